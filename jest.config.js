@@ -1,6 +1,11 @@
 // One config, three kinds of tests: the app (jest-expo, React Native mocks),
-// the sync server (plain Node), and browser tests against a real server.
-const nodeTransform = { '^.+\\.[jt]sx?$': 'babel-jest' };
+// the sync server (plain Node), and browser and fleet tests against a real server.
+const nodeProject = {
+  testEnvironment: 'node',
+  testMatch: ['**/*.test.ts'],
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+};
 
 module.exports = {
   projects: [
@@ -10,20 +15,9 @@ module.exports = {
       roots: ['<rootDir>/src', '<rootDir>/app'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
     },
-    {
-      displayName: 'server',
-      testEnvironment: 'node',
-      roots: ['<rootDir>/server'],
-      testMatch: ['**/*.test.ts'],
-      transform: nodeTransform,
-    },
-    {
-      displayName: 'e2e',
-      testEnvironment: 'node',
-      roots: ['<rootDir>/e2e'],
-      testMatch: ['**/*.test.ts'],
-      transform: nodeTransform,
-    },
+    { ...nodeProject, displayName: 'server', roots: ['<rootDir>/server'] },
+    { ...nodeProject, displayName: 'e2e', roots: ['<rootDir>/e2e'] },
   ],
 };
