@@ -1,0 +1,99 @@
+import { randomBytes } from 'node:crypto';
+
+/** Talks to the sync server the way the app does, to seed and inspect accounts. */
+
+export interface Account {
+  email: string;
+  password: string;
+  token: string;
+}
+
+export interface SeedSubscription {
+  id?: string;
+  name: string;
+  amount: number;
+  currency?: string;
+  every?: number;
+  unit?: 'day' | 'week' | 'month' | 'year';
+  anchorDate: string;
+  category?: string;
+  status?: 'active' | 'paused';
+  [field: string]: unknown;
+}
+
+async function call<T>(baseUrl: string, path: string, body?: unknown, token?: string): Promise<T> {
+  const reply = await fetch(`${baseUrl}/api${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await reply.text();
+  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+export function uniqueEmail(tag = 'user'): string {
+  return `${tag}-${randomBytes(5).toString('hex')}@example.com`;
+}
+
+export async function registerAccount(baseUrl: string, email = uniqueEmail(), password = 'пароль-надёжный-1'): Promise<Account> {
+  const reply = await call<{ token: string; email: string }>(baseUrl, '/register', { email, password });
+  return { email: reply.email, password, token: reply.token };
+}
+
+export async function logoutToken(baseUrl: string, token: string): Promise<void> {
+  await call(baseUrl, '/logout', undefined, token);
+}
+
+let seq = 0;
+function seedId(): string {
+  seq += 1;
+  return `s_${Date.now().toString(36)}_${seq.toString(36).padStart(6, '0')}`;
+}
+
+/** Puts full subscription records into the account through /sync, as a device would. */
+export async function seedSubscriptions(baseUrl: string, token: string, subs: SeedSubscription[]): Promise<string[]> {
+  const stamp = new Date().toISOString();
+  const today = stamp.slice(0, 10);
+  const items = subs.map((s) => {
+    const record = {
+      id: seedId(),
+      currency: 'RUB',
+      every: 1,
+      unit: 'month',
+      category: 'other',
+      manageUrl: '',
+      paymentMethod: '',
+      notifyDaysBefore: 2,
+      isTrial: false,
+      trialEndsAt: null,
+      note: '',
+      payments: [],
+      status: 'active',
+      archivedAt: null,
+      createdAt: today,
+      updatedAt: stamp,
+      deletedAt: null,
+      ...s,
+    };
+    return { id: record.id, updatedAt: stamp, payload: JSON.stringify(record) };
+  });
+  await call(baseUrl, '/sync', { subscriptions: items }, token);
+  return items.map((i) => i.id);
+}
+
+export interface ServerItem {
+  id: string;
+  updatedAt: string;
+  deletedAt?: string;
+  payload: string;
+}
+
+/** The account's list as the server holds it (a sync that sends nothing). */
+export async function serverList(baseUrl: string, token: string): Promise<ServerItem[]> {
+  const reply = await call<{ subscriptions: ServerItem[] }>(baseUrl, '/sync', { subscriptions: [] }, token);
+  return reply.subscriptions;
+}
