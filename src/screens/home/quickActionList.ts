@@ -1,0 +1,51 @@
+import type { ComponentProps } from 'react';
+import type Ionicons from '@expo/vector-icons/Ionicons';
+import { formatShort } from '@/domain/dates';
+import { isNextPaid, nextPaymentISO } from '@/domain/schedule';
+import type { Subscription } from '@/domain/subscription';
+
+export type IconName = ComponentProps<typeof Ionicons>['name'];
+
+export type QuickAction = {
+  key: string;
+  icon: IconName;
+  label: string;
+  tone?: 'accent' | 'danger';
+  onPress: () => void;
+};
+
+/** What each row does; the sheet decides when to close around these. */
+export type QuickActionHandlers = {
+  markPaid: (date: string) => void;
+  undoPayment: (date: string) => void;
+  pause: () => void;
+  resume: () => void;
+  openManage: () => void;
+  remove: () => void;
+  openFull: () => void;
+};
+
+/** The rows that fit the subscription's state, in their fixed order. */
+export function quickActionList(sub: Subscription, today: string, h: QuickActionHandlers): QuickAction[] {
+  const next = nextPaymentISO(sub, today);
+  const date = formatShort(next);
+  const list: QuickAction[] = [];
+  if (sub.status === 'active') {
+    if (isNextPaid(sub, today)) {
+      list.push({ key: 'undo', icon: 'arrow-undo-outline', label: `Снять отметку об оплате ${date}`, onPress: () => h.undoPayment(next) });
+    } else {
+      list.push({ key: 'paid', icon: 'checkmark-circle-outline', label: `Отметить оплату ${date}`, tone: 'accent', onPress: () => h.markPaid(next) });
+    }
+    list.push({ key: 'pause', icon: 'pause-outline', label: 'Поставить на паузу', onPress: h.pause });
+  }
+  if (sub.status === 'paused') {
+    list.push({ key: 'resume', icon: 'play-outline', label: 'Снять с паузы', tone: 'accent', onPress: h.resume });
+  }
+  // A link of spaces still counts: pressing it reports the failed "https://".
+  if (typeof sub.manageUrl === 'string' && sub.manageUrl !== '') {
+    list.push({ key: 'manage', icon: 'open-outline', label: 'Открыть страницу управления', onPress: h.openManage });
+  }
+  list.push({ key: 'delete', icon: 'trash-outline', label: 'Удалить', tone: 'danger', onPress: h.remove });
+  list.push({ key: 'edit', icon: 'create-outline', label: 'Открыть и редактировать', onPress: h.openFull });
+  return list;
+}
