@@ -1,0 +1,202 @@
+import {
+  BASE_CURRENCY,
+  CURRENCIES,
+  DEFAULT_RATES,
+  PIVOT_CURRENCY,
+  displayCurrency,
+  formatAmount,
+  formatMoney,
+  formatTotal,
+  fromBase,
+  getCurrency,
+  rateOf,
+  toAmount,
+  toBase,
+} from '@/domain/money';
+
+describe('currency table', () => {
+  it('lists the five currencies in the order the form offers them', () => {
+    expect(CURRENCIES.map((c) => `${c.code}${c.symbol}${c.after ? '>' : '<'}`)).toEqual([
+      'RUB₽>',
+      'USD$<',
+      'EUR€>',
+      'KZT₸>',
+      'UAH₴>',
+    ]);
+    expect(BASE_CURRENCY).toBe('RUB');
+    expect(PIVOT_CURRENCY).toBe('RUB');
+  });
+
+  it('has a positive built-in rate for every currency, the rouble at 1', () => {
+    for (const c of CURRENCIES) expect(DEFAULT_RATES[c.code]).toBeGreaterThan(0);
+    expect(DEFAULT_RATES.RUB).toBe(1);
+  });
+
+  it.each([
+    ['USD', 'Доллар'],
+    ['KZT', 'Тенге'],
+    ['usd', 'Рубль'],
+    ['GBP', 'Рубль'],
+    [undefined, 'Рубль'],
+    [42, 'Рубль'],
+  ])('getCurrency(%p) is the %s row', (code, label) => {
+    expect(getCurrency(code).label).toBe(label);
+  });
+
+  it('cannot be changed at run time', () => {
+    expect(Object.isFrozen(DEFAULT_RATES)).toBe(true);
+    expect(Object.isFrozen(CURRENCIES)).toBe(true);
+    expect(CURRENCIES.every(Object.isFrozen)).toBe(true);
+  });
+});
+
+describe('rate lookup and conversion', () => {
+  it.each<[string, unknown, number]>([
+    ['USD', { USD: 95.5 }, 95.5],
+    ['USD', { USD: '95.5' }, 95.5],
+    ['USD', {}, 90],
+    ['USD', { USD: 0 }, 90],
+    ['USD', { USD: -3 }, 90],
+    ['USD', { USD: NaN }, 90],
+    ['USD', { USD: Infinity }, 90],
+    ['USD', { USD: null }, 90],
+    ['USD', { USD: '' }, 90],
+    ['USD', { USD: 'abc' }, 90],
+    ['USD', { USD: true }, 90],
+    ['USD', undefined, 90],
+    ['USD', null, 90],
+    ['USD', 'not a map', 90],
+    ['GBP', {}, 1],
+    ['GBP', { GBP: 110 }, 110],
+    ['constructor', {}, 1],
+    ['toString', undefined, 1],
+  ])('rate of %s in %p is %p', (code, rates, expected) => {
+    expect(rateOf(code, rates as never)).toBe(expected);
+  });
+
+  it.each<[number, string, unknown, number]>([
+    [10, 'USD', { RUB: 1 }, 900],
+    [10, 'XYZ', undefined, 10],
+    [10, 'EUR', { EUR: 100 }, 1000],
+    [-2, 'USD', undefined, -180],
+    [NaN, 'USD', undefined, 0],
+  ])('toBase(%p, %s, %p) = %p', (amount, code, rates, expected) => {
+    expect(toBase(amount, code, rates as never)).toBe(expected);
+  });
+
+  it.each<[number, string, unknown, number]>([
+    [900, 'USD', undefined, 10],
+    [900, 'USD', { USD: 0 }, 10],
+    [450, 'KZT', undefined, 2500],
+    [7, 'XYZ', undefined, 7],
+  ])('fromBase(%p, %s, %p) ≈ %p', (amount, code, rates, expected) => {
+    expect(fromBase(amount, code, rates as never)).toBeCloseTo(expected, 9);
+  });
+
+  it.each<[unknown, number]>([
+    [12.5, 12.5],
+    [' 12.5 ', 12.5],
+    ['12,5', 0],
+    ['', 0],
+    [null, 0],
+    [undefined, 0],
+    [NaN, 0],
+    [-Infinity, 0],
+    [{}, 0],
+    [-4, -4],
+  ])('toAmount(%p) = %p', (value, expected) => {
+    expect(toAmount(value)).toBe(expected);
+  });
+});
+
+describe('displayCurrency', () => {
+  it.each<[unknown, string]>([
+    [{ baseCurrency: 'EUR' }, 'EUR'],
+    [{ baseCurrency: 'GBP' }, 'RUB'],
+    [{ baseCurrency: '' }, 'RUB'],
+    [{}, 'RUB'],
+    [undefined, 'RUB'],
+    [null, 'RUB'],
+  ])('of %p is %s', (settings, code) => {
+    expect(displayCurrency(settings as never)).toBe(code);
+  });
+});
+
+describe('formatAmount', () => {
+  it.each<[unknown, string]>([
+    [1234.5, '1 234,50'],
+    [-0.004, '0'],
+    [1000000, '1 000 000'],
+    [599, '599'],
+    [9.99, '9,99'],
+    [12345.678, '12 345,68'],
+    [-1234.567, '-1 234,57'],
+    [0.125, '0,13'],
+    [-0.125, '-0,12'],
+    [0.1 + 0.2, '0,30'],
+    [1.005, '1'], // 1.005 is stored as 1.00499…, so it rounds down
+    [2.675, '2,68'], // while 2.675 × 100 is exactly 267.5
+    [0, '0'],
+    [-0, '0'],
+    [1234, '1 234'],
+    [999.999, '1 000'],
+    [-999.995, '-999,99'],
+    [0.01, '0,01'],
+    [-0.005, '0'],
+    [123456789.12, '123 456 789,12'],
+    [1e21, '1 000 000 000 000 000 000 000'],
+    [-Number.MAX_VALUE, '-179 769 313 486 …'],
+    [NaN, '0'],
+    [Infinity, '0'],
+    [-Infinity, '0'],
+    ['12', '0'],
+    [undefined, '0'],
+  ])('formatAmount(%p) = %j', (x, text) => {
+    // Huge values print in full and grouped, never as "Infinity" or "1e+308".
+    if (x === -Number.MAX_VALUE) expect(formatAmount(x)).toMatch(/^-179 769 313 486(?: \d{3})+$/);
+    else expect(formatAmount(x)).toBe(text);
+  });
+
+  it('separates groups with U+0020, never a no-break space', () => {
+    expect([...formatAmount(1234567.5)].filter((ch) => /\s/.test(ch))).toEqual([' ', ' ']);
+  });
+});
+
+describe('formatMoney', () => {
+  it.each<[unknown, unknown, string]>([
+    [599, 'RUB', '599 ₽'],
+    [9.99, 'USD', '$9,99'],
+    [1234.5, 'EUR', '1 234,50 €'],
+    [-5, 'USD', '$-5'],
+    [100, 'GBP', '100 ₽'],
+    [100, undefined, '100 ₽'],
+    [2500, 'KZT', '2 500 ₸'],
+    [40.5, 'UAH', '40,50 ₴'],
+    [NaN, 'USD', '$0'],
+  ])('formatMoney(%p, %p) = %s', (amount, code, text) => {
+    expect(formatMoney(amount, code)).toBe(text);
+  });
+});
+
+describe('formatTotal', () => {
+  const rates = { ...DEFAULT_RATES };
+  it.each<[unknown, unknown, string]>([
+    [1234.5, { baseCurrency: 'RUB', rates }, '1 235 ₽'],
+    [9000, { baseCurrency: 'USD', rates }, '$100'],
+    [1000, { baseCurrency: 'EUR', rates }, '10 €'],
+    [450, { baseCurrency: 'KZT', rates }, '2 500 ₸'],
+    [9000, { baseCurrency: 'USD', rates: { ...rates, USD: 0 } }, '$100'],
+    [9000, { baseCurrency: 'USD', rates: { USD: 100 } }, '$90'],
+    [9000, { baseCurrency: 'USD' }, '$100'],
+    [135, { baseCurrency: 'USD', rates }, '$2'], // 1.5 rounds up
+    [-135, { baseCurrency: 'USD', rates }, '$-1'], // −1.5 rounds towards +∞
+    [-0.4, { baseCurrency: 'RUB', rates }, '0 ₽'],
+    [500, { baseCurrency: 'GBP', rates }, '500 ₽'],
+    [500, undefined, '500 ₽'],
+    ['500', undefined, '500 ₽'],
+    [undefined, { baseCurrency: 'EUR', rates }, '0 €'],
+    [NaN, { baseCurrency: 'EUR', rates }, '0 €'],
+  ])('formatTotal(%p, %p) = %s', (amount, settings, text) => {
+    expect(formatTotal(amount, settings as never)).toBe(text);
+  });
+});
