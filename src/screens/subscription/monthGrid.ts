@@ -1,4 +1,4 @@
-import { daysInMonth, formatMonthName, parseISO, toISO } from '@/domain/dates';
+import { daysInMonth, formatMonthName, parseISO, toDate, toISO } from '@/domain/dates';
 
 /** One cell of the picker's grid: an ISO date of the viewed month, or null for padding. */
 export type GridCell = string | null;
@@ -21,10 +21,8 @@ export function isGridDate(value: string | null | undefined): value is string {
  */
 export function monthCells(viewed: string): GridCell[] {
   const { y, m } = parseISO(viewed);
-  const first = new Date(y, m, 1);
-  // Dates before year 100 would be mapped to 19xx by the constructor.
-  first.setFullYear(y);
-  const lead = (first.getDay() + 6) % 7;
+  // getDay counts from Sunday = 0; the grid starts on Monday.
+  const lead = (toDate(toISO(y, m, 1)).getDay() + 6) % 7;
   const cells: GridCell[] = Array.from({ length: lead }, () => null);
   const days = daysInMonth(y, m);
   for (let d = 1; d <= days; d += 1) cells.push(toISO(y, m, d));
