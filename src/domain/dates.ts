@@ -1,0 +1,243 @@
+// Calendar days of the device's local calendar, carried as "YYYY-MM-DD" texts,
+// and the Russian wording around them.
+//
+// Day arithmetic runs on serial day numbers of the proleptic Gregorian calendar
+// rather than on Date instants: a day count then never depends on the time zone
+// or on a 23- or 25-hour day, and no Date object is built in the hot paths of the
+// billing schedule. Only todayISO, toDate and dateToISO touch the local clock.
+
+/** Date components; `m` is the zero-based month (0 = January). */
+export type DateParts = { y: number; m: number; d: number };
+
+export const DAY_MS = 86400000;
+
+export const MONTHS_SHORT: readonly string[] = [
+  'янв', 'фев', 'мар', 'апр', 'мая', 'июн', 'июл', 'авг', 'сен', 'окт', 'ноя', 'дек',
+];
+export const MONTHS_NOMINATIVE: readonly string[] = [
+  'январь', 'февраль', 'март', 'апрель', 'май', 'июнь',
+  'июль', 'август', 'сентябрь', 'октябрь', 'ноябрь', 'декабрь',
+];
+export const MONTHS_GENITIVE: readonly string[] = [
+  'января', 'февраля', 'марта', 'апреля', 'мая', 'июня',
+  'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря',
+];
+export const MONTHS_PREPOSITIONAL: readonly string[] = [
+  'январе', 'феврале', 'марте', 'апреле', 'мае', 'июне',
+  'июле', 'августе', 'сентябре', 'октябре', 'ноябре', 'декабре',
+];
+
+const DIGITS = /^\d+$/;
+
+function pad2(n: number): string {
+  return n < 10 && n >= 0 ? `0${n}` : String(n);
+}
+
+function writeYear(y: number): string {
+  return y >= 0 && y < 1000 ? String(y).padStart(4, '0') : String(y);
+}
+
+/** Reads the first three "-"-separated pieces; a missing or non-decimal piece reads as NaN. */
+export function parseISO(iso: string): DateParts {
+  const parts = typeof iso === 'string' ? iso.split('-') : [];
+  const num = (p: string | undefined) => (p !== undefined && DIGITS.test(p) ? parseInt(p, 10) : NaN);
+  return { y: num(parts[0]), m: num(parts[1]) - 1, d: num(parts[2]) };
+}
+
+/** Writes the components as they are: a day past the month's end stays as given. */
+export function toISO(y: number, m: number, d: number): string {
+  return `${writeYear(y)}-${pad2(m + 1)}-${pad2(d)}`;
+}
+
+/** Local midnight of the day (or the first moment of it where midnight is skipped). */
+export function toDate(iso: string): Date {
+  const { y, m, d } = parseISO(iso);
+  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+  // setFullYear keeps years 0-99 from being read as 1900-1999.
+  date.setFullYear(y, m, d);
+  return date;
+}
+
+export function dateToISO(date: Date): string {
+  if (!(date instanceof Date) || Number.isNaN(date.getTime())) return '';
+  return toISO(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+export function todayISO(): string {
+  return dateToISO(new Date());
+}
+
+function isLeap(y: number): boolean {
+  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+}
+
+// Month index outside 0-11 rolls into neighbouring years, as the Date constructor does.
+function normalizeMonth(y: number, m: number): [number, number] {
+  const carry = Math.floor(m / 12);
+  return [y + carry, m - carry * 12];
+}
+
+const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+export function daysInMonth(y: number, m: number): number {
+  const [ny, nm] = normalizeMonth(y, m);
+  if (!Number.isFinite(ny) || !Number.isFinite(nm)) return NaN;
+  return nm === 1 && isLeap(ny) ? 29 : MONTH_LENGTHS[nm];
+}
+
+/**
+ * Serial number of a day (0 = 1970-01-01). The day may run past its month
+ * ("2024-02-31" is 2 March), as with a Date built from the same numbers.
+ */
+export function daySerial(y: number, m: number, d: number): number {
+  if (!Number.isFinite(y) || !Number.isFinite(m) || !Number.isFinite(d)) return NaN;
+  const [ny, nm] = normalizeMonth(y, m);
+  // Howard Hinnant's days_from_civil, with the year starting in March.
+  const yy = nm < 2 ? ny - 1 : ny;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const mp = (nm + 10) % 12;
+  const doy = Math.floor((153 * mp + 2) / 5);
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468 + (d - 1);
+}
+
+/** Inverse of daySerial for whole serials. */
+export function fromSerial(serial: number): DateParts {
+  const z = serial + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 2 : mp - 10;
+  return { y: yoe + era * 400 + (m < 2 ? 1 : 0), m, d };
+}
+
+/** Serial day number of a date text; NaN when it doesn't read as a date. */
+export function serialOf(iso: string): number {
+  const { y, m, d } = parseISO(iso);
+  return daySerial(y, m, d);
+}
+
+export function serialToISO(serial: number): string {
+  const { y, m, d } = fromSerial(serial);
+  return toISO(y, m, d);
+}
+
+/**
+ * Whole days from a to b (b − a): the difference of the two days' serial
+ * numbers, the same as comparing the two local noons and rounding, in any time
+ * zone. NaN when either text is not a date.
+ */
+export function diffDays(a: string, b: string): number {
+  return serialOf(b) - serialOf(a);
+}
+
+// Whole-number step; NaN or infinite steps leave a date as it is.
+function wholeStep(n: number): number {
+  return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : NaN;
+}
+
+/** The day n days later (earlier for negative n). Text that is not a date comes back unchanged. */
+export function addDays(iso: string, n: number): string {
+  const step = wholeStep(n);
+  const s = serialOf(iso);
+  if (Number.isNaN(step) || Number.isNaN(s)) return iso;
+  return serialToISO(s + step);
+}
+
+/**
+ * n calendar months later, the day clamped to the new month's length and never
+ * carried over: 31 Jan + 1 is 29 Feb (leap year), while 31 Jan + 2 is 31 Mar.
+ */
+export function addMonths(iso: string, n: number): string {
+  const step = wholeStep(n);
+  const { y, m, d } = parseISO(iso);
+  if (Number.isNaN(step) || Number.isNaN(y + m + d)) return iso;
+  const total = y * 12 + m + step;
+  const ny = Math.floor(total / 12);
+  const nm = total - ny * 12;
+  return toISO(ny, nm, Math.min(d, daysInMonth(ny, nm)));
+}
+
+/** count × every units later; a zero shift or an unknown unit returns the text untouched. */
+export function addPeriods(iso: string, every: number, unit: string, count: number): string {
+  const k = every * count;
+  if (k === 0) return iso;
+  switch (unit) {
+    case 'day':
+      return addDays(iso, k);
+    case 'week':
+      return addDays(iso, 7 * k);
+    case 'month':
+      return addMonths(iso, k);
+    case 'year':
+      return addMonths(iso, 12 * k);
+    default:
+      return iso;
+  }
+}
+
+export function startOfMonthISO(iso: string): string {
+  const { y, m } = parseISO(iso);
+  if (Number.isNaN(y + m)) return iso;
+  return toISO(y, m, 1);
+}
+
+export function endOfMonthISO(iso: string): string {
+  const { y, m } = parseISO(iso);
+  if (Number.isNaN(y + m)) return iso;
+  return toISO(y, m, daysInMonth(y, m));
+}
+
+function monthRow(table: readonly string[], iso: string): string {
+  const { m } = parseISO(iso);
+  return table[m] ?? '';
+}
+
+/**
+ * "5 мар", with the year added only when it isn't the current one
+ * ("5 мар 2025"). `today` stands in for the current day.
+ */
+export function formatShort(iso: string, today: string = todayISO()): string {
+  const { y, d } = parseISO(iso);
+  const month = monthRow(MONTHS_SHORT, iso);
+  if (Number.isNaN(y) || Number.isNaN(d) || month === '') return typeof iso === 'string' ? iso : '';
+  const text = `${d} ${month}`;
+  return y === parseISO(today).y ? text : `${text} ${y}`;
+}
+
+export function formatMonthName(iso: string): string {
+  return monthRow(MONTHS_NOMINATIVE, iso);
+}
+
+export function formatMonthOf(iso: string): string {
+  return monthRow(MONTHS_GENITIVE, iso);
+}
+
+export function formatMonthIn(iso: string): string {
+  return monthRow(MONTHS_PREPOSITIONAL, iso);
+}
+
+/** Russian plural form after a whole number: 1 день, 2 дня, 5 дней, 11 дней, 21 день. */
+export function pluralRu(n: number, one: string, few: string, many: string): string {
+  const r = Math.abs(n) % 100;
+  if (r > 10 && r < 20) return many;
+  const s = r % 10;
+  if (s > 1 && s < 5) return few;
+  if (s === 1) return one;
+  return many;
+}
+
+/** "сегодня", "завтра", "через 5 дней", "просрочено на 2 дня". */
+export function humanDaysLeft(n: number): string {
+  if (typeof n !== 'number' || !Number.isFinite(n)) return '';
+  if (n === 0) return 'сегодня';
+  if (n === 1) return 'завтра';
+  if (n === 2) return 'послезавтра';
+  const count = Math.abs(n);
+  const word = pluralRu(count, 'день', 'дня', 'дней');
+  return n < 0 ? `просрочено на ${count} ${word}` : `через ${n} ${word}`;
+}

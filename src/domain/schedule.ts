@@ -1,0 +1,239 @@
+// The billing schedule. A record stores no list of charges: charge k is the
+// series anchor moved k × every units, always counted from the anchor itself so
+// that an anchor on the 31st stays on the 31st (or the month's last day) without
+// drift. Finding the next charge estimates k arithmetically and corrects by a
+// step or two, so an anchor fifty years back costs no more than last month's.
+
+import { addPeriods, daySerial, daysInMonth, diffDays, parseISO, serialOf, todayISO } from '@/domain/dates';
+import { readEvery, type Payment, type Subscription, type SubscriptionInput } from '@/domain/subscription';
+
+export type EndingTrial = { readonly sub: Subscription; readonly days: number };
+
+/** Schedule operations read only these fields, and tolerate any of them missing. */
+export type ScheduleInput = Partial<Subscription> | SubscriptionInput;
+
+const MAX_FORWARD = 500;
+const MAX_CORRECTIONS = 1000;
+const MAX_OCCURRENCES = 400;
+const DEFAULT_TRIAL_WINDOW = 7;
+
+const collator = new Intl.Collator('ru');
+
+const asRecord = (s: unknown): SubscriptionInput =>
+  typeof s === 'object' && s !== null ? (s as SubscriptionInput) : {};
+
+const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+function trialEnd(s: SubscriptionInput): string | null {
+  return s.isTrial && nonEmptyText(s.trialEndsAt) ? s.trialEndsAt : null;
+}
+
+/** The day charges are counted from: the trial's end while the record is a trial, else `anchorDate`. */
+export function seriesAnchor(s: ScheduleInput | null | undefined): string {
+  const rec = asRecord(s);
+  const end = trialEnd(rec);
+  if (end !== null) return end;
+  return typeof rec.anchorDate === 'string' ? rec.anchorDate : '';
+}
+
+/**
+ * A series with its anchor read once, so that charges can be compared as serial
+ * day numbers without writing and re-reading texts.
+ */
+type Series = {
+  readonly anchor: string;
+  readonly y: number;
+  readonly m: number;
+  readonly d: number;
+  readonly serial: number;
+  readonly every: number;
+  readonly unit: string;
+};
+
+function makeSeries(anchor: string, every: unknown, unit: unknown): Series {
+  const { y, m, d } = parseISO(anchor);
+  return {
+    anchor,
+    y,
+    m,
+    d,
+    serial: daySerial(y, m, d),
+    every: readEvery(every),
+    unit: typeof unit === 'string' ? unit : '',
+  };
+}
+
+function monthsLater(sr: Series, months: number): number {
+  const total = sr.y * 12 + sr.m + Math.trunc(months);
+  const ny = Math.floor(total / 12);
+  const nm = total - ny * 12;
+  return daySerial(ny, nm, Math.min(sr.d, daysInMonth(ny, nm)));
+}
+
+/** Serial day of charge k; the same day that addPeriods(anchor, every, unit, k) names. */
+function chargeSerial(sr: Series, k: number): number {
+  const n = sr.every * k;
+  if (n === 0) return sr.serial;
+  switch (sr.unit) {
+    case 'day':
+      return sr.serial + Math.trunc(n);
+    case 'week':
+      return sr.serial + Math.trunc(7 * n);
+    case 'month':
+      return monthsLater(sr, n);
+    case 'year':
+      return monthsLater(sr, 12 * n);
+    default:
+      return sr.serial;
+  }
+}
+
+function chargeText(sr: Series, k: number): string {
+  return addPeriods(sr.anchor, sr.every, sr.unit, k);
+}
+
+function indexOnOrAfter(sr: Series, target: number): number {
+  const d = target - sr.serial;
+  // NaN (an unreadable date) fails this test too and lands on charge 0.
+  if (!(d > 0)) return 0;
+  const e = sr.every;
+  let n: number;
+  switch (sr.unit) {
+    case 'day':
+      n = Math.ceil(d / e);
+      break;
+    case 'week':
+      n = Math.ceil(d / (7 * e));
+      break;
+    case 'year':
+      n = Math.ceil(d / 365.25 / e);
+      break;
+    default:
+      n = Math.ceil(d / 30.44 / e);
+  }
+  if (!Number.isFinite(n) || n < 0) n = 0;
+
+  let steps = 0;
+  while (steps < MAX_FORWARD && chargeSerial(sr, n) < target) {
+    n += 1;
+    steps += 1;
+  }
+  while (n > 0 && steps < MAX_CORRECTIONS && chargeSerial(sr, n - 1) >= target) {
+    n -= 1;
+    steps += 1;
+  }
+  return n;
+}
+
+/**
+ * Index of the first charge on or after `target` (0 when the target is on or
+ * before the anchor, or when either date is unreadable).
+ */
+export function firstIndexOnOrAfter(anchor: string, every: unknown, unit: unknown, target: string): number {
+  return indexOnOrAfter(makeSeries(anchor, every, unit), serialOf(target));
+}
+
+/**
+ * The first charge on or after `day` (today by default). A trial that hasn't
+ * ended charges first on its last day. An unreadable anchor comes back as is.
+ */
+export function nextPaymentISO(s: ScheduleInput | null | undefined, day: string = todayISO()): string {
+  const rec = asRecord(s);
+  const end = trialEnd(rec);
+  if (end !== null && diffDays(day, end) >= 0) return end;
+  const sr = makeSeries(seriesAnchor(rec), rec.every, rec.unit);
+  return chargeText(sr, indexOnOrAfter(sr, serialOf(day)));
+}
+
+/** Whole days from `day` to the next charge; 0 when a charge falls on that day. */
+export function daysUntilNext(s: ScheduleInput | null | undefined, day: string = todayISO()): number {
+  return diffDays(day, nextPaymentISO(s, day));
+}
+
+/** Charge days from `first` to `last`, both included, ascending, at most 400. */
+export function occurrencesInRange(s: ScheduleInput | null | undefined, first: string, last: string): string[] {
+  const rec = asRecord(s);
+  const sr = makeSeries(seriesAnchor(rec), rec.every, rec.unit);
+  const from = serialOf(first);
+  const to = serialOf(last);
+  // An unreadable anchor or range end has no charges to list.
+  if (Number.isNaN(sr.serial) || Number.isNaN(from) || Number.isNaN(to) || from > to) return [];
+
+  const out: string[] = [];
+  let previous = -Infinity;
+  for (let n = indexOnOrAfter(sr, from); out.length < MAX_OCCURRENCES; n += 1) {
+    const c = chargeSerial(sr, n);
+    // A series that doesn't move on (an unknown unit) has its one charge only.
+    if (!(c <= to) || c <= previous) break;
+    out.push(chargeText(sr, n));
+    previous = c;
+  }
+  return out;
+}
+
+function paymentsOf(s: SubscriptionInput): readonly Payment[] {
+  return Array.isArray(s.payments) ? (s.payments as Payment[]) : [];
+}
+
+/** Whether the next charge on or after `day` is already marked as paid. */
+export function isNextPaid(s: ScheduleInput | null | undefined, day: string = todayISO()): boolean {
+  const next = nextPaymentISO(s, day);
+  return paymentsOf(asRecord(s)).some((p) => typeof p === 'object' && p !== null && p.date === next);
+}
+
+export function isActive(s: ScheduleInput | null | undefined): boolean {
+  return asRecord(s).status === 'active';
+}
+
+export function isPaused(s: ScheduleInput | null | undefined): boolean {
+  return asRecord(s).status === 'paused';
+}
+
+const nameOf = (s: SubscriptionInput): string => (typeof s.name === 'string' ? s.name : '');
+
+/**
+ * A new list by days until the next charge; same-day records by name in
+ * Russian alphabetical order. Records whose date can't be read go last.
+ */
+export function sortByNextPayment<T extends ScheduleInput>(list: readonly T[], day: string = todayISO()): T[] {
+  if (!Array.isArray(list)) return [];
+  const keyed = list.map((s) => {
+    const days = daysUntilNext(s, day);
+    return { s, days: Number.isNaN(days) ? Infinity : days, name: nameOf(asRecord(s)) };
+  });
+  keyed.sort((a, b) => {
+    if (a.days !== b.days) return a.days < b.days ? -1 : 1;
+    return collator.compare(a.name, b.name);
+  });
+  return keyed.map((k) => k.s);
+}
+
+/** Active trials ending from `day` to `window` days later (both included), soonest first. */
+export function endingTrials(
+  list: readonly Subscription[],
+  day: string = todayISO(),
+  window: number = DEFAULT_TRIAL_WINDOW,
+): EndingTrial[] {
+  if (!Array.isArray(list)) return [];
+  const limit = typeof window === 'number' && !Number.isNaN(window) ? window : DEFAULT_TRIAL_WINDOW;
+  const out: EndingTrial[] = [];
+  for (const sub of list) {
+    const rec = asRecord(sub);
+    if (rec.status !== 'active') continue;
+    const end = trialEnd(rec);
+    if (end === null) continue;
+    const days = diffDays(day, end);
+    if (days >= 0 && days <= limit) out.push({ sub, days });
+  }
+  return out.sort((a, b) => a.days - b.days);
+}
+
+/** The record's payments, newest first. */
+export function paymentHistory(s: ScheduleInput | null | undefined): Payment[] {
+  const dateOf = (p: Payment) => (typeof p === 'object' && p !== null ? String(p.date) : '');
+  return [...paymentsOf(asRecord(s))].sort((a, b) => {
+    const da = dateOf(a);
+    const db = dateOf(b);
+    return da < db ? 1 : da > db ? -1 : 0;
+  });
+}

@@ -1,0 +1,241 @@
+// The subscription record: its shape, the factory, the normaliser every record
+// passes on its way into the store, the editor's validation and the period units.
+
+import { defaultCategoryKey } from '@/domain/categories';
+import { pluralRu, todayISO } from '@/domain/dates';
+import { BASE_CURRENCY } from '@/domain/money';
+
+export type Unit = 'day' | 'week' | 'month' | 'year';
+export type SubscriptionStatus = 'active' | 'paused' | 'archived';
+
+export type UnitInfo = {
+  readonly key: Unit;
+  /** Label of the editor's unit selector. */
+  readonly label: string;
+  readonly one: string;
+  readonly few: string;
+  readonly many: string;
+  /** Accusative used after "раз в " for a single unit. */
+  readonly once: string;
+};
+
+export type Payment = {
+  readonly date: string;
+  readonly amount: number;
+  readonly currency: string;
+};
+
+// A type alias (not an interface) so that a record fits wherever loose
+// record-like input is accepted.
+export type Subscription = {
+  readonly id: string;
+  readonly name: string;
+  readonly amount: number;
+  readonly currency: string;
+  readonly every: number;
+  readonly unit: Unit;
+  readonly anchorDate: string;
+  readonly category: string;
+  readonly manageUrl: string;
+  readonly paymentMethod: string;
+  readonly notifyDaysBefore: number;
+  readonly isTrial: boolean;
+  readonly trialEndsAt: string | null;
+  readonly note: string;
+  readonly payments: readonly Payment[];
+  readonly status: SubscriptionStatus;
+  readonly archivedAt: string | null;
+  readonly createdAt: string;
+  readonly updatedAt: string;
+  readonly deletedAt: string | null;
+};
+
+/** Any record-like value: a stored or received record, or the editor's working copy. */
+export type SubscriptionInput = { readonly [field: string]: unknown };
+
+export type ValidationErrors = Partial<Record<'name' | 'amount' | 'anchorDate' | 'trialEndsAt', string>>;
+
+export const UNITS: readonly UnitInfo[] = Object.freeze([
+  Object.freeze({ key: 'day', label: 'День', one: 'день', few: 'дня', many: 'дней', once: 'день' }),
+  Object.freeze({ key: 'week', label: 'Неделя', one: 'неделя', few: 'недели', many: 'недель', once: 'неделю' }),
+  Object.freeze({ key: 'month', label: 'Месяц', one: 'месяц', few: 'месяца', many: 'месяцев', once: 'месяц' }),
+  Object.freeze({ key: 'year', label: 'Год', one: 'год', few: 'года', many: 'лет', once: 'год' }),
+] as const);
+
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
+
+function isRecord(value: unknown): value is SubscriptionInput {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A number from a stored or typed value: finite numbers as they are, decimal
+ * text (white space around allowed, no decimal comma); anything else is NaN.
+ */
+export function readNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
+  if (typeof value !== 'string') return NaN;
+  const text = value.trim();
+  if (!DECIMAL.test(text)) return NaN;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : NaN;
+}
+
+/** The number of units between charges: absent, 0 or unreadable give 1, never below 1. */
+export function readEvery(value: unknown): number {
+  const n = readNumber(value);
+  return Number.isNaN(n) || n === 0 ? 1 : Math.max(1, n);
+}
+
+const isUnit = (value: unknown): value is Unit =>
+  value === 'day' || value === 'week' || value === 'month' || value === 'year';
+
+export function makeId(): string {
+  let random = '';
+  for (let i = 0; i < 6; i += 1) random += ID_ALPHABET[Math.floor(Math.random() * 36)];
+  return `s_${Date.now().toString(36)}_${random}`;
+}
+
+export function nowStamp(): string {
+  return new Date().toISOString();
+}
+
+function factoryRecord(): Subscription {
+  const today = todayISO();
+  return {
+    id: makeId(),
+    name: '',
+    amount: 0,
+    currency: BASE_CURRENCY,
+    every: 1,
+    unit: 'month',
+    anchorDate: today,
+    category: defaultCategoryKey,
+    manageUrl: '',
+    paymentMethod: '',
+    notifyDaysBefore: 2,
+    isTrial: false,
+    trialEndsAt: null,
+    note: '',
+    payments: [],
+    status: 'active',
+    archivedAt: null,
+    createdAt: today,
+    updatedAt: nowStamp(),
+    deletedAt: null,
+  };
+}
+
+/** A new record: the defaults with every field of the overrides laid over them, empty ones too. */
+export function newSubscription(overrides: Partial<Subscription> | SubscriptionInput = {}): Subscription {
+  // Spread (not Object.assign) so that a "__proto__" key stays a plain field.
+  return { ...factoryRecord(), ...(isRecord(overrides) ? overrides : {}) } as Subscription;
+}
+
+function readPayments(value: unknown, recordCurrency: unknown): Payment[] {
+  if (!Array.isArray(value)) return [];
+  const out: Payment[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry)) continue;
+    const date = String(entry.date);
+    if (!ISO_DAY.test(date)) continue;
+    const amount = readNumber(entry.amount);
+    const own = entry.currency;
+    out.push({
+      date,
+      amount: Number.isNaN(amount) ? 0 : amount,
+      currency: (typeof own === 'string' && own !== '' ? own : recordCurrency) as string,
+    });
+  }
+  return out;
+}
+
+/**
+ * The record as the store keeps it, from any value (stored, received or edited).
+ * Never throws and never changes its input; normalising twice changes nothing more.
+ */
+export function normalizeSubscription(input?: unknown): Subscription {
+  const source: SubscriptionInput = isRecord(input) ? input : {};
+  const s: Record<string, unknown> = { ...factoryRecord(), ...source };
+
+  const id = s.id;
+  if (typeof id === 'number' && Number.isFinite(id)) s.id = String(id);
+  else if (typeof id !== 'string' || id === '') s.id = makeId();
+
+  s.name = s.name === undefined || s.name === null ? '' : String(s.name).trim();
+
+  const amount = readNumber(s.amount);
+  s.amount = Number.isNaN(amount) || amount === 0 ? 0 : amount;
+
+  s.every = Math.max(1, Math.round(readEvery(s.every)));
+
+  if (!isUnit(s.unit)) s.unit = 'month';
+
+  const lead = readNumber(s.notifyDaysBefore);
+  s.notifyDaysBefore = Number.isNaN(lead) ? 0 : Math.max(0, Math.round(lead));
+
+  if (s.status !== 'archived' && s.status !== 'paused') s.status = 'active';
+
+  s.isTrial = Boolean(s.isTrial);
+  if (!s.isTrial) s.trialEndsAt = null;
+
+  // A non-text anchor would reach every date operation downstream; today is the stated fallback.
+  if (typeof s.anchorDate !== 'string' || s.anchorDate === '') s.anchorDate = todayISO();
+
+  if (s.updatedAt === '' || s.updatedAt === null || s.updatedAt === undefined) {
+    const created = s.createdAt;
+    s.updatedAt =
+      created !== '' && created !== null && created !== undefined ? `${String(created)}T00:00:00.000Z` : nowStamp();
+  }
+
+  if (!hasOwn(source, 'deletedAt') || s.deletedAt === undefined) s.deletedAt = null;
+
+  s.payments = readPayments(s.payments, s.currency);
+
+  return s as Subscription;
+}
+
+/** Problems of the editor's working copy, by field; empty when it can be saved. */
+export function validate(s: Partial<Subscription> | SubscriptionInput | null | undefined): ValidationErrors {
+  const rec: SubscriptionInput = isRecord(s) ? s : {};
+  const errors: ValidationErrors = {};
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+  if (text(rec.name).trim() === '') errors.name = 'Введите название';
+  const amount = readNumber(rec.amount);
+  if (!(amount > 0)) errors.amount = 'Введите сумму больше нуля';
+  // Only the form is checked: 2024-02-31 passes.
+  if (!ISO_DAY.test(text(rec.anchorDate))) errors.anchorDate = 'Проверьте дату';
+  if (rec.isTrial && !ISO_DAY.test(text(rec.trialEndsAt))) {
+    errors.trialEndsAt = 'Укажите, когда заканчивается пробный период';
+  }
+  return errors;
+}
+
+export function hasErrors(errors: ValidationErrors | null | undefined): boolean {
+  return !!errors && Object.keys(errors).length > 0;
+}
+
+export function getUnit(key: unknown): UnitInfo {
+  return UNITS.find((u) => u.key === key) ?? UNITS[2];
+}
+
+/** "раз в месяц", "раз в 2 недели", "раз в 5 лет". */
+export function periodLabel(every: unknown, unit: unknown): string {
+  const row = getUnit(unit);
+  const n = readEvery(every);
+  if (n === 1) return `раз в ${row.once}`;
+  return `раз в ${n} ${pluralRu(n, row.one, row.few, row.many)}`;
+}
+
+/** The lead time that suits a unit: a fortnight for yearly charges, a day for weekly, none for daily. */
+export function suggestNotifyDays(unit: unknown, current: number = 2): number {
+  if (unit === 'year') return 14;
+  if (unit === 'week') return 1;
+  if (unit === 'day') return 0;
+  return current;
+}
