@@ -1,10 +1,91 @@
-import { Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Card, SectionTitle, Segmented, Toggle } from '@/frame/kit';
+import { MAX_CONTENT_WIDTH, THEME_MODES, useStyles, type Palette } from '@/frame/theme';
+import { useStore } from '@/state/StoreProvider';
+import { AccountSection } from './AccountSection';
+import { RatesSection } from './RatesSection';
+import { Setting } from './Setting';
+import { DAYS_BEFORE_OPTIONS, HOUR_OPTIONS } from './settingsModel';
 
-// Placeholder until the screen is built.
+/** The "Настройки" tab. Holds no state: every control writes through the store. */
 export function SettingsScreen() {
+  const { settings, updateSettings } = useStore();
+  const s = useStyles(build);
+
   return (
-    <View>
-      <Text>SettingsScreen</Text>
-    </View>
+    <ScrollView style={s.screen} contentContainerStyle={s.content}>
+      <AccountSection />
+
+      <View>
+        <SectionTitle>Оформление</SectionTitle>
+        <Card style={s.card}>
+          <Setting label="Тема">
+            <Segmented<string>
+              options={THEME_MODES}
+              value={settings.theme}
+              onChange={(theme) => updateSettings({ theme })}
+            />
+          </Setting>
+        </Card>
+      </View>
+
+      <View>
+        <SectionTitle>Напоминания</SectionTitle>
+        <Card style={s.card}>
+          <View style={s.switchLine}>
+            <Text style={s.label}>Напоминать о списаниях</Text>
+            <Toggle
+              value={settings.notificationsEnabled}
+              onValueChange={(notificationsEnabled) => updateSettings({ notificationsEnabled })}
+            />
+          </View>
+          {settings.notificationsEnabled ? (
+            <>
+              <Setting
+                divided
+                label="За сколько предупреждать"
+                hint="Отсчёт от даты списания каждой подписки. У любой из них можно поставить свой срок"
+              >
+                <Segmented<number>
+                  options={DAYS_BEFORE_OPTIONS}
+                  value={settings.notifyDaysBefore}
+                  onChange={(notifyDaysBefore) => updateSettings({ notifyDaysBefore })}
+                />
+              </Setting>
+              <Setting divided label="В какое время дня">
+                <Segmented<number>
+                  options={HOUR_OPTIONS}
+                  value={settings.notifyHour}
+                  onChange={(notifyHour) => updateSettings({ notifyHour })}
+                />
+              </Setting>
+            </>
+          ) : null}
+        </Card>
+      </View>
+
+      <RatesSection />
+
+      <Text style={s.footer}>
+        Подписки хранятся в аккаунте: вход с той же почтой на любом устройстве вернёт весь список.
+      </Text>
+    </ScrollView>
   );
 }
+
+const build = (c: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.bg },
+    content: {
+      width: '100%',
+      maxWidth: MAX_CONTENT_WIDTH,
+      alignSelf: 'center',
+      padding: c.space.lg,
+      paddingBottom: c.space.xxl,
+      gap: c.space.xl,
+    },
+    card: { paddingVertical: c.space.xs },
+    switchLine: { flexDirection: 'row', alignItems: 'center', gap: c.space.md, paddingVertical: c.space.md },
+    label: { flex: 1, fontSize: c.font.body, fontWeight: '500', color: c.text },
+    footer: { fontSize: c.font.small, color: c.textMuted, textAlign: 'center', paddingHorizontal: c.space.lg },
+  });

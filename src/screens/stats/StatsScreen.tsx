@@ -1,10 +1,147 @@
-import { Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useMemo } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { todayISO } from '@/domain/dates';
+import { formatTotal } from '@/domain/money';
+import { actuallyPaid, byCategory, summarize } from '@/domain/totals';
+import { Card, EmptyState, SectionTitle } from '@/frame/kit';
+import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '@/frame/theme';
+import { useStore } from '@/state/StoreProvider';
+import { CategoryBlock } from './CategoryBlock';
+import { paidCountLine, topByMonthlyCost, yearOf } from './statsModel';
 
-// Placeholder until the screen is built.
+/** The "Расходы" tab: what the active subscriptions cost, by category and by subscription. */
 export function StatsScreen() {
+  const { subs, settings } = useStore();
+  const s = useStyles(build);
+  const rates = settings.rates;
+  const today = todayISO();
+  const year = yearOf(today);
+
+  const summary = useMemo(() => summarize(subs, rates, today), [subs, rates, today]);
+  const categories = useMemo(() => byCategory(subs, rates), [subs, rates]);
+  const top = useMemo(() => topByMonthlyCost(subs, rates), [subs, rates]);
+  const paid = useMemo(() => actuallyPaid(subs, rates, year), [subs, rates, year]);
+
+  if (summary.count === 0) {
+    return (
+      <EmptyState
+        icon="pie-chart-outline"
+        title="Считать пока нечего"
+        text="Добавьте подписки, и здесь появится разбивка расходов."
+      />
+    );
+  }
+
+  const largest = categories.length > 0 ? categories[0].value : 0;
+
   return (
-    <View>
-      <Text>StatsScreen</Text>
+    <ScrollView style={s.screen} contentContainerStyle={s.content}>
+      <View style={s.totals}>
+        <Card style={s.total}>
+          <Text style={s.totalLabel}>В месяц</Text>
+          <Text style={s.totalValue} numberOfLines={1} adjustsFontSizeToFit testID="stats-monthly">
+            {formatTotal(summary.monthly, settings)}
+          </Text>
+        </Card>
+        <Card style={s.total}>
+          <Text style={s.totalLabel}>В год</Text>
+          <Text style={s.totalValue} numberOfLines={1} adjustsFontSizeToFit testID="stats-yearly">
+            {formatTotal(summary.yearly, settings)}
+          </Text>
+        </Card>
+      </View>
+
+      {paid.count > 0 ? <PaidThisYear year={year} sum={formatTotal(paid.total, settings)} count={paid.count} /> : null}
+
+      {categories.length > 0 ? (
+        <View style={s.section}>
+          <SectionTitle>По категориям</SectionTitle>
+          <Card style={s.categories}>
+            {categories.map((entry) => (
+              <CategoryBlock
+                key={entry.key}
+                categoryKey={entry.key}
+                value={entry.value}
+                largest={largest}
+                monthly={summary.monthly}
+                label={formatTotal(entry.value, settings)}
+              />
+            ))}
+          </Card>
+        </View>
+      ) : null}
+
+      {top.length > 0 ? (
+        <View style={s.section}>
+          <SectionTitle>Самые дорогие</SectionTitle>
+          <Card style={s.topCard}>
+            {top.map(({ sub, monthly }, i) => (
+              <View key={sub.id} style={[s.topRow, i < top.length - 1 && s.divider]} testID="stats-top-row">
+                <Text style={s.topName} numberOfLines={1}>
+                  {sub.name}
+                </Text>
+                <Text style={s.topCost}>
+                  {formatTotal(monthly, settings)}
+                  <Text style={s.perMonth}> /мес</Text>
+                </Text>
+              </View>
+            ))}
+          </Card>
+          <Text style={s.note}>Годовые и недельные подписки пересчитаны в месяц, чтобы их можно было сравнивать.</Text>
+        </View>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+function PaidThisYear({ year, sum, count }: { year: number; sum: string; count: number }) {
+  const s = useStyles(build);
+  const c = useColors();
+  return (
+    <View style={s.paid}>
+      <Ionicons name="checkmark-circle-outline" size={19} color={c.accent} />
+      <View style={s.paidText}>
+        <Text style={s.paidTitle}>{`Фактически оплачено в ${year} году: ${sum}`}</Text>
+        <Text style={s.paidHint}>{paidCountLine(count)}</Text>
+      </View>
     </View>
   );
 }
+
+const build = (c: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.bg },
+    content: {
+      width: '100%',
+      maxWidth: MAX_CONTENT_WIDTH,
+      alignSelf: 'center',
+      padding: c.space.lg,
+      paddingBottom: c.space.xxl,
+      gap: c.space.lg,
+    },
+    totals: { flexDirection: 'row', gap: c.space.md },
+    total: { flex: 1, gap: c.space.xs },
+    totalLabel: { fontSize: c.font.small, color: c.textSoft },
+    totalValue: { fontSize: c.font.title, fontWeight: '700', color: c.text, fontVariant: ['tabular-nums'] },
+    paid: {
+      flexDirection: 'row',
+      alignItems: 'flex-start',
+      gap: c.space.md,
+      padding: c.space.md,
+      borderRadius: c.radius.md,
+      backgroundColor: c.accentSoft,
+    },
+    paidText: { flex: 1, gap: 2 },
+    paidTitle: { fontSize: c.font.body, fontWeight: '600', color: c.accent },
+    paidHint: { fontSize: c.font.small, color: c.textMuted },
+    section: { gap: 0 },
+    categories: { gap: c.space.lg },
+    topCard: { paddingVertical: c.space.xs },
+    topRow: { flexDirection: 'row', alignItems: 'center', gap: c.space.md, paddingVertical: c.space.md },
+    divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.border },
+    topName: { flex: 1, fontSize: c.font.body, color: c.text },
+    topCost: { fontSize: c.font.body, fontWeight: '600', color: c.text, fontVariant: ['tabular-nums'] },
+    perMonth: { fontSize: c.font.small, fontWeight: '400', color: c.textMuted },
+    note: { marginTop: c.space.sm, fontSize: c.font.small, color: c.textMuted },
+  });

@@ -1,0 +1,84 @@
+import { Ionicons } from '@expo/vector-icons';
+import { router } from 'expo-router';
+import { StyleSheet, Text, View } from 'react-native';
+import { Card, Muted, Row, SectionTitle } from '@/frame/kit';
+import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { useStore } from '@/state/StoreProvider';
+import { confirmSignOut } from './confirmSignOut';
+import { syncStatusLine } from './settingsModel';
+import { SquareButton } from './SquareButton';
+
+/** The account card: who is signed in, how the last sync went, sync and sign-out. */
+export function AccountSection() {
+  const { settings, syncState, syncNow, signOut } = useStore();
+  const s = useStyles(build);
+  const c = useColors();
+
+  if (!settings.token) {
+    // The tabs only show while signed in, so this is a fallback rather than a normal state.
+    return (
+      <View>
+        <SectionTitle>Аккаунт</SectionTitle>
+        <Card style={s.card}>
+          <Row label="Войти" icon="cloud-outline" last onPress={() => router.push('/account')} />
+          <Muted style={s.hint}>Подписки будут одинаковыми на телефоне и на компьютере</Muted>
+        </Card>
+      </View>
+    );
+  }
+
+  const askSignOut = async () => {
+    if (await confirmSignOut()) await signOut();
+  };
+
+  return (
+    <View>
+      <SectionTitle>Аккаунт</SectionTitle>
+      <Card style={s.card}>
+        <View style={s.account}>
+          <View style={s.badge}>
+            <Ionicons name="cloud-done-outline" size={18} color={c.accent} />
+          </View>
+          <View style={s.who}>
+            <Text style={s.email} numberOfLines={1}>
+              {settings.email ?? ''}
+            </Text>
+            <Text style={s.status}>{syncStatusLine(syncState)}</Text>
+          </View>
+          <SquareButton
+            icon="sync"
+            busy={syncState.busy}
+            accessibilityLabel="Синхронизировать"
+            onPress={() => void syncNow()}
+          />
+        </View>
+        <Row label="Выйти из аккаунта" icon="log-out-outline" last onPress={() => void askSignOut()} />
+      </Card>
+    </View>
+  );
+}
+
+const build = (c: Palette) =>
+  StyleSheet.create({
+    card: { paddingVertical: c.space.xs },
+    account: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: c.space.md,
+      paddingVertical: c.space.md,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: c.border,
+    },
+    badge: {
+      width: 36,
+      height: 36,
+      borderRadius: c.radius.sm,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: c.accentSoft,
+    },
+    who: { flex: 1, gap: 2 },
+    email: { fontSize: c.font.body, fontWeight: '600', color: c.text },
+    status: { fontSize: c.font.small, color: c.textMuted },
+    hint: { paddingBottom: c.space.md },
+  });

@@ -1,0 +1,77 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { Card, SectionTitle, Segmented } from '@/frame/kit';
+import { useStyles, type Palette } from '@/frame/theme';
+import { useStore } from '@/state/StoreProvider';
+import { CURRENCY_OPTIONS, rateRows, ratesDateLine } from './settingsModel';
+import { Setting } from './Setting';
+import { SquareButton } from './SquareButton';
+
+/** The display currency and the central bank's rates with their date and a refresh. */
+export function RatesSection() {
+  const { settings, updateSettings, ratesLoading, ratesError, refreshRates } = useStore();
+  const s = useStyles(build);
+  const rows = rateRows(settings.rates);
+
+  return (
+    <View>
+      <SectionTitle>Валюта</SectionTitle>
+      <Card style={s.card}>
+        <Setting
+          label="Считать итоги в"
+          hint="У каждой подписки своя валюта. В эту пересчитываются только итоги - сколько выходит в месяц, в год и сколько отложить"
+        >
+          <Segmented<string>
+            options={CURRENCY_OPTIONS}
+            value={settings.baseCurrency}
+            onChange={(baseCurrency) => updateSettings({ baseCurrency })}
+          />
+        </Setting>
+
+        <View style={s.head}>
+          <View style={s.headText}>
+            <Text style={s.label}>Курс Центробанка</Text>
+            <Text style={s.date}>{ratesDateLine(settings.ratesOfficialDate)}</Text>
+          </View>
+          <SquareButton
+            icon="refresh"
+            busy={ratesLoading}
+            accessibilityLabel="Обновить курсы"
+            onPress={() => void refreshRates(true)}
+          />
+        </View>
+        {ratesError ? <Text style={s.error}>{ratesError}</Text> : null}
+
+        <View style={s.list}>
+          {rows.map((row, i) => (
+            <View key={row.code} style={[s.rate, i < rows.length - 1 && s.divider]} testID={`rate-${row.code}`}>
+              <Text style={s.rateLabel}>{row.label}</Text>
+              <Text style={s.rateValue}>{row.value}</Text>
+            </View>
+          ))}
+        </View>
+      </Card>
+    </View>
+  );
+}
+
+const build = (c: Palette) =>
+  StyleSheet.create({
+    card: { paddingVertical: c.space.xs },
+    head: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: c.space.md,
+      paddingVertical: c.space.md,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: c.border,
+    },
+    headText: { flex: 1, gap: 2 },
+    label: { fontSize: c.font.body, fontWeight: '500', color: c.text },
+    date: { fontSize: c.font.small, color: c.textMuted },
+    error: { fontSize: c.font.small, color: c.danger, paddingBottom: c.space.sm },
+    list: { paddingBottom: c.space.xs },
+    rate: { flexDirection: 'row', alignItems: 'center', paddingVertical: c.space.sm + 2 },
+    divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.border },
+    rateLabel: { flex: 1, fontSize: c.font.body, color: c.textSoft },
+    rateValue: { fontSize: c.font.body, fontWeight: '600', color: c.text, fontVariant: ['tabular-nums'] },
+  });

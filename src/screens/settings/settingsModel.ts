@@ -1,0 +1,65 @@
+import { formatShort } from '@/domain/dates';
+import { CURRENCIES, PIVOT_CURRENCY, formatAmount, rateOf, type Rates } from '@/domain/money';
+import type { SyncState } from '@/state/sync';
+
+export type Option<V> = { value: V; label: string };
+
+/** Choices of "За сколько предупреждать", written to `notifyDaysBefore`. */
+export const DAYS_BEFORE_OPTIONS: readonly Option<number>[] = [
+  { value: 0, label: 'В день' },
+  { value: 1, label: 'За 1 д' },
+  { value: 2, label: 'За 2 д' },
+  { value: 3, label: 'За 3 д' },
+  { value: 7, label: 'За 7 д' },
+];
+
+/** Choices of "В какое время дня", written to `notifyHour`. */
+export const HOUR_OPTIONS: readonly Option<number>[] = [
+  { value: 9, label: '9:00' },
+  { value: 10, label: '10:00' },
+  { value: 12, label: '12:00' },
+  { value: 19, label: '19:00' },
+];
+
+/** One choice per currency, in table order, labelled by its code. */
+export const CURRENCY_OPTIONS: readonly Option<string>[] = CURRENCIES.map((c) => ({ value: c.code, label: c.code }));
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Local wall-clock time of a stamp as "HH:MM:SS" (24-hour); "" when it cannot be read. */
+export function clockTime(stamp: string): string {
+  const d = new Date(stamp);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+/** The line under the account's e-mail: the first of busy, error, last success, never. */
+export function syncStatusLine(state: SyncState): string {
+  if (state.busy) return 'Синхронизирую';
+  if (state.error) return state.error;
+  if (state.at) {
+    const time = clockTime(state.at);
+    if (time) return `Синхронизировано в ${time}`;
+  }
+  return 'Ещё не синхронизировано';
+}
+
+/** "На 9 мар 2019", or "Ещё не загружены" before the first successful fetch. */
+export function ratesDateLine(officialDate: string | null | undefined): string {
+  return officialDate ? `На ${formatShort(officialDate)}` : 'Ещё не загружены';
+}
+
+export type RateRow = { code: string; label: string; value: string };
+
+/**
+ * One row per currency but the pivot, in table order. The figure is the rate the
+ * totals really convert at, so an unusable stored rate shows the built-in fallback
+ * rather than a misleading 0.
+ */
+export function rateRows(rates: Rates | undefined): RateRow[] {
+  return CURRENCIES.filter((c) => c.code !== PIVOT_CURRENCY).map((c) => ({
+    code: c.code,
+    label: `${c.symbol} ${c.label}`,
+    value: `${formatAmount(rateOf(c.code, rates))} ₽`,
+  }));
+}
