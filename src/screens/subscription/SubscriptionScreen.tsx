@@ -1,10 +1,208 @@
-import { Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
+import { useLayoutEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { formatShort, humanDaysLeft, todayISO } from '@/domain/dates';
+import { formatMoney } from '@/domain/money';
+import { daysUntilNext, isNextPaid, nextPaymentISO, paymentHistory } from '@/domain/schedule';
+import type { Payment, Subscription } from '@/domain/subscription';
+import { confirmDestructive, showMessage } from '@/frame/dialog';
+import { Card, EmptyState, GhostButton, SectionTitle } from '@/frame/kit';
+import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { linking } from '@/services/platform/linking';
+import { log } from '@/services/platform/log';
+import { useStore } from '@/state/StoreProvider';
+import { paymentsTotal } from './paymentsTotal';
+import { formFieldsOf, SubForm } from './SubForm';
 
-// Placeholder until the screen is built.
+const HISTORY_ROWS = 12;
+const SCHEME = /^https?:\/\//i;
+
+/** The address to open for a management link, or null when there is nothing to open. */
+export function manageAddress(manageUrl: string): string | null {
+  const trimmed = String(manageUrl ?? '').trim();
+  if (!trimmed) return null;
+  return SCHEME.test(trimmed) ? trimmed : `https://${trimmed}`;
+}
+
+function routeId(raw: string | string[] | undefined): string {
+  return Array.isArray(raw) ? (raw[0] ?? '') : (raw ?? '');
+}
+
+/** One stored subscription: its banner, the form, and the controls that act on it at once. */
 export function SubscriptionScreen() {
+  const params = useLocalSearchParams<{ id?: string | string[] }>();
+  const id = routeId(params.id);
+  const store = useStore();
+  const navigation = useNavigation();
+  const router = useRouter();
+  const sub = store.getById(id);
+  const title = sub?.name ? sub.name : 'Подписка';
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title });
+  }, [navigation, title]);
+
+  if (!sub) {
+    return <EmptyState icon="help-circle-outline" title="Подписка не найдена" text="Возможно, она была удалена." />;
+  }
+
+  const goBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  };
+
+  const save = (draft: Subscription) => {
+    // Only the form's fields: payments and status marked under the form meanwhile stay as stored.
+    store.updateSub(id, formFieldsOf(draft));
+    goBack();
+  };
+
   return (
-    <View>
-      <Text>SubscriptionScreen</Text>
+    <View style={{ flex: 1 }}>
+      <Banner sub={sub} />
+      <SubForm
+        key={sub.id}
+        initial={sub}
+        submitLabel="Сохранить"
+        onSubmit={save}
+        footer={<Controls sub={sub} onDeleted={goBack} />}
+      />
     </View>
   );
 }
+
+function Banner({ sub }: { sub: Subscription }) {
+  const s = useStyles(build);
+  if (sub.status === 'paused') {
+    return (
+      <View style={s.banner}>
+        <Text style={[s.bannerText, s.bannerPaused]}>На паузе · списаний нет, в суммы не входит</Text>
+      </View>
+    );
+  }
+  const today = todayISO();
+  const next = nextPaymentISO(sub, today);
+  return (
+    <View style={s.banner}>
+      <Text style={[s.bannerText, s.bannerActive]}>
+        {`Спишется ${formatShort(next)} · ${humanDaysLeft(daysUntilNext(sub, today))}`}
+      </Text>
+    </View>
+  );
+}
+
+function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void }) {
+  const s = useStyles(build);
+  const { markPaid, undoPayment, pauseSub, resumeSub, removeSub } = useStore();
+  const paused = sub.status === 'paused';
+  const today = todayISO();
+  const next = nextPaymentISO(sub, today);
+  const paid = isNextPaid(sub, today);
+
+  const openManageUrl = async () => {
+    const address = manageAddress(sub.manageUrl);
+    if (!address) return;
+    const opened = await linking.openUrl(address).catch((error: unknown) => {
+      log.warn('Не удалось открыть ссылку', error);
+      return false;
+    });
+    if (!opened) await showMessage('Не удалось открыть ссылку', address);
+  };
+
+  const confirmDelete = async () => {
+    const yes = await confirmDestructive({
+      title: 'Удалить подписку?',
+      message: 'Запись исчезнет полностью, вместе с историей. Это действие не отменить.',
+      confirmLabel: 'Удалить',
+    });
+    if (!yes) return;
+    removeSub(sub.id);
+    onDeleted();
+  };
+
+  return (
+    <View style={s.controls}>
+      {paused ? null : paid ? (
+        <GhostButton
+          title={`Списание ${formatShort(next)} отмечено`}
+          icon="checkmark-circle"
+          onPress={() => undoPayment(sub.id, next)}
+        />
+      ) : (
+        <GhostButton
+          title={`Отметить оплату ${formatShort(next)}`}
+          icon="checkmark-circle-outline"
+          tone="accent"
+          onPress={() => markPaid(sub.id, next)}
+        />
+      )}
+
+      <History sub={sub} onRemove={(date) => undoPayment(sub.id, date)} />
+
+      {sub.manageUrl ? (
+        <GhostButton title="Открыть страницу управления" icon="open-outline" tone="accent" onPress={openManageUrl} />
+      ) : null}
+      {paused ? (
+        <GhostButton title="Снять с паузы" icon="play-outline" tone="accent" onPress={() => resumeSub(sub.id)} />
+      ) : (
+        <GhostButton title="Поставить на паузу" icon="pause-outline" onPress={() => pauseSub(sub.id)} />
+      )}
+      <GhostButton title="Удалить" icon="trash-outline" tone="danger" onPress={confirmDelete} />
+    </View>
+  );
+}
+
+function History({ sub, onRemove }: { sub: Subscription; onRemove: (date: string) => void }) {
+  const s = useStyles(build);
+  const colors = useColors();
+  const { settings } = useStore();
+  const history = paymentHistory(sub);
+  if (history.length === 0) return null;
+
+  const { total, converted } = paymentsTotal(history, sub.currency, settings.rates);
+  const shown = history.slice(0, HISTORY_ROWS);
+  const more = history.length - shown.length;
+
+  return (
+    <View style={s.history}>
+      <SectionTitle>{`Оплачено · ${history.length}`}</SectionTitle>
+      <Card>
+        <Text style={s.total}>{`Всего ${converted ? '≈ ' : ''}${formatMoney(total, sub.currency)}`}</Text>
+        {shown.map((p: Payment, i) => (
+          <View key={`${p.date}:${i}`} style={[s.payRow, i < shown.length - 1 && s.payDivider]} testID="payment-row">
+            <Text style={s.payDate}>{formatShort(p.date)}</Text>
+            <Text style={s.payAmount}>{formatMoney(p.amount, p.currency)}</Text>
+            <Pressable
+              onPress={() => onRemove(p.date)}
+              hitSlop={8}
+              accessibilityRole="button"
+              accessibilityLabel={`Убрать оплату ${formatShort(p.date)}`}
+              style={({ pressed }) => pressed && s.dim}
+            >
+              <Ionicons name="close" size={16} color={colors.textMuted} />
+            </Pressable>
+          </View>
+        ))}
+        {more > 0 ? <Text style={s.more}>{`и ещё ${more}`}</Text> : null}
+      </Card>
+    </View>
+  );
+}
+
+const build = (c: Palette) =>
+  StyleSheet.create({
+    banner: { backgroundColor: c.accentSoft, paddingHorizontal: c.space.lg, paddingVertical: c.space.md },
+    bannerText: { fontSize: c.font.small, fontWeight: '600' },
+    bannerActive: { color: c.accent },
+    bannerPaused: { color: c.textSoft },
+    controls: { marginTop: c.space.xl, gap: c.space.sm },
+    history: { marginVertical: c.space.md },
+    total: { fontSize: c.font.body, fontWeight: '600', color: c.text, marginBottom: c.space.sm },
+    payRow: { flexDirection: 'row', alignItems: 'center', gap: c.space.md, paddingVertical: c.space.sm + 2 },
+    payDivider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.border },
+    payDate: { flex: 1, fontSize: c.font.body, color: c.text },
+    payAmount: { fontSize: c.font.body, color: c.textSoft },
+    dim: { opacity: 0.6 },
+    more: { marginTop: c.space.sm, fontSize: c.font.small, color: c.textMuted },
+  });

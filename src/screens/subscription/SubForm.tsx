@@ -1,0 +1,296 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { CATEGORIES, catColor, softColor } from '@/domain/categories';
+import { addDays, formatShort, pluralRu, todayISO } from '@/domain/dates';
+import { CURRENCIES } from '@/domain/money';
+import { nextPaymentISO } from '@/domain/schedule';
+import {
+  hasErrors,
+  periodLabel,
+  suggestNotifyDays,
+  UNITS,
+  validate,
+  type Subscription,
+  type Unit,
+  type ValidationErrors,
+} from '@/domain/subscription';
+import { Card, Field, Input, PrimaryButton, SectionTitle, Segmented, Toggle, type IconName } from '@/frame/kit';
+import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { DateField } from './DateField';
+import { amountTextOf, cleanAmountText, readAmountText, readEveryText } from './formText';
+
+export type SubFormProps = {
+  initial: Subscription;
+  onSubmit: (draft: Subscription) => void;
+  submitLabel: string;
+  /** Shown under the button, inside the form's scrolling area. */
+  footer?: ReactNode;
+};
+
+/** The fields the form edits; everything else on the record passes through untouched. */
+export const FORM_FIELDS = [
+  'name',
+  'amount',
+  'currency',
+  'every',
+  'unit',
+  'anchorDate',
+  'category',
+  'isTrial',
+  'trialEndsAt',
+  'notifyDaysBefore',
+  'manageUrl',
+  'paymentMethod',
+  'note',
+] as const satisfies readonly (keyof Subscription)[];
+
+export type FormFields = Pick<Subscription, (typeof FORM_FIELDS)[number]>;
+
+/** The form's own fields of a working copy, for a caller that merges them into a stored record. */
+export function formFieldsOf(draft: Subscription): FormFields {
+  const out: Partial<Record<keyof FormFields, unknown>> = {};
+  for (const key of FORM_FIELDS) out[key] = draft[key];
+  return out as FormFields;
+}
+
+const CURRENCY_OPTIONS = CURRENCIES.map((c) => ({ value: c.code, label: c.symbol }));
+const UNIT_OPTIONS = UNITS.map((u) => ({ value: u.key, label: u.label }));
+const NOTICE_OPTIONS = [
+  { value: 0, label: 'В день' },
+  { value: 1, label: '1 д' },
+  { value: 2, label: '2 д' },
+  { value: 3, label: '3 д' },
+  { value: 7, label: '7 д' },
+  { value: 14, label: '14 д' },
+];
+
+function noticeHint(days: number): string {
+  if (days === 0) return 'Уведомление придёт в день списания';
+  return `Уведомление придёт за ${days} ${pluralRu(days, 'день', 'дня', 'дней')} до списания`;
+}
+
+/**
+ * The editor of a subscription's settings. It edits a working copy taken once from
+ * `initial`, validates only when the button is pressed, and never writes to the store.
+ */
+export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps) {
+  const s = useStyles(build);
+  const colors = useColors();
+  const [draft, setDraft] = useState<Subscription>(initial);
+  const [errors, setErrors] = useState<ValidationErrors>({});
+  const [amountText, setAmountText] = useState(() => amountTextOf(initial.amount));
+
+  const today = todayISO();
+  const patch = (fields: Partial<Subscription>) => setDraft((d) => ({ ...d, ...fields }));
+  const nextCharge = hasErrors(validate(draft)) ? null : nextPaymentISO(draft, today);
+
+  const onAmountChange = (text: string) => {
+    const cleaned = cleanAmountText(text);
+    setAmountText(cleaned);
+    patch({ amount: readAmountText(cleaned) });
+  };
+
+  const onUnitChange = (unit: Unit) => {
+    setDraft((d) => {
+      if (unit === d.unit) return d;
+      // A yearly charge deserves more notice than a couple of days.
+      const notify = unit === 'year' && d.notifyDaysBefore < 7 ? suggestNotifyDays('year', d.notifyDaysBefore) : d.notifyDaysBefore;
+      return { ...d, unit, notifyDaysBefore: notify };
+    });
+  };
+
+  const onTrialChange = (on: boolean) => {
+    setDraft((d) =>
+      on ? { ...d, isTrial: true, trialEndsAt: d.trialEndsAt || addDays(todayISO(), 7) } : { ...d, isTrial: false, trialEndsAt: null },
+    );
+  };
+
+  const submit = () => {
+    const found = validate(draft);
+    setErrors(found);
+    if (!hasErrors(found)) onSubmit(draft);
+  };
+
+  return (
+    <ScrollView
+      style={s.scroll}
+      contentContainerStyle={s.content}
+      // A tap on another control acts at once; a tap on empty space hides the keyboard.
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
+      automaticallyAdjustKeyboardInsets
+    >
+      <Field label="Название" error={errors.name}>
+        <Input
+          value={draft.name}
+          onChangeText={(name) => patch({ name })}
+          placeholder="Netflix"
+          autoCapitalize="sentences"
+          invalid={!!errors.name}
+          accessibilityLabel="Название"
+        />
+      </Field>
+
+      <Field label="Сумма списания" error={errors.amount}>
+        <Input
+          value={amountText}
+          onChangeText={onAmountChange}
+          placeholder="599"
+          keyboardType="decimal-pad"
+          inputMode="decimal"
+          invalid={!!errors.amount}
+          accessibilityLabel="Сумма списания"
+        />
+        <Segmented options={CURRENCY_OPTIONS} value={draft.currency} onChange={(currency) => patch({ currency })} />
+      </Field>
+
+      <Field label="Как часто списывают" hint={periodLabel(draft.every, draft.unit)}>
+        <View style={s.periodRow}>
+          <Input
+            value={String(draft.every)}
+            onChangeText={(text) => patch({ every: readEveryText(text) })}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            maxLength={3}
+            selectTextOnFocus
+            style={s.everyBox}
+            accessibilityLabel="Количество периодов"
+          />
+          <Segmented options={UNIT_OPTIONS} value={draft.unit} onChange={onUnitChange} style={s.unitChoice} />
+        </View>
+      </Field>
+
+      <Field
+        label="Дата ближайшего списания"
+        error={errors.anchorDate}
+        hint={nextCharge && !draft.isTrial ? `Следующее списание: ${formatShort(nextCharge)}` : null}
+      >
+        <DateField
+          label="Дата ближайшего списания"
+          value={draft.anchorDate}
+          onChange={(anchorDate) => patch({ anchorDate })}
+          invalid={!!errors.anchorDate}
+        />
+      </Field>
+
+      <SectionTitle>Категория</SectionTitle>
+      <View style={s.chips}>
+        {CATEGORIES.map((cat) => {
+          const selected = cat.key === draft.category;
+          const tint = catColor(cat, colors);
+          const ink = selected ? tint : colors.textSoft;
+          return (
+            <Pressable
+              key={cat.key}
+              onPress={() => patch({ category: cat.key })}
+              accessibilityRole="button"
+              accessibilityState={{ selected }}
+              testID={`category:${cat.key}`}
+              style={[s.chip, selected && { borderColor: tint, backgroundColor: softColor(tint, colors.scheme) }]}
+            >
+              <Ionicons name={cat.icon as IconName} size={15} color={ink} />
+              <Text style={[s.chipLabel, { color: ink }]}>{cat.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <Card style={s.trialCard}>
+        <View style={s.trialHead}>
+          <View style={s.trialText}>
+            <Text style={s.trialTitle}>Пробный период</Text>
+            <Text style={s.trialLine}>Напомню за день до конца, чтобы успеть отменить</Text>
+          </View>
+          <Toggle value={draft.isTrial} onValueChange={onTrialChange} />
+        </View>
+        {draft.isTrial ? (
+          <View style={s.trialDate}>
+            <Field label="Пробный период до" error={errors.trialEndsAt}>
+              <DateField
+                label="Пробный период до"
+                // Shows today until a date is picked; the field itself stays empty and is reported.
+                value={draft.trialEndsAt || today}
+                onChange={(trialEndsAt) => patch({ trialEndsAt })}
+                invalid={!!errors.trialEndsAt}
+              />
+            </Field>
+          </View>
+        ) : null}
+      </Card>
+
+      <Field label="Предупредить о списании" hint={noticeHint(draft.notifyDaysBefore)}>
+        <Segmented
+          options={NOTICE_OPTIONS}
+          value={draft.notifyDaysBefore}
+          onChange={(notifyDaysBefore) => patch({ notifyDaysBefore })}
+        />
+      </Field>
+
+      <SectionTitle>Необязательное</SectionTitle>
+      <Field label="Ссылка на управление подпиской" hint="Открывается кнопкой на экране подписки, чтобы быстро отменить">
+        <Input
+          value={draft.manageUrl}
+          onChangeText={(manageUrl) => patch({ manageUrl })}
+          placeholder="https://www.netflix.com/account"
+          keyboardType="url"
+          inputMode="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          accessibilityLabel="Ссылка на управление подпиской"
+        />
+      </Field>
+      <Field label="Чем платите">
+        <Input
+          value={draft.paymentMethod}
+          onChangeText={(paymentMethod) => patch({ paymentMethod })}
+          placeholder="Карта 4444, вручную, счёт друга"
+          accessibilityLabel="Чем платите"
+        />
+      </Field>
+      <Field label="Заметка">
+        <Input
+          value={draft.note}
+          onChangeText={(note) => patch({ note })}
+          placeholder="Оплачивается через посредника"
+          multiline
+          textAlignVertical="top"
+          style={s.note}
+          accessibilityLabel="Заметка"
+        />
+      </Field>
+
+      <PrimaryButton title={submitLabel} onPress={submit} />
+      {footer}
+    </ScrollView>
+  );
+}
+
+const build = (c: Palette) =>
+  StyleSheet.create({
+    scroll: { flex: 1, backgroundColor: c.bg },
+    content: { padding: c.space.lg, paddingBottom: c.space.xxl * 2 },
+    periodRow: { flexDirection: 'row', alignItems: 'center', gap: c.space.sm },
+    everyBox: { width: 62, textAlign: 'center' },
+    unitChoice: { flex: 1 },
+    chips: { flexDirection: 'row', flexWrap: 'wrap', gap: c.space.sm, marginBottom: c.space.lg },
+    chip: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: c.space.xs + 2,
+      paddingHorizontal: c.space.md,
+      paddingVertical: c.space.sm,
+      borderRadius: c.radius.pill,
+      backgroundColor: c.card,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.borderStrong,
+    },
+    chipLabel: { fontSize: c.font.small, fontWeight: '500' },
+    trialCard: { marginBottom: c.space.lg },
+    trialHead: { flexDirection: 'row', alignItems: 'center', gap: c.space.md },
+    trialText: { flex: 1, gap: 2 },
+    trialTitle: { fontSize: c.font.body, fontWeight: '600', color: c.text },
+    trialLine: { fontSize: c.font.small, color: c.textMuted },
+    trialDate: { marginTop: c.space.lg, marginBottom: -c.space.lg },
+    note: { minHeight: 76, paddingTop: c.space.sm + 2 },
+  });

@@ -1,0 +1,29 @@
+import { fromBase, toAmount, toBase, type Rates } from '@/domain/money';
+import type { Payment } from '@/domain/subscription';
+
+export type PaymentsTotal = {
+  /** The sum in `currency`. */
+  total: number;
+  /** True when some payment was in another currency and was converted at today's rates. */
+  converted: boolean;
+};
+
+/**
+ * What all marked payments add up to in the subscription's current currency.
+ * Payments made before the currency was changed are converted at the current rates,
+ * so the sum is an estimate then (and says so); a missing amount counts as 0.
+ */
+export function paymentsTotal(payments: readonly Payment[], currency: string, rates?: Rates | null): PaymentsTotal {
+  let total = 0;
+  let converted = false;
+  for (const p of payments) {
+    const amount = toAmount(p.amount);
+    if (!p.currency || p.currency === currency) {
+      total += amount;
+    } else {
+      total += fromBase(toBase(amount, p.currency, rates), currency, rates);
+      if (amount !== 0) converted = true;
+    }
+  }
+  return { total, converted };
+}
