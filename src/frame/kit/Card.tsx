@@ -1,0 +1,19 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useStyles, type Palette } from '../theme';
+
+export function Card({ style, children }: { style?: StyleProp<ViewStyle>; children?: ReactNode }) {
+  const s = useStyles(build);
+  return <View style={[s.card, style]}>{children}</View>;
+}
+
+const build = (c: Palette) =>
+  StyleSheet.create({
+    card: {
+      backgroundColor: c.card,
+      borderRadius: c.radius.lg,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.border,
+      padding: c.space.lg,
+    },
+  });

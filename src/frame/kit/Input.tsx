@@ -1,0 +1,36 @@
+import type { Ref } from 'react';
+import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
+import { useColors, useStyles, type Palette } from '../theme';
+
+export type InputProps = TextInputProps & { invalid?: boolean; ref?: Ref<TextInput> };
+
+/** A single-line text field; every setting of the platform's field passes through. */
+export function Input({ invalid = false, style, ref, ...rest }: InputProps) {
+  const s = useStyles(build);
+  const c = useColors();
+  return (
+    <TextInput
+      ref={ref}
+      placeholderTextColor={c.textMuted}
+      selectionColor={c.accent}
+      {...rest}
+      style={[s.input, invalid && s.invalid, style]}
+    />
+  );
+}
+
+const build = (c: Palette) =>
+  StyleSheet.create({
+    input: {
+      minHeight: 46,
+      paddingHorizontal: c.space.md,
+      paddingVertical: c.space.sm + 2,
+      borderRadius: c.radius.md,
+      backgroundColor: c.card,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.borderStrong,
+      color: c.text,
+      fontSize: c.font.body,
+    },
+    invalid: { borderColor: c.danger },
+  });

@@ -1,0 +1,128 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { useStyles, type Palette } from '../theme';
+import { haptic } from './feedback';
+
+export type SegmentValue = string | number;
+export type SegmentOption<V extends SegmentValue = SegmentValue> = { value: V; label: string };
+
+export type SegmentedProps<V extends SegmentValue> = {
+  options: readonly SegmentOption<V>[];
+  value: V | null | undefined;
+  onChange?: (value: V) => void;
+  style?: StyleProp<ViewStyle>;
+};
+
+const INSET = 3;
+const SLIDE_MS = 220;
+
+/** Position of the first option equal (type included) to `value`, or -1. */
+export function selectedIndexOf<V extends SegmentValue>(options: readonly SegmentOption<V>[], value: unknown): number {
+  return options.findIndex((o) => o.value === value);
+}
+
+/**
+ * Equal-width options on a track with a sliding thumb. An unknown value puts the
+ * thumb under the first option while no label reads as selected.
+ */
+export function Segmented<V extends SegmentValue>({ options, value, onChange, style }: SegmentedProps<V>) {
+  const s = useStyles(build);
+  const matched = selectedIndexOf(options, value);
+  const index = Math.max(0, matched);
+  const [innerWidth, setInnerWidth] = useState(0);
+  const offset = useRef(new Animated.Value(0)).current;
+  const placed = useRef(false);
+  const thumbWidth = options.length > 0 ? innerWidth / options.length : 0;
+
+  useEffect(() => {
+    if (thumbWidth <= 0) return;
+    const target = index * thumbWidth;
+    if (!placed.current) {
+      placed.current = true;
+      offset.setValue(target);
+      return;
+    }
+    Animated.timing(offset, {
+      toValue: target,
+      duration: SLIDE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [index, thumbWidth, offset]);
+
+  const onLayout = (e: LayoutChangeEvent) => setInnerWidth(Math.max(0, e.nativeEvent.layout.width - 2 * INSET));
+
+  return (
+    <View style={[s.track, style]} onLayout={onLayout} accessibilityRole="tablist">
+      {thumbWidth > 0 ? (
+        <Animated.View
+          testID="segmented-thumb"
+          pointerEvents="none"
+          style={[s.thumb, { width: thumbWidth, transform: [{ translateX: offset }] }]}
+        />
+      ) : null}
+      {options.map((option, i) => {
+        const selected = i === matched;
+        return (
+          <Pressable
+            key={String(option.value)}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            style={s.option}
+            onPress={() => {
+              if (selected) return;
+              haptic('selection');
+              onChange?.(option.value);
+            }}
+          >
+            <Text numberOfLines={1} style={[s.label, selected ? s.labelOn : s.labelOff]}>
+              {option.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const build = (c: Palette) =>
+  StyleSheet.create({
+    track: {
+      flexDirection: 'row',
+      padding: INSET,
+      borderRadius: c.radius.md,
+      backgroundColor: c.cardAlt,
+    },
+    thumb: {
+      position: 'absolute',
+      top: INSET,
+      bottom: INSET,
+      left: INSET,
+      borderRadius: c.radius.md - INSET,
+      backgroundColor: c.card,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.borderStrong,
+    },
+    option: {
+      flex: 1,
+      minHeight: 34,
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingHorizontal: c.space.sm,
+      paddingVertical: c.space.sm,
+    },
+    label: { fontSize: c.font.small },
+    labelOn: { color: c.text, fontWeight: '600' },
+    labelOff: { color: c.textSoft, fontWeight: '500' },
+  });

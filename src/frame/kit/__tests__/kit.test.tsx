@@ -1,0 +1,212 @@
+import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { haptics } from '@/services/platform/haptics';
+import { dark, light, ThemeProvider } from '../../theme';
+import { Badge, Field, GhostButton, PrimaryButton, Pressable3d, Row, Segmented, Toggle } from '..';
+
+jest.mock('@/services/platform/haptics', () => ({
+  haptics: { selection: jest.fn(), light: jest.fn(), medium: jest.fn() },
+}));
+
+const tick = haptics.selection as jest.Mock;
+const light1 = haptics.light as jest.Mock;
+const medium = haptics.medium as jest.Mock;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+});
+afterEach(() => {
+  // Settle running animations so their timers do not leak into the next test.
+  act(() => {
+    jest.runOnlyPendingTimers();
+  });
+  jest.useRealTimers();
+});
+
+const flat = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style) ?? {};
+const user = () => userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+
+describe('Segmented', () => {
+  const options = [
+    { value: 1, label: 'Один' },
+    { value: 2, label: 'Два' },
+  ];
+
+  it('shows no selected label for an unknown value, and pressing the first option reports it', async () => {
+    const onChange = jest.fn();
+    render(<Segmented options={options} value={'1'} onChange={onChange} />);
+    for (const tab of screen.getAllByRole('tab')) expect(tab.props.accessibilityState.selected).toBe(false);
+    await user().press(screen.getByText('Один'));
+    expect(tick).toHaveBeenCalledTimes(1);
+    expect(onChange).toHaveBeenCalledWith(1);
+  });
+
+  it('ignores a press on the selected option: no tick, no call', async () => {
+    const onChange = jest.fn();
+    render(<Segmented options={options} value={2} onChange={onChange} />);
+    await user().press(screen.getByText('Два'));
+    expect(onChange).not.toHaveBeenCalled();
+    expect(tick).not.toHaveBeenCalled();
+    await user().press(screen.getByText('Один'));
+    expect(tick.mock.invocationCallOrder[0]).toBeLessThan(onChange.mock.invocationCallOrder[0]);
+    expect(onChange).toHaveBeenCalledWith(1);
+  });
+
+  it('marks the selected label bold and draws no thumb before its width is known', () => {
+    render(<Segmented options={options} value={2} />);
+    expect(flat(screen.getByText('Два')).fontWeight).toBe('600');
+    expect(flat(screen.getByText('Один')).fontWeight).toBe('500');
+    expect(screen.queryByTestId('segmented-thumb')).toBeNull();
+  });
+});
+
+describe('Toggle', () => {
+  it.each([true, false])('with value %p asks for the opposite and stays put itself', async (value) => {
+    const onValueChange = jest.fn();
+    render(<Toggle value={value} onValueChange={onValueChange} />);
+    const sw = screen.getByRole('switch');
+    expect(sw.props.accessibilityState.checked).toBe(value);
+    await user().press(sw);
+    expect(tick).toHaveBeenCalledTimes(1);
+    expect(onValueChange).toHaveBeenCalledWith(!value);
+    expect(screen.getByRole('switch').props.accessibilityState.checked).toBe(value);
+  });
+
+  it('reaches 8 beyond its edges', () => {
+    render(<Toggle value={false} />);
+    expect(screen.getByRole('switch').props.hitSlop).toBe(8);
+  });
+});
+
+describe('Pressable3d', () => {
+  it('a hold with onLongPress gives one medium impact and the long press, then no press', async () => {
+    const onPress = jest.fn();
+    const onLongPress = jest.fn();
+    render(
+      <Pressable3d onPress={onPress} onLongPress={onLongPress}>
+        <Text>Строка</Text>
+      </Pressable3d>,
+    );
+    await user().longPress(screen.getByText('Строка'), { duration: 400 });
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(medium).toHaveBeenCalledTimes(1);
+    expect(medium.mock.invocationCallOrder[0]).toBeLessThan(onLongPress.mock.invocationCallOrder[0]);
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  it('a short tap with onLongPress is a press without haptics', async () => {
+    const onPress = jest.fn();
+    const onLongPress = jest.fn();
+    render(
+      <Pressable3d onPress={onPress} onLongPress={onLongPress}>
+        <Text>Строка</Text>
+      </Pressable3d>,
+    );
+    await user().press(screen.getByText('Строка'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(onLongPress).not.toHaveBeenCalled();
+    expect(medium).not.toHaveBeenCalled();
+  });
+
+  it('the same hold without onLongPress ends in a press on release', async () => {
+    const onPress = jest.fn();
+    render(
+      <Pressable3d onPress={onPress}>
+        <Text>Строка</Text>
+      </Pressable3d>,
+    );
+    await user().longPress(screen.getByText('Строка'), { duration: 400 });
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(medium).not.toHaveBeenCalled();
+  });
+});
+
+describe('buttons', () => {
+  it('a disabled PrimaryButton gives no haptic and no call, and draws muted', async () => {
+    const onPress = jest.fn();
+    render(<PrimaryButton title="Сохранить" onPress={onPress} disabled />);
+    await user().press(screen.getByText('Сохранить'));
+    expect(onPress).not.toHaveBeenCalled();
+    expect(light1).not.toHaveBeenCalled();
+    expect(flat(screen.getByText('Сохранить')).color).toBe(light.textMuted);
+  });
+
+  it('an enabled PrimaryButton gives a light impact before the call', async () => {
+    const onPress = jest.fn();
+    render(<PrimaryButton title="Сохранить" onPress={onPress} />);
+    await user().press(screen.getByText('Сохранить'));
+    expect(light1).toHaveBeenCalledTimes(1);
+    expect(light1.mock.invocationCallOrder[0]).toBeLessThan(onPress.mock.invocationCallOrder[0]);
+    expect(flat(screen.getByText('Сохранить')).color).toBe(light.textOnAccent);
+  });
+
+  it.each([
+    ['danger', dark.danger],
+    ['accent', dark.accent],
+    ['default', dark.text],
+    ['нечто', dark.text],
+  ])('GhostButton tone %p draws in %p in the dark palette and ticks', async (tone, color) => {
+    render(
+      <ThemeProvider mode="dark">
+        <GhostButton title="Ещё" tone={tone} />
+      </ThemeProvider>,
+    );
+    expect(flat(screen.getByText('Ещё')).color).toBe(color);
+    await user().press(screen.getByText('Ещё'));
+    expect(tick).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Field', () => {
+  it('shows the hint only while there is no error', () => {
+    const { rerender } = render(
+      <Field label="Пароль" hint="Не короче 8 символов" error="Введите пароль">
+        <Text>поле</Text>
+      </Field>,
+    );
+    expect(screen.queryByText('Не короче 8 символов')).toBeNull();
+    expect(flat(screen.getByText('Введите пароль')).color).toBe(light.danger);
+    rerender(
+      <Field label="Пароль" hint="Не короче 8 символов">
+        <Text>поле</Text>
+      </Field>,
+    );
+    expect(screen.getByText('Не короче 8 символов')).toBeTruthy();
+    expect(screen.queryByText('Введите пароль')).toBeNull();
+  });
+});
+
+describe('Badge', () => {
+  it.each([
+    ['danger', light.dangerSoft, light.danger],
+    ['warn', light.warnSoft, light.warn],
+    ['success', light.successSoft, light.success],
+    ['accent', light.accentSoft, light.accent],
+    ['default', light.cardAlt, light.textSoft],
+    [undefined, light.cardAlt, light.textSoft],
+    ['purple', light.cardAlt, light.textSoft],
+  ])('tone %p: fill %p, text %p', (tone, fill, ink) => {
+    render(<Badge text="Пробный" tone={tone} />);
+    const text = screen.getByText('Пробный');
+    expect(flat(text).color).toBe(ink);
+    expect(flat(text.parent as ReactTestInstance).backgroundColor ?? flat(text.parent!.parent!).backgroundColor).toBe(fill);
+  });
+});
+
+describe('Row', () => {
+  it('without onPress shows no chevron and is no button; a text value is muted', () => {
+    render(<Row label="Версия" value="1.0" />);
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(flat(screen.getByText('1.0')).color).toBe(light.textMuted);
+  });
+
+  it('with onPress answers a press', async () => {
+    const onPress = jest.fn();
+    render(<Row label="Аккаунт" onPress={onPress} tone="danger" last />);
+    expect(flat(screen.getByText('Аккаунт')).color).toBe(light.danger);
+    await user().press(screen.getByText('Аккаунт'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,16 @@
+export { Badge, badgeColors, type BadgeTone } from './Badge';
+export { Card } from './Card';
+export { EmptyState, type EmptyStateProps } from './EmptyState';
+export { haptic, type HapticKind } from './feedback';
+export { Field, type FieldProps } from './Field';
+export { GhostButton, type GhostButtonProps, type GhostTone } from './GhostButton';
+export { ICON_SIZE, type IconName } from './icons';
+export { Input, type InputProps } from './Input';
+export { Muted } from './Muted';
+export { Pressable3d, LONG_PRESS_MS, type Pressable3dProps } from './Pressable3d';
+export { PrimaryButton, type PrimaryButtonProps } from './PrimaryButton';
+export { Row, type RowProps } from './Row';
+export { SectionTitle } from './SectionTitle';
+export { Segmented, selectedIndexOf, type SegmentedProps, type SegmentOption, type SegmentValue } from './Segmented';
+export { ServiceIcon, type ServiceIconProps } from './ServiceIcon';
+export { Toggle, type ToggleProps } from './Toggle';
