@@ -66,8 +66,6 @@ const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
-const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
-
 function isRecord(value: unknown): value is SubscriptionInput {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -89,6 +87,31 @@ export function readNumber(value: unknown): number {
 export function readEvery(value: unknown): number {
   const n = readNumber(value);
   return Number.isNaN(n) || n === 0 ? 1 : Math.max(1, n);
+}
+
+/** Text of a stored value; a value that can't be written as text (a null-prototype object) gives "". */
+function toText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The base record with every own field of the input laid over it, unknown ones
+ * after the known. "__proto__" is left out: assigning it would swap the record's
+ * prototype instead of adding a field.
+ */
+function overlay(base: Subscription, input: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...base };
+  if (!isRecord(input)) return out;
+  for (const key of Object.keys(input)) {
+    if (key !== '__proto__') out[key] = input[key];
+  }
+  return out;
 }
 
 const isUnit = (value: unknown): value is Unit =>
@@ -132,8 +155,7 @@ function factoryRecord(): Subscription {
 
 /** A new record: the defaults with every field of the overrides laid over them, empty ones too. */
 export function newSubscription(overrides: Partial<Subscription> | SubscriptionInput = {}): Subscription {
-  // Spread (not Object.assign) so that a "__proto__" key stays a plain field.
-  return { ...factoryRecord(), ...(isRecord(overrides) ? overrides : {}) } as Subscription;
+  return overlay(factoryRecord(), overrides) as Subscription;
 }
 
 function readPayments(value: unknown, recordCurrency: unknown): Payment[] {
@@ -141,7 +163,7 @@ function readPayments(value: unknown, recordCurrency: unknown): Payment[] {
   const out: Payment[] = [];
   for (const entry of value) {
     if (!isRecord(entry)) continue;
-    const date = String(entry.date);
+    const date = toText(entry.date);
     if (!ISO_DAY.test(date)) continue;
     const amount = readNumber(entry.amount);
     const own = entry.currency;
@@ -159,14 +181,13 @@ function readPayments(value: unknown, recordCurrency: unknown): Payment[] {
  * Never throws and never changes its input; normalising twice changes nothing more.
  */
 export function normalizeSubscription(input?: unknown): Subscription {
-  const source: SubscriptionInput = isRecord(input) ? input : {};
-  const s: Record<string, unknown> = { ...factoryRecord(), ...source };
+  const s = overlay(factoryRecord(), input);
 
   const id = s.id;
   if (typeof id === 'number' && Number.isFinite(id)) s.id = String(id);
   else if (typeof id !== 'string' || id === '') s.id = makeId();
 
-  s.name = s.name === undefined || s.name === null ? '' : String(s.name).trim();
+  s.name = toText(s.name).trim();
 
   const amount = readNumber(s.amount);
   s.amount = Number.isNaN(amount) || amount === 0 ? 0 : amount;
@@ -187,12 +208,11 @@ export function normalizeSubscription(input?: unknown): Subscription {
   if (typeof s.anchorDate !== 'string' || s.anchorDate === '') s.anchorDate = todayISO();
 
   if (s.updatedAt === '' || s.updatedAt === null || s.updatedAt === undefined) {
-    const created = s.createdAt;
-    s.updatedAt =
-      created !== '' && created !== null && created !== undefined ? `${String(created)}T00:00:00.000Z` : nowStamp();
+    const created = toText(s.createdAt);
+    s.updatedAt = created !== '' ? `${created}T00:00:00.000Z` : nowStamp();
   }
 
-  if (!hasOwn(source, 'deletedAt') || s.deletedAt === undefined) s.deletedAt = null;
+  if (s.deletedAt === undefined) s.deletedAt = null;
 
   s.payments = readPayments(s.payments, s.currency);
 
@@ -203,14 +223,13 @@ export function normalizeSubscription(input?: unknown): Subscription {
 export function validate(s: Partial<Subscription> | SubscriptionInput | null | undefined): ValidationErrors {
   const rec: SubscriptionInput = isRecord(s) ? s : {};
   const errors: ValidationErrors = {};
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-  if (text(rec.name).trim() === '') errors.name = 'Введите название';
+  if (toText(rec.name).trim() === '') errors.name = 'Введите название';
   const amount = readNumber(rec.amount);
   if (!(amount > 0)) errors.amount = 'Введите сумму больше нуля';
   // Only the form is checked: 2024-02-31 passes.
-  if (!ISO_DAY.test(text(rec.anchorDate))) errors.anchorDate = 'Проверьте дату';
-  if (rec.isTrial && !ISO_DAY.test(text(rec.trialEndsAt))) {
+  if (!ISO_DAY.test(toText(rec.anchorDate))) errors.anchorDate = 'Проверьте дату';
+  if (rec.isTrial && !ISO_DAY.test(toText(rec.trialEndsAt))) {
     errors.trialEndsAt = 'Укажите, когда заканчивается пробный период';
   }
   return errors;
