@@ -1,0 +1,111 @@
+import { MESSAGES, Refusal } from './refusal';
+import { canonicalStamp, parseStamp } from './stamps';
+import type { MergePlan, StoredItem } from './storage/types';
+
+/** A device's item after its shape and time stamps were checked. */
+export interface IncomingItem {
+  readonly id: string;
+  readonly updatedAt: string;
+  readonly deletedAt: string | null;
+  readonly payload: string;
+}
+
+export interface SyncLimits {
+  /** Items in one request and in an account's merged list. */
+  readonly maxItems: number;
+  /** UTF-8 bytes of one item's payload. */
+  readonly maxPayloadBytes: number;
+}
+
+/** A device clock further ahead than this is not trusted. */
+export const MAX_CLOCK_AHEAD_MS = 5 * 60_000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Canonical form of a time stamp; past `clampAfter`, the time `nowMs` instead. */
+function stampOf(value: unknown, message: string, nowMs: number, clampAfter: number): string {
+  const ms = typeof value === 'string' ? parseStamp(value) : null;
+  const text = ms === null ? null : canonicalStamp(ms > clampAfter ? nowMs : ms);
+  if (text === null) throw new Refusal(400, message);
+  return text;
+}
+
+/**
+ * Checks a sync body and returns its items with canonical time stamps. An
+ * `updatedAt` more than five minutes ahead of `nowMs` becomes `nowMs`: a device
+ * whose clock runs ahead would otherwise win against every later edit.
+ * Payloads are checked later, against the stored list (see `planMerge`).
+ */
+export function readSyncBody(body: unknown, nowMs: number, limits: SyncLimits): IncomingItem[] {
+  const list = isRecord(body) ? body.subscriptions : undefined;
+  if (!Array.isArray(list)) throw new Refusal(400, MESSAGES.listMissing);
+  if (list.length > limits.maxItems) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
+  return list.map((raw: unknown): IncomingItem => {
+    if (!isRecord(raw)) throw new Refusal(400, MESSAGES.itemNotObject);
+    const { id, updatedAt, deletedAt, payload } = raw;
+    if (typeof id !== 'string' || id === '') throw new Refusal(400, MESSAGES.itemNoId);
+    const updated = stampOf(updatedAt, MESSAGES.itemBadUpdatedAt, nowMs, nowMs + MAX_CLOCK_AHEAD_MS);
+    // A record whose deletion mark is absent, null or empty is not deleted.
+    const deleted =
+      deletedAt === undefined || deletedAt === null || deletedAt === ''
+        ? null
+        : stampOf(deletedAt, MESSAGES.itemBadDeletedAt, nowMs, Number.POSITIVE_INFINITY);
+    if (typeof payload !== 'string') throw new Refusal(400, MESSAGES.itemBadPayload);
+    if (payload.length > limits.maxPayloadBytes || Buffer.byteLength(payload) > limits.maxPayloadBytes) {
+      throw new Refusal(413, MESSAGES.itemPayloadTooLarge);
+    }
+    return { id, updatedAt: updated, deletedAt: deleted, payload };
+  });
+}
+
+function payloadFits(item: IncomingItem): boolean {
+  try {
+    const record: unknown = JSON.parse(item.payload);
+    return isRecord(record) && record.id === item.id;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True when `a` wins over `b`. Later `updatedAt` wins; on a tie a deletion wins
+ * over a live record, then the later deletion, then the greater payload text.
+ * This is a total order on distinct items, so every server and every order of
+ * arrival picks the same winner.
+ */
+export function beats(a: Omit<StoredItem, 'seq'>, b: Omit<StoredItem, 'seq'>): boolean {
+  if (a.updatedAt !== b.updatedAt) return a.updatedAt > b.updatedAt;
+  if ((a.deletedAt === null) !== (b.deletedAt === null)) return a.deletedAt !== null;
+  if (a.deletedAt !== b.deletedAt) return (a.deletedAt ?? '') > (b.deletedAt ?? '');
+  return a.payload > b.payload;
+}
+
+/**
+ * Merges a device's items into the stored list, last writer per id winning.
+ * Refuses the whole request when any payload is not the JSON text of an object
+ * with the item's id; a payload identical to the stored one was checked when it
+ * was stored and is not parsed again.
+ */
+export function planMerge(stored: readonly StoredItem[], incoming: readonly IncomingItem[], limits: SyncLimits): MergePlan {
+  const byId = new Map<string, StoredItem>();
+  for (const item of stored) byId.set(item.id, item);
+  for (const item of incoming) {
+    if (byId.get(item.id)?.payload !== item.payload && !payloadFits(item)) {
+      throw new Refusal(400, MESSAGES.itemBadPayload);
+    }
+  }
+
+  let nextSeq = stored.reduce((max, item) => Math.max(max, item.seq), 0) + 1;
+  const writes = new Map<string, StoredItem>();
+  for (const item of incoming) {
+    const current = byId.get(item.id);
+    if (current && !beats(item, current)) continue;
+    const winner: StoredItem = { ...item, seq: current ? current.seq : nextSeq++ };
+    byId.set(item.id, winner);
+    writes.set(item.id, winner);
+  }
+  if (byId.size > limits.maxItems) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
+  return { merged: [...byId.values()], writes: [...writes.values()] };
+}

@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import type { Settings } from './settings';
+import { openStorage } from './storage';
+
+/** Opens the storage, builds the app and listens; closes cleanly on SIGTERM and SIGINT. */
+export async function serve(settings: Settings): Promise<FastifyInstance> {
+  const storage = await openStorage(settings);
+  const app = await buildApp({
+    storage,
+    limits: settings.limits,
+    staticDir: settings.staticDir,
+    logLevel: settings.logLevel,
+    trustProxy: settings.trustProxy,
+  });
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  const backend = settings.databaseUrl ? 'PostgreSQL' : `SQLite в ${settings.dataDir}`;
+  const web = settings.staticDir ? `, приложение из ${settings.staticDir}` : '';
+  process.stdout.write(`Tallyo: ${address} (хранилище: ${backend}${web})\n`);
+
+  let closing = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'stopping');
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'stop failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+  return app;
+}

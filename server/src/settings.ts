@@ -1,0 +1,84 @@
+import { resolve } from 'node:path';
+
+/** Everything the server can be told from outside; see `readSettings` for the variables. */
+export interface Settings {
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly databaseUrl?: string;
+  /** Web build served at `/`; without it only the API answers. */
+  readonly staticDir?: string;
+  readonly logLevel: string;
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  readonly trustProxy: boolean;
+  readonly limits: Limits;
+}
+
+export interface Limits {
+  readonly bodyBytes: number;
+  readonly syncItems: number;
+  readonly payloadBytes: number;
+  /** Login attempts per account within the window before the account is refused for the rest of it. */
+  readonly loginAccountAttempts: number;
+  readonly loginAccountWindowMs: number;
+  readonly loginAddressAttempts: number;
+  readonly loginAddressWindowMs: number;
+  readonly registerAddressAttempts: number;
+  readonly registerAddressWindowMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  bodyBytes: 8 * 1024 * 1024,
+  syncItems: 5000,
+  payloadBytes: 64 * 1024,
+  loginAccountAttempts: 10,
+  loginAccountWindowMs: 15 * 60_000,
+  loginAddressAttempts: 50,
+  loginAddressWindowMs: 15 * 60_000,
+  registerAddressAttempts: 10,
+  registerAddressWindowMs: 60 * 60_000,
+};
+
+/** Environment variable of each limit. */
+const LIMIT_VARS: Record<keyof Limits, string> = {
+  bodyBytes: 'BODY_LIMIT_BYTES',
+  syncItems: 'SYNC_MAX_ITEMS',
+  payloadBytes: 'PAYLOAD_MAX_BYTES',
+  loginAccountAttempts: 'LOGIN_ACCOUNT_MAX_ATTEMPTS',
+  loginAccountWindowMs: 'LOGIN_ACCOUNT_WINDOW_MS',
+  loginAddressAttempts: 'LOGIN_ADDRESS_MAX_ATTEMPTS',
+  loginAddressWindowMs: 'LOGIN_ADDRESS_WINDOW_MS',
+  registerAddressAttempts: 'REGISTER_ADDRESS_MAX_ATTEMPTS',
+  registerAddressWindowMs: 'REGISTER_ADDRESS_WINDOW_MS',
+};
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function positiveInt(env: Env, name: string, fallback: number, min = 1): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new Error(`${name} должен быть целым числом не меньше ${min}, а не «${raw}»`);
+  }
+  return value;
+}
+
+/** Reads the settings from environment variables; throws on a value that makes no sense. */
+export function readSettings(env: Env = process.env): Settings {
+  const limits = Object.fromEntries(
+    (Object.keys(LIMIT_VARS) as (keyof Limits)[]).map((key) => [key, positiveInt(env, LIMIT_VARS[key], DEFAULT_LIMITS[key])]),
+  ) as unknown as Limits;
+  const staticDir = env.STATIC_DIR?.trim();
+  const databaseUrl = env.DATABASE_URL?.trim();
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: positiveInt(env, 'PORT', 3000, 0),
+    dataDir: resolve(env.DATA_DIR?.trim() || 'data'),
+    databaseUrl: databaseUrl || undefined,
+    staticDir: staticDir ? resolve(staticDir) : undefined,
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    trustProxy: ['1', 'true', 'yes'].includes(env.TRUST_PROXY?.trim().toLowerCase() ?? ''),
+    limits,
+  };
+}

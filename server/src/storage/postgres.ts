@@ -1,0 +1,169 @@
+import { Pool, type PoolClient } from 'pg';
+import type { AccountRecord, MergePlan, Storage, StoredItem } from './types';
+
+/** Schema steps in order; the database records how many it has applied. */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE accounts (
+     id BIGSERIAL PRIMARY KEY,
+     email TEXT NOT NULL,
+     email_key TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     created_ms BIGINT NOT NULL,
+     login_attempts INTEGER NOT NULL DEFAULT 0,
+     login_window_ms BIGINT NOT NULL DEFAULT 0
+   );
+   CREATE TABLE tokens (
+     hash TEXT PRIMARY KEY,
+     account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     created_ms BIGINT NOT NULL
+   );
+   CREATE INDEX tokens_account ON tokens(account_id);
+   CREATE TABLE items (
+     account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     seq INTEGER NOT NULL,
+     updated_at TEXT NOT NULL,
+     deleted_at TEXT,
+     payload TEXT NOT NULL,
+     PRIMARY KEY (account_id, id)
+   );`,
+];
+
+/** Any fixed number; it names the lock that serialises schema changes between processes. */
+const MIGRATION_LOCK = 7_431_902;
+const RETRYABLE = new Set(['40001', '40P01']); // serialization failure, deadlock
+const MAX_ATTEMPTS = 5;
+
+function pgCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
+}
+
+async function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      if (attempt >= MAX_ATTEMPTS || !RETRYABLE.has(pgCode(error) ?? '')) throw error;
+    } finally {
+      client.release();
+    }
+  }
+}
+
+async function migrate(pool: Pool): Promise<void> {
+  await inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    const applied = rows[0]?.version ?? 0;
+    if (applied > MIGRATIONS.length) throw new Error(`База данных новее этого сервера (версия схемы ${applied})`);
+    for (let step = applied; step < MIGRATIONS.length; step += 1) await client.query(MIGRATIONS[step]);
+    await client.query('DELETE FROM schema_version');
+    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
+  });
+}
+
+/** The shared store: several server processes may use one database at once. */
+export async function openPostgresStorage(connectionString: string): Promise<Storage> {
+  const pool = new Pool({ connectionString, max: 10 });
+  // An idle client losing its connection must not take the process down.
+  pool.on('error', () => undefined);
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  return {
+    async createAccount(emailKey, email, passwordHash, nowMs) {
+      const { rows } = await pool.query<{ id: string }>(
+        `INSERT INTO accounts (email, email_key, password_hash, created_ms) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+        [email, emailKey, passwordHash, nowMs],
+      );
+      return rows[0] ? { id: Number(rows[0].id), email, passwordHash } : null;
+    },
+    async findAccount(emailKey) {
+      const { rows } = await pool.query<{ id: string; email: string; password_hash: string }>(
+        'SELECT id, email, password_hash FROM accounts WHERE email_key = $1',
+        [emailKey],
+      );
+      const row = rows[0];
+      return row ? ({ id: Number(row.id), email: row.email, passwordHash: row.password_hash } satisfies AccountRecord) : null;
+    },
+    async countLoginAttempt(accountId, nowMs, windowMs) {
+      const { rows } = await pool.query<{ login_attempts: number; login_window_ms: string }>(
+        `UPDATE accounts SET
+           login_attempts = CASE WHEN login_window_ms <= $2 THEN 1 ELSE login_attempts + 1 END,
+           login_window_ms = CASE WHEN login_window_ms <= $2 THEN $3 ELSE login_window_ms END
+         WHERE id = $1 RETURNING login_attempts, login_window_ms`,
+        [accountId, nowMs - windowMs, nowMs],
+      );
+      const row = rows[0];
+      return row ? { count: row.login_attempts, windowStartMs: Number(row.login_window_ms) } : { count: 0, windowStartMs: nowMs };
+    },
+    async clearLoginAttempts(accountId) {
+      await pool.query('UPDATE accounts SET login_attempts = 0, login_window_ms = 0 WHERE id = $1', [accountId]);
+    },
+    async saveToken(tokenHash, accountId, nowMs) {
+      await pool.query('INSERT INTO tokens (hash, account_id, created_ms) VALUES ($1, $2, $3)', [tokenHash, accountId, nowMs]);
+    },
+    async accountForToken(tokenHash) {
+      const { rows } = await pool.query<{ account_id: string }>('SELECT account_id FROM tokens WHERE hash = $1', [tokenHash]);
+      return rows[0] ? Number(rows[0].account_id) : null;
+    },
+    async revokeToken(tokenHash) {
+      const { rowCount } = await pool.query('DELETE FROM tokens WHERE hash = $1', [tokenHash]);
+      return (rowCount ?? 0) > 0;
+    },
+    async syncItems(accountId, plan: (stored: readonly StoredItem[]) => MergePlan) {
+      return inTransaction(pool, async (client) => {
+        // The account row is the lock: syncs of one account, from any process, run one after another.
+        await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
+        const { rows } = await client.query<{
+          id: string;
+          seq: number;
+          updated_at: string;
+          deleted_at: string | null;
+          payload: string;
+        }>('SELECT id, seq, updated_at, deleted_at, payload FROM items WHERE account_id = $1 ORDER BY seq', [accountId]);
+        const stored = rows.map(
+          (row): StoredItem => ({
+            id: row.id,
+            seq: row.seq,
+            updatedAt: row.updated_at,
+            deletedAt: row.deleted_at,
+            payload: row.payload,
+          }),
+        );
+        const { merged, writes } = plan(stored);
+        if (writes.length > 0) {
+          await client.query(
+            `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, payload)
+             SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::text[])
+             ON CONFLICT (account_id, id) DO UPDATE SET
+               updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, payload = excluded.payload`,
+            [
+              accountId,
+              writes.map((w) => w.id),
+              writes.map((w) => w.seq),
+              writes.map((w) => w.updatedAt),
+              writes.map((w) => w.deletedAt),
+              writes.map((w) => w.payload),
+            ],
+          );
+        }
+        return merged;
+      });
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,128 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AccountRecord, LoginAttempts, MergePlan, Storage, StoredItem } from './types';
+
+/** Schema steps in order; a database records how many it has applied. */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE accounts (
+     id INTEGER PRIMARY KEY,
+     email TEXT NOT NULL,
+     email_key TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     created_ms INTEGER NOT NULL,
+     login_attempts INTEGER NOT NULL DEFAULT 0,
+     login_window_ms INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE tokens (
+     hash TEXT PRIMARY KEY,
+     account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     created_ms INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX tokens_account ON tokens(account_id);
+   CREATE TABLE items (
+     account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     seq INTEGER NOT NULL,
+     updated_at TEXT NOT NULL,
+     deleted_at TEXT,
+     payload TEXT NOT NULL,
+     PRIMARY KEY (account_id, id)
+   ) WITHOUT ROWID;`,
+];
+
+export const SQLITE_FILE = 'tallyo.sqlite';
+
+type ItemRow = [id: string, seq: number, updatedAt: string, deletedAt: string | null, payload: string];
+
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  const applied = row?.version ?? 0;
+  if (applied > MIGRATIONS.length) {
+    throw new Error(`База данных новее этого сервера (версия схемы ${applied})`);
+  }
+  db.transaction(() => {
+    for (let step = applied; step < MIGRATIONS.length; step += 1) db.exec(MIGRATIONS[step]);
+    db.prepare('DELETE FROM schema_version').run();
+    db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(MIGRATIONS.length);
+  }).immediate();
+}
+
+/** The embedded store: one SQLite file under `dataDir`. */
+export function openSqliteStorage(dataDir: string): Storage {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, SQLITE_FILE));
+  db.pragma('journal_mode = WAL');
+  // FULL syncs the WAL on every commit: an acknowledged sync survives a power cut.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const insertAccount = db.prepare(
+    `INSERT INTO accounts (email, email_key, password_hash, created_ms) VALUES (?, ?, ?, ?)
+     ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+  );
+  const selectAccount = db.prepare('SELECT id, email, password_hash AS passwordHash FROM accounts WHERE email_key = ?');
+  const countAttempt = db.prepare(
+    `UPDATE accounts SET
+       login_attempts = CASE WHEN login_window_ms <= @start THEN 1 ELSE login_attempts + 1 END,
+       login_window_ms = CASE WHEN login_window_ms <= @start THEN @now ELSE login_window_ms END
+     WHERE id = @id RETURNING login_attempts AS count, login_window_ms AS windowStartMs`,
+  );
+  const clearAttempts = db.prepare('UPDATE accounts SET login_attempts = 0, login_window_ms = 0 WHERE id = ?');
+  const insertToken = db.prepare('INSERT INTO tokens (hash, account_id, created_ms) VALUES (?, ?, ?)');
+  const selectToken = db.prepare('SELECT account_id FROM tokens WHERE hash = ?').pluck();
+  const deleteToken = db.prepare('DELETE FROM tokens WHERE hash = ?');
+  const selectItems = db
+    .prepare('SELECT id, seq, updated_at, deleted_at, payload FROM items WHERE account_id = ? ORDER BY seq')
+    .raw();
+  const upsertItem = db.prepare(
+    `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, payload) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (account_id, id) DO UPDATE SET
+       updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, payload = excluded.payload`,
+  );
+
+  const sync = db.transaction((accountId: number, plan: (stored: readonly StoredItem[]) => MergePlan) => {
+    const rows = selectItems.all(accountId) as ItemRow[];
+    const stored = rows.map(([id, seq, updatedAt, deletedAt, payload]): StoredItem => ({ id, seq, updatedAt, deletedAt, payload }));
+    const { merged, writes } = plan(stored);
+    for (const item of writes) {
+      upsertItem.run(accountId, item.id, item.seq, item.updatedAt, item.deletedAt, item.payload);
+    }
+    return merged;
+  });
+
+  return {
+    async createAccount(emailKey, email, passwordHash, nowMs) {
+      const row = insertAccount.get(email, emailKey, passwordHash, nowMs) as { id: number } | undefined;
+      return row ? { id: row.id, email, passwordHash } : null;
+    },
+    async findAccount(emailKey) {
+      return (selectAccount.get(emailKey) as AccountRecord | undefined) ?? null;
+    },
+    async countLoginAttempt(accountId, nowMs, windowMs) {
+      const row = countAttempt.get({ id: accountId, now: nowMs, start: nowMs - windowMs }) as LoginAttempts | undefined;
+      return row ?? { count: 0, windowStartMs: nowMs };
+    },
+    async clearLoginAttempts(accountId) {
+      clearAttempts.run(accountId);
+    },
+    async saveToken(tokenHash, accountId, nowMs) {
+      insertToken.run(tokenHash, accountId, nowMs);
+    },
+    async accountForToken(tokenHash) {
+      return (selectToken.get(tokenHash) as number | undefined) ?? null;
+    },
+    async revokeToken(tokenHash) {
+      return deleteToken.run(tokenHash).changes > 0;
+    },
+    async syncItems(accountId, plan) {
+      return sync(accountId, plan);
+    },
+    async close() {
+      db.close();
+    },
+  };
+}

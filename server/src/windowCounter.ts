@@ -1,0 +1,37 @@
+/**
+ * Counts events per key in fixed windows, in memory. Used for per-address limits,
+ * which need no persistence: a restart only forgives an attacker one window.
+ */
+export class WindowCounter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /**
+   * Counts one event for `key`; returns null when it is within the limit, else the
+   * milliseconds until the window ends.
+   */
+  hit(key: string, nowMs: number): number | null {
+    this.prune(nowMs);
+    let window = this.windows.get(key);
+    if (!window || nowMs - window.start >= this.windowMs) {
+      window = { start: nowMs, count: 0 };
+      this.windows.set(key, window);
+    }
+    window.count += 1;
+    return window.count > this.max ? window.start + this.windowMs - nowMs : null;
+  }
+
+  private lastPrune = 0;
+
+  private prune(nowMs: number): void {
+    if (nowMs - this.lastPrune < this.windowMs) return;
+    this.lastPrune = nowMs;
+    for (const [key, window] of this.windows) {
+      if (nowMs - window.start >= this.windowMs) this.windows.delete(key);
+    }
+  }
+}
