@@ -1,10 +1,296 @@
-import { Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { ActivityIndicator, Animated, Easing, FlatList, Platform, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { formatMonthOf, formatShort, humanDaysLeft, todayISO } from '@/domain/dates';
+import { formatTotal } from '@/domain/money';
+import { daysUntilNext, endingTrials } from '@/domain/schedule';
+import type { Subscription } from '@/domain/subscription';
+import { summarize } from '@/domain/totals';
+import { Card, EmptyState, PrimaryButton, SectionTitle } from '@/frame/kit';
+import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { useStore } from '@/state/StoreProvider';
+import { homeLists, listHeading, rowAppearDelay, shownList } from './homeLists';
+import { MonthCalendar } from './MonthCalendar';
+import { QuickActions } from './QuickActions';
+import { SubRow } from './SubRow';
 
-// Placeholder until the screen is built.
+const useNativeDriver = Platform.OS !== 'web';
+const APPEAR_SHIFT = 10;
+
+/** The first tab: what is left to pay this month, trials about to end, the month's charges and the list. */
 export function HomeScreen() {
-  return (
+  const { subs, settings, ready } = useStore();
+  const s = useStyles(build);
+  const c = useColors();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const today = todayISO();
+  const [selectedDay, setSelectedDay] = useState<string | undefined>(undefined);
+  const [sheetId, setSheetId] = useState<string | undefined>(undefined);
+
+  const { active, paused, order } = useMemo(() => homeLists(subs, today), [subs, today]);
+  const shown = useMemo(() => shownList(order, selectedDay), [order, selectedDay]);
+  const summary = useMemo(() => summarize(subs, settings.rates, today), [subs, settings.rates, today]);
+  const trials = useMemo(() => endingTrials(subs, today, 7), [subs, today]);
+  const nearest = shown[0]?.status === 'active' ? shown[0] : undefined;
+  const sheetSub = sheetId === undefined ? undefined : subs.find((x) => x.id === sheetId);
+
+  const openFull = useCallback((id: string) => router.push(`/sub/${id}`), [router]);
+  const addNew = useCallback(() => router.push('/sub/new'), [router]);
+  const closeSheet = useCallback(() => setSheetId(undefined), []);
+  const showAll = useCallback(() => setSelectedDay(undefined), []);
+
+  const renderItem: ListRenderItem<Subscription> = useCallback(
+    ({ item, index }) => (
+      <ListRow
+        sub={item}
+        index={index}
+        last={index === shown.length - 1}
+        today={today}
+        onOpen={openFull}
+        onHold={setSheetId}
+      />
+    ),
+    [shown.length, today, openFull],
+  );
+
+  if (!ready) {
+    return (
+      <View style={s.waiting}>
+        <ActivityIndicator color={c.accent} />
+      </View>
+    );
+  }
+
+  const nearestDays = nearest ? daysUntilNext(nearest, today) : 0;
+  const nearestColor = nearestDays <= 3 ? c.danger : c.textSoft;
+
+  const header = (
     <View>
-      <Text>HomeScreen</Text>
+      <Text style={[s.title, { marginTop: insets.top + c.space.md }]} accessibilityRole="header">
+        Мои подписки
+      </Text>
+      <Card style={s.summary}>
+        <Text style={s.summaryLabel}>{`Осталось до конца ${formatMonthOf(today)}`}</Text>
+        <Text style={s.remaining} testID="summary-remaining">
+          {formatTotal(summary.remainingThisMonth, settings)}
+        </Text>
+        <Text style={s.perPeriod} testID="summary-periods">
+          {`${formatTotal(summary.monthly, settings)} в месяц · ${formatTotal(summary.yearly, settings)} в год`}
+        </Text>
+        {nearest ? (
+          <View style={s.nearest} testID="nearest-charge">
+            <Ionicons name="time-outline" size={16} color={nearestColor} />
+            <Text style={[s.nearestText, { color: nearestColor }]} numberOfLines={1}>
+              {`${nearest.name} спишется ${humanDaysLeft(nearestDays)}`}
+            </Text>
+          </View>
+        ) : null}
+      </Card>
+      {trials.length > 0 ? (
+        <View style={s.trials} testID="ending-trials">
+          <Ionicons name="alert-circle-outline" size={20} color={c.warn} />
+          <View style={s.trialsText}>
+            <Text style={s.trialsTitle}>
+              {trials.length === 1 ? 'Заканчивается пробный период' : `Заканчиваются пробные периоды: ${trials.length}`}
+            </Text>
+            <Text style={s.trialsBody}>
+              {trials
+                .slice(0, 2)
+                .map((t) => `${t.sub.name} - ${humanDaysLeft(t.days)}`)
+                .join(', ')}
+            </Text>
+          </View>
+        </View>
+      ) : null}
+      <MonthCalendar subs={subs} today={today} settings={settings} selectedDay={selectedDay} onPickDay={setSelectedDay} />
+      {shown.length > 0 ? (
+        <View style={s.listHeader}>
+          <SectionTitle style={s.listHeading}>
+            {listHeading(selectedDay, (d) => formatShort(d, today), active.length, paused.length)}
+          </SectionTitle>
+          {selectedDay ? <ShowAll onPress={showAll} /> : null}
+        </View>
+      ) : null}
+    </View>
+  );
+
+  let empty: ReactElement | null = null;
+  if (selectedDay) {
+    // The picked day lost its last charge (paused or deleted from the sheet): say so and offer the way back.
+    empty = (
+      <View style={s.noCharges} testID="day-without-charges">
+        <Text style={s.noChargesText}>{`На ${formatShort(selectedDay, today)} списаний больше нет`}</Text>
+        <ShowAll onPress={showAll} />
+      </View>
+    );
+  } else if (active.length === 0 && paused.length === 0) {
+    empty = (
+      <EmptyState
+        icon="albums-outline"
+        title="Пока пусто"
+        text="Добавьте первую подписку - и приложение посчитает, сколько уходит в месяц и когда ближайшее списание."
+        action={<PrimaryButton title="Добавить подписку" icon="add" onPress={addNew} />}
+      />
+    );
+  }
+
+  return (
+    <View style={s.screen}>
+      <FlatList
+        data={shown}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        ListEmptyComponent={empty}
+        contentContainerStyle={s.content}
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={11}
+        testID="home-list"
+      />
+      <Pressable
+        onPress={addNew}
+        accessibilityRole="button"
+        accessibilityLabel="Добавить подписку"
+        testID="add-subscription"
+        style={({ pressed }) => [s.fab, { shadowOpacity: c.shadowOpacity }, pressed && s.fabPressed]}
+      >
+        <Ionicons name="add" size={28} color={c.textOnAccent} />
+      </Pressable>
+      <QuickActions sub={sheetSub} onClose={closeSheet} onOpenFull={openFull} />
     </View>
   );
 }
+
+const keyOf = (sub: Subscription) => sub.id;
+
+function ShowAll({ onPress }: { onPress: () => void }) {
+  const s = useStyles(build);
+  return (
+    <Pressable onPress={onPress} hitSlop={8} accessibilityRole="button" style={({ pressed }) => pressed && s.pressed}>
+      <Text style={s.showAll}>показать все</Text>
+    </Pressable>
+  );
+}
+
+type ListRowProps = {
+  sub: Subscription;
+  index: number;
+  last: boolean;
+  today: string;
+  onOpen: (id: string) => void;
+  onHold: (id: string) => void;
+};
+
+/** A row inside the rounded group card, fading and sliding in when it is first created. */
+function ListRow({ sub, index, last, today, onOpen, onHold }: ListRowProps) {
+  const s = useStyles(build);
+  const appear = useRef(new Animated.Value(0)).current;
+  // The delay belongs to the position at creation; later moves in the list don't replay it.
+  const delay = useRef(rowAppearDelay(index)).current;
+  useEffect(() => {
+    Animated.timing(appear, { toValue: 1, duration: 280, delay, easing: Easing.out(Easing.cubic), useNativeDriver }).start();
+  }, [appear, delay]);
+  const id = sub.id;
+  const onPress = useCallback(() => onOpen(id), [onOpen, id]);
+  const onLongPress = useCallback(() => onHold(id), [onHold, id]);
+  const translateY = appear.interpolate({ inputRange: [0, 1], outputRange: [-APPEAR_SHIFT, 0] });
+  return (
+    <Animated.View
+      style={[s.group, index === 0 && s.groupFirst, last && s.groupLast, { opacity: appear, transform: [{ translateY }] }]}
+    >
+      {index > 0 ? <View style={s.divider} /> : null}
+      <SubRow sub={sub} today={today} onPress={onPress} onLongPress={onLongPress} />
+    </Animated.View>
+  );
+}
+
+const build = (c: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.bg },
+    waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.bg },
+    content: { flexGrow: 1, paddingHorizontal: c.space.lg, paddingBottom: 2 * c.space.xxl },
+    title: { fontSize: c.font.huge, fontWeight: '700', color: c.text, marginBottom: c.space.lg },
+    summary: { marginBottom: c.space.md },
+    summaryLabel: { fontSize: c.font.small, color: c.textSoft },
+    remaining: { fontSize: 40, fontWeight: '700', color: c.text, marginTop: c.space.xs, letterSpacing: -0.5 },
+    perPeriod: { fontSize: c.font.body, color: c.textSoft, marginTop: c.space.xs },
+    nearest: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: c.space.sm,
+      marginTop: c.space.md,
+      paddingTop: c.space.md,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: c.border,
+    },
+    nearestText: { flex: 1, fontSize: c.font.small },
+    trials: {
+      flexDirection: 'row',
+      gap: c.space.sm,
+      padding: c.space.md,
+      marginBottom: c.space.md,
+      borderRadius: c.radius.md,
+      backgroundColor: c.warnSoft,
+    },
+    trialsText: { flex: 1, gap: 2 },
+    trialsTitle: { fontSize: c.font.body, fontWeight: '600', color: c.warn },
+    trialsBody: { fontSize: c.font.small, color: c.warn },
+    listHeader: { flexDirection: 'row', alignItems: 'center', marginTop: c.space.sm, marginBottom: c.space.sm },
+    listHeading: { flex: 1, marginBottom: 0 },
+    showAll: { fontSize: c.font.small, color: c.accent, fontWeight: '600' },
+    pressed: { opacity: 0.6 },
+    noCharges: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      gap: c.space.md,
+      paddingVertical: c.space.md,
+    },
+    noChargesText: { flex: 1, fontSize: c.font.small, color: c.textMuted },
+    group: {
+      backgroundColor: c.card,
+      borderLeftWidth: StyleSheet.hairlineWidth,
+      borderRightWidth: StyleSheet.hairlineWidth,
+      borderColor: c.border,
+      overflow: 'hidden',
+    },
+    groupFirst: {
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopLeftRadius: c.radius.lg,
+      borderTopRightRadius: c.radius.lg,
+    },
+    groupLast: {
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomLeftRadius: c.radius.lg,
+      borderBottomRightRadius: c.radius.lg,
+    },
+    divider: {
+      position: 'absolute',
+      top: 0,
+      left: 68,
+      right: 0,
+      height: StyleSheet.hairlineWidth,
+      backgroundColor: c.border,
+      zIndex: 1,
+    },
+    fab: {
+      position: 'absolute',
+      right: c.space.lg,
+      bottom: c.space.lg,
+      width: 58,
+      height: 58,
+      borderRadius: 29,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: c.accent,
+      elevation: 6,
+      shadowColor: '#000000',
+      shadowRadius: 10,
+      shadowOffset: { width: 0, height: 4 },
+    },
+    fabPressed: { opacity: 0.85, transform: [{ scale: 0.97 }] },
+  });

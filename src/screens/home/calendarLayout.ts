@@ -1,5 +1,5 @@
 import { daysInMonth, parseISO, startOfMonthISO, endOfMonthISO, toISO } from '@/domain/dates';
-import { toBase, type Rates } from '@/domain/money';
+import { toAmount, toBase, type Rates } from '@/domain/money';
 import { occurrencesInRange } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
 import { MAX_CONTENT_WIDTH, space } from '@/frame/theme';
@@ -39,14 +39,13 @@ export function calendarCellSize(windowWidth: number): { cell: number; mark: num
  * the map with its first charge even when the sum stays 0, so a month of free charges
  * still shows the calendar.
  */
-export function monthDaySums(subs: readonly Subscription[], today: string, rates: Rates | undefined): Map<string, number> {
+export function monthDaySums(subs: readonly Subscription[], today: string, rates: Rates | null | undefined): Map<string, number> {
   const first = startOfMonthISO(today);
   const last = endOfMonthISO(today);
   const sums = new Map<string, number>();
   for (const sub of subs) {
     if (sub.status !== 'active') continue;
-    const amount = Number(sub.amount);
-    const roubles = toBase(Number.isFinite(amount) ? amount : 0, sub.currency, rates);
+    const roubles = toBase(toAmount(sub.amount), sub.currency, rates);
     for (const date of occurrencesInRange(sub, first, last)) {
       sums.set(date, (sums.get(date) ?? 0) + roubles);
     }

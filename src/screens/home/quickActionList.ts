@@ -1,10 +1,7 @@
-import type { ComponentProps } from 'react';
-import type Ionicons from '@expo/vector-icons/Ionicons';
+import type { IconName } from '@/frame/kit';
 import { formatShort } from '@/domain/dates';
 import { isNextPaid, nextPaymentISO } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
-
-export type IconName = ComponentProps<typeof Ionicons>['name'];
 
 export type QuickAction = {
   key: string;
@@ -28,7 +25,7 @@ export type QuickActionHandlers = {
 /** The rows that fit the subscription's state, in their fixed order. */
 export function quickActionList(sub: Subscription, today: string, h: QuickActionHandlers): QuickAction[] {
   const next = nextPaymentISO(sub, today);
-  const date = formatShort(next);
+  const date = formatShort(next, today);
   const list: QuickAction[] = [];
   if (sub.status === 'active') {
     if (isNextPaid(sub, today)) {

@@ -1,0 +1,145 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useMemo, useRef, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { formatMonthIn } from '@/domain/dates';
+import { formatTotal, type MoneySettings } from '@/domain/money';
+import type { Subscription } from '@/domain/subscription';
+import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { WEEKDAY_LABELS, calendarCellSize, dayLook, monthDaySums, monthWeeks, type CalendarCell } from './calendarLayout';
+
+export type MonthCalendarProps = {
+  subs: readonly Subscription[];
+  today: string;
+  settings: MoneySettings;
+  selectedDay?: string;
+  onPickDay?: (day?: string) => void;
+};
+
+const useNativeDriver = Platform.OS !== 'web';
+
+/** This month's charges: a one-line total that opens into a grid of days; charged days filter the home list. */
+export function MonthCalendar({ subs, today, settings, selectedDay, onPickDay }: MonthCalendarProps) {
+  const s = useStyles(build);
+  const c = useColors();
+  const [expanded, setExpanded] = useState(false);
+  const fade = useRef(new Animated.Value(0)).current;
+  const { width } = useWindowDimensions();
+  const { cell, mark } = calendarCellSize(width);
+  const sums = useMemo(() => monthDaySums(subs, today, settings.rates), [subs, today, settings.rates]);
+  const weeks = useMemo(() => monthWeeks(today), [today]);
+  const total = useMemo(() => {
+    let all = 0;
+    for (const v of sums.values()) all += v;
+    return all;
+  }, [sums]);
+
+  if (sums.size === 0) return null;
+
+  const toggle = () => {
+    if (expanded) {
+      setExpanded(false);
+      if (selectedDay && onPickDay) onPickDay(undefined);
+      return;
+    }
+    setExpanded(true);
+    fade.setValue(0);
+    Animated.timing(fade, { toValue: 1, duration: 180, easing: Easing.out(Easing.quad), useNativeDriver }).start();
+  };
+
+  const renderCell = (item: CalendarCell) => {
+    const box = { width: cell, height: cell };
+    if (!item.iso) return <View key={item.key} style={[s.cell, box]} />;
+    const iso = item.iso;
+    const charged = (sums.get(iso) ?? 0) > 0;
+    const selected = iso === selectedDay;
+    const look = dayLook({ charged, past: iso < today, selected, today: iso === today });
+    const markStyle = {
+      width: mark,
+      height: mark,
+      borderRadius: mark / 2,
+      backgroundColor: look.fill ? c[look.fill] : 'transparent',
+      borderWidth: look.ring ? 1.5 : 0,
+      borderColor: c.textSoft,
+    };
+    const digit = (
+      <View style={[s.mark, markStyle]} testID={`calendar-mark-${iso}`}>
+        <Text style={[s.digit, { color: c[look.digit] }, look.bold && s.bold]}>{item.day}</Text>
+      </View>
+    );
+    if (!charged || !onPickDay) {
+      return (
+        <View key={item.key} style={[s.cell, box]} testID={`calendar-day-${iso}`}>
+          {digit}
+        </View>
+      );
+    }
+    return (
+      <Pressable
+        key={item.key}
+        style={[s.cell, box]}
+        testID={`calendar-day-${iso}`}
+        accessibilityRole="button"
+        accessibilityState={{ selected }}
+        onPress={() => onPickDay(selected ? undefined : iso)}
+      >
+        {digit}
+      </Pressable>
+    );
+  };
+
+  return (
+    <View style={s.card} testID="month-calendar">
+      <Pressable
+        onPress={toggle}
+        accessibilityRole="button"
+        accessibilityState={{ expanded }}
+        style={({ pressed }) => [s.header, pressed && s.pressed]}
+      >
+        <Ionicons name="calendar-outline" size={18} color={c.textSoft} />
+        <Text style={s.title} numberOfLines={1}>{`Списания в ${formatMonthIn(today)}`}</Text>
+        <Text style={s.total}>{formatTotal(total, settings)}</Text>
+        <Ionicons name={expanded ? 'chevron-up' : 'chevron-down'} size={18} color={c.textMuted} />
+      </Pressable>
+      {expanded ? (
+        <Animated.View style={[s.body, { opacity: fade }]}>
+          <View style={s.week}>
+            {WEEKDAY_LABELS.map((label) => (
+              <Text key={label} style={[s.weekday, { width: cell }]}>
+                {label}
+              </Text>
+            ))}
+          </View>
+          {weeks.map((week) => (
+            <View key={week[0].key} style={s.week} testID="calendar-week">
+              {week.map(renderCell)}
+            </View>
+          ))}
+        </Animated.View>
+      ) : null}
+    </View>
+  );
+}
+
+const build = (c: Palette) =>
+  StyleSheet.create({
+    card: {
+      backgroundColor: c.card,
+      borderRadius: c.radius.lg,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.border,
+      padding: c.space.lg,
+      marginBottom: c.space.md,
+    },
+    header: { flexDirection: 'row', alignItems: 'center', gap: c.space.sm },
+    pressed: { opacity: 0.6 },
+    title: { flex: 1, fontSize: c.font.body, color: c.text },
+    total: { fontSize: c.font.body, fontWeight: '600', color: c.text },
+    body: { marginTop: c.space.md, alignItems: 'center' },
+    // Wider than 520 the cells keep their size and the grid stays centred in the card.
+    week: { flexDirection: 'row' },
+    weekday: { fontSize: c.font.tiny, color: c.textMuted, textAlign: 'center', marginBottom: c.space.xs },
+    cell: { alignItems: 'center', justifyContent: 'center' },
+    mark: { alignItems: 'center', justifyContent: 'center' },
+    digit: { fontSize: c.font.small },
+    bold: { fontWeight: '700' },
+  });

@@ -1,0 +1,237 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { Animated, Easing, Modal, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { formatShort, todayISO } from '@/domain/dates';
+import { formatMoney } from '@/domain/money';
+import { nextPaymentISO } from '@/domain/schedule';
+import type { Subscription } from '@/domain/subscription';
+import { confirmDestructive, showDialog } from '@/frame/dialog';
+import { haptic, ServiceIcon } from '@/frame/kit';
+import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { linking } from '@/services/platform/linking';
+import { log } from '@/services/platform/log';
+import { useStore } from '@/state/StoreProvider';
+import { quickActionList, type QuickAction } from './quickActionList';
+import {
+  CLOSE_DURATION_MS,
+  OPEN_SPRING,
+  SHEET_HIDDEN_OFFSET,
+  SPRING_BACK,
+  dragOffset,
+  easeInCubic,
+  manageAddress,
+  releaseCloses,
+  takesOverDrag,
+} from './sheetMotion';
+
+export type QuickActionsProps = {
+  sub?: Subscription;
+  onClose: () => void;
+  onOpenFull: (id: string) => void;
+};
+
+const useNativeDriver = Platform.OS !== 'web';
+
+async function openManagePage(url: string): Promise<void> {
+  const address = manageAddress(url);
+  let opened = false;
+  try {
+    opened = await linking.openUrl(address);
+  } catch (error) {
+    log.warn('Не удалось открыть ссылку', error);
+  }
+  if (!opened) await showDialog({ title: 'Не удалось открыть ссылку', message: address, buttons: [{ text: 'ОК' }] });
+}
+
+async function confirmRemove(remove: () => void): Promise<void> {
+  const yes = await confirmDestructive({
+    title: 'Удалить подписку?',
+    message: 'Запись исчезнет вместе с историей. Это не отменить.',
+    confirmLabel: 'Удалить',
+  });
+  if (yes) remove();
+}
+
+/** Bottom sheet of the actions that fit a subscription's state, raised by a long press on a home row. */
+export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
+  const s = useStyles(build);
+  const c = useColors();
+  const store = useStore();
+  const offset = useRef(new Animated.Value(SHEET_HIDDEN_OFFSET)).current;
+  const closing = useRef(false);
+  const shown = sub !== undefined;
+
+  // The latest callbacks, so the gesture handlers made once never call stale ones.
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+
+  useEffect(() => {
+    if (!shown) return;
+    closing.current = false;
+    offset.setValue(SHEET_HIDDEN_OFFSET);
+    Animated.spring(offset, { toValue: 0, ...OPEN_SPRING, useNativeDriver }).start();
+  }, [shown, offset]);
+
+  const dismiss = useCallback(() => {
+    if (closing.current) return;
+    closing.current = true;
+    offset.stopAnimation();
+    Animated.timing(offset, {
+      toValue: SHEET_HIDDEN_OFFSET,
+      duration: CLOSE_DURATION_MS,
+      easing: easeInCubic,
+      useNativeDriver,
+    }).start(() => onCloseRef.current());
+  }, [offset]);
+
+  const pan = useMemo(() => {
+    const wants = (_: unknown, g: { dx: number; dy: number }) => !closing.current && takesOverDrag(g.dx, g.dy);
+    const springBack = () => Animated.spring(offset, { toValue: 0, ...SPRING_BACK, useNativeDriver }).start();
+    return PanResponder.create({
+      onMoveShouldSetPanResponderCapture: wants,
+      onMoveShouldSetPanResponder: wants,
+      onPanResponderGrant: () => offset.stopAnimation(),
+      onPanResponderMove: (_, g) => offset.setValue(dragOffset(g.dy)),
+      onPanResponderRelease: (_, g) => {
+        if (releaseCloses(g.dy, g.vy)) {
+          haptic('light');
+          dismiss();
+        } else springBack();
+      },
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderTerminate: springBack,
+    });
+  }, [offset, dismiss]);
+
+  if (!sub) return null;
+
+  const today = todayISO();
+  const id = sub.id;
+  const actions = quickActionList(sub, today, {
+    markPaid: (date) => {
+      store.markPaid(id, date);
+      dismiss();
+    },
+    undoPayment: (date) => {
+      store.undoPayment(id, date);
+      dismiss();
+    },
+    pause: () => {
+      store.pauseSub(id);
+      dismiss();
+    },
+    resume: () => {
+      store.resumeSub(id);
+      dismiss();
+    },
+    openManage: () => {
+      void openManagePage(sub.manageUrl);
+      dismiss();
+    },
+    remove: () => {
+      dismiss();
+      void confirmRemove(() => store.removeSub(id));
+    },
+    openFull: () => {
+      dismiss();
+      onOpenFull(id);
+    },
+  });
+
+  const line =
+    formatMoney(sub.amount, sub.currency) +
+    (sub.status === 'active' ? ` · спишется ${formatShort(nextPaymentISO(sub, today), today)}` : '') +
+    (sub.status === 'paused' ? ' · на паузе' : '');
+  const backdrop = offset.interpolate({ inputRange: [0, SHEET_HIDDEN_OFFSET], outputRange: [1, 0], extrapolate: 'clamp' });
+
+  return (
+    <Modal visible transparent animationType="none" onRequestClose={dismiss} statusBarTranslucent>
+      <View style={s.layer}>
+        <Animated.View style={[s.backdrop, { opacity: backdrop }]}>
+          <Pressable style={StyleSheet.absoluteFill} onPress={dismiss} accessibilityLabel="Закрыть" testID="sheet-backdrop" />
+        </Animated.View>
+        <Animated.View style={[s.sheet, { transform: [{ translateY: offset }] }]} testID="quick-actions" {...pan.panHandlers}>
+          <View style={s.grip} />
+          <View style={s.header}>
+            <ServiceIcon name={sub.name} category={sub.category} size={38} />
+            <View style={s.headerText}>
+              <Text style={s.name} numberOfLines={1}>
+                {sub.name}
+              </Text>
+              <Text style={s.line} numberOfLines={1}>
+                {line}
+              </Text>
+            </View>
+          </View>
+          {actions.map((action, i) => (
+            <ActionRow key={action.key} action={action} last={i === actions.length - 1} color={toneColor(c, action.tone)} />
+          ))}
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+function toneColor(c: Palette, tone: QuickAction['tone']): string {
+  return tone === 'danger' ? c.danger : tone === 'accent' ? c.accent : c.text;
+}
+
+function ActionRow({ action, last, color }: { action: QuickAction; last: boolean; color: string }) {
+  const s = useStyles(build);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={action.onPress}
+      style={({ pressed }) => [s.action, !last && s.divider, pressed && s.actionPressed]}
+    >
+      <Ionicons name={action.icon} size={20} color={color} />
+      <Text style={[s.actionLabel, { color }]}>{action.label}</Text>
+    </Pressable>
+  );
+}
+
+const build = (c: Palette) =>
+  StyleSheet.create({
+    layer: { flex: 1, justifyContent: 'flex-end' },
+    backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0,0,0,0.5)' },
+    sheet: {
+      backgroundColor: c.card,
+      borderTopLeftRadius: 22,
+      borderTopRightRadius: 22,
+      paddingBottom: c.space.xl,
+      width: '100%',
+      maxWidth: 640,
+      alignSelf: 'center',
+    },
+    grip: {
+      alignSelf: 'center',
+      width: 38,
+      height: 4,
+      borderRadius: c.radius.pill,
+      backgroundColor: c.borderStrong,
+      marginTop: c.space.sm,
+      marginBottom: c.space.md,
+    },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: c.space.md,
+      paddingHorizontal: c.space.lg,
+      paddingBottom: c.space.md,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: c.border,
+    },
+    headerText: { flex: 1, minWidth: 0 },
+    name: { fontSize: c.font.section, fontWeight: '600', color: c.text },
+    line: { fontSize: c.font.small, color: c.textMuted, marginTop: 2 },
+    action: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: c.space.md,
+      paddingHorizontal: c.space.lg,
+      paddingVertical: c.space.md + 2,
+    },
+    divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.border },
+    actionPressed: { backgroundColor: c.cardAlt },
+    actionLabel: { fontSize: c.font.body },
+  });

@@ -1,0 +1,73 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { getCategory } from '@/domain/categories';
+import { formatShort, humanDaysLeft } from '@/domain/dates';
+import { displayCurrency, formatMoney, formatTotal, toAmount, toBase } from '@/domain/money';
+import { daysUntilNext, nextPaymentISO } from '@/domain/schedule';
+import { periodLabel, type Subscription } from '@/domain/subscription';
+import { Badge, Pressable3d, ServiceIcon } from '@/frame/kit';
+import { useStyles, type Palette } from '@/frame/theme';
+import { useStore } from '@/state/StoreProvider';
+
+export type SubRowProps = {
+  sub: Subscription;
+  today: string;
+  onPress: () => void;
+  onLongPress: () => void;
+};
+
+/** One subscription in the home list: badge, name with tags, period, amount and when it is charged. */
+export const SubRow = memo(function SubRow({ sub, today, onPress, onLongPress }: SubRowProps) {
+  const s = useStyles(build);
+  const { settings } = useStore();
+  const paused = sub.status === 'paused';
+  const days = daysUntilNext(sub, today);
+  const converted =
+    sub.currency !== displayCurrency(settings) ? formatTotal(toBase(toAmount(sub.amount), sub.currency, settings.rates), settings) : null;
+  const when = paused ? 'на паузе' : days <= 7 ? humanDaysLeft(days) : formatShort(nextPaymentISO(sub, today), today);
+  const urgent = !paused && days <= 3;
+
+  return (
+    <Pressable3d onPress={onPress} onLongPress={onLongPress} scaleTo={0.985} style={s.row} testID={`sub-row-${sub.id}`}>
+      <ServiceIcon name={sub.name} category={sub.category} muted={paused} />
+      <View style={s.middle}>
+        <View style={s.titleLine}>
+          <Text numberOfLines={1} style={[s.name, paused && s.muted]}>
+            {sub.name}
+          </Text>
+          {sub.isTrial && !paused ? <Badge text="проба" tone="warn" /> : null}
+          {paused ? <Badge text="пауза" /> : null}
+        </View>
+        <Text numberOfLines={1} style={s.meta}>
+          {`${getCategory(sub.category).label} · ${periodLabel(sub.every, sub.unit)}`}
+        </Text>
+      </View>
+      <View style={s.right}>
+        <Text style={[s.amount, paused && s.muted]}>{formatMoney(sub.amount, sub.currency)}</Text>
+        {converted !== null ? <Text style={s.small}>{`≈ ${converted}`}</Text> : null}
+        <Text style={[s.small, urgent && s.danger]}>{when}</Text>
+      </View>
+    </Pressable3d>
+  );
+});
+
+const build = (c: Palette) =>
+  StyleSheet.create({
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: c.space.md,
+      paddingHorizontal: c.space.lg,
+      paddingVertical: c.space.md,
+      backgroundColor: c.card,
+    },
+    middle: { flex: 1, minWidth: 0, gap: 3 },
+    titleLine: { flexDirection: 'row', alignItems: 'center', gap: c.space.xs + 2 },
+    name: { flexShrink: 1, fontSize: c.font.body, fontWeight: '600', color: c.text },
+    muted: { color: c.textMuted },
+    meta: { fontSize: c.font.small, color: c.textMuted },
+    right: { alignItems: 'flex-end', gap: 2, maxWidth: '45%' },
+    amount: { fontSize: c.font.body, fontWeight: '600', color: c.text },
+    small: { fontSize: c.font.small, color: c.textMuted },
+    danger: { color: c.danger },
+  });
