@@ -1,0 +1,151 @@
+// Client of the sync server: five JSON operations under "/api", one time limit, one error kind.
+import { clock as realClock } from '@/services/platform/clock';
+import { http as realHttp } from '@/services/platform/http';
+import { pageOrigin } from '@/services/platform/origin';
+import type { Clock, HttpFetch } from '@/services/platform/types';
+
+/** A failed call, worded for the user; `status` is 0 when no reply came. */
+export class ApiError extends Error {
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+export const REQUEST_TIMEOUT_MS = 15000;
+export const API_PREFIX = '/api';
+
+/**
+ * Used wherever no one-off address is given. Set `EXPO_PUBLIC_DEFAULT_SERVER_URL` when building to
+ * point the app at your own server. Without it a web build talks to the origin it was served from
+ * (the sync server serves the web app too), and a phone build to this placeholder, which the user
+ * replaces with a real address on the sign-in form.
+ */
+export const PLACEHOLDER_SERVER_URL = 'https://tallyo.example';
+
+export function trimUrl(url: unknown): string {
+  return String(url ?? '')
+    .trim()
+    .replace(/\/+$/, '');
+}
+
+export const DEFAULT_SERVER_URL: string =
+  trimUrl(process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL) || trimUrl(pageOrigin()) || PLACEHOLDER_SERVER_URL;
+
+/** The settings' address, or the default when it is blank. */
+export function serverUrlOf(settings: { readonly serverUrl?: unknown } | null | undefined): string {
+  const url = typeof settings?.serverUrl === 'string' ? settings.serverUrl.trim() : '';
+  return url || DEFAULT_SERVER_URL;
+}
+
+/** One record on the wire, in both directions. */
+export interface SyncItem {
+  id: string;
+  updatedAt: string;
+  deletedAt?: string;
+  /** JSON text of the whole record. */
+  payload: string;
+}
+
+export interface AuthReply {
+  token: string;
+  email: string;
+}
+
+export interface SyncReply {
+  subscriptions?: unknown;
+}
+
+export interface ApiDeps {
+  http: HttpFetch;
+  clock: Clock;
+}
+
+export interface Api {
+  request(base: string, path: string, method?: string, body?: unknown, token?: string): Promise<unknown>;
+  checkHealth(base: string): Promise<unknown>;
+  register(base: string, email: string, password: string): Promise<unknown>;
+  login(base: string, email: string, password: string): Promise<unknown>;
+  logout(base: string, token: string): Promise<unknown>;
+  sync(base: string, token: string, items: readonly SyncItem[]): Promise<unknown>;
+}
+
+function parseBody(text: string): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function errorText(body: unknown): string | undefined {
+  if (body && typeof body === 'object' && 'error' in body) {
+    const error = (body as { error: unknown }).error;
+    if (typeof error === 'string' && error) return error;
+  }
+  return undefined;
+}
+
+export function createApi({ http, clock }: ApiDeps): Api {
+  async function request(
+    base: string,
+    path: string,
+    method = 'GET',
+    body?: unknown,
+    token?: string,
+  ): Promise<unknown> {
+    const url = `${trimUrl(base)}${API_PREFIX}${path}`;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = clock.setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, REQUEST_TIMEOUT_MS);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    try {
+      let response;
+      try {
+        response = await http(url, {
+          method,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal: controller.signal,
+        });
+      } catch {
+        throw timedOut
+          ? new ApiError('Сервер не ответил вовремя', 0)
+          : new ApiError('Нет связи с сервером', 0);
+      }
+      let text = '';
+      try {
+        text = await response.text();
+      } catch {
+        // A body cut off by the time limit is a time-out; any other unreadable body counts as none.
+        if (timedOut) throw new ApiError('Сервер не ответил вовремя', 0);
+      }
+      const data = parseBody(text);
+      if (response.status >= 200 && response.status <= 299) return data;
+      throw new ApiError(errorText(data) ?? `Сервер ответил ${response.status}`, response.status);
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  return {
+    request,
+    checkHealth: (base) => request(base, '/health'),
+    register: (base, email, password) => request(base, '/register', 'POST', { email, password }),
+    login: (base, email, password) => request(base, '/login', 'POST', { email, password }),
+    logout: (base, token) => request(base, '/logout', 'POST', undefined, token),
+    sync: (base, token, items) => request(base, '/sync', 'POST', { subscriptions: items }, token),
+  };
+}
+
+/** The client bound to the device's own fetch and clock. */
+export const api: Api = createApi({ http: realHttp, clock: realClock });
+export const { checkHealth, register, login, logout, sync } = api;

@@ -1,0 +1,18 @@
+import type { CredentialStore } from './types';
+
+export type { CredentialStore } from './types';
+
+// Browsers have no keychain: the token lives in localStorage under its own key, apart from the
+// settings entry, so that settings exports and logs never carry it.
+export const TOKEN_KEY = 'tallyo.token';
+
+function storage(): Storage {
+  if (typeof localStorage === 'undefined') throw new Error('localStorage недоступен');
+  return localStorage;
+}
+
+export const credentials: CredentialStore = {
+  getToken: async () => storage().getItem(TOKEN_KEY),
+  setToken: async (token) => storage().setItem(TOKEN_KEY, token),
+  deleteToken: async () => storage().removeItem(TOKEN_KEY),
+};

@@ -1,0 +1,25 @@
+import { appState } from './appState';
+import { clock } from './clock';
+import { credentials } from './credentials';
+import { haptics } from './haptics';
+import { http } from './http';
+import { keyValue } from './keyValue';
+import { linking } from './linking';
+import { log } from './log';
+import { notifications } from './notifications';
+import type { Platform } from './types';
+
+export type * from './types';
+
+/** The real services of the running app (the bundler picks the `.web` siblings in a browser). */
+export const realPlatform: Platform = {
+  keyValue,
+  credentials,
+  notifications,
+  clock,
+  log,
+  http,
+  haptics,
+  linking,
+  appState,
+};

@@ -1,0 +1,113 @@
+// The contracts of the platform services. Kept apart from the implementations so that the
+// store core and its fakes load in plain Node without any native module.
+
+/** Persistent store of texts by key. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** Protected store for the one account token. */
+export interface CredentialStore {
+  getToken(): Promise<string | null>;
+  setToken(token: string): Promise<void>;
+  deleteToken(): Promise<void>;
+}
+
+export type TimerHandle = unknown;
+
+/** Wall clock and timers, behind one seam so tests can drive time. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+/** The app's one-level log: warnings with a fixed text and the error behind them. */
+export interface WarningLog {
+  warn(text: string, error?: unknown): void;
+}
+
+/** The slice of `fetch` the app uses; small enough to fake in tests. */
+export interface HttpRequest {
+  method: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  text(): Promise<string>;
+}
+
+export type HttpFetch = (url: string, init: HttpRequest) => Promise<HttpResponse>;
+
+/** One local notification as the reminders plan it. */
+export interface NotificationRequest {
+  title: string;
+  body: string;
+  data: Record<string, string>;
+  sound: string;
+  /** Local moment at which it fires. */
+  date: Date;
+  channelId: string;
+}
+
+export interface ChannelSpec {
+  id: string;
+  name: string;
+  importance: 'high';
+  vibrationPattern: number[];
+}
+
+export type NotificationData = Record<string, unknown> | undefined;
+
+/** The notification services the reminders need, and nothing more. */
+export interface NotificationLayer {
+  setChannel(channel: ChannelSpec): Promise<void>;
+  /** Current permission without asking. */
+  isGranted(): Promise<boolean>;
+  /** Shows the system's dialog where it still can; true when granted. */
+  requestPermission(): Promise<boolean>;
+  cancelAll(): Promise<void>;
+  schedule(request: NotificationRequest): Promise<void>;
+  scheduledCount(): Promise<number>;
+  /** `data` of the notification whose tap opened the app, if any. */
+  lastResponseData(): Promise<NotificationData>;
+  /** Calls back with the `data` of every tap from now on; returns the unsubscribe. */
+  addTapListener(listener: (data: NotificationData) => void): () => void;
+  /** Foreground rule: banner and list entry with sound, no badge. */
+  installForegroundHandler(): void;
+}
+
+export interface HapticsLayer {
+  selection(): void;
+  light(): void;
+  medium(): void;
+}
+
+export interface LinkingLayer {
+  /** Opens the address in the system's handler; false when it could not. */
+  openUrl(url: string): Promise<boolean>;
+}
+
+export interface AppStateLayer {
+  /** Calls back each time the app comes to the foreground; returns the unsubscribe. */
+  onForeground(callback: () => void): () => void;
+}
+
+/** Every platform service the store and the screens reach, as one injectable bundle. */
+export interface Platform {
+  keyValue: KeyValueStore;
+  credentials: CredentialStore;
+  notifications: NotificationLayer;
+  clock: Clock;
+  log: WarningLog;
+  http: HttpFetch;
+  haptics: HapticsLayer;
+  linking: LinkingLayer;
+  appState: AppStateLayer;
+}

@@ -1,0 +1,82 @@
+// The Central Bank of Russia's daily rates, read from a public JSON republication of them.
+import { BASE_CURRENCY, CURRENCIES, DEFAULT_RATES, type Rates } from '@/domain/money';
+import type { Clock, HttpFetch } from '@/services/platform/types';
+
+/** Build with `EXPO_PUBLIC_RATES_URL` to read another copy of the feed (tests use a local one). */
+export const RATES_URL: string =
+  (process.env.EXPO_PUBLIC_RATES_URL ?? '').trim() || 'https://www.cbr-xml-daily.ru/daily_json.js';
+
+export const STALE_AFTER_MS = 43200000;
+export const RATES_TIMEOUT_MS = 8000;
+export const RATES_ERROR_MESSAGE = 'Не удалось получить курсы. Показаны последние известные.';
+export const RATES_WARNING = 'Курсы не обновились';
+
+export interface FetchedRates {
+  rates: Rates;
+  updatedAt: string;
+  officialDate?: string;
+}
+
+/** Older than twelve hours, missing or unreadable; a stamp in the future is fresh. */
+export function isStale(stamp: string | null | undefined, now: number = Date.now()): boolean {
+  if (!stamp) return true;
+  const at = Date.parse(stamp);
+  if (!Number.isFinite(at)) return true;
+  return now - at > STALE_AFTER_MS;
+}
+
+function positiveNumber(value: unknown): number | undefined {
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
+  const number = typeof value === 'number' ? value : value.trim() === '' ? NaN : Number(value);
+  return Number.isFinite(number) && number > 0 ? number : undefined;
+}
+
+/** The feed document as rates per one unit, with the built-in rate for any unusable entry. */
+export function parseRatesDocument(doc: unknown): { rates: Rates; officialDate?: string } {
+  const valute =
+    doc && typeof doc === 'object' ? (doc as { Valute?: unknown }).Valute : undefined;
+  if (!valute || typeof valute !== 'object') throw new Error('Ответ без курсов');
+  const entries = valute as Record<string, unknown>;
+  const rates: Record<string, number> = { [BASE_CURRENCY]: 1 };
+  for (const { code } of CURRENCIES) {
+    if (code === BASE_CURRENCY) continue;
+    const entry = entries[code] as { Value?: unknown; Nominal?: unknown } | undefined;
+    const value = positiveNumber(entry?.Value);
+    const nominal = positiveNumber(entry?.Nominal);
+    rates[code] = value !== undefined && nominal !== undefined ? value / nominal : DEFAULT_RATES[code];
+  }
+  const date = (doc as { Date?: unknown }).Date;
+  return { rates, officialDate: typeof date === 'string' ? date.slice(0, 10) : undefined };
+}
+
+export interface RatesFeed {
+  fetchRates(): Promise<FetchedRates>;
+}
+
+export function createRatesFeed({
+  http,
+  clock,
+  url = RATES_URL,
+}: {
+  http: HttpFetch;
+  clock: Clock;
+  url?: string;
+}): RatesFeed {
+  return {
+    async fetchRates() {
+      const controller = new AbortController();
+      const timer = clock.setTimeout(() => controller.abort(), RATES_TIMEOUT_MS);
+      try {
+        const response = await http(url, { method: 'GET', signal: controller.signal });
+        if (response.status < 200 || response.status > 299) {
+          throw new Error(`Центробанк ответил ${response.status}`);
+        }
+        const doc: unknown = JSON.parse(await response.text());
+        const { rates, officialDate } = parseRatesDocument(doc);
+        return { rates, updatedAt: new Date(clock.now()).toISOString(), officialDate };
+      } finally {
+        clock.clearTimeout(timer);
+      }
+    },
+  };
+}

@@ -1,0 +1,62 @@
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+import { realPlatform } from '@/services/platform';
+import type { Platform } from '@/services/platform/types';
+import { createStore, type Store, type StoreCore } from '@/state/store';
+
+export type { Store, StoreCore } from '@/state/store';
+
+const StoreContext = createContext<StoreCore | null>(null);
+
+export interface StoreProviderProps {
+  children?: ReactNode;
+  /** Platform services to use instead of the device's own (any subset). */
+  platform?: Partial<Platform>;
+  /** A store made elsewhere (tests); the provider then neither starts nor destroys it. */
+  store?: StoreCore;
+}
+
+/** Holds the app's one store for as long as it is mounted and starts loading at once. */
+export function StoreProvider({ children, platform, store }: StoreProviderProps) {
+  const [owned, setOwned] = useState<StoreCore | null>(() =>
+    store ? null : createStore({ platform: { ...realPlatform, ...platform } }),
+  );
+  const core = store ?? owned;
+
+  useEffect(() => {
+    if (store || !owned) return;
+    // A remount after a cleanup (React's strict mode does one) needs a store of its own.
+    if (owned.destroyed) {
+      setOwned(createStore({ platform: { ...realPlatform, ...platform } }));
+      return;
+    }
+    owned.start();
+    return () => owned.destroy();
+    // The platform is read once, like the store it builds.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [store, owned]);
+
+  return <StoreContext.Provider value={core}>{children}</StoreContext.Provider>;
+}
+
+function useCore(): StoreCore {
+  const core = useContext(StoreContext);
+  if (!core) throw new Error('useStore используется вне StoreProvider');
+  return core;
+}
+
+/** The current `Store` value; the component re-renders whenever it changes. */
+export function useStore(): Store {
+  const core = useCore();
+  return useSyncExternalStore(core.subscribe, core.getSnapshot, core.getSnapshot);
+}
+
+/** The platform services of this store (haptics, linking, ...), fakes in tests. */
+export function usePlatform(): Platform {
+  return useCore().platform;
+}
+
+/** The store's own handle, for the few callers that need more than `Store` (reminder taps). */
+export function useStoreCore(): StoreCore {
+  return useCore();
+}

@@ -1,0 +1,325 @@
+// The list and the settings on the device: two JSON entries in the key-value store and the
+// account token in the credential store. Nothing here fails towards the caller.
+import { DEFAULT_RATES, type Rates } from '@/domain/money';
+import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { DEFAULT_SERVER_URL } from '@/services/api';
+import type { Clock, CredentialStore, KeyValueStore, WarningLog } from '@/services/platform/types';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+export type Settings = {
+  readonly theme: ThemeMode;
+  readonly serverUrl: string;
+  readonly token?: string;
+  readonly email?: string;
+  readonly baseCurrency: string;
+  readonly rates: Rates;
+  readonly ratesUpdatedAt?: string;
+  readonly ratesOfficialDate?: string;
+  readonly notificationsEnabled: boolean;
+  readonly notifyDaysBefore: number;
+  /** A stored null is kept; the reminders then use their own default hour. */
+  readonly notifyHour: number | null;
+  /** Keys written by other versions of the app ride along unchanged. */
+  readonly [extra: string]: unknown;
+};
+
+export const DEFAULT_SETTINGS: Settings = Object.freeze({
+  theme: 'system',
+  serverUrl: DEFAULT_SERVER_URL,
+  baseCurrency: 'RUB',
+  rates: Object.freeze({ ...DEFAULT_RATES }),
+  notificationsEnabled: true,
+  notifyDaysBefore: 2,
+  notifyHour: 10,
+});
+
+export const SUBSCRIPTIONS_KEY = 'subscriptions';
+export const SETTINGS_KEY = 'settings';
+export const READ_TIMEOUT_MS = 4000;
+
+export interface StorageDeps {
+  keyValue: KeyValueStore;
+  credentials: CredentialStore;
+  log: WarningLog;
+  clock: Clock;
+}
+
+/**
+ * Hands back what a save found on the device after a failed start-up read: the stored records
+ * merged with the list that was saved, or the stored settings with the user's changes on top.
+ */
+export interface RecoveryHooks {
+  subscriptions?(merged: Subscription[], saved: readonly Subscription[]): void;
+  settings?(merged: Settings, saved: Settings): void;
+}
+
+export interface LocalStorage {
+  loadSubscriptions(): Promise<Subscription[]>;
+  saveSubscriptions(list: readonly Subscription[]): Promise<void>;
+  loadSettings(): Promise<Settings>;
+  saveSettings(settings: Settings): Promise<void>;
+}
+
+type Read<T> = { ok: true; value: T } | { ok: false };
+
+/** The read's value, or the fallback when it fails or takes longer than `limit` ms. */
+export async function withTimeout<T, F>(
+  read: Promise<T>,
+  limit: number,
+  fallback: F,
+  deps: Pick<StorageDeps, 'clock' | 'log'>,
+): Promise<T | F> {
+  const result = await guardedRead(read, limit, deps);
+  return result.ok ? result.value : fallback;
+}
+
+function guardedRead<T>(read: Promise<T>, limit: number, { clock, log }: Pick<StorageDeps, 'clock' | 'log'>) {
+  return new Promise<Read<T>>((resolve) => {
+    let settled = false;
+    const timer = clock.setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      log.warn('Хранилище не ответило вовремя');
+      resolve({ ok: false });
+    }, limit);
+    read.then(
+      (value) => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        resolve({ ok: true, value });
+      },
+      (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        log.warn('Ошибка хранилища', error);
+        resolve({ ok: false });
+      },
+    );
+  });
+}
+
+/** Starts a read, turning a synchronous throw of the platform into a failed read. */
+function attempt<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return read();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+function parseList(text: string | null | undefined): Subscription[] {
+  if (!text) return [];
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) return [];
+  return value.map((item) => normalizeSubscription(item));
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Defaults, then every stored field, then the default rates under the stored ones. */
+function settingsFrom(stored: Record<string, unknown>): Settings {
+  const { token: _legacyToken, ...fields } = stored;
+  const storedRates = isPlainObject(stored.rates) ? (stored.rates as Rates) : {};
+  return { ...DEFAULT_SETTINGS, ...fields, rates: { ...DEFAULT_RATES, ...storedRates } } as Settings;
+}
+
+function withToken(settings: Settings, token: string | undefined): Settings {
+  const { token: _dropped, ...rest } = settings;
+  return (token ? { ...rest, token } : rest) as Settings;
+}
+
+function legacyToken(stored: Record<string, unknown>): string | undefined {
+  return typeof stored.token === 'string' && stored.token ? stored.token : undefined;
+}
+
+/**
+ * Records of both lists, by id: the newer `updatedAt` wins, the first list on a tie. Keeps the
+ * first list's order and appends records only the second one has, in its order.
+ */
+export function mergeByRecord(
+  first: readonly Subscription[],
+  second: readonly Subscription[],
+): Subscription[] {
+  const secondById = new Map(second.map((record) => [record.id, record]));
+  const firstIds = new Set(first.map((record) => record.id));
+  const merged = first.map((record) => {
+    const other = secondById.get(record.id);
+    return other && newer(other.updatedAt, record.updatedAt) ? other : record;
+  });
+  for (const record of second) if (!firstIds.has(record.id)) merged.push(record);
+  return merged;
+}
+
+function newer(a: string, b: string): boolean {
+  const ta = Date.parse(a);
+  const tb = Date.parse(b);
+  if (Number.isFinite(ta) && Number.isFinite(tb)) return ta > tb;
+  return String(a ?? '') > String(b ?? '');
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * `base` with every field that changed from `before` to `after` taken from `after`: lays a set
+ * of edits over a record that was not the one they were made on.
+ */
+export function overlayChanges<T extends Record<string, unknown>>(base: T, before: T, after: T): T {
+  const result: Record<string, unknown> = { ...base };
+  for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (sameValue(before[key], after[key])) continue;
+    if (after[key] === undefined) delete result[key];
+    else result[key] = after[key];
+  }
+  return result as T;
+}
+
+/**
+ * Saves run one at a time per entry (the last value given is the one that ends up stored) so
+ * that a save that first has to re-read the entry cannot be overtaken by a later one.
+ */
+function serialWriter<T>(write: (value: T) => Promise<void>) {
+  let pending: { value: T } | undefined;
+  let running: Promise<void> | undefined;
+  const drain = async () => {
+    while (pending) {
+      const { value } = pending;
+      pending = undefined;
+      await write(value);
+    }
+    running = undefined;
+  };
+  return (value: T): Promise<void> => {
+    pending = { value };
+    running ??= drain();
+    return running;
+  };
+}
+
+export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): LocalStorage {
+  const { keyValue, credentials, log } = deps;
+
+  // An entry whose last read failed or timed out may still hold records on the device. It is
+  // not overwritten blindly: the next save re-reads it and merges, and writes nothing while
+  // the entry stays unreadable (the save after that tries again).
+  let listTrusted = true;
+  let settingsTrusted = true;
+  // The settings the app fell back to when the settings read failed: fields the user changed
+  // since are told apart from the defaults by comparing with this.
+  let settingsBaseline: Settings = DEFAULT_SETTINGS;
+  // Whether the credential store's content is known, and what it holds. While unknown a missing
+  // token in memory says nothing, so the stored one is left alone rather than deleted.
+  let tokenKnown = true;
+  let storedToken: string | undefined;
+
+  const read = <T>(operation: () => Promise<T>) => guardedRead(attempt(operation), READ_TIMEOUT_MS, deps);
+
+  async function loadSubscriptions(): Promise<Subscription[]> {
+    const result = await read(() => keyValue.getItem(SUBSCRIPTIONS_KEY));
+    listTrusted = result.ok;
+    if (!result.ok) return [];
+    try {
+      return parseList(result.value);
+    } catch (error) {
+      log.warn('Не удалось прочитать подписки', error);
+      return [];
+    }
+  }
+
+  const writeList = serialWriter(async (list: readonly Subscription[]) => {
+    let toWrite: readonly Subscription[] = list;
+    if (!listTrusted) {
+      const result = await read(() => keyValue.getItem(SUBSCRIPTIONS_KEY));
+      if (!result.ok) return;
+      let stored: Subscription[] = [];
+      try {
+        stored = parseList(result.value);
+      } catch (error) {
+        log.warn('Не удалось прочитать подписки', error);
+      }
+      listTrusted = true;
+      const merged = mergeByRecord(list, stored);
+      toWrite = merged;
+      if (merged.length !== list.length || merged.some((record, i) => record !== list[i])) {
+        hooks.subscriptions?.(merged, list);
+      }
+    }
+    try {
+      await attempt(() => keyValue.setItem(SUBSCRIPTIONS_KEY, JSON.stringify(toWrite)));
+    } catch (error) {
+      log.warn('Не удалось сохранить подписки', error);
+    }
+  });
+
+  async function loadSettings(): Promise<Settings> {
+    const [entry, tokenRead] = await Promise.all([
+      read(() => keyValue.getItem(SETTINGS_KEY)),
+      read(() => credentials.getToken()),
+    ]);
+    tokenKnown = tokenRead.ok;
+    storedToken = tokenRead.ok && tokenRead.value ? tokenRead.value : undefined;
+    settingsTrusted = entry.ok;
+    const fallback = withToken({ ...DEFAULT_SETTINGS }, storedToken);
+    if (!entry.ok) {
+      settingsBaseline = fallback;
+      return fallback;
+    }
+    if (!entry.value) return fallback;
+    try {
+      const stored: unknown = JSON.parse(entry.value);
+      if (!isPlainObject(stored)) throw new Error('settings entry is not an object');
+      return withToken(settingsFrom(stored), storedToken ?? legacyToken(stored));
+    } catch (error) {
+      log.warn('Не удалось прочитать настройки', error);
+      return fallback;
+    }
+  }
+
+  const writeSettings = serialWriter(async (settings: Settings) => {
+    let toWrite: Settings = settings;
+    if (!settingsTrusted) {
+      const result = await read(() => keyValue.getItem(SETTINGS_KEY));
+      if (!result.ok) return;
+      settingsTrusted = true;
+      let stored: Record<string, unknown> | undefined;
+      try {
+        const value: unknown = result.value ? JSON.parse(result.value) : undefined;
+        if (isPlainObject(value)) stored = value;
+      } catch (error) {
+        log.warn('Не удалось прочитать настройки', error);
+      }
+      if (stored) {
+        toWrite = overlayChanges(settingsFrom(stored), settingsBaseline, settings);
+        hooks.settings?.(toWrite, settings);
+      }
+    }
+    const { token, ...entry } = toWrite;
+    try {
+      await attempt(() => keyValue.setItem(SETTINGS_KEY, JSON.stringify(entry)));
+      const wanted = token || undefined;
+      if (wanted && wanted !== storedToken) {
+        await attempt(() => credentials.setToken(wanted));
+        storedToken = wanted;
+        tokenKnown = true;
+      } else if (!wanted && tokenKnown && storedToken !== undefined) {
+        await attempt(() => credentials.deleteToken());
+        storedToken = undefined;
+      }
+    } catch (error) {
+      log.warn('Не удалось сохранить настройки', error);
+    }
+  });
+
+  return {
+    loadSubscriptions,
+    saveSubscriptions: (list) => writeList(list),
+    loadSettings,
+    saveSettings: (settings) => writeSettings(settings),
+  };
+}

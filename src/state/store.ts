@@ -1,0 +1,366 @@
+// The store core: the one owner of the list, the settings and the status flags, and the app's
+// main loop (after every change: save, rebuild reminders, arm the debounced sync). Plain
+// TypeScript over injected services, so it runs the same under React, in tests and in Node.
+import { dateToISO, diffDays } from '@/domain/dates';
+import { nextPaymentISO } from '@/domain/schedule';
+import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { createApi, type Api } from '@/services/api';
+import type { Platform } from '@/services/platform/types';
+import { RATES_ERROR_MESSAGE, RATES_WARNING, createRatesFeed, isStale, type RatesFeed } from '@/services/rates';
+import { createReminders, type Reminders } from '@/services/reminders';
+import { retireArchived, sameList, visibleSubs } from '@/state/records';
+import { DEFAULT_SETTINGS, createStorage, overlayChanges, mergeByRecord, type LocalStorage, type Settings } from '@/state/storage';
+import { INITIAL_SYNC_STATE, SYNC_DELAY_MS, createSync, type SyncState } from '@/state/sync';
+
+export type { Settings } from '@/state/storage';
+export type { SyncState } from '@/state/sync';
+export { DEFAULT_SETTINGS } from '@/state/storage';
+export { retireArchived } from '@/state/records';
+
+/** What every screen reads through `useStore`: the state to show and the operations on it. */
+export interface Store {
+  readonly subs: readonly Subscription[];
+  readonly settings: Settings;
+  readonly ready: boolean;
+  readonly ratesLoading: boolean;
+  readonly ratesError?: string;
+  readonly syncState: SyncState;
+  refreshRates(showSpinner?: boolean): Promise<void>;
+  getById(id: string): Subscription | undefined;
+  addSub(record: Partial<Subscription>): Subscription;
+  updateSub(id: string, patch: Partial<Subscription>): void;
+  removeSub(id: string): void;
+  markPaid(id: string, date?: string): void;
+  undoPayment(id: string, date: string): void;
+  pauseSub(id: string): void;
+  resumeSub(id: string): void;
+  updateSettings(patch: Partial<Settings>): void;
+  setRate(code: string, value: unknown): void;
+  signIn(address: string, email: string, password: string, register?: boolean): Promise<{ token: string; email: string }>;
+  signOut(): Promise<void>;
+  syncNow(): Promise<void>;
+  checkServer(address?: string): Promise<unknown>;
+}
+
+/** The store itself, as its owner (the provider, a test, a Node harness) holds it. */
+export interface StoreCore {
+  /** The current `Store` value; a new object after every change. */
+  getSnapshot(): Store;
+  subscribe(listener: () => void): () => void;
+  /** Runs the start-up sequence once; later calls give the same promise. */
+  start(): Promise<void>;
+  /** Cancels the pending sync and makes late results of loads and requests apply nothing. */
+  destroy(): void;
+  readonly destroyed: boolean;
+  /** Every record, deleted entries included. */
+  fullList(): readonly Subscription[];
+  /** Resolves once saves, rebuilds, syncs and refreshes started so far (and those they start) end. */
+  idle(): Promise<void>;
+  readonly platform: Platform;
+  readonly reminders: Reminders;
+}
+
+export interface StoreOptions {
+  platform: Platform;
+  /** Replace the services built from the platform (tests, Node harnesses). */
+  api?: Api;
+  storage?: LocalStorage;
+  rates?: RatesFeed;
+  reminders?: Reminders;
+  ratesUrl?: string;
+  /** Start ready with these instead of loading (screen tests); nothing is read from storage. */
+  preloaded?: { subs: readonly Subscription[]; settings: Settings };
+}
+
+type State = {
+  full: readonly Subscription[];
+  settings: Settings;
+  ready: boolean;
+  ratesLoading: boolean;
+  ratesError?: string;
+  syncState: SyncState;
+};
+
+export function createStore(options: StoreOptions): StoreCore {
+  const { platform } = options;
+  const { clock, log } = platform;
+  const api = options.api ?? createApi({ http: platform.http, clock });
+  const rates = options.rates ?? createRatesFeed({ http: platform.http, clock, url: options.ratesUrl });
+  const reminders = options.reminders ?? createReminders(platform);
+  const storage =
+    options.storage ??
+    createStorage(platform, {
+      // A save that could finally read what an earlier failed read missed hands it back here.
+      subscriptions: (merged) => setFull(mergeByRecord(state.full, merged), { edit: true }),
+      settings: (merged, saved) => {
+        const { token: _t, email: _e, ...recovered } = overlayChanges(merged, saved, state.settings);
+        setSettings({ ...recovered, token: state.settings.token, email: state.settings.email } as Settings);
+      },
+    });
+
+  const stamp = () => new Date(clock.now()).toISOString();
+  const today = () => dateToISO(new Date(clock.now()));
+
+  let state: State = {
+    full: [],
+    settings: DEFAULT_SETTINGS,
+    ready: false,
+    ratesLoading: false,
+    syncState: INITIAL_SYNC_STATE,
+  };
+  let subs: readonly Subscription[] = [];
+  let destroyed = false;
+  let started: Promise<void> | undefined;
+  let firstPass = true;
+  let spinnerRefreshes = 0;
+  const listeners = new Set<() => void>();
+  const inFlight = new Set<Promise<unknown>>();
+
+  // Changes made in one synchronous stretch (an action's several edits, start-up's steps 4-9)
+  // are gathered into one after-change pass, run as a microtask.
+  let pass: { list: boolean; settings: boolean; ready: boolean; edit: boolean } | undefined;
+  let seenToken: string | undefined;
+  let seenServerUrl: string | undefined;
+  let syncTimer: unknown;
+
+  const track = <T>(promise: Promise<T>): Promise<T> => {
+    inFlight.add(promise);
+    promise.then(
+      () => inFlight.delete(promise),
+      () => inFlight.delete(promise),
+    );
+    return promise;
+  };
+
+  function publish(next: Partial<State>, change: Partial<NonNullable<typeof pass>> = {}) {
+    if (destroyed) return;
+    if (next.full && next.full !== state.full) subs = visibleSubs(next.full);
+    state = { ...state, ...next };
+    snapshot = makeSnapshot();
+    if (change.list || change.settings || change.ready) {
+      if (!pass) {
+        pass = { list: false, settings: false, ready: false, edit: false };
+        queueMicrotask(afterChange);
+      }
+      pass.list ||= Boolean(change.list);
+      pass.settings ||= Boolean(change.settings);
+      pass.ready ||= Boolean(change.ready);
+      pass.edit ||= Boolean(change.edit);
+    }
+    for (const listener of [...listeners]) listener();
+  }
+
+  function setFull(full: readonly Subscription[], { edit }: { edit: boolean }) {
+    publish({ full }, { list: true, edit });
+  }
+
+  function setSettings(settings: Settings) {
+    publish({ settings }, { settings: true });
+  }
+
+  function afterChange() {
+    const changes = pass;
+    pass = undefined;
+    if (!changes || destroyed || !state.ready) return;
+    const { full, settings } = state;
+    if (firstPass) {
+      firstPass = false;
+      track(reminders.rescheduleAll(subs, settings));
+    } else if (changes.list || changes.settings) {
+      track(storage.saveSubscriptions(full));
+      track(storage.saveSettings(settings));
+      track(reminders.rescheduleAll(subs, settings));
+    }
+    const token = settings.token;
+    const tokenChanged = token !== seenToken;
+    const urlChanged = settings.serverUrl !== seenServerUrl;
+    seenToken = token;
+    seenServerUrl = settings.serverUrl;
+    if (!token) cancelSync();
+    else if (changes.edit || changes.ready || tokenChanged || urlChanged) armSync();
+  }
+
+  function cancelSync() {
+    if (syncTimer !== undefined) clock.clearTimeout(syncTimer);
+    syncTimer = undefined;
+  }
+
+  function armSync() {
+    cancelSync();
+    // The run takes the list and settings of the moment it fires: everything armed for since is
+    // in them, and a list put in place by a sync meanwhile is not sent again in its old form.
+    syncTimer = clock.setTimeout(() => {
+      syncTimer = undefined;
+      track(sync.runSync(state.full, state.settings, false));
+    }, SYNC_DELAY_MS);
+  }
+
+  const sync = createSync({
+    api,
+    stamp,
+    fullList: () => state.full,
+    settings: () => state.settings,
+    syncState: () => state.syncState,
+    isTornDown: () => destroyed,
+    setSyncState: (syncState) => publish({ syncState }),
+    putList: (list, arm) => {
+      if (!sameList(list, state.full)) setFull(list, { edit: arm });
+      else if (arm && state.settings.token) armSync();
+    },
+    setSettings,
+  });
+
+  /** Replaces one record by `change(record)`; an unknown id changes nothing. */
+  function edit(id: string, change: (record: Subscription, now: string) => Subscription) {
+    const index = state.full.findIndex((record) => record.id === id);
+    if (index < 0) return;
+    const full = state.full.slice();
+    full[index] = change(state.full[index], stamp());
+    setFull(full, { edit: true });
+  }
+
+  async function refreshRates(showSpinner = true): Promise<void> {
+    if (showSpinner) {
+      spinnerRefreshes += 1;
+      publish({ ratesLoading: true });
+    }
+    publish({ ratesError: undefined });
+    try {
+      const fetched = await rates.fetchRates();
+      setSettings({
+        ...state.settings,
+        rates: fetched.rates,
+        ratesUpdatedAt: fetched.updatedAt,
+        ratesOfficialDate: fetched.officialDate,
+      });
+    } catch (error) {
+      if (!destroyed) log.warn(RATES_WARNING, error);
+      publish({ ratesError: RATES_ERROR_MESSAGE });
+    } finally {
+      if (showSpinner) {
+        spinnerRefreshes -= 1;
+        // Two refreshes with the spinner may overlap; it stops with the last of them.
+        publish({ ratesLoading: spinnerRefreshes > 0 });
+      }
+    }
+  }
+
+  const operations = {
+    refreshRates: (showSpinner?: boolean) => track(refreshRates(showSpinner)),
+    getById: (id: string) => subs.find((record) => record.id === id),
+    addSub: (record: Partial<Subscription>) => {
+      const added = normalizeSubscription({ ...record, updatedAt: stamp() });
+      setFull([...state.full, added], { edit: true });
+      return added;
+    },
+    updateSub: (id: string, patch: Partial<Subscription>) =>
+      // The id is the record's key for good: a patch cannot move the record to another one.
+      edit(id, (record, now) => normalizeSubscription({ ...record, ...patch, id: record.id, updatedAt: now })),
+    removeSub: (id: string) => edit(id, (record, now) => ({ ...record, deletedAt: now, updatedAt: now })),
+    markPaid: (id: string, date?: string) =>
+      edit(id, (record, now) => {
+        const day = date || today();
+        if (record.payments.some((payment) => payment.date === day)) return { ...record, updatedAt: now };
+        const payment = { date: day, amount: record.amount, currency: record.currency };
+        return { ...record, payments: [...record.payments, payment], updatedAt: now };
+      }),
+    undoPayment: (id: string, date: string) =>
+      edit(id, (record, now) => ({
+        ...record,
+        payments: record.payments.filter((payment) => payment.date !== date),
+        updatedAt: now,
+      })),
+    pauseSub: (id: string) => edit(id, (record, now) => ({ ...record, status: 'paused', updatedAt: now })),
+    resumeSub: (id: string) =>
+      edit(id, (record, now) => {
+        const resumed: Subscription = { ...record, status: 'active', updatedAt: now };
+        const day = today();
+        return diffDays(record.anchorDate, day) > 0
+          ? { ...resumed, anchorDate: nextPaymentISO(resumed, day) }
+          : resumed;
+      }),
+    updateSettings: (patch: Partial<Settings>) => setSettings({ ...state.settings, ...patch } as Settings),
+    setRate: (code: string, value: unknown) => {
+      const number = value === null || value === undefined || value === '' ? 0 : Number(value);
+      const rate = Number.isFinite(number) ? number : 0;
+      setSettings({ ...state.settings, rates: { ...state.settings.rates, [code]: rate } });
+    },
+    signIn: (address: string, email: string, password: string, register?: boolean) =>
+      track(sync.signIn(address, email, password, register)),
+    signOut: () => track(sync.signOut()),
+    syncNow: () => track(sync.syncNow()),
+    checkServer: (address?: string) => sync.checkServer(address),
+  };
+
+  function makeSnapshot(): Store {
+    return {
+      subs,
+      settings: state.settings,
+      ready: state.ready,
+      ratesLoading: state.ratesLoading,
+      ratesError: state.ratesError,
+      syncState: state.syncState,
+      ...operations,
+    };
+  }
+  let snapshot: Store = makeSnapshot();
+
+  async function startUp(): Promise<void> {
+    let loaded: Partial<State> = {};
+    try {
+      await reminders.setupChannel();
+      const [list, settings] = await Promise.all([storage.loadSubscriptions(), storage.loadSettings()]);
+      if (destroyed) return;
+      const full = retireArchived(list, stamp());
+      loaded = { full, settings };
+      publish(loaded);
+      if (isStale(settings.ratesUpdatedAt, clock.now())) track(refreshRates(false));
+      if (settings.token) track(sync.runSync(full, settings, false));
+    } catch (error) {
+      log.warn('Не удалось загрузить данные', error);
+    }
+    if (destroyed) return;
+    publish({ ready: true }, { ready: true, list: 'full' in loaded, settings: 'settings' in loaded });
+  }
+
+  // Coming back to the foreground is when another device's edits are most likely waiting.
+  const stopForeground = platform.appState.onForeground(() => {
+    if (state.ready && state.settings.token) track(sync.runSync(state.full, state.settings, false));
+  });
+
+  if (options.preloaded) {
+    const full = options.preloaded.subs.map((record) => normalizeSubscription(record));
+    publish({ full, settings: options.preloaded.settings, ready: true }, { ready: true });
+    started = Promise.resolve();
+  }
+
+  return {
+    getSnapshot: () => snapshot,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    start() {
+      started ??= track(startUp());
+      return started;
+    },
+    destroy() {
+      destroyed = true;
+      cancelSync();
+      stopForeground();
+      listeners.clear();
+    },
+    get destroyed() {
+      return destroyed;
+    },
+    fullList: () => state.full,
+    async idle() {
+      while (inFlight.size > 0 || pass) {
+        await Promise.allSettled([...inFlight]);
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      }
+    },
+    platform,
+    reminders,
+  };
+}

@@ -1,0 +1,62 @@
+// Test helpers for screens and for the store itself.
+//
+//   const { store, fakes, getByText } = renderWithStore(<HomeScreen />, { subs: [netflix] });
+//   fireEvent.press(getByText('Оплачено'));
+//   expect(store.getSnapshot().subs[0].payments).toHaveLength(1);
+//   await store.idle();                           // saves and reminder rebuilds done
+//   expect(fakes.keyValue.json('subscriptions')).toHaveLength(1);
+//
+// The store is real, already ready, and runs on fake platform services: nothing touches the
+// device, the network or the real clock. Time only moves with `await fakes.clock.advance(ms)`
+// (so the 2-second debounced sync never fires by itself). Pass `settings` as a patch over the
+// defaults, and any fake to replace the default one (`http: new FakeHttp(handler)`).
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import type { Subscription } from '@/domain/subscription';
+import { asPlatform, createFakePlatform, type FakePlatform } from '@/services/platform/fakes';
+import { DEFAULT_SETTINGS, type Settings } from '@/state/storage';
+import { createStore, type StoreCore, type StoreOptions } from '@/state/store';
+import { StoreProvider } from '@/state/StoreProvider';
+
+export * from '@/services/platform/fakes';
+
+export interface TestStoreOptions extends Partial<FakePlatform> {
+  /** Records the store starts with (normalised on the way in); deleted entries allowed. */
+  subs?: readonly Partial<Subscription>[];
+  /** Fields laid over `DEFAULT_SETTINGS`. */
+  settings?: Partial<Settings>;
+  /** Further store options (api, rates, reminders, storage replacements). */
+  store?: Omit<StoreOptions, 'platform' | 'preloaded'>;
+}
+
+export interface TestStore {
+  store: StoreCore;
+  fakes: FakePlatform;
+}
+
+/** A ready store on fakes, for tests that don't render. */
+export function createTestStore(options: TestStoreOptions = {}): TestStore {
+  const { subs = [], settings = {}, store: storeOptions, ...overrides } = options;
+  const fakes = createFakePlatform(overrides);
+  const store = createStore({
+    ...storeOptions,
+    platform: asPlatform(fakes),
+    preloaded: {
+      subs: subs as Subscription[],
+      settings: { ...DEFAULT_SETTINGS, ...settings } as Settings,
+    },
+  });
+  return { store, fakes };
+}
+
+/** Renders `ui` inside a `StoreProvider` holding a ready test store (see the top of this file). */
+export function renderWithStore(
+  ui: ReactElement,
+  options: TestStoreOptions & { render?: RenderOptions } = {},
+) {
+  const { render: renderOptions, ...storeOptions } = options;
+  const { store, fakes } = createTestStore(storeOptions);
+  const result = render(<StoreProvider store={store}>{ui}</StoreProvider>, renderOptions);
+  return { ...result, store, fakes };
+}
