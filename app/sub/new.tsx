@@ -1,0 +1,1 @@
+export { NewSubscriptionScreen as default } from '@/screens/subscription/NewSubscriptionScreen';

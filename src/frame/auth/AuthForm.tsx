@@ -1,0 +1,177 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextInput,
+} from 'react-native';
+import { DEFAULT_SERVER_URL, serverUrlOf } from '@/services/api';
+import { useStore } from '@/state/StoreProvider';
+import { Card, Field, Input, Muted, PrimaryButton, Segmented } from '../kit';
+import { useColors, useStyles, type Palette } from '../theme';
+import { AUTH_TEXTS, failureText, MODE_OPTIONS, validateAuth, type AuthMode } from './authForm';
+
+export type AuthFormProps = {
+  initialMode?: AuthMode;
+  onDone?: () => void;
+  header?: ReactNode;
+};
+
+const EMAIL_PLACEHOLDER = 'anna@example.ru';
+
+/** Register or sign in; shows the first validation failure or the server's own message. */
+export function AuthForm({ initialMode = 'login', onDone, header }: AuthFormProps) {
+  const s = useStyles(build);
+  const c = useColors();
+  const { settings, signIn } = useStore();
+  const [mode, setMode] = useState<AuthMode>(initialMode);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [serverShown, setServerShown] = useState(false);
+  const [server, setServer] = useState(() => serverUrlOf(settings));
+  const busyRef = useRef(false);
+  const passwordRef = useRef<TextInput>(null);
+  const texts = AUTH_TEXTS[mode];
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    setError(null);
+    const invalid = validateAuth(mode, email, password);
+    if (invalid) {
+      setError(invalid);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await signIn(server, email, password, mode === 'register');
+      onDone?.();
+    } catch (failure) {
+      setError(failureText(failure));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView style={s.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView style={s.fill} contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
+        {header}
+        <Segmented options={MODE_OPTIONS} value={mode} onChange={setMode} style={s.modes} />
+        <Text style={s.intro}>{texts.intro}</Text>
+
+        <Field label="Почта">
+          <Input
+            value={email}
+            onChangeText={setEmail}
+            placeholder={EMAIL_PLACEHOLDER}
+            keyboardType="email-address"
+            inputMode="email"
+            autoComplete="email"
+            textContentType="emailAddress"
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="next"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+            accessibilityLabel="Почта"
+          />
+        </Field>
+
+        <Field label="Пароль" hint={texts.hint}>
+          <Input
+            ref={passwordRef}
+            value={password}
+            onChangeText={setPassword}
+            placeholder="••••••••"
+            secureTextEntry
+            autoComplete={texts.autoComplete}
+            textContentType={mode === 'register' ? 'newPassword' : 'password'}
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="go"
+            onSubmitEditing={submit}
+            accessibilityLabel="Пароль"
+          />
+        </Field>
+
+        {error ? (
+          <View style={s.errorBox} accessibilityRole="alert" testID="auth-error">
+            <Ionicons name="alert-circle-outline" size={18} color={c.danger} />
+            <Text style={s.errorText}>{error}</Text>
+          </View>
+        ) : null}
+
+        {busy ? (
+          <ActivityIndicator color={c.accent} style={s.spinner} testID="auth-busy" />
+        ) : (
+          <PrimaryButton title={texts.submit} onPress={submit} />
+        )}
+
+        <Card style={s.note}>
+          <Text style={s.noteTitle}>Что уходит на сервер</Text>
+          <Muted style={s.noteText}>
+            Только список подписок: названия, суммы и даты. Пароль хранится в зашифрованном виде, восстановить его
+            нельзя даже владельцу сервера. Выход из аккаунта не удаляет данные с устройства.
+          </Muted>
+        </Card>
+
+        {serverShown ? (
+          <Field label="Адрес сервера" hint={`По умолчанию ${DEFAULT_SERVER_URL}`}>
+            <Input
+              value={server}
+              onChangeText={setServer}
+              placeholder={DEFAULT_SERVER_URL}
+              keyboardType="url"
+              inputMode="url"
+              autoCapitalize="none"
+              autoCorrect={false}
+              accessibilityLabel="Адрес сервера"
+            />
+          </Field>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => setServerShown(true)}
+            hitSlop={8}
+            style={({ pressed }) => [s.serverLink, pressed && s.pressed]}
+          >
+            <Muted>Свой сервер</Muted>
+          </Pressable>
+        )}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const build = (c: Palette) =>
+  StyleSheet.create({
+    fill: { flex: 1 },
+    content: { padding: c.space.lg, paddingBottom: c.space.xxl, gap: 0 },
+    modes: { marginBottom: c.space.lg },
+    intro: { fontSize: c.font.body, lineHeight: 21, color: c.textSoft, marginBottom: c.space.lg },
+    errorBox: {
+      flexDirection: 'row',
+      alignItems: 'flex-start',
+      gap: c.space.sm,
+      padding: c.space.md,
+      borderRadius: c.radius.md,
+      backgroundColor: c.dangerSoft,
+      marginBottom: c.space.lg,
+    },
+    errorText: { flex: 1, fontSize: c.font.small, lineHeight: 18, color: c.danger },
+    spinner: { minHeight: 50 },
+    note: { marginTop: c.space.xl, gap: c.space.xs },
+    noteTitle: { fontSize: c.font.body, fontWeight: '600', color: c.text },
+    noteText: { lineHeight: 18 },
+    serverLink: { alignSelf: 'center', paddingVertical: c.space.md, marginTop: c.space.sm },
+    pressed: { opacity: 0.6 },
+  });

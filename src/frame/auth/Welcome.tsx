@@ -1,0 +1,48 @@
+import { StatusBar } from 'expo-status-bar';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { statusBarStyle } from '../shell/navTheme';
+import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '../theme';
+import { AuthForm } from './AuthForm';
+
+const ICON = require('../../../assets/icon.png');
+
+/** What a signed-out user sees: the app's face above the registration form. */
+export function Welcome() {
+  const s = useStyles(build);
+  const c = useColors();
+  const { top } = useSafeAreaInsets();
+  const header = (
+    <View style={[s.header, { paddingTop: top + c.space.lg }]}>
+      <Image source={ICON} style={s.icon} accessibilityIgnoresInvertColors alt="" />
+      <Text style={s.name} accessibilityRole="header">
+        Tallyo
+      </Text>
+      <Text style={s.tagline}>Все подписки в одном месте: сколько уходит в месяц и когда ближайшее списание</Text>
+    </View>
+  );
+  return (
+    <View style={s.screen} testID="welcome">
+      <StatusBar style={statusBarStyle(c)} />
+      <View style={s.column}>
+        <AuthForm initialMode="register" header={header} />
+      </View>
+    </View>
+  );
+}
+
+const build = (c: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.bg, alignItems: 'center' },
+    column: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH },
+    header: { alignItems: 'center', gap: c.space.sm, marginBottom: c.space.xl },
+    icon: { width: 76, height: 76, borderRadius: c.radius.lg, marginBottom: c.space.xs },
+    name: { fontSize: c.font.huge, fontWeight: '700', color: c.text },
+    tagline: {
+      fontSize: c.font.small,
+      lineHeight: 18,
+      color: c.textMuted,
+      textAlign: 'center',
+      maxWidth: 320,
+    },
+  });

@@ -1,0 +1,27 @@
+import { StatusBar } from 'expo-status-bar';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Welcome } from '../auth/Welcome';
+import { useColors, useStyles, type Palette } from '../theme';
+import { Navigation } from './Navigation';
+import { statusBarStyle } from './navTheme';
+
+/** The view shown until the store has finished starting up. */
+export function WaitingView() {
+  const s = useStyles(build);
+  const c = useColors();
+  return (
+    <View style={s.wait} testID="waiting-view">
+      <StatusBar style={statusBarStyle(c)} />
+      <ActivityIndicator size="large" color={c.accent} />
+    </View>
+  );
+}
+
+/** Waiting view, then the app when signed in, else the welcome screen. */
+export function Gate({ ready, signedIn }: { ready: boolean; signedIn: boolean }) {
+  if (!ready) return <WaitingView />;
+  return signedIn ? <Navigation /> : <Welcome />;
+}
+
+const build = (c: Palette) =>
+  StyleSheet.create({ wait: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.bg } });

@@ -1,0 +1,41 @@
+import { Stack, ThemeProvider as NavigationThemeProvider } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ThemeFade, useColors } from '../theme';
+import { headerOptions, navigationTheme, statusBarStyle } from './navTheme';
+
+/** The signed-in app: a stack whose first screen is the tabs, under the theme fade. */
+export function Navigation() {
+  const c = useColors();
+  const theme = useMemo(() => navigationTheme(c), [c]);
+  const screenOptions = useMemo(
+    () => ({
+      ...headerOptions(c),
+      contentStyle: { backgroundColor: c.bg },
+      animation: 'slide_from_right' as const,
+      animationDuration: 260,
+      gestureEnabled: true,
+    }),
+    [c],
+  );
+  return (
+    <NavigationThemeProvider value={theme}>
+      <StatusBar style={statusBarStyle(c)} />
+      <View style={styles.fill}>
+        <Stack screenOptions={screenOptions}>
+          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+          <Stack.Screen
+            name="sub/new"
+            options={{ title: 'Новая подписка', presentation: 'modal', animation: 'slide_from_bottom' }}
+          />
+          <Stack.Screen name="sub/[id]" options={{ title: 'Подписка' }} />
+          <Stack.Screen name="account" options={{ title: 'Аккаунт' }} />
+        </Stack>
+        <ThemeFade />
+      </View>
+    </NavigationThemeProvider>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

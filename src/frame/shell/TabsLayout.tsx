@@ -1,0 +1,47 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Tabs } from 'expo-router/js-tabs';
+import { useMemo, type ComponentProps } from 'react';
+import { StyleSheet, type ColorValue } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useColors } from '../theme';
+import { headerOptions } from './navTheme';
+
+type Glyph = ComponentProps<typeof Ionicons>['name'];
+const icon =
+  (name: Glyph) =>
+  ({ color, size }: { color: ColorValue; size: number }) => <Ionicons name={name} color={color} size={size} />;
+
+/** The three tabs: subscriptions, spending, settings. */
+export function TabsLayout() {
+  const c = useColors();
+  const { bottom } = useSafeAreaInsets();
+  const screenOptions = useMemo(
+    () => ({
+      ...headerOptions(c),
+      tabBarActiveTintColor: c.accent,
+      tabBarInactiveTintColor: c.textMuted,
+      tabBarStyle: {
+        backgroundColor: c.card,
+        borderTopColor: c.border,
+        borderTopWidth: StyleSheet.hairlineWidth,
+        height: 60 + bottom,
+        paddingBottom: 8 + bottom,
+        paddingTop: 6,
+      },
+      tabBarLabelStyle: { fontSize: c.font.tiny, fontWeight: '500' as const, lineHeight: 15 },
+      sceneStyle: { backgroundColor: c.bg },
+      animation: 'shift' as const,
+    }),
+    [c, bottom],
+  );
+  return (
+    <Tabs screenOptions={screenOptions}>
+      <Tabs.Screen
+        name="index"
+        options={{ title: 'Подписки', headerShown: false, tabBarIcon: icon('albums-outline') }}
+      />
+      <Tabs.Screen name="stats" options={{ title: 'Расходы', tabBarIcon: icon('pie-chart-outline') }} />
+      <Tabs.Screen name="settings" options={{ title: 'Настройки', tabBarIcon: icon('settings-outline') }} />
+    </Tabs>
+  );
+}

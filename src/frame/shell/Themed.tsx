@@ -1,0 +1,35 @@
+import { router } from 'expo-router';
+import { useEffect } from 'react';
+import { log } from '@/services/platform/log';
+import { useStore, useStoreCore } from '@/state/StoreProvider';
+import { DialogHost } from '../dialog';
+import { ThemeProvider } from '../theme';
+import { Gate } from './Gate';
+
+/** Opens a tapped reminder's subscription over whatever is on screen. */
+export function openSubscription(id: string): void {
+  try {
+    router.push(`/sub/${encodeURIComponent(id)}`);
+  } catch (error) {
+    log.warn('Не удалось открыть подписку из напоминания', error);
+  }
+}
+
+/** The theme from the settings around the gate; while signed in, reminder taps open their subscription. */
+export function Themed() {
+  const { settings, ready } = useStore();
+  const { reminders } = useStoreCore();
+  const signedIn = Boolean(settings.token);
+
+  useEffect(() => {
+    if (!ready || !signedIn) return;
+    return reminders.onNotificationTap(openSubscription);
+  }, [ready, signedIn, reminders]);
+
+  return (
+    <ThemeProvider mode={settings.theme}>
+      <Gate ready={ready} signedIn={signedIn} />
+      <DialogHost />
+    </ThemeProvider>
+  );
+}

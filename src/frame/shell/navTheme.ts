@@ -1,0 +1,35 @@
+import { DarkTheme, DefaultTheme, type Theme } from 'expo-router';
+import type { Palette } from '../theme';
+
+/** The navigation's own theme, started from its light or dark base and coloured by the palette. */
+export function navigationTheme(c: Palette): Theme {
+  const base = c.scheme === 'dark' ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    dark: c.scheme === 'dark',
+    colors: {
+      ...base.colors,
+      background: c.bg,
+      card: c.card,
+      text: c.text,
+      border: c.border,
+      primary: c.accent,
+      notification: c.danger,
+    },
+  };
+}
+
+/** Dark content on a light palette, light content on the dark one. */
+export function statusBarStyle(c: Palette): 'light' | 'dark' {
+  return c.scheme === 'dark' ? 'light' : 'dark';
+}
+
+/** Header look shared by the stack and the tabs. */
+export function headerOptions(c: Palette) {
+  return {
+    headerStyle: { backgroundColor: c.bg },
+    headerShadowVisible: false,
+    headerTintColor: c.text,
+    headerTitleStyle: { fontSize: c.font.section, fontWeight: '600' as const, color: c.text },
+  };
+}
