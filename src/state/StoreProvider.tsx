@@ -1,6 +1,5 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import { realPlatform } from '@/services/platform';
 import type { Platform } from '@/services/platform/types';
 import { createStore, type Store, type StoreCore } from '@/state/store';
 
@@ -16,10 +15,17 @@ export interface StoreProviderProps {
   store?: StoreCore;
 }
 
+// Loaded only when the provider builds its own store: tests that hand in a store on fakes never
+// load the native modules behind the real services.
+function deviceStore(platform: Partial<Platform> | undefined): StoreCore {
+  const { realPlatform } = require('@/services/platform') as typeof import('@/services/platform');
+  return createStore({ platform: { ...realPlatform, ...platform } });
+}
+
 /** Holds the app's one store for as long as it is mounted and starts loading at once. */
 export function StoreProvider({ children, platform, store }: StoreProviderProps) {
   const [owned, setOwned] = useState<StoreCore | null>(() =>
-    store ? null : createStore({ platform: { ...realPlatform, ...platform } }),
+    store ? null : deviceStore(platform),
   );
   const core = store ?? owned;
 
@@ -27,7 +33,7 @@ export function StoreProvider({ children, platform, store }: StoreProviderProps)
     if (store || !owned) return;
     // A remount after a cleanup (React's strict mode does one) needs a store of its own.
     if (owned.destroyed) {
-      setOwned(createStore({ platform: { ...realPlatform, ...platform } }));
+      setOwned(deviceStore(platform));
       return;
     }
     owned.start();

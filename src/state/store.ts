@@ -331,6 +331,8 @@ export function createStore(options: StoreOptions): StoreCore {
   if (options.preloaded) {
     const full = options.preloaded.subs.map((record) => normalizeSubscription(record));
     publish({ full, settings: options.preloaded.settings, ready: true }, { ready: true });
+    // The first pass runs now, so that an edit made straight away gets a pass (and a save) of its own.
+    afterChange();
     started = Promise.resolve();
   }
 
