@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import {
   BASE_CURRENCY,
   CURRENCIES,
@@ -145,16 +147,34 @@ describe('formatAmount', () => {
     [-0.005, '0'],
     [123456789.12, '123 456 789,12'],
     [1e21, '1 000 000 000 000 000 000 000'],
-    [-Number.MAX_VALUE, '-179 769 313 486 …'],
     [NaN, '0'],
     [Infinity, '0'],
     [-Infinity, '0'],
     ['12', '0'],
     [undefined, '0'],
   ])('formatAmount(%p) = %j', (x, text) => {
-    // Huge values print in full and grouped, never as "Infinity" or "1e+308".
-    if (x === -Number.MAX_VALUE) expect(formatAmount(x)).toMatch(/^-179 769 313 486(?: \d{3})+$/);
-    else expect(formatAmount(x)).toBe(text);
+    expect(formatAmount(x)).toBe(text);
+  });
+
+  it('prints huge values in full and grouped, never as "Infinity" or "1e+308"', () => {
+    expect(formatAmount(-Number.MAX_VALUE)).toMatch(/^-179 769 313 486(?: \d{3}){99}$/);
+  });
+
+  it('agrees with the platform formatter on whole cents, apart from its no-break spaces', () => {
+    const ru = (fraction: number) =>
+      new Intl.NumberFormat('ru', {
+        minimumFractionDigits: fraction,
+        maximumFractionDigits: fraction,
+        useGrouping: 'always',
+      } as Intl.NumberFormatOptions);
+    fc.assert(
+      fc.property(fc.integer({ min: -1e13, max: 1e13 }), (cents) => {
+        const v = cents / 100;
+        const expected = ru(cents % 100 === 0 ? 0 : 2).format(v).replace(/\u00a0/g, ' ').replace('\u2212', '-');
+        expect(formatAmount(v)).toBe(expected);
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('separates groups with U+0020, never a no-break space', () => {
