@@ -17,7 +17,13 @@ module.exports = {
       setupFiles: ['<rootDir>/jest.setup.js'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
     },
-    { ...nodeProject, displayName: 'server', roots: ['<rootDir>/server'] },
+    {
+      ...nodeProject,
+      displayName: 'server',
+      roots: ['<rootDir>/server'],
+      // @fastify/static requires content-disposition, which ships only as an ES module.
+      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
+    },
     { ...nodeProject, displayName: 'e2e', roots: ['<rootDir>/e2e'] },
   ],
 };

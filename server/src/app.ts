@@ -17,6 +17,8 @@ export interface AppOptions {
   staticDir?: string;
   /** Pino level, or false for no log at all. */
   logLevel?: string | false;
+  /** Where log lines go (default stdout). */
+  logStream?: NodeJS.WritableStream;
   trustProxy?: boolean;
   /** The server's clock; tests may move it. */
   now?: () => number;
@@ -73,6 +75,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? false
         : {
             level: options.logLevel ?? 'info',
+            ...(options.logStream ? { stream: options.logStream } : {}),
             redact: { paths: ['req.headers.authorization', 'req.body', 'res.body'], remove: true },
           },
     bodyLimit: limits.bodyBytes,

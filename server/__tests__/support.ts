@@ -1,0 +1,159 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from 'pg';
+import { buildApp, type AppOptions } from '../src/app';
+import { openPostgresStorage } from '../src/storage/postgres';
+import { openSqliteStorage } from '../src/storage/sqlite';
+import type { Storage } from '../src/storage/types';
+
+/** A fresh, empty place to keep data: a folder for SQLite or a schema for PostgreSQL. */
+export interface Backend {
+  name: string;
+  /** Environment for a server process using this place. */
+  env: Record<string, string>;
+  open(): Promise<Storage>;
+  dispose(): Promise<void>;
+}
+
+export interface BackendKind {
+  name: string;
+  create(): Promise<Backend>;
+}
+
+const sqlite: BackendKind = {
+  name: 'SQLite',
+  async create() {
+    const dir = mkdtempSync(join(tmpdir(), 'tallyo-server-'));
+    return {
+      name: 'SQLite',
+      env: { DATA_DIR: dir },
+      open: async () => openSqliteStorage(dir),
+      dispose: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  },
+};
+
+function postgres(baseUrl: string): BackendKind {
+  return {
+    name: 'PostgreSQL',
+    async create() {
+      const schema = `test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+      const admin = new Client({ connectionString: baseUrl });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      await admin.end();
+      const url = new URL(baseUrl);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      const databaseUrl = url.toString();
+      return {
+        name: 'PostgreSQL',
+        env: { DATABASE_URL: databaseUrl },
+        open: () => openPostgresStorage(databaseUrl),
+        async dispose() {
+          const client = new Client({ connectionString: baseUrl });
+          await client.connect();
+          await client.query(`DROP SCHEMA ${schema} CASCADE`);
+          await client.end();
+        },
+      };
+    },
+  };
+}
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a database to make schemas in. */
+export const BACKENDS: BackendKind[] = [
+  sqlite,
+  ...(process.env.TEST_DATABASE_URL ? [postgres(process.env.TEST_DATABASE_URL)] : []),
+];
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** A real server on a free loopback port over the given storage. */
+export async function startTestServer(storage: Storage, options: Omit<AppOptions, 'storage'> = {}): Promise<TestServer> {
+  const app = await buildApp({ logLevel: false, closeStorage: false, ...options, storage });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { url, app, close: () => app.close() };
+}
+
+export interface Reply<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export async function post<T = Record<string, unknown>>(
+  url: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+  init: { headers?: Record<string, string>; raw?: string } = {},
+): Promise<Reply<T>> {
+  const response = await fetch(`${url}/api${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...init.headers,
+    },
+    body: init.raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+  });
+  const text = await response.text();
+  return { status: response.status, body: (text ? JSON.parse(text) : undefined) as T, headers: response.headers };
+}
+
+export interface Item {
+  id: string;
+  updatedAt: string;
+  deletedAt?: string;
+  payload: string;
+}
+
+let counter = 0;
+
+/** A sync item whose payload is a small record with the same id. */
+export function item(id: string, updatedAt: string, fields: Record<string, unknown> = {}, deletedAt?: string): Item {
+  counter += 1;
+  const payload = JSON.stringify({ id, name: `Сервис ${counter}`, amount: 199, updatedAt, deletedAt: deletedAt ?? null, ...fields });
+  return deletedAt ? { id, updatedAt, deletedAt, payload } : { id, updatedAt, payload };
+}
+
+export async function register(url: string, email = `user-${Math.random().toString(36).slice(2)}@example.com`) {
+  const reply = await post<{ token: string; email: string }>(url, '/register', { email, password: 'надёжный пароль' });
+  if (reply.status !== 201) throw new Error(`register: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body;
+}
+
+export async function sync(url: string, token: string, items: Item[]): Promise<Reply<{ subscriptions: Item[] }>> {
+  return post<{ subscriptions: Item[] }>(url, '/sync', { subscriptions: items }, token);
+}
+
+export async function listOf(url: string, token: string): Promise<Item[]> {
+  const reply = await sync(url, token, []);
+  if (reply.status !== 200) throw new Error(`sync: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body.subscriptions;
+}
+
+export const RUSSIAN = /[А-Яа-яЁё]/;
+
+/** Sets up one backend and one server per test file section; tears both down after. */
+export function useServer(kind: BackendKind, options: Omit<AppOptions, 'storage'> = {}) {
+  const state = {} as { backend: Backend; storage: Storage; server: TestServer; url: string };
+  beforeAll(async () => {
+    state.backend = await kind.create();
+    state.storage = await state.backend.open();
+    state.server = await startTestServer(state.storage, options);
+    state.url = state.server.url;
+  });
+  afterAll(async () => {
+    await state.server?.close();
+    await state.storage?.close();
+    await state.backend?.dispose();
+  });
+  return state;
+}
