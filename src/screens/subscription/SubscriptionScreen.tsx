@@ -9,9 +9,7 @@ import type { Payment, Subscription } from '@/domain/subscription';
 import { confirmDestructive, showMessage } from '@/frame/dialog';
 import { Card, EmptyState, GhostButton, SectionTitle } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
-import { linking } from '@/services/platform/linking';
-import { log } from '@/services/platform/log';
-import { useStore } from '@/state/StoreProvider';
+import { usePlatform, useStore } from '@/state/StoreProvider';
 import { paymentsTotal } from './paymentsTotal';
 import { formFieldsOf, SubForm } from './SubForm';
 
@@ -95,6 +93,7 @@ function Banner({ sub }: { sub: Subscription }) {
 function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void }) {
   const s = useStyles(build);
   const { markPaid, undoPayment, pauseSub, resumeSub, removeSub } = useStore();
+  const { linking, log } = usePlatform();
   const paused = sub.status === 'paused';
   const today = todayISO();
   const next = nextPaymentISO(sub, today);
