@@ -141,13 +141,16 @@ export async function listOf(url: string, token: string): Promise<Item[]> {
 
 export const RUSSIAN = /[А-Яа-яЁё]/;
 
+/** Address limits out of the way of tests that register and log in many times. */
+export const ROOMY_LIMITS = { loginAddressAttempts: 10_000, registerAddressAttempts: 10_000 };
+
 /** Sets up one backend and one server per test file section; tears both down after. */
 export function useServer(kind: BackendKind, options: Omit<AppOptions, 'storage'> = {}) {
   const state = {} as { backend: Backend; storage: Storage; server: TestServer; url: string };
   beforeAll(async () => {
     state.backend = await kind.create();
     state.storage = await state.backend.open();
-    state.server = await startTestServer(state.storage, options);
+    state.server = await startTestServer(state.storage, { ...options, limits: { ...ROOMY_LIMITS, ...options.limits } });
     state.url = state.server.url;
   });
   afterAll(async () => {
