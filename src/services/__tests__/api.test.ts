@@ -1,0 +1,145 @@
+import { ApiError, DEFAULT_SERVER_URL, createApi, serverUrlOf, trimUrl } from '@/services/api';
+import { FakeClock, FakeHttp, type HttpHandler } from '@/services/platform/fakes';
+
+function setup(handler: HttpHandler = () => ({ status: 200, body: {} })) {
+  const http = new FakeHttp(handler);
+  const clock = new FakeClock();
+  return { http, clock, api: createApi({ http: http.fetch, clock }) };
+}
+
+async function failure(promise: Promise<unknown>): Promise<ApiError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof ApiError) return error;
+    throw error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('addresses', () => {
+  it('uses a base address without the blanks and trailing slashes around it', async () => {
+    const { http, api } = setup(() => ({ status: 200, body: { subscriptions: [] } }));
+    await api.sync('  https://sync.test//  ', 't', []);
+    expect(http.requests[0].url).toBe('https://sync.test/api/sync');
+  });
+
+  it.each([
+    ['blank', { serverUrl: '   ' }, DEFAULT_SERVER_URL],
+    ['missing', {}, DEFAULT_SERVER_URL],
+    ['padded', { serverUrl: ' https://my.test ' }, 'https://my.test'],
+  ])('serverUrlOf a %s address', (_label, settings, expected) => {
+    expect(serverUrlOf(settings)).toBe(expected);
+  });
+
+  it('has a default without path or trailing slash', () => {
+    expect(DEFAULT_SERVER_URL).toMatch(/^https:\/\/[^/]+$/);
+    expect(trimUrl(' x/// ')).toBe('x');
+  });
+});
+
+describe('request', () => {
+  it('sends JSON bodies with the operation, method and path', async () => {
+    const { http, api } = setup();
+    await api.register('https://s.test', ' Me@Example.com ', 'secret');
+    await api.login('https://s.test', 'me@example.com', 'secret');
+    await api.checkHealth('https://s.test');
+    expect(http.requests.map((r) => [r.init.method, r.url, r.body])).toEqual([
+      ['POST', 'https://s.test/api/register', { email: ' Me@Example.com ', password: 'secret' }],
+      ['POST', 'https://s.test/api/login', { email: 'me@example.com', password: 'secret' }],
+      ['GET', 'https://s.test/api/health', undefined],
+    ]);
+    for (const request of http.requests) expect(request.init.headers?.['Content-Type']).toBe('application/json');
+  });
+
+  it('sends the bearer token only with logout and sync', async () => {
+    const { http, api } = setup();
+    await api.logout('https://s.test', 'tok');
+    await api.sync('https://s.test', 'tok', []);
+    await api.checkHealth('https://s.test');
+    await api.register('https://s.test', 'a@b.c', 'p');
+    await api.login('https://s.test', 'a@b.c', 'p');
+    expect(http.requests.map((r) => r.init.headers?.Authorization)).toEqual([
+      'Bearer tok',
+      'Bearer tok',
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(http.requests[1].body).toEqual({ subscriptions: [] });
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['a body that is not JSON', 'ok'],
+  ])('delivers absent for a 200 reply with %s', async (_label, text) => {
+    const { api } = setup(() => ({ status: 200, text }));
+    await expect(api.checkHealth('https://s.test')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['500 with an empty body', { status: 500, text: '' }, 'Сервер ответил 500', 500],
+    ['409 with an error text', { status: 409, body: { error: 'Такой e-mail уже есть' } }, 'Такой e-mail уже есть', 409],
+    ['400 with an empty error text', { status: 400, body: { error: '' } }, 'Сервер ответил 400', 400],
+    ['401 with an error text', { status: 401, body: { error: 'Нужно войти' } }, 'Нужно войти', 401],
+  ])('fails on a refusal with %s', async (_label, reply, message, status) => {
+    const { api } = setup(() => reply);
+    const error = await failure(api.login('https://s.test', 'a@b.c', 'p'));
+    expect(error).toMatchObject({ message, status });
+  });
+
+  it('fails with "Нет связи с сервером" when no connection is made', async () => {
+    const { api } = setup(() => 'offline');
+    expect(await failure(api.checkHealth('https://s.test'))).toMatchObject({
+      message: 'Нет связи с сервером',
+      status: 0,
+    });
+  });
+
+  it('gives up after 15000 ms and clears its timer in every case', async () => {
+    const { api, clock } = setup(() => 'hang');
+    const pending = failure(api.sync('https://s.test', 't', []));
+    await clock.advance(14999);
+    expect(clock.pending).toBe(1);
+    await clock.advance(1);
+    expect(await pending).toMatchObject({ message: 'Сервер не ответил вовремя', status: 0 });
+    expect(clock.pending).toBe(0);
+
+    const ok = setup();
+    await ok.api.checkHealth('https://s.test');
+    expect(ok.clock.pending).toBe(0);
+  });
+});
+
+describe('DEFAULT_SERVER_URL', () => {
+  const saved = process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL;
+    else process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL = saved;
+  });
+
+  it('comes from the build-time setting when given', () => {
+    process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL = ' https://sync.my.test/ ';
+    jest.isolateModules(() => {
+      expect(require('@/services/api').DEFAULT_SERVER_URL).toBe('https://sync.my.test');
+    });
+  });
+
+  it('falls back to the documented placeholder on a phone', () => {
+    delete process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL;
+    jest.isolateModules(() => {
+      const api = require('@/services/api');
+      expect(api.DEFAULT_SERVER_URL).toBe(api.PLACEHOLDER_SERVER_URL);
+    });
+  });
+
+  it('is the page origin in a web build', () => {
+    const location = { origin: 'http://127.0.0.1:8080' };
+    Object.defineProperty(window, 'location', { value: location, configurable: true });
+    try {
+      expect(require('@/services/platform/origin.web').pageOrigin()).toBe('http://127.0.0.1:8080');
+    } finally {
+      Reflect.deleteProperty(window, 'location');
+    }
+  });
+});
