@@ -28,6 +28,8 @@ export function TabsLayout() {
         paddingBottom: 8 + bottom,
         paddingTop: 6,
       },
+      // The tab item's own 5-point padding would leave the label a sliver of a 60-point bar.
+      tabBarItemStyle: { paddingVertical: 0 },
       tabBarLabelStyle: { fontSize: c.font.tiny, fontWeight: '500' as const, lineHeight: 15 },
       sceneStyle: { backgroundColor: c.bg },
       animation: 'shift' as const,
