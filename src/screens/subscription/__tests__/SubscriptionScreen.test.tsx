@@ -1,0 +1,236 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
+import { addMonths } from '@/domain/dates';
+import { newSubscription, type Payment, type Subscription } from '@/domain/subscription';
+import { FakeLinking, renderWithStore } from '@/state/testing';
+import { SubscriptionScreen } from '../SubscriptionScreen';
+
+jest.mock('@expo/vector-icons', () => require('./iconStub'));
+
+const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
+const mockNavigation = { setOptions: jest.fn() };
+const mockParams: { id?: string } = {};
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useNavigation: () => mockNavigation,
+  useLocalSearchParams: () => mockParams,
+}));
+
+// Wednesday 23 December 2026; the monthly records below are charged on the 24th, tomorrow.
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(2026, 11, 23, 12, 0, 0) });
+  jest.clearAllMocks();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function record(fields: Partial<Subscription> = {}): Subscription {
+  return newSubscription({ id: 's_1', name: 'Кинопоиск', amount: 299, anchorDate: '2026-10-24', category: 'streaming', ...fields });
+}
+
+function open(sub: Subscription | null, options: Parameters<typeof renderWithStore>[1] = {}) {
+  mockParams.id = sub?.id ?? 's_missing';
+  const result = renderWithStore(<SubscriptionScreen />, { subs: sub ? [sub] : [], ...options });
+  const stored = () => result.store.getSnapshot().getById(mockParams.id!);
+  return { ...result, stored };
+}
+
+const press = (text: string) => fireEvent.press(screen.getByText(text));
+const lastTitle = () => mockNavigation.setOptions.mock.calls.at(-1)?.[0]?.title;
+
+/** The buttons of the last alert, to press one as the user would. */
+function alertButton(spy: jest.SpyInstance, text: string): AlertButton {
+  const buttons = spy.mock.calls.at(-1)?.[2] as AlertButton[];
+  const button = buttons.find((b) => b.text === text);
+  if (!button) throw new Error(`no button ${text}`);
+  return button;
+}
+
+describe('not found', () => {
+  it.each([
+    ['an unknown id', null],
+    ['a deleted record', record({ deletedAt: '2026-12-01T00:00:00.000Z' })],
+  ])('%s shows the not-found view under the route title', (_, sub) => {
+    open(sub);
+    expect(screen.getByText('Подписка не найдена')).toBeTruthy();
+    expect(screen.getByText('Возможно, она была удалена.')).toBeTruthy();
+    expect(screen.queryByText('Сохранить')).toBeNull();
+    expect(lastTitle()).toBe('Подписка');
+  });
+});
+
+describe('header and banner', () => {
+  it('titles the screen with the name, or "Подписка" without one', () => {
+    open(record());
+    expect(lastTitle()).toBe('Кинопоиск');
+    screen.unmount();
+    open(record({ name: '' }));
+    expect(lastTitle()).toBe('Подписка');
+  });
+
+  it('an active record due tomorrow offers the payment mark and the pause', () => {
+    open(record());
+    expect(screen.getByText('Спишется 24 дек · завтра')).toBeTruthy();
+    expect(screen.getByText('Отметить оплату 24 дек')).toBeTruthy();
+    expect(screen.getByText('Поставить на паузу')).toBeTruthy();
+  });
+
+  it('a paused record offers only the resume', () => {
+    const { stored } = open(record({ status: 'paused' }));
+    expect(screen.getByText('На паузе · списаний нет, в суммы не входит')).toBeTruthy();
+    expect(screen.queryByText(/Отметить оплату/)).toBeNull();
+    expect(screen.queryByText('Поставить на паузу')).toBeNull();
+    press('Снять с паузы');
+    expect(stored()?.status).toBe('active');
+    expect(screen.getByText('Поставить на паузу')).toBeTruthy();
+    expect(screen.getByText('Спишется 24 дек · завтра')).toBeTruthy();
+  });
+});
+
+describe('payment mark and history', () => {
+  it('marks the next charge, shows it in the history, and takes it back', () => {
+    const { stored } = open(record());
+    expect(screen.queryByText(/Оплачено ·/)).toBeNull();
+
+    press('Отметить оплату 24 дек');
+    expect(stored()?.payments).toEqual([{ date: '2026-12-24', amount: 299, currency: 'RUB' }]);
+    expect(screen.getByText('Списание 24 дек отмечено')).toBeTruthy();
+    expect(screen.getByText('Оплачено · 1')).toBeTruthy();
+    expect(screen.getByText('Всего 299 ₽')).toBeTruthy();
+
+    press('Списание 24 дек отмечено');
+    expect(stored()?.payments).toEqual([]);
+    expect(screen.queryByText(/Оплачено ·/)).toBeNull();
+    expect(screen.getByText('Отметить оплату 24 дек')).toBeTruthy();
+  });
+
+  it('lists the 12 newest of 15 payments, counts the rest and adds up all of them', () => {
+    const payments: Payment[] = Array.from({ length: 15 }, (_, i) => ({
+      date: addMonths('2025-08-24', i),
+      amount: 100 + i,
+      currency: 'RUB',
+    }));
+    const { stored } = open(record({ payments }));
+    expect(screen.getByText('Оплачено · 15')).toBeTruthy();
+    // 100 + 101 + ... + 114
+    expect(screen.getByText('Всего 1 605 ₽')).toBeTruthy();
+    expect(screen.getAllByTestId('payment-row')).toHaveLength(12);
+    // Newest is 24 October 2026; the three oldest (August to October 2025) are only counted.
+    expect(screen.getByText('24 ноя 2025')).toBeTruthy();
+    expect(screen.queryByText('24 окт 2025')).toBeNull();
+    expect(screen.getByText('и ещё 3')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Убрать оплату 24 окт'));
+    expect(stored()?.payments).toHaveLength(14);
+    expect(stored()?.payments.some((p) => p.date === '2026-10-24')).toBe(false);
+    expect(screen.getByText('Оплачено · 14')).toBeTruthy();
+    expect(screen.getByText('Всего 1 491 ₽')).toBeTruthy();
+    expect(screen.getByText('и ещё 2')).toBeTruthy();
+  });
+
+  it('converts payments made in another currency at the current rates and says so', () => {
+    const payments: Payment[] = [
+      { date: '2026-10-24', amount: 9000, currency: 'RUB' },
+      { date: '2026-11-24', amount: 10, currency: 'USD' },
+    ];
+    open(record({ currency: 'USD', amount: 10, payments }), { settings: { rates: { RUB: 1, USD: 100, EUR: 110, KZT: 0.2, UAH: 2.5 } } });
+    expect(screen.getByText('Всего ≈ $100')).toBeTruthy();
+    expect(screen.getByText('9 000 ₽')).toBeTruthy();
+    expect(screen.getByText('$10')).toBeTruthy();
+  });
+
+  it('removing the last payment removes the whole history', () => {
+    open(record({ payments: [{ date: '2026-11-24', amount: 299, currency: 'RUB' }] }));
+    fireEvent.press(screen.getByLabelText('Убрать оплату 24 ноя'));
+    expect(screen.queryByText(/Оплачено ·/)).toBeNull();
+    expect(screen.queryByText(/Всего/)).toBeNull();
+  });
+});
+
+describe('saving', () => {
+  it('keeps a payment marked and a pause set under the form, and stores the new name', () => {
+    const { stored } = open(record());
+    press('Отметить оплату 24 дек');
+    press('Поставить на паузу');
+    fireEvent.changeText(screen.getByLabelText('Название'), 'Кинопоиск HD');
+    press('Сохранить');
+    expect(stored()).toMatchObject({
+      name: 'Кинопоиск HD',
+      status: 'paused',
+      payments: [{ date: '2026-12-24', amount: 299, currency: 'RUB' }],
+    });
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not save a working copy that fails validation', () => {
+    const { stored } = open(record());
+    fireEvent.changeText(screen.getByLabelText('Сумма списания'), '');
+    press('Сохранить');
+    expect(screen.getByText('Введите сумму больше нуля')).toBeTruthy();
+    expect(stored()?.amount).toBe(299);
+    expect(mockRouter.back).not.toHaveBeenCalled();
+  });
+});
+
+describe('management page', () => {
+  it.each`
+    manageUrl                           | opened
+    ${'hd.kinopoisk.ru/subscriptions'}  | ${'https://hd.kinopoisk.ru/subscriptions'}
+    ${'  HTTP://example.com/a  '}       | ${'HTTP://example.com/a'}
+    ${'https://example.com'}            | ${'https://example.com'}
+    ${'   '}                            | ${null}
+  `('"$manageUrl" opens $opened', async ({ manageUrl, opened }) => {
+    const linking = new FakeLinking();
+    open(record({ manageUrl }), { linking });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Открыть страницу управления'));
+    });
+    expect(linking.opened).toEqual(opened ? [opened] : []);
+  });
+
+  it('has no button without a link', () => {
+    open(record({ manageUrl: '' }));
+    expect(screen.queryByText('Открыть страницу управления')).toBeNull();
+  });
+
+  it('tells the user which address failed to open', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const linking = new FakeLinking();
+    linking.result = false;
+    open(record({ manageUrl: 'example.com' }), { linking });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Открыть страницу управления'));
+    });
+    expect(alert).toHaveBeenCalledWith('Не удалось открыть ссылку', 'https://example.com', expect.any(Array), expect.anything());
+  });
+});
+
+describe('deleting', () => {
+  it('asks first; "Отмена" leaves everything as it was', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const { stored } = open(record());
+    press('Удалить');
+    expect(alert).toHaveBeenCalledWith(
+      'Удалить подписку?',
+      'Запись исчезнет полностью, вместе с историей. Это действие не отменить.',
+      expect.any(Array),
+      expect.anything(),
+    );
+    await act(async () => alertButton(alert, 'Отмена').onPress?.());
+    expect(stored()).toBeDefined();
+    expect(mockRouter.back).not.toHaveBeenCalled();
+  });
+
+  it('"Удалить" removes the record and goes back', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const { stored, store } = open(record());
+    press('Удалить');
+    expect(alertButton(alert, 'Удалить').style).toBe('destructive');
+    await act(async () => alertButton(alert, 'Удалить').onPress?.());
+    expect(stored()).toBeUndefined();
+    expect(store.fullList()[0].deletedAt).toEqual(expect.any(String));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+});
