@@ -1,16 +1,16 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Animated, Easing, Modal, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatShort, todayISO } from '@/domain/dates';
 import { formatMoney } from '@/domain/money';
 import { nextPaymentISO } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
 import { confirmDestructive, showDialog } from '@/frame/dialog';
-import { haptic, ServiceIcon } from '@/frame/kit';
+import { ServiceIcon } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
-import { linking } from '@/services/platform/linking';
-import { log } from '@/services/platform/log';
-import { useStore } from '@/state/StoreProvider';
+import type { LinkingLayer, WarningLog } from '@/services/platform/types';
+import { usePlatform, useStore } from '@/state/StoreProvider';
 import { quickActionList, type QuickAction } from './quickActionList';
 import {
   CLOSE_DURATION_MS,
@@ -32,7 +32,7 @@ export type QuickActionsProps = {
 
 const useNativeDriver = Platform.OS !== 'web';
 
-async function openManagePage(url: string): Promise<void> {
+async function openManagePage(url: string, linking: LinkingLayer, log: WarningLog): Promise<void> {
   const address = manageAddress(url);
   let opened = false;
   try {
@@ -57,13 +57,17 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
   const s = useStyles(build);
   const c = useColors();
   const store = useStore();
+  const platform = usePlatform();
+  const insets = useSafeAreaInsets();
   const offset = useRef(new Animated.Value(SHEET_HIDDEN_OFFSET)).current;
   const closing = useRef(false);
   const shown = sub !== undefined;
 
-  // The latest callbacks, so the gesture handlers made once never call stale ones.
+  // The latest values, so the gesture handlers made once never call stale ones.
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  const hapticsRef = useRef(platform.haptics);
+  hapticsRef.current = platform.haptics;
 
   useEffect(() => {
     if (!shown) return;
@@ -85,16 +89,30 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
   }, [offset]);
 
   const pan = useMemo(() => {
-    const wants = (_: unknown, g: { dx: number; dy: number }) => !closing.current && takesOverDrag(g.dx, g.dy);
+    // The responder counts moves from the moment it takes over; the sheet follows the
+    // distance from where the finger went down, so the part before the takeover is kept.
+    let lead = 0;
+    const wants = (_: unknown, g: { dx: number; dy: number }) => {
+      if (closing.current || !takesOverDrag(g.dx, g.dy)) return false;
+      lead = g.dy;
+      return true;
+    };
     const springBack = () => Animated.spring(offset, { toValue: 0, ...SPRING_BACK, useNativeDriver }).start();
     return PanResponder.create({
       onMoveShouldSetPanResponderCapture: wants,
       onMoveShouldSetPanResponder: wants,
-      onPanResponderGrant: () => offset.stopAnimation(),
-      onPanResponderMove: (_, g) => offset.setValue(dragOffset(g.dy)),
+      onPanResponderGrant: () => {
+        offset.stopAnimation();
+        offset.setValue(dragOffset(lead));
+      },
+      onPanResponderMove: (_, g) => offset.setValue(dragOffset(lead + g.dy)),
       onPanResponderRelease: (_, g) => {
-        if (releaseCloses(g.dy, g.vy)) {
-          haptic('light');
+        if (releaseCloses(lead + g.dy, g.vy)) {
+          try {
+            hapticsRef.current.light();
+          } catch {
+            // A refused haptic changes nothing about closing.
+          }
           dismiss();
         } else springBack();
       },
@@ -125,7 +143,7 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
       dismiss();
     },
     openManage: () => {
-      void openManagePage(sub.manageUrl);
+      void openManagePage(sub.manageUrl, platform.linking, platform.log);
       dismiss();
     },
     remove: () => {
@@ -150,7 +168,7 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
         <Animated.View style={[s.backdrop, { opacity: backdrop }]}>
           <Pressable style={StyleSheet.absoluteFill} onPress={dismiss} accessibilityLabel="Закрыть" testID="sheet-backdrop" />
         </Animated.View>
-        <Animated.View style={[s.sheet, { transform: [{ translateY: offset }] }]} testID="quick-actions" {...pan.panHandlers}>
+        <Animated.View style={[s.sheet, { paddingBottom: insets.bottom + c.space.md, transform: [{ translateY: offset }] }]} testID="quick-actions" {...pan.panHandlers}>
           <View style={s.grip} />
           <View style={s.header}>
             <ServiceIcon name={sub.name} category={sub.category} size={38} />
@@ -193,12 +211,11 @@ function ActionRow({ action, last, color }: { action: QuickAction; last: boolean
 const build = (c: Palette) =>
   StyleSheet.create({
     layer: { flex: 1, justifyContent: 'flex-end' },
-    backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0,0,0,0.5)' },
+    backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0,0,0,0.5)' },
     sheet: {
       backgroundColor: c.card,
       borderTopLeftRadius: 22,
       borderTopRightRadius: 22,
-      paddingBottom: c.space.xl,
       width: '100%',
       maxWidth: 640,
       alignSelf: 'center',

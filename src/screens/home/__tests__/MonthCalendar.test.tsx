@@ -3,6 +3,8 @@ import { light } from '@/frame/theme';
 import { MonthCalendar, type MonthCalendarProps } from '../MonthCalendar';
 import { fixToday, sub } from './fixtures';
 
+jest.mock('@expo/vector-icons', () => require('./iconStub'));
+
 const settings = { baseCurrency: 'RUB', rates: { RUB: 1, USD: 90 } };
 
 function show(props: Partial<MonthCalendarProps> & Pick<MonthCalendarProps, 'subs' | 'today'>) {
