@@ -1,0 +1,297 @@
+import fc from 'fast-check';
+
+import { addDays, addPeriods, daysInMonth, diffDays, parseISO, toISO } from '@/domain/dates';
+import {
+  daysUntilNext,
+  endingTrials,
+  firstIndexOnOrAfter,
+  isActive,
+  isNextPaid,
+  isPaused,
+  nextPaymentISO,
+  occurrencesInRange,
+  paymentHistory,
+  seriesAnchor,
+  sortByNextPayment,
+} from '@/domain/schedule';
+import { normalizeSubscription, type Subscription, type Unit } from '@/domain/subscription';
+
+const sub = (fields: Record<string, unknown>): Subscription =>
+  normalizeSubscription({ name: 'Сервис', amount: 100, ...fields });
+
+const monthly = (anchorDate: string, extra: Record<string, unknown> = {}) => sub({ anchorDate, unit: 'month', ...extra });
+
+describe('nextPaymentISO and daysUntilNext', () => {
+  it.each([
+    ['2024-01-31', '2024-02-10', '2024-02-29', 19],
+    ['2024-01-31', '2024-03-01', '2024-03-31', 30],
+    ['2024-01-31', '2024-04-15', '2024-04-30', 15],
+    ['2024-06-10', '2024-05-01', '2024-06-10', 40],
+    ['2024-05-01', '2024-05-01', '2024-05-01', 0],
+    ['1976-08-31', '2026-12-23', '2026-12-31', 8],
+    ['1976-08-31', '2027-02-01', '2027-02-28', 27],
+  ])('monthly from %s, on %s: next %s in %d days', (anchor, day, next, days) => {
+    expect(nextPaymentISO(monthly(anchor), day)).toBe(next);
+    expect(daysUntilNext(monthly(anchor), day)).toBe(days);
+  });
+
+  it('steps two weeks at a time from the anchor', () => {
+    const s = sub({ anchorDate: '2024-01-01', every: 2, unit: 'week' });
+    expect(occurrencesInRange(s, '2024-01-01', '2024-01-31')).toEqual(['2024-01-01', '2024-01-15', '2024-01-29']);
+    expect(nextPaymentISO(s, '2024-01-20')).toBe('2024-01-29');
+  });
+
+  it('charges a 29 February anchor on the last day of February in common years', () => {
+    const s = sub({ anchorDate: '2020-02-29', unit: 'year' });
+    expect(['2021-03-01', '2022-06-01', '2023-12-31', '2024-02-29'].map((d) => nextPaymentISO(s, d))).toEqual([
+      '2022-02-28',
+      '2023-02-28',
+      '2024-02-29',
+      '2024-02-29',
+    ]);
+    expect(occurrencesInRange(s, '2021-01-01', '2024-12-31')).toEqual([
+      '2021-02-28',
+      '2022-02-28',
+      '2023-02-28',
+      '2024-02-29',
+    ]);
+  });
+
+  it.each([
+    ['2024-05-10', '2024-05-20', 10],
+    ['2024-05-20', '2024-05-20', 0],
+    ['2024-05-25', '2024-06-20', 26],
+  ])('a trial ending 2024-05-20, on %s: next %s in %d days', (day, next, days) => {
+    const s = monthly('2024-01-01', { isTrial: true, trialEndsAt: '2024-05-20' });
+    expect(seriesAnchor(s)).toBe('2024-05-20');
+    expect(nextPaymentISO(s, day)).toBe(next);
+    expect(daysUntilNext(s, day)).toBe(days);
+  });
+
+  it('counts from the anchor when a trial has no end date', () => {
+    const s = monthly('2024-01-15', { isTrial: true, trialEndsAt: '' });
+    expect(seriesAnchor(s)).toBe('2024-01-15');
+    expect(nextPaymentISO(s, '2024-05-20')).toBe('2024-06-15');
+  });
+
+  it('gives the anchor text itself for an anchor that is not a date', () => {
+    const s = monthly('someday');
+    expect(nextPaymentISO(s, '2024-05-01')).toBe('someday');
+    expect(Number.isNaN(daysUntilNext(s, '2024-05-01'))).toBe(true);
+    expect(occurrencesInRange(s, '2024-01-01', '2024-12-31')).toEqual([]);
+  });
+
+  it('holds an unknown unit on its anchor, capping the forward correction', () => {
+    const raw = { anchorDate: '1990-01-01', every: 1, unit: 'fortnight' };
+    expect(firstIndexOnOrAfter('1990-01-01', 1, 'fortnight', '2024-01-01')).toBe(Math.ceil(12418 / 30.44) + 500);
+    expect(nextPaymentISO(raw, '2024-01-01')).toBe('1990-01-01');
+    expect(occurrencesInRange(raw, '1989-01-01', '2024-01-01')).toEqual(['1990-01-01']);
+  });
+
+  it('uses today when no day is given', () => {
+    jest.useFakeTimers({ now: new Date(2024, 4, 10, 23, 59) });
+    try {
+      expect(nextPaymentISO(monthly('2024-01-10'))).toBe('2024-05-10');
+      expect(daysUntilNext(monthly('2024-01-11'))).toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('never throws on missing records or fields', () => {
+    expect(nextPaymentISO(undefined, '2024-01-01')).toBe('');
+    expect(nextPaymentISO({}, '2024-01-01')).toBe('');
+    expect(occurrencesInRange(null, '2024-01-01', '2024-02-01')).toEqual([]);
+    expect(nextPaymentISO({ anchorDate: '2024-01-01', unit: 'week', every: 'x' }, '2024-01-09')).toBe('2024-01-15');
+  });
+});
+
+describe('firstIndexOnOrAfter', () => {
+  it.each([
+    ['2024-01-31', 1, 'month', '2024-01-31', 0],
+    ['2024-01-31', 1, 'month', '2023-01-01', 0],
+    ['2024-01-31', 1, 'month', '2024-02-29', 1],
+    ['2024-01-31', 1, 'month', '2024-03-01', 2],
+    ['2023-07-01', 1, 'month', '2023-08-31', 2],
+    ['2000-01-01', 1, 'day', '2000-01-11', 10],
+    ['2000-01-01', 3, 'day', '2000-01-11', 4],
+    ['2000-02-29', 4, 'year', '2100-03-01', 26],
+    ['2000-01-01', 1, 'month', 'not a date', 0],
+  ])('from %s every %d %s, target %s: charge %d', (anchor, every, unit, target, k) => {
+    expect(firstIndexOnOrAfter(anchor, every, unit, target)).toBe(k);
+  });
+});
+
+describe('occurrencesInRange', () => {
+  it('includes both ends of the range', () => {
+    expect(occurrencesInRange(monthly('2024-01-15'), '2024-01-15', '2024-03-15')).toEqual([
+      '2024-01-15',
+      '2024-02-15',
+      '2024-03-15',
+    ]);
+  });
+
+  it('stops at 400 dates', () => {
+    const list = occurrencesInRange(sub({ anchorDate: '2024-01-01', unit: 'day' }), '2024-01-01', '2025-12-31');
+    expect(list).toHaveLength(400);
+    expect(list[0]).toBe('2024-01-01');
+    expect(list[399]).toBe('2025-02-03');
+  });
+
+  it.each([
+    ['the first day after the last', '2024-03-01', '2024-02-01'],
+    ['a range before the anchor', '2023-01-01', '2023-12-31'],
+    ['a range between two charges', '2024-02-16', '2024-03-14'],
+    ['an unreadable range end', '2024-01-01', 'later'],
+  ])('is empty for %s', (_, first, last) => {
+    expect(occurrencesInRange(monthly('2024-01-15'), first, last)).toEqual([]);
+  });
+
+  it('starts a trial series on the trial end', () => {
+    const s = monthly('2024-01-01', { isTrial: true, trialEndsAt: '2024-05-20' });
+    expect(occurrencesInRange(s, '2024-01-01', '2024-07-31')).toEqual(['2024-05-20', '2024-06-20', '2024-07-20']);
+  });
+});
+
+describe('payments', () => {
+  const paid = (dates: string[]) =>
+    monthly('2024-01-10', { payments: dates.map((date) => ({ date, amount: 100, currency: 'RUB' })) });
+
+  it.each([
+    [['2024-05-10'], true],
+    [['2024-04-10'], false],
+    [[], false],
+  ])('with payments %p the next charge is paid: %p', (dates, expected) => {
+    expect(isNextPaid(paid(dates), '2024-05-01')).toBe(expected);
+  });
+
+  it('lists the history newest first without touching the record', () => {
+    const s = paid(['2024-02-10', '2024-04-10', '2024-03-10']);
+    expect(paymentHistory(s).map((p) => p.date)).toEqual(['2024-04-10', '2024-03-10', '2024-02-10']);
+    expect(s.payments.map((p) => p.date)).toEqual(['2024-02-10', '2024-04-10', '2024-03-10']);
+    expect(paymentHistory({})).toEqual([]);
+  });
+});
+
+describe('status, order and ending trials', () => {
+  it('reads the status', () => {
+    expect([isActive(sub({})), isPaused(sub({})), isActive(sub({ status: 'paused' })), isPaused(sub({ status: 'paused' }))]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
+  });
+
+  it('orders by days to the next charge, then by Russian name', () => {
+    const list = [
+      monthly('2024-01-20', { name: 'Яндекс Плюс' }),
+      monthly('2024-01-12', { name: 'Spotify' }),
+      monthly('2024-01-20', { name: 'Кинопоиск' }),
+      monthly('2024-01-20', { name: 'ёлка' }),
+      monthly('not a date', { name: 'Аптека' }),
+    ];
+    const sorted = sortByNextPayment(list, '2024-05-15');
+    expect(sorted.map((s) => s.name)).toEqual(['ёлка', 'Кинопоиск', 'Яндекс Плюс', 'Spotify', 'Аптека']);
+    expect(list[0].name).toBe('Яндекс Плюс');
+  });
+
+  it('lists active trials ending within the window, soonest first', () => {
+    const trial = (name: string, end: string, status = 'active') =>
+      sub({ name, isTrial: true, trialEndsAt: end, status });
+    const list = [
+      trial('in 7', '2024-05-17'),
+      trial('in 8', '2024-05-18'),
+      trial('today', '2024-05-10'),
+      trial('yesterday', '2024-05-09'),
+      trial('paused', '2024-05-11', 'paused'),
+      sub({ name: 'no trial', trialEndsAt: '2024-05-11' }),
+    ];
+    expect(endingTrials(list, '2024-05-10').map((e) => [e.sub.name, e.days])).toEqual([
+      ['today', 0],
+      ['in 7', 7],
+    ]);
+    expect(endingTrials(list, '2024-05-10', 8).map((e) => e.days)).toEqual([0, 7, 8]);
+  });
+});
+
+describe('properties of valid records', () => {
+  const UNIT_KEYS: Unit[] = ['day', 'week', 'month', 'year'];
+  const isoDay = (minYear: number, maxYear: number) =>
+    fc
+      .record({
+        y: fc.integer({ min: minYear, max: maxYear }),
+        m: fc.integer({ min: 0, max: 11 }),
+        d: fc.integer({ min: 1, max: 31 }),
+      })
+      .map(({ y, m, d }) => toISO(y, m, Math.min(d, daysInMonth(y, m))));
+
+  const record = fc
+    .record({
+      anchorDate: isoDay(1950, 2080),
+      every: fc.integer({ min: 1, max: 40 }),
+      unit: fc.constantFrom(...UNIT_KEYS),
+      trial: fc.option(isoDay(2000, 2080), { nil: null }),
+    })
+    .map(({ trial, ...fields }) => sub({ ...fields, isTrial: trial !== null, trialEndsAt: trial }));
+
+  // Which charge of the series a date is, worked out from the calendar
+  // independently of the schedule's own estimate; null when it is none.
+  function chargeIndexOf(s: Subscription, date: string): number | null {
+    const anchor = seriesAnchor(s);
+    let k: number;
+    if (s.unit === 'day' || s.unit === 'week') {
+      k = diffDays(anchor, date) / (s.every * (s.unit === 'week' ? 7 : 1));
+    } else {
+      const a = parseISO(anchor);
+      const b = parseISO(date);
+      k = ((b.y - a.y) * 12 + (b.m - a.m)) / (s.every * (s.unit === 'year' ? 12 : 1));
+    }
+    return Number.isInteger(k) && k >= 0 && addPeriods(anchor, s.every, s.unit, k) === date ? k : null;
+  }
+
+  it('puts the next charge on or after the day, with no charge in between', () => {
+    // Any day at all, or a day next to one of the charges, where an estimate that is
+    // one step off shows.
+    const near = fc.record({ k: fc.integer({ min: 0, max: 700 }), shift: fc.integer({ min: -2, max: 2 }) });
+    fc.assert(
+      fc.property(record, fc.oneof(isoDay(1940, 2100), near), (s, when) => {
+        const day =
+          typeof when === 'string' ? when : addDays(addPeriods(seriesAnchor(s), s.every, s.unit, when.k), when.shift);
+        const next = nextPaymentISO(s, day);
+        expect(diffDays(day, next)).toBeGreaterThanOrEqual(0);
+        const k = chargeIndexOf(s, next);
+        expect(k).not.toBeNull();
+        if (k !== null && k > 0) {
+          expect(diffDays(addPeriods(seriesAnchor(s), s.every, s.unit, k - 1), day)).toBeGreaterThan(0);
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('lists ascending charges inside the range, all of them up to 400', () => {
+    fc.assert(
+      fc.property(record, fc.integer({ min: -1200, max: 1200 }), fc.integer({ min: -5, max: 900 }), (s, offset, length) => {
+        const first = addDays(seriesAnchor(s), offset);
+        const last = addDays(first, length);
+        const list = occurrencesInRange(s, first, last);
+        expect(list.length).toBeLessThanOrEqual(400);
+        list.forEach((date, i) => {
+          expect(date >= first && date <= last).toBe(true);
+          if (i > 0) expect(date > list[i - 1]).toBe(true);
+          expect(chargeIndexOf(s, date)).not.toBeNull();
+        });
+        // Every charge in the range, found by walking the series.
+        const expected: string[] = [];
+        for (let k = 0; expected.length < 400; k += 1) {
+          const c = addPeriods(seriesAnchor(s), s.every, s.unit, k);
+          if (c > last) break;
+          if (c >= first) expected.push(c);
+        }
+        expect(list).toEqual(expected);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
