@@ -119,7 +119,8 @@ export function openSqliteStorage(dataDir: string): Storage {
       return deleteToken.run(tokenHash).changes > 0;
     },
     async syncItems(accountId, plan) {
-      return sync(accountId, plan);
+      // IMMEDIATE takes the write lock before reading, so another connection to the file cannot slip in between.
+      return sync.immediate(accountId, plan);
     },
     async close() {
       db.close();

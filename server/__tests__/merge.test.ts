@@ -1,0 +1,101 @@
+import fc from 'fast-check';
+import { MAX_CLOCK_AHEAD_MS, planMerge, readSyncBody, type IncomingItem } from '../src/merge';
+import type { StoredItem } from '../src/storage/types';
+
+const LIMITS = { maxItems: 1000, maxPayloadBytes: 10_000 };
+const NOW = Date.parse('2026-12-23T12:00:00.000Z');
+
+/** Syncs the batches one after another into an empty list, as one server would. */
+function mergeAll(batches: readonly (readonly IncomingItem[])[]): readonly StoredItem[] {
+  let stored: readonly StoredItem[] = [];
+  for (const batch of batches) stored = planMerge(stored, batch, LIMITS).merged;
+  return stored;
+}
+
+const byId = (list: readonly StoredItem[]) =>
+  Object.fromEntries(list.map(({ id, updatedAt, deletedAt, payload }) => [id, { updatedAt, deletedAt, payload }]));
+
+// Few ids and few stamps, so that equal ids and tied stamps are common.
+const itemArb = fc
+  .record({
+    id: fc.constantFrom('s_a', 's_b', 's_c'),
+    updatedAt: fc.constantFrom('2026-01-01T00:00:00.000Z', '2026-01-02T00:00:00.000Z'),
+    deletedAt: fc.constantFrom(null, '2026-01-01T00:00:00.000Z', '2026-01-03T00:00:00.000Z'),
+    name: fc.constantFrom('Кино', 'Музыка', 'Облако'),
+  })
+  .map(({ id, updatedAt, deletedAt, name }): IncomingItem => ({ id, updatedAt, deletedAt, payload: JSON.stringify({ id, name }) }));
+
+describe('planMerge', () => {
+  it('ends with the same record per id whatever the order and grouping of the syncs', () => {
+    fc.assert(
+      fc.property(fc.array(itemArb, { maxLength: 12 }), fc.integer({ min: 1, max: 4 }), (items, groups) => {
+        const inOrder = byId(mergeAll([items]));
+        const reversed = byId(mergeAll([[...items].reverse()]));
+        const split = byId(mergeAll(Array.from({ length: groups }, (_, g) => items.filter((_, i) => i % groups === g))));
+        expect(reversed).toEqual(inOrder);
+        expect(split).toEqual(inOrder);
+      }),
+    );
+  });
+
+  it.each([
+    ['the later stamp', { updatedAt: '2026-01-02T00:00:00.000Z' }, { updatedAt: '2026-01-01T00:00:00.000Z' }],
+    ['on a tie, a deletion over a live record', { deletedAt: '2026-01-01T00:00:00.000Z' }, {}],
+    ['on a tie of deletions, the later one', { deletedAt: '2026-01-05T00:00:00.000Z' }, { deletedAt: '2026-01-04T00:00:00.000Z' }],
+    ['on a full tie, the greater payload text', { payload: '{"id":"s_x","name":"Б"}' }, { payload: '{"id":"s_x","name":"А"}' }],
+  ])('picks %s, whichever side it is on', (_case, winnerOver, loserOver) => {
+    const base: IncomingItem = { id: 's_x', updatedAt: '2026-01-01T00:00:00.000Z', deletedAt: null, payload: '{"id":"s_x"}' };
+    const winner = { ...base, ...winnerOver };
+    const loser = { ...base, ...loserOver };
+    for (const [first, second] of [
+      [loser, winner],
+      [winner, loser],
+    ]) {
+      const stored = planMerge([], [first], LIMITS).merged;
+      const plan = planMerge(stored, [second], LIMITS);
+      expect(plan.merged).toEqual([{ ...winner, seq: 1 }]);
+      expect(plan.writes).toHaveLength(second === winner ? 1 : 0);
+    }
+  });
+
+  it('keeps the stored order, appends new ids in the order sent and writes only what changed', () => {
+    const stored = planMerge([], [
+      { id: 's_1', updatedAt: '2026-01-01T00:00:00.000Z', deletedAt: null, payload: '{"id":"s_1"}' },
+      { id: 's_2', updatedAt: '2026-01-01T00:00:00.000Z', deletedAt: null, payload: '{"id":"s_2"}' },
+    ], LIMITS).merged;
+    const plan = planMerge(stored, [
+      { id: 's_3', updatedAt: '2026-01-01T00:00:00.000Z', deletedAt: null, payload: '{"id":"s_3"}' },
+      { id: 's_2', updatedAt: '2026-01-02T00:00:00.000Z', deletedAt: null, payload: '{"id":"s_2","v":2}' },
+      stored[0],
+    ], LIMITS);
+    expect(plan.merged.map((i) => [i.id, i.seq])).toEqual([['s_1', 1], ['s_2', 2], ['s_3', 3]]);
+    expect(plan.writes.map((i) => i.id).sort()).toEqual(['s_2', 's_3']);
+  });
+
+  it('writes an id sent twice in one sync once, with the winner', () => {
+    const older = { id: 's_d', updatedAt: '2026-01-01T00:00:00.000Z', deletedAt: null, payload: '{"id":"s_d","v":1}' };
+    const newer = { ...older, updatedAt: '2026-01-02T00:00:00.000Z', payload: '{"id":"s_d","v":2}' };
+    const plan = planMerge([], [newer, older], LIMITS);
+    expect(plan.writes).toEqual([{ ...newer, seq: 1 }]);
+  });
+});
+
+describe('readSyncBody', () => {
+  const body = (updatedAt: string) => ({ subscriptions: [{ id: 's_t', updatedAt, payload: '{"id":"s_t"}' }] });
+  const stampAt = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
+
+  it.each([
+    ['a past stamp', -86_400_000, stampAt(-86_400_000)],
+    ['a stamp just inside the five minutes ahead', MAX_CLOCK_AHEAD_MS, stampAt(MAX_CLOCK_AHEAD_MS)],
+    ['a stamp a millisecond further', MAX_CLOCK_AHEAD_MS + 1, stampAt(0)],
+    ['a stamp years ahead', 5 * 365 * 86_400_000, stampAt(0)],
+  ])('keeps or clamps %s', (_case, offset, expected) => {
+    expect(readSyncBody(body(stampAt(offset)), NOW, LIMITS)[0].updatedAt).toBe(expected);
+  });
+
+  it('does not move a deletion stamp that lies ahead', () => {
+    const ahead = stampAt(86_400_000);
+    const [got] = readSyncBody({ subscriptions: [{ id: 's_t', updatedAt: stampAt(0), deletedAt: ahead, payload: '{"id":"s_t"}' }] }, NOW, LIMITS);
+    expect(got.deletedAt).toBe(ahead);
+  });
+});

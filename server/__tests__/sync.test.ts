@@ -1,0 +1,112 @@
+import { beats } from '../src/merge';
+import type { Storage } from '../src/storage/types';
+import { BACKENDS, item, listOf, register, ROOMY_LIMITS, startTestServer, sync, useServer, type Backend, type Item, type TestServer } from './support';
+
+const toStored = (i: Item) => ({ id: i.id, updatedAt: i.updatedAt, deletedAt: i.deletedAt ?? null, payload: i.payload });
+
+/** The winner per id by the server's rule, to compare a final list against. */
+function expectedWinners(items: Item[]): Map<string, Item> {
+  const winners = new Map<string, Item>();
+  for (const candidate of items) {
+    const current = winners.get(candidate.id);
+    if (!current || beats(toStored(candidate), toStored(current))) winners.set(candidate.id, candidate);
+  }
+  return winners;
+}
+
+describe.each(BACKENDS)('sync on $name', (kind) => {
+  const ctx = useServer(kind);
+
+  it('keeps accounts apart, also for records with the same id', async () => {
+    const anna = await register(ctx.url);
+    const boris = await register(ctx.url);
+    const annaItems = [item('s_shared', '2026-01-01T00:00:00.000Z'), item('s_anna', '2026-01-01T00:00:00.000Z')];
+    await sync(ctx.url, anna.token, annaItems);
+    const borisItem = item('s_shared', '2026-06-01T00:00:00.000Z', { name: 'Чужая' }, '2026-06-01T00:00:00.000Z');
+    const borisReply = await sync(ctx.url, boris.token, [borisItem]);
+    expect(borisReply.body.subscriptions).toEqual([borisItem]);
+    expect(await listOf(ctx.url, anna.token)).toEqual(annaItems);
+  });
+
+  it('clamps an updatedAt far ahead to the server time, so a later real edit still wins', async () => {
+    const { token } = await register(ctx.url);
+    const before = Date.now();
+    const reply = await sync(ctx.url, token, [item('s_future', '2031-01-01T00:00:00.000Z')]);
+    const after = Date.now();
+    const stored = Date.parse(reply.body.subscriptions[0].updatedAt);
+    expect(stored).toBeGreaterThanOrEqual(before);
+    expect(stored).toBeLessThanOrEqual(after);
+
+    await new Promise((r) => setTimeout(r, 5));
+    const edit = item('s_future', new Date().toISOString(), { name: 'Правка позже' });
+    expect((await sync(ctx.url, token, [edit])).body.subscriptions).toEqual([edit]);
+  });
+
+  it('resolves a tie the same way on two servers that saw the items in opposite orders', async () => {
+    const stamp = '2026-03-01T00:00:00.000Z';
+    const one = item('s_tie', stamp, { name: 'Первый' });
+    const two = item('s_tie', stamp, { name: 'Второй' });
+    const other: { backend: Backend; storage: Storage; server: TestServer } = {} as never;
+    other.backend = await kind.create();
+    other.storage = await other.backend.open();
+    other.server = await startTestServer(other.storage, { limits: ROOMY_LIMITS });
+    try {
+      const here = await register(ctx.url);
+      const there = await register(other.server.url);
+      await sync(ctx.url, here.token, [one]);
+      await sync(ctx.url, here.token, [two]);
+      await sync(other.server.url, there.token, [two]);
+      await sync(other.server.url, there.token, [one]);
+      const a = await listOf(ctx.url, here.token);
+      const b = await listOf(other.server.url, there.token);
+      expect(a).toEqual(b);
+      expect(a).toHaveLength(1);
+    } finally {
+      await other.server.close();
+      await other.storage.close();
+      await other.backend.dispose();
+    }
+  });
+
+  it('loses no newer record when two devices sync at once through two server instances', async () => {
+    // A second storage on the same data, as a second server process would open it.
+    const secondStorage = await ctx.backend.open();
+    const second = await startTestServer(secondStorage, { limits: ROOMY_LIMITS });
+    try {
+      const phone = await register(ctx.url);
+      const tablet = (await fetch(`${second.url}/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: phone.email, password: 'надёжный пароль' }),
+      }).then((r) => r.json())) as { token: string };
+
+      const ids = Array.from({ length: 8 }, (_, n) => `s_c${n}`);
+      const stamps = Array.from({ length: 30 }, (_, n) => new Date(Date.UTC(2026, 0, 1, 0, n)).toISOString());
+      let seed = 7;
+      const rand = (n: number) => {
+        seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+        return seed % n;
+      };
+      const batches = Array.from({ length: 40 }, () =>
+        ids.filter(() => rand(2) === 0).map((id) => item(id, stamps[rand(stamps.length)], {}, rand(4) === 0 ? stamps[0] : undefined)),
+      );
+      const replies = await Promise.all(
+        batches.map((batch, n) => (n % 2 === 0 ? sync(ctx.url, phone.token, batch) : sync(second.url, tablet.token, batch))),
+      );
+
+      for (const [n, reply] of replies.entries()) {
+        expect(reply.status).toBe(200);
+        // A reply never holds an older copy than the one its own request sent.
+        const got = new Map(reply.body.subscriptions.map((i) => [i.id, i]));
+        for (const sent of batches[n]) expect(beats(toStored(sent), toStored(got.get(sent.id)!))).toBe(false);
+      }
+      const final = await listOf(ctx.url, phone.token);
+      const winners = expectedWinners(batches.flat());
+      expect(new Map(final.map((i) => [i.id, i]))).toEqual(winners);
+    } finally {
+      await second.close();
+      await secondStorage.close();
+    }
+  });
+});
+
