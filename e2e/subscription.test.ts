@@ -1,0 +1,194 @@
+// Adding and editing subscriptions in a real browser, as a newcomer would: against the real
+// sync server, with every other address refused so the built-in exchange rates apply.
+//
+// The browser keeps the real clock: the server stamps its merges with its own time, and a
+// browser clock set behind it would make the server keep older versions of the edits made
+// here. Expected dates are worked out from the browser's own today instead.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { addDays, formatShort, humanDaysLeft } from '@/domain/dates';
+import {
+  describeBrowser,
+  launchBrowser,
+  newPhoneContext,
+  saveScreenshot,
+  serverList,
+  signUpInBrowser,
+  startServer,
+  uniqueEmail,
+  webBuild,
+  type RunningServer,
+} from './support';
+
+jest.setTimeout(240_000);
+
+const PASSWORD = 'пароль-надёжный-1';
+// Where the web build keeps the account token.
+const TOKEN_KEY = 'tallyo.token';
+
+/** The browser's local day as "YYYY-MM-DD". */
+function browserToday(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  });
+}
+
+const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+
+async function rowTexts(page: Page): Promise<string[]> {
+  const rows = page.locator('[data-testid^="sub-row-"]').filter({ visible: true });
+  return rows.allInnerTexts();
+}
+
+async function waitForRows(page: Page, count: number): Promise<string[]> {
+  await page.waitForFunction(
+    (n) => Array.from(document.querySelectorAll('[data-testid^="sub-row-"]')).filter((el) => (el as HTMLElement).offsetParent).length === n,
+    count,
+    { timeout: 15_000 },
+  );
+  return rowTexts(page);
+}
+
+async function openNewSubscription(page: Page): Promise<void> {
+  await page.getByTestId('add-subscription').filter({ visible: true }).click();
+  await page.getByPlaceholder('Название сервиса').waitFor();
+}
+
+describeBrowser('adding and editing subscriptions in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    const dist = webBuild();
+    server = await startServer({ staticDir: dist });
+    browser = await launchBrowser();
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('adds from the catalogue and by a typed name, marks, renames and deletes', async () => {
+    context = await newPhoneContext(browser);
+    const origin = new URL(server.url).origin;
+    // Only the sync server answers; the rates feed is refused, so totals use the built-in 90 ₽ per dollar.
+    await context.route('**/*', (route) =>
+      new URL(route.request().url()).origin === origin ? route.continue() : route.abort('connectionrefused'),
+    );
+    const page = await context.newPage();
+    const email = uniqueEmail('subs');
+    await signUpInBrowser(page, server.url, email, PASSWORD);
+    await visible(page, 'Пока пусто').waitFor();
+
+    const today = await browserToday(page);
+    const youtubeDay = addDays(today, 5);
+
+    // From the catalogue: search by a Russian spelling and pick the service.
+    await openNewSubscription(page);
+    await visible(page, 'Популярные').waitFor();
+    await page.getByPlaceholder('Название сервиса').fill('ютуб');
+    await visible(page, 'Найдено · 1').waitFor();
+    await visible(page, 'Добавить «ютуб»').waitFor();
+    await saveScreenshot(page, 'new-subscription-search');
+    await page.getByTestId('preset:YouTube Premium').click();
+
+    await page.getByPlaceholder('599').fill('299');
+    await page.getByTestId('date-box:Дата ближайшего списания').click();
+    await page.getByTestId('date-picker').waitFor();
+    if (youtubeDay.slice(0, 7) !== today.slice(0, 7)) await page.getByLabel('Следующий месяц').click();
+    await page.getByTestId(`date-picker-day:${youtubeDay}`).click();
+    await page.getByTestId('date-picker').waitFor({ state: 'detached' });
+    await visible(page, `Следующее списание: ${formatShort(youtubeDay, today)}`).waitFor();
+    await saveScreenshot(page, 'subscription-form');
+    await visible(page, 'Добавить').click();
+    await waitForRows(page, 1);
+
+    // By a typed name, in dollars, charged today.
+    await openNewSubscription(page);
+    await page.getByPlaceholder('Название сервиса').fill('Hetzner Cloud');
+    await visible(page, 'Добавить «Hetzner Cloud»').click();
+    await page.getByPlaceholder('599').fill('5');
+    await page.getByRole('tab', { name: '$' }).filter({ visible: true }).click();
+    await visible(page, 'Добавить').click();
+
+    // Today's charge comes first; 299 ₽ + $5 at 90 ₽ is 749 ₽ a month.
+    const rows = await waitForRows(page, 2);
+    expect(rows[0]).toContain('Hetzner Cloud');
+    expect(rows[0]).toContain('$5');
+    expect(rows[0]).toContain('≈ 450 ₽');
+    expect(rows[0]).toContain('сегодня');
+    expect(rows[1]).toContain('YouTube Premium');
+    expect(rows[1]).toContain('299 ₽');
+    expect(rows[1]).toContain(humanDaysLeft(5));
+    const sameMonth = youtubeDay.slice(0, 7) === today.slice(0, 7);
+    await expectText(page, 'summary-periods', '749 ₽ в месяц · 8 988 ₽ в год');
+    await expectText(page, 'summary-remaining', sameMonth ? '749 ₽' : '450 ₽');
+
+    // Open the catalogue one, mark the coming charge, rename it and save.
+    await visible(page, 'YouTube Premium').click();
+    const charge = formatShort(youtubeDay, today);
+    await visible(page, `Спишется ${charge} · ${humanDaysLeft(5)}`).waitFor();
+    await visible(page, `Отметить оплату ${charge}`).click();
+    await visible(page, `Списание ${charge} отмечено`).waitFor();
+    await visible(page, 'Оплачено · 1').waitFor();
+    await visible(page, 'Всего 299 ₽').waitFor();
+    await page.getByLabel('Название', { exact: true }).filter({ visible: true }).fill('YouTube Premium Family');
+    await visible(page, 'Сохранить').click();
+    await visible(page, 'YouTube Premium Family').waitFor();
+
+    // Delete the other one, after its own confirmation.
+    await visible(page, 'Hetzner Cloud').click();
+    await visible(page, 'Удалить').click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('Удалить подписку?').waitFor();
+    await dialog.getByText('Запись исчезнет полностью, вместе с историей. Это действие не отменить.').waitFor();
+    await dialog.getByText('Удалить', { exact: true }).click();
+    const left = await waitForRows(page, 1);
+    expect(left[0]).toContain('YouTube Premium Family');
+    await expectText(page, 'summary-periods', '299 ₽ в месяц · 3 588 ₽ в год');
+
+    // Two seconds after the last change the account on the server holds the same.
+    const token = await page.evaluate((key) => localStorage.getItem(key) ?? '', TOKEN_KEY);
+    expect(token).not.toBe('');
+    await waitFor(async () => {
+      const items = await serverList(server.url, token);
+      const records = items.map((item) => ({ ...JSON.parse(item.payload), deletedAt: item.deletedAt ?? null }));
+      const kept = records.find((r) => r.name === 'YouTube Premium Family');
+      const gone = records.find((r) => r.name === 'Hetzner Cloud');
+      return Boolean(
+        kept &&
+          kept.deletedAt === null &&
+          kept.amount === 299 &&
+          kept.anchorDate === youtubeDay &&
+          kept.payments.length === 1 &&
+          kept.payments[0].date === youtubeDay &&
+          gone &&
+          gone.deletedAt &&
+          gone.currency === 'USD',
+      );
+    });
+  });
+});
+
+async function expectText(page: Page, testId: string, text: string): Promise<void> {
+  const locator = page.getByTestId(testId).filter({ visible: true });
+  await locator.filter({ hasText: text }).waitFor({ timeout: 10_000 });
+  expect((await locator.innerText()).trim()).toBe(text);
+}
+
+async function waitFor(check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error('Сервер так и не получил ожидаемый список');
+}
