@@ -1,0 +1,48 @@
+import { resolve } from 'node:path';
+import { DEFAULT_LIMITS, readSettings } from '../src/settings';
+
+describe('readSettings', () => {
+  it('defaults to a local address, ./data and the embedded database', () => {
+    expect(readSettings({})).toEqual({
+      host: '127.0.0.1',
+      port: 3000,
+      dataDir: resolve('data'),
+      databaseUrl: undefined,
+      staticDir: undefined,
+      logLevel: 'info',
+      trustProxy: false,
+      limits: DEFAULT_LIMITS,
+    });
+  });
+
+  it('reads every variable', () => {
+    const settings = readSettings({
+      HOST: '0.0.0.0',
+      PORT: '0',
+      DATA_DIR: '/srv/tallyo',
+      DATABASE_URL: ' postgres://db/tallyo ',
+      STATIC_DIR: '/srv/web',
+      TRUST_PROXY: 'true',
+      SYNC_MAX_ITEMS: '10',
+      LOGIN_ACCOUNT_WINDOW_MS: '1000',
+    });
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/srv/tallyo',
+      databaseUrl: 'postgres://db/tallyo',
+      staticDir: '/srv/web',
+      trustProxy: true,
+      limits: { ...DEFAULT_LIMITS, syncItems: 10, loginAccountWindowMs: 1000 },
+    });
+  });
+
+  it.each([
+    ['PORT', 'http'],
+    ['SYNC_MAX_ITEMS', '0'],
+    ['BODY_LIMIT_BYTES', '1.5'],
+    ['LOGIN_ADDRESS_MAX_ATTEMPTS', '-3'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});
