@@ -37,8 +37,21 @@ function writeYear(y: number): string {
   return y >= 0 && y < 1000 ? String(y).padStart(4, '0') : String(y);
 }
 
+// Digit value of the character at i, or NaN; the billing schedule reads dates
+// in every comparison of a sort, so the canonical form skips split and regex.
+function digitAt(text: string, i: number): number {
+  const c = text.charCodeAt(i) - 48;
+  return c >= 0 && c <= 9 ? c : NaN;
+}
+
 /** Reads the first three "-"-separated pieces; a missing or non-decimal piece reads as NaN. */
 export function parseISO(iso: string): DateParts {
+  if (typeof iso === 'string' && iso.length === 10 && iso[4] === '-' && iso[7] === '-') {
+    const y = digitAt(iso, 0) * 1000 + digitAt(iso, 1) * 100 + digitAt(iso, 2) * 10 + digitAt(iso, 3);
+    const m = digitAt(iso, 5) * 10 + digitAt(iso, 6) - 1;
+    const d = digitAt(iso, 8) * 10 + digitAt(iso, 9);
+    if (!Number.isNaN(y + m + d)) return { y, m, d };
+  }
   const parts = typeof iso === 'string' ? iso.split('-') : [];
   const num = (p: string | undefined) => (p !== undefined && DIGITS.test(p) ? parseInt(p, 10) : NaN);
   return { y: num(parts[0]), m: num(parts[1]) - 1, d: num(parts[2]) };

@@ -4,7 +4,7 @@
 // drift. Finding the next charge estimates k arithmetically and corrects by a
 // step or two, so an anchor fifty years back costs no more than last month's.
 
-import { addPeriods, daySerial, daysInMonth, diffDays, parseISO, serialOf, todayISO } from '@/domain/dates';
+import { daySerial, daysInMonth, diffDays, parseISO, serialOf, serialToISO, todayISO } from '@/domain/dates';
 import { readEvery, type Payment, type Subscription, type SubscriptionInput } from '@/domain/subscription';
 
 export type EndingTrial = { readonly sub: Subscription; readonly days: number };
@@ -88,8 +88,11 @@ function chargeSerial(sr: Series, k: number): number {
   }
 }
 
+/** Text of charge k: the anchor itself for k = 0, else the normalised form addPeriods writes. */
 function chargeText(sr: Series, k: number): string {
-  return addPeriods(sr.anchor, sr.every, sr.unit, k);
+  if (k === 0 || Number.isNaN(sr.serial)) return sr.anchor;
+  const c = chargeSerial(sr, k);
+  return c === sr.serial ? sr.anchor : serialToISO(c);
 }
 
 function indexOnOrAfter(sr: Series, target: number): number {
