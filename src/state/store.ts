@@ -100,6 +100,14 @@ export function createStore(options: StoreOptions): StoreCore {
 
   const stamp = () => new Date(clock.now()).toISOString();
   const today = () => dateToISO(new Date(clock.now()));
+  // An edit always moves the record's stamp forward, also within the same millisecond or past a
+  // stamp from a server whose clock runs ahead: otherwise the server (newer wins) and the
+  // reply merge (which looks for a changed stamp) could both miss the edit.
+  const stampAfter = (previous: string) => {
+    const now = clock.now();
+    const before = Date.parse(previous);
+    return new Date(Number.isFinite(before) && before >= now ? before + 1 : now).toISOString();
+  };
 
   let state: State = {
     full: [],
@@ -215,7 +223,7 @@ export function createStore(options: StoreOptions): StoreCore {
     const index = state.full.findIndex((record) => record.id === id);
     if (index < 0) return;
     const full = state.full.slice();
-    full[index] = change(state.full[index], stamp());
+    full[index] = change(state.full[index], stampAfter(state.full[index].updatedAt));
     setFull(full, { edit: true });
   }
 

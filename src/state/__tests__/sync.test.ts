@@ -1,0 +1,373 @@
+import { newSubscription, type Subscription } from '@/domain/subscription';
+import { DEFAULT_SERVER_URL, type SyncItem } from '@/services/api';
+import type { HttpHandler } from '@/services/platform/fakes';
+import { DEFAULT_SETTINGS } from '@/state/storage';
+import { createTestStore } from '@/state/testing';
+import { mergeSyncReply } from '@/state/sync';
+
+const URL = 'https://s.test';
+const SIGNED_IN = { token: 'tok', email: 'me@x.ru', serverUrl: URL };
+const rec = (fields: Partial<Subscription>) => newSubscription({ name: 'Кино', amount: 100, ...fields });
+
+/** A small last-writer-wins server; `rewrite` lets it replace the stamps it receives. */
+function fakeServer(options: { rewrite?: (stamp: string) => string } = {}) {
+  const rows = new Map<string, SyncItem>();
+  let hold: Promise<void> | undefined;
+  const server = {
+    rows,
+    syncs: 0,
+    /** Holds the next sync reply until the returned function is called. */
+    holdNext() {
+      let release: () => void = () => undefined;
+      hold = new Promise((resolve) => (release = resolve));
+      return () => release();
+    },
+    handler: (async (url, init) => {
+      const body = init.body ? JSON.parse(init.body) : undefined;
+      if (url.endsWith('/api/login') || url.endsWith('/api/register')) {
+        return { status: 200, body: { token: 'tok', email: String(body.email).trim().toLowerCase() } };
+      }
+      if (url.endsWith('/api/logout')) return { status: 200, body: { ok: true } };
+      if (url.endsWith('/api/health')) return { status: 200, body: { ok: true } };
+      if (init.headers?.Authorization !== 'Bearer tok') return { status: 401, body: { error: 'Нужно войти' } };
+      server.syncs += 1;
+      const waiting = hold;
+      hold = undefined;
+      for (const item of body.subscriptions as SyncItem[]) {
+        const row = rows.get(item.id);
+        if (!row || item.updatedAt > row.updatedAt) {
+          rows.set(item.id, options.rewrite ? { ...item, updatedAt: options.rewrite(item.updatedAt) } : item);
+        }
+      }
+      const reply = { status: 200, body: { subscriptions: [...rows.values()] } };
+      if (waiting) await waiting;
+      return reply;
+    }) as HttpHandler,
+  };
+  return server;
+}
+
+function signedIn(subs: Partial<Subscription>[] = [], server = fakeServer()) {
+  const env = createTestStore({ subs, settings: SIGNED_IN });
+  env.fakes.http.handler = server.handler;
+  return { ...env, server, snap: () => env.store.getSnapshot() };
+}
+
+const syncRequests = (requests: { url: string }[]) => requests.filter((r) => r.url.endsWith('/api/sync'));
+
+describe('runSync', () => {
+  it('does nothing without a token', async () => {
+    const { store, fakes } = createTestStore();
+    const before = store.getSnapshot().syncState;
+    await store.getSnapshot().syncNow();
+    expect(fakes.http.requests).toEqual([]);
+    expect(store.getSnapshot().syncState).toBe(before);
+  });
+
+  it('sends every record with its stamps and payload, deleted entries included', async () => {
+    const live = rec({ id: 'a' });
+    const gone = rec({ id: 'b', deletedAt: '2026-12-01T00:00:00.000Z' });
+    const { snap, fakes } = signedIn([live, gone]);
+    await snap().syncNow();
+    const sent = syncRequests(fakes.http.requests)[0].body as { subscriptions: SyncItem[] };
+    expect(sent.subscriptions).toEqual([
+      { id: 'a', updatedAt: live.updatedAt, payload: JSON.stringify(live) },
+      { id: 'b', updatedAt: gone.updatedAt, deletedAt: gone.deletedAt, payload: JSON.stringify(gone) },
+    ]);
+    expect(fakes.http.requests[0].url).toBe(`${URL}/api/sync`);
+  });
+
+  it('is busy while a visible run is out and notes the time of success', async () => {
+    const server = fakeServer();
+    const { snap, fakes } = signedIn([], server);
+    const release = server.holdNext();
+    const running = snap().syncNow();
+    await fakes.clock.advance(0);
+    expect(snap().syncState).toEqual({ busy: true, at: undefined });
+    release();
+    await running;
+    expect(snap().syncState).toEqual({ busy: false, at: new Date(fakes.clock.now()).toISOString() });
+  });
+
+  it.each([
+    ['a refusal with a message', () => ({ status: 500, body: { error: 'Сервер занят' } }), 'Сервер занят'],
+    ['no connection', () => 'offline' as const, 'Нет связи с сервером'],
+    ['a reply without a list', () => ({ status: 200, body: { ok: true } }), 'Не удалось синхронизировать'],
+    ['a reply that is not JSON', () => ({ status: 200, text: '<html>' }), 'Не удалось синхронизировать'],
+  ])('after %s: the error, no time of success, the list unchanged, still signed in', async (_label, handler, message) => {
+    const { store, snap, fakes } = signedIn([rec({ id: 'a' })]);
+    await snap().syncNow();
+    expect(snap().syncState.at).toBeDefined();
+    fakes.http.handler = handler as HttpHandler;
+    const list = store.fullList();
+    await snap().syncNow();
+    expect(snap().syncState).toEqual({ busy: false, error: message });
+    expect(store.fullList()).toBe(list);
+    expect(snap().settings.token).toBe('tok');
+  });
+
+  it('a refused token signs out and keeps the list', async () => {
+    const { store, snap, fakes } = signedIn([rec({ id: 'a' })]);
+    fakes.http.handler = () => ({ status: 401, body: { error: 'Токен отозван' } });
+    await snap().syncNow();
+    expect(snap().settings.token).toBeUndefined();
+    expect(snap().settings.email).toBeUndefined();
+    expect(snap().syncState).toEqual({ busy: false, error: 'Нужно войти заново' });
+    expect(store.fullList().map((r) => r.id)).toEqual(['a']);
+    await store.idle();
+    expect(fakes.credentials.token).toBeNull();
+    expect(fakes.clock.pending).toBe(0);
+  });
+
+  describe('putting the reply in place', () => {
+    const replyWith = (items: unknown[]): HttpHandler => () => ({ status: 200, body: { subscriptions: items } });
+    const payloadOf = (fields: Partial<Subscription>) => JSON.stringify(rec(fields));
+
+    it('takes the item stamps over the payload ones and drops unreadable payloads', async () => {
+      const { store, snap, fakes } = signedIn();
+      fakes.http.handler = replyWith([
+        { id: 'a', updatedAt: '2026-12-20T10:00:00.000Z', payload: payloadOf({ id: 'a', updatedAt: '2020-01-01T00:00:00.000Z', deletedAt: '2026-01-01T00:00:00.000Z' }) },
+        { id: 'b', updatedAt: '2026-12-20T10:00:00.000Z', payload: '{not json' },
+        { id: 'c', updatedAt: '2026-12-20T10:00:00.000Z', deletedAt: '', payload: payloadOf({ id: 'c' }) },
+      ]);
+      await snap().syncNow();
+      expect(store.fullList().map((r) => [r.id, r.updatedAt, r.deletedAt])).toEqual([
+        ['a', '2026-12-20T10:00:00.000Z', null],
+        ['c', '2026-12-20T10:00:00.000Z', null],
+      ]);
+    });
+
+    it('retires an archived record from the reply and sends it as deleted with the next run', async () => {
+      const { store, snap, fakes } = signedIn();
+      fakes.http.handler = replyWith([{ id: 'a', updatedAt: '2026-01-01T00:00:00.000Z', payload: payloadOf({ id: 'a', status: 'archived' }) }]);
+      await snap().syncNow();
+      const retired = store.fullList()[0];
+      expect(retired.deletedAt).toBe(new Date(fakes.clock.now()).toISOString());
+      expect(retired.updatedAt).toBe(retired.deletedAt);
+      fakes.http.handler = replyWith([]);
+      await fakes.clock.advance(2000);
+      const next = syncRequests(fakes.http.requests).at(-1)?.body as { subscriptions: SyncItem[] };
+      expect(next.subscriptions[0]).toMatchObject({ id: 'a', deletedAt: retired.deletedAt });
+    });
+  });
+});
+
+describe('the debounced sync', () => {
+  it('sends an edit 2000 ms after the last of a burst, and once', async () => {
+    const { snap, fakes, server } = signedIn([rec({ id: 'a' })]);
+    await fakes.clock.advance(2000); // armed when the store became ready
+    expect(server.syncs).toBe(1);
+    snap().pauseSub('a');
+    await fakes.clock.advance(1500);
+    snap().markPaid('a', '2026-12-01');
+    await fakes.clock.advance(1999);
+    expect(server.syncs).toBe(1);
+    await fakes.clock.advance(1);
+    expect(server.syncs).toBe(2);
+    expect(JSON.parse(server.rows.get('a')!.payload)).toMatchObject({ status: 'paused', payments: [{ date: '2026-12-01' }] });
+  });
+
+  it.each([
+    ['a server that keeps the stamps', undefined],
+    ['a server whose clock runs ahead', (stamp: string) => new Date(Date.parse(stamp) + 60_000).toISOString()],
+  ])('does not sync again while nothing changes, with %s', async (_label, rewrite) => {
+    const { snap, fakes, server } = signedIn([rec({ id: 'a' })], fakeServer({ rewrite }));
+    snap().pauseSub('a');
+    await fakes.clock.advance(2000);
+    expect(server.syncs).toBe(1);
+    await fakes.clock.advance(60_000);
+    expect(server.syncs).toBe(1);
+    expect(fakes.clock.pending).toBe(0);
+    // A later edit still wins on the server, even over a stamp from its fast clock.
+    snap().resumeSub('a');
+    await fakes.clock.advance(2000);
+    expect(server.syncs).toBe(2);
+    expect(JSON.parse(server.rows.get('a')!.payload).status).toBe('active');
+  });
+
+  it('keeps an edit made while a run is out and sends it with the next run', async () => {
+    const server = fakeServer();
+    const { store, snap, fakes } = signedIn([rec({ id: 'a', name: 'Старое' })], server);
+    const release = server.holdNext();
+    const running = snap().syncNow();
+    await fakes.clock.advance(0);
+    snap().updateSub('a', { name: 'Новое' });
+    snap().addSub({ id: 'b', name: 'Добавлена' });
+    release();
+    await running;
+    expect(store.fullList().map((r) => r.name)).toEqual(['Новое', 'Добавлена']);
+    await fakes.clock.advance(2000);
+    expect(JSON.parse(server.rows.get('a')!.payload).name).toBe('Новое');
+    expect(server.rows.has('b')).toBe(true);
+    expect(store.fullList().map((r) => r.name)).toEqual(['Новое', 'Добавлена']);
+  });
+
+  it('is armed by a new token or address, and neither armed nor cancelled by other settings', async () => {
+    const { snap, fakes, server } = signedIn();
+    await fakes.clock.advance(2000);
+    expect(server.syncs).toBe(1);
+    snap().updateSettings({ theme: 'dark', baseCurrency: 'USD' });
+    await fakes.clock.advance(5000);
+    expect(server.syncs).toBe(1);
+    snap().addSub({ name: 'x' });
+    await fakes.clock.advance(1000);
+    snap().updateSettings({ notifyHour: 9 });
+    await fakes.clock.advance(1000);
+    expect(server.syncs).toBe(2);
+    snap().updateSettings({ serverUrl: `${URL}/` });
+    await fakes.clock.advance(2000);
+    expect(server.syncs).toBe(3);
+  });
+
+  it('is cancelled by signing out', async () => {
+    const { snap, fakes, server } = signedIn();
+    snap().addSub({ name: 'x' });
+    await snap().signOut();
+    await fakes.clock.advance(5000);
+    expect(server.syncs).toBe(0);
+    expect(fakes.clock.pending).toBe(0);
+  });
+});
+
+describe('account operations', () => {
+  const signedOut = (subs: Partial<Subscription>[] = []) => {
+    const server = fakeServer();
+    const env = createTestStore({ subs });
+    env.fakes.http.handler = server.handler;
+    return { ...env, server, snap: () => env.store.getSnapshot() };
+  };
+
+  it.each([[''], ['   ']])('signIn with the address %j uses and stores the default address', async (address) => {
+    const { snap, fakes } = signedOut();
+    const reply = await snap().signIn(address, ' Me@X.ru ', 'pw', false);
+    expect(reply).toEqual({ token: 'tok', email: 'me@x.ru' });
+    expect(fakes.http.requests[0]).toMatchObject({ url: `${DEFAULT_SERVER_URL}/api/login`, body: { email: ' Me@X.ru ', password: 'pw' } });
+    expect(snap().settings).toMatchObject({ serverUrl: DEFAULT_SERVER_URL, token: 'tok', email: 'me@x.ru' });
+  });
+
+  it('signIn sends the device list at once in a visible run', async () => {
+    const { snap, server } = signedOut([rec({ id: 'kept' })]);
+    await snap().signIn(` ${URL} `, 'a@b.c', 'pw', true);
+    expect(snap().settings.serverUrl).toBe(URL);
+    expect(server.rows.has('kept')).toBe(true);
+    expect(snap().syncState.at).toBeDefined();
+  });
+
+  it('a refused register changes nothing', async () => {
+    const { store, snap, fakes } = signedOut([rec({ id: 'a' })]);
+    fakes.http.handler = () => ({ status: 409, body: { error: 'Такой адрес уже зарегистрирован' } });
+    const before = store.getSnapshot();
+    await expect(snap().signIn(URL, 'a@b.c', 'pw', true)).rejects.toMatchObject({
+      message: 'Такой адрес уже зарегистрирован',
+      status: 409,
+    });
+    expect(snap().settings).toBe(before.settings);
+    expect(store.fullList()).toBe(store.fullList());
+    expect(syncRequests(fakes.http.requests)).toEqual([]);
+  });
+
+  it('a 2xx reply without a token is no sign-in', async () => {
+    const { snap, fakes } = signedOut();
+    fakes.http.handler = () => ({ status: 200, text: '<html></html>' });
+    await expect(snap().signIn(URL, 'a@b.c', 'pw')).rejects.toMatchObject({ message: 'Сервер вернул неожиданный ответ' });
+    expect(snap().settings.token).toBeUndefined();
+  });
+
+  it('signOut with the server unreachable signs out at once, quietly, keeping the list', async () => {
+    const { store, snap, fakes } = signedIn([rec({ id: 'a' })]);
+    await snap().syncNow();
+    fakes.http.handler = () => 'offline';
+    const signingOut = snap().signOut();
+    expect(snap().settings.token).toBeUndefined();
+    expect(snap().syncState).toEqual({ busy: false });
+    await signingOut;
+    expect(snap().syncState).toEqual({ busy: false });
+    expect(fakes.http.requests.at(-1)).toMatchObject({ url: `${URL}/api/logout`, init: { headers: { Authorization: 'Bearer tok' } } });
+    expect(store.fullList()).toHaveLength(1);
+  });
+
+  it('after signing out and into another account, the device list goes to the new one', async () => {
+    const { snap, fakes } = signedIn([rec({ id: 'a' })]);
+    await snap().signOut();
+    const other = fakeServer();
+    fakes.http.handler = other.handler;
+    await snap().signIn('https://other.test', 'b@b.c', 'pw');
+    expect(other.rows.has('a')).toBe(true);
+  });
+
+  it('ignores the reply of a run whose session ended meanwhile', async () => {
+    const server = fakeServer();
+    const { store, snap, fakes } = signedIn([], server);
+    server.rows.set('foreign', { id: 'foreign', updatedAt: '2026-01-01T00:00:00.000Z', payload: JSON.stringify(rec({ id: 'foreign' })) });
+    const release = server.holdNext();
+    const running = snap().syncNow();
+    await fakes.clock.advance(0);
+    await snap().signOut();
+    release();
+    await running;
+    expect(store.fullList()).toEqual([]);
+    expect(snap().syncState.busy).toBe(false);
+  });
+
+  it('checkServer asks the given address, or the settings one when none is given', async () => {
+    const { snap, fakes } = signedIn();
+    await snap().checkServer('https://given.test');
+    await snap().checkServer('  ');
+    await snap().checkServer();
+    expect(fakes.http.requests.map((r) => r.url)).toEqual([
+      'https://given.test/api/health',
+      `${URL}/api/health`,
+      `${URL}/api/health`,
+    ]);
+  });
+});
+
+describe('start-up and foreground', () => {
+  it('syncs quietly when the app comes to the foreground while signed in', async () => {
+    const { fakes, server, snap } = signedIn();
+    fakes.appState.foreground();
+    await fakes.clock.advance(0);
+    expect(server.syncs).toBe(1);
+    expect(snap().syncState.busy).toBe(false);
+    await snap().signOut();
+    fakes.appState.foreground();
+    await fakes.clock.advance(0);
+    expect(server.syncs).toBe(1);
+  });
+
+  it('stops listening for the foreground when destroyed', async () => {
+    const { store, fakes, server } = signedIn();
+    store.destroy();
+    fakes.appState.foreground();
+    await fakes.clock.advance(5000);
+    expect(server.syncs).toBe(0);
+  });
+});
+
+describe('mergeSyncReply', () => {
+  const a1 = rec({ id: 'a', updatedAt: '2026-01-01T00:00:00.000Z', name: 'a1' });
+  const a2 = { ...a1, updatedAt: '2026-01-02T00:00:00.000Z', name: 'a2' };
+  const aServer = { ...a1, updatedAt: '2026-01-05T00:00:00.000Z', name: 'server' };
+
+  it.each([
+    ['unchanged since sent: the reply version', [a1], [aServer], 'server', false],
+    ['edited since sent: the local version, pending', [a2], [aServer], 'a2', true],
+  ])('%s', (_label, current, received, name, pending) => {
+    const result = mergeSyncReply(current, new Map([['a', a1.updatedAt]]), received);
+    expect(result.list.map((r) => r.name)).toEqual([name]);
+    expect(result.pending).toBe(pending);
+  });
+
+  it('keeps records the reply lacks; only unsent ones count as pending', () => {
+    const sent = new Map([['a', a1.updatedAt]]);
+    expect(mergeSyncReply([a1], sent, []).pending).toBe(false);
+    const fresh = rec({ id: 'n' });
+    const result = mergeSyncReply([a1, fresh], sent, [aServer]);
+    expect(result.list.map((r) => r.id)).toEqual(['a', 'n']);
+    expect(result.pending).toBe(true);
+  });
+});
+
+it('DEFAULT_SETTINGS holds no account', () => {
+  expect(DEFAULT_SETTINGS).not.toHaveProperty('token');
+});
