@@ -53,7 +53,7 @@ function signedIn(subs: Partial<Subscription>[] = [], server = fakeServer()) {
   return { ...env, server, snap: () => env.store.getSnapshot() };
 }
 
-const syncRequests = (requests: { url: string }[]) => requests.filter((r) => r.url.endsWith('/api/sync'));
+const syncRequests = <T extends { url: string }>(requests: T[]) => requests.filter((r) => r.url.endsWith('/api/sync'));
 
 describe('runSync', () => {
   it('does nothing without a token', async () => {
