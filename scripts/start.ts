@@ -1,0 +1,73 @@
+/**
+ * `npm start`: rebuilds the web app when it is missing or older than its sources,
+ * then serves it and the API on one address (embedded SQLite unless DATABASE_URL).
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { serve } from '../server/src/serve';
+import { readSettings } from '../server/src/settings';
+
+const ROOT = resolve(__dirname, '..');
+const DIST = join(ROOT, 'dist');
+/** Written after a good build, dated when that build started. */
+const STAMP = join(DIST, '.built-at');
+const SOURCES = [
+  'app',
+  'src',
+  'assets',
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+];
+const NOT_IN_BUILD = /(\.test\.[jt]sx?$)|(^__tests__$)|(^node_modules$)|(^\.)/;
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (!NOT_IN_BUILD.test(entry)) newest = Math.max(newest, newestChange(join(path, entry)));
+  }
+  return newest;
+}
+
+function buildIsCurrent(): boolean {
+  if (!existsSync(join(DIST, 'index.html')) || !existsSync(STAMP)) return false;
+  const builtAt = statSync(STAMP).mtimeMs;
+  return SOURCES.every((source) => newestChange(join(ROOT, source)) <= builtAt);
+}
+
+function buildWebApp(): void {
+  process.stdout.write('Tallyo: собираю веб-приложение…\n');
+  const started = new Date();
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+    cwd: ROOT,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) {
+    process.stderr.write(`Tallyo: сборка веб-приложения не удалась (${result.error?.message ?? `код ${result.status}`})\n`);
+    process.exit(1);
+  }
+  writeFileSync(STAMP, `${started.toISOString()}\n`);
+  // Dated at the start, so a source saved during the build makes the next start rebuild.
+  utimesSync(STAMP, started, started);
+}
+
+async function main(): Promise<void> {
+  if (!process.env.STATIC_DIR) {
+    if (!buildIsCurrent()) buildWebApp();
+    process.env.STATIC_DIR = DIST;
+  }
+  await serve(readSettings(process.env));
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`Tallyo: сервер не запустился: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
