@@ -316,6 +316,7 @@ export function createStore(options: StoreOptions): StoreCore {
   async function startUp(): Promise<void> {
     let loaded: Partial<State> = {};
     try {
+      reminders.installHandler();
       await reminders.setupChannel();
       const [list, settings] = await Promise.all([storage.loadSubscriptions(), storage.loadSettings()]);
       if (destroyed) return;
