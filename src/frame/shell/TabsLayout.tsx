@@ -11,6 +11,10 @@ const icon =
   (name: Glyph) =>
   ({ color, size }: { color: ColorValue; size: number }) => <Ionicons name={name} color={color} size={size} />;
 
+// Each tab button pads its icon and label by 5 itself; counting that in keeps 6 above the
+// icons and 8 below the labels, and leaves the labels their full line in a 60-point bar.
+const ITEM_PADDING = 5;
+
 /** The three tabs: subscriptions, spending, settings. */
 export function TabsLayout() {
   const c = useColors();
@@ -25,11 +29,9 @@ export function TabsLayout() {
         borderTopColor: c.border,
         borderTopWidth: StyleSheet.hairlineWidth,
         height: 60 + bottom,
-        paddingBottom: 8 + bottom,
-        paddingTop: 6,
+        paddingBottom: 8 + bottom - ITEM_PADDING,
+        paddingTop: 6 - ITEM_PADDING,
       },
-      // The tab item's own 5-point padding would leave the label a sliver of a 60-point bar.
-      tabBarItemStyle: { paddingVertical: 0 },
       tabBarLabelStyle: { fontSize: c.font.tiny, fontWeight: '500' as const, lineHeight: 15 },
       sceneStyle: { backgroundColor: c.bg },
       animation: 'shift' as const,

@@ -1,0 +1,143 @@
+// The app frame in a real browser against the real sync server: the welcome screen,
+// registration, staying signed in, the account screen's failures and the dark scheme.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  describeBrowser,
+  launchBrowser,
+  newPhoneContext,
+  registerAccount,
+  saveScreenshot,
+  screenshotDir,
+  signUpInBrowser,
+  startServer,
+  uniqueEmail,
+  webBuild,
+  type RunningServer,
+} from './support';
+
+jest.setTimeout(240_000);
+
+const TABS = ['Подписки', 'Расходы', 'Настройки'];
+const LIGHT_BG = 'rgb(244, 244, 245)'; // #F4F4F5
+const DARK_BG = 'rgb(12, 12, 14)'; // #0C0C0E
+
+async function expectTabs(page: Page): Promise<void> {
+  for (const title of TABS) await page.getByText(title, { exact: true }).last().waitFor({ timeout: 20_000 });
+}
+
+async function background(page: Page, testId: string): Promise<string> {
+  return page.getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+/** Requests the page makes to the sign-in endpoints, counted as they leave. */
+function countAuthRequests(page: Page): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (/\/api\/(register|login)$/.test(request.url())) count += 1;
+  });
+  return () => count;
+}
+
+describeBrowser('app frame in a browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  const openPage = async (colorScheme: 'light' | 'dark' = 'light'): Promise<Page> => {
+    const context = await newPhoneContext(browser, { colorScheme });
+    contexts.push(context);
+    return context.newPage();
+  };
+
+  beforeAll(async () => {
+    const staticDir = webBuild();
+    server = await startServer({ staticDir });
+    browser = await launchBrowser();
+    screenshotDir(); // prints where the pictures go
+  });
+
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('a newcomer registers on the welcome screen, lands on the tabs and stays signed in after a reload', async () => {
+    const page = await openPage('light');
+    await page.goto(server.url);
+    await page.getByText('Tallyo', { exact: true }).waitFor();
+    await page.getByText('Создать аккаунт', { exact: true }).waitFor();
+    expect(await background(page, 'welcome')).toBe(LIGHT_BG);
+    await saveScreenshot(page, 'welcome-light');
+
+    await signUpInBrowser(page, server.url, uniqueEmail('frame'), 'надёжный-пароль');
+    await expectTabs(page);
+    await saveScreenshot(page, 'tabs-light');
+
+    await page.reload();
+    await expectTabs(page);
+    expect(await page.getByTestId('welcome').count()).toBe(0);
+    expect(await page.getByText('Создать аккаунт', { exact: true }).count()).toBe(0);
+  });
+
+  it('refuses a seven-character password in register mode before any request', async () => {
+    const page = await openPage();
+    const authRequests = countAuthRequests(page);
+    await page.goto(server.url);
+    await page.getByLabel('Почта').fill(uniqueEmail('short'));
+    await page.getByLabel('Пароль').fill('1234567');
+    await page.getByText('Создать аккаунт', { exact: true }).click();
+    await page.getByText('Пароль должен быть не короче 8 символов').waitFor();
+    expect(authRequests()).toBe(0);
+  });
+
+  it("shows the server's own text for a wrong password on the account screen", async () => {
+    const account = await registerAccount(server.url);
+    const refusal = await fetch(`${server.url}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: account.email, password: 'не-тот-пароль' }),
+    });
+    const { error: serverText } = (await refusal.json()) as { error: string };
+    expect(refusal.status).toBeGreaterThanOrEqual(400);
+    expect(serverText).toBeTruthy();
+
+    const page = await openPage();
+    await signUpInBrowser(page, server.url, uniqueEmail('acct'), 'надёжный-пароль');
+    await expectTabs(page);
+    await page.goto(`${server.url}/account`);
+    await page.getByText('Войти', { exact: true }).waitFor();
+    await page.getByLabel('Почта').fill(account.email);
+    await page.getByLabel('Пароль').fill('не-тот-пароль');
+    await page.getByText('Войти', { exact: true }).click();
+    await page.getByText(serverText, { exact: true }).waitFor({ timeout: 20_000 });
+    // The typed values stay for another try.
+    expect(await page.getByLabel('Почта').inputValue()).toBe(account.email);
+  });
+
+  it('follows an emulated dark scheme with the dark background', async () => {
+    const page = await openPage('dark');
+    await page.goto(server.url);
+    await page.getByText('Создать аккаунт', { exact: true }).waitFor();
+    expect(await background(page, 'welcome')).toBe(DARK_BG);
+    await saveScreenshot(page, 'welcome-dark');
+
+    await signUpInBrowser(page, server.url, uniqueEmail('dark'), 'надёжный-пароль');
+    await expectTabs(page);
+    const pageBg = await page.evaluate(() => {
+      // Next to the left edge, between the content's margins, only the screen's background shows.
+      let el: Element | null = document.elementFromPoint(3, 300);
+      while (el) {
+        const bg = getComputedStyle(el).backgroundColor;
+        if (bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent') return bg;
+        el = el.parentElement;
+      }
+      return '';
+    });
+    expect(pageBg).toBe(DARK_BG);
+    await saveScreenshot(page, 'tabs-dark');
+  });
+});
