@@ -230,7 +230,7 @@ export function createReminders({ notifications, log, clock }: RemindersDeps): R
       try {
         notifications.installForegroundHandler();
       } catch (error) {
-        log.warn('Не удалось создать канал уведомлений', error);
+        log.warn('Не удалось настроить показ уведомлений', error);
       }
     },
   };

@@ -1,8 +1,8 @@
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { renderWithStore } from '@/state/testing';
-import { useStore } from '@/state/StoreProvider';
+import { asPlatform, createFakePlatform, renderWithStore } from '@/state/testing';
+import { StoreProvider, usePlatform, useStore } from '@/state/StoreProvider';
 
 function Probe() {
   const store = useStore();
@@ -26,5 +26,33 @@ describe('StoreProvider', () => {
     expect(screen.getByText('готово Netflix,Кинопоиск')).toBeTruthy();
     await act(() => store.idle());
     expect(fakes.keyValue.json<unknown[]>('subscriptions')).toHaveLength(2);
+  });
+});
+
+describe('StoreProvider with injected services', () => {
+  it('loads from the given platform, becomes ready, and tears the store down on unmount', async () => {
+    const fakes = createFakePlatform();
+    fakes.keyValue.entries.set('subscriptions', JSON.stringify([{ id: 'a', name: 'Okko', amount: 399 }]));
+    fakes.keyValue.entries.set(
+      'settings',
+      JSON.stringify({ token: 'tok', serverUrl: 'https://s.test', ratesUpdatedAt: new Date().toISOString() }),
+    );
+    fakes.http.handler = () => ({ status: 200, body: { subscriptions: [] } });
+    let seen: unknown;
+    function Platformed() {
+      seen = usePlatform();
+      return <Probe />;
+    }
+    const view = render(
+      <StoreProvider platform={asPlatform(fakes)}>
+        <Platformed />
+      </StoreProvider>,
+    );
+    expect(await screen.findByText('готово Okko')).toBeTruthy();
+    expect(seen).toMatchObject({ keyValue: fakes.keyValue });
+    expect(fakes.notifications.handlerInstalled).toBe(true);
+    expect(fakes.clock.pending).toBeGreaterThan(0); // the debounced sync armed at ready
+    view.unmount();
+    expect(fakes.clock.pending).toBe(0);
   });
 });
