@@ -21,7 +21,7 @@ import {
 
 jest.setTimeout(240_000);
 
-const FIXTURE = join(ROOT, 'src', 'state', '__fixtures__', 'cbr-daily-2019-03-09.json');
+const FIXTURE = join(ROOT, 'src', 'services', '__tests__', 'fixtures', 'cbr-daily-2019-03-09.json');
 // A fixed port keeps the feed's address, and so the cached web build, the same from run to run.
 const PREFERRED_FEED_PORT = Number(process.env.E2E_RATES_PORT ?? 47_391);
 

@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Card, SectionTitle, Segmented, Toggle } from '@/frame/kit';
-import { MAX_CONTENT_WIDTH, THEME_MODES, useStyles, type Palette } from '@/frame/theme';
+import { MAX_CONTENT_WIDTH, THEME_MODES, useStyles, type Palette, type ThemeMode } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
 import { AccountSection } from './AccountSection';
 import { RatesSection } from './RatesSection';
@@ -20,7 +20,7 @@ export function SettingsScreen() {
         <SectionTitle>Оформление</SectionTitle>
         <Card style={s.card}>
           <Setting label="Тема">
-            <Segmented<string>
+            <Segmented<ThemeMode>
               options={THEME_MODES}
               value={settings.theme}
               onChange={(theme) => updateSettings({ theme })}
