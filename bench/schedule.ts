@@ -66,15 +66,21 @@ function naiveNext(s: Subscription, day: string): string {
   return c;
 }
 
-/** Best time per call over several passes, in microseconds, with the results of the last pass. */
-function timePerCall(list: readonly Subscription[], next: (s: Subscription) => string, passes: number) {
+/**
+ * Best time per call over at least `passes` passes and at least `minMs` of work,
+ * in microseconds, with the results of the last pass.
+ */
+function timePerCall(list: readonly Subscription[], next: (s: Subscription) => string, passes: number, minMs = 0) {
   let best = Infinity;
+  let spent = 0;
   let results: string[] = [];
-  for (let pass = 0; pass < passes; pass += 1) {
+  for (let pass = 0; pass < passes || spent < minMs; pass += 1) {
     const out = new Array<string>(list.length);
     const t0 = performance.now();
     for (let i = 0; i < list.length; i += 1) out[i] = next(list[i]);
-    best = Math.min(best, performance.now() - t0);
+    const ms = performance.now() - t0;
+    best = Math.min(best, ms);
+    spent += ms;
     results = out;
   }
   return { us: (best * 1000) / list.length, results };
@@ -142,7 +148,7 @@ const fmt = (us: number) => (us >= 100 ? us.toFixed(0) : us >= 1 ? us.toFixed(2)
 const ratio = (a: number, b: number) => String(Math.round(a / b));
 
 async function compare(label: string, list: readonly Subscription[]) {
-  const ours = timePerCall(list, (s) => nextPaymentISO(s, REF), 5);
+  const ours = timePerCall(list, (s) => nextPaymentISO(s, REF), 5, 300);
   const naive = timePerCall(list, (s) => naiveNext(s, REF), 1);
   const rrule = await rruleNext(list);
   checkAgreement(label, list, ours.results, ['naive', naive.results], ['rrule', rrule.results]);

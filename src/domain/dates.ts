@@ -29,8 +29,10 @@ export const MONTHS_PREPOSITIONAL: readonly string[] = [
 
 const DIGITS = /^\d+$/;
 
+const PAD2: readonly string[] = Array.from({ length: 100 }, (_, i) => (i < 10 ? `0${i}` : String(i)));
+
 function pad2(n: number): string {
-  return n < 10 && n >= 0 ? `0${n}` : String(n);
+  return PAD2[n] ?? String(n);
 }
 
 function writeYear(y: number): string {
@@ -84,18 +86,14 @@ function isLeap(y: number): boolean {
   return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 }
 
-// Month index outside 0-11 rolls into neighbouring years, as the Date constructor does.
-function normalizeMonth(y: number, m: number): [number, number] {
-  const carry = Math.floor(m / 12);
-  return [y + carry, m - carry * 12];
-}
-
 const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
+// A month index outside 0-11 rolls into neighbouring years, as the Date constructor does.
 export function daysInMonth(y: number, m: number): number {
-  const [ny, nm] = normalizeMonth(y, m);
-  if (!Number.isFinite(ny) || !Number.isFinite(nm)) return NaN;
-  return nm === 1 && isLeap(ny) ? 29 : MONTH_LENGTHS[nm];
+  if (!Number.isFinite(y) || !Number.isFinite(m)) return NaN;
+  const carry = Math.floor(m / 12);
+  const nm = m - carry * 12;
+  return nm === 1 && isLeap(y + carry) ? 29 : MONTH_LENGTHS[nm];
 }
 
 /**
@@ -104,7 +102,9 @@ export function daysInMonth(y: number, m: number): number {
  */
 export function daySerial(y: number, m: number, d: number): number {
   if (!Number.isFinite(y) || !Number.isFinite(m) || !Number.isFinite(d)) return NaN;
-  const [ny, nm] = normalizeMonth(y, m);
+  const carry = Math.floor(m / 12);
+  const ny = y + carry;
+  const nm = m - carry * 12;
   // Howard Hinnant's days_from_civil, with the year starting in March.
   const yy = nm < 2 ? ny - 1 : ny;
   const era = Math.floor(yy / 400);

@@ -4,7 +4,7 @@
 // drift. Finding the next charge estimates k arithmetically and corrects by a
 // step or two, so an anchor fifty years back costs no more than last month's.
 
-import { daySerial, daysInMonth, diffDays, parseISO, serialOf, serialToISO, todayISO } from '@/domain/dates';
+import { daySerial, daysInMonth, diffDays, parseISO, serialOf, serialToISO, toISO, todayISO } from '@/domain/dates';
 import { readEvery, type Payment, type Subscription, type SubscriptionInput } from '@/domain/subscription';
 
 export type EndingTrial = { readonly sub: Subscription; readonly days: number };
@@ -70,6 +70,13 @@ function monthsLater(sr: Series, months: number): number {
   return daySerial(ny, nm, Math.min(sr.d, daysInMonth(ny, nm)));
 }
 
+function monthsLaterText(sr: Series, months: number): string {
+  const total = sr.y * 12 + sr.m + Math.trunc(months);
+  const ny = Math.floor(total / 12);
+  const nm = total - ny * 12;
+  return toISO(ny, nm, Math.min(sr.d, daysInMonth(ny, nm)));
+}
+
 /** Serial day of charge k; the same day that addPeriods(anchor, every, unit, k) names. */
 function chargeSerial(sr: Series, k: number): number {
   const n = sr.every * k;
@@ -91,6 +98,8 @@ function chargeSerial(sr: Series, k: number): number {
 /** Text of charge k: the anchor itself for k = 0, else the normalised form addPeriods writes. */
 function chargeText(sr: Series, k: number): string {
   if (k === 0 || Number.isNaN(sr.serial)) return sr.anchor;
+  if (sr.unit === 'month') return monthsLaterText(sr, sr.every * k);
+  if (sr.unit === 'year') return monthsLaterText(sr, 12 * sr.every * k);
   const c = chargeSerial(sr, k);
   return c === sr.serial ? sr.anchor : serialToISO(c);
 }
@@ -144,7 +153,7 @@ export function nextPaymentISO(s: ScheduleInput | null | undefined, day: string 
   const rec = asRecord(s);
   const end = trialEnd(rec);
   if (end !== null && diffDays(day, end) >= 0) return end;
-  const sr = makeSeries(seriesAnchor(rec), rec.every, rec.unit);
+  const sr = makeSeries(end ?? seriesAnchor(rec), rec.every, rec.unit);
   return chargeText(sr, indexOnOrAfter(sr, serialOf(day)));
 }
 
