@@ -1,0 +1,134 @@
+// The browser variants, run against small stand-ins for the browser objects they use.
+import { appState } from '@/services/platform/appState.web';
+import { credentials } from '@/services/platform/credentials.web';
+import { notifications } from '@/services/platform/notifications.web';
+
+class FakeBrowserNotification {
+  static permission: NotificationPermission = 'granted';
+  static requestPermission = jest.fn(async () => FakeBrowserNotification.permission);
+  static shown: FakeBrowserNotification[] = [];
+  onclick: (() => void) | null = null;
+  close = jest.fn();
+  constructor(
+    readonly title: string,
+    readonly options: { body: string; data: unknown },
+  ) {
+    FakeBrowserNotification.shown.push(this);
+  }
+}
+
+const request = (at: number, title = 'Скоро спишут за подписку') => ({
+  title,
+  body: 'Netflix: 999 ₽ - 25 дек',
+  data: { subscriptionId: 's_1', kind: 'payment' },
+  sound: 'default',
+  date: new Date(at),
+  channelId: 'payments',
+});
+
+describe('notifications on the web', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: new Date(2026, 11, 23, 9, 0) });
+    FakeBrowserNotification.shown = [];
+    FakeBrowserNotification.permission = 'granted';
+    Object.assign(window, { Notification: FakeBrowserNotification, focus: jest.fn() });
+  });
+  afterEach(async () => {
+    await notifications.cancelAll();
+    jest.useRealTimers();
+    Reflect.deleteProperty(window, 'Notification');
+  });
+
+  it('shows a reminder that falls due while the page is open, and reports its tap', async () => {
+    const taps: unknown[] = [];
+    const stop = notifications.addTapListener((data) => taps.push(data));
+    await notifications.schedule(request(Date.now() + 60_000));
+    expect(await notifications.scheduledCount()).toBe(1);
+    jest.advanceTimersByTime(59_999);
+    expect(FakeBrowserNotification.shown).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    expect(FakeBrowserNotification.shown.map((n) => [n.title, n.options.body])).toEqual([
+      ['Скоро спишут за подписку', 'Netflix: 999 ₽ - 25 дек'],
+    ]);
+    FakeBrowserNotification.shown[0].onclick?.();
+    expect(taps).toEqual([{ subscriptionId: 's_1', kind: 'payment' }]);
+    stop();
+  });
+
+  it('waits past the longest browser timer for reminders weeks ahead', async () => {
+    await notifications.schedule(request(Date.now() + 40 * 86_400_000));
+    jest.advanceTimersByTime(30 * 86_400_000);
+    expect(FakeBrowserNotification.shown).toHaveLength(0);
+    jest.advanceTimersByTime(10 * 86_400_000);
+    expect(FakeBrowserNotification.shown).toHaveLength(1);
+  });
+
+  it('cancels everything it planned', async () => {
+    await notifications.schedule(request(Date.now() + 1000));
+    await notifications.cancelAll();
+    jest.advanceTimersByTime(5000);
+    expect(FakeBrowserNotification.shown).toHaveLength(0);
+    expect(await notifications.scheduledCount()).toBe(0);
+  });
+
+  it.each([
+    ['granted', true, 0],
+    ['denied', false, 0],
+    ['default', true, 1],
+  ] as const)('permission %s', async (permission, expected, asked) => {
+    FakeBrowserNotification.permission = permission;
+    FakeBrowserNotification.requestPermission.mockClear();
+    if (permission === 'default') FakeBrowserNotification.requestPermission.mockResolvedValueOnce('granted');
+    expect(await notifications.requestPermission()).toBe(expected);
+    expect(FakeBrowserNotification.requestPermission).toHaveBeenCalledTimes(asked);
+  });
+
+  it('is never granted where the browser has no Notification', async () => {
+    Reflect.deleteProperty(window, 'Notification');
+    expect(await notifications.isGranted()).toBe(false);
+    expect(await notifications.requestPermission()).toBe(false);
+  });
+});
+
+describe('credentials on the web', () => {
+  const store = new Map<string, string>();
+  beforeAll(() => {
+    Object.assign(globalThis, {
+      localStorage: {
+        getItem: (k: string) => store.get(k) ?? null,
+        setItem: (k: string, v: string) => store.set(k, v),
+        removeItem: (k: string) => store.delete(k),
+      },
+    });
+  });
+  afterAll(() => Reflect.deleteProperty(globalThis, 'localStorage'));
+
+  it('keeps the token in localStorage under its own key', async () => {
+    await credentials.setToken('tok');
+    expect(store.get('tallyo.token')).toBe('tok');
+    expect(await credentials.getToken()).toBe('tok');
+    await credentials.deleteToken();
+    expect(await credentials.getToken()).toBeNull();
+  });
+});
+
+describe('foreground on the web', () => {
+  it('calls back when the tab becomes visible again', () => {
+    let state = 'hidden';
+    const page = new EventTarget();
+    Object.defineProperty(page, 'visibilityState', { get: () => state });
+    Object.assign(globalThis, { document: page });
+    try {
+      const calls: number[] = [];
+      const stop = appState.onForeground(() => calls.push(1));
+      page.dispatchEvent(new Event('visibilitychange'));
+      state = 'visible';
+      page.dispatchEvent(new Event('visibilitychange'));
+      stop();
+      page.dispatchEvent(new Event('visibilitychange'));
+      expect(calls).toEqual([1]);
+    } finally {
+      Reflect.deleteProperty(globalThis, 'document');
+    }
+  });
+});
