@@ -30,7 +30,9 @@ export function chromiumOrFail(): string | null {
 }
 
 /** `describe` when a browser is available, `describe.skip` otherwise (never in CI). */
-export const describeBrowser: jest.Describe = chromiumOrFail() ? describe : describe.skip;
+export function describeBrowser(name: string, body: () => void): void {
+  (chromiumOrFail() ? describe : describe.skip)(name, body);
+}
 
 // Without these the browser keeps calling home, and this machine's closed network refuses it.
 const QUIET_FLAGS = [
