@@ -65,7 +65,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const launch = async () => {
     log = '';
-    child = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'main.ts')], {
+    // tsx as a loader, not its CLI: the CLI runs the server in a grandchild that a SIGKILL of
+    // this child would leave running (and listening), so `kill` would crash nothing.
+    child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
       cwd: ROOT,
       env: {
         ...process.env,

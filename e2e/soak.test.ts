@@ -1,0 +1,30 @@
+// A short run of the fleet (see bench/soak.ts for the long one): fifty devices on ten accounts
+// edit at random, one server process is killed and restarted midway, and afterwards every write
+// is on the server and every device of an account holds the same list as the server.
+import { CONNECTION_ERRORS } from './support/fleetDevice';
+import { runSoak, soakLine, type SoakOptions } from './support/soak';
+
+jest.setTimeout(240_000);
+
+const BACKENDS: Array<[string, Pick<SoakOptions, 'databaseUrl'>]> = [
+  ['SQLite', {}],
+  ...(process.env.TEST_DATABASE_URL
+    ? [['PostgreSQL with two server processes', { databaseUrl: process.env.TEST_DATABASE_URL }] as [string, Pick<SoakOptions, 'databaseUrl'>]]
+    : []),
+];
+
+describe.each(BACKENDS)('the fleet on %s', (_name, backend) => {
+  it('loses no write and converges after a server is killed midway', async () => {
+    const result = await runSoak({ devices: 50, accounts: 10, seconds: 16, downMs: 3500, ...backend });
+    process.stdout.write(`${soakLine(result)}\n`);
+
+    expect(result.problems).toEqual([]);
+    expect(result.lost).toBe(0);
+    expect(result.diverged).toBe(0);
+    // The devices really worked, and really noticed the server going away.
+    expect(result.edits).toBeGreaterThan(result.devices * 2);
+    expect(result.connectionErrors).toBeGreaterThan(0);
+    expect(result.unexpected.map((failure) => failure.message)).toEqual([]);
+    for (const failure of result.unexpected) expect(CONNECTION_ERRORS).toContain(failure.message);
+  });
+});

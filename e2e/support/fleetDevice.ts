@@ -1,0 +1,193 @@
+// One simulated phone of the fleet: the app's real store core over in-memory storage, the real
+// sync client on Node's fetch and the real clock, so the 2-second debounced sync fires by itself.
+import { CATEGORIES } from '@/domain/categories';
+import { addDays, todayISO } from '@/domain/dates';
+import { CURRENCIES } from '@/domain/money';
+import { PRESETS } from '@/domain/presets';
+import { newSubscription, type Subscription } from '@/domain/subscription';
+import { clock as realClock } from '@/services/platform/clock';
+import { asPlatform, createFakePlatform, FakeKeyValue, type FakePlatform } from '@/services/platform/fakes';
+import { http as realHttp } from '@/services/platform/http';
+import { SETTINGS_KEY } from '@/state/storage';
+import { createStore, type StoreCore } from '@/state/store';
+import type { Ledger } from './fleetLedger';
+
+/** A small seeded generator, so a run's choice of actions can be replayed from its seed. */
+export function randomSource(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export const CONNECTION_ERRORS: readonly string[] = ['Нет связи с сервером', 'Сервер не ответил вовремя'];
+
+export interface FleetAccount {
+  email: string;
+  password: string;
+  ledger: Ledger;
+}
+
+export interface SyncFailure {
+  device: number;
+  message: string;
+  at: number;
+}
+
+export interface Device {
+  readonly index: number;
+  readonly account: FleetAccount;
+  readonly serverUrl: string;
+  readonly store: StoreCore;
+  readonly fakes: FakePlatform;
+  readonly failures: SyncFailure[];
+}
+
+/** A device whose store has run its own start-up; rates count as fresh, so no feed is asked. */
+export async function startDevice(index: number, account: FleetAccount, serverUrl: string): Promise<Device> {
+  const keyValue = new FakeKeyValue({
+    [SETTINGS_KEY]: JSON.stringify({ serverUrl, ratesUpdatedAt: new Date().toISOString() }),
+  });
+  const fakes = createFakePlatform({ keyValue });
+  const store = createStore({ platform: { ...asPlatform(fakes), clock: realClock, http: realHttp } });
+  const failures: SyncFailure[] = [];
+  let seen = store.getSnapshot().syncState;
+  store.subscribe(() => {
+    const { syncState } = store.getSnapshot();
+    if (syncState === seen) return;
+    seen = syncState;
+    if (syncState.error) failures.push({ device: index, message: syncState.error, at: Date.now() });
+  });
+  await store.start();
+  return { index, account, serverUrl, store, fakes, failures };
+}
+
+/** Signs the device in through the store, registering the account when asked. */
+export async function signInDevice(device: Device, register: boolean): Promise<void> {
+  const { account, serverUrl, store } = device;
+  await store.getSnapshot().signIn(serverUrl, account.email, account.password, register);
+  const { settings, syncState } = store.getSnapshot();
+  if (!settings.token) throw new Error(`устройство ${device.index} не вошло: ${syncState.error ?? 'нет токена'}`);
+}
+
+type Action = 'add' | 'edit' | 'pay' | 'unpay' | 'pause' | 'resume' | 'delete' | 'syncNow' | 'foreground';
+
+function pick<T>(random: () => number, items: readonly T[]): T {
+  return items[Math.floor(random() * items.length)];
+}
+
+function chooseAction(random: () => number, visible: number): Action {
+  // Few records: mostly add. Many: the other edits, and deletions keep the list from growing.
+  const table: Array<[Action, number]> = [
+    ['add', visible < 4 ? 6 : visible > 25 ? 1 : 3],
+    ['edit', 4],
+    ['pay', 2],
+    ['unpay', 1],
+    ['pause', 1],
+    ['resume', 1],
+    ['delete', visible > 25 ? 3 : 1],
+    ['syncNow', 0.4],
+    ['foreground', 0.4],
+  ];
+  const total = table.reduce((sum, [, weight]) => sum + weight, 0);
+  let roll = random() * total;
+  for (const [action, weight] of table) {
+    roll -= weight;
+    if (roll < 0) return action;
+  }
+  return 'edit';
+}
+
+function newRecord(random: () => number, serial: string): Partial<Subscription> {
+  const today = todayISO();
+  const preset = random() < 0.7 ? pick(random, PRESETS) : undefined;
+  return newSubscription({
+    name: preset?.name ?? `Подписка ${serial}`,
+    category: preset?.category ?? pick(random, CATEGORIES).key,
+    manageUrl: preset?.manageUrl ?? '',
+    every: preset?.every ?? 1,
+    unit: preset?.unit ?? pick(random, ['month', 'month', 'year', 'week'] as const),
+    amount: Math.round(random() * 200000) / 100,
+    currency: pick(random, CURRENCIES).code,
+    anchorDate: addDays(today, Math.floor(random() * 120) - 60),
+  });
+}
+
+/**
+ * Makes one random user action through the store's own operations. Returns true when it was an
+ * edit, which is then in the account's ledger as the record it left behind.
+ */
+export function act(device: Device, random: () => number, serial: string): boolean {
+  const core = device.store;
+  const store = core.getSnapshot();
+  const visible = store.subs;
+  let action = chooseAction(random, visible.length);
+  if (visible.length === 0 && action !== 'syncNow' && action !== 'foreground') action = 'add';
+  const target = visible.length > 0 ? pick(random, visible) : undefined;
+  let id: string | undefined = target?.id;
+  switch (action) {
+    case 'add':
+      id = store.addSub(newRecord(random, serial)).id;
+      break;
+    case 'edit': {
+      const patch: Partial<Subscription> =
+        random() < 0.5
+          ? { amount: Math.round(random() * 300000) / 100 }
+          : { note: `заметка ${serial}`, paymentMethod: pick(random, ['Карта', 'СБП', 'Apple Pay', '']) };
+      store.updateSub(id as string, patch);
+      break;
+    }
+    case 'pay':
+      store.markPaid(id as string, random() < 0.6 ? undefined : addDays(todayISO(), -Math.floor(random() * 40)));
+      break;
+    case 'unpay': {
+      const paid = target?.payments ?? [];
+      if (paid.length === 0) store.markPaid(id as string);
+      else store.undoPayment(id as string, pick(random, paid).date);
+      break;
+    }
+    case 'pause':
+      store.pauseSub(id as string);
+      break;
+    case 'resume':
+      store.resumeSub(id as string);
+      break;
+    case 'delete':
+      store.removeSub(id as string);
+      break;
+    case 'syncNow':
+      void store.syncNow();
+      return false;
+    case 'foreground':
+      device.fakes.appState.foreground();
+      return false;
+  }
+  const written = core.fullList().find((record) => record.id === id);
+  if (!written) throw new Error(`устройство ${device.index}: запись ${id} пропала сразу после правки`);
+  device.account.ledger.record(written);
+  return true;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A user's session until `deadline`: bursts of a few quick actions, then a pause long enough for
+ * the debounced sync to fire (a device that never paused would never sync).
+ */
+export async function useDevice(device: Device, random: () => number, deadline: number): Promise<void> {
+  let serial = 0;
+  await sleep(random() * 2000);
+  while (Date.now() < deadline) {
+    const burst = 1 + Math.floor(random() * 4);
+    for (let i = 0; i < burst && Date.now() < deadline; i += 1) {
+      serial += 1;
+      act(device, random, `${device.index}.${serial}`);
+      await sleep(100 + random() * 500);
+    }
+    await sleep(2300 + random() * 3500);
+  }
+}
