@@ -146,8 +146,12 @@ describeBrowser('adding and editing subscriptions in the browser', () => {
 
     // Delete the other one, after its own confirmation.
     await visible(page, 'Hetzner Cloud').click();
-    await visible(page, 'Удалить').click();
     const dialog = page.getByRole('alertdialog');
+    await visible(page, 'Удалить').click();
+    await dialog.getByText('Отмена', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await visible(page, 'Спишется ' + formatShort(today, today) + ' · сегодня').waitFor();
+    await visible(page, 'Удалить').click();
     await dialog.getByText('Удалить подписку?').waitFor();
     await dialog.getByText('Запись исчезнет полностью, вместе с историей. Это действие не отменить.').waitFor();
     await dialog.getByText('Удалить', { exact: true }).click();
