@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const ROOT = resolve(__dirname, '..', '..');
@@ -37,9 +37,14 @@ export function webBuild(env: Record<string, string> = {}): string {
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return out;
 
   rmSync(out, { recursive: true, force: true });
+  // Babel inlines EXPO_PUBLIC_* values, and Metro's transform cache (under the temp folder) is
+  // keyed by source, not by them: each variant gets a cache of its own, or it would reuse
+  // modules transformed with another variant's values.
+  const tmp = join(CACHE, `tmp-${key}`);
+  mkdirSync(tmp, { recursive: true });
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
     cwd: ROOT,
-    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
+    env: { ...process.env, ...env, TMPDIR: tmp, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   writeFileSync(stampFile, stamp);
