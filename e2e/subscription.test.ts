@@ -104,6 +104,7 @@ describeBrowser('adding and editing subscriptions in the browser', () => {
     await page.getByTestId('date-box:Дата ближайшего списания').click();
     await page.getByTestId('date-picker').waitFor();
     if (youtubeDay.slice(0, 7) !== today.slice(0, 7)) await page.getByLabel('Следующий месяц').click();
+    await saveScreenshot(page, 'date-picker');
     await page.getByTestId(`date-picker-day:${youtubeDay}`).click();
     await page.getByTestId('date-picker').waitFor({ state: 'detached' });
     await visible(page, `Следующее списание: ${formatShort(youtubeDay, today)}`).waitFor();
@@ -140,6 +141,8 @@ describeBrowser('adding and editing subscriptions in the browser', () => {
     await visible(page, `Списание ${charge} отмечено`).waitFor();
     await visible(page, 'Оплачено · 1').waitFor();
     await visible(page, 'Всего 299 ₽').waitFor();
+    await page.getByText('Всего 299 ₽').scrollIntoViewIfNeeded();
+    await saveScreenshot(page, 'subscription-screen');
     await page.getByLabel('Название', { exact: true }).filter({ visible: true }).fill('YouTube Premium Family');
     await visible(page, 'Сохранить').click();
     await visible(page, 'YouTube Premium Family').waitFor();

@@ -100,21 +100,21 @@ function PresetSearch({ query, onQuery, onBegin }: SearchProps) {
 
       {results.length > 0 ? (
         <View style={s.list}>
-        {results.map((preset, i) => (
-          <Pressable
-            key={preset.name}
-            onPress={() => onBegin(presetFields(preset))}
-            style={({ pressed }) => [s.row, i > 0 && s.rowDivider, pressed && s.rowPressed]}
-            accessibilityRole="button"
-            testID={`preset:${preset.name}`}
-          >
-            <ServiceIcon name={preset.name} category={preset.category} size={36} />
-            <Text style={s.rowName} numberOfLines={1}>
-              {preset.name}
-            </Text>
-            <Ionicons name="chevron-forward" size={18} color={colors.textMuted} />
-          </Pressable>
-        ))}
+          {results.map((preset, i) => (
+            <Pressable
+              key={preset.name}
+              onPress={() => onBegin(presetFields(preset))}
+              style={({ pressed }) => [s.row, i > 0 && s.rowDivider, pressed && s.rowPressed]}
+              accessibilityRole="button"
+              testID={`preset:${preset.name}`}
+            >
+              <ServiceIcon name={preset.name} category={preset.category} size={36} />
+              <Text style={s.rowName} numberOfLines={1}>
+                {preset.name}
+              </Text>
+              <Ionicons name="chevron-forward" size={18} color={colors.textMuted} />
+            </Pressable>
+          ))}
         </View>
       ) : null}
 

@@ -142,7 +142,12 @@ export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps
           invalid={!!errors.amount}
           accessibilityLabel="Сумма списания"
         />
-        <Segmented options={CURRENCY_OPTIONS} value={draft.currency} onChange={(currency) => patch({ currency })} />
+        <Segmented
+          options={CURRENCY_OPTIONS}
+          value={draft.currency}
+          onChange={(currency) => patch({ currency })}
+          style={s.currencyChoice}
+        />
       </Field>
 
       <Field label="Как часто списывают" hint={periodLabel(draft.every, draft.unit)}>
@@ -270,6 +275,7 @@ const build = (c: Palette) =>
   StyleSheet.create({
     scroll: { flex: 1, backgroundColor: c.bg },
     content: { padding: c.space.lg, paddingBottom: c.space.xxl * 2 },
+    currencyChoice: { marginTop: c.space.xs },
     periodRow: { flexDirection: 'row', alignItems: 'center', gap: c.space.sm },
     everyBox: { width: 62, textAlign: 'center' },
     unitChoice: { flex: 1 },
