@@ -1,8 +1,11 @@
 // A short run of the fleet (see bench/soak.ts for the long one): fifty devices on ten accounts
 // edit at random, one server process is killed and restarted midway, and afterwards every write
 // is on the server and every device of an account holds the same list as the server.
-import { CONNECTION_ERRORS } from './support/fleetDevice';
 import { runSoak, soakLine, type SoakOptions } from './support/soak';
+
+// babel-preset-expo turns `process.env.EXPO_PUBLIC_*` in the app's code into an import of this
+// ES module, which Jest in plain Node cannot load; the process environment is the same thing here.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 jest.setTimeout(240_000);
 
@@ -25,6 +28,5 @@ describe.each(BACKENDS)('the fleet on %s', (_name, backend) => {
     expect(result.edits).toBeGreaterThan(result.devices * 2);
     expect(result.connectionErrors).toBeGreaterThan(0);
     expect(result.unexpected.map((failure) => failure.message)).toEqual([]);
-    for (const failure of result.unexpected) expect(CONNECTION_ERRORS).toContain(failure.message);
   });
 });
