@@ -1,19 +1,32 @@
 import fc from 'fast-check';
+import { payloadDigest } from '../src/digest';
 import { MAX_CLOCK_AHEAD_MS, planMerge, readSyncBody, type IncomingItem } from '../src/merge';
-import type { StoredItem } from '../src/storage/types';
+import type { ItemHead, StoredItem } from '../src/storage/types';
 
 const LIMITS = { maxItems: 1000, maxPayloadBytes: 10_000 };
 const NOW = Date.parse('2026-12-23T12:00:00.000Z');
 
+const incoming = (id: string, updatedAt: string, deletedAt: string | null, payload = JSON.stringify({ id })): IncomingItem => ({
+  id,
+  updatedAt,
+  deletedAt,
+  payload,
+  digest: payloadDigest(payload),
+});
+
+/** What a storage keeps between syncs: payloads of unsent records are not read back. */
+const heads = (list: readonly (ItemHead | StoredItem)[]): ItemHead[] =>
+  list.map(({ id, seq, updatedAt, deletedAt, digest }) => ({ id, seq, updatedAt, deletedAt, digest }));
+
 /** Syncs the batches one after another into an empty list, as one server would. */
-function mergeAll(batches: readonly (readonly IncomingItem[])[]): readonly StoredItem[] {
-  let stored: readonly StoredItem[] = [];
-  for (const batch of batches) stored = planMerge(stored, batch, LIMITS).merged;
+function mergeAll(batches: readonly (readonly IncomingItem[])[]): readonly ItemHead[] {
+  let stored: readonly ItemHead[] = [];
+  for (const batch of batches) stored = heads(planMerge(stored, batch, LIMITS).merged);
   return stored;
 }
 
-const byId = (list: readonly StoredItem[]) =>
-  Object.fromEntries(list.map(({ id, updatedAt, deletedAt, payload }) => [id, { updatedAt, deletedAt, payload }]));
+const byId = (list: readonly ItemHead[]) =>
+  Object.fromEntries(list.map(({ id, updatedAt, deletedAt, digest }) => [id, { updatedAt, deletedAt, digest }]));
 
 // Few ids and few stamps, so that equal ids and tied stamps are common.
 const itemArb = fc
@@ -23,7 +36,7 @@ const itemArb = fc
     deletedAt: fc.constantFrom(null, '2026-01-01T00:00:00.000Z', '2026-01-03T00:00:00.000Z'),
     name: fc.constantFrom('Кино', 'Музыка', 'Облако'),
   })
-  .map(({ id, updatedAt, deletedAt, name }): IncomingItem => ({ id, updatedAt, deletedAt, payload: JSON.stringify({ id, name }) }));
+  .map(({ id, updatedAt, deletedAt, name }) => incoming(id, updatedAt, deletedAt, JSON.stringify({ id, name })));
 
 describe('planMerge', () => {
   it('ends with the same record per id whatever the order and grouping of the syncs', () => {
@@ -42,39 +55,52 @@ describe('planMerge', () => {
     ['the later stamp', { updatedAt: '2026-01-02T00:00:00.000Z' }, { updatedAt: '2026-01-01T00:00:00.000Z' }],
     ['on a tie, a deletion over a live record', { deletedAt: '2026-01-01T00:00:00.000Z' }, {}],
     ['on a tie of deletions, the later one', { deletedAt: '2026-01-05T00:00:00.000Z' }, { deletedAt: '2026-01-04T00:00:00.000Z' }],
-    ['on a full tie, the greater payload text', { payload: '{"id":"s_x","name":"Б"}' }, { payload: '{"id":"s_x","name":"А"}' }],
+    ['on a full tie, the greater payload digest', { digest: 'b' }, { digest: 'a' }],
   ])('picks %s, whichever side it is on', (_case, winnerOver, loserOver) => {
-    const base: IncomingItem = { id: 's_x', updatedAt: '2026-01-01T00:00:00.000Z', deletedAt: null, payload: '{"id":"s_x"}' };
-    const winner = { ...base, ...winnerOver };
-    const loser = { ...base, ...loserOver };
+    const base = incoming('s_x', '2026-01-01T00:00:00.000Z', null);
+    const winner: IncomingItem = { ...base, ...winnerOver };
+    const loser: IncomingItem = { ...base, ...loserOver };
     for (const [first, second] of [
       [loser, winner],
       [winner, loser],
     ]) {
-      const stored = planMerge([], [first], LIMITS).merged;
+      const stored = heads(planMerge([], [first], LIMITS).merged);
       const plan = planMerge(stored, [second], LIMITS);
-      expect(plan.merged).toEqual([{ ...winner, seq: 1 }]);
+      expect(heads(plan.merged)).toEqual(heads([{ ...winner, seq: 1 }]));
       expect(plan.writes).toHaveLength(second === winner ? 1 : 0);
     }
   });
 
+  it('answers a record the device already holds with the device’s own payload and writes nothing', () => {
+    const kept = incoming('s_k', '2026-01-01T00:00:00.000Z', null);
+    const other = incoming('s_o', '2026-01-01T00:00:00.000Z', null);
+    const stored = heads(planMerge([], [kept, other], LIMITS).merged);
+    const plan = planMerge(stored, [kept], LIMITS);
+    expect(plan.writes).toEqual([]);
+    expect(plan.merged[0]).toEqual({ ...kept, seq: 1 });
+    // The other record was not sent: the storage fills in its payload.
+    expect(plan.merged[1]).not.toHaveProperty('payload');
+  });
+
   it('keeps the stored order, appends new ids in the order sent and writes only what changed', () => {
-    const stored = planMerge([], [
-      { id: 's_1', updatedAt: '2026-01-01T00:00:00.000Z', deletedAt: null, payload: '{"id":"s_1"}' },
-      { id: 's_2', updatedAt: '2026-01-01T00:00:00.000Z', deletedAt: null, payload: '{"id":"s_2"}' },
-    ], LIMITS).merged;
-    const plan = planMerge(stored, [
-      { id: 's_3', updatedAt: '2026-01-01T00:00:00.000Z', deletedAt: null, payload: '{"id":"s_3"}' },
-      { id: 's_2', updatedAt: '2026-01-02T00:00:00.000Z', deletedAt: null, payload: '{"id":"s_2","v":2}' },
-      stored[0],
-    ], LIMITS);
+    const first = incoming('s_1', '2026-01-01T00:00:00.000Z', null);
+    const stored = heads(planMerge([], [first, incoming('s_2', '2026-01-01T00:00:00.000Z', null)], LIMITS).merged);
+    const plan = planMerge(
+      stored,
+      [
+        incoming('s_3', '2026-01-01T00:00:00.000Z', null),
+        incoming('s_2', '2026-01-02T00:00:00.000Z', null, '{"id":"s_2","v":2}'),
+        first,
+      ],
+      LIMITS,
+    );
     expect(plan.merged.map((i) => [i.id, i.seq])).toEqual([['s_1', 1], ['s_2', 2], ['s_3', 3]]);
     expect(plan.writes.map((i) => i.id).sort()).toEqual(['s_2', 's_3']);
   });
 
   it('writes an id sent twice in one sync once, with the winner', () => {
-    const older = { id: 's_d', updatedAt: '2026-01-01T00:00:00.000Z', deletedAt: null, payload: '{"id":"s_d","v":1}' };
-    const newer = { ...older, updatedAt: '2026-01-02T00:00:00.000Z', payload: '{"id":"s_d","v":2}' };
+    const older = incoming('s_d', '2026-01-01T00:00:00.000Z', null, '{"id":"s_d","v":1}');
+    const newer = incoming('s_d', '2026-01-02T00:00:00.000Z', null, '{"id":"s_d","v":2}');
     const plan = planMerge([], [newer, older], LIMITS);
     expect(plan.writes).toEqual([{ ...newer, seq: 1 }]);
   });

@@ -1,8 +1,9 @@
+import { payloadDigest } from '../src/digest';
 import { beats } from '../src/merge';
 import type { Storage } from '../src/storage/types';
 import { BACKENDS, item, listOf, register, ROOMY_LIMITS, startTestServer, sync, useServer, type Backend, type Item, type TestServer } from './support';
 
-const toStored = (i: Item) => ({ id: i.id, updatedAt: i.updatedAt, deletedAt: i.deletedAt ?? null, payload: i.payload });
+const toStored = (i: Item) => ({ updatedAt: i.updatedAt, deletedAt: i.deletedAt ?? null, digest: payloadDigest(i.payload) });
 
 /** The winner per id by the server's rule, to compare a final list against. */
 function expectedWinners(items: Item[]): Map<string, Item> {

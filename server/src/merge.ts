@@ -1,6 +1,7 @@
 import { MESSAGES, Refusal } from './refusal';
-import { canonicalStamp, parseStamp } from './stamps';
-import type { MergePlan, StoredItem } from './storage/types';
+import { payloadDigest } from './digest';
+import { canonicalStamp, normalizeStamp } from './stamps';
+import type { ItemHead, MergePlan, StoredItem } from './storage/types';
 
 /** A device's item after its shape and time stamps were checked. */
 export interface IncomingItem {
@@ -8,7 +9,10 @@ export interface IncomingItem {
   readonly updatedAt: string;
   readonly deletedAt: string | null;
   readonly payload: string;
+  readonly digest: string;
 }
+
+type Comparable = Pick<ItemHead, 'updatedAt' | 'deletedAt' | 'digest'>;
 
 export interface SyncLimits {
   /** Items in one request and in an account's merged list. */
@@ -24,10 +28,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Canonical form of a time stamp; past `clampAfter`, the time `nowMs` instead. */
-function stampOf(value: unknown, message: string, nowMs: number, clampAfter: number): string {
-  const ms = typeof value === 'string' ? parseStamp(value) : null;
-  const text = ms === null ? null : canonicalStamp(ms > clampAfter ? nowMs : ms);
+function stampOf(value: unknown, message: string): string {
+  const text = typeof value === 'string' ? normalizeStamp(value) : null;
   if (text === null) throw new Refusal(400, message);
   return text;
 }
@@ -42,21 +44,29 @@ export function readSyncBody(body: unknown, nowMs: number, limits: SyncLimits): 
   const list = isRecord(body) ? body.subscriptions : undefined;
   if (!Array.isArray(list)) throw new Refusal(400, MESSAGES.listMissing);
   if (list.length > limits.maxItems) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
+  // Canonical stamps compare as texts, so the clock check needs no date arithmetic per item.
+  const nowText = canonicalStamp(nowMs) ?? new Date(nowMs).toISOString();
+  const latestText = canonicalStamp(nowMs + MAX_CLOCK_AHEAD_MS) ?? nowText;
   return list.map((raw: unknown): IncomingItem => {
     if (!isRecord(raw)) throw new Refusal(400, MESSAGES.itemNotObject);
     const { id, updatedAt, deletedAt, payload } = raw;
     if (typeof id !== 'string' || id === '') throw new Refusal(400, MESSAGES.itemNoId);
-    const updated = stampOf(updatedAt, MESSAGES.itemBadUpdatedAt, nowMs, nowMs + MAX_CLOCK_AHEAD_MS);
+    const stamped = stampOf(updatedAt, MESSAGES.itemBadUpdatedAt);
+    const updated = stamped > latestText ? nowText : stamped;
     // A record whose deletion mark is absent, null or empty is not deleted.
     const deleted =
       deletedAt === undefined || deletedAt === null || deletedAt === ''
         ? null
-        : stampOf(deletedAt, MESSAGES.itemBadDeletedAt, nowMs, Number.POSITIVE_INFINITY);
+        : stampOf(deletedAt, MESSAGES.itemBadDeletedAt);
     if (typeof payload !== 'string') throw new Refusal(400, MESSAGES.itemBadPayload);
-    if (payload.length > limits.maxPayloadBytes || Buffer.byteLength(payload) > limits.maxPayloadBytes) {
+    // A UTF-16 unit takes one to three UTF-8 bytes: count bytes only when the length leaves doubt.
+    const oversize =
+      payload.length > limits.maxPayloadBytes ||
+      (payload.length * 3 > limits.maxPayloadBytes && Buffer.byteLength(payload) > limits.maxPayloadBytes);
+    if (oversize) {
       throw new Refusal(413, MESSAGES.itemPayloadTooLarge);
     }
-    return { id, updatedAt: updated, deletedAt: deleted, payload };
+    return { id, updatedAt: updated, deletedAt: deleted, payload, digest: payloadDigest(payload) };
   });
 }
 
@@ -71,15 +81,19 @@ function payloadFits(item: IncomingItem): boolean {
 
 /**
  * True when `a` wins over `b`. Later `updatedAt` wins; on a tie a deletion wins
- * over a live record, then the later deletion, then the greater payload text.
+ * over a live record, then the later deletion, then the greater payload digest.
  * This is a total order on distinct items, so every server and every order of
  * arrival picks the same winner.
  */
-export function beats(a: Omit<StoredItem, 'seq'>, b: Omit<StoredItem, 'seq'>): boolean {
+export function beats(a: Comparable, b: Comparable): boolean {
   if (a.updatedAt !== b.updatedAt) return a.updatedAt > b.updatedAt;
   if ((a.deletedAt === null) !== (b.deletedAt === null)) return a.deletedAt !== null;
   if (a.deletedAt !== b.deletedAt) return (a.deletedAt ?? '') > (b.deletedAt ?? '');
-  return a.payload > b.payload;
+  return a.digest > b.digest;
+}
+
+function sameItem(a: Comparable, b: Comparable): boolean {
+  return a.updatedAt === b.updatedAt && a.deletedAt === b.deletedAt && a.digest === b.digest;
 }
 
 /**
@@ -88,11 +102,11 @@ export function beats(a: Omit<StoredItem, 'seq'>, b: Omit<StoredItem, 'seq'>): b
  * with the item's id; a payload identical to the stored one was checked when it
  * was stored and is not parsed again.
  */
-export function planMerge(stored: readonly StoredItem[], incoming: readonly IncomingItem[], limits: SyncLimits): MergePlan {
-  const byId = new Map<string, StoredItem>();
+export function planMerge(stored: readonly ItemHead[], incoming: readonly IncomingItem[], limits: SyncLimits): MergePlan {
+  const byId = new Map<string, ItemHead | StoredItem>();
   for (const item of stored) byId.set(item.id, item);
   for (const item of incoming) {
-    if (byId.get(item.id)?.payload !== item.payload && !payloadFits(item)) {
+    if (byId.get(item.id)?.digest !== item.digest && !payloadFits(item)) {
       throw new Refusal(400, MESSAGES.itemBadPayload);
     }
   }
@@ -101,7 +115,11 @@ export function planMerge(stored: readonly StoredItem[], incoming: readonly Inco
   const writes = new Map<string, StoredItem>();
   for (const item of incoming) {
     const current = byId.get(item.id);
-    if (current && !beats(item, current)) continue;
+    if (current && !beats(item, current)) {
+      // The device holds the stored record itself: reply with its payload instead of reading it back.
+      if (!('payload' in current) && sameItem(item, current)) byId.set(item.id, { ...item, seq: current.seq });
+      continue;
+    }
     const winner: StoredItem = { ...item, seq: current ? current.seq : nextSeq++ };
     byId.set(item.id, winner);
     writes.set(item.id, winner);

@@ -44,7 +44,9 @@ export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncR
       if (accountId === undefined) throw new Refusal(401, MESSAGES.unauthorized);
       const items = readSyncBody(request.body, now(), syncLimits);
       const merged = await storage.syncItems(accountId, (stored) => planMerge(stored, items, syncLimits));
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify({ subscriptions: merged.map(toWire) }));
+      // Encoded once here; a text reply would be measured and encoded separately.
+      const json = Buffer.from(JSON.stringify({ subscriptions: merged.map(toWire) }));
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 }

@@ -1,5 +1,5 @@
 import { Pool, type PoolClient } from 'pg';
-import type { AccountRecord, MergePlan, Storage, StoredItem } from './types';
+import type { AccountRecord, ItemHead, MergePlan, Storage, StoredItem } from './types';
 
 /** Schema steps in order; the database records how many it has applied. */
 const MIGRATIONS: readonly string[] = [
@@ -24,6 +24,8 @@ const MIGRATIONS: readonly string[] = [
      seq INTEGER NOT NULL,
      updated_at TEXT NOT NULL,
      deleted_at TEXT,
+     -- merges compare digests, so that a sync reads no payload it does not send back
+     digest TEXT NOT NULL,
      payload TEXT NOT NULL,
      PRIMARY KEY (account_id, id)
    );`,
@@ -122,7 +124,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
       const { rowCount } = await pool.query('DELETE FROM tokens WHERE hash = $1', [tokenHash]);
       return (rowCount ?? 0) > 0;
     },
-    async syncItems(accountId, plan: (stored: readonly StoredItem[]) => MergePlan) {
+    async syncItems(accountId, plan: (stored: readonly ItemHead[]) => MergePlan) {
       return inTransaction(pool, async (client) => {
         // The account row is the lock: syncs of one account, from any process, run one after another.
         await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
@@ -131,35 +133,51 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
           seq: number;
           updated_at: string;
           deleted_at: string | null;
-          payload: string;
-        }>('SELECT id, seq, updated_at, deleted_at, payload FROM items WHERE account_id = $1 ORDER BY seq', [accountId]);
+          digest: string;
+        }>('SELECT id, seq, updated_at, deleted_at, digest FROM items WHERE account_id = $1 ORDER BY seq', [accountId]);
         const stored = rows.map(
-          (row): StoredItem => ({
+          (row): ItemHead => ({
             id: row.id,
             seq: row.seq,
             updatedAt: row.updated_at,
             deletedAt: row.deleted_at,
-            payload: row.payload,
+            digest: row.digest,
           }),
         );
         const { merged, writes } = plan(stored);
         if (writes.length > 0) {
           await client.query(
-            `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, payload)
-             SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::text[])
+            `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, payload)
+             SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[])
              ON CONFLICT (account_id, id) DO UPDATE SET
-               updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, payload = excluded.payload`,
+               updated_at = excluded.updated_at, deleted_at = excluded.deleted_at,
+               digest = excluded.digest, payload = excluded.payload`,
             [
               accountId,
               writes.map((w) => w.id),
               writes.map((w) => w.seq),
               writes.map((w) => w.updatedAt),
               writes.map((w) => w.deletedAt),
+              writes.map((w) => w.digest),
               writes.map((w) => w.payload),
             ],
           );
         }
-        return merged;
+        const missing = merged.filter((item) => !('payload' in item)).map((item) => item.id);
+        const payloads = new Map<string, string>();
+        if (missing.length > 0) {
+          const found = await client.query<{ id: string; payload: string }>(
+            'SELECT id, payload FROM items WHERE account_id = $1 AND id = ANY($2::text[])',
+            [accountId, missing],
+          );
+          for (const row of found.rows) payloads.set(row.id, row.payload);
+        }
+        return merged.map((item): StoredItem => {
+          if ('payload' in item) return item;
+          const payload = payloads.get(item.id);
+          if (payload === undefined) throw new Error(`record ${item.id} vanished during its sync`);
+          return { ...item, payload };
+        });
       });
     },
     async close() {

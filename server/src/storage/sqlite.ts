@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AccountRecord, LoginAttempts, MergePlan, Storage, StoredItem } from './types';
+import type { AccountRecord, ItemHead, LoginAttempts, MergePlan, Storage, StoredItem } from './types';
 
 /** Schema steps in order; a database records how many it has applied. */
 const MIGRATIONS: readonly string[] = [
@@ -26,6 +26,8 @@ const MIGRATIONS: readonly string[] = [
      seq INTEGER NOT NULL,
      updated_at TEXT NOT NULL,
      deleted_at TEXT,
+     -- merges compare digests, so that a sync reads no payload it does not send back
+     digest TEXT NOT NULL,
      payload TEXT NOT NULL,
      PRIMARY KEY (account_id, id)
    ) WITHOUT ROWID;`,
@@ -33,7 +35,7 @@ const MIGRATIONS: readonly string[] = [
 
 export const SQLITE_FILE = 'tallyo.sqlite';
 
-type ItemRow = [id: string, seq: number, updatedAt: string, deletedAt: string | null, payload: string];
+type HeadRow = [id: string, seq: number, updatedAt: string, deletedAt: string | null, digest: string];
 
 function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
@@ -75,23 +77,26 @@ export function openSqliteStorage(dataDir: string): Storage {
   const insertToken = db.prepare('INSERT INTO tokens (hash, account_id, created_ms) VALUES (?, ?, ?)');
   const selectToken = db.prepare('SELECT account_id FROM tokens WHERE hash = ?').pluck();
   const deleteToken = db.prepare('DELETE FROM tokens WHERE hash = ?');
-  const selectItems = db
-    .prepare('SELECT id, seq, updated_at, deleted_at, payload FROM items WHERE account_id = ? ORDER BY seq')
+  const selectHeads = db
+    .prepare('SELECT id, seq, updated_at, deleted_at, digest FROM items WHERE account_id = ? ORDER BY seq')
     .raw();
+  const selectPayload = db.prepare('SELECT payload FROM items WHERE account_id = ? AND id = ?').pluck();
   const upsertItem = db.prepare(
-    `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, payload) VALUES (?, ?, ?, ?, ?, ?)
+    `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, payload) VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (account_id, id) DO UPDATE SET
-       updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, payload = excluded.payload`,
+       updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, digest = excluded.digest, payload = excluded.payload`,
   );
 
-  const sync = db.transaction((accountId: number, plan: (stored: readonly StoredItem[]) => MergePlan) => {
-    const rows = selectItems.all(accountId) as ItemRow[];
-    const stored = rows.map(([id, seq, updatedAt, deletedAt, payload]): StoredItem => ({ id, seq, updatedAt, deletedAt, payload }));
+  const sync = db.transaction((accountId: number, plan: (stored: readonly ItemHead[]) => MergePlan) => {
+    const rows = selectHeads.all(accountId) as HeadRow[];
+    const stored = rows.map(([id, seq, updatedAt, deletedAt, digest]): ItemHead => ({ id, seq, updatedAt, deletedAt, digest }));
     const { merged, writes } = plan(stored);
     for (const item of writes) {
-      upsertItem.run(accountId, item.id, item.seq, item.updatedAt, item.deletedAt, item.payload);
+      upsertItem.run(accountId, item.id, item.seq, item.updatedAt, item.deletedAt, item.digest, item.payload);
     }
-    return merged;
+    return merged.map((item): StoredItem =>
+      'payload' in item ? item : { ...item, payload: selectPayload.get(accountId, item.id) as string },
+    );
   });
 
   return {

@@ -1,5 +1,5 @@
-/** One record of an account's list as the server keeps it. */
-export interface StoredItem {
+/** What the merge needs of a stored record: everything but its payload text. */
+export interface ItemHead {
   readonly id: string;
   /** Position in the account's list: the order in which ids first arrived. */
   readonly seq: number;
@@ -7,6 +7,12 @@ export interface StoredItem {
   readonly updatedAt: string;
   /** Canonical UTC time stamp, or null while the record is not deleted. */
   readonly deletedAt: string | null;
+  /** SHA-256 of the payload (base64): equal digests, equal payloads. */
+  readonly digest: string;
+}
+
+/** One record of an account's list as the server keeps it. */
+export interface StoredItem extends ItemHead {
   /** The record's JSON text exactly as a device sent it. */
   readonly payload: string;
 }
@@ -24,9 +30,13 @@ export interface LoginAttempts {
   readonly windowStartMs: number;
 }
 
-/** What a merge decided: the full list to reply with and the rows that changed. */
+/**
+ * What a merge decided: the full list to reply with and the rows that changed.
+ * Records of the list that the device did not bring stay heads; the storage
+ * fills in their payloads.
+ */
 export interface MergePlan {
-  readonly merged: readonly StoredItem[];
+  readonly merged: readonly (StoredItem | ItemHead)[];
   readonly writes: readonly StoredItem[];
 }
 
@@ -53,11 +63,12 @@ export interface Storage {
   revokeToken(tokenHash: string): Promise<boolean>;
 
   /**
-   * Reads the account's list, asks `plan` what to keep and write, and writes it,
-   * all in one transaction. When `plan` throws, nothing is written and the error
-   * reaches the caller.
+   * Reads the heads of the account's list in list order, asks `plan` what to keep
+   * and write, writes it and returns the merged list with every payload, all in
+   * one transaction. When `plan` throws, nothing is written and the error reaches
+   * the caller.
    */
-  syncItems(accountId: number, plan: (stored: readonly StoredItem[]) => MergePlan): Promise<readonly StoredItem[]>;
+  syncItems(accountId: number, plan: (stored: readonly ItemHead[]) => MergePlan): Promise<readonly StoredItem[]>;
 
   close(): Promise<void>;
 }
