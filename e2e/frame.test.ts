@@ -51,7 +51,8 @@ describeBrowser('app frame in a browser', () => {
 
   beforeAll(async () => {
     const staticDir = webBuild();
-    server = await startServer({ staticDir });
+    // Every test registers from the same loopback address.
+    server = await startServer({ staticDir, env: { REGISTER_ADDRESS_MAX_ATTEMPTS: '100' } });
     browser = await launchBrowser();
     screenshotDir(); // prints where the pictures go
   });

@@ -1,3 +1,5 @@
+// Phones show the system alert. The browser variant is dialog.web.tsx; this file keeps the same
+// .tsx extension on purpose, since Metro would pick a plain dialog.ts over dialog.web.tsx.
 import { Alert } from 'react-native';
 import { cancelIndex, confirmButtons, type ConfirmOptions, type DialogOptions } from './dialogTypes';
 

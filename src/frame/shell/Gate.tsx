@@ -1,9 +1,11 @@
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Welcome } from '../auth/Welcome';
 import { useColors, useStyles, type Palette } from '../theme';
 import { Navigation } from './Navigation';
 import { statusBarStyle } from './navTheme';
+import { resetAddress } from './resetAddress';
 
 /** The view shown until the store has finished starting up. */
 export function WaitingView() {
@@ -19,6 +21,10 @@ export function WaitingView() {
 
 /** Waiting view, then the app when signed in, else the welcome screen. */
 export function Gate({ ready, signedIn }: { ready: boolean; signedIn: boolean }) {
+  const welcome = ready && !signedIn;
+  useEffect(() => {
+    if (welcome) return resetAddress();
+  }, [welcome]);
   if (!ready) return <WaitingView />;
   return signedIn ? <Navigation /> : <Welcome />;
 }
