@@ -96,6 +96,16 @@ async function backgroundBehind(locator: Locator): Promise<string> {
   });
 }
 
+/** Screenshots of a tab, the settings also scrolled down to the currency and rates. */
+async function shootTab(page: Page, tab: 'Расходы' | 'Настройки', scheme: 'light' | 'dark'): Promise<void> {
+  const name = tab === 'Расходы' ? 'stats' : 'settings';
+  await saveScreenshot(page, `${name}-${scheme}`);
+  if (tab !== 'Настройки') return;
+  await page.getByText('Курс Центробанка', { exact: true }).scrollIntoViewIfNeeded();
+  await page.waitForTimeout(200);
+  await saveScreenshot(page, `${name}-${scheme}-rates`);
+}
+
 const LIGHT_BG = 'rgb(244, 244, 245)';
 const DARK_BG = 'rgb(12, 12, 14)';
 
@@ -210,7 +220,7 @@ describeBrowser('stats and settings in the browser', () => {
     for (const tab of ['Расходы', 'Настройки', 'Подписки'] as const) {
       await openTab(page, tab);
       expect(await backgroundBehind(surfaces[tab]())).toBe(LIGHT_BG);
-      if (tab !== 'Подписки') await saveScreenshot(page, `${tab === 'Расходы' ? 'stats' : 'settings'}-light`);
+      if (tab !== 'Подписки') await shootTab(page, tab, 'light');
     }
 
     await openTab(page, 'Настройки');
@@ -220,7 +230,7 @@ describeBrowser('stats and settings in the browser', () => {
     for (const tab of ['Настройки', 'Расходы', 'Подписки'] as const) {
       await openTab(page, tab);
       expect(await backgroundBehind(surfaces[tab]())).toBe(DARK_BG);
-      if (tab !== 'Подписки') await saveScreenshot(page, `${tab === 'Расходы' ? 'stats' : 'settings'}-dark`);
+      if (tab !== 'Подписки') await shootTab(page, tab, 'dark');
     }
   });
 });
