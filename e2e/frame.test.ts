@@ -8,6 +8,8 @@ import {
   registerAccount,
   saveScreenshot,
   screenshotDir,
+  seedSubscriptions,
+  signInInBrowser,
   signUpInBrowser,
   startServer,
   uniqueEmail,
@@ -140,5 +142,45 @@ describeBrowser('app frame in a browser', () => {
     });
     expect(pageBg).toBe(DARK_BG);
     await saveScreenshot(page, 'tabs-dark');
+  });
+
+  it('tells a mouse hold on a row from a click, and asks before destructive actions in an in-app dialog', async () => {
+    const account = await registerAccount(server.url);
+    await seedSubscriptions(server.url, account.token, [{ name: 'Netflix', amount: 799, anchorDate: '2026-01-05' }]);
+    const page = await openPage();
+    await signInInBrowser(page, server.url, account.email, account.password);
+    const row = page.getByText('Netflix', { exact: true }).first();
+    await row.waitFor({ timeout: 20_000 });
+
+    // Held for longer than 320 ms with the mouse: the quick actions, not the subscription.
+    const box = await row.boundingBox();
+    if (!box) throw new Error('row not laid out');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByText('Поставить на паузу').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await page.getByText('Удалить', { exact: true }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await dialog.getByText('Отмена', { exact: true }).isVisible()).toBe(true);
+    expect(await dialog.getByText('Удалить', { exact: true }).isVisible()).toBe(true);
+    await dialog.getByText('Отмена', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // A plain click opens the subscription.
+    await page.goto(server.url);
+    await page.getByText('Netflix', { exact: true }).first().click();
+    await page.waitForURL(/\/sub\/s_/);
+
+    // Signing out asks first, with the same title and buttons a phone would show.
+    await page.goto(`${server.url}/settings`);
+    await page.getByText('Выйти из аккаунта', { exact: true }).click();
+    await dialog.getByText('Выйти из аккаунта?').waitFor();
+    await dialog.getByText('Выйти', { exact: true }).click();
+    await page.getByTestId('welcome').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 });
