@@ -104,6 +104,7 @@ describeBrowser('adding and editing subscriptions in the browser', () => {
     await page.getByTestId('date-box:Дата ближайшего списания').click();
     await page.getByTestId('date-picker').waitFor();
     if (youtubeDay.slice(0, 7) !== today.slice(0, 7)) await page.getByLabel('Следующий месяц').click();
+    await page.waitForTimeout(400); // let the dialog finish fading in for the picture
     await saveScreenshot(page, 'date-picker');
     await page.getByTestId(`date-picker-day:${youtubeDay}`).click();
     await page.getByTestId('date-picker').waitFor({ state: 'detached' });
