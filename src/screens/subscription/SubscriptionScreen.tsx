@@ -14,6 +14,7 @@ import { paymentsTotal } from './paymentsTotal';
 import { formFieldsOf, SubForm } from './SubForm';
 
 const HISTORY_ROWS = 12;
+const screenStyle = { flex: 1 } as const;
 const SCHEME = /^https?:\/\//i;
 
 /** The address to open for a management link, or null when there is nothing to open. */
@@ -57,7 +58,7 @@ export function SubscriptionScreen() {
   };
 
   return (
-    <View style={{ flex: 1 }}>
+    <View style={screenStyle}>
       <Banner sub={sub} />
       <SubForm
         key={sub.id}
