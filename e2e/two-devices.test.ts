@@ -1,0 +1,251 @@
+// One account on two browsers with storage of their own, against the real sync server: what one
+// device adds, marks and pauses the other shows after signing in; what the second deletes the
+// first loses when it comes back to the foreground; and a token logged out on the server sends
+// its device back to the welcome screen at the next sync.
+//
+// Every address but the server's is refused, so both devices convert at the built-in 90 ₽ per dollar.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { formatShort } from '@/domain/dates';
+import { TOKEN_KEY } from '@/services/platform/credentials.web';
+import {
+  describeBrowser,
+  launchBrowser,
+  logoutToken,
+  newPhoneContext,
+  saveScreenshot,
+  serverList,
+  signInInBrowser,
+  signUpInBrowser,
+  startServer,
+  uniqueEmail,
+  webBuild,
+  type RunningServer,
+  type ServerItem,
+} from './support';
+
+jest.setTimeout(300_000);
+
+const PASSWORD = 'пароль-надёжный-1';
+const WELCOME = 'Все подписки в одном месте: сколько уходит в месяц и когда ближайшее списание';
+
+const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+const rows = (page: Page) => page.locator('[data-testid^="sub-row-"]').filter({ visible: true });
+
+function browserToday(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  });
+}
+
+async function waitForRowCount(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => Array.from(document.querySelectorAll('[data-testid^="sub-row-"]')).filter((el) => (el as HTMLElement).offsetParent).length === n,
+    count,
+    { timeout: 20_000 },
+  );
+}
+
+async function until(what: string, check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`Не дождались: ${what}`);
+}
+
+/** The account's records as the server holds them, deleted ones included. */
+async function serverRecords(url: string, token: string) {
+  const items: ServerItem[] = await serverList(url, token);
+  return items.map((item) => ({ ...JSON.parse(item.payload), deletedAt: item.deletedAt ?? null }) as {
+    name: string;
+    status: string;
+    currency: string;
+    payments: { date: string }[];
+    deletedAt: string | null;
+  });
+}
+
+function tokenOf(page: Page): Promise<string> {
+  return page.evaluate((key) => localStorage.getItem(key) ?? '', TOKEN_KEY);
+}
+
+/** The page's tab is hidden and shown again, as when the user comes back to the browser. */
+async function comeBackToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const show = (state: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    show('hidden');
+    show('visible');
+  });
+}
+
+async function openNewSubscription(page: Page): Promise<void> {
+  await page.getByTestId('add-subscription').filter({ visible: true }).click();
+  await page.getByPlaceholder('Название сервиса').waitFor();
+}
+
+/** Holds the mouse on a row past the long press and waits for the sheet's spring to settle. */
+async function openSheet(page: Page, row: Locator): Promise<Locator> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('Строка не видна');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  await page.mouse.up();
+  const sheet = page.getByTestId('quick-actions');
+  await sheet.waitFor();
+  await page.waitForTimeout(700);
+  return sheet;
+}
+
+/** What two devices of one account must show alike: rows, totals, the month calendar. */
+async function homeView(page: Page) {
+  const calendar = page.getByTestId('month-calendar').filter({ visible: true });
+  if ((await calendar.locator('[data-testid="calendar-week"]').count()) === 0) {
+    await calendar.getByRole('button').first().click(); // the header opens the month grid
+    await calendar.locator('[data-testid="calendar-week"]').first().waitFor();
+  }
+  const chargedDays = await calendar
+    .locator('[data-testid^="calendar-day-"][role="button"]')
+    .evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-testid')?.replace('calendar-day-', '')));
+  return {
+    rows: (await rows(page).allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim()),
+    remaining: (await page.getByTestId('summary-remaining').filter({ visible: true }).innerText()).trim(),
+    periods: (await page.getByTestId('summary-periods').filter({ visible: true }).innerText()).trim(),
+    calendarHeader: (await calendar.getByRole('button').first().innerText()).replace(/\s+/g, ' ').trim(),
+    chargedDays,
+  };
+}
+
+describeBrowser('one account on two devices in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    const dist = webBuild();
+    server = await startServer({ staticDir: dist });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function device(): Promise<Page> {
+    const context = await newPhoneContext(browser);
+    contexts.push(context);
+    const origin = new URL(server.url).origin;
+    await context.route('**/*', (route) =>
+      new URL(route.request().url()).origin === origin ? route.continue() : route.abort('connectionrefused'),
+    );
+    return context.newPage();
+  }
+
+  it('shows what one device changed on the other, and a deletion on the first once it is back in the foreground', async () => {
+    const email = uniqueEmail('two');
+    const first = await device();
+    await signUpInBrowser(first, server.url, email, PASSWORD);
+    await visible(first, 'Пока пусто').waitFor();
+    const today = await browserToday(first);
+    const todayShort = formatShort(today, today);
+
+    // From the popular list.
+    await openNewSubscription(first);
+    await first.getByTestId('preset:Кинопоиск').click();
+    await first.getByPlaceholder('599').fill('299');
+    await visible(first, 'Добавить').click();
+    await waitForRowCount(first, 1);
+
+    // From the catalogue by a Russian keyword.
+    await openNewSubscription(first);
+    await first.getByPlaceholder('Название сервиса').fill('спотифай');
+    await first.getByTestId('preset:Spotify').click();
+    await first.getByPlaceholder('599').fill('199');
+    await visible(first, 'Добавить').click();
+    await waitForRowCount(first, 2);
+
+    // Typed, in dollars.
+    await openNewSubscription(first);
+    await first.getByPlaceholder('Название сервиса').fill('Hetzner Cloud');
+    await visible(first, 'Добавить «Hetzner Cloud»').click();
+    await first.getByPlaceholder('599').fill('5');
+    await first.getByRole('tab', { name: '$' }).filter({ visible: true }).click();
+    await visible(first, 'Добавить').click();
+    await waitForRowCount(first, 3);
+
+    const rowOf = (page: Page, name: string) => rows(page).filter({ hasText: name });
+    let sheet = await openSheet(first, rowOf(first, 'Кинопоиск'));
+    await sheet.getByText(`Отметить оплату ${todayShort}`, { exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+    sheet = await openSheet(first, rowOf(first, 'Spotify'));
+    await sheet.getByText('Поставить на паузу', { exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    // Active: 299 ₽ and $5 at 90 ₽; the paused Spotify counts for nothing.
+    await visible(first, '749 ₽ в месяц · 8 988 ₽ в год').waitFor();
+    const firstToken = await tokenOf(first);
+    expect(firstToken).not.toBe('');
+    await until('the edits of the first device on the server', async () => {
+      const records = await serverRecords(server.url, firstToken);
+      const byName = new Map(records.map((record) => [record.name, record]));
+      return (
+        records.length === 3 &&
+        byName.get('Кинопоиск')?.payments.some((payment) => payment.date === today) === true &&
+        byName.get('Spotify')?.status === 'paused' &&
+        byName.get('Hetzner Cloud')?.currency === 'USD'
+      );
+    });
+    const before = await homeView(first);
+    await saveScreenshot(first, 'two-devices-first');
+
+    const second = await device();
+    await signInInBrowser(second, server.url, email, PASSWORD);
+    await waitForRowCount(second, 3);
+    await visible(second, '749 ₽ в месяц · 8 988 ₽ в год').waitFor();
+    expect(await homeView(second)).toEqual(before);
+    expect(before.chargedDays).toContain(today);
+    expect(before.rows.find((row) => row.includes('Spotify'))).toBeDefined();
+    await saveScreenshot(second, 'two-devices-second');
+
+    // The second deletes the dollar one.
+    sheet = await openSheet(second, rowOf(second, 'Hetzner Cloud'));
+    await sheet.getByText('Удалить', { exact: true }).click();
+    await second.getByText('Удалить подписку?', { exact: true }).waitFor();
+    await second.getByRole('button', { name: 'Удалить', exact: true }).click();
+    await waitForRowCount(second, 2);
+    await visible(second, '299 ₽ в месяц · 3 588 ₽ в год').waitFor();
+    await until('the deletion on the server', async () => {
+      const records = await serverRecords(server.url, firstToken);
+      return records.some((record) => record.name === 'Hetzner Cloud' && record.deletedAt !== null);
+    });
+
+    // Left alone, the first device knows nothing of it; back in the foreground it syncs.
+    await first.waitForTimeout(3000);
+    expect(await rowOf(first, 'Hetzner Cloud').count()).toBe(1);
+    await comeBackToForeground(first);
+    await rowOf(first, 'Hetzner Cloud').waitFor({ state: 'detached', timeout: 20_000 });
+    await visible(first, '299 ₽ в месяц · 3 588 ₽ в год').waitFor();
+    expect(await homeView(first)).toEqual(await homeView(second));
+
+    // A token ended on the server: at its next sync the first device is back on the welcome screen.
+    await logoutToken(server.url, firstToken);
+    await comeBackToForeground(first);
+    await visible(first, WELCOME).waitFor({ timeout: 20_000 });
+    expect(await tokenOf(first)).toBe('');
+    await saveScreenshot(first, 'two-devices-signed-out');
+
+    // The other device holds a token of its own and stays signed in.
+    await comeBackToForeground(second);
+    await second.waitForTimeout(2000);
+    expect(await rows(second).count()).toBe(2);
+    expect(await visible(second, WELCOME).count()).toBe(0);
+  });
+});
