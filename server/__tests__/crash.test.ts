@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { BACKENDS, item, listOf, register, sync, type Backend, type Item } from './support';
 
 const ROOT = join(__dirname, '..', '..');
+// Two server starts, each compiling TypeScript on the fly.
+jest.setTimeout(90_000);
 
 function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {

@@ -8,6 +8,9 @@ import { openPostgresStorage } from '../src/storage/postgres';
 import { openSqliteStorage } from '../src/storage/sqlite';
 import type { Storage } from '../src/storage/types';
 
+// Every registration and login hashes with argon2 (19 MiB, 2 passes): slow on a busy machine.
+jest.setTimeout(30_000);
+
 /** A fresh, empty place to keep data: a folder for SQLite or a schema for PostgreSQL. */
 export interface Backend {
   name: string;
