@@ -214,6 +214,11 @@ describeBrowser('one account on two devices in the browser', () => {
     expect(before.chargedDays).toContain(today);
     expect(before.rows.find((row) => row.includes('Spotify'))).toBeDefined();
     await saveScreenshot(second, 'two-devices-second');
+    // The payment came along too: the sheet offers to take it back.
+    sheet = await openSheet(second, rowOf(second, 'Кинопоиск'));
+    await sheet.getByText(`Снять отметку об оплате ${todayShort}`, { exact: true }).waitFor();
+    await second.getByTestId('sheet-backdrop').click({ position: { x: 20, y: 20 } });
+    await sheet.waitFor({ state: 'detached' });
 
     // The second deletes the dollar one.
     sheet = await openSheet(second, rowOf(second, 'Hetzner Cloud'));
