@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { HeadCache } from './headCache';
 import type { AccountRecord, ItemHead, LoginAttempts, MergePlan, Storage, StoredItem } from './types';
 
 /** Schema steps in order; a database records how many it has applied. */
@@ -34,6 +35,8 @@ const MIGRATIONS: readonly string[] = [
 ];
 
 export const SQLITE_FILE = 'tallyo.sqlite';
+/** About 50 MB of record heads: some 2500 lists of 200 records. */
+const HEAD_CACHE_SIZE = 500_000;
 
 type HeadRow = [id: string, seq: number, updatedAt: string, deletedAt: string | null, digest: string];
 
@@ -87,9 +90,26 @@ export function openSqliteStorage(dataDir: string): Storage {
        updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, digest = excluded.digest, payload = excluded.payload`,
   );
 
+  // Another connection's commit changes data_version; ours do not. Then the cache may be stale.
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const cache = new HeadCache(HEAD_CACHE_SIZE);
+  let seenVersion = dataVersion.get();
+
   const sync = db.transaction((accountId: number, plan: (stored: readonly ItemHead[]) => MergePlan) => {
-    const rows = selectHeads.all(accountId) as HeadRow[];
-    const stored = rows.map(([id, seq, updatedAt, deletedAt, digest]): ItemHead => ({ id, seq, updatedAt, deletedAt, digest }));
+    const version = dataVersion.get();
+    if (version !== seenVersion) {
+      cache.clear();
+      seenVersion = version;
+    }
+    const stored =
+      cache.get(accountId) ??
+      (selectHeads.all(accountId) as HeadRow[]).map(([id, seq, updatedAt, deletedAt, digest]): ItemHead => ({
+        id,
+        seq,
+        updatedAt,
+        deletedAt,
+        digest,
+      }));
     const { merged, writes } = plan(stored);
     for (const item of writes) {
       upsertItem.run(accountId, item.id, item.seq, item.updatedAt, item.deletedAt, item.digest, item.payload);
@@ -124,8 +144,20 @@ export function openSqliteStorage(dataDir: string): Storage {
       return deleteToken.run(tokenHash).changes > 0;
     },
     async syncItems(accountId, plan) {
-      // IMMEDIATE takes the write lock before reading, so another connection to the file cannot slip in between.
-      return sync.immediate(accountId, plan);
+      let merged: StoredItem[];
+      try {
+        // IMMEDIATE takes the write lock before reading, so another connection to the file cannot slip in between.
+        merged = sync.immediate(accountId, plan);
+      } catch (error) {
+        cache.delete(accountId);
+        throw error;
+      }
+      // Only after the commit: a rolled-back sync must not leave its list behind.
+      cache.set(
+        accountId,
+        merged.map(({ id, seq, updatedAt, deletedAt, digest }) => ({ id, seq, updatedAt, deletedAt, digest })),
+      );
+      return merged;
     },
     async close() {
       db.close();
