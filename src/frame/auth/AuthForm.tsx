@@ -125,18 +125,20 @@ export function AuthForm({ initialMode = 'login', onDone, header }: AuthFormProp
         </Card>
 
         {serverShown ? (
-          <Field label="Адрес сервера" hint={`По умолчанию ${DEFAULT_SERVER_URL}`}>
-            <Input
-              value={server}
-              onChangeText={setServer}
-              placeholder={DEFAULT_SERVER_URL}
-              keyboardType="url"
-              inputMode="url"
-              autoCapitalize="none"
-              autoCorrect={false}
-              accessibilityLabel="Адрес сервера"
-            />
-          </Field>
+          <View style={s.server}>
+            <Field label="Адрес сервера" hint={`По умолчанию ${DEFAULT_SERVER_URL}`}>
+              <Input
+                value={server}
+                onChangeText={setServer}
+                placeholder={DEFAULT_SERVER_URL}
+                keyboardType="url"
+                inputMode="url"
+                autoCapitalize="none"
+                autoCorrect={false}
+                accessibilityLabel="Адрес сервера"
+              />
+            </Field>
+          </View>
         ) : (
           <Pressable
             accessibilityRole="button"
@@ -172,6 +174,7 @@ const build = (c: Palette) =>
     note: { marginTop: c.space.xl, gap: c.space.xs },
     noteTitle: { fontSize: c.font.body, fontWeight: '600', color: c.text },
     noteText: { lineHeight: 18 },
+    server: { marginTop: c.space.xl },
     serverLink: { alignSelf: 'center', paddingVertical: c.space.md, marginTop: c.space.sm },
     pressed: { opacity: 0.6 },
   });

@@ -1,20 +1,30 @@
-import type { Ref } from 'react';
+import { useState, type Ref } from 'react';
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 import { useColors, useStyles, type Palette } from '../theme';
 
 export type InputProps = TextInputProps & { invalid?: boolean; ref?: Ref<TextInput> };
 
 /** A single-line text field; every setting of the platform's field passes through. */
-export function Input({ invalid = false, style, ref, ...rest }: InputProps) {
+export function Input({ invalid = false, style, ref, onFocus, onBlur, ...rest }: InputProps) {
   const s = useStyles(build);
   const c = useColors();
+  const [focused, setFocused] = useState(false);
   return (
     <TextInput
       ref={ref}
       placeholderTextColor={c.textMuted}
       selectionColor={c.accent}
       {...rest}
-      style={[s.input, invalid && s.invalid, style]}
+      onFocus={(e) => {
+        setFocused(true);
+        onFocus?.(e);
+      }}
+      onBlur={(e) => {
+        setFocused(false);
+        onBlur?.(e);
+      }}
+      // An invalid outline outranks the focus one: the problem stays visible while fixing it.
+      style={[s.input, focused && s.focused, invalid && s.invalid, style]}
     />
   );
 }
@@ -32,5 +42,6 @@ const build = (c: Palette) =>
       color: c.text,
       fontSize: c.font.body,
     },
+    focused: { borderColor: c.accent },
     invalid: { borderColor: c.danger },
   });

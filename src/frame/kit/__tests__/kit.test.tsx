@@ -1,9 +1,9 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { haptics } from '@/services/platform/haptics';
 import { dark, light, ThemeProvider } from '../../theme';
-import { Badge, Field, GhostButton, PrimaryButton, Pressable3d, Row, Segmented, Toggle } from '..';
+import { Badge, Field, GhostButton, Input, PrimaryButton, Pressable3d, Row, Segmented, Toggle } from '..';
 
 jest.mock('@/services/platform/haptics', () => ({
   haptics: { selection: jest.fn(), light: jest.fn(), medium: jest.fn() },
@@ -175,6 +175,22 @@ describe('Field', () => {
     );
     expect(screen.getByText('Не короче 8 символов')).toBeTruthy();
     expect(screen.queryByText('Введите пароль')).toBeNull();
+  });
+});
+
+describe('Input', () => {
+  it('outlines in accent while focused, and in danger while invalid, focused or not', () => {
+    const onFocus = jest.fn();
+    const { rerender } = render(<Input accessibilityLabel="поле" onFocus={onFocus} />);
+    const border = () => flat(screen.getByLabelText('поле')).borderColor;
+    expect(border()).toBe(light.borderStrong);
+    fireEvent(screen.getByLabelText('поле'), 'focus');
+    expect(onFocus).toHaveBeenCalledTimes(1);
+    expect(border()).toBe(light.accent);
+    rerender(<Input accessibilityLabel="поле" onFocus={onFocus} invalid />);
+    expect(border()).toBe(light.danger);
+    fireEvent(screen.getByLabelText('поле'), 'blur');
+    expect(border()).toBe(light.danger);
   });
 });
 
