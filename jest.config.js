@@ -4,7 +4,11 @@ const nodeProject = {
   testEnvironment: 'node',
   testMatch: ['**/*.test.ts'],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/src/$1',
+    // babel-preset-expo turns process.env.EXPO_PUBLIC_* into this Metro-only module
+    '^expo/virtual/env$': '<rootDir>/e2e/support/expoEnv.ts',
+  },
 };
 
 module.exports = {

@@ -7,10 +7,6 @@ import { createStore, type StoreCore } from '@/state/store';
 
 import { logoutToken, startServer, uniqueEmail, type RunningServer } from './support';
 
-// Outside Metro, babel-preset-expo turns `process.env.EXPO_PUBLIC_*` into an import of this ES
-// module, which Node's Jest cannot load; the plain environment serves the same purpose here.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 jest.setTimeout(60_000);
 
 interface Device {
