@@ -1,7 +1,20 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { ActivityIndicator, Animated, Easing, FlatList, Platform, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatMonthOf, formatShort, humanDaysLeft, todayISO } from '@/domain/dates';
 import { formatTotal } from '@/domain/money';
@@ -14,7 +27,7 @@ import { useStore } from '@/state/StoreProvider';
 import { homeLists, listHeading, rowAppearDelay, shownList } from './homeLists';
 import { MonthCalendar } from './MonthCalendar';
 import { QuickActions } from './QuickActions';
-import { SubRow } from './SubRow';
+import { SubRow, subRowHeight } from './SubRow';
 
 const useNativeDriver = Platform.OS !== 'web';
 const APPEAR_SHIFT = 10;
@@ -29,6 +42,8 @@ export function HomeScreen() {
   const today = todayISO();
   const [selectedDay, setSelectedDay] = useState<string | undefined>(undefined);
   const [sheetId, setSheetId] = useState<string | undefined>(undefined);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const rowHeight = subRowHeight(useWindowDimensions().fontScale);
 
   const { active, paused, order } = useMemo(() => homeLists(subs, today), [subs, today]);
   const shown = useMemo(() => shownList(order, selectedDay), [order, selectedDay]);
@@ -48,13 +63,24 @@ export function HomeScreen() {
         sub={item}
         index={index}
         last={index === shown.length - 1}
+        height={rowHeight}
         today={today}
         onOpen={openFull}
         onHold={setSheetId}
       />
     ),
-    [shown.length, today, openFull],
+    [shown.length, rowHeight, today, openFull],
   );
+  // Rows have one known height, so the list can place (and scroll to) rows it has not drawn yet.
+  const getItemLayout = useCallback(
+    (_: ArrayLike<Subscription> | null | undefined, index: number) => ({
+      length: rowHeight,
+      offset: headerHeight + rowHeight * index,
+      index,
+    }),
+    [headerHeight, rowHeight],
+  );
+  const onHeaderLayout = useCallback((e: LayoutChangeEvent) => setHeaderHeight(e.nativeEvent.layout.height), []);
 
   if (!ready) {
     return (
@@ -68,7 +94,7 @@ export function HomeScreen() {
   const nearestColor = nearestDays <= 3 ? c.danger : c.textSoft;
 
   const header = (
-    <View>
+    <View onLayout={onHeaderLayout}>
       <Text style={[s.title, { marginTop: insets.top + c.space.md }]} accessibilityRole="header">
         Мои подписки
       </Text>
@@ -143,6 +169,7 @@ export function HomeScreen() {
         data={shown}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        getItemLayout={getItemLayout}
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
         contentContainerStyle={s.content}
@@ -180,13 +207,14 @@ type ListRowProps = {
   sub: Subscription;
   index: number;
   last: boolean;
+  height: number;
   today: string;
   onOpen: (id: string) => void;
   onHold: (id: string) => void;
 };
 
 /** A row inside the rounded group card, fading and sliding in when it is first created. */
-function ListRow({ sub, index, last, today, onOpen, onHold }: ListRowProps) {
+function ListRow({ sub, index, last, height, today, onOpen, onHold }: ListRowProps) {
   const s = useStyles(build);
   const appear = useRef(new Animated.Value(0)).current;
   // The delay belongs to the position at creation; later moves in the list don't replay it.
@@ -200,7 +228,7 @@ function ListRow({ sub, index, last, today, onOpen, onHold }: ListRowProps) {
   const translateY = appear.interpolate({ inputRange: [0, 1], outputRange: [-APPEAR_SHIFT, 0] });
   return (
     <Animated.View
-      style={[s.group, index === 0 && s.groupFirst, last && s.groupLast, { opacity: appear, transform: [{ translateY }] }]}
+      style={[s.group, index === 0 && s.groupFirst, last && s.groupLast, { height, opacity: appear, transform: [{ translateY }] }]}
     >
       {index > 0 ? <View style={s.divider} /> : null}
       <SubRow sub={sub} today={today} onPress={onPress} onLongPress={onLongPress} />

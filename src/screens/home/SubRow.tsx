@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { getCategory } from '@/domain/categories';
 import { formatShort, humanDaysLeft } from '@/domain/dates';
 import { displayCurrency, formatMoney, formatTotal, toAmount, toBase } from '@/domain/money';
@@ -8,6 +8,18 @@ import { periodLabel, type Subscription } from '@/domain/subscription';
 import { Badge, Pressable3d, ServiceIcon } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
+
+// Every line of a row has a fixed line height, so a row's height is known before it is drawn
+// and the list can place rows it has not measured (a jump to the end of a long list).
+const LINE = { body: 20, small: 16 } as const;
+const PADDING_V = 12;
+const ICON = 40;
+
+/** The height of every row at the device's font scale. */
+export function subRowHeight(fontScale: number): number {
+  const scale = Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
+  return Math.ceil(2 * PADDING_V + Math.max(ICON, (LINE.body + 2 * LINE.small) * scale));
+}
 
 export type SubRowProps = {
   sub: Subscription;
@@ -20,6 +32,7 @@ export type SubRowProps = {
 export const SubRow = memo(function SubRow({ sub, today, onPress, onLongPress }: SubRowProps) {
   const s = useStyles(build);
   const { settings } = useStore();
+  const { fontScale } = useWindowDimensions();
   const paused = sub.status === 'paused';
   const days = daysUntilNext(sub, today);
   const converted =
@@ -28,7 +41,7 @@ export const SubRow = memo(function SubRow({ sub, today, onPress, onLongPress }:
   const urgent = !paused && days <= 3;
 
   return (
-    <Pressable3d onPress={onPress} onLongPress={onLongPress} scaleTo={0.985} style={s.row} testID={`sub-row-${sub.id}`}>
+    <Pressable3d onPress={onPress} onLongPress={onLongPress} scaleTo={0.985} style={[s.row, { height: subRowHeight(fontScale) }]} testID={`sub-row-${sub.id}`}>
       <ServiceIcon name={sub.name} category={sub.category} muted={paused} />
       <View style={s.middle}>
         <View style={s.titleLine}>
@@ -43,9 +56,11 @@ export const SubRow = memo(function SubRow({ sub, today, onPress, onLongPress }:
         </Text>
       </View>
       <View style={s.right}>
-        <Text style={[s.amount, paused && s.muted]}>{formatMoney(sub.amount, sub.currency)}</Text>
-        {converted !== null ? <Text style={s.small}>{`≈ ${converted}`}</Text> : null}
-        <Text style={[s.small, urgent && s.danger]}>{when}</Text>
+        <Text numberOfLines={1} style={[s.amount, paused && s.muted]}>{formatMoney(sub.amount, sub.currency)}</Text>
+        {converted !== null ? <Text numberOfLines={1} style={s.small}>{`≈ ${converted}`}</Text> : null}
+        <Text numberOfLines={1} style={[s.small, urgent && s.danger]}>
+          {when}
+        </Text>
       </View>
     </Pressable3d>
   );
@@ -58,16 +73,16 @@ const build = (c: Palette) =>
       alignItems: 'center',
       gap: c.space.md,
       paddingHorizontal: c.space.lg,
-      paddingVertical: c.space.md,
+      paddingVertical: PADDING_V,
       backgroundColor: c.card,
     },
     middle: { flex: 1, minWidth: 0, gap: 3 },
     titleLine: { flexDirection: 'row', alignItems: 'center', gap: c.space.xs + 2 },
-    name: { flexShrink: 1, fontSize: c.font.body, fontWeight: '600', color: c.text },
+    name: { flexShrink: 1, fontSize: c.font.body, lineHeight: LINE.body, fontWeight: '600', color: c.text },
     muted: { color: c.textMuted },
-    meta: { fontSize: c.font.small, color: c.textMuted },
-    right: { alignItems: 'flex-end', gap: 2, maxWidth: '45%' },
-    amount: { fontSize: c.font.body, fontWeight: '600', color: c.text },
-    small: { fontSize: c.font.small, color: c.textMuted },
+    meta: { fontSize: c.font.small, lineHeight: LINE.small, color: c.textMuted },
+    right: { alignItems: 'flex-end', maxWidth: '45%' },
+    amount: { fontSize: c.font.body, lineHeight: LINE.body, fontWeight: '600', color: c.text },
+    small: { fontSize: c.font.small, lineHeight: LINE.small, color: c.textMuted },
     danger: { color: c.danger },
   });

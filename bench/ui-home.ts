@@ -1,0 +1,153 @@
+// Home screen load in a real browser against a production web build and the real sync
+// server: time from navigation to the first list row for an account with 1,000
+// subscriptions against one with a single subscription (alternating runs, medians),
+// and the time to scroll the long list to its last row.
+// Run with `npm run bench:ui`; the last line reads `home: 1000/1=N.NN`.
+
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { registerAccount, seedSubscriptions, type SeedSubscription } from '../e2e/support/api';
+import { signInInBrowser } from '../e2e/support/app';
+import { startServer } from '../e2e/support/server';
+import { webBuild } from '../e2e/support/webBuild';
+
+const RUNS = Number(process.env.BENCH_RUNS) || 7;
+const LONG = 1000;
+const CATEGORIES = ['streaming', 'music', 'games', 'hosting', 'dev', 'ai', 'cloud', 'vpn', 'education', 'mobile', 'other'];
+const CURRENCIES = ['RUB', 'RUB', 'RUB', 'USD', 'EUR'];
+const UNITS = ['month', 'month', 'month', 'week', 'year'] as const;
+
+function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
+  const found = candidates.find((p): p is string => !!p && existsSync(p));
+  if (!found) throw new Error('Chromium не найден: задайте CHROMIUM_PATH');
+  return found;
+}
+
+const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+/** A varied list: anchors spread over the past year, a few trials, the last one paused. */
+function manySubscriptions(n: number): SeedSubscription[] {
+  const now = new Date();
+  return Array.from({ length: n }, (_, i) => {
+    const anchor = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((i * 37) % 365));
+    const trial = i % 50 === 7;
+    return {
+      name: `Сервис ${String(i + 1).padStart(4, '0')}`,
+      amount: 99 + ((i * 131) % 4900),
+      currency: CURRENCIES[i % CURRENCIES.length],
+      unit: UNITS[i % UNITS.length],
+      anchorDate: iso(anchor),
+      category: CATEGORIES[i % CATEGORIES.length],
+      isTrial: trial,
+      trialEndsAt: trial ? iso(new Date(now.getFullYear(), now.getMonth(), now.getDate() + (i % 9))) : null,
+      status: i === n - 1 ? 'paused' : 'active',
+    };
+  });
+}
+
+// Records, from the first script of the page on, the moment a list row is first in the DOM.
+const WATCH_FIRST_ROW = `
+  window.__firstRow = undefined;
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('[data-testid^="sub-row-"]')) {
+      window.__firstRow = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+interface Session {
+  page: Page;
+  lastId: string;
+}
+
+async function session(browser: Browser, baseUrl: string, subs: SeedSubscription[]): Promise<Session> {
+  const account = await registerAccount(baseUrl);
+  const ids = await seedSubscriptions(baseUrl, account.token, subs);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+  await context.addInitScript(WATCH_FIRST_ROW);
+  const page = await context.newPage();
+  await signInInBrowser(page, baseUrl, account.email, account.password);
+  // Signed in: the first sync brings the list and the device keeps it for the timed loads.
+  await page.locator('[data-testid^="sub-row-"]').first().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(3000);
+  return { page, lastId: ids[ids.length - 1] };
+}
+
+/** Milliseconds from navigation start to the first row of the home list. */
+async function timeToList(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, {
+    timeout: 60_000,
+    polling: 'raf',
+  });
+  return page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow);
+}
+
+// Kept as text: the bundler that runs this file renames functions in ways the page can't resolve.
+const SCROLL_TO_END = `async (id) => {
+  const list = document.querySelector('[data-testid="home-list"]');
+  if (!list) throw new Error('home-list not found');
+  const start = performance.now();
+  while (!document.querySelector('[data-testid="sub-row-' + id + '"]')) {
+    list.scrollTop = list.scrollHeight;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    if (performance.now() - start > 60000) throw new Error('the last row never appeared');
+  }
+  return performance.now() - start;
+}`;
+
+/** Milliseconds to scroll the home list until its last row is drawn. */
+async function timeToScrollToEnd(page: Page, lastId: string): Promise<number> {
+  return page.evaluate(`(${SCROLL_TO_END})(${JSON.stringify(lastId)})`) as Promise<number>;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+async function main(): Promise<void> {
+  process.stdout.write('Сборка веб-версии…\n');
+  // A build folder of its own, so browser tests started meanwhile can't rebuild it under the run.
+  const dist = webBuild({ EXPO_PUBLIC_BUILD_PURPOSE: 'bench-ui' });
+  const server = await startServer({ staticDir: dist });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const one = await session(browser, server.url, manySubscriptions(1));
+    const many = await session(browser, server.url, manySubscriptions(LONG));
+
+    // One untimed load each warms the HTTP cache and the compiled scripts.
+    await timeToList(one.page, server.url);
+    await timeToList(many.page, server.url);
+    const times = { one: [] as number[], many: [] as number[] };
+    for (let i = 0; i < RUNS; i++) {
+      times.one.push(await timeToList(one.page, server.url));
+      times.many.push(await timeToList(many.page, server.url));
+    }
+    await many.page.waitForTimeout(500);
+    const scroll = await timeToScrollToEnd(many.page, many.lastId);
+
+    const m1 = median(times.one);
+    const mN = median(times.many);
+    const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+    process.stdout.write(`home 1 subscription: median ${m1.toFixed(1)} ms (${fmt(times.one)})\n`);
+    process.stdout.write(`home ${LONG} subscriptions: median ${mN.toFixed(1)} ms (${fmt(times.many)})\n`);
+    process.stdout.write(`home scroll to the end of ${LONG}: ${scroll.toFixed(0)} ms\n`);
+    process.stdout.write(`home: ${LONG}/1=${(mN / m1).toFixed(2)}\n`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().catch((error) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});
