@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { FakeNotifications, renderWithStore } from '@/state/testing';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Gate } from '../shell/Gate';
 import { Themed } from '../shell/Themed';
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -20,6 +21,13 @@ const { router } = jest.requireMock('expo-router') as { router: { push: jest.Moc
 
 describe('Themed and Gate', () => {
   beforeEach(() => router.push.mockClear());
+
+  it.each([true, false])('shows only the waiting view before the store is ready (signed in: %p)', (signedIn) => {
+    renderWithStore(<Gate ready={false} signedIn={signedIn} />);
+    expect(screen.getByTestId('waiting-view')).toBeTruthy();
+    expect(screen.queryByTestId('welcome')).toBeNull();
+    expect(screen.queryByText('навигация')).toBeNull();
+  });
 
   it('shows the welcome screen without a token', () => {
     renderWithStore(app);
