@@ -115,7 +115,7 @@ describeBrowser('app frame in a browser', () => {
     await page.getByText('Войти', { exact: true }).waitFor();
     await page.getByLabel('Почта').fill(account.email);
     await page.getByLabel('Пароль').fill('не-тот-пароль');
-    await page.getByText('Войти', { exact: true }).click();
+    await page.getByLabel('Пароль').press('Enter'); // the return key submits too
     await page.getByText(serverText, { exact: true }).waitFor({ timeout: 20_000 });
     // The typed values stay for another try.
     expect(await page.getByLabel('Почта').inputValue()).toBe(account.email);

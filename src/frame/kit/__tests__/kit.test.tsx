@@ -207,7 +207,10 @@ describe('Badge', () => {
     render(<Badge text="Пробный" tone={tone} />);
     const text = screen.getByText('Пробный');
     expect(flat(text).color).toBe(ink);
-    expect(flat(text.parent as ReactTestInstance).backgroundColor ?? flat(text.parent!.parent!).backgroundColor).toBe(fill);
+    // The pill is the nearest host view around the label.
+    let pill = text.parent;
+    while (pill && (typeof pill.type !== 'string' || pill.type === 'Text')) pill = pill.parent;
+    expect(flat(pill as ReactTestInstance).backgroundColor).toBe(fill);
   });
 });
 
