@@ -182,8 +182,11 @@ describeBrowser('home screen in the browser', () => {
     );
     await page.getByText('Активные · 11 · на паузе 1', { exact: true }).waitFor();
     await page.getByText('Заканчиваются пробные периоды: 2', { exact: true }).waitFor();
-    await page.getByText(`Списания в ${PREPOSITIONAL[now.getMonth()]}`, { exact: true }).click();
-    await page.waitForTimeout(900); // row appear animations and the calendar fade
+    await page.waitForTimeout(900); // the rows' appear animations
     await saveScreenshot(page, `home-${scheme}`);
+    await page.getByText(`Списания в ${PREPOSITIONAL[now.getMonth()]}`, { exact: true }).click();
+    await page.getByText('пн', { exact: true }).waitFor();
+    await page.waitForTimeout(300); // the calendar's fade
+    await saveScreenshot(page, `home-calendar-${scheme}`);
   });
 });

@@ -12,7 +12,7 @@ import { useStore } from '@/state/StoreProvider';
 // Every line of a row has a fixed line height, so a row's height is known before it is drawn
 // and the list can place rows it has not measured (a jump to the end of a long list).
 const LINE = { body: 20, small: 16 } as const;
-const PADDING_V = 12;
+const PADDING_V = 10;
 const ICON = 40;
 
 /** The height of every row at the device's font scale. */
