@@ -209,7 +209,7 @@ describe('Badge', () => {
     expect(flat(text).color).toBe(ink);
     // The pill is the nearest host view around the label.
     let pill = text.parent;
-    while (pill && (typeof pill.type !== 'string' || pill.type === 'Text')) pill = pill.parent;
+    while (pill && (typeof pill.type !== 'string' || String(pill.type) === 'Text')) pill = pill.parent;
     expect(flat(pill as ReactTestInstance).backgroundColor).toBe(fill);
   });
 });
