@@ -85,7 +85,7 @@ export function HomeScreen() {
   if (!ready) {
     return (
       <View style={s.waiting}>
-        <ActivityIndicator color={c.accent} />
+        <ActivityIndicator color={c.accent} testID="home-waiting" />
       </View>
     );
   }

@@ -1,8 +1,10 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { Subscription } from '@/domain/subscription';
 import { light } from '@/frame/theme';
 import type { Settings } from '@/state/storage';
-import { renderWithStore } from '@/state/testing';
+import { createStore } from '@/state/store';
+import { StoreProvider } from '@/state/StoreProvider';
+import { asPlatform, createFakePlatform, renderWithStore } from '@/state/testing';
 import { HomeScreen } from '../HomeScreen';
 import { fixToday, sub } from './fixtures';
 import { safeArea } from './safeArea';
@@ -29,6 +31,18 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('HomeScreen summary', () => {
+  it('waits with a spinner until the store is ready', () => {
+    const store = createStore({ platform: asPlatform(createFakePlatform()) }); // never started
+    render(
+      <StoreProvider store={store}>
+        <HomeScreen />
+      </StoreProvider>,
+      { wrapper: safeArea },
+    );
+    expect(screen.getByTestId('home-waiting')).toBeTruthy();
+    expect(screen.queryByText('Мои подписки')).toBeNull();
+  });
+
   it('shows zeros and the empty state for an empty store', () => {
     home([]);
     expect(screen.getByText('Мои подписки')).toBeTruthy();
