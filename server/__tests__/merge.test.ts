@@ -14,14 +14,13 @@ const incoming = (id: string, updatedAt: string, deletedAt: string | null, paylo
   digest: payloadDigest(payload),
 });
 
-/** What a storage keeps between syncs: payloads of unsent records are not read back. */
 const heads = (list: readonly (ItemHead | StoredItem)[]): ItemHead[] =>
   list.map(({ id, seq, updatedAt, deletedAt, digest }) => ({ id, seq, updatedAt, deletedAt, digest }));
 
 /** Syncs the batches one after another into an empty list, as one server would. */
 function mergeAll(batches: readonly (readonly IncomingItem[])[]): readonly ItemHead[] {
   let stored: readonly ItemHead[] = [];
-  for (const batch of batches) stored = heads(planMerge(stored, batch, LIMITS).merged);
+  for (const batch of batches) stored = planMerge(stored, batch, LIMITS).merged;
   return stored;
 }
 
@@ -64,27 +63,34 @@ describe('planMerge', () => {
       [loser, winner],
       [winner, loser],
     ]) {
-      const stored = heads(planMerge([], [first], LIMITS).merged);
+      const stored = planMerge([], [first], LIMITS).merged;
       const plan = planMerge(stored, [second], LIMITS);
-      expect(heads(plan.merged)).toEqual(heads([{ ...winner, seq: 1 }]));
+      expect(plan.merged).toEqual(heads([{ ...winner, seq: 1 }]));
       expect(plan.writes).toHaveLength(second === winner ? 1 : 0);
+      expect(plan.payloads.get('s_x')).toBe(second === winner ? winner.payload : undefined);
     }
   });
 
   it('answers a record the device already holds with the device’s own payload and writes nothing', () => {
     const kept = incoming('s_k', '2026-01-01T00:00:00.000Z', null);
     const other = incoming('s_o', '2026-01-01T00:00:00.000Z', null);
-    const stored = heads(planMerge([], [kept, other], LIMITS).merged);
+    const stored = planMerge([], [kept, other], LIMITS).merged;
     const plan = planMerge(stored, [kept], LIMITS);
     expect(plan.writes).toEqual([]);
-    expect(plan.merged[0]).toEqual({ ...kept, seq: 1 });
-    // The other record was not sent: the storage fills in its payload.
-    expect(plan.merged[1]).not.toHaveProperty('payload');
+    expect(plan.merged).toBe(stored);
+    // The other record was not sent: the storage reads its payload.
+    expect([...plan.payloads]).toEqual([['s_k', kept.payload]]);
+  });
+
+  it('never offers the payload of a copy that lost', () => {
+    const stored = planMerge([], [incoming('s_l', '2026-01-02T00:00:00.000Z', null)], LIMITS).merged;
+    const plan = planMerge(stored, [incoming('s_l', '2026-01-01T00:00:00.000Z', null, '{"id":"s_l","old":true}')], LIMITS);
+    expect(plan.payloads.has('s_l')).toBe(false);
   });
 
   it('keeps the stored order, appends new ids in the order sent and writes only what changed', () => {
     const first = incoming('s_1', '2026-01-01T00:00:00.000Z', null);
-    const stored = heads(planMerge([], [first, incoming('s_2', '2026-01-01T00:00:00.000Z', null)], LIMITS).merged);
+    const stored = planMerge([], [first, incoming('s_2', '2026-01-01T00:00:00.000Z', null)], LIMITS).merged;
     const plan = planMerge(
       stored,
       [
@@ -103,6 +109,7 @@ describe('planMerge', () => {
     const newer = incoming('s_d', '2026-01-02T00:00:00.000Z', null, '{"id":"s_d","v":2}');
     const plan = planMerge([], [newer, older], LIMITS);
     expect(plan.writes).toEqual([{ ...newer, seq: 1 }]);
+    expect(plan.payloads.get('s_d')).toBe(newer.payload);
   });
 });
 

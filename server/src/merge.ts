@@ -100,30 +100,37 @@ function sameItem(a: Comparable, b: Comparable): boolean {
  * Merges a device's items into the stored list, last writer per id winning.
  * Refuses the whole request when any payload is not the JSON text of an object
  * with the item's id; a payload identical to the stored one was checked when it
- * was stored and is not parsed again.
+ * was stored and is not parsed again. An unchanged list keeps its head objects.
  */
 export function planMerge(stored: readonly ItemHead[], incoming: readonly IncomingItem[], limits: SyncLimits): MergePlan {
-  const byId = new Map<string, ItemHead | StoredItem>();
-  for (const item of stored) byId.set(item.id, item);
+  const byId = new Map<string, ItemHead>();
+  let lastSeq = 0;
+  for (const head of stored) {
+    byId.set(head.id, head);
+    if (head.seq > lastSeq) lastSeq = head.seq;
+  }
   for (const item of incoming) {
     if (byId.get(item.id)?.digest !== item.digest && !payloadFits(item)) {
       throw new Refusal(400, MESSAGES.itemBadPayload);
     }
   }
 
-  let nextSeq = stored.reduce((max, item) => Math.max(max, item.seq), 0) + 1;
+  const payloads = new Map<string, string>();
   const writes = new Map<string, StoredItem>();
   for (const item of incoming) {
     const current = byId.get(item.id);
     if (current && !beats(item, current)) {
-      // The device holds the stored record itself: reply with its payload instead of reading it back.
-      if (!('payload' in current) && sameItem(item, current)) byId.set(item.id, { ...item, seq: current.seq });
+      // The device holds the stored record itself: its payload is the reply's, no need to read it back.
+      if (sameItem(item, current)) payloads.set(item.id, item.payload);
       continue;
     }
-    const winner: StoredItem = { ...item, seq: current ? current.seq : nextSeq++ };
-    byId.set(item.id, winner);
-    writes.set(item.id, winner);
+    const { id, updatedAt, deletedAt, digest, payload } = item;
+    const seq = current ? current.seq : (lastSeq += 1);
+    byId.set(id, { id, seq, updatedAt, deletedAt, digest });
+    writes.set(id, { id, seq, updatedAt, deletedAt, digest, payload });
+    payloads.set(id, payload);
   }
   if (byId.size > limits.maxItems) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
-  return { merged: [...byId.values()], writes: [...writes.values()] };
+  const merged = writes.size === 0 && byId.size === stored.length ? stored : [...byId.values()];
+  return { merged, writes: [...writes.values()], payloads };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { planMerge, readSyncBody } from '../merge';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
-import type { Storage, StoredItem } from '../storage/types';
+import type { Storage, SyncResult } from '../storage/types';
 import { bearerToken, tokenHash } from '../tokens';
 
 export interface SyncRoutesOptions {
@@ -18,10 +18,12 @@ interface WireItem {
   payload: string;
 }
 
-function toWire(item: StoredItem): WireItem {
-  return item.deletedAt === null
-    ? { id: item.id, updatedAt: item.updatedAt, payload: item.payload }
-    : { id: item.id, updatedAt: item.updatedAt, deletedAt: item.deletedAt, payload: item.payload };
+function toWire({ merged, payloads }: SyncResult): WireItem[] {
+  return merged.map(({ id, updatedAt, deletedAt }) => {
+    const payload = payloads.get(id);
+    if (payload === undefined) throw new Error(`no payload for record ${id}`);
+    return deletedAt === null ? { id, updatedAt, payload } : { id, updatedAt, deletedAt, payload };
+  });
 }
 
 export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncRoutesOptions): void {
@@ -43,9 +45,9 @@ export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncR
       const accountId = accounts.get(request);
       if (accountId === undefined) throw new Refusal(401, MESSAGES.unauthorized);
       const items = readSyncBody(request.body, now(), syncLimits);
-      const merged = await storage.syncItems(accountId, (stored) => planMerge(stored, items, syncLimits));
+      const result = await storage.syncItems(accountId, (stored) => planMerge(stored, items, syncLimits));
       // Encoded once here; a text reply would be measured and encoded separately.
-      const json = Buffer.from(JSON.stringify({ subscriptions: merged.map(toWire) }));
+      const json = Buffer.from(JSON.stringify({ subscriptions: toWire(result) }));
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );

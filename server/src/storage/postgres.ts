@@ -1,5 +1,5 @@
 import { Pool, type PoolClient } from 'pg';
-import type { AccountRecord, ItemHead, MergePlan, Storage, StoredItem } from './types';
+import type { AccountRecord, ItemHead, MergePlan, Storage, SyncResult } from './types';
 
 /** Schema steps in order; the database records how many it has applied. */
 const MIGRATIONS: readonly string[] = [
@@ -144,7 +144,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
             digest: row.digest,
           }),
         );
-        const { merged, writes } = plan(stored);
+        const { merged, writes, payloads } = plan(stored);
         if (writes.length > 0) {
           await client.query(
             `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, payload)
@@ -163,21 +163,16 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
             ],
           );
         }
-        const missing = merged.filter((item) => !('payload' in item)).map((item) => item.id);
-        const payloads = new Map<string, string>();
+        const all = new Map(payloads);
+        const missing = merged.filter((head) => !all.has(head.id)).map((head) => head.id);
         if (missing.length > 0) {
           const found = await client.query<{ id: string; payload: string }>(
             'SELECT id, payload FROM items WHERE account_id = $1 AND id = ANY($2::text[])',
             [accountId, missing],
           );
-          for (const row of found.rows) payloads.set(row.id, row.payload);
+          for (const row of found.rows) all.set(row.id, row.payload);
         }
-        return merged.map((item): StoredItem => {
-          if ('payload' in item) return item;
-          const payload = payloads.get(item.id);
-          if (payload === undefined) throw new Error(`record ${item.id} vanished during its sync`);
-          return { ...item, payload };
-        });
+        return { merged, payloads: all } satisfies SyncResult;
       });
     },
     async close() {

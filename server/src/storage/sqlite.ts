@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { HeadCache } from './headCache';
-import type { AccountRecord, ItemHead, LoginAttempts, MergePlan, Storage, StoredItem } from './types';
+import type { AccountRecord, ItemHead, LoginAttempts, MergePlan, Storage, SyncResult } from './types';
 
 /** Schema steps in order; a database records how many it has applied. */
 const MIGRATIONS: readonly string[] = [
@@ -110,13 +110,15 @@ export function openSqliteStorage(dataDir: string): Storage {
         deletedAt,
         digest,
       }));
-    const { merged, writes } = plan(stored);
+    const { merged, writes, payloads } = plan(stored);
     for (const item of writes) {
       upsertItem.run(accountId, item.id, item.seq, item.updatedAt, item.deletedAt, item.digest, item.payload);
     }
-    return merged.map((item): StoredItem =>
-      'payload' in item ? item : { ...item, payload: selectPayload.get(accountId, item.id) as string },
-    );
+    const all = new Map(payloads);
+    for (const head of merged) {
+      if (!all.has(head.id)) all.set(head.id, selectPayload.get(accountId, head.id) as string);
+    }
+    return { merged, payloads: all };
   });
 
   return {
@@ -144,20 +146,17 @@ export function openSqliteStorage(dataDir: string): Storage {
       return deleteToken.run(tokenHash).changes > 0;
     },
     async syncItems(accountId, plan) {
-      let merged: StoredItem[];
+      let result: SyncResult;
       try {
         // IMMEDIATE takes the write lock before reading, so another connection to the file cannot slip in between.
-        merged = sync.immediate(accountId, plan);
+        result = sync.immediate(accountId, plan);
       } catch (error) {
         cache.delete(accountId);
         throw error;
       }
       // Only after the commit: a rolled-back sync must not leave its list behind.
-      cache.set(
-        accountId,
-        merged.map(({ id, seq, updatedAt, deletedAt, digest }) => ({ id, seq, updatedAt, deletedAt, digest })),
-      );
-      return merged;
+      cache.set(accountId, result.merged);
+      return result;
     },
     async close() {
       db.close();

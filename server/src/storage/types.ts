@@ -30,14 +30,18 @@ export interface LoginAttempts {
   readonly windowStartMs: number;
 }
 
-/**
- * What a merge decided: the full list to reply with and the rows that changed.
- * Records of the list that the device did not bring stay heads; the storage
- * fills in their payloads.
- */
+/** What a merge decided: the full list to reply with and the rows that changed. */
 export interface MergePlan {
-  readonly merged: readonly (StoredItem | ItemHead)[];
+  readonly merged: readonly ItemHead[];
   readonly writes: readonly StoredItem[];
+  /** Payload texts of merged records that the request brought; the storage reads the others. */
+  readonly payloads: ReadonlyMap<string, string>;
+}
+
+/** An account's merged list with the payload of every record. */
+export interface SyncResult {
+  readonly merged: readonly ItemHead[];
+  readonly payloads: ReadonlyMap<string, string>;
 }
 
 /**
@@ -68,7 +72,7 @@ export interface Storage {
    * one transaction. When `plan` throws, nothing is written and the error reaches
    * the caller.
    */
-  syncItems(accountId: number, plan: (stored: readonly ItemHead[]) => MergePlan): Promise<readonly StoredItem[]>;
+  syncItems(accountId: number, plan: (stored: readonly ItemHead[]) => MergePlan): Promise<SyncResult>;
 
   close(): Promise<void>;
 }
