@@ -3,10 +3,6 @@
 // is on the server and every device of an account holds the same list as the server.
 import { runSoak, soakLine, type SoakOptions } from './support/soak';
 
-// babel-preset-expo turns `process.env.EXPO_PUBLIC_*` in the app's code into an import of this
-// ES module, which Jest in plain Node cannot load; the process environment is the same thing here.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 jest.setTimeout(240_000);
 
 const BACKENDS: Array<[string, Pick<SoakOptions, 'databaseUrl'>]> = [
