@@ -5,6 +5,7 @@ import { useStore, useStoreCore } from '@/state/StoreProvider';
 import { DialogHost } from '../dialog';
 import { ThemeProvider } from '../theme';
 import { Gate } from './Gate';
+import { RootBackground } from './RootBackground';
 
 /** Opens a tapped reminder's subscription over whatever is on screen. */
 export function openSubscription(id: string): void {
@@ -28,6 +29,7 @@ export function Themed() {
 
   return (
     <ThemeProvider mode={settings.theme}>
+      <RootBackground />
       <Gate ready={ready} signedIn={signedIn} />
       <DialogHost />
     </ThemeProvider>
