@@ -15,6 +15,7 @@ describe('serving the web build', () => {
   beforeAll(async () => {
     mkdirSync(join(web, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(join(web, 'index.html'), '<!doctype html><div id="root">Tallyo</div>');
+    writeFileSync(join(web, '.built-at'), 'build details');
     writeFileSync(join(web, '_expo', 'static', 'js', 'entry-abc123.js'), 'console.log("app")');
     storage = openSqliteStorage(join(root, 'data'));
     withApp = await startTestServer(storage, { staticDir: web });
@@ -27,7 +28,7 @@ describe('serving the web build', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it.each(['/', '/stats', '/sub/s_abc', '/account?x=1'])('answers %s with the app', async (path) => {
+  it.each(['/', '/stats', '/sub/s_abc', '/account?x=1', '/.built-at'])('answers %s with the app', async (path) => {
     const reply = await fetch(`${withApp.url}${path}`);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toContain('text/html');

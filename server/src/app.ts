@@ -116,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: staticDir,
+      dotfiles: 'ignore',
       setHeaders: (reply, path) => {
         // Bundles carry a content hash in their names; index.html must be fetched fresh to find the new ones.
         if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
