@@ -1,7 +1,6 @@
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { MESSAGES, Refusal } from './refusal';
@@ -57,7 +56,7 @@ function sendError(error: FastifyError | Refusal, request: FastifyRequest, reply
   const status = error.statusCode ?? 500;
   if (status === 413) return reply.code(413).send({ error: MESSAGES.tooLarge });
   if (status === 415) return reply.code(415).send({ error: MESSAGES.unsupportedType });
-  if (status >= 400 && status < 500) return reply.code(status).send({ error: MESSAGES.notJson });
+  if (status >= 400 && status < 500) return reply.code(status).send({ error: MESSAGES.badRequest });
   // Only the error itself: bodies and headers may hold passwords, tokens and records.
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send({ error: MESSAGES.internal });

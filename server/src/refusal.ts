@@ -14,6 +14,7 @@ export class Refusal extends Error {
 /** The user-facing texts of every refusal. */
 export const MESSAGES = {
   notJson: 'Сервер не понял запрос: данные повреждены',
+  badRequest: 'Сервер не понял запрос',
   tooLarge: 'Слишком большой объём данных для одной синхронизации',
   unsupportedType: 'Сервер принимает только данные в формате JSON',
   notFound: 'Такого адреса на сервере нет',
