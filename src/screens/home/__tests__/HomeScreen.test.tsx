@@ -9,7 +9,6 @@ import { HomeScreen } from '../HomeScreen';
 import { fixToday, sub } from './fixtures';
 import { safeArea } from './safeArea';
 
-jest.mock('@expo/vector-icons', () => require('./iconStub'));
 
 const mockRouter = { push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

@@ -3,7 +3,6 @@ import { light } from '@/frame/theme';
 import { MonthCalendar, type MonthCalendarProps } from '../MonthCalendar';
 import { fixToday, sub } from './fixtures';
 
-jest.mock('@expo/vector-icons', () => require('./iconStub'));
 
 const settings = { baseCurrency: 'RUB', rates: { RUB: 1, USD: 90 } };
 

@@ -10,7 +10,6 @@ import { QuickActions } from '../QuickActions';
 import { fixToday, sub } from './fixtures';
 import { safeArea } from './safeArea';
 
-jest.mock('@expo/vector-icons', () => require('./iconStub'));
 
 /** The home screen's part: it keeps an id and passes the stored record with it. */
 function Host({ id, onOpenFull }: { id: string; onOpenFull: (id: string) => void }) {

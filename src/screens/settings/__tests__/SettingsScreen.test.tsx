@@ -7,7 +7,6 @@ import type { StoreCore } from '@/state/StoreProvider';
 import { FakeHttp, renderWithStore, type HttpHandler } from '@/state/testing';
 import { SettingsScreen } from '../SettingsScreen';
 
-jest.mock('@expo/vector-icons', () => require('./iconStub'));
 
 const FEED = JSON.parse(
   readFileSync(join(__dirname, '../../../services/__tests__/fixtures/cbr-daily-2019-03-09.json'), 'utf8'),

@@ -5,7 +5,6 @@ import type { Subscription } from '@/domain/subscription';
 import { renderWithStore } from '@/state/testing';
 import { StatsScreen } from '../StatsScreen';
 
-jest.mock('@expo/vector-icons', () => require('./iconStub'));
 
 const year = Number(todayISO().slice(0, 4));
 const thisYear = (md: string) => `${year}-${md}`;

@@ -3,7 +3,6 @@ import { StyleSheet } from 'react-native';
 import { light } from '@/frame/theme';
 import { DateField } from '../DateField';
 
-jest.mock('@expo/vector-icons', () => require('./iconStub'));
 
 // Wednesday 23 December 2026.
 beforeEach(() => {

@@ -3,7 +3,6 @@ import { POPULAR } from '@/domain/presets';
 import { renderWithStore } from '@/state/testing';
 import { NewSubscriptionScreen } from '../NewSubscriptionScreen';
 
-jest.mock('@expo/vector-icons', () => require('./iconStub'));
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

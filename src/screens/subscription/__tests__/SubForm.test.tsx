@@ -2,7 +2,6 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { newSubscription, type Subscription } from '@/domain/subscription';
 import { SubForm } from '../SubForm';
 
-jest.mock('@expo/vector-icons', () => require('./iconStub'));
 
 // Wednesday 23 December 2026, midday local time.
 const NOW = new Date(2026, 11, 23, 12, 0, 0);

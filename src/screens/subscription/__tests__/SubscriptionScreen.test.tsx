@@ -5,7 +5,6 @@ import { newSubscription, type Payment, type Subscription } from '@/domain/subsc
 import { FakeLinking, renderWithStore } from '@/state/testing';
 import { SubscriptionScreen } from '../SubscriptionScreen';
 
-jest.mock('@expo/vector-icons', () => require('./iconStub'));
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 const mockNavigation = { setOptions: jest.fn() };

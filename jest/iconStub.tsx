@@ -1,7 +1,6 @@
 import { Text } from 'react-native';
 
-// The icon font loads asynchronously and redraws every glyph after a test has moved on;
-// a text carrying the glyph name and colour keeps the tests about behaviour.
+/** Stands in for an icon set in tests: the glyph name as a test id, the colour as a style. */
 export function Ionicons({ name, color }: { name: string; color?: string }) {
   return <Text testID={`icon:${name}`} style={{ color }}>{''}</Text>;
 }
