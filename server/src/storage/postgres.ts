@@ -43,16 +43,18 @@ function pgCode(error: unknown): string | undefined {
 async function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     const client = await pool.connect();
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      // A connection that cannot even roll back is dropped instead of going back to the pool.
+      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
       if (attempt >= MAX_ATTEMPTS || !RETRYABLE.has(pgCode(error) ?? '')) throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 }
@@ -73,8 +75,8 @@ async function migrate(pool: Pool): Promise<void> {
 /** The shared store: several server processes may use one database at once. */
 export async function openPostgresStorage(connectionString: string): Promise<Storage> {
   const pool = new Pool({ connectionString, max: 10 });
-  // An idle client losing its connection must not take the process down.
-  pool.on('error', () => undefined);
+  // An idle client losing its connection must not take the process down; the pool replaces it.
+  pool.on('error', (error) => console.warn('Tallyo: соединение с PostgreSQL прервано:', error.message));
   try {
     await migrate(pool);
   } catch (error) {
