@@ -209,12 +209,12 @@ async function main(): Promise<void> {
     const syncUrl = `${api}/sync`;
     const echoUrl = `http://127.0.0.1:${echoPort}/`;
     await load(syncUrl, bodies, tokens, WARMUP_S);
-    await load(echoUrl, bodies, [], WARMUP_S);
+    await load(echoUrl, bodies, tokens, WARMUP_S);
     // Alternating rounds, so that both sides meet the same background load; the median round counts.
     const rounds: { sync: Result; echo: Result; ratio: number }[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const sync = await load(syncUrl, bodies, tokens, DURATION_S);
-      const echo = await load(echoUrl, bodies, [], DURATION_S);
+      const echo = await load(echoUrl, bodies, tokens, DURATION_S);
       rounds.push({ sync, echo, ratio: sync.requests.average / echo.requests.average });
       report(`sync`, sync);
       report(`echo`, echo);
