@@ -4,7 +4,7 @@ import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
 import { bearerToken, newToken, tokenHash } from '../tokens';
-import { WindowCounter } from '../windowCounter';
+import { clientKey, WindowCounter } from '../windowCounter';
 
 export interface AccountRoutesOptions {
   storage: Storage;
@@ -52,7 +52,7 @@ export function accountRoutes(app: FastifyInstance, { storage, limits, now }: Ac
   };
 
   app.post('/register', { bodyLimit: AUTH_BODY_LIMIT }, async (request: FastifyRequest, reply) => {
-    const wait = registrationsByAddress.hit(request.ip, now());
+    const wait = registrationsByAddress.hit(clientKey(request.ip), now());
     if (wait !== null) throw limitReached(wait, MESSAGES.addressRegisterLimited);
     const { email, password } = credentialsOf(request.body);
     if (email.length > MAX_EMAIL_CHARS || !EMAIL.test(email)) throw new Refusal(400, MESSAGES.emailMalformed);
@@ -67,7 +67,7 @@ export function accountRoutes(app: FastifyInstance, { storage, limits, now }: Ac
   });
 
   app.post('/login', { bodyLimit: AUTH_BODY_LIMIT }, async (request: FastifyRequest) => {
-    const wait = loginsByAddress.hit(request.ip, now());
+    const wait = loginsByAddress.hit(clientKey(request.ip), now());
     if (wait !== null) throw limitReached(wait, MESSAGES.addressLoginLimited);
     const { email, password } = credentialsOf(request.body);
     const account = await storage.findAccount(emailKey(email));
