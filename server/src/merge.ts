@@ -1,6 +1,6 @@
 import { MESSAGES, Refusal } from './refusal';
 import { payloadDigest } from './digest';
-import { canonicalStamp, normalizeStamp } from './stamps';
+import { normalizeStamp } from './stamps';
 import type { ItemHead, MergePlan, StoredItem } from './storage/types';
 
 /** A device's item after its shape and time stamps were checked. */
@@ -45,8 +45,8 @@ export function readSyncBody(body: unknown, nowMs: number, limits: SyncLimits): 
   if (!Array.isArray(list)) throw new Refusal(400, MESSAGES.listMissing);
   if (list.length > limits.maxItems) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
   // Canonical stamps compare as texts, so the clock check needs no date arithmetic per item.
-  const nowText = canonicalStamp(nowMs) ?? new Date(nowMs).toISOString();
-  const latestText = canonicalStamp(nowMs + MAX_CLOCK_AHEAD_MS) ?? nowText;
+  const nowText = new Date(nowMs).toISOString();
+  const latestText = new Date(nowMs + MAX_CLOCK_AHEAD_MS).toISOString();
   return list.map((raw: unknown): IncomingItem => {
     if (!isRecord(raw)) throw new Refusal(400, MESSAGES.itemNotObject);
     const { id, updatedAt, deletedAt, payload } = raw;
@@ -63,9 +63,7 @@ export function readSyncBody(body: unknown, nowMs: number, limits: SyncLimits): 
     const oversize =
       payload.length > limits.maxPayloadBytes ||
       (payload.length * 3 > limits.maxPayloadBytes && Buffer.byteLength(payload) > limits.maxPayloadBytes);
-    if (oversize) {
-      throw new Refusal(413, MESSAGES.itemPayloadTooLarge);
-    }
+    if (oversize) throw new Refusal(413, MESSAGES.itemPayloadTooLarge);
     return { id, updatedAt: updated, deletedAt: deleted, payload, digest: payloadDigest(payload) };
   });
 }
