@@ -1,8 +1,8 @@
 // Online backup of the embedded database: consistent even while the server is writing,
 // which a plain copy of a WAL-mode file is not.
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { SQLITE_FILE } from '../server/src/storage/sqlite';
 
 async function main(): Promise<void> {
@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   }
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
+    mkdirSync(dirname(resolve(target)), { recursive: true });
     await db.backup(resolve(target));
     console.log(`Копия ${source} записана в ${resolve(target)}`);
   } finally {
