@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { newSubscription, nowStamp, type Subscription } from '@/domain/subscription';
 
 /** Talks to the sync server the way the app does, to seed and inspect accounts. */
 
@@ -48,37 +49,11 @@ export async function logoutToken(baseUrl: string, token: string): Promise<void>
   await call(baseUrl, '/logout', undefined, token);
 }
 
-let seq = 0;
-function seedId(): string {
-  seq += 1;
-  return `s_${Date.now().toString(36)}_${seq.toString(36).padStart(6, '0')}`;
-}
-
 /** Puts full subscription records into the account through /sync, as a device would. */
 export async function seedSubscriptions(baseUrl: string, token: string, subs: SeedSubscription[]): Promise<string[]> {
-  const stamp = new Date().toISOString();
-  const today = stamp.slice(0, 10);
-  const items = subs.map((s) => {
-    const record = {
-      id: seedId(),
-      currency: 'RUB',
-      every: 1,
-      unit: 'month',
-      category: 'other',
-      manageUrl: '',
-      paymentMethod: '',
-      notifyDaysBefore: 2,
-      isTrial: false,
-      trialEndsAt: null,
-      note: '',
-      payments: [],
-      status: 'active',
-      archivedAt: null,
-      createdAt: today,
-      updatedAt: stamp,
-      deletedAt: null,
-      ...s,
-    };
+  const stamp = nowStamp();
+  const items = subs.map((seed) => {
+    const record = newSubscription({ ...seed, updatedAt: stamp } as Partial<Subscription>);
     return { id: record.id, updatedAt: stamp, payload: JSON.stringify(record) };
   });
   await call(baseUrl, '/sync', { subscriptions: items }, token);
