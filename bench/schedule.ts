@@ -15,23 +15,12 @@ import { DEFAULT_RATES } from '../src/domain/money';
 import { nextPaymentISO, seriesAnchor } from '../src/domain/schedule';
 import { normalizeSubscription, type Subscription, type Unit } from '../src/domain/subscription';
 import { summarize } from '../src/domain/totals';
+import { randomSource } from '../e2e/support/random';
 
 const RECORDS = 100_000;
 const RECORDS_30Y = 3_000;
 const UNITS: Unit[] = ['month', 'week', 'year'];
 const REF = todayISO();
-
-// Deterministic runs: mulberry32.
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Anchor days stop at 28: past that, the two schedules part ways by design
 // (rrule skips months without the day, ours charges on the month's last day).
@@ -41,7 +30,7 @@ function clampDay(iso: string): string {
 }
 
 function makeRecords(count: number, seed: number, anchorFor: (random: () => number) => string): Subscription[] {
-  const random = rng(seed);
+  const random = randomSource(seed); // seeded, so every run measures the same records
   const currencies = ['RUB', 'RUB', 'USD', 'EUR', 'KZT'];
   return Array.from({ length: count }, (_, i) =>
     normalizeSubscription({

@@ -1,20 +1,14 @@
 // The app frame in a real browser against the real sync server: the welcome screen,
 // registration, staying signed in, the account screen's failures and the dark scheme.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
+  browserSuite,
   describeBrowser,
-  launchBrowser,
-  newPhoneContext,
+  holdMouse,
   registerAccount,
   saveScreenshot,
-  screenshotDir,
-  seedSubscriptions,
-  signInInBrowser,
   signUpInBrowser,
-  startServer,
   uniqueEmail,
-  webBuild,
-  type RunningServer,
 } from './support';
 
 jest.setTimeout(240_000);
@@ -41,42 +35,19 @@ function countAuthRequests(page: Page): () => number {
 }
 
 describeBrowser('app frame in a browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  const openPage = async (colorScheme: 'light' | 'dark' = 'light'): Promise<Page> => {
-    const context = await newPhoneContext(browser, { colorScheme });
-    contexts.push(context);
-    return context.newPage();
-  };
-
-  beforeAll(async () => {
-    const staticDir = webBuild();
-    // Every test registers from the same loopback address.
-    server = await startServer({ staticDir, env: { REGISTER_ADDRESS_MAX_ATTEMPTS: '100' } });
-    browser = await launchBrowser();
-    screenshotDir(); // prints where the pictures go
-  });
-
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((c) => c.close()));
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  // Every test registers from the same loopback address.
+  const suite = browserSuite({ serverEnv: { REGISTER_ADDRESS_MAX_ATTEMPTS: '100' } });
+  const openPage = (colorScheme: 'light' | 'dark' = 'light') => suite.newPage({ colorScheme });
 
   it('a newcomer registers on the welcome screen, lands on the tabs and stays signed in after a reload', async () => {
     const page = await openPage('light');
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await page.getByText('Tallyo', { exact: true }).waitFor();
     await page.getByText('Создать аккаунт', { exact: true }).waitFor();
     expect(await background(page, 'welcome')).toBe(LIGHT_BG);
     await saveScreenshot(page, 'welcome-light');
 
-    await signUpInBrowser(page, server.url, uniqueEmail('frame'), 'надёжный-пароль');
+    await signUpInBrowser(page, suite.server.url, uniqueEmail('frame'), 'надёжный-пароль');
     await expectTabs(page);
     await saveScreenshot(page, 'tabs-light');
 
@@ -89,7 +60,7 @@ describeBrowser('app frame in a browser', () => {
   it('refuses a seven-character password in register mode before any request', async () => {
     const page = await openPage();
     const authRequests = countAuthRequests(page);
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await page.getByLabel('Почта').fill(uniqueEmail('short'));
     await page.getByLabel('Пароль').fill('1234567');
     await page.getByText('Создать аккаунт', { exact: true }).click();
@@ -98,8 +69,8 @@ describeBrowser('app frame in a browser', () => {
   });
 
   it("shows the server's own text for a wrong password on the account screen", async () => {
-    const account = await registerAccount(server.url);
-    const refusal = await fetch(`${server.url}/api/login`, {
+    const account = await registerAccount(suite.server.url);
+    const refusal = await fetch(`${suite.server.url}/api/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: account.email, password: 'не-тот-пароль' }),
@@ -109,9 +80,9 @@ describeBrowser('app frame in a browser', () => {
     expect(serverText).toBeTruthy();
 
     const page = await openPage();
-    await signUpInBrowser(page, server.url, uniqueEmail('acct'), 'надёжный-пароль');
+    await signUpInBrowser(page, suite.server.url, uniqueEmail('acct'), 'надёжный-пароль');
     await expectTabs(page);
-    await page.goto(`${server.url}/account`);
+    await page.goto(`${suite.server.url}/account`);
     await page.getByText('Войти', { exact: true }).waitFor();
     await page.getByLabel('Почта').fill(account.email);
     await page.getByLabel('Пароль').fill('не-тот-пароль');
@@ -123,12 +94,12 @@ describeBrowser('app frame in a browser', () => {
 
   it('follows an emulated dark scheme with the dark background', async () => {
     const page = await openPage('dark');
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await page.getByText('Создать аккаунт', { exact: true }).waitFor();
     expect(await background(page, 'welcome')).toBe(DARK_BG);
     await saveScreenshot(page, 'welcome-dark');
 
-    await signUpInBrowser(page, server.url, uniqueEmail('dark'), 'надёжный-пароль');
+    await signUpInBrowser(page, suite.server.url, uniqueEmail('dark'), 'надёжный-пароль');
     await expectTabs(page);
     const pageBg = await page.evaluate(() => {
       // Next to the left edge, between the content's margins, only the screen's background shows.
@@ -145,20 +116,12 @@ describeBrowser('app frame in a browser', () => {
   });
 
   it('tells a mouse hold on a row from a click, and asks before destructive actions in an in-app dialog', async () => {
-    const account = await registerAccount(server.url);
-    await seedSubscriptions(server.url, account.token, [{ name: 'Netflix', amount: 799, anchorDate: '2026-01-05' }]);
-    const page = await openPage();
-    await signInInBrowser(page, server.url, account.email, account.password);
+    const { page } = await suite.signedIn([{ name: 'Netflix', amount: 799, anchorDate: '2026-01-05' }], { colorScheme: 'light' });
     const row = page.getByText('Netflix', { exact: true }).first();
     await row.waitFor({ timeout: 20_000 });
 
     // Held for longer than 320 ms with the mouse: the quick actions, not the subscription.
-    const box = await row.boundingBox();
-    if (!box) throw new Error('row not laid out');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await holdMouse(page, row, 700);
     await page.getByText('Поставить на паузу').waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
 
@@ -171,12 +134,12 @@ describeBrowser('app frame in a browser', () => {
     await dialog.waitFor({ state: 'detached' });
 
     // A plain click opens the subscription.
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await page.getByText('Netflix', { exact: true }).first().click();
     await page.waitForURL(/\/sub\/s_/);
 
     // Signing out asks first, with the same title and buttons a phone would show.
-    await page.goto(`${server.url}/settings`);
+    await page.goto(`${suite.server.url}/settings`);
     await page.getByText('Выйти из аккаунта', { exact: true }).click();
     await dialog.getByText('Выйти из аккаунта?').waitFor();
     await dialog.getByText('Выйти', { exact: true }).click();

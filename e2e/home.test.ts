@@ -1,18 +1,12 @@
 // The home screen in a real browser against the real sync server: totals, the month
 // calendar, the quick actions sheet opened with a mouse hold, and screenshots of both schemes.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
+  browserSuite,
   describeBrowser,
-  launchBrowser,
-  newPhoneContext,
-  registerAccount,
+  openSheet,
   saveScreenshot,
-  seedSubscriptions,
   serverList,
-  signInInBrowser,
-  startServer,
-  webBuild,
-  type RunningServer,
   type SeedSubscription,
 } from './support';
 
@@ -29,25 +23,6 @@ const monthsAgo = (n: number) => iso(new Date(now.getFullYear(), now.getMonth() 
 const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, ' ');
 const short = (d: Date) => `${d.getDate()} ${SHORT_MONTHS[d.getMonth()]}`;
 
-/** Holds the mouse on an element past the 320 ms long press, as a desktop user would. */
-async function holdMouse(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('Элемент не виден');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  await page.mouse.up();
-}
-
-/** Opens the quick actions of a row and waits for the opening spring to settle, so clicks land. */
-async function openSheet(page: Page, row: Locator): Promise<Locator> {
-  await holdMouse(page, row);
-  const sheet = page.getByTestId('quick-actions');
-  await sheet.waitFor();
-  await page.waitForTimeout(700);
-  return sheet;
-}
-
 /** Drags with the mouse from an element straight down, slowly, by `distance` points. */
 async function dragDown(page: Page, target: Locator, distance: number): Promise<void> {
   const box = await target.boundingBox();
@@ -62,34 +37,9 @@ async function dragDown(page: Page, target: Locator, distance: number): Promise<
 }
 
 describeBrowser('home screen in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    const dist = webBuild({});
-    server = await startServer({ staticDir: dist });
-    browser = await launchBrowser();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
-  async function signedIn(subs: SeedSubscription[], colorScheme: 'light' | 'dark' = 'light') {
-    const account = await registerAccount(server.url);
-    const ids = await seedSubscriptions(server.url, account.token, subs);
-    context = await newPhoneContext(browser, { colorScheme });
-    const page = await context.newPage();
-    await signInInBrowser(page, server.url, account.email, account.password);
-    return { page, ids, account };
-  }
+  const suite = browserSuite();
+  const signedIn = (subs: SeedSubscription[], colorScheme: 'light' | 'dark' = 'light') =>
+    suite.signedIn(subs, { colorScheme });
 
   it('shows the totals, filters by a calendar day and marks a charge paid from the sheet', async () => {
     // Two charges today; the third one's day this month is another (past, unless today is the 1st).
@@ -125,7 +75,7 @@ describeBrowser('home screen in the browser', () => {
 
     // The mark reaches the account with the debounced sync.
     const paidOnServer = async () => {
-      const item = (await serverList(server.url, account.token)).find((i) => i.id === netflix);
+      const item = (await serverList(suite.server.url, account.token)).find((i) => i.id === netflix);
       return item ? (JSON.parse(item.payload) as { payments: { date: string }[] }).payments.map((p) => p.date) : [];
     };
     const deadline = Date.now() + 15_000;

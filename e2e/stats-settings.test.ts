@@ -3,20 +3,14 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
+  browserSuite,
   describeBrowser,
   freePort,
-  launchBrowser,
-  newPhoneContext,
-  registerAccount,
   ROOT,
   saveScreenshot,
-  seedSubscriptions,
-  signInInBrowser,
-  startServer,
-  webBuild,
-  type RunningServer,
+  type SeedSubscription,
 } from './support';
 
 jest.setTimeout(240_000);
@@ -111,34 +105,21 @@ const DARK_BG = 'rgb(12, 12, 14)';
 
 describeBrowser('stats and settings in the browser', () => {
   let feed: RatesFeed;
-  let server: RunningServer;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
 
+  // Registered first, so the feed is up before the build that points at it.
   beforeAll(async () => {
     feed = await startRatesFeed();
-    const dist = webBuild({ EXPO_PUBLIC_RATES_URL: feed.url });
-    server = await startServer({ staticDir: dist });
-    browser = await launchBrowser();
   });
 
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
+  const suite = browserSuite({ build: () => ({ EXPO_PUBLIC_RATES_URL: feed.url }) });
 
+  // After the suite's own teardown: hooks run in the order they were registered.
   afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
     await feed?.close();
   });
 
-  async function signedInPage(subs: Parameters<typeof seedSubscriptions>[2] = []): Promise<Page> {
-    const account = await registerAccount(server.url);
-    if (subs.length > 0) await seedSubscriptions(server.url, account.token, subs);
-    context = await newPhoneContext(browser, { colorScheme: 'light' });
-    const page = await context.newPage();
-    await signInInBrowser(page, server.url, account.email, account.password);
+  async function signedInPage(subs: SeedSubscription[] = []): Promise<Page> {
+    const { page } = await suite.signedIn(subs, { colorScheme: 'light' });
     return page;
   }
 

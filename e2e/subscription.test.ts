@@ -4,37 +4,25 @@
 // The browser keeps the real clock: the server stamps its merges with its own time, and a
 // browser clock set behind it would make the server keep older versions of the edits made
 // here. Expected dates are worked out from the browser's own today instead.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { addDays, formatShort, humanDaysLeft } from '@/domain/dates';
+import { TOKEN_KEY } from '@/services/platform/credentials.web';
 import {
+  browserSuite,
+  browserToday,
   describeBrowser,
-  launchBrowser,
-  newPhoneContext,
+  openNewSubscription,
   saveScreenshot,
   serverList,
   signUpInBrowser,
-  startServer,
   uniqueEmail,
-  webBuild,
-  type RunningServer,
+  visible,
+  waitForRowCount,
 } from './support';
 
 jest.setTimeout(240_000);
 
 const PASSWORD = 'пароль-надёжный-1';
-// Where the web build keeps the account token.
-const TOKEN_KEY = 'tallyo.token';
-
-/** The browser's local day as "YYYY-MM-DD". */
-function browserToday(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const d = new Date();
-    const pad = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-  });
-}
-
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
 async function rowTexts(page: Page): Promise<string[]> {
   const rows = page.locator('[data-testid^="sub-row-"]').filter({ visible: true });
@@ -42,48 +30,17 @@ async function rowTexts(page: Page): Promise<string[]> {
 }
 
 async function waitForRows(page: Page, count: number): Promise<string[]> {
-  await page.waitForFunction(
-    (n) => Array.from(document.querySelectorAll('[data-testid^="sub-row-"]')).filter((el) => (el as HTMLElement).offsetParent).length === n,
-    count,
-    { timeout: 15_000 },
-  );
+  await waitForRowCount(page, count, 15_000);
   return rowTexts(page);
 }
 
-async function openNewSubscription(page: Page): Promise<void> {
-  await page.getByTestId('add-subscription').filter({ visible: true }).click();
-  await page.getByPlaceholder('Название сервиса').waitFor();
-}
-
 describeBrowser('adding and editing subscriptions in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    const dist = webBuild();
-    server = await startServer({ staticDir: dist });
-    browser = await launchBrowser();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = browserSuite();
 
   it('adds from the catalogue and by a typed name, marks, renames and deletes', async () => {
-    context = await newPhoneContext(browser);
-    const origin = new URL(server.url).origin;
+    const { server } = suite;
     // Only the sync server answers; the rates feed is refused, so totals use the built-in 90 ₽ per dollar.
-    await context.route('**/*', (route) =>
-      new URL(route.request().url()).origin === origin ? route.continue() : route.abort('connectionrefused'),
-    );
-    const page = await context.newPage();
+    const page = await suite.newPage({ serverOnly: true });
     const email = uniqueEmail('subs');
     await signUpInBrowser(page, server.url, email, PASSWORD);
     await visible(page, 'Пока пусто').waitFor();

@@ -4,22 +4,23 @@
 // its device back to the welcome screen at the next sync.
 //
 // Every address but the server's is refused, so both devices convert at the built-in 90 ₽ per dollar.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { formatShort } from '@/domain/dates';
 import { TOKEN_KEY } from '@/services/platform/credentials.web';
 import {
+  browserSuite,
+  browserToday,
   describeBrowser,
-  launchBrowser,
   logoutToken,
-  newPhoneContext,
+  openNewSubscription,
+  openSheet,
   saveScreenshot,
   serverList,
   signInInBrowser,
   signUpInBrowser,
-  startServer,
   uniqueEmail,
-  webBuild,
-  type RunningServer,
+  visible,
+  waitForRowCount,
   type ServerItem,
 } from './support';
 
@@ -28,24 +29,7 @@ jest.setTimeout(300_000);
 const PASSWORD = 'пароль-надёжный-1';
 const WELCOME = 'Все подписки в одном месте: сколько уходит в месяц и когда ближайшее списание';
 
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 const rows = (page: Page) => page.locator('[data-testid^="sub-row-"]').filter({ visible: true });
-
-function browserToday(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const d = new Date();
-    const pad = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-  });
-}
-
-async function waitForRowCount(page: Page, count: number): Promise<void> {
-  await page.waitForFunction(
-    (n) => Array.from(document.querySelectorAll('[data-testid^="sub-row-"]')).filter((el) => (el as HTMLElement).offsetParent).length === n,
-    count,
-    { timeout: 20_000 },
-  );
-}
 
 async function until(what: string, check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -84,25 +68,6 @@ async function comeBackToForeground(page: Page): Promise<void> {
   });
 }
 
-async function openNewSubscription(page: Page): Promise<void> {
-  await page.getByTestId('add-subscription').filter({ visible: true }).click();
-  await page.getByPlaceholder('Название сервиса').waitFor();
-}
-
-/** Holds the mouse on a row past the long press and waits for the sheet's spring to settle. */
-async function openSheet(page: Page, row: Locator): Promise<Locator> {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('Строка не видна');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  await page.mouse.up();
-  const sheet = page.getByTestId('quick-actions');
-  await sheet.waitFor();
-  await page.waitForTimeout(700);
-  return sheet;
-}
-
 /** What two devices of one account must show alike: rows, totals, the month calendar. */
 async function homeView(page: Page) {
   const calendar = page.getByTestId('month-calendar').filter({ visible: true });
@@ -123,33 +88,12 @@ async function homeView(page: Page) {
 }
 
 describeBrowser('one account on two devices in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    const dist = webBuild();
-    server = await startServer({ staticDir: dist });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
-  });
-
-  async function device(): Promise<Page> {
-    const context = await newPhoneContext(browser);
-    contexts.push(context);
-    const origin = new URL(server.url).origin;
-    await context.route('**/*', (route) =>
-      new URL(route.request().url()).origin === origin ? route.continue() : route.abort('connectionrefused'),
-    );
-    return context.newPage();
-  }
+  const suite = browserSuite();
+  // Each device is a context of its own: its own storage, so its own token.
+  const device = () => suite.newPage({ serverOnly: true });
 
   it('shows what one device changed on the other, and a deletion on the first once it is back in the foreground', async () => {
+    const { server } = suite;
     const email = uniqueEmail('two');
     const first = await device();
     await signUpInBrowser(first, server.url, email, PASSWORD);

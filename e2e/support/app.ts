@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** Registers a new account on the welcome screen, as a newcomer would, and waits for the tabs. */
 export async function signUpInBrowser(page: Page, baseUrl: string, email: string, password: string): Promise<void> {
@@ -17,4 +17,49 @@ export async function signInInBrowser(page: Page, baseUrl: string, email: string
   await page.locator('input[type="password"]').first().fill(password);
   await page.getByText('Войти', { exact: true }).click();
   await page.getByText('Войти', { exact: true }).waitFor({ state: 'detached', timeout: 20_000 });
+}
+
+/** The browser's local day as "YYYY-MM-DD". */
+export function browserToday(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  });
+}
+
+/** An exact text among what is on screen (the tabs keep hidden screens mounted). */
+export const visible = (page: Page, text: string): Locator => page.getByText(text, { exact: true }).filter({ visible: true });
+
+/** Waits until exactly `count` subscription rows are on screen. */
+export async function waitForRowCount(page: Page, count: number, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(
+    (n) => Array.from(document.querySelectorAll('[data-testid^="sub-row-"]')).filter((el) => (el as HTMLElement).offsetParent).length === n,
+    count,
+    { timeout },
+  );
+}
+
+export async function openNewSubscription(page: Page): Promise<void> {
+  await page.getByTestId('add-subscription').filter({ visible: true }).click();
+  await page.getByPlaceholder('Название сервиса').waitFor();
+}
+
+/** Holds the mouse on an element past the 320 ms long press, as a desktop user would. */
+export async function holdMouse(page: Page, target: Locator, holdMs = 600): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('Элемент не виден');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(holdMs);
+  await page.mouse.up();
+}
+
+/** Opens the quick actions of a row and waits for the opening spring to settle, so clicks land. */
+export async function openSheet(page: Page, row: Locator): Promise<Locator> {
+  await holdMouse(page, row);
+  const sheet = page.getByTestId('quick-actions');
+  await sheet.waitFor();
+  await page.waitForTimeout(700);
+  return sheet;
 }

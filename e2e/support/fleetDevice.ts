@@ -12,18 +12,6 @@ import { SETTINGS_KEY } from '@/state/storage';
 import { createStore, type StoreCore } from '@/state/store';
 import type { Ledger } from './fleetLedger';
 
-/** A small seeded generator, so a run's choice of actions can be replayed from its seed. */
-export function randomSource(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export const CONNECTION_ERRORS: readonly string[] = ['Нет связи с сервером', 'Сервер не ответил вовремя'];
 
 export interface FleetAccount {

@@ -4,4 +4,5 @@ export * from './app';
 export * from './browser';
 export * from './screenshots';
 export * from './server';
+export * from './suite';
 export * from './webBuild';

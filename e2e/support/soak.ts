@@ -7,7 +7,6 @@ import type { Subscription } from '@/domain/subscription';
 import { serverList, uniqueEmail } from './api';
 import {
   CONNECTION_ERRORS,
-  randomSource,
   signInDevice,
   startDevice,
   useDevice,
@@ -16,6 +15,7 @@ import {
   type SyncFailure,
 } from './fleetDevice';
 import { Ledger, lostWrites, sameAsServer, serverRecords } from './fleetLedger';
+import { randomSource } from './random';
 import { startServer, type RunningServer } from './server';
 
 export interface SoakOptions {
