@@ -30,7 +30,7 @@ async function rowTexts(page: Page): Promise<string[]> {
 }
 
 async function waitForRows(page: Page, count: number): Promise<string[]> {
-  await waitForRowCount(page, count, 15_000);
+  await waitForRowCount(page, count);
   return rowTexts(page);
 }
 

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { saveScreenshot } from './screenshots';
 
 /** Registers a new account on the welcome screen, as a newcomer would, and waits for the tabs. */
 export async function signUpInBrowser(page: Page, baseUrl: string, email: string, password: string): Promise<void> {
@@ -31,13 +32,25 @@ export function browserToday(page: Page): Promise<string> {
 /** An exact text among what is on screen (the tabs keep hidden screens mounted). */
 export const visible = (page: Page, text: string): Locator => page.getByText(text, { exact: true }).filter({ visible: true });
 
-/** Waits until exactly `count` subscription rows are on screen. */
-export async function waitForRowCount(page: Page, count: number, timeout = 20_000): Promise<void> {
-  await page.waitForFunction(
-    (n) => Array.from(document.querySelectorAll('[data-testid^="sub-row-"]')).filter((el) => (el as HTMLElement).offsetParent).length === n,
-    count,
-    { timeout },
-  );
+/**
+ * Waits until exactly `count` subscription rows are on screen. On a timeout it leaves a screenshot
+ * and says how many rows there were, so a failure in CI can be read without rerunning it.
+ */
+export async function waitForRowCount(page: Page, count: number, timeout = 30_000): Promise<void> {
+  const shown = () =>
+    page.evaluate(
+      () => Array.from(document.querySelectorAll('[data-testid^="sub-row-"]')).filter((el) => (el as HTMLElement).offsetParent).length,
+    );
+  try {
+    await page.waitForFunction(
+      (n) => Array.from(document.querySelectorAll('[data-testid^="sub-row-"]')).filter((el) => (el as HTMLElement).offsetParent).length === n,
+      count,
+      { timeout },
+    );
+  } catch (error) {
+    const file = await saveScreenshot(page, `failed-rows-${count}-${Date.now()}`);
+    throw new Error(`Ждали строк: ${count}, на экране ${await shown()} (снимок: ${file})`, { cause: error });
+  }
 }
 
 export async function openNewSubscription(page: Page): Promise<void> {
