@@ -10,6 +10,7 @@ import { TOKEN_KEY } from '@/services/platform/credentials.web';
 import {
   browserSuite,
   browserToday,
+  clickAfterScroll,
   describeBrowser,
   openNewSubscription,
   saveScreenshot,
@@ -67,7 +68,7 @@ describeBrowser('adding and editing subscriptions in the browser', () => {
     await page.getByTestId('date-picker').waitFor({ state: 'detached' });
     await visible(page, `Следующее списание: ${formatShort(youtubeDay, today)}`).waitFor();
     await saveScreenshot(page, 'subscription-form');
-    await visible(page, 'Добавить').click();
+    await clickAfterScroll(visible(page, 'Добавить'));
     await waitForRows(page, 1);
 
     // By a typed name, in dollars, charged today.
@@ -76,7 +77,7 @@ describeBrowser('adding and editing subscriptions in the browser', () => {
     await visible(page, 'Добавить «Hetzner Cloud»').click();
     await page.getByPlaceholder('599').fill('5');
     await page.getByRole('tab', { name: '$' }).filter({ visible: true }).click();
-    await visible(page, 'Добавить').click();
+    await clickAfterScroll(visible(page, 'Добавить'));
 
     // Today's charge comes first; 299 ₽ + $5 at 90 ₽ is 749 ₽ a month.
     const rows = await waitForRows(page, 2);
@@ -102,7 +103,7 @@ describeBrowser('adding and editing subscriptions in the browser', () => {
     await page.getByText('Всего 299 ₽').scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'subscription-screen');
     await page.getByLabel('Название', { exact: true }).filter({ visible: true }).fill('YouTube Premium Family');
-    await visible(page, 'Сохранить').click();
+    await clickAfterScroll(visible(page, 'Сохранить'));
     await visible(page, 'YouTube Premium Family').waitFor();
 
     // Delete the other one, after its own confirmation.

@@ -9,6 +9,7 @@ import { formatShort } from '@/domain/dates';
 import { TOKEN_KEY } from '@/services/platform/credentials.web';
 import {
   browserSuite,
+  clickAfterScroll,
   browserToday,
   describeBrowser,
   logoutToken,
@@ -105,7 +106,7 @@ describeBrowser('one account on two devices in the browser', () => {
     await openNewSubscription(first);
     await first.getByTestId('preset:Кинопоиск').click();
     await first.getByPlaceholder('599').fill('299');
-    await visible(first, 'Добавить').click();
+    await clickAfterScroll(visible(first, 'Добавить'));
     await waitForRowCount(first, 1);
 
     // From the catalogue by a Russian keyword.
@@ -113,7 +114,7 @@ describeBrowser('one account on two devices in the browser', () => {
     await first.getByPlaceholder('Название сервиса').fill('спотифай');
     await first.getByTestId('preset:Spotify').click();
     await first.getByPlaceholder('599').fill('199');
-    await visible(first, 'Добавить').click();
+    await clickAfterScroll(visible(first, 'Добавить'));
     await waitForRowCount(first, 2);
 
     // Typed, in dollars.
@@ -122,7 +123,7 @@ describeBrowser('one account on two devices in the browser', () => {
     await visible(first, 'Добавить «Hetzner Cloud»').click();
     await first.getByPlaceholder('599').fill('5');
     await first.getByRole('tab', { name: '$' }).filter({ visible: true }).click();
-    await visible(first, 'Добавить').click();
+    await clickAfterScroll(visible(first, 'Добавить'));
     await waitForRowCount(first, 3);
 
     const rowOf = (page: Page, name: string) => rows(page).filter({ hasText: name });

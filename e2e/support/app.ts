@@ -49,8 +49,22 @@ export async function waitForRowCount(page: Page, count: number, timeout = 30_00
     );
   } catch (error) {
     const file = await saveScreenshot(page, `failed-rows-${count}-${Date.now()}`);
-    throw new Error(`Ждали строк: ${count}, на экране ${await shown()} (снимок: ${file})`, { cause: error });
+    const text = await page.evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 1500));
+    throw new Error(`Ждали строк: ${count}, на экране ${await shown()} (снимок: ${file}). Текст страницы: ${text}`, {
+      cause: error,
+    });
   }
+}
+
+/**
+ * Clicks a control at the foot of a long form. Playwright scrolls it into view first; a scroll
+ * event that arrives late (a loaded machine) makes the scroll view take the touch and cancel the
+ * press, so the scroll is done and given a moment to settle before the click.
+ */
+export async function clickAfterScroll(target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  await target.page().waitForTimeout(250);
+  await target.click();
 }
 
 export async function openNewSubscription(page: Page): Promise<void> {
