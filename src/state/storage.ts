@@ -295,7 +295,8 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
         log.warn('Не удалось прочитать настройки', error);
       }
       if (stored) {
-        toWrite = overlayChanges(settingsFrom(stored), settingsBaseline, settings);
+        // The entry never holds the token: the one in memory is the one to keep or remove.
+        toWrite = withToken(overlayChanges(settingsFrom(stored), settingsBaseline, settings), settings.token);
         hooks.settings?.(toWrite, settings);
       }
     }

@@ -202,6 +202,20 @@ describe('a read that failed or timed out never costs the stored records', () =>
     expect(merged[0]).toMatchObject({ theme: 'dark', baseCurrency: 'EUR' });
   });
 
+  it('keeps the signed-in token through the save that recovers unreadable settings', async () => {
+    const { storage, keyValue, credentials } = setup({ settings: JSON.stringify({ theme: 'dark' }) }, 'tok');
+    keyValue.readFaults.set('settings', 'fail');
+    const fallback = await storage.loadSettings();
+    expect(fallback.token).toBe('tok');
+    keyValue.readFaults.clear();
+    const deletes = jest.spyOn(credentials, 'deleteToken');
+    await storage.saveSettings({ ...fallback, baseCurrency: 'EUR' });
+    expect(deletes).not.toHaveBeenCalled();
+    expect(credentials.token).toBe('tok');
+    expect(keyValue.json('settings')).toMatchObject({ theme: 'dark', baseCurrency: 'EUR' });
+    expect(keyValue.json('settings')).not.toHaveProperty('token');
+  });
+
   it('does not delete a token it could not read', async () => {
     const { storage, credentials } = setup({}, 'tok');
     credentials.readFault = 'fail';
