@@ -303,6 +303,12 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
     const { token, ...entry } = toWrite;
     try {
       await attempt(() => keyValue.setItem(SETTINGS_KEY, JSON.stringify(entry)));
+    } catch (error) {
+      log.warn('Не удалось сохранить настройки', error);
+    }
+    // Written apart from the entry: a sign-out must leave no token behind even when the entry
+    // could not be written.
+    try {
       const wanted = token || undefined;
       if (wanted && wanted !== storedToken) {
         await attempt(() => credentials.setToken(wanted));

@@ -138,6 +138,18 @@ describe('saving', () => {
     expect(log.texts()).toEqual(['Не удалось сохранить настройки']);
   });
 
+  it('signs out in the credential store even when the settings entry cannot be written', async () => {
+    const { storage, keyValue, credentials, log } = setup({}, 'tok');
+    const signedIn = await storage.loadSettings();
+    keyValue.writeFaults.set('settings', 'fail');
+    const { token: _token, ...signedOut } = signedIn;
+    await storage.saveSettings(signedOut as Settings);
+    expect(credentials.token).toBeNull();
+    await storage.saveSettings({ ...signedOut, token: 'fresh' } as Settings);
+    expect(credentials.token).toBe('fresh');
+    expect(log.texts()).toEqual(['Не удалось сохранить настройки', 'Не удалось сохранить настройки']);
+  });
+
   it('ends up holding the last of several saves started together', async () => {
     const { storage, keyValue } = setup();
     const lists = [[rec('a', '2026-01-01T00:00:00.000Z')], [], [rec('c', '2026-01-01T00:00:00.000Z')]];
