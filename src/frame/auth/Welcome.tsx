@@ -13,7 +13,8 @@ export function Welcome() {
   const c = useColors();
   const { top } = useSafeAreaInsets();
   const header = (
-    <View style={[s.header, { paddingTop: top + c.space.lg }]}>
+    // The form's scroll content already pads its top by space.lg, so only the inset is added here.
+    <View style={[s.header, { paddingTop: top }]} testID="welcome-header">
       <Image source={ICON} style={s.icon} accessibilityIgnoresInvertColors alt="" />
       <Text style={s.name} accessibilityRole="header">
         Tallyo
