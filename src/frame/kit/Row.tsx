@@ -27,7 +27,7 @@ export function Row({ label, value, onPress, icon, tone, last = false }: RowProp
         {label}
       </Text>
       {trailing ?? null}
-      {onPress ? <Ionicons name="chevron-forward" size={ICON_SIZE.row - 3} color={c.textMuted} /> : null}
+      {onPress ? <Ionicons name="chevron-forward" size={ICON_SIZE.row} color={c.textMuted} /> : null}
     </>
   );
   if (!onPress) return <View style={[s.row, !last && s.divider]}>{content}</View>;

@@ -1,3 +1,4 @@
+import { Ionicons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -218,6 +219,7 @@ describe('Row', () => {
   it('without onPress shows no chevron and is no button; a text value is muted', () => {
     render(<Row label="Версия" value="1.0" />);
     expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.UNSAFE_queryAllByType(Ionicons)).toHaveLength(0);
     expect(flat(screen.getByText('1.0')).color).toBe(light.textMuted);
   });
 
@@ -227,5 +229,15 @@ describe('Row', () => {
     expect(flat(screen.getByText('Аккаунт')).color).toBe(light.danger);
     await user().press(screen.getByText('Аккаунт'));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws its icon and chevron at the row icon size', () => {
+    render(<Row label="Аккаунт" icon="person-outline" onPress={() => undefined} />);
+    const icons = screen.UNSAFE_getAllByType(Ionicons);
+    expect(icons.map((i) => [i.props.name, i.props.size])).toEqual([
+      ['person-outline', 19],
+      ['chevron-forward', 19],
+    ]);
+    expect(icons[1].props.color).toBe(light.textMuted);
   });
 });
