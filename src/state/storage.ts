@@ -282,10 +282,10 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
   }
 
   const writeSettings = serialWriter(async (settings: Settings) => {
-    let toWrite: Settings = settings;
-    if (!settingsTrusted) {
-      const result = await read(() => keyValue.getItem(SETTINGS_KEY));
-      if (!result.ok) return;
+    let toWrite: Settings | undefined = settings;
+    const result = settingsTrusted ? undefined : await read(() => keyValue.getItem(SETTINGS_KEY));
+    if (result && !result.ok) toWrite = undefined;
+    else if (result) {
       settingsTrusted = true;
       let stored: Record<string, unknown> | undefined;
       try {
@@ -300,16 +300,18 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
         hooks.settings?.(toWrite, settings);
       }
     }
-    const { token, ...entry } = toWrite;
-    try {
-      await attempt(() => keyValue.setItem(SETTINGS_KEY, JSON.stringify(entry)));
-    } catch (error) {
-      log.warn('Не удалось сохранить настройки', error);
+    if (toWrite) {
+      const { token: _token, ...entry } = toWrite;
+      try {
+        await attempt(() => keyValue.setItem(SETTINGS_KEY, JSON.stringify(entry)));
+      } catch (error) {
+        log.warn('Не удалось сохранить настройки', error);
+      }
     }
     // Written apart from the entry: a sign-out must leave no token behind even when the entry
-    // could not be written.
+    // could not be read back or written.
     try {
-      const wanted = token || undefined;
+      const wanted = settings.token || undefined;
       if (wanted && wanted !== storedToken) {
         await attempt(() => credentials.setToken(wanted));
         storedToken = wanted;

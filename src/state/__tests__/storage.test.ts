@@ -228,6 +228,20 @@ describe('a read that failed or timed out never costs the stored records', () =>
     expect(keyValue.json('settings')).not.toHaveProperty('token');
   });
 
+  it.each(['fail', 'hang'] as const)('signs out in the credential store while the settings entry stays unreadable (%s)', async (fault) => {
+    const storedText = JSON.stringify({ theme: 'dark' });
+    const { storage, keyValue, credentials, clock } = setup({ settings: storedText }, 'tok');
+    keyValue.readFaults.set('settings', fault);
+    const loading = storage.loadSettings();
+    if (fault === 'hang') await clock.advance(4000);
+    const { token: _token, ...signedOut } = await loading;
+    const saving = storage.saveSettings(signedOut as Settings);
+    if (fault === 'hang') await clock.advance(4000);
+    await saving;
+    expect(credentials.token).toBeNull();
+    expect(keyValue.entries.get('settings')).toBe(storedText);
+  });
+
   it('does not delete a token it could not read', async () => {
     const { storage, credentials } = setup({}, 'tok');
     credentials.readFault = 'fail';
