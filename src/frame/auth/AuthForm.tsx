@@ -14,7 +14,7 @@ import {
 import { DEFAULT_SERVER_URL, serverUrlOf } from '@/services/api';
 import { useStore } from '@/state/StoreProvider';
 import { Card, Field, Input, Muted, PrimaryButton, Segmented } from '../kit';
-import { useColors, useStyles, type Palette } from '../theme';
+import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '../theme';
 import { AUTH_TEXTS, failureText, MODE_OPTIONS, validateAuth, type AuthMode } from './authForm';
 
 export type AuthFormProps = {
@@ -157,7 +157,15 @@ export function AuthForm({ initialMode = 'login', onDone, header }: AuthFormProp
 const build = (c: Palette) =>
   StyleSheet.create({
     fill: { flex: 1 },
-    content: { padding: c.space.lg, paddingBottom: c.space.xxl, gap: 0 },
+    // a centred column on wide windows, as on every other screen
+    content: {
+      width: '100%',
+      maxWidth: MAX_CONTENT_WIDTH,
+      alignSelf: 'center',
+      padding: c.space.lg,
+      paddingBottom: c.space.xxl,
+      gap: 0,
+    },
     modes: { marginBottom: c.space.lg },
     intro: { fontSize: c.font.body, lineHeight: 21, color: c.textSoft, marginBottom: c.space.lg },
     errorBox: {
