@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PRESETS, searchPresets, type Preset } from '@/domain/presets';
 import { newSubscription, type Subscription } from '@/domain/subscription';
@@ -29,6 +29,9 @@ export function NewSubscriptionScreen() {
   const router = useRouter();
   const [query, setQuery] = useState('');
   const [start, setStart] = useState<Subscription | null>(null);
+  // The record keeps its id from the start, so a second press while the screen is still
+  // leaving would add the same id twice.
+  const added = useRef(false);
 
   const begin = (fields: Partial<Subscription>) =>
     setStart(newSubscription({ notifyDaysBefore: settings.notifyDaysBefore, ...fields }));
@@ -39,6 +42,8 @@ export function NewSubscriptionScreen() {
         initial={start}
         submitLabel="Добавить"
         onSubmit={(draft) => {
+          if (added.current) return;
+          added.current = true;
           addSub(draft);
           // Opened straight from an address there is nowhere to go back to.
           if (router.canGoBack()) router.back();

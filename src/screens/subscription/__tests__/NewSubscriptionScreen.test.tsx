@@ -111,6 +111,16 @@ describe('starting the form', () => {
     expect(mockRouter.back).not.toHaveBeenCalled();
   });
 
+  it('adds the record once when the button is pressed again before the screen has gone', () => {
+    const { store } = renderWithStore(<NewSubscriptionScreen />);
+    fireEvent.press(screen.getByTestId('preset:Okko'));
+    fireEvent.changeText(screen.getByLabelText('Сумма списания'), '399');
+    fireEvent.press(screen.getByText('Добавить'));
+    fireEvent.press(screen.getByText('Добавить'));
+    expect(store.getSnapshot().subs).toHaveLength(1);
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
   it('goes home when there is nothing to go back to', () => {
     mockRouter.canGoBack.mockReturnValueOnce(false);
     renderWithStore(<NewSubscriptionScreen />);
