@@ -125,35 +125,42 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
 
   const today = todayISO();
   const id = sub.id;
+  // The rows stay pressable while the sheet slides away and already show the changed record,
+  // so a second tap must not run the row now under the finger ("Отметить оплату" would undo itself).
+  const once =
+    <A extends unknown[]>(step: (...args: A) => void) =>
+    (...args: A) => {
+      if (!closing.current) step(...args);
+    };
   const actions = quickActionList(sub, today, {
-    markPaid: (date) => {
+    markPaid: once((date) => {
       store.markPaid(id, date);
       dismiss();
-    },
-    undoPayment: (date) => {
+    }),
+    undoPayment: once((date) => {
       store.undoPayment(id, date);
       dismiss();
-    },
-    pause: () => {
+    }),
+    pause: once(() => {
       store.pauseSub(id);
       dismiss();
-    },
-    resume: () => {
+    }),
+    resume: once(() => {
       store.resumeSub(id);
       dismiss();
-    },
-    openManage: () => {
+    }),
+    openManage: once(() => {
       void openManagePage(sub.manageUrl, platform.linking, platform.log);
       dismiss();
-    },
-    remove: () => {
+    }),
+    remove: once(() => {
       dismiss();
       void confirmRemove(() => store.removeSub(id));
-    },
-    openFull: () => {
+    }),
+    openFull: once(() => {
       dismiss();
       onOpenFull(id);
-    },
+    }),
   });
 
   const line =

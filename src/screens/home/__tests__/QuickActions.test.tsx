@@ -112,6 +112,20 @@ describe('QuickActions steps', () => {
     expect(sheet()).toBeNull();
   });
 
+  it('ignores further taps while the sheet slides away, though its rows already show the change', () => {
+    const { current, onOpenFull } = open(sub());
+    press('Отметить оплату 25 дек');
+    // The same spot now holds the undo of the mark just made.
+    fireEvent.press(rows()[0]);
+    fireEvent.press(rows()[1]);
+    press('Открыть и редактировать');
+    expect(current()?.payments).toEqual([{ date: '2026-12-25', amount: 100, currency: 'RUB' }]);
+    expect(current()?.status).toBe('active');
+    expect(onOpenFull).not.toHaveBeenCalled();
+    finishClosing();
+    expect(sheet()).toBeNull();
+  });
+
   it('opens the edit screen at once while the sheet is still closing', () => {
     const record = sub();
     const { onOpenFull } = open(record);
