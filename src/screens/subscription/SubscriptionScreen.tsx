@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatShort, humanDaysLeft, todayISO } from '@/domain/dates';
 import { formatMoney } from '@/domain/money';
@@ -41,17 +41,22 @@ export function SubscriptionScreen() {
   useLayoutEffect(() => {
     navigation.setOptions({ title });
   }, [navigation, title]);
+  // A second press while the screen is leaving would step back once more, past the list.
+  const leaving = useRef(false);
 
   if (!sub) {
     return <EmptyState icon="help-circle-outline" title="Подписка не найдена" text="Возможно, она была удалена." />;
   }
 
   const goBack = () => {
+    if (leaving.current) return;
+    leaving.current = true;
     if (router.canGoBack()) router.back();
     else router.replace('/');
   };
 
   const save = (draft: Subscription) => {
+    if (leaving.current) return;
     // Only the form's fields: payments and status marked under the form meanwhile stay as stored.
     store.updateSub(id, formFieldsOf(draft));
     goBack();

@@ -163,6 +163,17 @@ describe('saving', () => {
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
   });
 
+  it('a second press while the screen leaves neither saves again nor steps back past the list', () => {
+    const { stored } = open(record());
+    fireEvent.changeText(screen.getByLabelText('Название'), 'Кинопоиск HD');
+    press('Сохранить');
+    const savedAt = stored()?.updatedAt;
+    fireEvent.changeText(screen.getByLabelText('Название'), 'Кинопоиск 4K');
+    press('Сохранить');
+    expect(stored()).toMatchObject({ name: 'Кинопоиск HD', updatedAt: savedAt });
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
   it('does not save a working copy that fails validation', () => {
     const { stored } = open(record());
     fireEvent.changeText(screen.getByLabelText('Сумма списания'), '');
