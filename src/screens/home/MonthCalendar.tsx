@@ -4,6 +4,7 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, useWindo
 import { formatMonthIn } from '@/domain/dates';
 import { formatTotal, type MoneySettings } from '@/domain/money';
 import type { Subscription } from '@/domain/subscription';
+import { Card } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { WEEKDAY_LABELS, calendarCellSize, dayLook, monthDaySums, monthWeeks, type CalendarCell } from './calendarLayout';
 
@@ -88,7 +89,7 @@ export function MonthCalendar({ subs, today, settings, selectedDay, onPickDay }:
   };
 
   return (
-    <View style={s.card} testID="month-calendar">
+    <Card style={s.card} testID="month-calendar">
       <Pressable
         onPress={toggle}
         accessibilityRole="button"
@@ -116,20 +117,13 @@ export function MonthCalendar({ subs, today, settings, selectedDay, onPickDay }:
           ))}
         </Animated.View>
       ) : null}
-    </View>
+    </Card>
   );
 }
 
 const build = (c: Palette) =>
   StyleSheet.create({
-    card: {
-      backgroundColor: c.card,
-      borderRadius: c.radius.lg,
-      borderWidth: StyleSheet.hairlineWidth,
-      borderColor: c.border,
-      padding: c.space.lg,
-      marginBottom: c.space.md,
-    },
+    card: { marginBottom: c.space.md },
     header: { flexDirection: 'row', alignItems: 'center', gap: c.space.sm },
     pressed: { opacity: 0.6 },
     title: { flex: 1, fontSize: c.font.body, color: c.text },
