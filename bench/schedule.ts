@@ -171,7 +171,10 @@ async function main() {
   const thirty = makeRecords(RECORDS_30Y, 2, (random) => addDays(addMonths(REF, -360), -Math.floor(random() * 60)));
   await compare(`${RECORDS_30Y} records, anchors 30 years back`, thirty);
   for (const unit of UNITS) {
-    await compare(`  of them ${unit}ly`, thirty.filter((s) => s.unit === unit));
+    await compare(
+      `  of them ${unit}ly`,
+      thirty.filter((s) => s.unit === unit),
+    );
   }
 
   const big = makeRecords(10_000, 3, yearsBack(1, 50));

@@ -91,7 +91,9 @@ function syncBody(account: number): string {
   const subscriptions = Array.from({ length: ITEMS }, (_, n) => {
     const r = record(account, n, stamp);
     const payload = JSON.stringify(r);
-    return r.deletedAt ? { id: r.id, updatedAt: stamp, deletedAt: stamp, payload } : { id: r.id, updatedAt: stamp, payload };
+    return r.deletedAt
+      ? { id: r.id, updatedAt: stamp, deletedAt: stamp, payload }
+      : { id: r.id, updatedAt: stamp, payload };
   });
   return JSON.stringify({ subscriptions });
 }
@@ -132,7 +134,11 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function post(url: string, body: string, token?: string): Promise<{ status: number; json: Record<string, unknown> }> {
+async function post(
+  url: string,
+  body: string,
+  token?: string,
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const reply = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
@@ -177,7 +183,9 @@ function report(name: string, result: Result): void {
 
 async function main(): Promise<void> {
   const bodies = Array.from({ length: ACCOUNTS }, (_, n) => syncBody(n));
-  process.stdout.write(`${ACCOUNTS} accounts × ${ITEMS} records, ${(bodies[0].length / 1024).toFixed(0)} KiB per sync, ${ROUNDS} rounds of ${DURATION_S} s each\n`);
+  process.stdout.write(
+    `${ACCOUNTS} accounts × ${ITEMS} records, ${(bodies[0].length / 1024).toFixed(0)} KiB per sync, ${ROUNDS} rounds of ${DURATION_S} s each\n`,
+  );
 
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyo-bench-'));
   const serverPort = await freePort();
@@ -198,7 +206,10 @@ async function main(): Promise<void> {
 
     const tokens = await Promise.all(
       bodies.map(async (body, n) => {
-        const reg = await post(`${api}/register`, JSON.stringify({ email: `bench${n}@example.com`, password: 'bench-password' }));
+        const reg = await post(
+          `${api}/register`,
+          JSON.stringify({ email: `bench${n}@example.com`, password: 'bench-password' }),
+        );
         const token = String(reg.json.token);
         const first = await post(`${api}/sync`, body, token);
         if (first.status !== 200) throw new Error(`seeding sync failed: ${first.status} ${JSON.stringify(first.json)}`);
@@ -221,7 +232,9 @@ async function main(): Promise<void> {
     }
     const errors = rounds.reduce((sum, r) => sum + failures(r.sync) + failures(r.echo), 0);
     const median = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(ROUNDS / 2)];
-    process.stdout.write(`server: sync/echo=${median.ratio.toFixed(2)} p99=${median.sync.latency.p99}ms errors=${errors}\n`);
+    process.stdout.write(
+      `server: sync/echo=${median.ratio.toFixed(2)} p99=${median.sync.latency.p99}ms errors=${errors}\n`,
+    );
   } finally {
     await Promise.all([stop(server), stop(echo)]);
     rmSync(dataDir, { recursive: true, force: true });

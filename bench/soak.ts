@@ -38,14 +38,16 @@ async function main(): Promise<void> {
     const result = await runSoak({ ...base, databaseUrl });
     process.stdout.write(`${result.backend}:\n${soakLine(result)}\n`);
     for (const problem of result.problems) process.stdout.write(`  ${problem}\n`);
-    for (const failure of result.unexpected) process.stdout.write(`  неожиданная ошибка синхронизации: ${failure.message}\n`);
-    if (result.connectionErrors === 0) process.stdout.write(`  ни одно устройство не увидело «${CONNECTION_ERRORS.join('» или «')}»\n`);
+    for (const failure of result.unexpected)
+      process.stdout.write(`  неожиданная ошибка синхронизации: ${failure.message}\n`);
+    if (result.connectionErrors === 0)
+      process.stdout.write(`  ни одно устройство не увидело «${CONNECTION_ERRORS.join('» или «')}»\n`);
     ok &&= passed(result);
   }
   process.exitCode = ok ? 0 : 1;
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exitCode = 1;
 });

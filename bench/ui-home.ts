@@ -13,18 +13,36 @@ import { webBuild } from '../e2e/support/webBuild';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const LONG = 1000;
-const CATEGORIES = ['streaming', 'music', 'games', 'hosting', 'dev', 'ai', 'cloud', 'vpn', 'education', 'mobile', 'other'];
+const CATEGORIES = [
+  'streaming',
+  'music',
+  'games',
+  'hosting',
+  'dev',
+  'ai',
+  'cloud',
+  'vpn',
+  'education',
+  'mobile',
+  'other',
+];
 const CURRENCIES = ['RUB', 'RUB', 'RUB', 'USD', 'EUR'];
 const UNITS = ['month', 'month', 'month', 'week', 'year'] as const;
 
 function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/bin/google-chrome',
+  ];
   const found = candidates.find((p): p is string => !!p && existsSync(p));
   if (!found) throw new Error('Chromium не найден: задайте CHROMIUM_PATH');
   return found;
 }
 
-const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const iso = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 /** A varied list: anchors spread over the past year, a few trials, the last one paused. */
 function manySubscriptions(n: number): SeedSubscription[] {
@@ -117,7 +135,14 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const one = await session(browser, server.url, manySubscriptions(1));

@@ -116,7 +116,9 @@ describeBrowser('app frame in a browser', () => {
   });
 
   it('tells a mouse hold on a row from a click, and asks before destructive actions in an in-app dialog', async () => {
-    const { page } = await suite.signedIn([{ name: 'Netflix', amount: 799, anchorDate: '2026-01-05' }], { colorScheme: 'light' });
+    const { page } = await suite.signedIn([{ name: 'Netflix', amount: 799, anchorDate: '2026-01-05' }], {
+      colorScheme: 'light',
+    });
     const row = page.getByText('Netflix', { exact: true }).first();
     await row.waitFor({ timeout: 20_000 });
 

@@ -1,22 +1,29 @@
 // The home screen in a real browser against the real sync server: totals, the month
 // calendar, the quick actions sheet opened with a mouse hold, and screenshots of both schemes.
 import type { Locator, Page } from 'playwright-core';
-import {
-  browserSuite,
-  describeBrowser,
-  openSheet,
-  saveScreenshot,
-  serverList,
-  type SeedSubscription,
-} from './support';
+import { browserSuite, describeBrowser, openSheet, saveScreenshot, serverList, type SeedSubscription } from './support';
 
 jest.setTimeout(240_000);
 
 const SHORT_MONTHS = ['янв', 'фев', 'мар', 'апр', 'мая', 'июн', 'июл', 'авг', 'сен', 'окт', 'ноя', 'дек'];
-const PREPOSITIONAL = ['январе', 'феврале', 'марте', 'апреле', 'мае', 'июне', 'июле', 'августе', 'сентябре', 'октябре', 'ноябре', 'декабре'];
+const PREPOSITIONAL = [
+  'январе',
+  'феврале',
+  'марте',
+  'апреле',
+  'мае',
+  'июне',
+  'июле',
+  'августе',
+  'сентябре',
+  'октябре',
+  'ноябре',
+  'декабре',
+];
 
 const now = new Date();
-const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const iso = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 const today = iso(now);
 const dayOfMonth = (day: number) => iso(new Date(now.getFullYear(), now.getMonth(), day));
 const monthsAgo = (n: number) => iso(new Date(now.getFullYear(), now.getMonth() - n, now.getDate()));
@@ -54,7 +61,10 @@ describeBrowser('home screen in the browser', () => {
     const remaining = 799 + 299 + (otherDay === 2 ? 1000 : 0);
 
     await page.getByText('2 098 ₽ в месяц · 25 176 ₽ в год', { exact: true }).waitFor();
-    await page.getByTestId('summary-remaining').getByText(`${grouped(remaining)} ₽`, { exact: true }).waitFor();
+    await page
+      .getByTestId('summary-remaining')
+      .getByText(`${grouped(remaining)} ₽`, { exact: true })
+      .waitFor();
     await page.getByText('Netflix спишется сегодня', { exact: true }).waitFor();
     await page.getByText('Активные · 3 · на паузе 1', { exact: true }).waitFor();
 
@@ -111,32 +121,50 @@ describeBrowser('home screen in the browser', () => {
     await page.getByText('Активные · 1', { exact: true }).waitFor();
   });
 
-  it.each(['light', 'dark'] as const)('leaves a screenshot of a dozen subscriptions in the %s scheme', async (scheme) => {
-    const soon = (days: number) => iso(new Date(now.getFullYear(), now.getMonth(), now.getDate() + days));
-    const { page } = await signedIn(
-      [
-        { name: 'Netflix', amount: 799, anchorDate: today, category: 'streaming' },
-        { name: 'Кинопоиск', amount: 299, anchorDate: soon(2), category: 'streaming' },
-        { name: 'Яндекс Плюс', amount: 399, anchorDate: soon(2), category: 'music' },
-        { name: 'Spotify', amount: 5.99, currency: 'USD', anchorDate: soon(5), category: 'music' },
-        { name: 'ChatGPT', amount: 20, currency: 'USD', anchorDate: soon(9), category: 'ai' },
-        { name: 'GitHub Copilot', amount: 10, currency: 'USD', anchorDate: soon(12), category: 'dev' },
-        { name: 'iCloud', amount: 149, anchorDate: soon(14), category: 'cloud' },
-        { name: 'Хостинг сервера', amount: 4800, unit: 'year', anchorDate: soon(20), category: 'hosting' },
-        { name: 'PlayStation Plus', amount: 1, unit: 'month', anchorDate: soon(25), category: 'games', isTrial: true, trialEndsAt: soon(3) },
-        { name: 'Мобильная связь', amount: 650, anchorDate: soon(17), category: 'mobile' },
-        { name: 'Skyeng', amount: 2990, anchorDate: soon(6), category: 'education', isTrial: true, trialEndsAt: soon(6) },
-        { name: 'Duolingo', amount: 399, anchorDate: soon(1), category: 'education', status: 'paused' },
-      ],
-      scheme,
-    );
-    await page.getByText('Активные · 11 · на паузе 1', { exact: true }).waitFor();
-    await page.getByText('Заканчиваются пробные периоды: 2', { exact: true }).waitFor();
-    await page.waitForTimeout(900); // the rows' appear animations
-    await saveScreenshot(page, `home-${scheme}`);
-    await page.getByText(`Списания в ${PREPOSITIONAL[now.getMonth()]}`, { exact: true }).click();
-    await page.getByText('пн', { exact: true }).waitFor();
-    await page.waitForTimeout(300); // the calendar's fade
-    await saveScreenshot(page, `home-calendar-${scheme}`);
-  });
+  it.each(['light', 'dark'] as const)(
+    'leaves a screenshot of a dozen subscriptions in the %s scheme',
+    async (scheme) => {
+      const soon = (days: number) => iso(new Date(now.getFullYear(), now.getMonth(), now.getDate() + days));
+      const { page } = await signedIn(
+        [
+          { name: 'Netflix', amount: 799, anchorDate: today, category: 'streaming' },
+          { name: 'Кинопоиск', amount: 299, anchorDate: soon(2), category: 'streaming' },
+          { name: 'Яндекс Плюс', amount: 399, anchorDate: soon(2), category: 'music' },
+          { name: 'Spotify', amount: 5.99, currency: 'USD', anchorDate: soon(5), category: 'music' },
+          { name: 'ChatGPT', amount: 20, currency: 'USD', anchorDate: soon(9), category: 'ai' },
+          { name: 'GitHub Copilot', amount: 10, currency: 'USD', anchorDate: soon(12), category: 'dev' },
+          { name: 'iCloud', amount: 149, anchorDate: soon(14), category: 'cloud' },
+          { name: 'Хостинг сервера', amount: 4800, unit: 'year', anchorDate: soon(20), category: 'hosting' },
+          {
+            name: 'PlayStation Plus',
+            amount: 1,
+            unit: 'month',
+            anchorDate: soon(25),
+            category: 'games',
+            isTrial: true,
+            trialEndsAt: soon(3),
+          },
+          { name: 'Мобильная связь', amount: 650, anchorDate: soon(17), category: 'mobile' },
+          {
+            name: 'Skyeng',
+            amount: 2990,
+            anchorDate: soon(6),
+            category: 'education',
+            isTrial: true,
+            trialEndsAt: soon(6),
+          },
+          { name: 'Duolingo', amount: 399, anchorDate: soon(1), category: 'education', status: 'paused' },
+        ],
+        scheme,
+      );
+      await page.getByText('Активные · 11 · на паузе 1', { exact: true }).waitFor();
+      await page.getByText('Заканчиваются пробные периоды: 2', { exact: true }).waitFor();
+      await page.waitForTimeout(900); // the rows' appear animations
+      await saveScreenshot(page, `home-${scheme}`);
+      await page.getByText(`Списания в ${PREPOSITIONAL[now.getMonth()]}`, { exact: true }).click();
+      await page.getByText('пн', { exact: true }).waitFor();
+      await page.waitForTimeout(300); // the calendar's fade
+      await saveScreenshot(page, `home-calendar-${scheme}`);
+    },
+  );
 });

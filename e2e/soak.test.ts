@@ -8,7 +8,12 @@ jest.setTimeout(240_000);
 const BACKENDS: Array<[string, Pick<SoakOptions, 'databaseUrl'>]> = [
   ['SQLite', {}],
   ...(process.env.TEST_DATABASE_URL
-    ? [['PostgreSQL with two server processes', { databaseUrl: process.env.TEST_DATABASE_URL }] as [string, Pick<SoakOptions, 'databaseUrl'>]]
+    ? [
+        ['PostgreSQL with two server processes', { databaseUrl: process.env.TEST_DATABASE_URL }] as [
+          string,
+          Pick<SoakOptions, 'databaseUrl'>,
+        ],
+      ]
     : []),
 ];
 

@@ -4,14 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import {
-  browserSuite,
-  describeBrowser,
-  freePort,
-  ROOT,
-  saveScreenshot,
-  type SeedSubscription,
-} from './support';
+import { browserSuite, describeBrowser, freePort, ROOT, saveScreenshot, type SeedSubscription } from './support';
 
 jest.setTimeout(240_000);
 
@@ -152,7 +145,9 @@ describeBrowser('stats and settings in the browser', () => {
 
   it('shows the home totals in the display currency chosen in the settings', async () => {
     feed.mode = 'refuse'; // the built-in 90 roubles per dollar
-    const page = await signedInPage([{ name: 'Хостинг', amount: 9000, anchorDate: thisMonthDay(1), category: 'hosting' }]);
+    const page = await signedInPage([
+      { name: 'Хостинг', amount: 9000, anchorDate: thisMonthDay(1), category: 'hosting' },
+    ]);
     await page.getByText('9 000 ₽ в месяц · 108 000 ₽ в год', { exact: true }).waitFor();
 
     await openTab(page, 'Настройки');
@@ -183,9 +178,13 @@ describeBrowser('stats and settings in the browser', () => {
   it('turns every tab dark with the dark theme, and leaves screenshots of both schemes', async () => {
     feed.mode = 'serve';
     const page = await signedInPage([
-      { name: 'Netflix', amount: 799, anchorDate: thisMonthDay(3), category: 'streaming', payments: [
-        { date: thisMonthDay(3), amount: 799, currency: 'RUB' },
-      ] },
+      {
+        name: 'Netflix',
+        amount: 799,
+        anchorDate: thisMonthDay(3),
+        category: 'streaming',
+        payments: [{ date: thisMonthDay(3), amount: 799, currency: 'RUB' }],
+      },
       { name: 'Spotify', amount: 5.99, currency: 'USD', anchorDate: thisMonthDay(12), category: 'music' },
       { name: 'ChatGPT', amount: 20, currency: 'USD', anchorDate: thisMonthDay(20), category: 'ai' },
       { name: 'Хостинг сервера', amount: 4800, unit: 'year', anchorDate: thisMonthDay(25), category: 'hosting' },

@@ -131,14 +131,14 @@ describeBrowser('adding and editing subscriptions in the browser', () => {
       const gone = records.find((r) => r.name === 'Hetzner Cloud');
       return Boolean(
         kept &&
-          kept.deletedAt === null &&
-          kept.amount === 299 &&
-          kept.anchorDate === youtubeDay &&
-          kept.payments.length === 1 &&
-          kept.payments[0].date === youtubeDay &&
-          gone &&
-          gone.deletedAt &&
-          gone.currency === 'USD',
+        kept.deletedAt === null &&
+        kept.amount === 299 &&
+        kept.anchorDate === youtubeDay &&
+        kept.payments.length === 1 &&
+        kept.payments[0].date === youtubeDay &&
+        gone &&
+        gone.deletedAt &&
+        gone.currency === 'USD',
       );
     });
   });

@@ -44,13 +44,16 @@ async function until(what: string, check: () => Promise<boolean>, timeoutMs = 20
 /** The account's records as the server holds them, deleted ones included. */
 async function serverRecords(url: string, token: string) {
   const items: ServerItem[] = await serverList(url, token);
-  return items.map((item) => ({ ...JSON.parse(item.payload), deletedAt: item.deletedAt ?? null }) as {
-    name: string;
-    status: string;
-    currency: string;
-    payments: { date: string }[];
-    deletedAt: string | null;
-  });
+  return items.map(
+    (item) =>
+      ({ ...JSON.parse(item.payload), deletedAt: item.deletedAt ?? null }) as {
+        name: string;
+        status: string;
+        currency: string;
+        payments: { date: string }[];
+        deletedAt: string | null;
+      },
+  );
 }
 
 function tokenOf(page: Page): Promise<string> {

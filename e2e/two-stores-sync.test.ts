@@ -44,7 +44,13 @@ async function settle(d: Device): Promise<void> {
 function view(d: Device) {
   return d.store
     .getSnapshot()
-    .subs.map((s: Subscription) => ({ id: s.id, name: s.name, amount: s.amount, status: s.status, payments: s.payments }))
+    .subs.map((s: Subscription) => ({
+      id: s.id,
+      name: s.name,
+      amount: s.amount,
+      status: s.status,
+      payments: s.payments,
+    }))
     .sort((a, b) => a.id.localeCompare(b.id));
 }
 
@@ -112,7 +118,11 @@ describe('two devices on one account', () => {
     await Promise.all([settle(phone), settle(tablet)]);
     await pull(phone);
     await pull(tablet);
-    expect(view(phone).map((s) => s.name).sort()).toEqual(['Netflix', 'Spotify', 'YouTube']);
+    expect(
+      view(phone)
+        .map((s) => s.name)
+        .sort(),
+    ).toEqual(['Netflix', 'Spotify', 'YouTube']);
     expect(view(tablet)).toEqual(view(phone));
 
     phone.store.getSnapshot().removeSub(added.id);

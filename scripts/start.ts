@@ -51,7 +51,9 @@ function buildWebApp(): void {
     stdio: 'inherit',
   });
   if (result.status !== 0) {
-    process.stderr.write(`Tallyo: сборка веб-приложения не удалась (${result.error?.message ?? `код ${result.status}`})\n`);
+    process.stderr.write(
+      `Tallyo: сборка веб-приложения не удалась (${result.error?.message ?? `код ${result.status}`})\n`,
+    );
     process.exit(1);
   }
   writeFileSync(STAMP, `${started.toISOString()}\n`);

@@ -40,7 +40,11 @@ export function uniqueEmail(tag = 'user'): string {
   return `${tag}-${randomBytes(5).toString('hex')}@example.com`;
 }
 
-export async function registerAccount(baseUrl: string, email = uniqueEmail(), password = 'пароль-надёжный-1'): Promise<Account> {
+export async function registerAccount(
+  baseUrl: string,
+  email = uniqueEmail(),
+  password = 'пароль-надёжный-1',
+): Promise<Account> {
   const reply = await call<{ token: string; email: string }>(baseUrl, '/register', { email, password });
   return { email: reply.email, password, token: reply.token };
 }

@@ -30,7 +30,8 @@ export function browserToday(page: Page): Promise<string> {
 }
 
 /** An exact text among what is on screen (the tabs keep hidden screens mounted). */
-export const visible = (page: Page, text: string): Locator => page.getByText(text, { exact: true }).filter({ visible: true });
+export const visible = (page: Page, text: string): Locator =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
 
 /**
  * Waits until exactly `count` subscription rows are on screen. On a timeout it leaves a screenshot
@@ -39,11 +40,17 @@ export const visible = (page: Page, text: string): Locator => page.getByText(tex
 export async function waitForRowCount(page: Page, count: number, timeout = 30_000): Promise<void> {
   const shown = () =>
     page.evaluate(
-      () => Array.from(document.querySelectorAll('[data-testid^="sub-row-"]')).filter((el) => (el as HTMLElement).offsetParent).length,
+      () =>
+        Array.from(document.querySelectorAll('[data-testid^="sub-row-"]')).filter(
+          (el) => (el as HTMLElement).offsetParent,
+        ).length,
     );
   try {
     await page.waitForFunction(
-      (n) => Array.from(document.querySelectorAll('[data-testid^="sub-row-"]')).filter((el) => (el as HTMLElement).offsetParent).length === n,
+      (n) =>
+        Array.from(document.querySelectorAll('[data-testid^="sub-row-"]')).filter(
+          (el) => (el as HTMLElement).offsetParent,
+        ).length === n,
       count,
       { timeout },
     );

@@ -51,10 +51,7 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized context with Russian locale; each context has storage of its own. */
-export async function newPhoneContext(
-  browser: Browser,
-  options: BrowserContextOptions = {},
-): Promise<BrowserContext> {
+export async function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

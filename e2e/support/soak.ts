@@ -93,7 +93,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const { devices: deviceCount, accounts: accountCount, seconds, databaseUrl } = options;
   const downMs = options.downMs ?? 4000;
-  const seed = options.seed ?? (Date.now() % 2 ** 31);
+  const seed = options.seed ?? Date.now() % 2 ** 31;
   const log = options.log ?? (() => undefined);
   const backend = databaseUrl ? 'PostgreSQL' : 'SQLite';
 
@@ -143,7 +143,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       downUntil = Date.now();
       log(`сервер ${victim.url} снова запущен`);
     })();
-    await Promise.all([fault, ...devices.map((device) => useDevice(device, randomSource(seed + device.index), deadline))]);
+    await Promise.all([
+      fault,
+      ...devices.map((device) => useDevice(device, randomSource(seed + device.index), deadline)),
+    ]);
 
     // Let the last debounced syncs fire and end, then sync every device twice: in the first
     // round a device that syncs before the others of its account cannot yet get what they still
@@ -176,7 +179,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       }
       const lists: Subscription[][] = [];
       for (const server of servers) lists.push(serverRecords(await serverList(server.url, token)));
-      if (lists.some((list) => !sameAsServer(list, lists[0]))) problems.push(`${account.email}: серверы отдают разные списки`);
+      if (lists.some((list) => !sameAsServer(list, lists[0])))
+        problems.push(`${account.email}: серверы отдают разные списки`);
       const held = lists[0];
       const missing = lostWrites(account.ledger, held);
       if (missing.length > 0) problems.push(`${account.email}: потеряны ${missing.join(', ')}`);

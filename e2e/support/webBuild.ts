@@ -30,7 +30,10 @@ export function sourcesStamp(): number {
  * any app source is newer than it. Returns the folder to serve.
  */
 export function webBuild(env: Record<string, string> = {}): string {
-  const key = createHash('sha256').update(JSON.stringify(Object.entries(env).sort())).digest('hex').slice(0, 12);
+  const key = createHash('sha256')
+    .update(JSON.stringify(Object.entries(env).sort()))
+    .digest('hex')
+    .slice(0, 12);
   const out = join(CACHE, `web-${key}`);
   const stampFile = join(out, '.built-from');
   const stamp = String(sourcesStamp());

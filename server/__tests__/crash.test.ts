@@ -42,7 +42,9 @@ async function launch(env: Record<string, string>, url: string): Promise<ChildPr
 }
 
 const exited = (child: ChildProcess) =>
-  new Promise<void>((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r())));
+  new Promise<void>((r) =>
+    child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r()),
+  );
 
 describe.each(BACKENDS)('a crash on $name', (kind) => {
   let backend: Backend;

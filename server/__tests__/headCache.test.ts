@@ -2,7 +2,13 @@ import { HeadCache } from '../src/storage/headCache';
 import type { ItemHead } from '../src/storage/types';
 
 const list = (n: number): ItemHead[] =>
-  Array.from({ length: n }, (_, i) => ({ id: `s_${i}`, seq: i + 1, updatedAt: '2026-01-01T00:00:00.000Z', deletedAt: null, digest: 'd' }));
+  Array.from({ length: n }, (_, i) => ({
+    id: `s_${i}`,
+    seq: i + 1,
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    deletedAt: null,
+    digest: 'd',
+  }));
 
 describe('HeadCache', () => {
   it('drops the least recently used lists once it holds more heads than allowed', () => {

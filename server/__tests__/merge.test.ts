@@ -6,7 +6,12 @@ import type { ItemHead, StoredItem } from '../src/storage/types';
 const LIMITS = { maxItems: 1000, maxPayloadBytes: 10_000 };
 const NOW = Date.parse('2026-12-23T12:00:00.000Z');
 
-const incoming = (id: string, updatedAt: string, deletedAt: string | null, payload = JSON.stringify({ id })): IncomingItem => ({
+const incoming = (
+  id: string,
+  updatedAt: string,
+  deletedAt: string | null,
+  payload = JSON.stringify({ id }),
+): IncomingItem => ({
   id,
   updatedAt,
   deletedAt,
@@ -43,7 +48,9 @@ describe('planMerge', () => {
       fc.property(fc.array(itemArb, { maxLength: 12 }), fc.integer({ min: 1, max: 4 }), (items, groups) => {
         const inOrder = byId(mergeAll([items]));
         const reversed = byId(mergeAll([[...items].reverse()]));
-        const split = byId(mergeAll(Array.from({ length: groups }, (_, g) => items.filter((_, i) => i % groups === g))));
+        const split = byId(
+          mergeAll(Array.from({ length: groups }, (_, g) => items.filter((_, i) => i % groups === g))),
+        );
         expect(reversed).toEqual(inOrder);
         expect(split).toEqual(inOrder);
       }),
@@ -53,7 +60,11 @@ describe('planMerge', () => {
   it.each([
     ['the later stamp', { updatedAt: '2026-01-02T00:00:00.000Z' }, { updatedAt: '2026-01-01T00:00:00.000Z' }],
     ['on a tie, a deletion over a live record', { deletedAt: '2026-01-01T00:00:00.000Z' }, {}],
-    ['on a tie of deletions, the later one', { deletedAt: '2026-01-05T00:00:00.000Z' }, { deletedAt: '2026-01-04T00:00:00.000Z' }],
+    [
+      'on a tie of deletions, the later one',
+      { deletedAt: '2026-01-05T00:00:00.000Z' },
+      { deletedAt: '2026-01-04T00:00:00.000Z' },
+    ],
     ['on a full tie, the greater payload digest', { digest: 'b' }, { digest: 'a' }],
   ])('picks %s, whichever side it is on', (_case, winnerOver, loserOver) => {
     const base = incoming('s_x', '2026-01-01T00:00:00.000Z', null);
@@ -84,7 +95,11 @@ describe('planMerge', () => {
 
   it('never offers the payload of a copy that lost', () => {
     const stored = planMerge([], [incoming('s_l', '2026-01-02T00:00:00.000Z', null)], LIMITS).merged;
-    const plan = planMerge(stored, [incoming('s_l', '2026-01-01T00:00:00.000Z', null, '{"id":"s_l","old":true}')], LIMITS);
+    const plan = planMerge(
+      stored,
+      [incoming('s_l', '2026-01-01T00:00:00.000Z', null, '{"id":"s_l","old":true}')],
+      LIMITS,
+    );
     expect(plan.payloads.has('s_l')).toBe(false);
   });
 
@@ -100,7 +115,11 @@ describe('planMerge', () => {
       ],
       LIMITS,
     );
-    expect(plan.merged.map((i) => [i.id, i.seq])).toEqual([['s_1', 1], ['s_2', 2], ['s_3', 3]]);
+    expect(plan.merged.map((i) => [i.id, i.seq])).toEqual([
+      ['s_1', 1],
+      ['s_2', 2],
+      ['s_3', 3],
+    ]);
     expect(plan.writes.map((i) => i.id).sort()).toEqual(['s_2', 's_3']);
   });
 
@@ -128,7 +147,11 @@ describe('readSyncBody', () => {
 
   it('does not move a deletion stamp that lies ahead', () => {
     const ahead = stampAt(86_400_000);
-    const [got] = readSyncBody({ subscriptions: [{ id: 's_t', updatedAt: stampAt(0), deletedAt: ahead, payload: '{"id":"s_t"}' }] }, NOW, LIMITS);
+    const [got] = readSyncBody(
+      { subscriptions: [{ id: 's_t', updatedAt: stampAt(0), deletedAt: ahead, payload: '{"id":"s_t"}' }] },
+      NOW,
+      LIMITS,
+    );
     expect(got.deletedAt).toBe(ahead);
   });
 });

@@ -18,7 +18,12 @@ describe.each(BACKENDS)('refusals on $name', (kind) => {
       ['two "@"', { email: 'a@b@example.com', password: '12345678' }, 400, MESSAGES.emailMalformed],
       ['no password', { email: 'anna@example.com' }, 400, MESSAGES.passwordMissing],
       ['7 characters', { email: 'anna@example.com', password: '1234567' }, 400, MESSAGES.passwordShort],
-      ['7 Cyrillic characters (14 bytes)', { email: 'anna@example.com', password: 'пароль7' }, 400, MESSAGES.passwordShort],
+      [
+        '7 Cyrillic characters (14 bytes)',
+        { email: 'anna@example.com', password: 'пароль7' },
+        400,
+        MESSAGES.passwordShort,
+      ],
     ])('refuses %s', async (_case, body, status, error) => {
       const reply = await post(ctx.url, '/register', body);
       expect(reply.status).toBe(status);
@@ -98,7 +103,10 @@ describe.each(BACKENDS)('refusals on $name', (kind) => {
     const seeded = item('s_seed', '2026-01-01T00:00:00.000Z');
     const fresh = item('s_new', '2026-02-01T00:00:00.000Z');
     const withItem = (bad: unknown) => JSON.stringify({ subscriptions: [fresh, bad] });
-    const good = (over: Partial<Record<keyof Item, unknown>>) => ({ ...item('s_bad', '2026-02-01T00:00:00.000Z'), ...over });
+    const good = (over: Partial<Record<keyof Item, unknown>>) => ({
+      ...item('s_bad', '2026-02-01T00:00:00.000Z'),
+      ...over,
+    });
     let token: string;
 
     beforeAll(async () => {
@@ -121,8 +129,18 @@ describe.each(BACKENDS)('refusals on $name', (kind) => {
       ['updatedAt as a number', withItem(good({ updatedAt: 1767225600000 })), 400, MESSAGES.itemBadUpdatedAt],
       ['updatedAt in words', withItem(good({ updatedAt: 'вчера' })), 400, MESSAGES.itemBadUpdatedAt],
       ['updatedAt as a date only', withItem(good({ updatedAt: '2026-02-01' })), 400, MESSAGES.itemBadUpdatedAt],
-      ['updatedAt on 30 February', withItem(good({ updatedAt: '2026-02-30T00:00:00.000Z' })), 400, MESSAGES.itemBadUpdatedAt],
-      ['updatedAt without a zone', withItem(good({ updatedAt: '2026-02-01T00:00:00.000' })), 400, MESSAGES.itemBadUpdatedAt],
+      [
+        'updatedAt on 30 February',
+        withItem(good({ updatedAt: '2026-02-30T00:00:00.000Z' })),
+        400,
+        MESSAGES.itemBadUpdatedAt,
+      ],
+      [
+        'updatedAt without a zone',
+        withItem(good({ updatedAt: '2026-02-01T00:00:00.000' })),
+        400,
+        MESSAGES.itemBadUpdatedAt,
+      ],
       ['deletedAt in words', withItem(good({ deletedAt: 'скоро' })), 400, MESSAGES.itemBadDeletedAt],
       ['no payload', withItem(good({ payload: undefined })), 400, MESSAGES.itemBadPayload],
       ['a payload object instead of text', withItem(good({ payload: { id: 's_bad' } })), 400, MESSAGES.itemBadPayload],
@@ -131,9 +149,24 @@ describe.each(BACKENDS)('refusals on $name', (kind) => {
       ['a payload of null', withItem(good({ payload: 'null' })), 400, MESSAGES.itemBadPayload],
       ['a payload without id', withItem(good({ payload: '{"name":"x"}' })), 400, MESSAGES.itemBadPayload],
       ['a payload of another id', withItem(good({ payload: '{"id":"s_seed"}' })), 400, MESSAGES.itemBadPayload],
-      ['a payload over the limit', withItem(good({ payload: JSON.stringify({ id: 's_bad', note: 'я'.repeat(1100) }) })), 413, MESSAGES.itemPayloadTooLarge],
-      ['more items than allowed', JSON.stringify({ subscriptions: [1, 2, 3, 4, 5, 6].map((n) => item(`s_${n}`, '2026-02-01T00:00:00.000Z')) }), 413, MESSAGES.tooManyItems(5)],
-      ['a body over the size limit', JSON.stringify({ subscriptions: [fresh], padding: 'x'.repeat(40 * 1024) }), 413, MESSAGES.tooLarge],
+      [
+        'a payload over the limit',
+        withItem(good({ payload: JSON.stringify({ id: 's_bad', note: 'я'.repeat(1100) }) })),
+        413,
+        MESSAGES.itemPayloadTooLarge,
+      ],
+      [
+        'more items than allowed',
+        JSON.stringify({ subscriptions: [1, 2, 3, 4, 5, 6].map((n) => item(`s_${n}`, '2026-02-01T00:00:00.000Z')) }),
+        413,
+        MESSAGES.tooManyItems(5),
+      ],
+      [
+        'a body over the size limit',
+        JSON.stringify({ subscriptions: [fresh], padding: 'x'.repeat(40 * 1024) }),
+        413,
+        MESSAGES.tooLarge,
+      ],
     ])('refuses %s and stores nothing of it', async (_case, raw, status, error) => {
       const reply = await post(ctx.url, '/sync', undefined, token, { raw });
       expect(reply.status).toBe(status);
@@ -152,7 +185,12 @@ describe.each(BACKENDS)('refusals on $name', (kind) => {
     });
 
     it('does not let a bad payload ride on a stored id: a changed payload is checked again', async () => {
-      const reply = await post(ctx.url, '/sync', { subscriptions: [{ ...seeded, payload: '{"id":"s_other"}' }] }, token);
+      const reply = await post(
+        ctx.url,
+        '/sync',
+        { subscriptions: [{ ...seeded, payload: '{"id":"s_other"}' }] },
+        token,
+      );
       expect(reply.status).toBe(400);
       expect(await listOf(ctx.url, token)).toEqual([seeded]);
     });

@@ -78,7 +78,10 @@ export interface TestServer {
 }
 
 /** A real server on a free loopback port over the given storage. */
-export async function startTestServer(storage: Storage, options: Omit<AppOptions, 'storage'> = {}): Promise<TestServer> {
+export async function startTestServer(
+  storage: Storage,
+  options: Omit<AppOptions, 'storage'> = {},
+): Promise<TestServer> {
   const app = await buildApp({ logLevel: false, closeStorage: false, ...options, storage });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return { url, app, close: () => app.close() };
@@ -122,7 +125,14 @@ let counter = 0;
 /** A sync item whose payload is a small record with the same id. */
 export function item(id: string, updatedAt: string, fields: Record<string, unknown> = {}, deletedAt?: string): Item {
   counter += 1;
-  const payload = JSON.stringify({ id, name: `Сервис ${counter}`, amount: 199, updatedAt, deletedAt: deletedAt ?? null, ...fields });
+  const payload = JSON.stringify({
+    id,
+    name: `Сервис ${counter}`,
+    amount: 199,
+    updatedAt,
+    deletedAt: deletedAt ?? null,
+    ...fields,
+  });
   return deletedAt ? { id, updatedAt, deletedAt, payload } : { id, updatedAt, payload };
 }
 

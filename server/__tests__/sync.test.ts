@@ -1,9 +1,25 @@
 import { payloadDigest } from '../src/digest';
 import { beats } from '../src/merge';
 import type { Storage } from '../src/storage/types';
-import { BACKENDS, item, listOf, register, ROOMY_LIMITS, startTestServer, sync, useServer, type Backend, type Item, type TestServer } from './support';
+import {
+  BACKENDS,
+  item,
+  listOf,
+  register,
+  ROOMY_LIMITS,
+  startTestServer,
+  sync,
+  useServer,
+  type Backend,
+  type Item,
+  type TestServer,
+} from './support';
 
-const toStored = (i: Item) => ({ updatedAt: i.updatedAt, deletedAt: i.deletedAt ?? null, digest: payloadDigest(i.payload) });
+const toStored = (i: Item) => ({
+  updatedAt: i.updatedAt,
+  deletedAt: i.deletedAt ?? null,
+  digest: payloadDigest(i.payload),
+});
 
 /** The winner per id by the server's rule, to compare a final list against. */
 function expectedWinners(items: Item[]): Map<string, Item> {
@@ -89,10 +105,14 @@ describe.each(BACKENDS)('sync on $name', (kind) => {
         return seed % n;
       };
       const batches = Array.from({ length: 40 }, () =>
-        ids.filter(() => rand(2) === 0).map((id) => item(id, stamps[rand(stamps.length)], {}, rand(4) === 0 ? stamps[0] : undefined)),
+        ids
+          .filter(() => rand(2) === 0)
+          .map((id) => item(id, stamps[rand(stamps.length)], {}, rand(4) === 0 ? stamps[0] : undefined)),
       );
       const replies = await Promise.all(
-        batches.map((batch, n) => (n % 2 === 0 ? sync(ctx.url, phone.token, batch) : sync(second.url, tablet.token, batch))),
+        batches.map((batch, n) =>
+          n % 2 === 0 ? sync(ctx.url, phone.token, batch) : sync(second.url, tablet.token, batch),
+        ),
       );
 
       for (const [n, reply] of replies.entries()) {
@@ -110,4 +130,3 @@ describe.each(BACKENDS)('sync on $name', (kind) => {
     }
   });
 });
-

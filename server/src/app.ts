@@ -1,6 +1,12 @@
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { MESSAGES, Refusal } from './refusal';
@@ -85,7 +91,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
-      { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
       'request',
     );
   });
@@ -119,7 +130,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       setHeaders: (reply, path) => {
         // Bundles carry a content hash in their names; index.html must be fetched fresh to find the new ones.
         if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
-        else if (path.includes(`${join('_expo', 'static')}`)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else if (path.includes(`${join('_expo', 'static')}`))
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
       },
     });
   }

@@ -100,7 +100,11 @@ function sameItem(a: Comparable, b: Comparable): boolean {
  * with the item's id; a payload identical to the stored one was checked when it
  * was stored and is not parsed again. An unchanged list keeps its head objects.
  */
-export function planMerge(stored: readonly ItemHead[], incoming: readonly IncomingItem[], limits: SyncLimits): MergePlan {
+export function planMerge(
+  stored: readonly ItemHead[],
+  incoming: readonly IncomingItem[],
+  limits: SyncLimits,
+): MergePlan {
   const byId = new Map<string, ItemHead>();
   let lastSeq = 0;
   for (const head of stored) {

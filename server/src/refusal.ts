@@ -28,7 +28,8 @@ export const MESSAGES = {
   badCredentials: 'Неверный e-mail или пароль',
   accountLocked: (minutes: number) =>
     `Слишком много неудачных попыток входа в этот аккаунт. Попробуйте через ${minutesRu(minutes)}`,
-  addressLoginLimited: (minutes: number) => `Слишком много попыток входа с вашего адреса. Попробуйте через ${minutesRu(minutes)}`,
+  addressLoginLimited: (minutes: number) =>
+    `Слишком много попыток входа с вашего адреса. Попробуйте через ${minutesRu(minutes)}`,
   addressRegisterLimited: (minutes: number) =>
     `Слишком много регистраций с вашего адреса. Попробуйте через ${minutesRu(minutes)}`,
   unauthorized: 'Нужно войти заново',

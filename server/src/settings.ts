@@ -67,7 +67,10 @@ function positiveInt(env: Env, name: string, fallback: number, min = 1): number 
 /** Reads the settings from environment variables; throws on a value that makes no sense. */
 export function readSettings(env: Env = process.env): Settings {
   const limits = Object.fromEntries(
-    (Object.keys(LIMIT_VARS) as (keyof Limits)[]).map((key) => [key, positiveInt(env, LIMIT_VARS[key], DEFAULT_LIMITS[key])]),
+    (Object.keys(LIMIT_VARS) as (keyof Limits)[]).map((key) => [
+      key,
+      positiveInt(env, LIMIT_VARS[key], DEFAULT_LIMITS[key]),
+    ]),
   ) as unknown as Limits;
   const staticDir = env.STATIC_DIR?.trim();
   const databaseUrl = env.DATABASE_URL?.trim();

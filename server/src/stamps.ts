@@ -6,7 +6,14 @@ function isLeap(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
-function validDateTime(year: number, month: number, day: number, hour: number, minute: number, second: number): boolean {
+function validDateTime(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): boolean {
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return false;
   return day <= (month === 2 && isLeap(year) ? 29 : MONTH_DAYS[month - 1]);
 }

@@ -2,17 +2,7 @@
 // and glyph for well-known names, a stable hashed colour for all others.
 
 export type CategoryKey =
-  | 'streaming'
-  | 'music'
-  | 'games'
-  | 'hosting'
-  | 'dev'
-  | 'ai'
-  | 'cloud'
-  | 'vpn'
-  | 'education'
-  | 'mobile'
-  | 'other';
+  'streaming' | 'music' | 'games' | 'hosting' | 'dev' | 'ai' | 'cloud' | 'vpn' | 'education' | 'mobile' | 'other';
 
 export interface Category {
   readonly key: CategoryKey;

@@ -11,17 +11,21 @@ export type DateParts = { y: number; m: number; d: number };
 
 export const DAY_MS = 86400000;
 
+// prettier-ignore
 export const MONTHS_SHORT: readonly string[] = [
   'янв', 'фев', 'мар', 'апр', 'мая', 'июн', 'июл', 'авг', 'сен', 'окт', 'ноя', 'дек',
 ];
+// prettier-ignore
 export const MONTHS_NOMINATIVE: readonly string[] = [
   'январь', 'февраль', 'март', 'апрель', 'май', 'июнь',
   'июль', 'август', 'сентябрь', 'октябрь', 'ноябрь', 'декабрь',
 ];
+// prettier-ignore
 export const MONTHS_GENITIVE: readonly string[] = [
   'января', 'февраля', 'марта', 'апреля', 'мая', 'июня',
   'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря',
 ];
+// prettier-ignore
 export const MONTHS_PREPOSITIONAL: readonly string[] = [
   'январе', 'феврале', 'марте', 'апреле', 'мае', 'июне',
   'июле', 'августе', 'сентябре', 'октябре', 'ноябре', 'декабре',

@@ -59,7 +59,11 @@ export async function showMessage(title: string, message?: string): Promise<void
 
 /** Draws the oldest waiting dialog over the whole app; mount it once, inside the theme. */
 export function DialogHost() {
-  const current = useSyncExternalStore(subscribe, () => queue[0], () => undefined);
+  const current = useSyncExternalStore(
+    subscribe,
+    () => queue[0],
+    () => undefined,
+  );
   useEffect(() => {
     hosts += 1;
     return () => {
@@ -86,7 +90,8 @@ function DialogCard({
 }) {
   const s = useStyles(build);
   const c = useColors();
-  const ink = (b: DialogButton) => (b.style === 'destructive' ? c.danger : b.style === 'cancel' ? c.textSoft : c.accent);
+  const ink = (b: DialogButton) =>
+    b.style === 'destructive' ? c.danger : b.style === 'cancel' ? c.textSoft : c.accent;
   return (
     <View style={s.backdrop}>
       <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel="Закрыть" />

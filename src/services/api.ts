@@ -91,13 +91,7 @@ function errorText(body: unknown): string | undefined {
 }
 
 export function createApi({ http, clock }: ApiDeps): Api {
-  async function request(
-    base: string,
-    path: string,
-    method = 'GET',
-    body?: unknown,
-    token?: string,
-  ): Promise<unknown> {
+  async function request(base: string, path: string, method = 'GET', body?: unknown, token?: string): Promise<unknown> {
     const url = `${trimUrl(base)}${API_PREFIX}${path}`;
     const controller = new AbortController();
     let timedOut = false;
@@ -117,9 +111,7 @@ export function createApi({ http, clock }: ApiDeps): Api {
           signal: controller.signal,
         });
       } catch {
-        throw timedOut
-          ? new ApiError('Сервер не ответил вовремя', 0)
-          : new ApiError('Нет связи с сервером', 0);
+        throw timedOut ? new ApiError('Сервер не ответил вовремя', 0) : new ApiError('Нет связи с сервером', 0);
       }
       let text = '';
       try {

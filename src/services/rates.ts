@@ -33,8 +33,7 @@ function positiveNumber(value: unknown): number | undefined {
 
 /** The feed document as rates per one unit, with the built-in rate for any unusable entry. */
 export function parseRatesDocument(doc: unknown): { rates: Rates; officialDate?: string } {
-  const valute =
-    doc && typeof doc === 'object' ? (doc as { Valute?: unknown }).Valute : undefined;
+  const valute = doc && typeof doc === 'object' ? (doc as { Valute?: unknown }).Valute : undefined;
   if (!valute || typeof valute !== 'object') throw new Error('Ответ без курсов');
   const entries = valute as Record<string, unknown>;
   const rates: Record<string, number> = { [BASE_CURRENCY]: 1 };

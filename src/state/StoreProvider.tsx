@@ -24,9 +24,7 @@ function deviceStore(platform: Partial<Platform> | undefined): StoreCore {
 
 /** Holds the app's one store for as long as it is mounted and starts loading at once. */
 export function StoreProvider({ children, platform, store }: StoreProviderProps) {
-  const [owned, setOwned] = useState<StoreCore | null>(() =>
-    store ? null : deviceStore(platform),
-  );
+  const [owned, setOwned] = useState<StoreCore | null>(() => (store ? null : deviceStore(platform)));
   const core = store ?? owned;
 
   useEffect(() => {

@@ -16,9 +16,7 @@ export function visibleSubs(list: readonly Subscription[]): Subscription[] {
  */
 export function retireArchived(list: readonly Subscription[], stamp: string): Subscription[] {
   return list.map((record) =>
-    record.status === 'archived' && !isDeleted(record)
-      ? { ...record, deletedAt: stamp, updatedAt: stamp }
-      : record,
+    record.status === 'archived' && !isDeleted(record) ? { ...record, deletedAt: stamp, updatedAt: stamp } : record,
   );
 }
 

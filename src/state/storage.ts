@@ -141,10 +141,7 @@ function legacyToken(stored: Record<string, unknown>): string | undefined {
  * Records of both lists, by id: the newer `updatedAt` wins, the first list on a tie. Keeps the
  * first list's order and appends records only the second one has, in its order.
  */
-export function mergeByRecord(
-  first: readonly Subscription[],
-  second: readonly Subscription[],
-): Subscription[] {
+export function mergeByRecord(first: readonly Subscription[], second: readonly Subscription[]): Subscription[] {
   const secondById = new Map(second.map((record) => [record.id, record]));
   const firstIds = new Set(first.map((record) => record.id));
   const merged = first.map((record) => {

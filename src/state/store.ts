@@ -9,7 +9,14 @@ import type { Platform } from '@/services/platform/types';
 import { RATES_ERROR_MESSAGE, RATES_WARNING, createRatesFeed, isStale, type RatesFeed } from '@/services/rates';
 import { createReminders, type Reminders } from '@/services/reminders';
 import { retireArchived, sameList, visibleSubs } from '@/state/records';
-import { DEFAULT_SETTINGS, createStorage, overlayChanges, mergeByRecord, type LocalStorage, type Settings } from '@/state/storage';
+import {
+  DEFAULT_SETTINGS,
+  createStorage,
+  overlayChanges,
+  mergeByRecord,
+  type LocalStorage,
+  type Settings,
+} from '@/state/storage';
 import { INITIAL_SYNC_STATE, SYNC_DELAY_MS, createSync, type SyncState } from '@/state/sync';
 
 export type { Settings } from '@/state/storage';
@@ -36,7 +43,12 @@ export interface Store {
   resumeSub(id: string): void;
   updateSettings(patch: Partial<Settings>): void;
   setRate(code: string, value: unknown): void;
-  signIn(address: string, email: string, password: string, register?: boolean): Promise<{ token: string; email: string }>;
+  signIn(
+    address: string,
+    email: string,
+    password: string,
+    register?: boolean,
+  ): Promise<{ token: string; email: string }>;
   signOut(): Promise<void>;
   syncNow(): Promise<void>;
   checkServer(address?: string): Promise<unknown>;

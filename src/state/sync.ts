@@ -135,10 +135,7 @@ export function createSync(host: SyncHost) {
       const received = recordsFromReply(items);
       const retired = retireArchived(received, host.stamp());
       const { list: merged, pending } = mergeSyncReply(host.fullList(), sent, retired);
-      host.putList(
-        merged,
-        pending || retired.some((record, i) => record !== received[i]),
-      );
+      host.putList(merged, pending || retired.some((record, i) => record !== received[i]));
       host.setSyncState({ busy: false, at: host.stamp() });
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) {
@@ -153,9 +150,7 @@ export function createSync(host: SyncHost) {
 
   async function signIn(address: string, email: string, password: string, register = false) {
     const base = String(address ?? '').trim() || DEFAULT_SERVER_URL;
-    const reply = register
-      ? await api.register(base, email, password)
-      : await api.login(base, email, password);
+    const reply = register ? await api.register(base, email, password) : await api.login(base, email, password);
     const fields = (reply ?? {}) as { token?: unknown; email?: unknown };
     // A 2xx answer without a token (some other service at that address) is no sign-in.
     if (typeof fields.token !== 'string' || fields.token === '') {

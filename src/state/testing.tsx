@@ -51,10 +51,7 @@ export function createTestStore(options: TestStoreOptions = {}): TestStore {
 }
 
 /** Renders `ui` inside a `StoreProvider` holding a ready test store (see the top of this file). */
-export function renderWithStore(
-  ui: ReactElement,
-  options: TestStoreOptions & { render?: RenderOptions } = {},
-) {
+export function renderWithStore(ui: ReactElement, options: TestStoreOptions & { render?: RenderOptions } = {}) {
   const { render: renderOptions, ...storeOptions } = options;
   const { store, fakes } = createTestStore(storeOptions);
   const result = render(<StoreProvider store={store}>{ui}</StoreProvider>, renderOptions);

@@ -99,7 +99,9 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
         [emailKey],
       );
       const row = rows[0];
-      return row ? ({ id: Number(row.id), email: row.email, passwordHash: row.password_hash } satisfies AccountRecord) : null;
+      return row
+        ? ({ id: Number(row.id), email: row.email, passwordHash: row.password_hash } satisfies AccountRecord)
+        : null;
     },
     async countLoginAttempt(accountId, nowMs, windowMs) {
       const { rows } = await pool.query<{ login_attempts: number; login_window_ms: string }>(
@@ -110,16 +112,24 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
         [accountId, nowMs - windowMs, nowMs],
       );
       const row = rows[0];
-      return row ? { count: row.login_attempts, windowStartMs: Number(row.login_window_ms) } : { count: 0, windowStartMs: nowMs };
+      return row
+        ? { count: row.login_attempts, windowStartMs: Number(row.login_window_ms) }
+        : { count: 0, windowStartMs: nowMs };
     },
     async clearLoginAttempts(accountId) {
       await pool.query('UPDATE accounts SET login_attempts = 0, login_window_ms = 0 WHERE id = $1', [accountId]);
     },
     async saveToken(tokenHash, accountId, nowMs) {
-      await pool.query('INSERT INTO tokens (hash, account_id, created_ms) VALUES ($1, $2, $3)', [tokenHash, accountId, nowMs]);
+      await pool.query('INSERT INTO tokens (hash, account_id, created_ms) VALUES ($1, $2, $3)', [
+        tokenHash,
+        accountId,
+        nowMs,
+      ]);
     },
     async accountForToken(tokenHash) {
-      const { rows } = await pool.query<{ account_id: string }>('SELECT account_id FROM tokens WHERE hash = $1', [tokenHash]);
+      const { rows } = await pool.query<{ account_id: string }>('SELECT account_id FROM tokens WHERE hash = $1', [
+        tokenHash,
+      ]);
       return rows[0] ? Number(rows[0].account_id) : null;
     },
     async revokeToken(tokenHash) {
@@ -137,15 +147,13 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
           deleted_at: string | null;
           digest: string;
         }>('SELECT id, seq, updated_at, deleted_at, digest FROM items WHERE account_id = $1 ORDER BY seq', [accountId]);
-        const stored = rows.map(
-          (row): ItemHead => ({
-            id: row.id,
-            seq: row.seq,
-            updatedAt: row.updated_at,
-            deletedAt: row.deleted_at,
-            digest: row.digest,
-          }),
-        );
+        const stored = rows.map((row): ItemHead => ({
+          id: row.id,
+          seq: row.seq,
+          updatedAt: row.updated_at,
+          deletedAt: row.deleted_at,
+          digest: row.digest,
+        }));
         const { merged, writes, payloads } = plan(stored);
         if (writes.length > 0) {
           await client.query(

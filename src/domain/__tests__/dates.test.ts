@@ -30,7 +30,11 @@ const localDate = (iso: string) => {
 const fromLocal = (date: Date) => toISO(date.getFullYear(), date.getMonth(), date.getDate());
 
 const isoDay = fc
-  .record({ y: fc.integer({ min: 1901, max: 2199 }), m: fc.integer({ min: 0, max: 11 }), d: fc.integer({ min: 1, max: 31 }) })
+  .record({
+    y: fc.integer({ min: 1901, max: 2199 }),
+    m: fc.integer({ min: 0, max: 11 }),
+    d: fc.integer({ min: 1, max: 31 }),
+  })
   .map(({ y, m, d }) => toISO(y, m, Math.min(d, daysInMonth(y, m))));
 
 describe('reading and writing dates', () => {
@@ -151,10 +155,15 @@ describe('addDays and addMonths', () => {
 
   it('agrees with date-fns addDays and addMonths', () => {
     fc.assert(
-      fc.property(isoDay, fc.integer({ min: -5000, max: 5000 }), fc.integer({ min: -700, max: 700 }), (iso, days, months) => {
-        expect(addDays(iso, days)).toBe(fromLocal(fns.addDays(localDate(iso), days)));
-        expect(addMonths(iso, months)).toBe(fromLocal(fns.addMonths(localDate(iso), months)));
-      }),
+      fc.property(
+        isoDay,
+        fc.integer({ min: -5000, max: 5000 }),
+        fc.integer({ min: -700, max: 700 }),
+        (iso, days, months) => {
+          expect(addDays(iso, days)).toBe(fromLocal(fns.addDays(localDate(iso), days)));
+          expect(addMonths(iso, months)).toBe(fromLocal(fns.addMonths(localDate(iso), months)));
+        },
+      ),
       { numRuns: 3000 },
     );
   });
@@ -210,9 +219,24 @@ describe('Russian wording', () => {
   });
 
   it.each([
-    [0, 'many'], [1, 'one'], [2, 'few'], [4, 'few'], [5, 'many'], [11, 'many'], [12, 'many'], [14, 'many'],
-    [19, 'many'], [20, 'many'], [21, 'one'], [22, 'few'], [25, 'many'], [101, 'one'], [111, 'many'],
-    [112, 'many'], [121, 'one'], [-1, 'one'],
+    [0, 'many'],
+    [1, 'one'],
+    [2, 'few'],
+    [4, 'few'],
+    [5, 'many'],
+    [11, 'many'],
+    [12, 'many'],
+    [14, 'many'],
+    [19, 'many'],
+    [20, 'many'],
+    [21, 'one'],
+    [22, 'few'],
+    [25, 'many'],
+    [101, 'one'],
+    [111, 'many'],
+    [112, 'many'],
+    [121, 'one'],
+    [-1, 'one'],
   ])('pluralRu(%d) is the %s form', (n, form) => {
     expect(pluralRu(n, 'one', 'few', 'many')).toBe(form);
   });

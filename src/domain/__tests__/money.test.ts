@@ -170,7 +170,10 @@ describe('formatAmount', () => {
     fc.assert(
       fc.property(fc.integer({ min: -1e13, max: 1e13 }), (cents) => {
         const v = cents / 100;
-        const expected = ru(cents % 100 === 0 ? 0 : 2).format(v).replace(/\u00a0/g, ' ').replace('\u2212', '-');
+        const expected = ru(cents % 100 === 0 ? 0 : 2)
+          .format(v)
+          .replace(/\u00a0/g, ' ')
+          .replace('\u2212', '-');
         expect(formatAmount(v)).toBe(expected);
       }),
       { numRuns: 2000 },

@@ -116,7 +116,12 @@ describe('searchPresets', () => {
     // "кино" begins the name Кинопоиск (0), though it also begins a keyword (2).
     expect(names(searchPresets('кино'))).toEqual(['Кинопоиск']);
     // "o" begins Okko and Ozon Premium (0), begins a word of Google One (1) before anything merely containing it.
-    expect(names(searchPresets('o')).slice(0, 4)).toEqual(['Okko', 'Ozon Premium', 'Google One', 'Nintendo Switch Online']);
+    expect(names(searchPresets('o')).slice(0, 4)).toEqual([
+      'Okko',
+      'Ozon Premium',
+      'Google One',
+      'Nintendo Switch Online',
+    ]);
   });
 
   it('returns a fresh list that the caller may not change', () => {

@@ -19,7 +19,8 @@ import { normalizeSubscription, type Subscription, type Unit } from '@/domain/su
 const sub = (fields: Record<string, unknown>): Subscription =>
   normalizeSubscription({ name: 'Сервис', amount: 100, ...fields });
 
-const monthly = (anchorDate: string, extra: Record<string, unknown> = {}) => sub({ anchorDate, unit: 'month', ...extra });
+const monthly = (anchorDate: string, extra: Record<string, unknown> = {}) =>
+  sub({ anchorDate, unit: 'month', ...extra });
 
 describe('nextPaymentISO and daysUntilNext', () => {
   it.each([
@@ -175,12 +176,12 @@ describe('payments', () => {
 
 describe('status, order and ending trials', () => {
   it('reads the status', () => {
-    expect([isActive(sub({})), isPaused(sub({})), isActive(sub({ status: 'paused' })), isPaused(sub({ status: 'paused' }))]).toEqual([
-      true,
-      false,
-      false,
-      true,
-    ]);
+    expect([
+      isActive(sub({})),
+      isPaused(sub({})),
+      isActive(sub({ status: 'paused' })),
+      isPaused(sub({ status: 'paused' })),
+    ]).toEqual([true, false, false, true]);
   });
 
   it('orders by days to the next charge, then by Russian name', () => {
@@ -272,25 +273,30 @@ describe('properties of valid records', () => {
 
   it('lists ascending charges inside the range, all of them up to 400', () => {
     fc.assert(
-      fc.property(record, fc.integer({ min: -1200, max: 1200 }), fc.integer({ min: -5, max: 900 }), (s, offset, length) => {
-        const first = addDays(seriesAnchor(s), offset);
-        const last = addDays(first, length);
-        const list = occurrencesInRange(s, first, last);
-        expect(list.length).toBeLessThanOrEqual(400);
-        list.forEach((date, i) => {
-          expect(date >= first && date <= last).toBe(true);
-          if (i > 0) expect(date > list[i - 1]).toBe(true);
-          expect(chargeIndexOf(s, date)).not.toBeNull();
-        });
-        // Every charge in the range, found by walking the series.
-        const expected: string[] = [];
-        for (let k = 0; expected.length < 400; k += 1) {
-          const c = addPeriods(seriesAnchor(s), s.every, s.unit, k);
-          if (c > last) break;
-          if (c >= first) expected.push(c);
-        }
-        expect(list).toEqual(expected);
-      }),
+      fc.property(
+        record,
+        fc.integer({ min: -1200, max: 1200 }),
+        fc.integer({ min: -5, max: 900 }),
+        (s, offset, length) => {
+          const first = addDays(seriesAnchor(s), offset);
+          const last = addDays(first, length);
+          const list = occurrencesInRange(s, first, last);
+          expect(list.length).toBeLessThanOrEqual(400);
+          list.forEach((date, i) => {
+            expect(date >= first && date <= last).toBe(true);
+            if (i > 0) expect(date > list[i - 1]).toBe(true);
+            expect(chargeIndexOf(s, date)).not.toBeNull();
+          });
+          // Every charge in the range, found by walking the series.
+          const expected: string[] = [];
+          for (let k = 0; expected.length < 400; k += 1) {
+            const c = addPeriods(seriesAnchor(s), s.every, s.unit, k);
+            if (c > last) break;
+            if (c >= first) expected.push(c);
+          }
+          expect(list).toEqual(expected);
+        },
+      ),
       { numRuns: 1000 },
     );
   });

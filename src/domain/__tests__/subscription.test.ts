@@ -14,9 +14,26 @@ import {
 } from '@/domain/subscription';
 
 const FIELD_ORDER = [
-  'id', 'name', 'amount', 'currency', 'every', 'unit', 'anchorDate', 'category', 'manageUrl', 'paymentMethod',
-  'notifyDaysBefore', 'isTrial', 'trialEndsAt', 'note', 'payments', 'status', 'archivedAt', 'createdAt',
-  'updatedAt', 'deletedAt',
+  'id',
+  'name',
+  'amount',
+  'currency',
+  'every',
+  'unit',
+  'anchorDate',
+  'category',
+  'manageUrl',
+  'paymentMethod',
+  'notifyDaysBefore',
+  'isTrial',
+  'trialEndsAt',
+  'note',
+  'payments',
+  'status',
+  'archivedAt',
+  'createdAt',
+  'updatedAt',
+  'deletedAt',
 ];
 
 // 2024-05-10 15:30 local time.
@@ -46,7 +63,13 @@ describe('identifiers and time stamps', () => {
 describe('newSubscription', () => {
   it('lays the overrides over the defaults, empty values and unknown fields included', () => {
     const s = newSubscription({ name: 'Кинопоиск', manageUrl: '', category: 'video', extra: 1 } as never);
-    expect(s).toMatchObject({ name: 'Кинопоиск', manageUrl: '', category: 'video', unit: 'month', notifyDaysBefore: 2 });
+    expect(s).toMatchObject({
+      name: 'Кинопоиск',
+      manageUrl: '',
+      category: 'video',
+      unit: 'month',
+      notifyDaysBefore: 2,
+    });
     expect((s as unknown as Record<string, unknown>).extra).toBe(1);
     expect(Object.keys(s)).toEqual([...FIELD_ORDER, 'extra']);
   });
@@ -195,7 +218,13 @@ describe('normalizeSubscription', () => {
   });
 
   it('does not change its input', () => {
-    const input = { name: ' a ', every: '2', payments: [{ date: '2024-05-01', amount: '1', x: 1 }], isTrial: false, trialEndsAt: 'x' };
+    const input = {
+      name: ' a ',
+      every: '2',
+      payments: [{ date: '2024-05-01', amount: '1', x: 1 }],
+      isTrial: false,
+      trialEndsAt: 'x',
+    };
     const copy = JSON.parse(JSON.stringify(input));
     normalizeSubscription(input);
     expect(input).toEqual(copy);
@@ -214,7 +243,10 @@ describe('normalizeSubscription', () => {
   );
   const recordLike = fc.dictionary(
     fc.oneof(fc.constantFrom(...FIELD_ORDER), fc.string()),
-    fc.oneof(fieldValue, fc.array(fc.oneof(fieldValue, fc.dictionary(fc.constantFrom('date', 'amount', 'currency'), fieldValue)))),
+    fc.oneof(
+      fieldValue,
+      fc.array(fc.oneof(fieldValue, fc.dictionary(fc.constantFrom('date', 'amount', 'currency'), fieldValue))),
+    ),
   );
 
   it('never throws on arbitrary JSON and is idempotent on its own output', () => {

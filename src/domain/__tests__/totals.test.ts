@@ -54,7 +54,10 @@ describe('monthly and yearly cost', () => {
   });
 
   it('makes the yearly cost twelve monthly costs', () => {
-    for (const fields of [{ amount: 1990, unit: 'year' as const }, { amount: 7, every: 3, unit: 'day' as const }]) {
+    for (const fields of [
+      { amount: 1990, unit: 'year' as const },
+      { amount: 7, every: 3, unit: 'day' as const },
+    ]) {
       const s = sub(fields);
       expect(yearlyCost(s, RATES)).toBe(monthlyCost(s, RATES) * 12);
     }
@@ -163,7 +166,9 @@ describe('byCategory', () => {
   });
 
   it('is safe with keys that name Object.prototype members', () => {
-    expect(byCategory([sub({ amount: 10, category: 'constructor' })], RATES)).toEqual([{ key: 'constructor', value: 10 }]);
+    expect(byCategory([sub({ amount: 10, category: 'constructor' })], RATES)).toEqual([
+      { key: 'constructor', value: 10 },
+    ]);
     expect(byCategory(undefined, RATES)).toEqual([]);
   });
 });

@@ -12,9 +12,9 @@ describe('confirmDestructive on a phone', () => {
     [0, false],
   ])('pressing button %p of the system alert resolves %p', async (pressed, expected) => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation((_t, _m, buttons) => buttons?.[pressed]?.onPress?.());
-    await expect(phone.confirmDestructive({ title: 'Удалить подписку?', message: 'Netflix', confirmLabel: 'Удалить' })).resolves.toBe(
-      expected,
-    );
+    await expect(
+      phone.confirmDestructive({ title: 'Удалить подписку?', message: 'Netflix', confirmLabel: 'Удалить' }),
+    ).resolves.toBe(expected);
     const [title, message, buttons] = alert.mock.calls[0];
     expect([title, message]).toEqual(['Удалить подписку?', 'Netflix']);
     expect(buttons?.map((b) => [b.text, b.style])).toEqual([
@@ -34,9 +34,9 @@ describe('confirmDestructive in a browser', () => {
     render(<web.DialogHost />);
     let answer: boolean | undefined;
     await act(async () => {
-      void web.confirmDestructive({ title: 'Выйти из аккаунта?', message: 'Данные останутся', confirmLabel: 'Выйти' }).then(
-        (v) => (answer = v),
-      );
+      void web
+        .confirmDestructive({ title: 'Выйти из аккаунта?', message: 'Данные останутся', confirmLabel: 'Выйти' })
+        .then((v) => (answer = v));
     });
     expect(screen.getByText('Выйти из аккаунта?')).toBeTruthy();
     expect(screen.getByText('Данные останутся')).toBeTruthy();

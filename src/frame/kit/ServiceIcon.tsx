@@ -14,7 +14,10 @@ export function ServiceIcon({ name, category, size = 40, muted = false }: Servic
   return (
     <View
       testID="service-icon"
-      style={[s.badge, { width: size, height: size, backgroundColor: muted ? c.cardAlt : brandColor(name ?? undefined) }]}
+      style={[
+        s.badge,
+        { width: size, height: size, backgroundColor: muted ? c.cardAlt : brandColor(name ?? undefined) },
+      ]}
     >
       <Ionicons name={glyph} size={Math.round(size * 0.5)} color={muted ? c.textMuted : '#FFFFFF'} />
     </View>

@@ -10,9 +10,7 @@ import { useColors } from '../theme';
 export function RootBackground() {
   const { bg } = useColors();
   useEffect(() => {
-    SystemUI.setBackgroundColorAsync(bg).catch((error: unknown) =>
-      log.warn('Не удалось задать цвет фона окна', error),
-    );
+    SystemUI.setBackgroundColorAsync(bg).catch((error: unknown) => log.warn('Не удалось задать цвет фона окна', error));
   }, [bg]);
   return null;
 }

@@ -131,7 +131,13 @@ export function HomeScreen() {
           </View>
         </View>
       ) : null}
-      <MonthCalendar subs={subs} today={today} settings={settings} selectedDay={selectedDay} onPickDay={setSelectedDay} />
+      <MonthCalendar
+        subs={subs}
+        today={today}
+        settings={settings}
+        selectedDay={selectedDay}
+        onPickDay={setSelectedDay}
+      />
       {shown.length > 0 ? (
         <View style={s.listHeader}>
           <SectionTitle style={s.listHeading}>
@@ -220,7 +226,13 @@ function ListRow({ sub, index, last, height, today, onOpen, onHold }: ListRowPro
   // The delay belongs to the position at creation; later moves in the list don't replay it.
   const delay = useRef(rowAppearDelay(index)).current;
   useEffect(() => {
-    Animated.timing(appear, { toValue: 1, duration: 280, delay, easing: Easing.out(Easing.cubic), useNativeDriver }).start();
+    Animated.timing(appear, {
+      toValue: 1,
+      duration: 280,
+      delay,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver,
+    }).start();
   }, [appear, delay]);
   const id = sub.id;
   const onPress = useCallback(() => onOpen(id), [onOpen, id]);
@@ -228,7 +240,12 @@ function ListRow({ sub, index, last, height, today, onOpen, onHold }: ListRowPro
   const translateY = appear.interpolate({ inputRange: [0, 1], outputRange: [-APPEAR_SHIFT, 0] });
   return (
     <Animated.View
-      style={[s.group, index === 0 && s.groupFirst, last && s.groupLast, { height, opacity: appear, transform: [{ translateY }] }]}
+      style={[
+        s.group,
+        index === 0 && s.groupFirst,
+        last && s.groupLast,
+        { height, opacity: appear, transform: [{ translateY }] },
+      ]}
     >
       {index > 0 ? <View style={s.divider} /> : null}
       <SubRow sub={sub} today={today} onPress={onPress} onLongPress={onLongPress} />

@@ -6,7 +6,14 @@ import { formatTotal, type MoneySettings } from '@/domain/money';
 import type { Subscription } from '@/domain/subscription';
 import { Card } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
-import { WEEKDAY_LABELS, calendarCellSize, dayLook, monthDaySums, monthWeeks, type CalendarCell } from './calendarLayout';
+import {
+  WEEKDAY_LABELS,
+  calendarCellSize,
+  dayLook,
+  monthDaySums,
+  monthWeeks,
+  type CalendarCell,
+} from './calendarLayout';
 
 export type MonthCalendarProps = {
   subs: readonly Subscription[];

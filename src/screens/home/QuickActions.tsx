@@ -167,15 +167,28 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
     formatMoney(sub.amount, sub.currency) +
     (sub.status === 'active' ? ` · спишется ${formatShort(nextPaymentISO(sub, today), today)}` : '') +
     (sub.status === 'paused' ? ' · на паузе' : '');
-  const backdrop = offset.interpolate({ inputRange: [0, SHEET_HIDDEN_OFFSET], outputRange: [1, 0], extrapolate: 'clamp' });
+  const backdrop = offset.interpolate({
+    inputRange: [0, SHEET_HIDDEN_OFFSET],
+    outputRange: [1, 0],
+    extrapolate: 'clamp',
+  });
 
   return (
     <Modal visible transparent animationType="none" onRequestClose={dismiss} statusBarTranslucent>
       <View style={s.layer}>
         <Animated.View style={[s.backdrop, { opacity: backdrop }]}>
-          <Pressable style={StyleSheet.absoluteFill} onPress={dismiss} accessibilityLabel="Закрыть" testID="sheet-backdrop" />
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={dismiss}
+            accessibilityLabel="Закрыть"
+            testID="sheet-backdrop"
+          />
         </Animated.View>
-        <Animated.View style={[s.sheet, { paddingBottom: insets.bottom + c.space.md, transform: [{ translateY: offset }] }]} testID="quick-actions" {...pan.panHandlers}>
+        <Animated.View
+          style={[s.sheet, { paddingBottom: insets.bottom + c.space.md, transform: [{ translateY: offset }] }]}
+          testID="quick-actions"
+          {...pan.panHandlers}
+        >
           <View style={s.grip} />
           <View style={s.header}>
             <ServiceIcon name={sub.name} category={sub.category} size={38} />
@@ -189,7 +202,12 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
             </View>
           </View>
           {actions.map((action, i) => (
-            <ActionRow key={action.key} action={action} last={i === actions.length - 1} color={toneColor(c, action.tone)} />
+            <ActionRow
+              key={action.key}
+              action={action}
+              last={i === actions.length - 1}
+              color={toneColor(c, action.tone)}
+            />
           ))}
         </Animated.View>
       </View>

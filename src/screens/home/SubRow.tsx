@@ -36,12 +36,20 @@ export const SubRow = memo(function SubRow({ sub, today, onPress, onLongPress }:
   const paused = sub.status === 'paused';
   const days = daysUntilNext(sub, today);
   const converted =
-    sub.currency !== displayCurrency(settings) ? formatTotal(toBase(toAmount(sub.amount), sub.currency, settings.rates), settings) : null;
+    sub.currency !== displayCurrency(settings)
+      ? formatTotal(toBase(toAmount(sub.amount), sub.currency, settings.rates), settings)
+      : null;
   const when = paused ? 'на паузе' : days <= 7 ? humanDaysLeft(days) : formatShort(nextPaymentISO(sub, today), today);
   const urgent = !paused && days <= 3;
 
   return (
-    <Pressable3d onPress={onPress} onLongPress={onLongPress} scaleTo={0.985} style={[s.row, { height: subRowHeight(fontScale) }]} testID={`sub-row-${sub.id}`}>
+    <Pressable3d
+      onPress={onPress}
+      onLongPress={onLongPress}
+      scaleTo={0.985}
+      style={[s.row, { height: subRowHeight(fontScale) }]}
+      testID={`sub-row-${sub.id}`}
+    >
       <ServiceIcon name={sub.name} category={sub.category} muted={paused} />
       <View style={s.middle}>
         <View style={s.titleLine}>
@@ -56,7 +64,9 @@ export const SubRow = memo(function SubRow({ sub, today, onPress, onLongPress }:
         </Text>
       </View>
       <View style={s.right}>
-        <Text numberOfLines={1} style={[s.amount, paused && s.muted]}>{formatMoney(sub.amount, sub.currency)}</Text>
+        <Text numberOfLines={1} style={[s.amount, paused && s.muted]}>
+          {formatMoney(sub.amount, sub.currency)}
+        </Text>
         {converted !== null ? <Text numberOfLines={1} style={s.small}>{`≈ ${converted}`}</Text> : null}
         <Text numberOfLines={1} style={[s.small, urgent && s.danger]}>
           {when}

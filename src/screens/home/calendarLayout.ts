@@ -39,7 +39,11 @@ export function calendarCellSize(windowWidth: number): { cell: number; mark: num
  * the map with its first charge even when the sum stays 0, so a month of free charges
  * still shows the calendar.
  */
-export function monthDaySums(subs: readonly Subscription[], today: string, rates: Rates | null | undefined): Map<string, number> {
+export function monthDaySums(
+  subs: readonly Subscription[],
+  today: string,
+  rates: Rates | null | undefined,
+): Map<string, number> {
   const first = startOfMonthISO(today);
   const last = endOfMonthISO(today);
   const sums = new Map<string, number>();

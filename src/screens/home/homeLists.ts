@@ -21,7 +21,12 @@ export function shownList(order: readonly Subscription[], selectedDay: string | 
 }
 
 /** Heading above the rows, without its capitalisation (the kit's section title does that). */
-export function listHeading(selectedDay: string | undefined, formatDay: (iso: string) => string, activeCount: number, pausedCount: number): string {
+export function listHeading(
+  selectedDay: string | undefined,
+  formatDay: (iso: string) => string,
+  activeCount: number,
+  pausedCount: number,
+): string {
   if (selectedDay) return `Списания ${formatDay(selectedDay)}`;
   return pausedCount > 0 ? `Активные · ${activeCount} · на паузе ${pausedCount}` : `Активные · ${activeCount}`;
 }

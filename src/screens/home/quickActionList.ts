@@ -29,9 +29,20 @@ export function quickActionList(sub: Subscription, today: string, h: QuickAction
   const list: QuickAction[] = [];
   if (sub.status === 'active') {
     if (isNextPaid(sub, today)) {
-      list.push({ key: 'undo', icon: 'arrow-undo-outline', label: `Снять отметку об оплате ${date}`, onPress: () => h.undoPayment(next) });
+      list.push({
+        key: 'undo',
+        icon: 'arrow-undo-outline',
+        label: `Снять отметку об оплате ${date}`,
+        onPress: () => h.undoPayment(next),
+      });
     } else {
-      list.push({ key: 'paid', icon: 'checkmark-circle-outline', label: `Отметить оплату ${date}`, tone: 'accent', onPress: () => h.markPaid(next) });
+      list.push({
+        key: 'paid',
+        icon: 'checkmark-circle-outline',
+        label: `Отметить оплату ${date}`,
+        tone: 'accent',
+        onPress: () => h.markPaid(next),
+      });
     }
     list.push({ key: 'pause', icon: 'pause-outline', label: 'Поставить на паузу', onPress: h.pause });
   }

@@ -4,7 +4,8 @@ import { confirmDestructive } from '@/frame/dialog';
 export function confirmSignOut(): Promise<boolean> {
   return confirmDestructive({
     title: 'Выйти из аккаунта?',
-    message: 'Подписки останутся на этом устройстве, но приложение попросит войти заново: без аккаунта оно не работает.',
+    message:
+      'Подписки останутся на этом устройстве, но приложение попросит войти заново: без аккаунта оно не работает.',
     confirmLabel: 'Выйти',
   });
 }

@@ -116,11 +116,20 @@ function Picker({ viewed, value, onPage, onPick, onDismiss }: PickerProps) {
         {rows.map((row, i) => (
           <View key={i} style={styles.week} testID="date-picker-row">
             {row.map((cell, j) => (
-              <DayCell key={cell ?? `blank-${j}`} cell={cell} chosen={cell === value} today={cell === today} onPick={onPick} />
+              <DayCell
+                key={cell ?? `blank-${j}`}
+                cell={cell}
+                chosen={cell === value}
+                today={cell === today}
+                onPick={onPick}
+              />
             ))}
           </View>
         ))}
-        <Pressable onPress={() => onPick(today)} style={({ pressed }) => [styles.todayButton, pressed && styles.pressed]}>
+        <Pressable
+          onPress={() => onPick(today)}
+          style={({ pressed }) => [styles.todayButton, pressed && styles.pressed]}
+        >
           <Text style={styles.todayText}>Сегодня</Text>
         </Pressable>
       </View>

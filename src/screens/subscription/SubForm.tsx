@@ -95,14 +95,17 @@ export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps
     setDraft((d) => {
       if (unit === d.unit) return d;
       // A yearly charge deserves more notice than a couple of days.
-      const notify = unit === 'year' && d.notifyDaysBefore < 7 ? suggestNotifyDays('year', d.notifyDaysBefore) : d.notifyDaysBefore;
+      const notify =
+        unit === 'year' && d.notifyDaysBefore < 7 ? suggestNotifyDays('year', d.notifyDaysBefore) : d.notifyDaysBefore;
       return { ...d, unit, notifyDaysBefore: notify };
     });
   };
 
   const onTrialChange = (on: boolean) => {
     setDraft((d) =>
-      on ? { ...d, isTrial: true, trialEndsAt: d.trialEndsAt || addDays(todayISO(), 7) } : { ...d, isTrial: false, trialEndsAt: null },
+      on
+        ? { ...d, isTrial: true, trialEndsAt: d.trialEndsAt || addDays(todayISO(), 7) }
+        : { ...d, isTrial: false, trialEndsAt: null },
     );
   };
 
@@ -233,7 +236,10 @@ export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps
       </Field>
 
       <SectionTitle>Необязательное</SectionTitle>
-      <Field label="Ссылка на управление подпиской" hint="Открывается кнопкой на экране подписки, чтобы быстро отменить">
+      <Field
+        label="Ссылка на управление подпиской"
+        hint="Открывается кнопкой на экране подписки, чтобы быстро отменить"
+      >
         <Input
           value={draft.manageUrl}
           onChangeText={(manageUrl) => patch({ manageUrl })}

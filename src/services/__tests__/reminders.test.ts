@@ -39,7 +39,11 @@ describe('buildPlan', () => {
 
   it('reminds on the day itself with lead 0', () => {
     const plan = buildPlan([sub({ anchorDate: '2026-12-23', amount: 5.5, currency: 'USD' })], { notifyHour: 10 }, NOW);
-    expect(plan[0]).toMatchObject({ when: at(2026, 12, 23, 10), title: 'Списание сегодня', body: 'Кино: $5,50 - сегодня' });
+    expect(plan[0]).toMatchObject({
+      when: at(2026, 12, 23, 10),
+      title: 'Списание сегодня',
+      body: 'Кино: $5,50 - сегодня',
+    });
   });
 
   it('skips a charge whose hour has passed today, still counting it among the three', () => {
@@ -120,7 +124,11 @@ describe('rescheduleAll', () => {
     const { notifications, reminders } = setup();
     await reminders.rescheduleAll(subs, { notifyHour: 10, notificationsEnabled: true });
     expect(notifications.scheduled).toHaveLength(3);
-    expect(notifications.scheduled[0]).toMatchObject({ channelId: 'payments', sound: 'default', date: at(2026, 12, 24, 10) });
+    expect(notifications.scheduled[0]).toMatchObject({
+      channelId: 'payments',
+      sound: 'default',
+      date: at(2026, 12, 24, 10),
+    });
   });
 
   it.each([

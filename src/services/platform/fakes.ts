@@ -126,9 +126,7 @@ export class FakeClock implements Clock {
     const target = this.current + ms;
     for (;;) {
       await flushPromises();
-      const due = this.timers
-        .filter((timer) => timer.due <= target)
-        .sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      const due = this.timers.filter((timer) => timer.due <= target).sort((a, b) => a.due - b.due || a.id - b.id)[0];
       if (!due) break;
       this.timers = this.timers.filter((timer) => timer !== due);
       this.current = Math.max(this.current, due.due);
@@ -196,8 +194,7 @@ export class FakeHttp {
 }
 
 function responseOf(reply: FakeReply): HttpResponse {
-  const text =
-    reply.text !== undefined ? reply.text : reply.body === undefined ? '' : JSON.stringify(reply.body);
+  const text = reply.text !== undefined ? reply.text : reply.body === undefined ? '' : JSON.stringify(reply.body);
   return { status: reply.status, text: async () => text };
 }
 

@@ -31,7 +31,10 @@ describe('loading', () => {
   });
 
   it('normalises every stored record, in order', async () => {
-    const stored = [{ id: 'a', name: ' A ', amount: '12.5' }, { id: 'b', payments: 'none' }];
+    const stored = [
+      { id: 'a', name: ' A ', amount: '12.5' },
+      { id: 'b', payments: 'none' },
+    ];
     const { storage } = setup({ subscriptions: JSON.stringify(stored) });
     const list = await storage.loadSubscriptions();
     expect(list.map((r) => [r.id, r.name, r.amount, r.payments])).toEqual([
@@ -82,7 +85,9 @@ describe('loading', () => {
   });
 
   it('uses the fallback once when a read answers after 4000 ms, and ignores the late answer', async () => {
-    const { storage, keyValue, log, clock } = setup({ subscriptions: JSON.stringify([rec('a', '2026-01-01T00:00:00.000Z')]) });
+    const { storage, keyValue, log, clock } = setup({
+      subscriptions: JSON.stringify([rec('a', '2026-01-01T00:00:00.000Z')]),
+    });
     let answer: (value: string) => void = () => undefined;
     keyValue.getItem = () => new Promise((resolve) => (answer = resolve));
     const loading = storage.loadSubscriptions();
@@ -106,7 +111,10 @@ describe('loading', () => {
 describe('saving', () => {
   it('writes the whole list and the settings without the token, compactly', async () => {
     const { storage, keyValue, credentials } = setup();
-    const list = [rec('a', '2026-01-01T00:00:00.000Z'), { ...rec('b', '2026-01-02T00:00:00.000Z'), deletedAt: '2026-01-03T00:00:00.000Z' }];
+    const list = [
+      rec('a', '2026-01-01T00:00:00.000Z'),
+      { ...rec('b', '2026-01-02T00:00:00.000Z'), deletedAt: '2026-01-03T00:00:00.000Z' },
+    ];
     await storage.saveSubscriptions(list);
     await storage.saveSettings({ ...DEFAULT_SETTINGS, token: 'tok', email: 'me@x.ru' });
     expect(keyValue.entries.get('subscriptions')).toBe(JSON.stringify(list));
@@ -159,7 +167,10 @@ describe('saving', () => {
 });
 
 describe('a read that failed or timed out never costs the stored records', () => {
-  const stored = [rec('kept', '2026-01-01T00:00:00.000Z', 'Хранимая'), rec('edited', '2026-01-01T00:00:00.000Z', 'Старое имя')];
+  const stored = [
+    rec('kept', '2026-01-01T00:00:00.000Z', 'Хранимая'),
+    rec('edited', '2026-01-01T00:00:00.000Z', 'Старое имя'),
+  ];
   const storedText = JSON.stringify(stored);
 
   async function startWith(fault: 'fail' | 'hang') {
@@ -174,19 +185,22 @@ describe('a read that failed or timed out never costs the stored records', () =>
     return { ...env, recovered };
   }
 
-  it.each(['fail', 'hang'] as const)('after a read that did %s, the next save merges with what is stored', async (fault) => {
-    const { storage, keyValue, recovered } = await startWith(fault);
-    keyValue.readFaults.clear();
-    const edit = [rec('edited', '2026-06-01T00:00:00.000Z', 'Новое имя'), rec('new', '2026-06-01T00:00:00.000Z')];
-    await storage.saveSubscriptions(edit);
-    const saved = keyValue.json<{ id: string; name: string }[]>('subscriptions');
-    expect(saved?.map((r) => [r.id, r.name])).toEqual([
-      ['edited', 'Новое имя'],
-      ['new', 'new'],
-      ['kept', 'Хранимая'],
-    ]);
-    expect(recovered).toEqual([['edited', 'new', 'kept']]);
-  });
+  it.each(['fail', 'hang'] as const)(
+    'after a read that did %s, the next save merges with what is stored',
+    async (fault) => {
+      const { storage, keyValue, recovered } = await startWith(fault);
+      keyValue.readFaults.clear();
+      const edit = [rec('edited', '2026-06-01T00:00:00.000Z', 'Новое имя'), rec('new', '2026-06-01T00:00:00.000Z')];
+      await storage.saveSubscriptions(edit);
+      const saved = keyValue.json<{ id: string; name: string }[]>('subscriptions');
+      expect(saved?.map((r) => [r.id, r.name])).toEqual([
+        ['edited', 'Новое имя'],
+        ['new', 'new'],
+        ['kept', 'Хранимая'],
+      ]);
+      expect(recovered).toEqual([['edited', 'new', 'kept']]);
+    },
+  );
 
   it.each(['fail', 'hang'] as const)('while the entry stays unreadable (%s), nothing overwrites it', async (fault) => {
     const { storage, keyValue, clock } = await startWith(fault);
@@ -196,7 +210,12 @@ describe('a read that failed or timed out never costs the stored records', () =>
     expect(keyValue.entries.get('subscriptions')).toBe(storedText);
     keyValue.readFaults.clear();
     await storage.saveSubscriptions([rec('new', '2026-06-01T00:00:00.000Z'), rec('newer', '2026-06-02T00:00:00.000Z')]);
-    expect(keyValue.json<{ id: string }[]>('subscriptions')?.map((r) => r.id)).toEqual(['new', 'newer', 'kept', 'edited']);
+    expect(keyValue.json<{ id: string }[]>('subscriptions')?.map((r) => r.id)).toEqual([
+      'new',
+      'newer',
+      'kept',
+      'edited',
+    ]);
   });
 
   it('keeps stored settings the user did not change after a failed settings read', async () => {
@@ -210,7 +229,11 @@ describe('a read that failed or timed out never costs the stored records', () =>
     const fallback = await storage.loadSettings();
     keyValue.readFaults.clear();
     await storage.saveSettings({ ...fallback, baseCurrency: 'EUR' });
-    expect(keyValue.json('settings')).toMatchObject({ theme: 'dark', baseCurrency: 'EUR', serverUrl: 'https://mine.test' });
+    expect(keyValue.json('settings')).toMatchObject({
+      theme: 'dark',
+      baseCurrency: 'EUR',
+      serverUrl: 'https://mine.test',
+    });
     expect(merged[0]).toMatchObject({ theme: 'dark', baseCurrency: 'EUR' });
   });
 
@@ -228,19 +251,22 @@ describe('a read that failed or timed out never costs the stored records', () =>
     expect(keyValue.json('settings')).not.toHaveProperty('token');
   });
 
-  it.each(['fail', 'hang'] as const)('signs out in the credential store while the settings entry stays unreadable (%s)', async (fault) => {
-    const storedText = JSON.stringify({ theme: 'dark' });
-    const { storage, keyValue, credentials, clock } = setup({ settings: storedText }, 'tok');
-    keyValue.readFaults.set('settings', fault);
-    const loading = storage.loadSettings();
-    if (fault === 'hang') await clock.advance(4000);
-    const { token: _token, ...signedOut } = await loading;
-    const saving = storage.saveSettings(signedOut as Settings);
-    if (fault === 'hang') await clock.advance(4000);
-    await saving;
-    expect(credentials.token).toBeNull();
-    expect(keyValue.entries.get('settings')).toBe(storedText);
-  });
+  it.each(['fail', 'hang'] as const)(
+    'signs out in the credential store while the settings entry stays unreadable (%s)',
+    async (fault) => {
+      const storedText = JSON.stringify({ theme: 'dark' });
+      const { storage, keyValue, credentials, clock } = setup({ settings: storedText }, 'tok');
+      keyValue.readFaults.set('settings', fault);
+      const loading = storage.loadSettings();
+      if (fault === 'hang') await clock.advance(4000);
+      const { token: _token, ...signedOut } = await loading;
+      const saving = storage.saveSettings(signedOut as Settings);
+      if (fault === 'hang') await clock.advance(4000);
+      await saving;
+      expect(credentials.token).toBeNull();
+      expect(keyValue.entries.get('settings')).toBe(storedText);
+    },
+  );
 
   it('does not delete a token it could not read', async () => {
     const { storage, credentials } = setup({}, 'tok');
@@ -259,7 +285,11 @@ describe('a read that failed or timed out never costs the stored records', () =>
 describe('mergeByRecord', () => {
   it('takes the newer version of each record and keeps records of both lists', () => {
     const local = [rec('a', '2026-02-01T00:00:00.000Z', 'a-local'), rec('b', '2026-01-01T00:00:00.000Z', 'b-local')];
-    const stored = [rec('b', '2026-03-01T00:00:00.000Z', 'b-stored'), rec('c', '2026-01-01T00:00:00.000Z'), rec('a', '2026-02-01T00:00:00.000Z', 'a-stored')];
+    const stored = [
+      rec('b', '2026-03-01T00:00:00.000Z', 'b-stored'),
+      rec('c', '2026-01-01T00:00:00.000Z'),
+      rec('a', '2026-02-01T00:00:00.000Z', 'a-stored'),
+    ];
     expect(mergeByRecord(local, stored).map((r) => r.name)).toEqual(['a-local', 'b-stored', 'c']);
   });
 });

@@ -16,7 +16,8 @@ async function boot(
   prepare?: (fakes: FakePlatform) => void,
 ) {
   const fakes = createFakePlatform();
-  if (entries.subscriptions !== undefined) fakes.keyValue.entries.set('subscriptions', JSON.stringify(entries.subscriptions));
+  if (entries.subscriptions !== undefined)
+    fakes.keyValue.entries.set('subscriptions', JSON.stringify(entries.subscriptions));
   if (entries.settings !== undefined) fakes.keyValue.entries.set('settings', JSON.stringify(entries.settings));
   if (handler) fakes.http.handler = handler;
   prepare?.(fakes);
@@ -34,7 +35,9 @@ describe('start-up', () => {
     let readyStates = 0;
     const fakes = createFakePlatform();
     fakes.http.handler = () => ({ status: 503 });
-    fakes.notifications.scheduled = [{ title: 'устаревшее', body: '', data: {}, sound: 'default', date: new Date(), channelId: 'payments' }];
+    fakes.notifications.scheduled = [
+      { title: 'устаревшее', body: '', data: {}, sound: 'default', date: new Date(), channelId: 'payments' },
+    ];
     const store = createStore({ platform: asPlatform(fakes) });
     store.subscribe(() => {
       const snap = store.getSnapshot();
@@ -72,7 +75,10 @@ describe('start-up', () => {
 
   it('retires archived records into deletions, saved as such at the next change', async () => {
     const archived = rec({ id: 'old', status: 'archived', updatedAt: '2020-01-01T00:00:00.000Z' });
-    const { store, fakes } = await boot({ subscriptions: [archived, rec({ id: 'live' })], settings: { ratesUpdatedAt: FRESH() } });
+    const { store, fakes } = await boot({
+      subscriptions: [archived, rec({ id: 'live' })],
+      settings: { ratesUpdatedAt: FRESH() },
+    });
     expect(store.getSnapshot().subs.map((r) => r.id)).toEqual(['live']);
     const retired = store.fullList()[0];
     expect(retired.deletedAt).toBeTruthy();
@@ -149,7 +155,12 @@ describe('edits', () => {
     const { store, fakes } = setup([rec({ id: 'a', updatedAt: '2020-01-01T00:00:00.000Z' })]);
     await fakes.clock.advance(5000);
     store.getSnapshot().updateSub('a', { name: ' Кинопоиск ', every: 0, id: 'other' });
-    expect(only(store)).toMatchObject({ id: 'a', name: 'Кинопоиск', every: 1, updatedAt: new Date(fakes.clock.now()).toISOString() });
+    expect(only(store)).toMatchObject({
+      id: 'a',
+      name: 'Кинопоиск',
+      every: 1,
+      updatedAt: new Date(fakes.clock.now()).toISOString(),
+    });
   });
 
   it('several edits in one action all take effect and are saved once', async () => {
@@ -158,7 +169,10 @@ describe('edits', () => {
     s.pauseSub('a');
     s.markPaid('b', '2026-12-01');
     await store.idle();
-    expect(store.fullList().map((r) => [r.status, r.payments.length])).toEqual([['paused', 0], ['active', 1]]);
+    expect(store.fullList().map((r) => [r.status, r.payments.length])).toEqual([
+      ['paused', 0],
+      ['active', 1],
+    ]);
     expect(fakes.keyValue.writes.filter(([key]) => key === 'subscriptions')).toHaveLength(1);
   });
 
@@ -173,7 +187,10 @@ describe('edits', () => {
   });
 
   it('markPaid without a date records today in the record own amount and currency', () => {
-    const { store } = createTestStore({ subs: [rec({ id: 'a', amount: 500, currency: 'USD' })], settings: { baseCurrency: 'EUR' } });
+    const { store } = createTestStore({
+      subs: [rec({ id: 'a', amount: 500, currency: 'USD' })],
+      settings: { baseCurrency: 'EUR' },
+    });
     store.getSnapshot().markPaid('a');
     expect(only(store).payments).toEqual([{ date: today(), amount: 500, currency: 'USD' }]);
   });

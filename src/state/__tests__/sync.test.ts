@@ -94,17 +94,20 @@ describe('runSync', () => {
     ['no connection', () => 'offline' as const, 'Нет связи с сервером'],
     ['a reply without a list', () => ({ status: 200, body: { ok: true } }), 'Не удалось синхронизировать'],
     ['a reply that is not JSON', () => ({ status: 200, text: '<html>' }), 'Не удалось синхронизировать'],
-  ])('after %s: the error, no time of success, the list unchanged, still signed in', async (_label, handler, message) => {
-    const { store, snap, fakes } = signedIn([rec({ id: 'a' })]);
-    await snap().syncNow();
-    expect(snap().syncState.at).toBeDefined();
-    fakes.http.handler = handler as HttpHandler;
-    const list = store.fullList();
-    await snap().syncNow();
-    expect(snap().syncState).toEqual({ busy: false, error: message });
-    expect(store.fullList()).toBe(list);
-    expect(snap().settings.token).toBe('tok');
-  });
+  ])(
+    'after %s: the error, no time of success, the list unchanged, still signed in',
+    async (_label, handler, message) => {
+      const { store, snap, fakes } = signedIn([rec({ id: 'a' })]);
+      await snap().syncNow();
+      expect(snap().syncState.at).toBeDefined();
+      fakes.http.handler = handler as HttpHandler;
+      const list = store.fullList();
+      await snap().syncNow();
+      expect(snap().syncState).toEqual({ busy: false, error: message });
+      expect(store.fullList()).toBe(list);
+      expect(snap().settings.token).toBe('tok');
+    },
+  );
 
   it('a refused token signs out and keeps the list', async () => {
     const { store, snap, fakes } = signedIn([rec({ id: 'a' })]);
@@ -120,13 +123,19 @@ describe('runSync', () => {
   });
 
   describe('putting the reply in place', () => {
-    const replyWith = (items: unknown[]): HttpHandler => () => ({ status: 200, body: { subscriptions: items } });
+    const replyWith =
+      (items: unknown[]): HttpHandler =>
+      () => ({ status: 200, body: { subscriptions: items } });
     const payloadOf = (fields: Partial<Subscription>) => JSON.stringify(rec(fields));
 
     it('takes the item stamps over the payload ones and drops unreadable payloads', async () => {
       const { store, snap, fakes } = signedIn();
       fakes.http.handler = replyWith([
-        { id: 'a', updatedAt: '2026-12-20T10:00:00.000Z', payload: payloadOf({ id: 'a', updatedAt: '2020-01-01T00:00:00.000Z', deletedAt: '2026-01-01T00:00:00.000Z' }) },
+        {
+          id: 'a',
+          updatedAt: '2026-12-20T10:00:00.000Z',
+          payload: payloadOf({ id: 'a', updatedAt: '2020-01-01T00:00:00.000Z', deletedAt: '2026-01-01T00:00:00.000Z' }),
+        },
         { id: 'b', updatedAt: '2026-12-20T10:00:00.000Z', payload: '{not json' },
         { id: 'c', updatedAt: '2026-12-20T10:00:00.000Z', deletedAt: '', payload: payloadOf({ id: 'c' }) },
       ]);
@@ -139,7 +148,9 @@ describe('runSync', () => {
 
     it('retires an archived record from the reply and sends it as deleted with the next run', async () => {
       const { store, snap, fakes } = signedIn();
-      fakes.http.handler = replyWith([{ id: 'a', updatedAt: '2026-01-01T00:00:00.000Z', payload: payloadOf({ id: 'a', status: 'archived' }) }]);
+      fakes.http.handler = replyWith([
+        { id: 'a', updatedAt: '2026-01-01T00:00:00.000Z', payload: payloadOf({ id: 'a', status: 'archived' }) },
+      ]);
       await snap().syncNow();
       const retired = store.fullList()[0];
       expect(retired.deletedAt).toBe(new Date(fakes.clock.now()).toISOString());
@@ -164,7 +175,10 @@ describe('the debounced sync', () => {
     expect(server.syncs).toBe(1);
     await fakes.clock.advance(1);
     expect(server.syncs).toBe(2);
-    expect(JSON.parse(server.rows.get('a')!.payload)).toMatchObject({ status: 'paused', payments: [{ date: '2026-12-01' }] });
+    expect(JSON.parse(server.rows.get('a')!.payload)).toMatchObject({
+      status: 'paused',
+      payments: [{ date: '2026-12-01' }],
+    });
   });
 
   it.each([
@@ -241,7 +255,10 @@ describe('account operations', () => {
     const { snap, fakes } = signedOut();
     const reply = await snap().signIn(address, ' Me@X.ru ', 'pw', false);
     expect(reply).toEqual({ token: 'tok', email: 'me@x.ru' });
-    expect(fakes.http.requests[0]).toMatchObject({ url: `${DEFAULT_SERVER_URL}/api/login`, body: { email: ' Me@X.ru ', password: 'pw' } });
+    expect(fakes.http.requests[0]).toMatchObject({
+      url: `${DEFAULT_SERVER_URL}/api/login`,
+      body: { email: ' Me@X.ru ', password: 'pw' },
+    });
     expect(snap().settings).toMatchObject({ serverUrl: DEFAULT_SERVER_URL, token: 'tok', email: 'me@x.ru' });
   });
 
@@ -269,7 +286,9 @@ describe('account operations', () => {
   it('a 2xx reply without a token is no sign-in', async () => {
     const { snap, fakes } = signedOut();
     fakes.http.handler = () => ({ status: 200, text: '<html></html>' });
-    await expect(snap().signIn(URL, 'a@b.c', 'pw')).rejects.toMatchObject({ message: 'Сервер вернул неожиданный ответ' });
+    await expect(snap().signIn(URL, 'a@b.c', 'pw')).rejects.toMatchObject({
+      message: 'Сервер вернул неожиданный ответ',
+    });
     expect(snap().settings.token).toBeUndefined();
   });
 
@@ -282,7 +301,10 @@ describe('account operations', () => {
     expect(snap().syncState).toEqual({ busy: false });
     await signingOut;
     expect(snap().syncState).toEqual({ busy: false });
-    expect(fakes.http.requests.at(-1)).toMatchObject({ url: `${URL}/api/logout`, init: { headers: { Authorization: 'Bearer tok' } } });
+    expect(fakes.http.requests.at(-1)).toMatchObject({
+      url: `${URL}/api/logout`,
+      init: { headers: { Authorization: 'Bearer tok' } },
+    });
     expect(store.fullList()).toHaveLength(1);
   });
 
@@ -298,7 +320,11 @@ describe('account operations', () => {
   it('ignores the reply of a run whose session ended meanwhile', async () => {
     const server = fakeServer();
     const { store, snap, fakes } = signedIn([], server);
-    server.rows.set('foreign', { id: 'foreign', updatedAt: '2026-01-01T00:00:00.000Z', payload: JSON.stringify(rec({ id: 'foreign' })) });
+    server.rows.set('foreign', {
+      id: 'foreign',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      payload: JSON.stringify(rec({ id: 'foreign' })),
+    });
     const release = server.holdNext();
     const running = snap().syncNow();
     await fakes.clock.advance(0);

@@ -4,7 +4,9 @@ import { FakeHttp, renderWithStore, type HttpHandler } from '@/state/testing';
 import { AuthForm } from '../AuthForm';
 
 const OK: HttpHandler = (url) =>
-  url.endsWith('/sync') ? { status: 200, body: { subscriptions: [] } } : { status: 200, body: { token: 't-1', email: 'a@b.ru' } };
+  url.endsWith('/sync')
+    ? { status: 200, body: { subscriptions: [] } }
+    : { status: 200, body: { token: 't-1', email: 'a@b.ru' } };
 
 function setup(mode: 'login' | 'register', handler: HttpHandler = OK, serverUrl = 'https://sync.example') {
   const http = new FakeHttp(handler);
@@ -62,7 +64,11 @@ describe('AuthForm validation', () => {
 
 describe('AuthForm failures', () => {
   it.each<[string, HttpHandler, string]>([
-    ['a refusal with text', () => ({ status: 401, body: { error: 'Неверная почта или пароль' } }), 'Неверная почта или пароль'],
+    [
+      'a refusal with text',
+      () => ({ status: 401, body: { error: 'Неверная почта или пароль' } }),
+      'Неверная почта или пароль',
+    ],
     ['a refusal without text', () => ({ status: 502, text: '' }), 'Сервер ответил 502'],
     ['no connection', () => 'offline', 'Нет связи с сервером'],
   ])('%s shows its message and keeps the typed values', async (_, handler, message) => {

@@ -22,7 +22,8 @@ describe('Welcome', () => {
     const scroll = screen.UNSAFE_getByType(ScrollView);
     const content = StyleSheet.flatten(scroll.props.contentContainerStyle);
     const header = StyleSheet.flatten(screen.getByTestId('welcome-header').props.style);
-    const above = Number(content.paddingTop ?? content.paddingVertical ?? content.padding ?? 0) + Number(header.paddingTop ?? 0);
+    const above =
+      Number(content.paddingTop ?? content.paddingVertical ?? content.padding ?? 0) + Number(header.paddingTop ?? 0);
     expect(above).toBe(TOP_INSET + space.lg);
     expect(screen.getByText('Tallyo')).toBeTruthy();
     expect(screen.getByText('Создать аккаунт')).toBeTruthy();

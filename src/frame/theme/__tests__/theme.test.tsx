@@ -2,7 +2,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, useColorScheme } from 'react-native';
 import { dark, light, resolvePalette, ThemeFade, ThemeProvider, useColors, useStyles, type Palette } from '..';
 
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: jest.fn(() => 'light') }));
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: jest.fn(() => 'light'),
+}));
 const deviceScheme = useColorScheme as jest.Mock;
 
 describe('resolvePalette', () => {

@@ -9,14 +9,17 @@ import { HomeScreen } from '../HomeScreen';
 import { fixToday, sub } from './fixtures';
 import { safeArea } from './safeArea';
 
-
 const mockRouter = { push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 const RATES = { RUB: 1, USD: 90, EUR: 100, KZT: 0.2, UAH: 2.5 };
 
 function home(subs: Subscription[], settings: Partial<Settings> = {}) {
-  return renderWithStore(<HomeScreen />, { subs, settings: { rates: RATES, ...settings }, render: { wrapper: safeArea } });
+  return renderWithStore(<HomeScreen />, {
+    subs,
+    settings: { rates: RATES, ...settings },
+    render: { wrapper: safeArea },
+  });
 }
 
 const rowIds = () => screen.queryAllByTestId(/^sub-row-/).map((r) => String(r.props.testID).slice('sub-row-'.length));
@@ -126,7 +129,8 @@ describe('HomeScreen summary', () => {
 });
 
 describe('HomeScreen ending trials', () => {
-  const trial = (name: string, trialEndsAt: string) => sub({ name, isTrial: true, trialEndsAt, anchorDate: '2026-01-01' });
+  const trial = (name: string, trialEndsAt: string) =>
+    sub({ name, isTrial: true, trialEndsAt, anchorDate: '2026-01-01' });
 
   it('counts every trial in the title and names the first two', () => {
     home([trial('Третий', '2026-12-29'), trial('Первый', '2026-12-24'), trial('Второй', '2026-12-26')]);

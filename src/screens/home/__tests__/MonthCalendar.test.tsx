@@ -3,7 +3,6 @@ import { light } from '@/frame/theme';
 import { MonthCalendar, type MonthCalendarProps } from '../MonthCalendar';
 import { fixToday, sub } from './fixtures';
 
-
 const settings = { baseCurrency: 'RUB', rates: { RUB: 1, USD: 90 } };
 
 function show(props: Partial<MonthCalendarProps> & Pick<MonthCalendarProps, 'subs' | 'today'>) {
@@ -36,7 +35,8 @@ describe('MonthCalendar grid', () => {
     expand();
     const weeks = screen.getAllByTestId('calendar-week');
     expect(weeks).toHaveLength(6);
-    const days = (i: number) => screen.getAllByTestId(/^calendar-day-/).filter((d) => weeks[i].findAll((n) => n === d).length > 0);
+    const days = (i: number) =>
+      screen.getAllByTestId(/^calendar-day-/).filter((d) => weeks[i].findAll((n) => n === d).length > 0);
     expect(days(0).map((d) => d.props.testID)).toEqual(['calendar-day-2026-03-01']);
     expect(days(5).map((d) => d.props.testID)).toEqual(['calendar-day-2026-03-30', 'calendar-day-2026-03-31']);
   });
@@ -81,7 +81,11 @@ describe('MonthCalendar header', () => {
 });
 
 describe('MonthCalendar days', () => {
-  const subs = () => [sub({ anchorDate: '2026-12-01' }), sub({ anchorDate: '2026-12-23' }), sub({ anchorDate: '2026-12-28' })];
+  const subs = () => [
+    sub({ anchorDate: '2026-12-01' }),
+    sub({ anchorDate: '2026-12-23' }),
+    sub({ anchorDate: '2026-12-28' }),
+  ];
   const mark = (iso: string) => screen.getByTestId(`calendar-mark-${iso}`);
   const digitOf = (day: string) => screen.getByText(day);
 
@@ -92,7 +96,11 @@ describe('MonthCalendar days', () => {
     expand();
     expect(mark('2026-12-01')).toHaveStyle({ backgroundColor: light.accentSoft });
     expect(digitOf('1')).toHaveStyle({ color: light.accent, fontWeight: '700' });
-    expect(mark('2026-12-23')).toHaveStyle({ backgroundColor: light.accent, borderWidth: 1.5, borderColor: light.textSoft });
+    expect(mark('2026-12-23')).toHaveStyle({
+      backgroundColor: light.accent,
+      borderWidth: 1.5,
+      borderColor: light.textSoft,
+    });
     expect(digitOf('23')).toHaveStyle({ color: light.textOnAccent });
     expect(mark('2026-12-28')).toHaveStyle({ backgroundColor: light.text });
     expect(digitOf('28')).toHaveStyle({ color: light.bg });

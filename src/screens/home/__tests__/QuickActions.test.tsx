@@ -10,7 +10,6 @@ import { QuickActions } from '../QuickActions';
 import { fixToday, sub } from './fixtures';
 import { safeArea } from './safeArea';
 
-
 /** The home screen's part: it keeps an id and passes the stored record with it. */
 function Host({ id, onOpenFull }: { id: string; onOpenFull: (id: string) => void }) {
   const { subs } = useStore();
@@ -26,7 +25,10 @@ function Host({ id, onOpenFull }: { id: string; onOpenFull: (id: string) => void
 
 function open(record: Subscription) {
   const onOpenFull = jest.fn();
-  const view = renderWithStore(<Host id={record.id} onOpenFull={onOpenFull} />, { subs: [record], render: { wrapper: safeArea } });
+  const view = renderWithStore(<Host id={record.id} onOpenFull={onOpenFull} />, {
+    subs: [record],
+    render: { wrapper: safeArea },
+  });
   return { ...view, onOpenFull, current: () => view.store.getSnapshot().getById(record.id) };
 }
 
@@ -69,7 +71,12 @@ describe('QuickActions rows', () => {
 
   it('offers taking the mark back when the next charge is already paid', () => {
     open(sub({ payments: [{ date: '2026-12-25', amount: 100, currency: 'RUB' }] }));
-    expect(labels()).toEqual(['Снять отметку об оплате 25 дек', 'Поставить на паузу', 'Удалить', 'Открыть и редактировать']);
+    expect(labels()).toEqual([
+      'Снять отметку об оплате 25 дек',
+      'Поставить на паузу',
+      'Удалить',
+      'Открыть и редактировать',
+    ]);
     expect(within(rows()[0]).getByText(/Снять отметку/)).toHaveStyle({ color: light.text });
   });
 
@@ -163,7 +170,10 @@ describe('QuickActions delete', () => {
     expect(alert).toHaveBeenCalledWith(
       'Удалить подписку?',
       'Запись исчезнет вместе с историей. Это не отменить.',
-      [expect.objectContaining({ text: 'Отмена', style: 'cancel' }), expect.objectContaining({ text: 'Удалить', style: 'destructive' })],
+      [
+        expect.objectContaining({ text: 'Отмена', style: 'cancel' }),
+        expect.objectContaining({ text: 'Удалить', style: 'destructive' }),
+      ],
       expect.anything(),
     );
     answer('Отмена');
@@ -201,7 +211,12 @@ describe('QuickActions management page', () => {
     press('Открыть страницу управления');
     await act(async () => undefined);
     expect(fakes.linking.opened).toEqual(['https://']);
-    expect(alert).toHaveBeenCalledWith('Не удалось открыть ссылку', 'https://', [expect.objectContaining({ text: 'ОК' })], expect.anything());
+    expect(alert).toHaveBeenCalledWith(
+      'Не удалось открыть ссылку',
+      'https://',
+      [expect.objectContaining({ text: 'ОК' })],
+      expect.anything(),
+    );
   });
 });
 
@@ -290,8 +305,20 @@ describe('QuickActions drag', () => {
   });
 
   it.each([
-    ['a move of 6 points', [{ y: 0, t: 0 }, { y: 6, t: 100 }]],
-    ['a mostly sideways move', [{ y: 0, t: 0 }, { x: 80, y: 40, t: 100 }]],
+    [
+      'a move of 6 points',
+      [
+        { y: 0, t: 0 },
+        { y: 6, t: 100 },
+      ],
+    ],
+    [
+      'a mostly sideways move',
+      [
+        { y: 0, t: 0 },
+        { x: 80, y: 40, t: 100 },
+      ],
+    ],
   ])('leaves %s to the rows', (_name, points) => {
     open(sub());
     act(() => jest.advanceTimersByTime(1000));

@@ -32,7 +32,9 @@ describe('monthWeeks', () => {
   });
 
   it('gives every blank a distinct key', () => {
-    const keys = monthWeeks('2026-03-15').flat().map((c) => c.key);
+    const keys = monthWeeks('2026-03-15')
+      .flat()
+      .map((c) => c.key);
     expect(new Set(keys).size).toBe(keys.length);
   });
 });
@@ -44,7 +46,11 @@ describe('dayLook', () => {
     ['past without charge', { past: true }, { fill: null, digit: 'textMuted', bold: false, ring: false }],
     ['coming charge', { charged: true }, { fill: 'accent', digit: 'textOnAccent', bold: true, ring: false }],
     ['past charge', { charged: true, past: true }, { fill: 'accentSoft', digit: 'accent', bold: true, ring: false }],
-    ['selected past charge', { charged: true, past: true, selected: true }, { fill: 'text', digit: 'bg', bold: true, ring: false }],
+    [
+      'selected past charge',
+      { charged: true, past: true, selected: true },
+      { fill: 'text', digit: 'bg', bold: true, ring: false },
+    ],
     ['charge today', { charged: true, today: true }, { fill: 'accent', digit: 'textOnAccent', bold: true, ring: true }],
   ])('%s', (_name, flags, look) => {
     expect(dayLook({ ...base, ...flags })).toEqual(look);

@@ -7,7 +7,6 @@ import type { StoreCore } from '@/state/StoreProvider';
 import { FakeHttp, renderWithStore, type HttpHandler } from '@/state/testing';
 import { SettingsScreen } from '../SettingsScreen';
 
-
 const FEED = JSON.parse(
   readFileSync(join(__dirname, '../../../services/__tests__/fixtures/cbr-daily-2019-03-09.json'), 'utf8'),
 );
@@ -16,13 +15,19 @@ const year = todayISO().slice(0, 4);
 const RATES_ERROR = 'Не удалось получить курсы. Показаны последние известные.';
 
 /** The sync server answers /sync with an empty list; the rates feed as the handler says. */
-function httpWith(rates: ReturnType<HttpHandler>, sync: ReturnType<HttpHandler> = { status: 200, body: { subscriptions: [] } }) {
+function httpWith(
+  rates: ReturnType<HttpHandler>,
+  sync: ReturnType<HttpHandler> = { status: 200, body: { subscriptions: [] } },
+) {
   return new FakeHttp((url) => (url.includes('/api/') ? sync : rates));
 }
 
 const rateText = (code: string) => within(screen.getByTestId(`rate-${code}`)).getAllByText(/₽$/)[0].props.children;
 const selectedTabs = () =>
-  screen.getAllByRole('tab').filter((t) => t.props.accessibilityState?.selected).map((t) => within(t).getByText(/./).props.children);
+  screen
+    .getAllByRole('tab')
+    .filter((t) => t.props.accessibilityState?.selected)
+    .map((t) => within(t).getByText(/./).props.children);
 
 // Thumbs and the toggle slide on timers: keep them fake so every frame runs inside act.
 beforeEach(() => jest.useFakeTimers());
@@ -60,7 +65,9 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('Ещё не загружены')).toBeTruthy();
     expect(screen.queryByText(RATES_ERROR)).toBeNull();
     expect(screen.queryByTestId('rate-RUB')).toBeNull();
-    expect(screen.getByText('Подписки хранятся в аккаунте: вход с той же почтой на любом устройстве вернёт весь список.')).toBeTruthy();
+    expect(
+      screen.getByText('Подписки хранятся в аккаунте: вход с той же почтой на любом устройстве вернёт весь список.'),
+    ).toBeTruthy();
   });
 
   describe('account', () => {
@@ -197,7 +204,11 @@ describe('SettingsScreen', () => {
     it('spins while loading, then shows the error line and keeps the last known rates', async () => {
       let answer: (reply: { status: number }) => void = () => undefined;
       const { store } = renderWithStore(<SettingsScreen />, {
-        settings: { ...SIGNED_IN, rates: { RUB: 1, USD: 70, EUR: 80, KZT: 0.2, UAH: 2.5 }, ratesOfficialDate: `${year}-12-20` },
+        settings: {
+          ...SIGNED_IN,
+          rates: { RUB: 1, USD: 70, EUR: 80, KZT: 0.2, UAH: 2.5 },
+          ratesOfficialDate: `${year}-12-20`,
+        },
         http: httpWith(new Promise((resolve) => (answer = resolve))),
       });
       fireEvent.press(screen.getByLabelText('Обновить курсы'));

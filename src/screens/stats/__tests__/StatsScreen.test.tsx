@@ -5,7 +5,6 @@ import type { Subscription } from '@/domain/subscription';
 import { renderWithStore } from '@/state/testing';
 import { StatsScreen } from '../StatsScreen';
 
-
 const year = Number(todayISO().slice(0, 4));
 const thisYear = (md: string) => `${year}-${md}`;
 
@@ -92,7 +91,9 @@ describe('StatsScreen', () => {
     const unknown = within(screen.getByTestId('stats-category-gardening'));
     expect(unknown.getByText('Другое')).toBeTruthy();
     expect(unknown.getByText('200 ₽')).toBeTruthy();
-    expect(StyleSheet.flatten(unknown.getByTestId('icon:ellipsis-horizontal-outline').props.style).color).toBe('#5A5A5F');
+    expect(StyleSheet.flatten(unknown.getByTestId('icon:ellipsis-horizontal-outline').props.style).color).toBe(
+      '#5A5A5F',
+    );
     expect(within(screen.getByTestId('stats-category-other')).getByText('100 ₽')).toBeTruthy();
     expect(screen.getAllByText('Другое')).toHaveLength(2);
   });

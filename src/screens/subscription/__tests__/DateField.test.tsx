@@ -3,7 +3,6 @@ import { StyleSheet } from 'react-native';
 import { light } from '@/frame/theme';
 import { DateField } from '../DateField';
 
-
 // Wednesday 23 December 2026.
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2026, 11, 23, 12, 0, 0) });
@@ -23,7 +22,8 @@ const title = () => screen.getByTestId('date-picker-title').props.children as st
 const forward = () => fireEvent.press(screen.getByLabelText('Следующий месяц'));
 const back = () => fireEvent.press(screen.getByLabelText('Предыдущий месяц'));
 const day = (iso: string) => screen.getByTestId(`date-picker-day:${iso}`);
-const dayText = (iso: string) => StyleSheet.flatten(screen.getByText(String(Number(iso.slice(8))), { exact: true }).props.style);
+const dayText = (iso: string) =>
+  StyleSheet.flatten(screen.getByText(String(Number(iso.slice(8))), { exact: true }).props.style);
 
 describe('DateField box', () => {
   it.each([

@@ -3,7 +3,6 @@ import { POPULAR } from '@/domain/presets';
 import { renderWithStore } from '@/state/testing';
 import { NewSubscriptionScreen } from '../NewSubscriptionScreen';
 
-
 const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
@@ -24,14 +23,14 @@ const selected = (role: 'tab' | 'button', name: string) =>
 
 describe('search view', () => {
   it.each`
-    query          | addRow               | heading          | rows                       | manual
-    ${''}          | ${null}              | ${'Популярные'}  | ${POPULAR.map((p) => p.name)} | ${true}
-    ${'   '}       | ${null}              | ${'Популярные'}  | ${POPULAR.map((p) => p.name)} | ${true}
-    ${'netflix'}   | ${null}              | ${'Найдено · 1'} | ${['Netflix']}             | ${false}
-    ${'Net'}       | ${'Добавить «Net»'}  | ${'Найдено · 1'} | ${['Netflix']}             | ${false}
-    ${'  Net  '}   | ${'Добавить «Net»'}  | ${'Найдено · 1'} | ${['Netflix']}             | ${false}
-    ${'zzz'}       | ${'Добавить «zzz»'}  | ${'Найдено · 0'} | ${[]}                      | ${false}
-    ${'ютуб'}      | ${'Добавить «ютуб»'} | ${'Найдено · 1'} | ${['YouTube Premium']}     | ${false}
+    query        | addRow               | heading          | rows                          | manual
+    ${''}        | ${null}              | ${'Популярные'}  | ${POPULAR.map((p) => p.name)} | ${true}
+    ${'   '}     | ${null}              | ${'Популярные'}  | ${POPULAR.map((p) => p.name)} | ${true}
+    ${'netflix'} | ${null}              | ${'Найдено · 1'} | ${['Netflix']}                | ${false}
+    ${'Net'}     | ${'Добавить «Net»'}  | ${'Найдено · 1'} | ${['Netflix']}                | ${false}
+    ${'  Net  '} | ${'Добавить «Net»'}  | ${'Найдено · 1'} | ${['Netflix']}                | ${false}
+    ${'zzz'}     | ${'Добавить «zzz»'}  | ${'Найдено · 0'} | ${[]}                         | ${false}
+    ${'ютуб'}    | ${'Добавить «ютуб»'} | ${'Найдено · 1'} | ${['YouTube Premium']}        | ${false}
   `('"$query": add row $addRow, heading $heading', ({ query, addRow, heading, rows, manual }) => {
     renderWithStore(<NewSubscriptionScreen />);
     search(query);
@@ -97,7 +96,13 @@ describe('starting the form', () => {
     fireEvent.press(screen.getByText('$'));
     fireEvent.press(screen.getByText('Добавить'));
     expect(store.getSnapshot().subs).toEqual([
-      expect.objectContaining({ name: 'Hetzner Cloud', amount: 5, currency: 'USD', category: 'other', notifyDaysBefore: 7 }),
+      expect.objectContaining({
+        name: 'Hetzner Cloud',
+        amount: 5,
+        currency: 'USD',
+        category: 'other',
+        notifyDaysBefore: 7,
+      }),
     ]);
   });
 

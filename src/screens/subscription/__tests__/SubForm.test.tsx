@@ -2,7 +2,6 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { newSubscription, type Subscription } from '@/domain/subscription';
 import { SubForm } from '../SubForm';
 
-
 // Wednesday 23 December 2026, midday local time.
 const NOW = new Date(2026, 11, 23, 12, 0, 0);
 
@@ -90,15 +89,18 @@ describe('unit change and notice', () => {
     ${0}   | ${14}     | ${14}
     ${7}   | ${7}      | ${7}
     ${14}  | ${14}     | ${14}
-  `('a notice of $notice becomes $afterYear for a year and stays $afterMonth back on a month', ({ notice, afterYear, afterMonth }) => {
-    const { onSubmit } = renderForm({ name: 'X', amount: 1, notifyDaysBefore: notice });
-    press('Год');
-    press('Добавить');
-    expect(submitted(onSubmit)).toMatchObject({ unit: 'year', notifyDaysBefore: afterYear });
-    press('Месяц');
-    press('Добавить');
-    expect(submitted(onSubmit)).toMatchObject({ unit: 'month', notifyDaysBefore: afterMonth });
-  });
+  `(
+    'a notice of $notice becomes $afterYear for a year and stays $afterMonth back on a month',
+    ({ notice, afterYear, afterMonth }) => {
+      const { onSubmit } = renderForm({ name: 'X', amount: 1, notifyDaysBefore: notice });
+      press('Год');
+      press('Добавить');
+      expect(submitted(onSubmit)).toMatchObject({ unit: 'year', notifyDaysBefore: afterYear });
+      press('Месяц');
+      press('Добавить');
+      expect(submitted(onSubmit)).toMatchObject({ unit: 'month', notifyDaysBefore: afterMonth });
+    },
+  );
 
   it('switching to a day or a week leaves the notice alone', () => {
     const { onSubmit } = renderForm({ name: 'X', amount: 1, notifyDaysBefore: 3 });

@@ -5,7 +5,6 @@ import { newSubscription, type Payment, type Subscription } from '@/domain/subsc
 import { FakeLinking, renderWithStore } from '@/state/testing';
 import { SubscriptionScreen } from '../SubscriptionScreen';
 
-
 const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 const mockNavigation = { setOptions: jest.fn() };
 const mockParams: { id?: string } = {};
@@ -26,7 +25,14 @@ afterEach(() => {
 });
 
 function record(fields: Partial<Subscription> = {}): Subscription {
-  return newSubscription({ id: 's_1', name: 'Кинопоиск', amount: 299, anchorDate: '2026-10-24', category: 'streaming', ...fields });
+  return newSubscription({
+    id: 's_1',
+    name: 'Кинопоиск',
+    amount: 299,
+    anchorDate: '2026-10-24',
+    category: 'streaming',
+    ...fields,
+  });
 }
 
 function open(sub: Subscription | null, options: Parameters<typeof renderWithStore>[1] = {}) {
@@ -134,7 +140,9 @@ describe('payment mark and history', () => {
       { date: '2026-10-24', amount: 9000, currency: 'RUB' },
       { date: '2026-11-24', amount: 10, currency: 'USD' },
     ];
-    open(record({ currency: 'USD', amount: 10, payments }), { settings: { rates: { RUB: 1, USD: 100, EUR: 110, KZT: 0.2, UAH: 2.5 } } });
+    open(record({ currency: 'USD', amount: 10, payments }), {
+      settings: { rates: { RUB: 1, USD: 100, EUR: 110, KZT: 0.2, UAH: 2.5 } },
+    });
     expect(screen.getByText('Всего ≈ $100')).toBeTruthy();
     expect(screen.getByText('9 000 ₽')).toBeTruthy();
     expect(screen.getByText('$10')).toBeTruthy();
@@ -186,11 +194,11 @@ describe('saving', () => {
 
 describe('management page', () => {
   it.each`
-    manageUrl                           | opened
-    ${'hd.kinopoisk.ru/subscriptions'}  | ${'https://hd.kinopoisk.ru/subscriptions'}
-    ${'  HTTP://example.com/a  '}       | ${'HTTP://example.com/a'}
-    ${'https://example.com'}            | ${'https://example.com'}
-    ${'   '}                            | ${null}
+    manageUrl                          | opened
+    ${'hd.kinopoisk.ru/subscriptions'} | ${'https://hd.kinopoisk.ru/subscriptions'}
+    ${'  HTTP://example.com/a  '}      | ${'HTTP://example.com/a'}
+    ${'https://example.com'}           | ${'https://example.com'}
+    ${'   '}                           | ${null}
   `('"$manageUrl" opens $opened', async ({ manageUrl, opened }) => {
     const linking = new FakeLinking();
     open(record({ manageUrl }), { linking });
@@ -213,7 +221,12 @@ describe('management page', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Открыть страницу управления'));
     });
-    expect(alert).toHaveBeenCalledWith('Не удалось открыть ссылку', 'https://example.com', expect.any(Array), expect.anything());
+    expect(alert).toHaveBeenCalledWith(
+      'Не удалось открыть ссылку',
+      'https://example.com',
+      expect.any(Array),
+      expect.anything(),
+    );
   });
 });
 
