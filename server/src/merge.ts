@@ -1,3 +1,4 @@
+import { applyFullListCopy, hasStamps, mergeRecords, sameRecord, type RecordForm } from '../../src/domain/recordMerge';
 import { MESSAGES, Refusal } from './refusal';
 import { payloadDigest } from './digest';
 import { normalizeStamp } from './stamps';
@@ -68,7 +69,7 @@ export function readSyncBody(body: unknown, nowMs: number, limits: SyncLimits): 
   });
 }
 
-function payloadFits(item: IncomingItem): boolean {
+export function payloadFits(item: IncomingItem): boolean {
   try {
     const record: unknown = JSON.parse(item.payload);
     return isRecord(record) && record.id === item.id;
@@ -95,15 +96,68 @@ function sameItem(a: Comparable, b: Comparable): boolean {
 }
 
 /**
- * Merges a device's items into the stored list, last writer per id winning.
- * Refuses the whole request when any payload is not the JSON text of an object
- * with the item's id; a payload identical to the stored one was checked when it
- * was stored and is not parsed again. An unchanged list keeps its head objects.
+ * Ids of stored records that a full-list sync brings a different copy of: their payloads are
+ * needed to merge the two copies field by field.
+ */
+export function payloadsToMerge(stored: readonly ItemHead[], incoming: readonly IncomingItem[]): string[] {
+  const heads = new Map(stored.map((head) => [head.id, head]));
+  const ids = new Set<string>();
+  for (const item of incoming) {
+    const head = heads.get(item.id);
+    if (head && (head.digest !== item.digest || head.deletedAt !== item.deletedAt)) {
+      ids.add(item.id);
+    }
+  }
+  return [...ids];
+}
+
+/** A stored or sent record with the time stamps of its row or item, which win over its own. */
+export function recordOf(payload: string, head: Pick<ItemHead, 'updatedAt' | 'deletedAt'>): RecordForm {
+  const record = JSON.parse(payload) as Record<string, unknown>;
+  return { ...record, updatedAt: head.updatedAt, deletedAt: head.deletedAt };
+}
+
+/** The row of a merged record: its JSON text and the stamps the merge compares. */
+export function storedItemOf(record: RecordForm, seq: number): StoredItem {
+  const payload = JSON.stringify(record);
+  const deleted = typeof record.deletedAt === 'string' && record.deletedAt !== '' ? record.deletedAt : null;
+  return {
+    id: String(record.id),
+    seq,
+    updatedAt: String(record.updatedAt),
+    deletedAt: deleted,
+    digest: payloadDigest(payload),
+    payload,
+  };
+}
+
+/** Equal field values and payments, stamps aside. */
+function sameValues(a: RecordForm, b: RecordForm): boolean {
+  const { stamps: _a, ...restA } = a;
+  const { stamps: _b, ...restB } = b;
+  return sameRecord(restA, restB);
+}
+
+/** A full-list client's payload without the stamps it carried along from an earlier reply. */
+function withoutCarriedStamps(item: IncomingItem): IncomingItem {
+  if (!item.payload.includes('"stamps"')) return item;
+  const { stamps: _carried, ...record } = JSON.parse(item.payload) as Record<string, unknown>;
+  const payload = JSON.stringify(record);
+  return { ...item, payload, digest: payloadDigest(payload) };
+}
+
+/**
+ * Merges a device's items into the stored list, field by field where it matters (see below),
+ * otherwise the last writer per id winning. Refuses the whole request
+ * when any payload is not the JSON text of an object with the item's id; a payload identical
+ * to the stored one was checked when it was stored and is not parsed again. An unchanged list
+ * keeps its head objects.
  */
 export function planMerge(
   stored: readonly ItemHead[],
   incoming: readonly IncomingItem[],
   limits: SyncLimits,
+  storedPayloads: ReadonlyMap<string, string> = new Map(),
 ): MergePlan {
   const byId = new Map<string, ItemHead>();
   let lastSeq = 0;
@@ -119,18 +173,51 @@ export function planMerge(
 
   const payloads = new Map<string, string>();
   const writes = new Map<string, StoredItem>();
-  for (const item of incoming) {
-    const current = byId.get(item.id);
+  const write = (row: StoredItem) => {
+    const { id, seq, updatedAt, deletedAt, digest } = row;
+    byId.set(id, { id, seq, updatedAt, deletedAt, digest });
+    writes.set(id, row);
+    payloads.set(id, row.payload);
+  };
+  for (const sent of incoming) {
+    const current = byId.get(sent.id);
+    const storedText = current ? (writes.get(sent.id)?.payload ?? storedPayloads.get(sent.id)) : undefined;
+    const otherDeletion = current !== undefined && current.deletedAt !== sent.deletedAt;
+    if (current && (current.digest !== sent.digest || otherDeletion) && storedText !== undefined) {
+      const storedRecord = recordOf(storedText, current);
+      // Merged field by field when devices of the delta protocol stamped the record, when the
+      // copies hold different deletions (a deletion stays one), and on a tie. Between two unstamped copies of
+      // different times the later one is what that merge would give: it is taken as it is.
+      const tie = sent.updatedAt === current.updatedAt;
+      if (hasStamps(storedRecord) || otherDeletion || tie) {
+        if (hasStamps(storedRecord)) {
+          // Only what the copy changes counts as changed at its time: the client sends every
+          // record each time, mostly as it got it.
+          const merged = applyFullListCopy(storedRecord, recordOf(sent.payload, sent), sent.updatedAt);
+          if (merged === storedRecord) payloads.set(sent.id, storedText);
+          else write(storedItemOf(merged, current.seq));
+          continue;
+        }
+        // Two unstamped copies: every field of each counts as changed at its `updatedAt`, so
+        // the merge keeps the later copy's fields, or the greater values on a tie, and a
+        // deletion. That result is again one with all fields of one time: it stays unstamped.
+        const copy = recordOf(withoutCarriedStamps(sent).payload, sent);
+        const { stamps: _exact, ...merged } = mergeRecords(storedRecord, copy);
+        if (sameValues(merged, storedRecord)) payloads.set(sent.id, storedText);
+        else if (sameValues(merged, copy)) {
+          write({ ...storedItemOf(copy, current.seq), payload: sent.payload, digest: sent.digest });
+        } else write(storedItemOf(merged, current.seq));
+        continue;
+      }
+    }
+    const item = current ? sent : withoutCarriedStamps(sent);
     if (current && !beats(item, current)) {
       // The device holds the stored record itself: its payload is the reply's, no need to read it back.
       if (sameItem(item, current)) payloads.set(item.id, item.payload);
       continue;
     }
     const { id, updatedAt, deletedAt, digest, payload } = item;
-    const seq = current ? current.seq : (lastSeq += 1);
-    byId.set(id, { id, seq, updatedAt, deletedAt, digest });
-    writes.set(id, { id, seq, updatedAt, deletedAt, digest, payload });
-    payloads.set(id, payload);
+    write({ id, seq: current ? current.seq : (lastSeq += 1), updatedAt, deletedAt, digest, payload });
   }
   if (byId.size > limits.maxItems) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
   const merged = writes.size === 0 && byId.size === stored.length ? stored : [...byId.values()];

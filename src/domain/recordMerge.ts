@@ -170,6 +170,7 @@ export function mergeRecords(a: RecordForm, b: RecordForm): Record<string, unkno
   }
   payments.sort(byDateAscending);
 
+  // A deletion beats a live copy whatever the stamps; of two, the later one counts.
   const deletedA = deletionOf(a);
   const deletedB = deletionOf(b);
   const deletedAt = deletedA && deletedB ? later(deletedA, deletedB) : (deletedA ?? deletedB);
@@ -221,18 +222,25 @@ export function withFreshStamps<T extends RecordForm>(record: T): T {
 /**
  * A record from a client of the full-list protocol laid over the stored copy: every field and
  * payment date whose value differs from the stored one counts as changed at `stamp` (the copy's
- * `updatedAt`) and wins where that is later than the stored change. Stamps the copy carries
- * are ignored: such clients keep them along from an earlier reply without updating them.
+ * `updatedAt`) and wins where that is later than the stored change. Such clients carry the
+ * stamps of an earlier reply along without updating them: they tell what the client had seen.
  * Gives `stored` itself when nothing changes.
  */
 export function applyFullListCopy(stored: RecordForm, copy: RecordForm, stamp: Stamp): RecordForm {
   const stamps = expand(stored);
+  // What the client last received, when it carried the stamps along: a field changed elsewhere
+  // since then holds a value the client never saw, so its differing value there is stale.
+  const seen = hasStamps(copy) ? expand(copy) : undefined;
+  const staleField = (key: string) =>
+    seen !== undefined && (seen.fields[key] ?? seen.base) < (stamps.fields[key] ?? stamps.base);
+  const staleDate = (date: string) =>
+    seen !== undefined && (seen.payments[date] ?? seen.base) < (stamps.payments[date] ?? stamps.base);
   const out: Record<string, unknown> = { ...stored };
   let changed = false;
   for (const key of mergedFieldKeys(stored, copy)) {
     const mine = canonicalJson(copy[key]);
     const theirs = canonicalJson(stored[key]);
-    if (mine === theirs) continue;
+    if (mine === theirs || staleField(key)) continue;
     if (!firstWins(stamp, mine, stamps.fields[key] ?? stamps.base, theirs)) continue;
     if (copy[key] === undefined) delete out[key];
     else out[key] = copy[key];
@@ -245,7 +253,7 @@ export function applyFullListCopy(stored: RecordForm, copy: RecordForm, stamp: S
   for (const date of new Set([...paidStored.keys(), ...paidCopy.keys()])) {
     const mine = canonicalJson(paidCopy.get(date));
     const theirs = canonicalJson(paidStored.get(date));
-    if (mine === theirs) continue;
+    if (mine === theirs || staleDate(date)) continue;
     if (!firstWins(stamp, mine, stamps.payments[date] ?? stamps.base, theirs)) continue;
     const entry = paidCopy.get(date);
     if (entry === undefined) paidStored.delete(date);
@@ -254,6 +262,7 @@ export function applyFullListCopy(stored: RecordForm, copy: RecordForm, stamp: S
     paymentsChanged = true;
   }
   if (paymentsChanged) out.payments = [...paidStored.values()].sort(byDateAscending);
+  // A deletion beats a live record whatever the stamps; a live copy never undoes one.
   const deletedStored = deletionOf(stored);
   const deletedCopy = deletionOf(copy);
   if (deletedCopy !== null && (deletedStored === null || deletedCopy > deletedStored)) {

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { planMerge, readSyncBody } from '../merge';
+import { isChangesBody, planChanges, readChangesBody } from '../changes';
+import { payloadsToMerge, planMerge, readSyncBody } from '../merge';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
-import type { Storage, SyncResult } from '../storage/types';
+import type { Storage, StoredItem, SyncResult } from '../storage/types';
 import { bearerToken, tokenHash } from '../tokens';
 
 export interface SyncRoutesOptions {
@@ -18,11 +19,15 @@ interface WireItem {
   payload: string;
 }
 
+function wireItem({ id, updatedAt, deletedAt, payload }: Omit<StoredItem, 'seq' | 'digest'>): WireItem {
+  return deletedAt === null ? { id, updatedAt, payload } : { id, updatedAt, deletedAt, payload };
+}
+
 function toWire({ merged, payloads }: SyncResult): WireItem[] {
   return merged.map(({ id, updatedAt, deletedAt }) => {
     const payload = payloads.get(id);
     if (payload === undefined) throw new Error(`no payload for record ${id}`);
-    return deletedAt === null ? { id, updatedAt, payload } : { id, updatedAt, deletedAt, payload };
+    return wireItem({ id, updatedAt, deletedAt, payload });
   });
 }
 
@@ -44,10 +49,32 @@ export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncR
     async (request, reply) => {
       const accountId = accounts.get(request);
       if (accountId === undefined) throw new Refusal(401, MESSAGES.unauthorized);
-      const items = readSyncBody(request.body, now(), syncLimits);
-      const result = await storage.syncItems(accountId, (stored) => planMerge(stored, items, syncLimits));
+      const nowMs = now();
+      let body: unknown;
+      if (isChangesBody(request.body)) {
+        // The delta protocol: the records changed since the device's cursor, and the next cursor.
+        const { since, items } = readChangesBody(request.body, nowMs, syncLimits);
+        const sent = new Map(items.map((item) => [item.id, item.payload]));
+        const { cursor, full, rows } = await storage.changes.exchange(
+          accountId,
+          [...sent.keys()],
+          since,
+          (stored, lastSeq) => planChanges(stored, items, lastSeq, syncLimits, nowMs),
+        );
+        // A record that ended as the device sent it is left out, unless the device asked for the whole list.
+        const changed = full ? rows : rows.filter((row) => sent.get(row.id) !== row.payload);
+        body = { cursor: String(cursor), full, subscriptions: changed.map(wireItem) };
+      } else {
+        const items = readSyncBody(request.body, nowMs, syncLimits);
+        const result = await storage.syncItems(
+          accountId,
+          (stored, payloads) => planMerge(stored, items, syncLimits, payloads),
+          (stored) => payloadsToMerge(stored, items),
+        );
+        body = { subscriptions: toWire(result) };
+      }
       // Encoded once here; a text reply would be measured and encoded separately.
-      const json = Buffer.from(JSON.stringify({ subscriptions: toWire(result) }));
+      const json = Buffer.from(JSON.stringify(body));
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );

@@ -1,9 +1,18 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { SQLITE_CHANGES_STEP, sqliteChangeStatements, sqliteChanges } from './changesSqlite';
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
 import { HeadCache } from './headCache';
-import type { AccountRecord, ItemHead, LoginAttempts, MergePlan, Storage, SyncResult } from './types';
+import type {
+  AccountRecord,
+  ItemHead,
+  LoginAttempts,
+  MergePlanner,
+  PayloadsNeeded,
+  Storage,
+  SyncResult,
+} from './types';
 
 /** Schema steps in order; a database records how many it has applied. */
 const MIGRATIONS: readonly string[] = [
@@ -34,6 +43,7 @@ const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (account_id, id)
    ) WITHOUT ROWID;`,
   SQLITE_FEEDS_TABLE,
+  SQLITE_CHANGES_STEP,
 ];
 
 export const SQLITE_FILE = 'tallyo.sqlite';
@@ -86,18 +96,16 @@ export function openSqliteStorage(dataDir: string): Storage {
     .prepare('SELECT id, seq, updated_at, deleted_at, digest FROM items WHERE account_id = ? ORDER BY seq')
     .raw();
   const selectPayload = db.prepare('SELECT payload FROM items WHERE account_id = ? AND id = ?').pluck();
-  const upsertItem = db.prepare(
-    `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, payload) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (account_id, id) DO UPDATE SET
-       updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, digest = excluded.digest, payload = excluded.payload`,
-  );
+  const numbered = sqliteChangeStatements(db);
 
   // Another connection's commit changes data_version; ours do not. Then the cache may be stale.
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const cache = new HeadCache(HEAD_CACHE_SIZE);
   let seenVersion = dataVersion.get();
+  // Rows written by a delta exchange leave the cached heads behind.
+  const changes = sqliteChanges(db, (accountId) => cache.delete(accountId));
 
-  const sync = db.transaction((accountId: number, plan: (stored: readonly ItemHead[]) => MergePlan) => {
+  const sync = db.transaction((accountId: number, plan: MergePlanner, needs: PayloadsNeeded) => {
     const version = dataVersion.get();
     if (version !== seenVersion) {
       cache.clear();
@@ -112,10 +120,13 @@ export function openSqliteStorage(dataDir: string): Storage {
         deletedAt,
         digest,
       }));
-    const { merged, writes, payloads } = plan(stored);
-    for (const item of writes) {
-      upsertItem.run(accountId, item.id, item.seq, item.updatedAt, item.deletedAt, item.digest, item.payload);
+    const storedPayloads = new Map<string, string>();
+    for (const id of needs(stored)) {
+      const payload = selectPayload.get(accountId, id) as string | undefined;
+      if (payload !== undefined) storedPayloads.set(id, payload);
     }
+    const { merged, writes, payloads } = plan(stored, storedPayloads);
+    numbered.write(accountId, writes);
     const all = new Map(payloads);
     for (const head of merged) {
       if (!all.has(head.id)) all.set(head.id, selectPayload.get(accountId, head.id) as string);
@@ -148,11 +159,12 @@ export function openSqliteStorage(dataDir: string): Storage {
     async revokeToken(tokenHash) {
       return deleteToken.run(tokenHash).changes > 0;
     },
-    async syncItems(accountId, plan) {
+    changes,
+    async syncItems(accountId, plan, needs = () => []) {
       let result: SyncResult;
       try {
         // IMMEDIATE takes the write lock before reading, so another connection to the file cannot slip in between.
-        result = sync.immediate(accountId, plan);
+        result = sync.immediate(accountId, plan, needs);
       } catch (error) {
         cache.delete(accountId);
         throw error;

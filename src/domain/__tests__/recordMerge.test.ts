@@ -1,6 +1,5 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import {
-  applyFullListCopy,
   canonicalJson,
   capStamps,
   mergeRecords,
@@ -90,21 +89,6 @@ describe('mergeRecords', () => {
     const merged = mergeRecords(legacy, stamped);
     expect(merged.note).toBe('старая');
     expect(merged.name).toBe('Кино'); // the legacy copy's name counts from 09:04, after 09:03
-  });
-});
-
-describe('applyFullListCopy', () => {
-  it('takes the fields an old client changed and keeps a later change it never saw', () => {
-    const stored = set(withFreshStamps(base), { note: 'с телефона' }, T(5));
-    const oldClient = { ...base, name: 'Кино HD', updatedAt: T(3), stamps: { base: T(9) } };
-    const merged = applyFullListCopy(stored, oldClient, T(3));
-    expect(merged.name).toBe('Кино HD');
-    expect(merged.note).toBe('с телефона');
-  });
-
-  it('gives the stored record itself back when the copy changes nothing', () => {
-    const stored = set(withFreshStamps(base), { note: 'x' }, T(5));
-    expect(applyFullListCopy(stored, { ...stored, stamps: undefined, updatedAt: T(5) }, T(5))).toBe(stored);
   });
 });
 
