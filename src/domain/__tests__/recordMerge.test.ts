@@ -154,6 +154,8 @@ function simulate(ops: readonly Op[]) {
       server = mergeRecords(server, d.record);
       d.record = mergeRecords(d.record, server);
     } else if (op.kind === 'set') {
+      // Setting a field to the value it holds is no change (and takes no stamp).
+      if (canonicalJson(d.record[op.field]) === canonicalJson(op.value)) continue;
       const stamp = stampFor(d);
       d.record = set(d.record, { [op.field]: op.value }, stamp);
       changes.push({ key: op.field, stamp, value: canonicalJson(op.value) });
@@ -204,7 +206,7 @@ describe('several devices', () => {
           }
         },
       ),
-      { numRuns: 300 },
+      { numRuns: 1000 },
     );
   });
 
@@ -218,7 +220,7 @@ describe('several devices', () => {
         expect(sameRecord(mergeRecords(ab, ab), ab)).toBe(true);
         expect(sameRecord(mergeRecords(ab, a), ab)).toBe(true);
       }),
-      { numRuns: 300 },
+      { numRuns: 1000 },
     );
   });
 });
