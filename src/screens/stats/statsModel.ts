@@ -1,3 +1,4 @@
+import { pluralRu } from '@/domain/dates';
 import type { Rates } from '@/domain/money';
 import type { Subscription } from '@/domain/subscription';
 import { isActive } from '@/domain/schedule';
@@ -42,10 +43,10 @@ export function topByMonthlyCost(subs: readonly Subscription[], rates: Rates, co
     .slice(0, count);
 }
 
-/** "1 списание", "2 отмеченных списаний": the second line of the paid-this-year box. */
+/** "1 отмеченное списание", "2 отмеченных списания", "5 отмеченных списаний": the paid-this-year box's second line. */
 export function paidCountLine(count: number): string {
-  const word = count === 1 ? 'списание' : 'отмеченных списаний';
-  return `${count} ${word} - остальные суммы это прогноз`;
+  const words = pluralRu(count, 'отмеченное списание', 'отмеченных списания', 'отмеченных списаний');
+  return `${count} ${words} - остальные суммы это прогноз`;
 }
 
 /** The calendar year of an ISO date ("2026-12-23" gives 2026). */
