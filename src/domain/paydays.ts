@@ -4,7 +4,7 @@
 import { addDays, addMonths, daysInMonth, parseISO, toISO } from '@/domain/dates';
 import type { Rates } from '@/domain/money';
 import type { ShareView } from '@/domain/shares';
-import { readNumber } from '@/domain/subscription';
+import { readNumber } from '@/domain/numbers';
 import { chargesBetween } from '@/domain/totals';
 
 export const MAX_PAYDAYS = 2;

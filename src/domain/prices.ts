@@ -4,8 +4,8 @@
 // from its date on and past months keep their figures.
 
 import { addDays } from '@/domain/dates';
+import { toAmount } from '@/domain/money';
 import type { PriceStep, SubscriptionInput } from '@/domain/subscription';
-import { readNumber } from '@/domain/subscription';
 
 export type Price = { readonly amount: number; readonly currency: string };
 
@@ -15,15 +15,10 @@ export type PriceChange = { readonly from: string; readonly before: Price; reado
 const asRecord = (s: unknown): SubscriptionInput =>
   typeof s === 'object' && s !== null ? (s as SubscriptionInput) : {};
 
-const amountOf = (value: unknown): number => {
-  const n = readNumber(value);
-  return Number.isNaN(n) ? 0 : n;
-};
-
 /** The record's own price: the one it ends on. */
 export function latestPrice(s: unknown): Price {
   const rec = asRecord(s);
-  return { amount: amountOf(rec.amount), currency: typeof rec.currency === 'string' ? rec.currency : '' };
+  return { amount: toAmount(rec.amount), currency: typeof rec.currency === 'string' ? rec.currency : '' };
 }
 
 function stepsOf(rec: SubscriptionInput): readonly PriceStep[] {
@@ -35,7 +30,7 @@ function stepsOf(rec: SubscriptionInput): readonly PriceStep[] {
 export function priceAt(s: unknown, date: string): Price {
   const rec = asRecord(s);
   for (const step of stepsOf(rec)) {
-    if (date < step.until) return { amount: amountOf(step.amount), currency: step.currency };
+    if (date < step.until) return { amount: toAmount(step.amount), currency: step.currency };
   }
   return latestPrice(rec);
 }
@@ -71,10 +66,10 @@ export function priceChanges(s: unknown): PriceChange[] {
   const steps = stepsOf(rec);
   return steps.map((step, i) => ({
     from: step.until,
-    before: { amount: amountOf(step.amount), currency: step.currency },
+    before: { amount: toAmount(step.amount), currency: step.currency },
     after:
       i + 1 < steps.length
-        ? { amount: amountOf(steps[i + 1].amount), currency: steps[i + 1].currency }
+        ? { amount: toAmount(steps[i + 1].amount), currency: steps[i + 1].currency }
         : latestPrice(rec),
   }));
 }

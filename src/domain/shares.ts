@@ -2,7 +2,8 @@
 // totals. Parts are worked out in kopecks (cents), so they always add up to the price exactly:
 // the others' parts are rounded down and the payer's own part takes what is left over.
 
-import { readNumber, type Share, type SubscriptionInput } from '@/domain/subscription';
+import { readNumber } from '@/domain/numbers';
+import type { Share, SubscriptionInput } from '@/domain/subscription';
 
 /** Whether totals count the user's part or the whole price (the settings switch). */
 export type ShareView = { readonly fullPrices?: boolean };

@@ -3,11 +3,12 @@
 // month's remaining and spent figures count the charges that really fall in it.
 
 import { endOfMonthISO, startOfMonthISO, todayISO } from '@/domain/dates';
-import { rateOf, toBase, type Rates } from '@/domain/money';
+import { rateOf, toAmount, toBase, type Rates } from '@/domain/money';
 import { hasPriceHistory, latestPrice, priceAt } from '@/domain/prices';
 import { isActive, nextPaymentISO, occurrencesInRange, type ScheduleInput } from '@/domain/schedule';
 import { countedPart, type ShareView } from '@/domain/shares';
-import { readEvery, readNumber } from '@/domain/subscription';
+import { readNumber } from '@/domain/numbers';
+import { readEvery } from '@/domain/subscription';
 
 export interface Summary {
   /** Number of active records. */
@@ -47,11 +48,6 @@ const WEEKS_PER_YEAR = 52.17857142857143;
 const asRecord = (s: unknown): Record<string, unknown> =>
   typeof s === 'object' && s !== null ? (s as Record<string, unknown>) : {};
 
-const amountOf = (value: unknown): number => {
-  const n = readNumber(value);
-  return Number.isNaN(n) ? 0 : n;
-};
-
 /** The charge on `date` in roubles: its price then, the user's part of it unless full prices are asked for. */
 export function chargeInBase(s: TotalsInput, date: string, rates?: Rates | null, view: ShareView = {}): number {
   const price = priceAt(s, date);
@@ -73,7 +69,7 @@ export function paymentInBase(s: TotalsInput, payment: unknown, rates?: Rates | 
   const pay = asRecord(payment);
   const kept = readNumber(pay.rate);
   const rate = kept > 0 ? kept : rateOf(pay.currency, rates);
-  return countedPart(s, amountOf(pay.amount), view) * rate;
+  return countedPart(s, toAmount(pay.amount), view) * rate;
 }
 
 /** The charges of the active records that fall from `first` to `last`, both included, in roubles. */

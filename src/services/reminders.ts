@@ -2,6 +2,7 @@
 // after every change of the list or the settings.
 import { addDays, addPeriods, dateToISO, diffDays, formatShort, toDate } from '@/domain/dates';
 import { formatMoney, toAmount } from '@/domain/money';
+import { readNumber } from '@/domain/numbers';
 import { isActive, nextPaymentISO } from '@/domain/schedule';
 import { readEvery, type Subscription } from '@/domain/subscription';
 import type { Clock, NotificationLayer, WarningLog } from '@/services/platform/types';
@@ -46,19 +47,13 @@ export function paymentText(sub: Subscription): string {
   return `${sub.name}: ${formatMoney(toAmount(sub.amount), sub.currency)}`;
 }
 
-function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
-
 function hourOf(settings: ReminderSettings): number {
-  const hour = numberOf(settings.notifyHour);
+  const hour = readNumber(settings.notifyHour);
   return Number.isFinite(hour) && hour !== 0 ? hour : DEFAULT_HOUR;
 }
 
 function leadDaysOf(sub: Subscription): number {
-  const days = numberOf(sub.notifyDaysBefore);
+  const days = readNumber(sub.notifyDaysBefore);
   return Number.isFinite(days) ? Math.max(0, days) : 0;
 }
 
