@@ -4,7 +4,7 @@ import { diffDays } from '@/domain/dates';
 import { readNumber } from '@/domain/numbers';
 import { BASE_CURRENCY, rateOf, type Rates } from '@/domain/money';
 import { priceAt, withPriceFrom, type Price } from '@/domain/prices';
-import { nextPaymentISO } from '@/domain/schedule';
+import { anchorMovedTo } from '@/domain/schedule';
 import { normalizeSubscription, type Payment, type Subscription } from '@/domain/subscription';
 import type { Settings } from '@/state/settings';
 
@@ -78,10 +78,13 @@ export function pausedRecord(record: Subscription, now: string): Subscription {
   return { ...record, status: 'paused', updatedAt: now };
 }
 
-/** Active again; an anchor in the past moves to the first charge on or after `today`. */
+/**
+ * Active again. An anchor in the past moves up to today's next charge, so the paused months hold
+ * no charges; the charge days themselves stay as they were (see `anchorMovedTo`).
+ */
 export function resumedRecord(record: Subscription, today: string, now: string): Subscription {
   const resumed: Subscription = { ...record, status: 'active', updatedAt: now };
-  return diffDays(record.anchorDate, today) > 0 ? { ...resumed, anchorDate: nextPaymentISO(resumed, today) } : resumed;
+  return diffDays(record.anchorDate, today) > 0 ? { ...resumed, anchorDate: anchorMovedTo(resumed, today) } : resumed;
 }
 
 /** Every field of the patch laid over the settings, one level deep (a patch's `rates` replace the map). */

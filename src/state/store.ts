@@ -222,6 +222,7 @@ export function createStore(options: StoreOptions): StoreCore {
 
   const sync = createSync({
     api,
+    log,
     stamp,
     fullList: () => state.full,
     settings: () => state.settings,

@@ -1,3 +1,4 @@
+import { occurrencesInRange } from '@/domain/schedule';
 import { newSubscription, type Subscription } from '@/domain/subscription';
 import {
   addedRecord,
@@ -108,6 +109,28 @@ describe('record edits', () => {
   ])('resumedRecord %s', (_label, anchorDate, today, expected) => {
     const resumed = resumedRecord(rec({ status: 'paused', anchorDate }), today, NOW);
     expect(resumed).toMatchObject({ status: 'active', anchorDate: expected, updatedAt: NOW });
+  });
+
+  // Moving the anchor to a charge cut short by a shorter month would keep every later charge on
+  // that shorter day.
+  it.each<[string, Partial<Subscription>, string, string, string[]]>([
+    [
+      'monthly on the 31st',
+      { anchorDate: '2025-01-31', unit: 'month' },
+      '2025-02-10',
+      '2025-05-31',
+      ['2025-02-28', '2025-03-31', '2025-04-30', '2025-05-31'],
+    ],
+    [
+      'yearly on 29 February',
+      { anchorDate: '2024-02-29', unit: 'year' },
+      '2025-03-01',
+      '2028-12-31',
+      ['2026-02-28', '2027-02-28', '2028-02-29'],
+    ],
+  ])('resumedRecord %s keeps the charge days', (_label, fields, today, until, charges) => {
+    const resumed = resumedRecord(rec({ status: 'paused', ...fields }), today, NOW);
+    expect(occurrencesInRange(resumed, today, until)).toEqual(charges);
   });
 });
 
