@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
 import { HeadCache } from './headCache';
 import type { AccountRecord, ItemHead, MergePlan, Storage, StoredItem, SyncResult, WindowCount } from './types';
 
@@ -32,6 +33,7 @@ const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
      payload TEXT NOT NULL,
      PRIMARY KEY (account_id, id)
    ) WITHOUT ROWID;`,
+  SQLITE_FEEDS_TABLE,
   // Rate-limit counters shared by every process on the file; stored sizes for the per-account limit.
   // accounts.login_attempts and login_window_ms are no longer used.
   `CREATE TABLE hits (
@@ -199,6 +201,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   });
 
   return {
+    feeds: sqliteFeeds(db),
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const id = insertAccount.get(email, emailKey, passwordHash, nowMs);
       return id === undefined ? null : { id, email, passwordHash };

@@ -1,3 +1,5 @@
+import type { FeedStore } from './feedTypes';
+
 /** What the merge needs of a stored record: everything but its payload text. */
 export interface ItemHead {
   readonly id: string;
@@ -84,6 +86,9 @@ export interface Storage {
    * it does not hold are left out. Used to write a reply a few records at a time.
    */
   readItems(accountId: number, ids: readonly string[]): Promise<StoredItem[]>;
+
+  /** The accounts' calendar feeds. */
+  readonly feeds: FeedStore;
 
   close(): Promise<void>;
 }
