@@ -113,7 +113,7 @@ describeBrowser('the web app installed and offline', () => {
 
   it('opens the stored list without the network, keeps an edit made offline and sends it once back', async () => {
     const account = await registerAccount(server.url);
-    await seedSubscriptions(server.url, account.token, [{ name: 'Кинопоиск', amount: 399 }]);
+    await seedSubscriptions(server.url, account.token, [{ name: 'Кинопоиск', amount: 399, anchorDate: '2026-01-15' }]);
     const context = await newPhoneContext(browser);
     try {
       const page = await context.newPage();
