@@ -26,12 +26,14 @@ import {
 jest.setTimeout(240_000);
 
 /** Until the service worker has the app shell and answers this page's requests. */
+// Page scripts stay text: the test's compiler turns async functions into helpers the page lacks.
+const WORKER_IN_CHARGE = `navigator.serviceWorker.ready.then(() =>
+  navigator.serviceWorker.controller ||
+  new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve)))`;
+const LOOK_FOR_UPDATE = `navigator.serviceWorker.getRegistration().then((r) => r && r.update())`;
+
 async function waitForWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
-  });
+  await page.evaluate(`${WORKER_IN_CHARGE}.then(() => true)`);
 }
 
 /** Polls `read` until `accept` holds; fails with the last value seen. */
@@ -105,7 +107,8 @@ describeBrowser('the web app installed and offline', () => {
       const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
         installabilityErrors: { errorId: string }[];
       };
-      expect(installabilityErrors).toEqual([]);
+      // Test contexts are private windows, where the browser installs nothing whatever the page.
+      expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
     } finally {
       await context.close();
     }
@@ -156,7 +159,7 @@ describeBrowser('the web app installed and offline', () => {
       await waitForWorker(page);
 
       await publishNewBuild(dir, 'build two');
-      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await page.evaluate(LOOK_FOR_UPDATE);
       await page.getByTestId('update-apply').waitFor({ timeout: 60_000 });
       await visible(page, 'Вышла новая версия').waitFor();
       await Promise.all([page.waitForEvent('load'), page.getByTestId('update-apply').click()]);
@@ -165,7 +168,7 @@ describeBrowser('the web app installed and offline', () => {
 
       // A build found while the app is open but not taken: the next start takes it.
       await publishNewBuild(dir, 'build three');
-      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await page.evaluate(LOOK_FOR_UPDATE);
       await page.getByTestId('update-apply').waitFor({ timeout: 60_000 });
       const next = await context.newPage();
       await next.goto(server.url);
