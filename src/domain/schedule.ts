@@ -183,6 +183,49 @@ export function occurrencesInRange(s: ScheduleInput | null | undefined, first: s
   return out;
 }
 
+/**
+ * The first `count` charges on or after `day`, ascending: the same days `occurrencesInRange`
+ * lists, found without a range end.
+ */
+export function chargesFrom(s: ScheduleInput | null | undefined, day: string, count: number): string[] {
+  const rec = asRecord(s);
+  const sr = makeSeries(seriesAnchor(rec), rec.every, rec.unit);
+  const from = serialOf(day);
+  if (Number.isNaN(sr.serial) || Number.isNaN(from)) return [];
+  const out: string[] = [];
+  let previous = -Infinity;
+  for (let n = indexOnOrAfter(sr, from); out.length < Math.min(count, MAX_OCCURRENCES); n += 1) {
+    const c = chargeSerial(sr, n);
+    if (!(c > previous)) break;
+    out.push(chargeText(sr, n));
+    previous = c;
+  }
+  return out;
+}
+
+/** Whether charge k falls on an earlier day of the month than the anchor, cut short by a shorter month. */
+function cutShort(sr: Series, k: number): boolean {
+  if (sr.unit !== 'month' && sr.unit !== 'year') return false;
+  const total = sr.y * 12 + sr.m + Math.trunc(sr.every * k * (sr.unit === 'year' ? 12 : 1));
+  const ny = Math.floor(total / 12);
+  return daysInMonth(ny, total - ny * 12) < sr.d;
+}
+
+/**
+ * The latest anchor the series can move up to for `day` without changing any charge from `day`
+ * on: its first charge on or after `day`, unless that one is cut short by a shorter month, in
+ * which case the latest earlier charge on the anchor's own day. An anchor of 31 January moved to
+ * 28 February would charge on the 28th for good; it stays on 31 January instead. An anchor of
+ * 29 February 2024 stays there for a day in 2025, so that 2028 still charges on the 29th.
+ */
+export function anchorMovedTo(s: ScheduleInput | null | undefined, day: string): string {
+  const rec = asRecord(s);
+  const sr = makeSeries(seriesAnchor(rec), rec.every, rec.unit);
+  let k = indexOnOrAfter(sr, serialOf(day));
+  while (k > 0 && cutShort(sr, k)) k -= 1;
+  return chargeText(sr, k);
+}
+
 function paymentsOf(s: SubscriptionInput): readonly Payment[] {
   return Array.isArray(s.payments) ? (s.payments as Payment[]) : [];
 }

@@ -1,9 +1,10 @@
 // Local reminders before each charge and on the day before a trial ends, rebuilt from scratch
 // after every change of the list or the settings.
-import { addDays, addPeriods, dateToISO, diffDays, formatShort, toDate } from '@/domain/dates';
+import { addDays, dateToISO, diffDays, formatShort, toDate } from '@/domain/dates';
 import { formatMoney, toAmount } from '@/domain/money';
-import { isActive, nextPaymentISO } from '@/domain/schedule';
-import { readEvery, type Subscription } from '@/domain/subscription';
+import { readNumber } from '@/domain/numbers';
+import { chargesFrom, isActive } from '@/domain/schedule';
+import type { Subscription } from '@/domain/subscription';
 import type { Clock, NotificationLayer, WarningLog } from '@/services/platform/types';
 
 export const CHANNEL_ID = 'payments';
@@ -46,19 +47,13 @@ export function paymentText(sub: Subscription): string {
   return `${sub.name}: ${formatMoney(toAmount(sub.amount), sub.currency)}`;
 }
 
-function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
-
 function hourOf(settings: ReminderSettings): number {
-  const hour = numberOf(settings.notifyHour);
+  const hour = readNumber(settings.notifyHour);
   return Number.isFinite(hour) && hour !== 0 ? hour : DEFAULT_HOUR;
 }
 
 function leadDaysOf(sub: Subscription): number {
-  const days = numberOf(sub.notifyDaysBefore);
+  const days = readNumber(sub.notifyDaysBefore);
   return Number.isFinite(days) ? Math.max(0, days) : 0;
 }
 
@@ -84,11 +79,11 @@ export function buildPlan(
         });
       }
     }
-    const step = Math.max(1, readEvery(sub.every));
     const daysBefore = leadDaysOf(sub);
     const paid = new Set(sub.payments.map((payment) => payment.date));
-    let charge = nextPaymentISO(sub, today);
-    for (let i = 0; i < CHARGES_PER_SUB; i++) {
+    // The schedule's own charges, each counted from the anchor: a monthly anchor on the 31st
+    // reminds of 30 April, 31 May and 30 June, never of a drifted 30 May.
+    for (const charge of chargesFrom(sub, today, CHARGES_PER_SUB)) {
       const when = reminderMoment(charge, daysBefore, hour, now);
       if (when && !paid.has(charge)) {
         const sameDay = daysBefore === 0;
@@ -99,7 +94,6 @@ export function buildPlan(
           data: { subscriptionId: sub.id, kind: 'payment' },
         });
       }
-      charge = addPeriods(charge, step, sub.unit, 1);
     }
   }
   // Array sort is stable: reminders at the same moment keep list order.

@@ -25,7 +25,7 @@ const hang = () => new Promise<never>(() => undefined);
 
 export class FakeKeyValue implements KeyValueStore {
   readonly entries = new Map<string, string>();
-  readonly writes: Array<[string, string]> = [];
+  readonly writes: [string, string][] = [];
   /** Fault applied to every read of a key (kept until cleared). */
   readFaults = new Map<string, Fault>();
   writeFaults = new Map<string, Fault>();
@@ -148,7 +148,7 @@ function setImmediateLike(fn: () => void): void {
 }
 
 export class FakeLog implements WarningLog {
-  readonly warnings: Array<{ text: string; error?: unknown }> = [];
+  readonly warnings: { text: string; error?: unknown }[] = [];
 
   warn(text: string, error?: unknown): void {
     this.warnings.push({ text, error });
@@ -171,7 +171,7 @@ export type HttpHandler = (
 
 /** A fetch whose replies come from a handler; 'hang' waits for the caller's abort signal. */
 export class FakeHttp {
-  readonly requests: Array<{ url: string; init: HttpRequest; body: unknown }> = [];
+  readonly requests: { url: string; init: HttpRequest; body: unknown }[] = [];
   handler: HttpHandler;
 
   constructor(handler: HttpHandler = () => ({ status: 404, body: { error: 'Не найдено' } })) {
@@ -284,7 +284,7 @@ export class FakeNotifications implements NotificationLayer {
 }
 
 export class FakeHaptics implements HapticsLayer {
-  readonly calls: Array<'selection' | 'light' | 'medium'> = [];
+  readonly calls: ('selection' | 'light' | 'medium')[] = [];
   selection(): void {
     this.calls.push('selection');
   }

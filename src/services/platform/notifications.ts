@@ -1,5 +1,5 @@
 import * as Notifications from 'expo-notifications';
-import type { ChannelSpec, NotificationData, NotificationLayer, NotificationRequest } from './types';
+import type { NotificationLayer } from './types';
 export type { ChannelSpec, NotificationData, NotificationLayer, NotificationRequest } from './types';
 
 function dataOf(response: Notifications.NotificationResponse | null | undefined) {
