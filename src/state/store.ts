@@ -3,13 +3,16 @@
 // TypeScript over injected services, so it runs the same under React, in tests and in Node.
 import { dateToISO } from '@/domain/dates';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import type { Price } from '@/domain/prices';
 import { createApi, type Api } from '@/services/api';
 import type { Platform } from '@/services/platform/types';
 import { RATES_ERROR_MESSAGE, RATES_WARNING, createRatesFeed, isStale, type RatesFeed } from '@/services/rates';
 import { createReminders, type Reminders } from '@/services/reminders';
 import {
   addedRecord,
+  correctedPaymentRecord,
   paidRecord,
+  repricedRecord,
   patchedSettings,
   pausedRecord,
   removedRecord,
@@ -42,8 +45,13 @@ export interface Store {
   addSub(record: Partial<Subscription>): Subscription;
   updateSub(id: string, patch: Partial<Subscription>): void;
   removeSub(id: string): void;
-  markPaid(id: string, date?: string): void;
+  /** Marks the charge of `date` (today by default) paid, at its price or at the `amount` actually paid. */
+  markPaid(id: string, date?: string, amount?: number): void;
   undoPayment(id: string, date: string): void;
+  /** Corrects the amount of the payment marked on `date`. */
+  correctPayment(id: string, date: string, amount: number): void;
+  /** A new price from the charge on `from` on; the charges before keep the price they had. */
+  changePrice(id: string, price: Price, from: string): void;
   pauseSub(id: string): void;
   resumeSub(id: string): void;
   updateSettings(patch: Partial<Settings>): void;
@@ -274,7 +282,12 @@ export function createStore(options: StoreOptions): StoreCore {
     updateSub: (id: string, patch: Partial<Subscription>) =>
       edit(id, (record, now) => updatedRecord(record, patch, now)),
     removeSub: (id: string) => edit(id, removedRecord),
-    markPaid: (id: string, date?: string) => edit(id, (record, now) => paidRecord(record, date || today(), now)),
+    markPaid: (id: string, date?: string, amount?: number) =>
+      edit(id, (record, now) => paidRecord(record, date || today(), now, { amount, rates: state.settings.rates })),
+    correctPayment: (id: string, date: string, amount: number) =>
+      edit(id, (record, now) => correctedPaymentRecord(record, date, amount, now)),
+    changePrice: (id: string, price: Price, from: string) =>
+      edit(id, (record, now) => repricedRecord(record, price, from, now)),
     undoPayment: (id: string, date: string) => edit(id, (record, now) => unpaidRecord(record, date, now)),
     pauseSub: (id: string) => edit(id, pausedRecord),
     resumeSub: (id: string) => edit(id, (record, now) => resumedRecord(record, today(), now)),

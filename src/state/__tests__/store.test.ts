@@ -186,13 +186,25 @@ describe('edits', () => {
     expect(only(store).updatedAt > first).toBe(true);
   });
 
-  it('markPaid without a date records today in the record own amount and currency', () => {
+  it('markPaid without a date records today in the record own amount and currency, at the rate of the settings', () => {
     const { store } = createTestStore({
       subs: [rec({ id: 'a', amount: 500, currency: 'USD' })],
-      settings: { baseCurrency: 'EUR' },
+      settings: { baseCurrency: 'EUR', rates: { RUB: 1, USD: 81.25 } },
     });
     store.getSnapshot().markPaid('a');
-    expect(only(store).payments).toEqual([{ date: today(), amount: 500, currency: 'USD' }]);
+    expect(only(store).payments).toEqual([{ date: today(), amount: 500, currency: 'USD', rate: 81.25 }]);
+    // Rates moving later leave the payment's value alone.
+    store.getSnapshot().setRate('USD', 120);
+    expect(only(store).payments[0].rate).toBe(81.25);
+  });
+
+  it('changePrice and correctPayment go through the record', () => {
+    const { store } = setup([rec({ id: 'a', amount: 299, anchorDate: '2026-01-10' })]);
+    store.getSnapshot().changePrice('a', { amount: 399, currency: 'RUB' }, '2027-03-10');
+    expect(only(store)).toMatchObject({ amount: 399, priceHistory: [{ until: '2027-03-10', amount: 299 }] });
+    store.getSnapshot().markPaid('a', '2027-02-10');
+    store.getSnapshot().correctPayment('a', '2027-02-10', 310);
+    expect(only(store).payments).toEqual([{ date: '2027-02-10', amount: 310, currency: 'RUB' }]);
   });
 
   it('undoPayment removes every entry of that date', () => {
