@@ -82,6 +82,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             redact: { paths: ['req.headers.authorization', 'req.body', 'res.body'], remove: true },
           },
     bodyLimit: limits.bodyBytes,
+    // A JSON API: a value of the wrong type is refused, never converted ("12" for 12) or dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     trustProxy: options.trustProxy ?? false,
     // One line per request below, without query strings or headers.
     logController: new LogController({ disableRequestLogging: true }),
