@@ -4,11 +4,11 @@
 
 import { endOfMonthISO, startOfMonthISO, todayISO } from '@/domain/dates';
 import { toBase, type Rates } from '@/domain/money';
-import { isActive, occurrencesInRange, type ScheduleInput } from '@/domain/schedule';
+import { hasEnded, isActive, isRunning, occurrencesInRange, type ScheduleInput } from '@/domain/schedule';
 import { readEvery, readNumber } from '@/domain/subscription';
 
 export interface Summary {
-  /** Number of active records. */
+  /** Number of active records that have not ended. */
   readonly count: number;
   readonly monthly: number;
   readonly yearly: number;
@@ -93,8 +93,11 @@ export function summarize(
     if (!isActive(s)) continue;
     const rec = asRecord(s);
     const charge = chargeInBase(rec, rates);
-    count += 1;
-    monthly += (charge * chargesPerYear(rec.every, rec.unit)) / 12;
+    // An ended subscription costs nothing any more, though its last charges still count as spent.
+    if (!hasEnded(rec, day)) {
+      count += 1;
+      monthly += (charge * chargesPerYear(rec.every, rec.unit)) / 12;
+    }
     remainingThisMonth += occurrencesInRange(rec, day, monthEnd).length * charge;
     // A charge on the reference day is still to come, marked as paid or not.
     const spent = occurrencesInRange(rec, monthStart, day).filter((date) => date !== day).length;
@@ -103,11 +106,15 @@ export function summarize(
   return { count, monthly, yearly: monthly * 12, remainingThisMonth, spentThisMonth };
 }
 
-/** Monthly cost per category key of the active records, largest first; ties keep first appearance. */
-export function byCategory(list: readonly TotalsInput[] | null | undefined, rates?: Rates | null): CategoryTotal[] {
+/** Monthly cost per category key of the running records, largest first; ties keep first appearance. */
+export function byCategory(
+  list: readonly TotalsInput[] | null | undefined,
+  rates?: Rates | null,
+  day: string = todayISO(),
+): CategoryTotal[] {
   const sums = new Map<string, number>();
   for (const s of Array.isArray(list) ? list : []) {
-    if (!isActive(s)) continue;
+    if (!isRunning(s, day)) continue;
     const rec = asRecord(s);
     const key = typeof rec.category === 'string' ? rec.category : 'other';
     sums.set(key, (sums.get(key) ?? 0) + monthlyCost(rec, rates));

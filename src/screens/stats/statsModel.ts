@@ -1,6 +1,6 @@
 import type { Rates } from '@/domain/money';
 import type { Subscription } from '@/domain/subscription';
-import { isActive } from '@/domain/schedule';
+import { isRunning } from '@/domain/schedule';
 import { monthlyCost } from '@/domain/totals';
 
 /** The narrowest a category bar is drawn, so a tiny share stays visible. */
@@ -36,7 +36,7 @@ export type CostlySub = { sub: Subscription; monthly: number };
  */
 export function topByMonthlyCost(subs: readonly Subscription[], rates: Rates, count = TOP_COUNT): CostlySub[] {
   return subs
-    .filter((s) => isActive(s))
+    .filter((s) => isRunning(s))
     .map((sub) => ({ sub, monthly: monthlyCost(sub, rates) }))
     .sort((a, b) => b.monthly - a.monthly)
     .slice(0, count);
