@@ -7,6 +7,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', '.e2e-cache/*', 'artifacts/*', 'coverage/*'],
+    ignores: ['**/*.json', 'dist/*', 'node_modules/*', '.expo/*', '.e2e-cache/*', 'artifacts/*', 'coverage/*'],
+  },
+  {
+    files: ['jest/**/*.js'],
+    languageOptions: { globals: { jest: 'readonly' } },
+  },
+  {
+    // jest.mock factories and jest.isolateModules can only load modules with require.
+    files: ['**/__tests__/**', 'jest/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

@@ -5,7 +5,7 @@ import { runSoak, soakLine, type SoakOptions } from './support/soak';
 
 jest.setTimeout(240_000);
 
-const BACKENDS: Array<[string, Pick<SoakOptions, 'databaseUrl'>]> = [
+const BACKENDS: [string, Pick<SoakOptions, 'databaseUrl'>][] = [
   ['SQLite', {}],
   ...(process.env.TEST_DATABASE_URL
     ? [

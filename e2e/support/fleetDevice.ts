@@ -70,7 +70,7 @@ function pick<T>(random: () => number, items: readonly T[]): T {
 
 function chooseAction(random: () => number, visible: number): Action {
   // Few records: mostly add. Many: the other edits, and deletions keep the list from growing.
-  const table: Array<[Action, number]> = [
+  const table: [Action, number][] = [
     ['add', visible < 4 ? 6 : visible > 25 ? 1 : 3],
     ['edit', 4],
     ['pay', 2],

@@ -10,7 +10,6 @@ export function screenshotDir(): string {
   mkdirSync(DIR, { recursive: true });
   if (!announced) {
     announced = true;
-    // eslint-disable-next-line no-console
     console.log(`Снимки экрана: ${DIR}`);
   }
   return DIR;

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { payloadDigest } from '../src/digest';
 import { MAX_CLOCK_AHEAD_MS, planMerge, readSyncBody, type IncomingItem } from '../src/merge';
 import type { ItemHead, StoredItem } from '../src/storage/types';

@@ -1,6 +1,7 @@
 // Currencies, exchange rates and the Russian form of amounts.
 // Every total is computed in roubles; conversion into the display currency
 // happens only when a figure is shown.
+import { readNumber } from '@/domain/numbers';
 
 export type CurrencyCode = 'RUB' | 'USD' | 'EUR' | 'KZT' | 'UAH';
 
@@ -48,13 +49,10 @@ export const PIVOT_CURRENCY: CurrencyCode = 'RUB';
 
 const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 
-/**
- * A number from a stored or typed value: numbers as they are, numeric text
- * read as a decimal; anything else, and non-finite results, give 0.
- */
+/** An amount from a stored or typed value (`readNumber`); anything that reads as no number gives 0. */
 export function toAmount(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
+  const n = readNumber(value);
+  return Number.isNaN(n) ? 0 : n;
 }
 
 export function isCurrencyCode(code: unknown): code is CurrencyCode {
@@ -69,9 +67,8 @@ export function getCurrency(code: unknown): Currency {
 function usableRate(map: unknown, code: string): number | undefined {
   if (typeof map !== 'object' || map === null || !hasOwn(map, code)) return undefined;
   const raw: unknown = (map as Record<string, unknown>)[code];
-  // Only numbers and numeric text count; null, '' and booleans would convert to 0 or 1.
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : undefined;
+  const n = readNumber(raw);
+  return n > 0 ? n : undefined;
 }
 
 /**

@@ -6,8 +6,9 @@
 
 import { addDays, dateToISO, diffDays, formatShort, toDate } from '@/domain/dates';
 import { formatMoney, toAmount } from '@/domain/money';
-import { hasEnded, isActive, nextCharges, occurrencesInRange } from '@/domain/schedule';
-import { readNumber, type Subscription } from '@/domain/subscription';
+import { chargesFrom, hasEnded, isActive, occurrencesInRange } from '@/domain/schedule';
+import { readNumber } from '@/domain/numbers';
+import { readNotifyDays, type Subscription } from '@/domain/subscription';
 
 export const CHARGES_PER_SUB = 3;
 export const MAX_REMINDERS = 60;
@@ -176,15 +177,10 @@ function reminderAt(sub: Subscription, kind: ReminderKind, chargeDate: string, k
   };
 }
 
-/** The lead times of a subscription's charge reminders, read as whole days of at least 0. */
+/** The lead times of a subscription's charge reminders, read as the normaliser reads them. */
 function leadDaysOf(sub: Subscription): number[] {
-  const list = Array.isArray(sub.notifyDays) ? sub.notifyDays : [sub.notifyDaysBefore];
-  const days = new Set<number>();
-  for (const value of list) {
-    const n = readNumber(value);
-    if (Number.isFinite(n)) days.add(Math.max(0, Math.round(n)));
-  }
-  return [...days];
+  const single = readNumber(sub.notifyDaysBefore);
+  return readNotifyDays(sub.notifyDays, Number.isFinite(single) ? Math.max(0, Math.round(single)) : 0);
 }
 
 function cancelDaysOf(sub: Subscription): number | null {
@@ -215,7 +211,7 @@ export function buildPlan(subs: readonly Subscription[], settings: ReminderPlanS
     };
 
     const paid = new Set(sub.payments.map((payment) => payment.date));
-    const charges = nextCharges(sub, today, CHARGES_PER_SUB);
+    const charges = chargesFrom(sub, today, CHARGES_PER_SUB);
     if (sub.isTrial && sub.trialEndsAt && diffDays(today, sub.trialEndsAt) >= 0 && charges.includes(sub.trialEndsAt)) {
       add('trial', sub.trialEndsAt, TRIAL_DAYS_BEFORE);
     }

@@ -5,7 +5,8 @@
 // step or two, so an anchor fifty years back costs no more than last month's.
 
 import { daySerial, daysInMonth, diffDays, parseISO, serialOf, serialToISO, toISO, todayISO } from '@/domain/dates';
-import { readEvery, readNumber, type Payment, type Subscription, type SubscriptionInput } from '@/domain/subscription';
+import { readNumber } from '@/domain/numbers';
+import { readEvery, type Payment, type Subscription, type SubscriptionInput } from '@/domain/subscription';
 
 export type EndingTrial = { readonly sub: Subscription; readonly days: number };
 
@@ -202,24 +203,6 @@ export function nextChargeISO(s: ScheduleInput | null | undefined, day: string =
   return hasEnded(s, day) ? null : nextPaymentISO(s, day);
 }
 
-/** The next `count` charges on or after `day`, ascending; fewer when the subscription ends first. */
-export function nextCharges(s: ScheduleInput | null | undefined, day: string, count: number): string[] {
-  const rec = asRecord(s);
-  const sr = seriesOf(rec);
-  const from = serialOf(day);
-  if (Number.isNaN(sr.serial) || Number.isNaN(from)) return [];
-  const end = lastIndex(sr, rec);
-  const out: string[] = [];
-  let previous = -Infinity;
-  for (let n = indexOnOrAfter(sr, from); n <= end && out.length < count; n += 1) {
-    const c = chargeSerial(sr, n);
-    if (c <= previous) break;
-    out.push(chargeText(sr, n));
-    previous = c;
-  }
-  return out;
-}
-
 /** Charge days from `first` to `last`, both included, ascending, at most 400; none after the end. */
 export function occurrencesInRange(s: ScheduleInput | null | undefined, first: string, last: string): string[] {
   const rec = asRecord(s);
@@ -240,6 +223,64 @@ export function occurrencesInRange(s: ScheduleInput | null | undefined, first: s
     previous = c;
   }
   return out;
+}
+
+/**
+ * The first `count` charges on or after `day`, ascending: the same days `occurrencesInRange`
+ * lists, found without a range end; fewer when the subscription ends first.
+ */
+export function chargesFrom(s: ScheduleInput | null | undefined, day: string, count: number): string[] {
+  const rec = asRecord(s);
+  const sr = seriesOf(rec);
+  const from = serialOf(day);
+  if (Number.isNaN(sr.serial) || Number.isNaN(from)) return [];
+  const out: string[] = [];
+  let previous = -Infinity;
+  const end = lastIndex(sr, rec);
+  for (let n = indexOnOrAfter(sr, from); n <= end && out.length < Math.min(count, MAX_OCCURRENCES); n += 1) {
+    const c = chargeSerial(sr, n);
+    if (!(c > previous)) break;
+    out.push(chargeText(sr, n));
+    previous = c;
+  }
+  return out;
+}
+
+/** Whether charge k falls on an earlier day of the month than the anchor, cut short by a shorter month. */
+function cutShort(sr: Series, k: number): boolean {
+  if (sr.unit !== 'month' && sr.unit !== 'year') return false;
+  const total = sr.y * 12 + sr.m + Math.trunc(sr.every * k * (sr.unit === 'year' ? 12 : 1));
+  const ny = Math.floor(total / 12);
+  return daysInMonth(ny, total - ny * 12) < sr.d;
+}
+
+/**
+ * The latest anchor the series can move up to for `day` without changing any charge from `day`
+ * on: its first charge on or after `day`, unless that one is cut short by a shorter month, in
+ * which case the latest earlier charge on the anchor's own day. An anchor of 31 January moved to
+ * 28 February would charge on the 28th for good; it stays on 31 January instead. An anchor of
+ * 29 February 2024 stays there for a day in 2025, so that 2028 still charges on the 29th.
+ */
+export function anchorMovedTo(s: ScheduleInput | null | undefined, day: string): string {
+  const rec = asRecord(s);
+  const sr = makeSeries(seriesAnchor(rec), rec.every, rec.unit);
+  let k = indexOnOrAfter(sr, serialOf(day));
+  while (k > 0 && cutShort(sr, k)) k -= 1;
+  return chargeText(sr, k);
+}
+
+/**
+ * The charge count of a record whose anchor moves up to `anchor`, a later charge of its own
+ * series: the charges before it no longer count, so the last charge stays where it was.
+ */
+export function chargesLeftFrom(s: ScheduleInput | null | undefined, anchor: string): number | null {
+  const rec = asRecord(s);
+  const count = readNumber(rec.endsAfterCharges);
+  if (!Number.isFinite(count) || Math.round(count) < 1) return null;
+  // A trial counts from its end, which moving `anchorDate` leaves alone.
+  if (trialEnd(rec) !== null) return Math.round(count);
+  const passed = firstIndexOnOrAfter(seriesAnchor(rec), rec.every, rec.unit, anchor);
+  return Math.max(1, Math.round(count) - passed);
 }
 
 function paymentsOf(s: SubscriptionInput): readonly Payment[] {

@@ -4,6 +4,9 @@
 import { defaultCategoryKey } from '@/domain/categories';
 import { pluralRu, todayISO } from '@/domain/dates';
 import { BASE_CURRENCY } from '@/domain/money';
+import { readNumber } from '@/domain/numbers';
+
+export { readNumber } from '@/domain/numbers';
 
 export type Unit = 'day' | 'week' | 'month' | 'year';
 export type SubscriptionStatus = 'active' | 'paused' | 'archived';
@@ -73,23 +76,9 @@ export const UNITS: readonly UnitInfo[] = Object.freeze([
 
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
 function isRecord(value: unknown): value is SubscriptionInput {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * A number from a stored or typed value: finite numbers as they are, decimal
- * text (white space around allowed, no decimal comma); anything else is NaN.
- */
-export function readNumber(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
-  if (typeof value !== 'string') return NaN;
-  const text = value.trim();
-  if (!DECIMAL.test(text)) return NaN;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : NaN;
 }
 
 /** The number of units between charges: absent, 0 or unreadable give 1, never below 1. */
@@ -212,7 +201,7 @@ export function leadDaysSet(values: readonly unknown[]): number[] {
  * its `notifyDaysBefore`. A list whose nearest entry differs from `notifyDaysBefore` was left
  * behind by an older build that changed the one lead time it knows: that newer choice wins.
  */
-function readNotifyDays(value: unknown, single: number): number[] {
+export function readNotifyDays(value: unknown, single: number): number[] {
   if (!Array.isArray(value)) return [single];
   const days = leadDaysSet(value);
   if (days.length === 0) return value.length === 0 ? [] : [single];

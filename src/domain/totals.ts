@@ -3,9 +3,9 @@
 // month's remaining and spent figures count the charges that really fall in it.
 
 import { endOfMonthISO, startOfMonthISO, todayISO } from '@/domain/dates';
-import { toBase, type Rates } from '@/domain/money';
+import { toAmount, toBase, type Rates } from '@/domain/money';
 import { hasEnded, isActive, isRunning, occurrencesInRange, type ScheduleInput } from '@/domain/schedule';
-import { readEvery, readNumber } from '@/domain/subscription';
+import { readEvery } from '@/domain/subscription';
 
 export interface Summary {
   /** Number of active records that have not ended. */
@@ -39,14 +39,9 @@ const WEEKS_PER_YEAR = 52.17857142857143;
 const asRecord = (s: unknown): Record<string, unknown> =>
   typeof s === 'object' && s !== null ? (s as Record<string, unknown>) : {};
 
-const amountOf = (value: unknown): number => {
-  const n = readNumber(value);
-  return Number.isNaN(n) ? 0 : n;
-};
-
 /** One charge of the record in roubles. */
 function chargeInBase(s: Record<string, unknown>, rates: Rates | null | undefined): number {
-  return toBase(amountOf(s.amount), s.currency, rates);
+  return toBase(toAmount(s.amount), s.currency, rates);
 }
 
 /** Average number of charges per year; an unknown unit counts as months. */
@@ -138,7 +133,7 @@ export function actuallyPaid(
     for (const p of payments) {
       const pay = asRecord(p);
       if (typeof pay.date !== 'string' || !pay.date.startsWith(prefix)) continue;
-      total += toBase(amountOf(pay.amount), pay.currency, rates);
+      total += toBase(toAmount(pay.amount), pay.currency, rates);
       count += 1;
     }
   }

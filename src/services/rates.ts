@@ -1,5 +1,6 @@
 // The Central Bank of Russia's daily rates, read from a public JSON republication of them.
 import { BASE_CURRENCY, CURRENCIES, DEFAULT_RATES, type Rates } from '@/domain/money';
+import { readNumber } from '@/domain/numbers';
 import type { Clock, HttpFetch } from '@/services/platform/types';
 
 /** Build with `EXPO_PUBLIC_RATES_URL` to read another copy of the feed (tests use a local one). */
@@ -26,9 +27,8 @@ export function isStale(stamp: string | null | undefined, now: number = Date.now
 }
 
 function positiveNumber(value: unknown): number | undefined {
-  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
-  const number = typeof value === 'number' ? value : value.trim() === '' ? NaN : Number(value);
-  return Number.isFinite(number) && number > 0 ? number : undefined;
+  const number = readNumber(value);
+  return number > 0 ? number : undefined;
 }
 
 /** The feed document as rates per one unit, with the built-in rate for any unusable entry. */

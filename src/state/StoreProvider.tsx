@@ -18,6 +18,7 @@ export interface StoreProviderProps {
 // Loaded only when the provider builds its own store: tests that hand in a store on fakes never
 // load the native modules behind the real services.
 function deviceStore(platform: Partial<Platform> | undefined): StoreCore {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a lazy load on purpose, see above
   const { realPlatform } = require('@/services/platform') as typeof import('@/services/platform');
   return createStore({ platform: { ...realPlatform, ...platform } });
 }
@@ -31,6 +32,7 @@ export function StoreProvider({ children, platform, store }: StoreProviderProps)
     if (store || !owned) return;
     // A remount after a cleanup (React's strict mode does one) needs a store of its own.
     if (owned.destroyed) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- a destroyed store cannot restart; only a new one can
       setOwned(deviceStore(platform));
       return;
     }

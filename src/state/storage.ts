@@ -2,37 +2,8 @@
 // account token in the credential store. Nothing here fails towards the caller.
 import { DEFAULT_RATES, type Rates } from '@/domain/money';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
-import { DEFAULT_SERVER_URL } from '@/services/api';
 import type { Clock, CredentialStore, KeyValueStore, WarningLog } from '@/services/platform/types';
-
-export type ThemeMode = 'system' | 'light' | 'dark';
-
-export type Settings = {
-  readonly theme: ThemeMode;
-  readonly serverUrl: string;
-  readonly token?: string;
-  readonly email?: string;
-  readonly baseCurrency: string;
-  readonly rates: Rates;
-  readonly ratesUpdatedAt?: string;
-  readonly ratesOfficialDate?: string;
-  readonly notificationsEnabled: boolean;
-  readonly notifyDaysBefore: number;
-  /** A stored null is kept; the reminders then use their own default hour. */
-  readonly notifyHour: number | null;
-  /** Keys written by other versions of the app ride along unchanged. */
-  readonly [extra: string]: unknown;
-};
-
-export const DEFAULT_SETTINGS: Settings = Object.freeze({
-  theme: 'system',
-  serverUrl: DEFAULT_SERVER_URL,
-  baseCurrency: 'RUB',
-  rates: Object.freeze({ ...DEFAULT_RATES }),
-  notificationsEnabled: true,
-  notifyDaysBefore: 2,
-  notifyHour: 10,
-});
+import { DEFAULT_SETTINGS, withToken, type Settings } from '@/state/settings';
 
 export const SUBSCRIPTIONS_KEY = 'subscriptions';
 export const SETTINGS_KEY = 'settings';
@@ -126,11 +97,6 @@ function settingsFrom(stored: Record<string, unknown>): Settings {
   const { token: _legacyToken, ...fields } = stored;
   const storedRates = isPlainObject(stored.rates) ? (stored.rates as Rates) : {};
   return { ...DEFAULT_SETTINGS, ...fields, rates: { ...DEFAULT_RATES, ...storedRates } } as Settings;
-}
-
-function withToken(settings: Settings, token: string | undefined): Settings {
-  const { token: _dropped, ...rest } = settings;
-  return (token ? { ...rest, token } : rest) as Settings;
 }
 
 function legacyToken(stored: Record<string, unknown>): string | undefined {

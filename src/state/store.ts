@@ -1,27 +1,32 @@
 // The store core: the one owner of the list, the settings and the status flags, and the app's
 // main loop (after every change: save, rebuild reminders, arm the debounced sync). Plain
 // TypeScript over injected services, so it runs the same under React, in tests and in Node.
-import { dateToISO, diffDays } from '@/domain/dates';
-import { nextPaymentISO } from '@/domain/schedule';
+import { dateToISO } from '@/domain/dates';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
 import { createApi, type Api } from '@/services/api';
 import type { Platform } from '@/services/platform/types';
 import { RATES_ERROR_MESSAGE, RATES_WARNING, createRatesFeed, isStale, type RatesFeed } from '@/services/rates';
 import { createReminders, type Reminders } from '@/services/reminders';
-import { retireArchived, sameList, visibleSubs } from '@/state/records';
 import {
-  DEFAULT_SETTINGS,
-  createStorage,
-  overlayChanges,
-  mergeByRecord,
-  type LocalStorage,
-  type Settings,
-} from '@/state/storage';
+  addedRecord,
+  paidRecord,
+  patchedSettings,
+  pausedRecord,
+  removedRecord,
+  resumedRecord,
+  settingsWithRate,
+  stampAfter,
+  unpaidRecord,
+  updatedRecord,
+} from '@/state/edits';
+import { retireArchived, sameList, visibleSubs } from '@/state/records';
+import { DEFAULT_SETTINGS, withoutAccount, type Settings } from '@/state/settings';
+import { createStorage, overlayChanges, mergeByRecord, type LocalStorage } from '@/state/storage';
 import { INITIAL_SYNC_STATE, SYNC_DELAY_MS, createSync, type SyncState } from '@/state/sync';
 
-export type { Settings } from '@/state/storage';
+export type { Settings } from '@/state/settings';
 export type { SyncState } from '@/state/sync';
-export { DEFAULT_SETTINGS } from '@/state/storage';
+export { DEFAULT_SETTINGS } from '@/state/settings';
 export { retireArchived } from '@/state/records';
 
 /** What every screen reads through `useStore`: the state to show and the operations on it. */
@@ -105,21 +110,13 @@ export function createStore(options: StoreOptions): StoreCore {
       // A save that could finally read what an earlier failed read missed hands it back here.
       subscriptions: (merged) => setFull(mergeByRecord(state.full, merged), { edit: true }),
       settings: (merged, saved) => {
-        const { token: _t, email: _e, ...recovered } = overlayChanges(merged, saved, state.settings);
-        setSettings({ ...recovered, token: state.settings.token, email: state.settings.email } as Settings);
+        const recovered = withoutAccount(overlayChanges(merged, saved, state.settings));
+        setSettings({ ...recovered, token: state.settings.token, email: state.settings.email });
       },
     });
 
   const stamp = () => new Date(clock.now()).toISOString();
   const today = () => dateToISO(new Date(clock.now()));
-  // An edit always moves the record's stamp forward, also within the same millisecond or past a
-  // stamp from a server whose clock runs ahead: otherwise the server (newer wins) and the
-  // reply merge (which looks for a changed stamp) could both miss the edit.
-  const stampAfter = (previous: string) => {
-    const now = clock.now();
-    const before = Date.parse(previous);
-    return new Date(Number.isFinite(before) && before >= now ? before + 1 : now).toISOString();
-  };
 
   let state: State = {
     full: [],
@@ -235,7 +232,7 @@ export function createStore(options: StoreOptions): StoreCore {
     const index = state.full.findIndex((record) => record.id === id);
     if (index < 0) return;
     const full = state.full.slice();
-    full[index] = change(state.full[index], stampAfter(state.full[index].updatedAt));
+    full[index] = change(state.full[index], stampAfter(state.full[index].updatedAt, clock.now()));
     setFull(full, { edit: true });
   }
 
@@ -269,42 +266,19 @@ export function createStore(options: StoreOptions): StoreCore {
     refreshRates: (showSpinner?: boolean) => track(refreshRates(showSpinner)),
     getById: (id: string) => subs.find((record) => record.id === id),
     addSub: (record: Partial<Subscription>) => {
-      const added = normalizeSubscription({ ...record, updatedAt: stamp() });
+      const added = addedRecord(record, stamp());
       setFull([...state.full, added], { edit: true });
       return added;
     },
     updateSub: (id: string, patch: Partial<Subscription>) =>
-      // The id is the record's key for good: a patch cannot move the record to another one.
-      edit(id, (record, now) => normalizeSubscription({ ...record, ...patch, id: record.id, updatedAt: now })),
-    removeSub: (id: string) => edit(id, (record, now) => ({ ...record, deletedAt: now, updatedAt: now })),
-    markPaid: (id: string, date?: string) =>
-      edit(id, (record, now) => {
-        const day = date || today();
-        if (record.payments.some((payment) => payment.date === day)) return { ...record, updatedAt: now };
-        const payment = { date: day, amount: record.amount, currency: record.currency };
-        return { ...record, payments: [...record.payments, payment], updatedAt: now };
-      }),
-    undoPayment: (id: string, date: string) =>
-      edit(id, (record, now) => ({
-        ...record,
-        payments: record.payments.filter((payment) => payment.date !== date),
-        updatedAt: now,
-      })),
-    pauseSub: (id: string) => edit(id, (record, now) => ({ ...record, status: 'paused', updatedAt: now })),
-    resumeSub: (id: string) =>
-      edit(id, (record, now) => {
-        const resumed: Subscription = { ...record, status: 'active', updatedAt: now };
-        const day = today();
-        return diffDays(record.anchorDate, day) > 0
-          ? { ...resumed, anchorDate: nextPaymentISO(resumed, day) }
-          : resumed;
-      }),
-    updateSettings: (patch: Partial<Settings>) => setSettings({ ...state.settings, ...patch } as Settings),
-    setRate: (code: string, value: unknown) => {
-      const number = value === null || value === undefined || value === '' ? 0 : Number(value);
-      const rate = Number.isFinite(number) ? number : 0;
-      setSettings({ ...state.settings, rates: { ...state.settings.rates, [code]: rate } });
-    },
+      edit(id, (record, now) => updatedRecord(record, patch, now)),
+    removeSub: (id: string) => edit(id, removedRecord),
+    markPaid: (id: string, date?: string) => edit(id, (record, now) => paidRecord(record, date || today(), now)),
+    undoPayment: (id: string, date: string) => edit(id, (record, now) => unpaidRecord(record, date, now)),
+    pauseSub: (id: string) => edit(id, pausedRecord),
+    resumeSub: (id: string) => edit(id, (record, now) => resumedRecord(record, today(), now)),
+    updateSettings: (patch: Partial<Settings>) => setSettings(patchedSettings(state.settings, patch)),
+    setRate: (code: string, value: unknown) => setSettings(settingsWithRate(state.settings, code, value)),
     signIn: (address: string, email: string, password: string, register?: boolean) =>
       track(sync.signIn(address, email, password, register)),
     signOut: () => track(sync.signOut()),

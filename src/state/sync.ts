@@ -3,7 +3,7 @@
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
 import { ApiError, DEFAULT_SERVER_URL, serverUrlOf, type Api, type SyncItem } from '@/services/api';
 import { retireArchived, isDeleted } from '@/state/records';
-import type { Settings } from '@/state/storage';
+import { withoutAccount, type Settings } from '@/state/settings';
 
 export type SyncState = {
   readonly busy: boolean;
@@ -139,8 +139,7 @@ export function createSync(host: SyncHost) {
       host.setSyncState({ busy: false, at: host.stamp() });
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) {
-        const { token: _token, email: _email, ...rest } = host.settings();
-        host.setSettings(rest as Settings);
+        host.setSettings(withoutAccount(host.settings()));
         host.setSyncState({ busy: false, error: RELOGIN_MESSAGE });
       } else {
         host.setSyncState({ busy: false, error: messageOf(error) ?? SYNC_FAILED_MESSAGE });
@@ -171,8 +170,7 @@ export function createSync(host: SyncHost) {
     const settings = host.settings();
     const address = serverUrlOf(settings);
     const token = settings.token;
-    const { token: _token, email: _email, ...rest } = settings;
-    host.setSettings(rest as Settings);
+    host.setSettings(withoutAccount(settings));
     host.setSyncState(INITIAL_SYNC_STATE);
     if (!token) return;
     try {

@@ -15,7 +15,7 @@ import type { ReactElement } from 'react';
 
 import type { Subscription } from '@/domain/subscription';
 import { asPlatform, createFakePlatform, type FakePlatform } from '@/services/platform/fakes';
-import { DEFAULT_SETTINGS, type Settings } from '@/state/storage';
+import { DEFAULT_SETTINGS, type Settings } from '@/state/settings';
 import { createStore, type StoreCore, type StoreOptions } from '@/state/store';
 import { StoreProvider } from '@/state/StoreProvider';
 

@@ -1,4 +1,5 @@
 import { Pool, type PoolClient } from 'pg';
+import { POSTGRES_FEEDS_TABLE, postgresFeeds } from './feedsPostgres';
 import type { AccountRecord, ItemHead, MergePlan, Storage, SyncResult } from './types';
 
 /** Schema steps in order; the database records how many it has applied. */
@@ -29,6 +30,7 @@ const MIGRATIONS: readonly string[] = [
      payload TEXT NOT NULL,
      PRIMARY KEY (account_id, id)
    );`,
+  POSTGRES_FEEDS_TABLE,
 ];
 
 /** Any fixed number; it names the lock that serialises schema changes between processes. */
@@ -85,6 +87,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
   }
 
   return {
+    feeds: postgresFeeds(pool),
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const { rows } = await pool.query<{ id: string }>(
         `INSERT INTO accounts (email, email_key, password_hash, created_ms) VALUES ($1, $2, $3, $4)

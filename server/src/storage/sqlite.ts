@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
 import { HeadCache } from './headCache';
 import type { AccountRecord, ItemHead, LoginAttempts, MergePlan, Storage, SyncResult } from './types';
 
@@ -32,6 +33,7 @@ const MIGRATIONS: readonly string[] = [
      payload TEXT NOT NULL,
      PRIMARY KEY (account_id, id)
    ) WITHOUT ROWID;`,
+  SQLITE_FEEDS_TABLE,
 ];
 
 export const SQLITE_FILE = 'tallyo.sqlite';
@@ -122,6 +124,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   });
 
   return {
+    feeds: sqliteFeeds(db),
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const row = insertAccount.get(email, emailKey, passwordHash, nowMs) as { id: number } | undefined;
       return row ? { id: row.id, email, passwordHash } : null;

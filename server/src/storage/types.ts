@@ -1,3 +1,5 @@
+import type { FeedStore } from './feedTypes';
+
 /** What the merge needs of a stored record: everything but its payload text. */
 export interface ItemHead {
   readonly id: string;
@@ -73,6 +75,9 @@ export interface Storage {
    * the caller.
    */
   syncItems(accountId: number, plan: (stored: readonly ItemHead[]) => MergePlan): Promise<SyncResult>;
+
+  /** The accounts' calendar feeds. */
+  readonly feeds: FeedStore;
 
   close(): Promise<void>;
 }

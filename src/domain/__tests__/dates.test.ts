@@ -1,5 +1,5 @@
 import * as fns from 'date-fns';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import {
   addDays,

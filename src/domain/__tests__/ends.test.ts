@@ -1,11 +1,11 @@
 import { summarize, byCategory } from '@/domain/totals';
 import {
+  chargesFrom,
   endingTrials,
   hasEnded,
   isRunning,
   lastChargeISO,
   nextChargeISO,
-  nextCharges,
   occurrencesInRange,
 } from '@/domain/schedule';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
@@ -48,7 +48,7 @@ describe('the end of a subscription', () => {
     ]);
     expect(occurrencesInRange(s, '2027-05-01', '2027-12-31')).toEqual([]);
     expect(occurrencesInRange(sub({ endsOn: '2027-01-30' }), '2027-01-01', '2027-12-31')).toEqual([]);
-    expect(nextCharges(s, '2027-03-01', 3)).toEqual(['2027-03-31', '2027-04-30']);
+    expect(chargesFrom(s, '2027-03-01', 3)).toEqual(['2027-03-31', '2027-04-30']);
   });
 
   it.each([

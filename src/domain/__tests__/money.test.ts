@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import {
   BASE_CURRENCY,
@@ -99,6 +99,10 @@ describe('rate lookup and conversion', () => {
     [12.5, 12.5],
     [' 12.5 ', 12.5],
     ['12,5', 0],
+    ['0x10', 0],
+    ['1_000', 0],
+    ['1e3', 1000],
+    [true, 0],
     ['', 0],
     [null, 0],
     [undefined, 0],

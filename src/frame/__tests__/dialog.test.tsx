@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import * as phone from '../dialog';
 // The browser variant is what a web build picks for '../dialog'; tests run as a phone, so name it.
+// The lint resolver reads '../dialog' as the browser file too, hence the duplicate warnings turned down.
+// eslint-disable-next-line import/no-duplicates
+import * as phone from '../dialog';
+// eslint-disable-next-line import/no-duplicates
 import * as web from '../dialog.web';
 
 describe('confirmDestructive on a phone', () => {

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -36,7 +36,7 @@ export function Pressable3d({
   children,
   ...rest
 }: Pressable3dProps) {
-  const scale = useRef(new Animated.Value(1)).current;
+  const [scale] = useState(() => new Animated.Value(1));
 
   const animateTo = (toValue: number, duration: number) => {
     // Starting a new timing from the current value interrupts the running one.

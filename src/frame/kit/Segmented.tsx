@@ -41,7 +41,7 @@ export function Segmented<V extends SegmentValue>({ options, value, onChange, st
   const matched = selectedIndexOf(options, value);
   const index = Math.max(0, matched);
   const [innerWidth, setInnerWidth] = useState(0);
-  const offset = useRef(new Animated.Value(0)).current;
+  const [offset] = useState(() => new Animated.Value(0));
   const placed = useRef(false);
   const thumbWidth = options.length > 0 ? innerWidth / options.length : 0;
 

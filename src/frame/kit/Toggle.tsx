@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet } from 'react-native';
 import { useColors, useStyles, type Palette } from '../theme';
 import { haptic } from './feedback';
@@ -16,7 +16,7 @@ const SLIDE_MS = 180;
 export function Toggle({ value, onValueChange }: ToggleProps) {
   const s = useStyles(build);
   const c = useColors();
-  const progress = useRef(new Animated.Value(value ? 1 : 0)).current;
+  const [progress] = useState(() => new Animated.Value(value ? 1 : 0));
 
   useEffect(() => {
     // Colour blending cannot run on the native driver.

@@ -7,9 +7,11 @@ import { useColors } from '../theme';
 import { headerOptions } from './navTheme';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
-const icon =
-  (name: Glyph) =>
-  ({ color, size }: { color: ColorValue; size: number }) => <Ionicons name={name} color={color} size={size} />;
+function icon(name: Glyph) {
+  return function TabIcon({ color, size }: { color: ColorValue; size: number }) {
+    return <Ionicons name={name} color={color} size={size} />;
+  };
+}
 
 // Each tab button pads its icon and label by 5 itself; counting that in keeps 6 above the
 // icons and 8 below the labels, and leaves the labels their full line in a 60-point bar.

@@ -14,7 +14,7 @@ export function ThemeFade() {
   const { scheme, bg } = useColors();
   const shownScheme = useRef(scheme);
   const [color, setColor] = useState(bg);
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     if (scheme === shownScheme.current) return;

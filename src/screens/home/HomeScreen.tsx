@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -222,9 +222,9 @@ type ListRowProps = {
 /** A row inside the rounded group card, fading and sliding in when it is first created. */
 function ListRow({ sub, index, last, height, today, onOpen, onHold }: ListRowProps) {
   const s = useStyles(build);
-  const appear = useRef(new Animated.Value(0)).current;
+  const [appear] = useState(() => new Animated.Value(0));
   // The delay belongs to the position at creation; later moves in the list don't replay it.
-  const delay = useRef(rowAppearDelay(index)).current;
+  const [delay] = useState(() => rowAppearDelay(index));
   useEffect(() => {
     Animated.timing(appear, {
       toValue: 1,

@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { formatMonthIn } from '@/domain/dates';
 import { formatTotal, type MoneySettings } from '@/domain/money';
@@ -30,7 +30,7 @@ export function MonthCalendar({ subs, today, settings, selectedDay, onPickDay }:
   const s = useStyles(build);
   const c = useColors();
   const [expanded, setExpanded] = useState(false);
-  const fade = useRef(new Animated.Value(0)).current;
+  const [fade] = useState(() => new Animated.Value(0));
   const { width } = useWindowDimensions();
   const { cell, mark } = calendarCellSize(width);
   const sums = useMemo(() => monthDaySums(subs, today, settings.rates), [subs, today, settings.rates]);

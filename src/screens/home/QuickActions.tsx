@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { Animated, Easing, Modal, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatShort, todayISO } from '@/domain/dates';
 import { formatMoney } from '@/domain/money';
@@ -9,20 +9,11 @@ import type { Subscription } from '@/domain/subscription';
 import { confirmDestructive, showDialog } from '@/frame/dialog';
 import { ServiceIcon } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
-import type { LinkingLayer, WarningLog } from '@/services/platform/types';
+import type { HapticsLayer, LinkingLayer, WarningLog } from '@/services/platform/types';
 import { usePlatform, useStore } from '@/state/StoreProvider';
 import { quickActionList, type QuickAction } from './quickActionList';
-import {
-  CLOSE_DURATION_MS,
-  OPEN_SPRING,
-  SHEET_HIDDEN_OFFSET,
-  SPRING_BACK,
-  dragOffset,
-  easeInCubic,
-  manageAddress,
-  releaseCloses,
-  takesOverDrag,
-} from './sheetMotion';
+import { SheetGesture, type SheetHooks } from './sheetGesture';
+import { manageAddress } from './sheetMotion';
 
 export type QuickActionsProps = {
   sub?: Subscription;
@@ -30,7 +21,18 @@ export type QuickActionsProps = {
   onOpenFull: (id: string) => void;
 };
 
-const useNativeDriver = Platform.OS !== 'web';
+function sheetHooks(onClose: () => void, haptics: HapticsLayer): SheetHooks {
+  return {
+    onClosed: onClose,
+    onFlick: () => {
+      try {
+        haptics.light();
+      } catch {
+        // A refused haptic changes nothing about closing.
+      }
+    },
+  };
+}
 
 async function openManagePage(url: string, linking: LinkingLayer, log: WarningLog): Promise<void> {
   const address = manageAddress(url);
@@ -59,67 +61,14 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
   const store = useStore();
   const platform = usePlatform();
   const insets = useSafeAreaInsets();
-  const offset = useRef(new Animated.Value(SHEET_HIDDEN_OFFSET)).current;
-  const closing = useRef(false);
   const shown = sub !== undefined;
-
-  // The latest values, so the gesture handlers made once never call stale ones.
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
-  const hapticsRef = useRef(platform.haptics);
-  hapticsRef.current = platform.haptics;
+  const [sheet] = useState(() => new SheetGesture(sheetHooks(onClose, platform.haptics)));
+  useEffect(() => sheet.use(sheetHooks(onClose, platform.haptics)));
 
   useEffect(() => {
-    if (!shown) return;
-    closing.current = false;
-    offset.setValue(SHEET_HIDDEN_OFFSET);
-    Animated.spring(offset, { toValue: 0, ...OPEN_SPRING, useNativeDriver }).start();
-  }, [shown, offset]);
-
-  const dismiss = useCallback(() => {
-    if (closing.current) return;
-    closing.current = true;
-    offset.stopAnimation();
-    Animated.timing(offset, {
-      toValue: SHEET_HIDDEN_OFFSET,
-      duration: CLOSE_DURATION_MS,
-      easing: easeInCubic,
-      useNativeDriver,
-    }).start(() => onCloseRef.current());
-  }, [offset]);
-
-  const pan = useMemo(() => {
-    // The responder counts moves from the moment it takes over; the sheet follows the
-    // distance from where the finger went down, so the part before the takeover is kept.
-    let lead = 0;
-    const wants = (_: unknown, g: { dx: number; dy: number }) => {
-      if (closing.current || !takesOverDrag(g.dx, g.dy)) return false;
-      lead = g.dy;
-      return true;
-    };
-    const springBack = () => Animated.spring(offset, { toValue: 0, ...SPRING_BACK, useNativeDriver }).start();
-    return PanResponder.create({
-      onMoveShouldSetPanResponderCapture: wants,
-      onMoveShouldSetPanResponder: wants,
-      onPanResponderGrant: () => {
-        offset.stopAnimation();
-        offset.setValue(dragOffset(lead));
-      },
-      onPanResponderMove: (_, g) => offset.setValue(dragOffset(lead + g.dy)),
-      onPanResponderRelease: (_, g) => {
-        if (releaseCloses(lead + g.dy, g.vy)) {
-          try {
-            hapticsRef.current.light();
-          } catch {
-            // A refused haptic changes nothing about closing.
-          }
-          dismiss();
-        } else springBack();
-      },
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderTerminate: springBack,
-    });
-  }, [offset, dismiss]);
+    if (shown) sheet.open();
+  }, [shown, sheet]);
+  const dismiss = sheet.dismiss;
 
   if (!sub) return null;
 
@@ -130,7 +79,7 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
   const once =
     <A extends unknown[]>(step: (...args: A) => void) =>
     (...args: A) => {
-      if (!closing.current) step(...args);
+      if (!sheet.isClosing) step(...args);
     };
   const actions = quickActionList(sub, today, {
     markPaid: once((date) => {
@@ -167,16 +116,11 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
     formatMoney(sub.amount, sub.currency) +
     (sub.status === 'active' ? ` · спишется ${formatShort(nextPaymentISO(sub, today), today)}` : '') +
     (sub.status === 'paused' ? ' · на паузе' : '');
-  const backdrop = offset.interpolate({
-    inputRange: [0, SHEET_HIDDEN_OFFSET],
-    outputRange: [1, 0],
-    extrapolate: 'clamp',
-  });
 
   return (
     <Modal visible transparent animationType="none" onRequestClose={dismiss} statusBarTranslucent>
       <View style={s.layer}>
-        <Animated.View style={[s.backdrop, { opacity: backdrop }]}>
+        <Animated.View style={[s.backdrop, { opacity: sheet.backdrop }]}>
           <Pressable
             style={StyleSheet.absoluteFill}
             onPress={dismiss}
@@ -185,9 +129,9 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
           />
         </Animated.View>
         <Animated.View
-          style={[s.sheet, { paddingBottom: insets.bottom + c.space.md, transform: [{ translateY: offset }] }]}
+          style={[s.sheet, { paddingBottom: insets.bottom + c.space.md, transform: [{ translateY: sheet.offset }] }]}
           testID="quick-actions"
-          {...pan.panHandlers}
+          {...sheet.panHandlers}
         >
           <View style={s.grip} />
           <View style={s.header}>

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from './types';
+import type { Clock } from './types';
 export type { Clock, TimerHandle } from './types';
 
 export const clock: Clock = {

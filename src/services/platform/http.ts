@@ -1,4 +1,4 @@
-import type { HttpFetch, HttpRequest, HttpResponse } from './types';
+import type { HttpFetch } from './types';
 export type { HttpFetch, HttpRequest, HttpResponse } from './types';
 
 // Read fetch at call time: tests and polyfills may install it after this module loads.

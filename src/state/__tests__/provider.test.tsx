@@ -38,9 +38,9 @@ describe('StoreProvider with injected services', () => {
       JSON.stringify({ token: 'tok', serverUrl: 'https://s.test', ratesUpdatedAt: new Date().toISOString() }),
     );
     fakes.http.handler = () => ({ status: 200, body: { subscriptions: [] } });
-    let seen: unknown;
+    const seen = jest.fn();
     function Platformed() {
-      seen = usePlatform();
+      seen(usePlatform());
       return <Probe />;
     }
     const view = render(
@@ -49,7 +49,7 @@ describe('StoreProvider with injected services', () => {
       </StoreProvider>,
     );
     expect(await screen.findByText('готово Okko')).toBeTruthy();
-    expect(seen).toMatchObject({ keyValue: fakes.keyValue });
+    expect(seen).toHaveBeenLastCalledWith(expect.objectContaining({ keyValue: fakes.keyValue }));
     expect(fakes.notifications.handlerInstalled).toBe(true);
     expect(fakes.clock.pending).toBeGreaterThan(0); // the debounced sync armed at ready
     view.unmount();

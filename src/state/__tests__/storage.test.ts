@@ -1,6 +1,7 @@
 import { newSubscription } from '@/domain/subscription';
 import { FakeClock, FakeCredentials, FakeKeyValue, FakeLog } from '@/services/platform/fakes';
-import { DEFAULT_SETTINGS, createStorage, mergeByRecord, type RecoveryHooks, type Settings } from '@/state/storage';
+import { DEFAULT_SETTINGS, withoutAccount, type Settings } from '@/state/settings';
+import { createStorage, mergeByRecord, type RecoveryHooks } from '@/state/storage';
 
 function setup(entries: Record<string, string> = {}, token: string | null = null, hooks: RecoveryHooks = {}) {
   const keyValue = new FakeKeyValue(entries);
@@ -150,10 +151,10 @@ describe('saving', () => {
     const { storage, keyValue, credentials, log } = setup({}, 'tok');
     const signedIn = await storage.loadSettings();
     keyValue.writeFaults.set('settings', 'fail');
-    const { token: _token, ...signedOut } = signedIn;
-    await storage.saveSettings(signedOut as Settings);
+    const signedOut = withoutAccount(signedIn);
+    await storage.saveSettings(signedOut);
     expect(credentials.token).toBeNull();
-    await storage.saveSettings({ ...signedOut, token: 'fresh' } as Settings);
+    await storage.saveSettings({ ...signedOut, token: 'fresh' });
     expect(credentials.token).toBe('fresh');
     expect(log.texts()).toEqual(['Не удалось сохранить настройки', 'Не удалось сохранить настройки']);
   });
@@ -259,8 +260,7 @@ describe('a read that failed or timed out never costs the stored records', () =>
       keyValue.readFaults.set('settings', fault);
       const loading = storage.loadSettings();
       if (fault === 'hang') await clock.advance(4000);
-      const { token: _token, ...signedOut } = await loading;
-      const saving = storage.saveSettings(signedOut as Settings);
+      const saving = storage.saveSettings(withoutAccount(await loading));
       if (fault === 'hang') await clock.advance(4000);
       await saving;
       expect(credentials.token).toBeNull();

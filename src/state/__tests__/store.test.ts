@@ -2,7 +2,7 @@ import { addMonths, dateToISO } from '@/domain/dates';
 import { occurrencesInRange } from '@/domain/schedule';
 import { newSubscription, type Subscription } from '@/domain/subscription';
 import { asPlatform, createFakePlatform, type FakePlatform, type HttpHandler } from '@/services/platform/fakes';
-import { DEFAULT_SETTINGS } from '@/state/storage';
+import { DEFAULT_SETTINGS } from '@/state/settings';
 import { createStore, type StoreCore } from '@/state/store';
 import { createTestStore } from '@/state/testing';
 

@@ -1,7 +1,7 @@
 import { newSubscription, type Subscription } from '@/domain/subscription';
 import { DEFAULT_SERVER_URL, type SyncItem } from '@/services/api';
 import type { HttpHandler } from '@/services/platform/fakes';
-import { DEFAULT_SETTINGS } from '@/state/storage';
+import { DEFAULT_SETTINGS } from '@/state/settings';
 import { createTestStore } from '@/state/testing';
 import { mergeSyncReply } from '@/state/sync';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { Subscription } from '@/domain/subscription';
 import { light } from '@/frame/theme';
-import type { Settings } from '@/state/storage';
+import type { Settings } from '@/state/settings';
 import { createStore } from '@/state/store';
 import { StoreProvider } from '@/state/StoreProvider';
 import { asPlatform, createFakePlatform, renderWithStore } from '@/state/testing';

@@ -1,0 +1,65 @@
+import type Database from 'better-sqlite3';
+import type { FeedInfo, FeedStore, FeedTarget } from './feedTypes';
+
+/** Schema step of the feed table, applied after the base tables. */
+export const SQLITE_FEEDS_TABLE = `CREATE TABLE feeds (
+     account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+     hash TEXT NOT NULL UNIQUE,
+     hide_amounts INTEGER NOT NULL DEFAULT 0,
+     alarm_hour INTEGER NOT NULL DEFAULT 10,
+     created_ms INTEGER NOT NULL
+   );`;
+
+type Row = { accountId: number; hideAmounts: number; alarmHour: number; createdMs: number };
+
+const info = (row: Row): FeedInfo => ({
+  hideAmounts: row.hideAmounts === 1,
+  alarmHour: row.alarmHour,
+  createdMs: row.createdMs,
+});
+
+const COLUMNS =
+  'account_id AS accountId, hide_amounts AS hideAmounts, alarm_hour AS alarmHour, created_ms AS createdMs';
+
+export function sqliteFeeds(db: Database.Database): FeedStore {
+  const byHash = db.prepare(`SELECT ${COLUMNS} FROM feeds WHERE hash = ?`);
+  const byAccount = db.prepare(`SELECT ${COLUMNS} FROM feeds WHERE account_id = ?`);
+  const upsert = db.prepare(
+    `INSERT INTO feeds (account_id, hash, hide_amounts, alarm_hour, created_ms) VALUES (@id, @hash, @hide, @hour, @now)
+     ON CONFLICT (account_id) DO UPDATE SET
+       hash = excluded.hash, hide_amounts = excluded.hide_amounts, alarm_hour = excluded.alarm_hour,
+       created_ms = excluded.created_ms
+     RETURNING ${COLUMNS}`,
+  );
+  const update = db.prepare(
+    `UPDATE feeds SET hide_amounts = @hide, alarm_hour = @hour WHERE account_id = @id RETURNING ${COLUMNS}`,
+  );
+  const remove = db.prepare('DELETE FROM feeds WHERE account_id = ?');
+  const payloads = db
+    .prepare('SELECT payload FROM items WHERE account_id = ? AND deleted_at IS NULL ORDER BY seq')
+    .pluck();
+
+  return {
+    async byHash(hash) {
+      const row = byHash.get(hash) as Row | undefined;
+      return row ? ({ accountId: row.accountId, ...info(row) } satisfies FeedTarget) : null;
+    },
+    async of(accountId) {
+      const row = byAccount.get(accountId) as Row | undefined;
+      return row ? info(row) : null;
+    },
+    async put(accountId, hash, { hideAmounts, alarmHour }, nowMs) {
+      return info(upsert.get({ id: accountId, hash, hide: hideAmounts ? 1 : 0, hour: alarmHour, now: nowMs }) as Row);
+    },
+    async setOptions(accountId, { hideAmounts, alarmHour }) {
+      const row = update.get({ id: accountId, hide: hideAmounts ? 1 : 0, hour: alarmHour }) as Row | undefined;
+      return row ? info(row) : null;
+    },
+    async remove(accountId) {
+      return remove.run(accountId).changes > 0;
+    },
+    async livePayloads(accountId) {
+      return payloads.all(accountId) as string[];
+    },
+  };
+}

@@ -1,0 +1,72 @@
+// The store's edits as pure transitions: the record (or settings) before, the new one after.
+// The store picks the record, the moment and the day; nothing here reads a clock.
+import { diffDays } from '@/domain/dates';
+import { readNumber } from '@/domain/numbers';
+import { anchorMovedTo, chargesLeftFrom, hasEnded } from '@/domain/schedule';
+import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import type { Settings } from '@/state/settings';
+
+/**
+ * The stamp of an edit made at `now` (ms) to a record stamped `previous`: always later than
+ * `previous`, also within the same millisecond or past a stamp from a server whose clock runs
+ * ahead, since otherwise the server (newer wins) and the reply merge (which looks for a changed
+ * stamp) could both miss the edit.
+ */
+export function stampAfter(previous: string, now: number): string {
+  const before = Date.parse(previous);
+  return new Date(Number.isFinite(before) && before >= now ? before + 1 : now).toISOString();
+}
+
+/** A new record as the list takes it in; a record without an id gets a fresh one. */
+export function addedRecord(record: Partial<Subscription>, now: string): Subscription {
+  return normalizeSubscription({ ...record, updatedAt: now });
+}
+
+/** The patch laid over the record. The id is the record's key for good: a patch cannot move it. */
+export function updatedRecord(record: Subscription, patch: Partial<Subscription>, now: string): Subscription {
+  return normalizeSubscription({ ...record, ...patch, id: record.id, updatedAt: now });
+}
+
+/** A deleted entry: it stays in the full list (saved, synchronised) but is shown nowhere. */
+export function removedRecord(record: Subscription, now: string): Subscription {
+  return { ...record, deletedAt: now, updatedAt: now };
+}
+
+/** A payment of the record's own amount and currency on `day`; one per day at most. */
+export function paidRecord(record: Subscription, day: string, now: string): Subscription {
+  if (record.payments.some((payment) => payment.date === day)) return { ...record, updatedAt: now };
+  const payment = { date: day, amount: record.amount, currency: record.currency };
+  return { ...record, payments: [...record.payments, payment], updatedAt: now };
+}
+
+/** Every payment on `day` taken back. */
+export function unpaidRecord(record: Subscription, day: string, now: string): Subscription {
+  return { ...record, payments: record.payments.filter((payment) => payment.date !== day), updatedAt: now };
+}
+
+export function pausedRecord(record: Subscription, now: string): Subscription {
+  return { ...record, status: 'paused', updatedAt: now };
+}
+
+/**
+ * Active again. An anchor in the past moves up to today's next charge, so the paused months hold
+ * no charges; the charge days themselves stay as they were (see `anchorMovedTo`).
+ */
+export function resumedRecord(record: Subscription, today: string, now: string): Subscription {
+  const resumed: Subscription = { ...record, status: 'active', updatedAt: now };
+  // An ended subscription keeps its series as it was: moving it on would invent charges.
+  if (!(diffDays(record.anchorDate, today) > 0) || hasEnded(resumed, today)) return resumed;
+  const anchorDate = anchorMovedTo(resumed, today);
+  return { ...resumed, anchorDate, endsAfterCharges: chargesLeftFrom(resumed, anchorDate) };
+}
+
+/** Every field of the patch laid over the settings, one level deep (a patch's `rates` replace the map). */
+export function patchedSettings(settings: Settings, patch: Partial<Settings>): Settings {
+  return { ...settings, ...patch } as Settings;
+}
+
+/** The rate of `code` set to `value` as a number; missing, empty or unreadable values give 0. */
+export function settingsWithRate(settings: Settings, code: string, value: unknown): Settings {
+  const number = readNumber(value);
+  return { ...settings, rates: { ...settings.rates, [code]: Number.isNaN(number) ? 0 : number } };
+}

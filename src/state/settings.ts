@@ -1,0 +1,45 @@
+// The settings record: what the user chose, the account, the fetched rates. Stored in the
+// "settings" entry (all but the token) and replaced as a whole on every change.
+import { DEFAULT_RATES, type Rates } from '@/domain/money';
+import { DEFAULT_SERVER_URL } from '@/services/api';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+export type Settings = {
+  readonly theme: ThemeMode;
+  readonly serverUrl: string;
+  readonly token?: string;
+  readonly email?: string;
+  readonly baseCurrency: string;
+  readonly rates: Rates;
+  readonly ratesUpdatedAt?: string;
+  readonly ratesOfficialDate?: string;
+  readonly notificationsEnabled: boolean;
+  readonly notifyDaysBefore: number;
+  /** A stored null is kept; the reminders then use their own default hour. */
+  readonly notifyHour: number | null;
+  /** Keys written by other versions of the app ride along unchanged. */
+  readonly [extra: string]: unknown;
+};
+
+export const DEFAULT_SETTINGS: Settings = Object.freeze({
+  theme: 'system',
+  serverUrl: DEFAULT_SERVER_URL,
+  baseCurrency: 'RUB',
+  rates: Object.freeze({ ...DEFAULT_RATES }),
+  notificationsEnabled: true,
+  notifyDaysBefore: 2,
+  notifyHour: 10,
+});
+
+/** The settings signed out: the same record without `token` and `email`. */
+export function withoutAccount(settings: Settings): Settings {
+  const { token: _token, email: _email, ...rest } = settings;
+  return rest satisfies Omit<Settings, 'token' | 'email'>;
+}
+
+/** The settings with `token` as the account token, or without one when it is empty or absent. */
+export function withToken(settings: Settings, token: string | undefined): Settings {
+  const { token: _dropped, ...rest } = settings;
+  return token ? { ...rest, token } : rest;
+}
