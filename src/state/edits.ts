@@ -3,6 +3,7 @@
 import { diffDays } from '@/domain/dates';
 import { readNumber } from '@/domain/numbers';
 import { anchorMovedTo, chargesLeftFrom, hasEnded } from '@/domain/schedule';
+import { snoozeReminder, type ReminderData } from '@/domain/reminderPlan';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
 import type { Settings } from '@/state/settings';
 
@@ -69,4 +70,22 @@ export function patchedSettings(settings: Settings, patch: Partial<Settings>): S
 export function settingsWithRate(settings: Settings, code: string, value: unknown): Settings {
   const number = readNumber(value);
   return { ...settings, rates: { ...settings.rates, [code]: Number.isNaN(number) ? 0 : number } };
+}
+
+/**
+ * The settings after "Напомнить завтра" on a reminder: that reminder moved a day on, and the
+ * press remembered, so that the same press reported again (the response that woke the app is
+ * read at every start) changes nothing.
+ */
+export function snoozedSettings(settings: Settings, data: ReminderData, now: number): Settings {
+  return {
+    ...settings,
+    reminderSnoozes: snoozeReminder(settings.reminderSnoozes, data, now),
+    lastReminderAction: reminderActionKey('snooze', data),
+  };
+}
+
+/** The identity of one press of a notification button: the button and the reminder it was on. */
+export function reminderActionKey(action: string, data: ReminderData): string {
+  return `${action}|${data.key}|${data.at}`;
 }
