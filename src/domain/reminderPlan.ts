@@ -42,7 +42,7 @@ export interface Reminder {
   readonly actions: ReminderActions;
 }
 
-/** A reminder moved on by "Напомнить завтра": it fires at `at` instead of its planned moment. */
+/** A reminder moved on by "Напомнить завтра": it fires at its new moment instead of the planned one. */
 export type ReminderSnooze = {
   readonly key: string;
   readonly subscriptionId: string;

@@ -3,6 +3,7 @@
 import { DEFAULT_RATES, type Rates } from '@/domain/money';
 import type { ReminderSnooze } from '@/domain/reminderPlan';
 import { readNotifyDays } from '@/domain/subscription';
+import type { ShareView } from '@/domain/shares';
 import { DEFAULT_SERVER_URL } from '@/services/api';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -29,6 +30,10 @@ export type Settings = {
   readonly reminderSnoozes?: readonly ReminderSnooze[];
   /** The last notification button press acted on, so that a press reported again is ignored. */
   readonly lastReminderAction?: string;
+  /** Days of the month the salary comes (31: the last day); absent or empty: none set. */
+  readonly paydays?: readonly number[];
+  /** Totals count shared subscriptions at their full price instead of the user's part. */
+  readonly fullPrices?: boolean;
   /** Keys written by other versions of the app ride along unchanged. */
   readonly [extra: string]: unknown;
 };
@@ -58,4 +63,9 @@ export function withToken(settings: Settings, token: string | undefined): Settin
 /** The lead times a new subscription starts with. */
 export function defaultNotifyDays(settings: Settings): number[] {
   return readNotifyDays(settings.notifyDays, settings.notifyDaysBefore);
+}
+
+/** How the totals count shared subscriptions, as the settings ask. */
+export function shareView(settings: Pick<Settings, 'fullPrices'>): ShareView {
+  return { fullPrices: settings.fullPrices === true };
 }

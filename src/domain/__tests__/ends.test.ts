@@ -68,7 +68,7 @@ describe('the end of a subscription', () => {
     expect(before).toMatchObject({ count: 2, monthly: 150, remainingThisMonth: 150, spentThisMonth: 0 });
     const after = summarize([ending, endless], RATES, '2027-05-10');
     expect(after).toMatchObject({ count: 1, monthly: 50, remainingThisMonth: 50, spentThisMonth: 100 });
-    expect(byCategory([ending, endless], RATES, '2027-05-10')).toEqual([{ key: 'music', value: 50 }]);
+    expect(byCategory([ending, endless], RATES, { day: '2027-05-10' })).toEqual([{ key: 'music', value: 50 }]);
   });
 
   it('warns of no ending trial that will never charge', () => {
