@@ -258,7 +258,7 @@ export function normalizeSubscription(input?: unknown): Subscription {
   s.isTrial = Boolean(s.isTrial);
   if (!s.isTrial) s.trialEndsAt = null;
 
-  // A non-text anchor would reach every date operation downstream; today is the stated fallback.
+  // A non-text anchor would reach every date operation downstream; it falls back to today, as a new record starts.
   if (typeof s.anchorDate !== 'string' || s.anchorDate === '') s.anchorDate = todayISO();
 
   if (s.updatedAt === '' || s.updatedAt === null || s.updatedAt === undefined) {

@@ -97,6 +97,8 @@ export interface StoreOptions {
   preloaded?: { subs: readonly Subscription[]; settings: Settings };
 }
 
+export const DUPLICATE_ID_WARNING = 'Подписка с таким id уже есть';
+
 type State = {
   full: readonly Subscription[];
   settings: Settings;
@@ -141,8 +143,8 @@ export function createStore(options: StoreOptions): StoreCore {
   const listeners = new Set<() => void>();
   const inFlight = new Set<Promise<unknown>>();
 
-  // Changes made in one synchronous stretch (an action's several edits, start-up's steps 4-9)
-  // are gathered into one after-change pass, run as a microtask.
+  // Changes made in one synchronous stretch (an action's several edits; the loaded list and settings
+  // with ready at the end of start-up) are gathered into one after-change pass, run as a microtask.
   let pass: { list: boolean; settings: boolean; ready: boolean; edit: boolean } | undefined;
   let seenToken: string | undefined;
   let seenServerUrl: string | undefined;
@@ -275,7 +277,14 @@ export function createStore(options: StoreOptions): StoreCore {
     refreshRates: (showSpinner?: boolean) => track(refreshRates(showSpinner)),
     getById: (id: string) => subs.find((record) => record.id === id),
     addSub: (record: Partial<Subscription>) => {
+      // Ids key the records here and on the server: a second record under one id (a double
+      // press, a retried import) would never sync apart from the first. The stored one stays.
       const added = addedRecord(record, stamp());
+      const existing = state.full.find((stored) => stored.id === added.id);
+      if (existing) {
+        log.warn(DUPLICATE_ID_WARNING, added.id);
+        return existing;
+      }
       setFull([...state.full, added], { edit: true });
       return added;
     },

@@ -1,4 +1,4 @@
-import { formatMonthName } from '@/domain/dates';
+import { formatMonthName, pluralRu } from '@/domain/dates';
 import { formatTotal, type MoneySettings, type Rates } from '@/domain/money';
 import type { MonthBar } from '@/domain/monthChart';
 import type { Subscription } from '@/domain/subscription';
@@ -49,10 +49,10 @@ export function topByMonthlyCost(
     .slice(0, count);
 }
 
-/** "1 списание", "2 отмеченных списаний": the second line of the paid-this-year box. */
+/** "1 отмеченное списание", "2 отмеченных списания", "5 отмеченных списаний": the paid-this-year box's second line. */
 export function paidCountLine(count: number): string {
-  const word = count === 1 ? 'списание' : 'отмеченных списаний';
-  return `${count} ${word} - остальные суммы это прогноз`;
+  const words = pluralRu(count, 'отмеченное списание', 'отмеченных списания', 'отмеченных списаний');
+  return `${count} ${words} - остальные суммы это прогноз`;
 }
 
 /** The calendar year of an ISO date ("2026-12-23" gives 2026). */

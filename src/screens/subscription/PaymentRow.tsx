@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '@/frame/kit/Ionicons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatShort } from '@/domain/dates';
@@ -58,7 +58,7 @@ export function PaymentRow({ payment, last, onRemove, onCorrect }: Props) {
             accessibilityLabel={`Сколько списали ${date}, ${getCurrency(payment.currency).symbol}`}
           />
           <Pressable onPress={save} hitSlop={8} accessibilityRole="button" accessibilityLabel="Сохранить сумму">
-            <Ionicons name="checkmark" size={20} color={colors.accent} />
+            <Ionicons name="checkmark-circle" size={22} color={colors.accent} />
           </Pressable>
         </View>
       )}
