@@ -38,7 +38,12 @@ function expectedContent(items: Item[]): Map<string, string> {
   let stored: readonly ItemHead[] = [];
   const payloads = new Map<string, string>();
   for (const sent of items) {
-    const plan = planMerge(stored, [toIncoming(sent)], { maxItems: 1000, maxPayloadBytes: 100_000 }, payloads);
+    const plan = planMerge(
+      stored,
+      [toIncoming(sent)],
+      { maxItems: 1000, maxPayloadBytes: 100_000, maxIdChars: 200, maxStoredBytes: 10_000_000 },
+      payloads,
+    );
     for (const write of plan.writes) payloads.set(write.id, write.payload);
     stored = plan.merged;
   }

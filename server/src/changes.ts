@@ -11,16 +11,19 @@ import {
   type RecordForm,
 } from '../../src/domain/recordMerge';
 import {
+  checkPayload,
+  filedId,
   MAX_CLOCK_AHEAD_MS,
-  payloadFits,
   readSyncBody,
   recordOf,
   storedItemOf,
   type IncomingItem,
   type SyncLimits,
+  type WireItem,
 } from './merge';
 import { MESSAGES, Refusal } from './refusal';
 import { normalizeStamp } from './stamps';
+import type { AccountTotals } from './storage/changeTypes';
 import type { StoredItem } from './storage/types';
 
 export interface ChangesRequest {
@@ -40,14 +43,18 @@ export function isChangesBody(body: unknown): boolean {
  * The cursor and the items of a delta body. A cursor that is not one the server hands out
  * counts as none: the exchange is then a full one.
  */
-export function readChangesBody(body: unknown, nowMs: number, limits: SyncLimits): ChangesRequest {
-  const cursor = (body as { cursor?: unknown }).cursor;
+export function readChangesBody(
+  cursor: unknown,
+  list: readonly WireItem[],
+  nowMs: number,
+  limits: SyncLimits,
+): ChangesRequest {
   const since = typeof cursor === 'string' && CURSOR.test(cursor) ? Number(cursor) : null;
-  return { since, items: readSyncBody(body, nowMs, limits) };
+  return { since, items: readSyncBody(list, nowMs, limits) };
 }
 
 function checkedRecord(item: IncomingItem, nowMs: number): RecordForm {
-  if (!payloadFits(item)) throw new Refusal(400, MESSAGES.itemBadPayload);
+  checkPayload(item);
   const record = withoutLocalFields(recordOf(item.payload, item));
   if (hasStamps(record) && stampsOf(record).some((stamp) => normalizeStamp(stamp) !== stamp)) {
     throw new Refusal(400, MESSAGES.itemBadUpdatedAt);
@@ -65,28 +72,36 @@ function checkedRecord(item: IncomingItem, nowMs: number): RecordForm {
 export function planChanges(
   stored: readonly StoredItem[],
   items: readonly IncomingItem[],
-  lastSeq: number,
+  account: AccountTotals,
   limits: SyncLimits,
   nowMs: number,
 ): StoredItem[] {
   const rows = new Map(stored.map((row) => [row.id, row]));
   const writes = new Map<string, StoredItem>();
-  let seq = lastSeq;
+  let seq = account.lastSeq;
+  let added = 0;
+  let bytesAfter = account.bytes;
   for (const item of items) {
+    const id = filedId(item.id, rows, limits);
     const sent = checkedRecord(item, nowMs);
-    const current = rows.get(item.id);
+    const current = rows.get(id);
     const storedRecord = current ? recordOf(current.payload, current) : undefined;
     const result = storedRecord ? mergeRecords(storedRecord, sent) : sent;
     if (storedRecord && sameRecord(result, storedRecord)) continue;
-    const row = storedItemOf(result, current ? current.seq : (seq += 1));
+    if (!current) added += 1;
+    const row = storedItemOf(result, id, current ? current.seq : (seq += 1));
     // Kept as the device's own text when the merge changed nothing of it, so that the reply can
     // leave the record out: the device holds it already.
     const mine = sameRecord(result, recordOf(item.payload, item))
-      ? { ...row, payload: item.payload, digest: item.digest }
+      ? { ...row, payload: item.payload, digest: item.digest, bytes: Buffer.byteLength(item.payload) }
       : row;
-    rows.set(item.id, mine);
-    writes.set(item.id, mine);
+    bytesAfter += mine.bytes - (current?.bytes ?? 0);
+    rows.set(id, mine);
+    writes.set(id, mine);
   }
-  if (seq > limits.maxItems) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
+  if (account.lastSeq + added > limits.maxItems) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
+  if (bytesAfter > limits.maxStoredBytes && bytesAfter > account.bytes) {
+    throw new Refusal(413, MESSAGES.accountFull(limits.maxStoredBytes));
+  }
   return [...writes.values()];
 }

@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { isChangesBody, planChanges, readChangesBody } from '../changes';
-import { payloadsToMerge, planMerge, readSyncBody } from '../merge';
+import { payloadsToMerge, planMerge, readSyncBody, type SyncLimits, type WireItem } from '../merge';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
-import type { Storage, StoredItem, SyncResult } from '../storage/types';
+import type { Storage, StoredItem } from '../storage/types';
+import { syncReplyStream } from '../syncReply';
 import { bearerToken, tokenHash } from '../tokens';
 
 export interface SyncRoutesOptions {
@@ -12,32 +13,74 @@ export interface SyncRoutesOptions {
   now: () => number;
 }
 
-interface WireItem {
-  id: string;
-  updatedAt: string;
-  deletedAt?: string;
-  payload: string;
+interface SyncBody {
+  subscriptions: WireItem[];
+  /** Only from clients of the delta protocol: the cursor of their last exchange, or null. */
+  cursor?: string | null;
 }
 
-function wireItem({ id, updatedAt, deletedAt, payload }: Omit<StoredItem, 'seq' | 'digest'>): WireItem {
+function changeItem({ id, updatedAt, deletedAt, payload }: StoredItem) {
   return deletedAt === null ? { id, updatedAt, payload } : { id, updatedAt, deletedAt, payload };
 }
 
-function toWire({ merged, payloads }: SyncResult): WireItem[] {
-  return merged.map(({ id, updatedAt, deletedAt }) => {
-    const payload = payloads.get(id);
-    if (payload === undefined) throw new Error(`no payload for record ${id}`);
-    return wireItem({ id, updatedAt, deletedAt, payload });
-  });
+function syncBodySchema(maxItems: number) {
+  return {
+    type: 'object',
+    required: ['subscriptions'],
+    properties: {
+      cursor: { type: ['string', 'null'] },
+      subscriptions: {
+        type: 'array',
+        maxItems,
+        items: {
+          type: 'object',
+          required: ['id', 'updatedAt', 'payload'],
+          properties: {
+            id: { type: 'string', minLength: 1 },
+            updatedAt: { type: 'string' },
+            deletedAt: { type: ['string', 'null'] },
+            payload: { type: 'string' },
+          },
+        },
+      },
+    },
+  } as const;
+}
+
+const FIELD_MESSAGES: Record<string, string> = {
+  id: MESSAGES.itemNoId,
+  updatedAt: MESSAGES.itemBadUpdatedAt,
+  deletedAt: MESSAGES.itemBadDeletedAt,
+  payload: MESSAGES.itemBadPayload,
+};
+
+/** The user's text for the first way a sync body fails its schema. */
+function syncBodyRefusal(maxItems: number) {
+  return ([error]: FastifySchemaValidationError[]): Refusal => {
+    const path = (error?.instancePath ?? '').split('/').slice(1);
+    if (path.length < 2) {
+      if (path.length === 1 && error?.keyword === 'maxItems') return new Refusal(413, MESSAGES.tooManyItems(maxItems));
+      return new Refusal(400, MESSAGES.listMissing);
+    }
+    const field = path[2] ?? (error?.keyword === 'required' ? String(error.params.missingProperty) : undefined);
+    return new Refusal(400, (field && FIELD_MESSAGES[field]) || MESSAGES.itemNotObject);
+  };
 }
 
 export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncRoutesOptions): void {
   const accounts = new WeakMap<FastifyRequest, number>();
-  const syncLimits = { maxItems: limits.syncItems, maxPayloadBytes: limits.payloadBytes };
+  const syncLimits: SyncLimits = {
+    maxItems: limits.syncItems,
+    maxPayloadBytes: limits.payloadBytes,
+    maxIdChars: limits.idChars,
+    maxStoredBytes: limits.accountBytes,
+  };
 
-  app.post(
+  app.post<{ Body: SyncBody }>(
     '/sync',
     {
+      schema: { body: syncBodySchema(limits.syncItems) },
+      schemaErrorFormatter: syncBodyRefusal(limits.syncItems),
       // Before the body is read: a stranger's upload is refused without parsing it.
       onRequest: async (request) => {
         const token = bearerToken(request.headers.authorization);
@@ -50,32 +93,28 @@ export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncR
       const accountId = accounts.get(request);
       if (accountId === undefined) throw new Refusal(401, MESSAGES.unauthorized);
       const nowMs = now();
-      let body: unknown;
       if (isChangesBody(request.body)) {
-        // The delta protocol: the records changed since the device's cursor, and the next cursor.
-        const { since, items } = readChangesBody(request.body, nowMs, syncLimits);
+        // The delta protocol: the records changed after the device's cursor, and the next cursor.
+        const { since, items } = readChangesBody(request.body.cursor, request.body.subscriptions, nowMs, syncLimits);
         const sent = new Map(items.map((item) => [item.id, item.payload]));
         const { cursor, full, rows } = await storage.changes.exchange(
           accountId,
           [...sent.keys()],
           since,
-          (stored, lastSeq) => planChanges(stored, items, lastSeq, syncLimits, nowMs),
+          (stored, account) => planChanges(stored, items, account, syncLimits, nowMs),
         );
         // A record that ended as the device sent it is left out, unless the device asked for the whole list.
         const changed = full ? rows : rows.filter((row) => sent.get(row.id) !== row.payload);
-        body = { cursor: String(cursor), full, subscriptions: changed.map(wireItem) };
-      } else {
-        const items = readSyncBody(request.body, nowMs, syncLimits);
-        const result = await storage.syncItems(
-          accountId,
-          (stored, payloads) => planMerge(stored, items, syncLimits, payloads),
-          (stored) => payloadsToMerge(stored, items),
-        );
-        body = { subscriptions: toWire(result) };
+        const body = { cursor: String(cursor), full, subscriptions: changed.map(changeItem) };
+        return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(body)));
       }
-      // Encoded once here; a text reply would be measured and encoded separately.
-      const json = Buffer.from(JSON.stringify(body));
-      return reply.type('application/json; charset=utf-8').send(json);
+      const items = readSyncBody(request.body.subscriptions, nowMs, syncLimits);
+      const result = await storage.syncItems(
+        accountId,
+        (stored, payloads) => planMerge(stored, items, syncLimits, payloads),
+        (stored) => payloadsToMerge(stored, items),
+      );
+      return reply.type('application/json; charset=utf-8').send(syncReplyStream(storage, accountId, result));
     },
   );
 }

@@ -4,7 +4,15 @@ import type { StoredItem } from './types';
  * What one exchange of the delta protocol decided: the rows to write, each with its place in
  * the list (`seq`). The storage numbers every written row with the account's next change number.
  */
-export type ChangePlanner = (stored: readonly StoredItem[], lastSeq: number) => readonly StoredItem[];
+export type ChangePlanner = (stored: readonly StoredItem[], account: AccountTotals) => readonly StoredItem[];
+
+/** What the limits need to know of the account's whole list. */
+export interface AccountTotals {
+  /** The highest list position given out. */
+  readonly lastSeq: number;
+  /** UTF-8 bytes of all payloads kept. */
+  readonly bytes: number;
+}
 
 export interface ChangeExchange {
   /** The account's change number once the writes are in: the device's next cursor. */

@@ -13,9 +13,10 @@ type Row = {
   updated_at: string;
   deleted_at: string | null;
   digest: string;
+  bytes: number;
   payload: string;
 };
-const COLUMNS = 'id, seq, updated_at, deleted_at, digest, payload';
+const COLUMNS = 'id, seq, updated_at, deleted_at, digest, bytes, payload';
 
 const toItem = (row: Row): StoredItem => ({
   id: row.id,
@@ -23,6 +24,7 @@ const toItem = (row: Row): StoredItem => ({
   updatedAt: row.updated_at,
   deletedAt: row.deleted_at,
   digest: row.digest,
+  bytes: Number(row.bytes),
   payload: row.payload,
 });
 
@@ -47,11 +49,11 @@ export async function writeNumbered(
 ): Promise<void> {
   if (writes.length === 0) return;
   await client.query(
-    `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, payload, changed)
-     SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[], $8::bigint[])
+    `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, bytes, payload, changed)
+     SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::int[], $8::text[], $9::bigint[])
      ON CONFLICT (account_id, id) DO UPDATE SET
-       updated_at = excluded.updated_at, deleted_at = excluded.deleted_at,
-       digest = excluded.digest, payload = excluded.payload, changed = excluded.changed`,
+       updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, digest = excluded.digest,
+       bytes = excluded.bytes, payload = excluded.payload, changed = excluded.changed`,
     [
       accountId,
       writes.map((w) => w.id),
@@ -59,6 +61,7 @@ export async function writeNumbered(
       writes.map((w) => w.updatedAt),
       writes.map((w) => w.deletedAt),
       writes.map((w) => w.digest),
+      writes.map((w) => w.bytes),
       writes.map((w) => w.payload),
       writes.map((_, i) => before + 1 + i),
     ],
@@ -83,11 +86,11 @@ export function postgresChanges(
                 ])
               ).rows.map(toItem)
             : [];
-        const { rows: last } = await client.query<{ max: number | null }>(
-          'SELECT max(seq) AS max FROM items WHERE account_id = $1',
+        const { rows: totals } = await client.query<{ last: number | null; bytes: string | null }>(
+          'SELECT max(seq) AS last, sum(bytes) AS bytes FROM items WHERE account_id = $1',
           [accountId],
         );
-        const writes = plan(stored, last[0]?.max ?? 0);
+        const writes = plan(stored, { lastSeq: totals[0]?.last ?? 0, bytes: Number(totals[0]?.bytes ?? 0) });
         await writeNumbered(client, accountId, before, writes);
         const full = from === null || from > before;
         const { rows } = full

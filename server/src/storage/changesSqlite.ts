@@ -1,24 +1,31 @@
 import type Database from 'better-sqlite3';
-import type { ChangeExchange, ChangePlanner, ChangeStore } from './changeTypes';
+import type { AccountTotals, ChangeExchange, ChangePlanner, ChangeStore } from './changeTypes';
 import type { StoredItem } from './types';
 
-/** Schema step of the change sequence: a counter per account, the number of each row's last write. */
-export const SQLITE_CHANGES_STEP = `ALTER TABLE accounts ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0;
-   ALTER TABLE items ADD COLUMN changed INTEGER NOT NULL DEFAULT 0;
-   CREATE INDEX items_changed ON items(account_id, changed);`;
+/**
+ * Schema step of the change sequence: a counter per account, the number of each row's last
+ * write. Safe to run again on a file that has it.
+ */
+export function addChangeNumbers(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('items')").all();
+  if (columns.some((column) => column.name === 'changed')) return;
+  db.exec(`ALTER TABLE accounts ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0;
+     ALTER TABLE items ADD COLUMN changed INTEGER NOT NULL DEFAULT 0;
+     CREATE INDEX items_changed ON items(account_id, changed);`);
+}
 
 type Row = StoredItem;
-const COLUMNS = 'id, seq, updated_at AS updatedAt, deleted_at AS deletedAt, digest, payload';
+const COLUMNS = 'id, seq, updated_at AS updatedAt, deleted_at AS deletedAt, digest, bytes, payload';
 
 /** Statements the full-list merge shares: numbering writes and upserting rows with their number. */
 export function sqliteChangeStatements(db: Database.Database) {
   const bump = db.prepare('UPDATE accounts SET change_seq = change_seq + ? WHERE id = ? RETURNING change_seq').pluck();
   const upsert = db.prepare(
-    `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, payload, changed)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, bytes, payload, changed)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (account_id, id) DO UPDATE SET
        updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, digest = excluded.digest,
-       payload = excluded.payload, changed = excluded.changed`,
+       bytes = excluded.bytes, payload = excluded.payload, changed = excluded.changed`,
   );
   /** Writes the rows, numbered in order after the account's last change. */
   const write = (accountId: number, rows: readonly StoredItem[]): void => {
@@ -32,6 +39,7 @@ export function sqliteChangeStatements(db: Database.Database) {
         item.updatedAt,
         item.deletedAt,
         item.digest,
+        item.bytes,
         item.payload,
         last - rows.length + 1 + i,
       ),
@@ -43,7 +51,9 @@ export function sqliteChangeStatements(db: Database.Database) {
 export function sqliteChanges(db: Database.Database, written: (accountId: number) => void): ChangeStore {
   const { write } = sqliteChangeStatements(db);
   const current = db.prepare('SELECT change_seq FROM accounts WHERE id = ?').pluck();
-  const lastSeq = db.prepare('SELECT coalesce(max(seq), 0) FROM items WHERE account_id = ?').pluck();
+  const totals = db.prepare(
+    'SELECT coalesce(max(seq), 0) AS lastSeq, coalesce(sum(bytes), 0) AS bytes FROM items WHERE account_id = ?',
+  );
   const byIds = db.prepare(
     `SELECT ${COLUMNS} FROM items WHERE account_id = ? AND id IN (SELECT value FROM json_each(?))`,
   );
@@ -54,7 +64,7 @@ export function sqliteChanges(db: Database.Database, written: (accountId: number
     (accountId: number, ids: readonly string[], from: number | null, plan: ChangePlanner): ChangeExchange => {
       const before = (current.get(accountId) as number | undefined) ?? 0;
       const stored = ids.length > 0 ? (byIds.all(accountId, JSON.stringify(ids)) as Row[]) : [];
-      const writes = plan(stored, lastSeq.get(accountId) as number);
+      const writes = plan(stored, totals.get(accountId) as AccountTotals);
       write(accountId, writes);
       const cursor = before + writes.length;
       const full = from === null || from > before;
