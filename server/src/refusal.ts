@@ -42,6 +42,8 @@ export const MESSAGES = {
   itemBadDeletedAt: 'Список подписок повреждён: неверное время удаления записи',
   itemBadPayload: 'Список подписок повреждён: данные записи не читаются',
   itemPayloadTooLarge: 'Одна из подписок слишком большая для синхронизации',
+
+  feedMissing: 'Адрес календаря ещё не создан',
 } as const;
 
 function minutesRu(minutes: number): string {
