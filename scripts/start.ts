@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { serve } from '../server/src/serve';
+import { finishWebBuild } from './web-finish';
 import { readSettings } from '../server/src/settings';
 
 const ROOT = resolve(__dirname, '..');
@@ -16,6 +17,8 @@ const SOURCES = [
   'app',
   'src',
   'assets',
+  'public',
+  'scripts/web-finish.ts',
   'app.json',
   'package.json',
   'package-lock.json',
@@ -42,7 +45,7 @@ function buildIsCurrent(): boolean {
   return SOURCES.every((source) => newestChange(join(ROOT, source)) <= builtAt);
 }
 
-function buildWebApp(): void {
+async function buildWebApp(): Promise<void> {
   process.stdout.write('Tallyo: собираю веб-приложение…\n');
   const started = new Date();
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
@@ -56,6 +59,7 @@ function buildWebApp(): void {
     );
     process.exit(1);
   }
+  await finishWebBuild(DIST);
   writeFileSync(STAMP, `${started.toISOString()}\n`);
   // Dated at the start, so a source saved during the build makes the next start rebuild.
   utimesSync(STAMP, started, started);
@@ -63,7 +67,7 @@ function buildWebApp(): void {
 
 async function main(): Promise<void> {
   if (!process.env.STATIC_DIR) {
-    if (!buildIsCurrent()) buildWebApp();
+    if (!buildIsCurrent()) await buildWebApp();
     process.env.STATIC_DIR = DIST;
   }
   await serve(readSettings(process.env));

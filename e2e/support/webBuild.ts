@@ -5,7 +5,16 @@ import { join, resolve } from 'node:path';
 
 export const ROOT = resolve(__dirname, '..', '..');
 const CACHE = join(ROOT, '.e2e-cache');
-const SOURCES = ['app', 'src', 'assets', 'app.json', 'package.json', 'babel.config.js'];
+const SOURCES = [
+  'app',
+  'src',
+  'assets',
+  'public',
+  'scripts/web-finish.ts',
+  'app.json',
+  'package.json',
+  'babel.config.js',
+];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -48,6 +57,10 @@ export function webBuild(env: Record<string, string> = {}): string {
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
     cwd: ROOT,
     env: { ...process.env, ...env, TMPDIR: tmp, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'web-finish.ts'), out], {
+    cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   writeFileSync(stampFile, stamp);

@@ -2,8 +2,11 @@
 // The store picks the record, the moment and the day; nothing here reads a clock.
 import { diffDays } from '@/domain/dates';
 import { readNumber } from '@/domain/numbers';
-import { nextPaymentISO } from '@/domain/schedule';
-import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { BASE_CURRENCY, rateOf, type Rates } from '@/domain/money';
+import { priceAt, withPriceFrom, type Price } from '@/domain/prices';
+import { snoozeReminder, type ReminderData } from '@/domain/reminderPlan';
+import { anchorMovedTo, chargesLeftFrom, hasEnded } from '@/domain/schedule';
+import { normalizeSubscription, type Payment, type Subscription } from '@/domain/subscription';
 import type { Settings } from '@/state/settings';
 
 /**
@@ -32,11 +35,39 @@ export function removedRecord(record: Subscription, now: string): Subscription {
   return { ...record, deletedAt: now, updatedAt: now };
 }
 
-/** A payment of the record's own amount and currency on `day`; one per day at most. */
-export function paidRecord(record: Subscription, day: string, now: string): Subscription {
+/** A payment in `currency` with the day's rate kept, so that it keeps its rouble value when rates move. */
+function paymentOf(day: string, amount: number, currency: string, rates: Rates | null | undefined): Payment {
+  const payment = { date: day, amount, currency };
+  return currency === BASE_CURRENCY ? payment : { ...payment, rate: rateOf(currency, rates) };
+}
+
+/**
+ * A payment on `day`, one per day at most: of the price that charge has, or of `amount` when the
+ * user says what was actually paid.
+ */
+export function paidRecord(
+  record: Subscription,
+  day: string,
+  now: string,
+  options: { amount?: number; rates?: Rates | null } = {},
+): Subscription {
   if (record.payments.some((payment) => payment.date === day)) return { ...record, updatedAt: now };
-  const payment = { date: day, amount: record.amount, currency: record.currency };
+  const price = priceAt(record, day);
+  const amount = options.amount !== undefined && Number.isFinite(options.amount) ? options.amount : price.amount;
+  const payment = paymentOf(day, amount, price.currency, options.rates);
   return { ...record, payments: [...record.payments, payment], updatedAt: now };
+}
+
+/** The amount of the payment on `day` corrected to what was actually paid; its kept rate stays. */
+export function correctedPaymentRecord(record: Subscription, day: string, amount: number, now: string): Subscription {
+  if (!Number.isFinite(amount) || amount < 0) return record;
+  const payments = record.payments.map((payment) => (payment.date === day ? { ...payment, amount } : payment));
+  return { ...record, payments, updatedAt: now };
+}
+
+/** The record's price becomes `price` from `from` on; earlier charges keep theirs. */
+export function repricedRecord(record: Subscription, price: Price, from: string, now: string): Subscription {
+  return normalizeSubscription({ ...record, ...withPriceFrom(record, price, from), id: record.id, updatedAt: now });
 }
 
 /** Every payment on `day` taken back. */
@@ -48,10 +79,16 @@ export function pausedRecord(record: Subscription, now: string): Subscription {
   return { ...record, status: 'paused', updatedAt: now };
 }
 
-/** Active again; an anchor in the past moves to the first charge on or after `today`. */
+/**
+ * Active again. An anchor in the past moves up to today's next charge, so the paused months hold
+ * no charges; the charge days themselves stay as they were (see `anchorMovedTo`).
+ */
 export function resumedRecord(record: Subscription, today: string, now: string): Subscription {
   const resumed: Subscription = { ...record, status: 'active', updatedAt: now };
-  return diffDays(record.anchorDate, today) > 0 ? { ...resumed, anchorDate: nextPaymentISO(resumed, today) } : resumed;
+  // An ended subscription keeps its series as it was: moving it on would invent charges.
+  if (!(diffDays(record.anchorDate, today) > 0) || hasEnded(resumed, today)) return resumed;
+  const anchorDate = anchorMovedTo(resumed, today);
+  return { ...resumed, anchorDate, endsAfterCharges: chargesLeftFrom(resumed, anchorDate) };
 }
 
 /** Every field of the patch laid over the settings, one level deep (a patch's `rates` replace the map). */
@@ -63,4 +100,22 @@ export function patchedSettings(settings: Settings, patch: Partial<Settings>): S
 export function settingsWithRate(settings: Settings, code: string, value: unknown): Settings {
   const number = readNumber(value);
   return { ...settings, rates: { ...settings.rates, [code]: Number.isNaN(number) ? 0 : number } };
+}
+
+/**
+ * The settings after "Напомнить завтра" on a reminder: that reminder moved a day on, and the
+ * press remembered, so that the same press reported again (the response that woke the app is
+ * read at every start) changes nothing.
+ */
+export function snoozedSettings(settings: Settings, data: ReminderData, now: number): Settings {
+  return {
+    ...settings,
+    reminderSnoozes: snoozeReminder(settings.reminderSnoozes, data, now),
+    lastReminderAction: reminderActionKey('snooze', data),
+  };
+}
+
+/** The identity of one press of a notification button: the button and the reminder it was on. */
+export function reminderActionKey(action: string, data: ReminderData): string {
+  return `${action}|${data.key}|${data.at}`;
 }

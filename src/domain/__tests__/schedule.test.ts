@@ -2,6 +2,8 @@ import * as fc from 'fast-check';
 
 import { addDays, addPeriods, daysInMonth, diffDays, parseISO, toISO } from '@/domain/dates';
 import {
+  anchorMovedTo,
+  chargesFrom,
   daysUntilNext,
   endingTrials,
   firstIndexOnOrAfter,
@@ -154,6 +156,49 @@ describe('occurrencesInRange', () => {
   });
 });
 
+describe('chargesFrom', () => {
+  // The schedule also reads records that never passed the normaliser: an unknown unit, no date.
+  it.each<[string, Record<string, unknown>, string, string[]]>([
+    [
+      'a month-end anchor, each counted from the anchor',
+      monthly('2025-01-31'),
+      '2025-04-10',
+      ['2025-04-30', '2025-05-31', '2025-06-30'],
+    ],
+    [
+      'a trial, from its end',
+      monthly('2024-01-01', { isTrial: true, trialEndsAt: '2024-05-20' }),
+      '2024-05-01',
+      ['2024-05-20', '2024-06-20', '2024-07-20'],
+    ],
+    [
+      'an unknown unit, its one charge only',
+      { anchorDate: '2024-01-01', unit: 'fortnight' },
+      '2023-12-01',
+      ['2024-01-01'],
+    ],
+    ['an unreadable anchor, none', { anchorDate: 'потом', unit: 'month' }, '2024-03-01', []],
+  ])('lists %s', (_label, s, day, expected) => {
+    expect(chargesFrom(s, day, 3)).toEqual(expected);
+  });
+});
+
+describe('anchorMovedTo', () => {
+  it.each([
+    ['monthly 31st, next charge cut short in February', monthly('2025-01-31'), '2025-02-10', '2025-01-31'],
+    ['monthly 31st, next charge on the 31st', monthly('2025-01-31'), '2025-03-10', '2025-03-31'],
+    ['monthly 31st, June cut short: back to 31 May', monthly('2025-01-31'), '2025-06-05', '2025-05-31'],
+    ['monthly 30th, February cut short', monthly('2025-01-30'), '2025-02-10', '2025-01-30'],
+    ['monthly 15th', monthly('2025-01-15'), '2025-06-20', '2025-07-15'],
+    ['yearly 29 February, a day in 2025', sub({ anchorDate: '2024-02-29', unit: 'year' }), '2025-03-01', '2024-02-29'],
+    ['yearly 29 February, a day in 2026', sub({ anchorDate: '2024-02-29', unit: 'year' }), '2026-03-01', '2024-02-29'],
+    ['yearly 29 February, a day in 2028', sub({ anchorDate: '2024-02-29', unit: 'year' }), '2028-01-10', '2028-02-29'],
+    ['weekly', sub({ anchorDate: '2025-01-31', unit: 'week' }), '2025-02-10', '2025-02-14'],
+  ])('%s', (_label, s, day, expected) => {
+    expect(anchorMovedTo(s, day)).toBe(expected);
+  });
+});
+
 describe('payments', () => {
   const paid = (dates: string[]) =>
     monthly('2024-01-10', { payments: dates.map((date) => ({ date, amount: 100, currency: 'RUB' })) });
@@ -268,6 +313,33 @@ describe('properties of valid records', () => {
         }
       }),
       { numRuns: 3000 },
+    );
+  });
+
+  it('lists from a day the same charges as the range that starts there', () => {
+    fc.assert(
+      fc.property(record, fc.integer({ min: -400, max: 4000 }), fc.integer({ min: 1, max: 5 }), (s, offset, count) => {
+        const day = addDays(seriesAnchor(s), offset);
+        expect(chargesFrom(s, day, count)).toEqual(occurrencesInRange(s, day, '9999-12-31').slice(0, count));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('moves an anchor up to a day without changing a charge from that day on', () => {
+    fc.assert(
+      fc.property(record, fc.integer({ min: 0, max: 4000 }), (s, offset) => {
+        const plain = { ...s, isTrial: false, trialEndsAt: null };
+        const day = addDays(plain.anchorDate, offset);
+        const moved = anchorMovedTo(plain, day);
+        expect(diffDays(moved, nextPaymentISO(plain, day))).toBeGreaterThanOrEqual(0);
+        expect(diffDays(plain.anchorDate, moved)).toBeGreaterThanOrEqual(0);
+        const until = addDays(day, 3000);
+        expect(occurrencesInRange({ ...plain, anchorDate: moved }, day, until)).toEqual(
+          occurrencesInRange(plain, day, until),
+        );
+      }),
+      { numRuns: 2000 },
     );
   });
 

@@ -6,6 +6,7 @@ import { DialogHost } from '../dialog';
 import { ThemeProvider } from '../theme';
 import { Gate } from './Gate';
 import { RootBackground } from './RootBackground';
+import { UpdateBanner } from './UpdateBanner';
 
 /** Opens a tapped reminder's subscription over whatever is on screen. */
 export function openSubscription(id: string): void {
@@ -31,6 +32,7 @@ export function Themed() {
     <ThemeProvider mode={settings.theme}>
       <RootBackground />
       <Gate ready={ready} signedIn={signedIn} />
+      <UpdateBanner />
       <DialogHost />
     </ThemeProvider>
   );

@@ -1,7 +1,8 @@
 import { daysInMonth, parseISO, startOfMonthISO, endOfMonthISO, toISO } from '@/domain/dates';
-import { toAmount, toBase, type Rates } from '@/domain/money';
-import { occurrencesInRange } from '@/domain/schedule';
+import type { Rates } from '@/domain/money';
+import type { ShareView } from '@/domain/shares';
 import type { Subscription } from '@/domain/subscription';
+import { daySums } from '@/domain/totals';
 import { MAX_CONTENT_WIDTH, space } from '@/frame/theme';
 
 export const WEEKDAY_LABELS = ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс'] as const;
@@ -43,18 +44,9 @@ export function monthDaySums(
   subs: readonly Subscription[],
   today: string,
   rates: Rates | null | undefined,
+  view: ShareView = {},
 ): Map<string, number> {
-  const first = startOfMonthISO(today);
-  const last = endOfMonthISO(today);
-  const sums = new Map<string, number>();
-  for (const sub of subs) {
-    if (sub.status !== 'active') continue;
-    const roubles = toBase(toAmount(sub.amount), sub.currency, rates);
-    for (const date of occurrencesInRange(sub, first, last)) {
-      sums.set(date, (sums.get(date) ?? 0) + roubles);
-    }
-  }
-  return sums;
+  return daySums(subs, rates, startOfMonthISO(today), endOfMonthISO(today), view);
 }
 
 export type ColorRole = 'text' | 'textMuted' | 'textOnAccent' | 'accent' | 'accentSoft' | 'bg' | 'textSoft';

@@ -1,4 +1,7 @@
-import { dateToISO, formatShort } from '@/domain/dates';
+import * as fc from 'fast-check';
+
+import { addDays, dateToISO } from '@/domain/dates';
+import { occurrencesInRange } from '@/domain/schedule';
 import { newSubscription, type Subscription } from '@/domain/subscription';
 import { FakeClock, FakeLog, FakeNotifications } from '@/services/platform/fakes';
 import { buildPlan, createReminders, paymentText, reminderMoment } from '@/services/reminders';
@@ -32,7 +35,8 @@ describe('buildPlan', () => {
     expect(whens(plan)).toEqual([at(2027, 1, 18, 9), at(2027, 2, 18, 9), at(2027, 3, 18, 9)]);
     expect(plan[0]).toMatchObject({
       title: 'Скоро спишут за подписку',
-      body: `Netflix: 999 ₽ - ${formatShort('2027-01-20', dateToISO(new Date(NOW)))}`,
+      // The date is written as seen on the day the reminder fires: no year within that year.
+      body: 'Netflix: 999 ₽ - 20 янв',
       data: { subscriptionId: netflix.id, kind: 'payment' },
     });
   });
@@ -80,9 +84,36 @@ describe('buildPlan', () => {
     expect(buildPlan([sub({ anchorDate: '2026-12-24' })], { notifyHour }, NOW)[0].when).toEqual(at(2026, 12, 24, 10));
   });
 
-  it('counts each charge from the previous one: 31 January, end of February, then the 28th', () => {
+  it('reminds exactly on the charges of the schedule: 31 January, end of February, 31 March', () => {
     const plan = buildPlan([sub({ anchorDate: '2027-01-31' })], { notifyHour: 10 }, new Date(2027, 0, 10).getTime());
-    expect(whens(plan)).toEqual([at(2027, 1, 31, 10), at(2027, 2, 28, 10), at(2027, 3, 28, 10)]);
+    expect(whens(plan)).toEqual([at(2027, 1, 31, 10), at(2027, 2, 28, 10), at(2027, 3, 31, 10)]);
+  });
+
+  it('a payment marked for a month-end charge stops its reminder', () => {
+    const paid = sub({ anchorDate: '2025-01-31', payments: [{ date: '2025-05-31', amount: 100, currency: 'RUB' }] });
+    const plan = buildPlan([paid], { notifyHour: 10 }, new Date(2025, 3, 10, 8).getTime());
+    expect(whens(plan)).toEqual([at(2025, 4, 30, 10), at(2025, 6, 30, 10)]);
+  });
+
+  it('falls only on charges that occurrencesInRange lists', () => {
+    const now = new Date(2026, 0, 5, 8).getTime();
+    const today = dateToISO(new Date(now));
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 2000 }),
+        fc.integer({ min: 1, max: 14 }),
+        fc.constantFrom('day', 'week', 'month', 'year'),
+        fc.integer({ min: 0, max: 5 }),
+        (back, every, unit, lead) => {
+          const record = sub({ anchorDate: addDays('2026-01-31', -back), every, unit, notifyDaysBefore: lead });
+          const charges = new Set(occurrencesInRange(record, today, addDays(today, 366 * 14 * 3)));
+          for (const reminder of buildPlan([record], { notifyHour: 10 }, now)) {
+            expect(charges.has(addDays(dateToISO(reminder.when), lead))).toBe(true);
+          }
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 
   it('leaves out paused subscriptions', () => {
