@@ -84,7 +84,7 @@ type Field =
   | 'endsOn';
 
 /** Header names by field, compared after `plainText`; the app's own CSV headers come first. */
-const HEADERS: ReadonlyArray<readonly [Field, readonly string[]]> = [
+const HEADERS: readonly (readonly [Field, readonly string[]])[] = [
   ['name', ['название', 'наименование', 'сервис', 'подписка', 'имя', 'name', 'service', 'subscription', 'title']],
   ['amount', ['сумма', 'стоимость', 'цена', 'платеж', 'сумма списания', 'price', 'amount', 'cost']],
   ['currency', ['валюта', 'currency']],

@@ -16,7 +16,7 @@ export function plainText(value: string): string {
     .trim();
 }
 
-const CURRENCY_WORDS: ReadonlyArray<readonly [RegExp, CurrencyCode]> = [
+const CURRENCY_WORDS: readonly (readonly [RegExp, CurrencyCode])[] = [
   [/^(₽|руб\.?|рублей|рубля|рубль|р\.?|rub|rur)$/, 'RUB'],
   [/^(\$|usd|us\$|долл\.?|доллар(ов|а)?)$/, 'USD'],
   [/^(€|eur|евро)$/, 'EUR'],
@@ -80,7 +80,7 @@ export interface Period {
 }
 
 // Weeks before days: "одну неделю" holds "дн".
-const UNIT_STEMS: ReadonlyArray<readonly [RegExp, Period]> = [
+const UNIT_STEMS: readonly (readonly [RegExp, Period])[] = [
   [/(полгод|полугод|semi-?annual|half-?year|biannual)/, { every: 6, unit: 'month' }],
   [/(квартал|quarter)/, { every: 3, unit: 'month' }],
   [/(недел|week)/, { every: 1, unit: 'week' }],
@@ -142,7 +142,7 @@ export function readDate(text: string): string | undefined {
   return undefined;
 }
 
-const CATEGORY_WORDS: ReadonlyArray<readonly [RegExp, CategoryKey]> = [
+const CATEGORY_WORDS: readonly (readonly [RegExp, CategoryKey])[] = [
   [/(стрим|кино|фильм|видео|сериал|тв|stream|video|movie|entertain|tv)/, 'streaming'],
   [/(музык|music|audio|подкаст|podcast)/, 'music'],
   [/(игр|game|gaming)/, 'games'],

@@ -48,7 +48,7 @@ export function checkImport(
   const parsed = parseImportFile(source.text, source.name, { today, notifyDaysBefore: settings.notifyDaysBefore });
   if (!parsed.ok) return parsed;
   const preview = previewImport(parsed.file, full);
-  if (preview.fresh.length === 0 && preview.duplicates.length === 0) {
+  if (preview.fresh.length === 0 && preview.duplicates.length === 0 && preview.problems.length === 0) {
     return { ok: false, error: 'В файле не нашлось ни одной подписки, которую можно прочитать' };
   }
   return { ok: true, preview };

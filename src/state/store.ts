@@ -28,6 +28,8 @@ import {
 import { MAX_LIST_SIZE } from '@/domain/importFile';
 import { importedRecords } from '@/domain/importPlan';
 import { makeId } from '@/domain/subscription';
+import { createFeedClient } from '@/services/calendarFeed';
+import { createFeedOperations, type FeedView } from '@/state/calendarFeed';
 import {
   checkImport,
   exportedFile,
@@ -75,6 +77,12 @@ export interface Store {
   checkImport(source: ImportSource): ImportCheck;
   /** Appends the records of an import (ids taken already replaced) as one edit; gives how many. */
   addImported(records: readonly Subscription[]): number;
+  /** The account's calendar feed, and its address when this device made it. */
+  feedStatus(): Promise<FeedView>;
+  /** Makes the feed, or gives it a new address (the old one stops working at once). */
+  renewFeed(hideAmounts: boolean): Promise<FeedView>;
+  setFeedAmountsHidden(hideAmounts: boolean): Promise<FeedView>;
+  switchOffFeed(): Promise<FeedView>;
   setRate(code: string, value: unknown): void;
   signIn(
     address: string,
@@ -298,7 +306,10 @@ export function createStore(options: StoreOptions): StoreCore {
     }
   }
 
+  const feeds = createFeedOperations(createFeedClient(api), { settings: () => state.settings, setSettings });
+
   const operations = {
+    ...feeds,
     refreshRates: (showSpinner?: boolean) => track(refreshRates(showSpinner)),
     getById: (id: string) => subs.find((record) => record.id === id),
     addSub: (record: Partial<Subscription>) => {
