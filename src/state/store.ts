@@ -122,9 +122,12 @@ export function createStore(options: StoreOptions): StoreCore {
     createStorage(platform, {
       // A save that could finally read what an earlier failed read missed hands it back here.
       subscriptions: (merged) => setFull(mergeByRecord(state.full, merged), { edit: true }),
+      // Every stored field comes back (the e-mail too), under the changes made since that save.
       settings: (merged, saved) => {
-        const recovered = withoutAccount(overlayChanges(merged, saved, state.settings));
-        setSettings({ ...recovered, token: state.settings.token, email: state.settings.email });
+        const recovered = overlayChanges(merged, saved, state.settings);
+        setSettings(recovered.token ? recovered : withoutAccount(recovered));
+        // The token's server may only now be known: what waited for it goes out.
+        if (state.ready && recovered.token) armSync();
       },
     });
 
@@ -228,6 +231,7 @@ export function createStore(options: StoreOptions): StoreCore {
   const sync = createSync({
     api,
     log,
+    serverUnknown: (token) => storage.serverUnknown?.(token) ?? false,
     stamp,
     fullList: () => state.full,
     settings: () => state.settings,

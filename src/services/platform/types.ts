@@ -12,7 +12,11 @@ export interface KeyValueStore {
 export interface CredentialStore {
   getToken(): Promise<string | null>;
   setToken(token: string): Promise<void>;
+  /** Removes the token and the server address kept with it. */
   deleteToken(): Promise<void>;
+  /** The address of the server the token belongs to; null when none is kept (a token of an older build). */
+  getServerUrl(): Promise<string | null>;
+  setServerUrl(url: string): Promise<void>;
 }
 
 export type TimerHandle = unknown;
