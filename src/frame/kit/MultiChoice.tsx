@@ -44,9 +44,10 @@ export function MultiChoice<V extends SegmentValue>({
       {options.map((option) => {
         const on = chosen.has(option.value);
         return (
+          // A toggle button: screen readers announce its checked state.
           <Pressable
             key={String(option.value)}
-            accessibilityRole="checkbox"
+            accessibilityRole="button"
             accessibilityState={{ checked: on }}
             accessibilityLabel={option.label}
             style={[s.option, on && s.optionOn]}

@@ -25,7 +25,7 @@ function httpWith(
 const rateText = (code: string) => within(screen.getByTestId(`rate-${code}`)).getAllByText(/₽$/)[0].props.children;
 const checkedLeadTimes = () =>
   screen
-    .getAllByRole('checkbox')
+    .getAllByRole('button')
     .filter((t) => t.props.accessibilityState?.checked)
     .map((t) => t.props.accessibilityLabel);
 const selectedTabs = () =>

@@ -83,7 +83,7 @@ describe('every box', () => {
 });
 
 describe('unit change and notice', () => {
-  const checkbox = (label: string) => screen.getByRole('checkbox', { name: label });
+  const checkbox = (label: string) => screen.getByRole('button', { name: label });
   const checked = () =>
     ['В день', '1 д', '2 д', '3 д', '7 д', '14 д'].filter((l) => checkbox(l).props.accessibilityState.checked);
 
