@@ -35,6 +35,7 @@ export function SettingsScreen() {
           <View style={s.switchLine}>
             <Text style={s.label}>Напоминать о списаниях</Text>
             <Toggle
+              label="Напоминать о списаниях"
               value={settings.notificationsEnabled}
               onValueChange={(notificationsEnabled) => updateSettings({ notificationsEnabled })}
             />

@@ -16,7 +16,7 @@ import {
   type ValidationErrors,
 } from '@/domain/subscription';
 import { Card, Field, Input, PrimaryButton, SectionTitle, Segmented, Toggle, type IconName } from '@/frame/kit';
-import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { DateField } from './DateField';
 import { amountTextOf, cleanAmountText, readAmountText, readEveryText } from './formText';
 
@@ -210,7 +210,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps
             <Text style={s.trialTitle}>Пробный период</Text>
             <Text style={s.trialLine}>Напомню за день до конца, чтобы успеть отменить</Text>
           </View>
-          <Toggle value={draft.isTrial} onValueChange={onTrialChange} />
+          <Toggle label="Пробный период" value={draft.isTrial} onValueChange={onTrialChange} />
         </View>
         {draft.isTrial ? (
           <View style={s.trialDate}>
@@ -280,7 +280,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps
 const build = (c: Palette) =>
   StyleSheet.create({
     scroll: { flex: 1, backgroundColor: c.bg },
-    content: { padding: c.space.lg, paddingBottom: c.space.xxl * 2 },
+    content: { ...CONTENT_COLUMN, padding: c.space.lg, paddingBottom: c.space.xxl * 2 },
     currencyChoice: { marginTop: c.space.xs },
     periodRow: { flexDirection: 'row', alignItems: 'center', gap: c.space.sm },
     everyBox: { width: 62, textAlign: 'center' },
