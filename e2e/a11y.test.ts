@@ -157,3 +157,39 @@ describeBrowser('accessibility', () => {
     await page.getByText('Оплачено · 1', { exact: true }).filter({ visible: true }).waitFor();
   });
 });
+
+describeBrowser('the web app on a computer', () => {
+  const suite = browserSuite();
+
+  it('keeps every screen in the centred column, draws the add button shadow, and never leaves a dead end', async () => {
+    const { page, ids } = await suite.signedIn([{ name: 'Кинопоиск', amount: 399, anchorDate: '2026-01-15' }], {
+      serverOnly: true,
+    });
+    await page.setViewportSize(WIDTHS.desktop);
+    const { url } = suite.server;
+    const width = (locator: Locator) => locator.evaluate((el) => el.getBoundingClientRect().width);
+    const row = page.getByTestId(`sub-row-${ids[0]}`);
+    await row.waitFor();
+    expect(await width(row)).toBeLessThanOrEqual(520);
+    const shadow = await page
+      .getByTestId('add-subscription')
+      .filter({ visible: true })
+      .evaluate((el) => getComputedStyle(el).boxShadow);
+    expect(shadow).toMatch(/4px 10px/);
+
+    // Opened from their addresses after a reload: the header leads back to the list.
+    for (const path of [`/sub/${ids[0]}`, '/sub/new', '/account']) {
+      await page.goto(`${url}${path}`);
+      const back = page.getByRole('button', { name: 'Назад' }).filter({ visible: true });
+      await back.click();
+      await row.waitFor();
+    }
+    await page.goto(`${url}/sub/new`);
+    expect(await width(page.getByPlaceholder('Название сервиса'))).toBeLessThanOrEqual(520);
+
+    await page.goto(`${url}/sub/s_unknown`);
+    await visible(page, 'Подписка не найдена').waitFor();
+    await visible(page, 'К подпискам').click();
+    await row.waitFor();
+  });
+});
