@@ -1,6 +1,6 @@
 // Records written before dated prices, shares and kept rates existed must give the very same
 // figures as before, to the last digit. The formulas below are the ones the totals used then.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { endOfMonthISO, startOfMonthISO, toISO } from '@/domain/dates';
 import { toBase, type Rates } from '@/domain/money';

@@ -6,7 +6,7 @@ import { haptic } from './feedback';
 export type ToggleProps = {
   value: boolean;
   onValueChange?: (next: boolean) => void;
-  /** What the switch turns on, for screen readers (the text beside it). */
+  /** What the switch turns on, for screen readers (and tests) when several share a screen. */
   label?: string;
 };
 

@@ -1,8 +1,8 @@
-import { formatMonthName } from '@/domain/dates';
+import { formatMonthName, pluralRu } from '@/domain/dates';
 import { formatTotal, type MoneySettings, type Rates } from '@/domain/money';
 import type { MonthBar } from '@/domain/monthChart';
 import type { Subscription } from '@/domain/subscription';
-import { isActive } from '@/domain/schedule';
+import { isRunning } from '@/domain/schedule';
 import { monthlyCost, type CostOptions } from '@/domain/totals';
 
 /** The narrowest a category bar is drawn, so a tiny share stays visible. */
@@ -43,16 +43,16 @@ export function topByMonthlyCost(
   options: CostOptions = {},
 ): CostlySub[] {
   return subs
-    .filter((s) => isActive(s))
+    .filter((s) => isRunning(s, options.day))
     .map((sub) => ({ sub, monthly: monthlyCost(sub, rates, options) }))
     .sort((a, b) => b.monthly - a.monthly)
     .slice(0, count);
 }
 
-/** "1 списание", "2 отмеченных списаний": the second line of the paid-this-year box. */
+/** "1 отмеченное списание", "2 отмеченных списания", "5 отмеченных списаний": the paid-this-year box's second line. */
 export function paidCountLine(count: number): string {
-  const word = count === 1 ? 'списание' : 'отмеченных списаний';
-  return `${count} ${word} - остальные суммы это прогноз`;
+  const words = pluralRu(count, 'отмеченное списание', 'отмеченных списания', 'отмеченных списаний');
+  return `${count} ${words} - остальные суммы это прогноз`;
 }
 
 /** The calendar year of an ISO date ("2026-12-23" gives 2026). */

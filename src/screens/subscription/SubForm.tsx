@@ -19,10 +19,21 @@ import { Card, Field, Input, PrimaryButton, SectionTitle, Segmented, Toggle, typ
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { DateField } from './DateField';
 import { amountTextOf, cleanAmountText, readAmountText, readEveryText } from './formText';
+import { priceEdited, priceHistoryLines } from './priceForm';
+import { PriceFromField, type PriceFrom } from './PriceFromField';
+import { ShareCard } from './ShareCard';
+
+/** What the form says beyond the working copy. */
+export type SubmitExtras = {
+  /** When the amount or currency changed on a stored record: the first charge with the new price. */
+  readonly priceFrom?: string;
+};
 
 export type SubFormProps = {
   initial: Subscription;
-  onSubmit: (draft: Subscription) => void;
+  onSubmit: (draft: Subscription, extras: SubmitExtras) => void;
+  /** A stored record: a new amount asks from which charge it applies, earlier charges keep theirs. */
+  datedPrice?: boolean;
   submitLabel: string;
   /** Shown under the button, inside the form's scrolling area. */
   footer?: ReactNode;
@@ -74,16 +85,19 @@ function noticeHint(days: number): string {
  * The editor of a subscription's settings. It edits a working copy taken once from
  * `initial`, validates only when the button is pressed, and never writes to the store.
  */
-export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps) {
+export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = false }: SubFormProps) {
   const s = useStyles(build);
   const colors = useColors();
   const [draft, setDraft] = useState<Subscription>(initial);
   const [errors, setErrors] = useState<ValidationErrors>({});
   const [amountText, setAmountText] = useState(() => amountTextOf(initial.amount));
+  const [priceFrom, setPriceFrom] = useState<PriceFrom>({ mode: 'next' });
 
   const today = todayISO();
   const patch = (fields: Partial<Subscription>) => setDraft((d) => ({ ...d, ...fields }));
   const nextCharge = hasErrors(validate(draft)) ? null : nextPaymentISO(draft, today);
+  const askPriceFrom = datedPrice && priceEdited(initial, draft);
+  const lastChange = priceHistoryLines(initial, today)[0];
 
   const onAmountChange = (text: string) => {
     const cleaned = cleanAmountText(text);
@@ -112,7 +126,10 @@ export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps
   const submit = () => {
     const found = validate(draft);
     setErrors(found);
-    if (!hasErrors(found)) onSubmit(draft);
+    if (hasErrors(found)) return;
+    if (!askPriceFrom) return onSubmit(draft, {});
+    const from = priceFrom.mode === 'date' ? priceFrom.date : nextPaymentISO(draft, today);
+    onSubmit(draft, { priceFrom: from });
   };
 
   return (
@@ -135,7 +152,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps
         />
       </Field>
 
-      <Field label="Сумма списания" error={errors.amount}>
+      <Field label="Сумма списания" error={errors.amount} hint={lastChange ?? null}>
         <Input
           value={amountText}
           onChangeText={onAmountChange}
@@ -152,6 +169,9 @@ export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps
           style={s.currencyChoice}
         />
       </Field>
+      {askPriceFrom ? (
+        <PriceFromField value={priceFrom} next={nextPaymentISO(draft, today)} onChange={setPriceFrom} />
+      ) : null}
 
       <Field label="Как часто списывают" hint={periodLabel(draft.every, draft.unit)}>
         <View style={s.periodRow}>
@@ -210,7 +230,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps
             <Text style={s.trialTitle}>Пробный период</Text>
             <Text style={s.trialLine}>Напомню за день до конца, чтобы успеть отменить</Text>
           </View>
-          <Toggle label="Пробный период" value={draft.isTrial} onValueChange={onTrialChange} />
+          <Toggle value={draft.isTrial} onValueChange={onTrialChange} label="Пробный период" />
         </View>
         {draft.isTrial ? (
           <View style={s.trialDate}>
@@ -226,6 +246,8 @@ export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps
           </View>
         ) : null}
       </Card>
+
+      <ShareCard draft={draft} onChange={(share) => patch({ share })} />
 
       <Field label="Предупредить о списании" hint={noticeHint(draft.notifyDaysBefore)}>
         <Segmented
