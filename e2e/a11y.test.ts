@@ -1,7 +1,7 @@
 // Accessibility in a real browser: axe-core on every screen, sheet and dialog in both colour
 // schemes, at phone and at desktop width; and the keyboard alone adds a subscription from the
 // catalogue and marks its charge paid.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { addDays } from '@/domain/dates';
 import {
