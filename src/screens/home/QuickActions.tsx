@@ -4,7 +4,7 @@ import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatShort, todayISO } from '@/domain/dates';
 import { formatMoney } from '@/domain/money';
-import { nextPaymentISO } from '@/domain/schedule';
+import { hasEnded, nextPaymentISO } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
 import { confirmDestructive, showDialog } from '@/frame/dialog';
 import { modalName, ServiceIcon } from '@/frame/kit';
@@ -114,7 +114,11 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
 
   const line =
     formatMoney(sub.amount, sub.currency) +
-    (sub.status === 'active' ? ` · спишется ${formatShort(nextPaymentISO(sub, today), today)}` : '') +
+    (sub.status === 'active'
+      ? hasEnded(sub, today)
+        ? ' · закончилась'
+        : ` · спишется ${formatShort(nextPaymentISO(sub, today), today)}`
+      : '') +
     (sub.status === 'paused' ? ' · на паузе' : '');
 
   return (
