@@ -3,7 +3,7 @@ import { planMerge, readSyncBody, type SyncLimits, type WireItem } from '../merg
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
-import { syncReplyStream } from '../syncReply';
+import { ReplyPacer, syncReplyStream } from '../syncReply';
 import { bearerToken, tokenHash } from '../tokens';
 
 export interface SyncRoutesOptions {
@@ -11,6 +11,9 @@ export interface SyncRoutesOptions {
   limits: Limits;
   now: () => number;
 }
+
+/** What an account's replies may send before the pace applies: lists of any ordinary size. */
+const REPLY_BURST_BYTES = 4 * 1024 * 1024;
 
 interface SyncBody {
   subscriptions: WireItem[];
@@ -61,6 +64,7 @@ function syncBodyRefusal(maxItems: number) {
 
 export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncRoutesOptions): void {
   const accounts = new WeakMap<FastifyRequest, number>();
+  const pacer = new ReplyPacer(limits.replyBytesPerSecond, REPLY_BURST_BYTES);
   const syncLimits: SyncLimits = {
     maxItems: limits.syncItems,
     maxPayloadBytes: limits.payloadBytes,
@@ -86,7 +90,7 @@ export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncR
       if (accountId === undefined) throw new Refusal(401, MESSAGES.unauthorized);
       const items = readSyncBody(request.body.subscriptions, now(), syncLimits);
       const result = await storage.syncItems(accountId, (stored) => planMerge(stored, items, syncLimits));
-      return reply.type('application/json; charset=utf-8').send(syncReplyStream(storage, accountId, result));
+      return reply.type('application/json; charset=utf-8').send(syncReplyStream(storage, pacer, accountId, result));
     },
   );
 }
