@@ -87,19 +87,32 @@ function* pieces(merged: readonly ItemHead[]): Generator<readonly ItemHead[]> {
   if (start < merged.length) yield merged.slice(start);
 }
 
-async function* replyText(storage: Storage, pacer: ReplyPacer, accountId: number, result: SyncResult) {
+async function* pacedReply(storage: Storage, pacer: ReplyPacer, accountId: number, result: SyncResult) {
   pacer.open(accountId);
   try {
-    yield* pacedText(storage, pacer, accountId, result);
+    for await (const part of replyParts(storage, accountId, result, pieces(result.merged))) {
+      const wait = pacer.take(accountId, part.length);
+      yield part;
+      // A fast reader never makes the stream wait, and reads from SQLite finish at once: without a turn
+      // of the event loop here, one large reply would hold every other request until it is written.
+      if (wait > 0) await sleep(wait);
+      else await nextTurn();
+    }
   } finally {
     pacer.close(accountId);
   }
 }
 
-async function* pacedText(storage: Storage, pacer: ReplyPacer, accountId: number, { merged, payloads }: SyncResult) {
+/** The reply's text in parts: its opening, one part per piece of the list, its close. */
+async function* replyParts(
+  storage: Storage,
+  accountId: number,
+  { payloads }: SyncResult,
+  listPieces: Iterable<readonly ItemHead[]>,
+) {
   yield Buffer.from('{"subscriptions":[');
   let separator = '';
-  for (const piece of pieces(merged)) {
+  for (const piece of listPieces) {
     const missing = piece.filter((head) => !payloads.has(head.id)).map((head) => head.id);
     const read = new Map((missing.length > 0 ? await storage.readItems(accountId, missing) : []).map((i) => [i.id, i]));
     // One buffer per record, joined outside the JS heap: no piece-sized string for the collector to move.
@@ -112,24 +125,34 @@ async function* pacedText(storage: Storage, pacer: ReplyPacer, accountId: number
       parts.push(Buffer.from(separator + (item ? wire(item, item.payload) : wire(head, brought ?? ''))));
       separator = ',';
     }
-    const chunk = Buffer.concat(parts);
-    const wait = pacer.take(accountId, chunk.length);
-    yield chunk;
-    // A fast reader never makes the stream wait, and reads from SQLite finish at once: without a turn
-    // of the event loop here, one large reply would hold every other request until it is written.
-    if (wait > 0) await sleep(wait);
-    else await nextTurn();
+    yield Buffer.concat(parts);
   }
   yield Buffer.from(']}');
 }
 
+/** Replies up to this size are written in one piece: streaming them would only cost turns of the event loop. */
+const WHOLE_REPLY_BYTES = 512 * 1024;
+
 /**
- * The sync reply `{"subscriptions": [...]}` as a stream that reads the stored
- * payloads a piece at a time as the client takes them: a slow or absent reader
- * holds back at most a piece or two, never the whole list.
+ * The sync reply `{"subscriptions": [...]}`: an ordinary list as one buffer, a
+ * large one as a stream that reads the stored payloads a piece at a time as the
+ * client takes them, so a slow or absent reader holds back at most a piece or
+ * two, never the whole list.
  */
-export function syncReplyStream(storage: Storage, pacer: ReplyPacer, accountId: number, result: SyncResult): Readable {
-  return Readable.from(replyText(storage, pacer, accountId, result), {
+export async function syncReply(
+  storage: Storage,
+  pacer: ReplyPacer,
+  accountId: number,
+  result: SyncResult,
+): Promise<Buffer | Readable> {
+  let bytes = 0;
+  for (const head of result.merged) bytes += head.bytes;
+  if (bytes <= WHOLE_REPLY_BYTES) {
+    const parts: Buffer[] = [];
+    for await (const part of replyParts(storage, accountId, result, [result.merged])) parts.push(part);
+    return Buffer.concat(parts);
+  }
+  return Readable.from(pacedReply(storage, pacer, accountId, result), {
     objectMode: false,
     highWaterMark: PIECE_BYTES,
   });

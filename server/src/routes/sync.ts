@@ -3,7 +3,7 @@ import { planMerge, readSyncBody, type SyncLimits, type WireItem } from '../merg
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
-import { ReplyPacer, syncReplyStream } from '../syncReply';
+import { ReplyPacer, syncReply } from '../syncReply';
 import { bearerToken, tokenHash } from '../tokens';
 
 export interface SyncRoutesOptions {
@@ -90,7 +90,7 @@ export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncR
       if (accountId === undefined) throw new Refusal(401, MESSAGES.unauthorized);
       const items = readSyncBody(request.body.subscriptions, now(), syncLimits);
       const result = await storage.syncItems(accountId, (stored) => planMerge(stored, items, syncLimits));
-      return reply.type('application/json; charset=utf-8').send(syncReplyStream(storage, pacer, accountId, result));
+      return reply.type('application/json; charset=utf-8').send(await syncReply(storage, pacer, accountId, result));
     },
   );
 }
