@@ -3,10 +3,13 @@
 import { DEFAULT_RATES, type Rates } from '@/domain/money';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
 import type { Clock, CredentialStore, KeyValueStore, WarningLog } from '@/services/platform/types';
-import { DEFAULT_SETTINGS, withToken, type Settings } from '@/state/settings';
+import { salvageObjects } from '@/state/salvage';
+import { DEFAULT_SETTINGS, withToken, withoutAccount, type Settings } from '@/state/settings';
 
 export const SUBSCRIPTIONS_KEY = 'subscriptions';
 export const SETTINGS_KEY = 'settings';
+/** Where a "subscriptions" text that does not parse is kept, untouched, before the entry is written again. */
+export const DAMAGED_SUBSCRIPTIONS_KEY = 'subscriptions.damaged';
 export const READ_TIMEOUT_MS = 4000;
 
 export interface StorageDeps {
@@ -30,6 +33,11 @@ export interface LocalStorage {
   saveSubscriptions(list: readonly Subscription[]): Promise<void>;
   loadSettings(): Promise<Settings>;
   saveSettings(settings: Settings): Promise<void>;
+  /**
+   * True while the loaded token's server is unknown: a token stored without its address (by an
+   * older build) and a settings entry that could not be read. The token must not be sent then.
+   */
+  serverUnknown?(token: string): boolean;
 }
 
 type Read<T> = { ok: true; value: T } | { ok: false };
@@ -180,19 +188,42 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
   // token in memory says nothing, so the stored one is left alone rather than deleted.
   let tokenKnown = true;
   let storedToken: string | undefined;
+  // The address kept with the stored token; '' marks one being replaced.
+  let storedServer: string | undefined;
+  // The token loaded at start-up, while its server is not known (see `serverUnknown`).
+  let tokenOfUnknownServer: string | undefined;
 
   const read = <T>(operation: () => Promise<T>) => guardedRead(attempt(operation), READ_TIMEOUT_MS, deps);
+
+  /**
+   * The records of a stored text. One that does not parse (cut off by a write that never ended)
+   * gives the records still whole in it, and is first copied aside untouched; `ok` is false when
+   * that copy could not be made, and the entry must then not be written over.
+   */
+  async function readList(text: string | null | undefined): Promise<{ records: Subscription[]; ok: boolean }> {
+    try {
+      return { records: parseList(text), ok: true };
+    } catch (error) {
+      log.warn('Не удалось прочитать подписки', error);
+    }
+    const damaged = String(text);
+    const records = salvageObjects(damaged).map((item) => normalizeSubscription(item));
+    try {
+      await attempt(() => keyValue.setItem(DAMAGED_SUBSCRIPTIONS_KEY, damaged));
+      return { records, ok: true };
+    } catch (error) {
+      log.warn('Не удалось сохранить подписки', error);
+      return { records, ok: false };
+    }
+  }
 
   async function loadSubscriptions(): Promise<Subscription[]> {
     const result = await read(() => keyValue.getItem(SUBSCRIPTIONS_KEY));
     listTrusted = result.ok;
     if (!result.ok) return [];
-    try {
-      return parseList(result.value);
-    } catch (error) {
-      log.warn('Не удалось прочитать подписки', error);
-      return [];
-    }
+    const { records, ok } = await readList(result.value);
+    listTrusted = ok;
+    return records;
   }
 
   const writeList = serialWriter(async (list: readonly Subscription[]) => {
@@ -200,12 +231,8 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
     if (!listTrusted) {
       const result = await read(() => keyValue.getItem(SUBSCRIPTIONS_KEY));
       if (!result.ok) return;
-      let stored: Subscription[] = [];
-      try {
-        stored = parseList(result.value);
-      } catch (error) {
-        log.warn('Не удалось прочитать подписки', error);
-      }
+      const { records: stored, ok } = await readList(result.value);
+      if (!ok) return;
       listTrusted = true;
       const merged = mergeByRecord(list, stored);
       toWrite = merged;
@@ -221,17 +248,27 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
   });
 
   async function loadSettings(): Promise<Settings> {
-    const [entry, tokenRead] = await Promise.all([
+    const [entry, tokenRead, serverRead] = await Promise.all([
       read(() => keyValue.getItem(SETTINGS_KEY)),
       read(() => credentials.getToken()),
+      read(() => credentials.getServerUrl()),
     ]);
     tokenKnown = tokenRead.ok;
     storedToken = tokenRead.ok && tokenRead.value ? tokenRead.value : undefined;
+    storedServer = serverRead.ok && serverRead.value ? serverRead.value : undefined;
     settingsTrusted = entry.ok;
-    const fallback = withToken({ ...DEFAULT_SETTINGS }, storedToken);
+    // Without the entry, the token still goes only to its own server, kept beside it.
+    const fallback = withToken(
+      storedToken && storedServer ? { ...DEFAULT_SETTINGS, serverUrl: storedServer } : { ...DEFAULT_SETTINGS },
+      storedToken,
+    );
+    const unreadable = () => {
+      if (storedToken && !storedServer) tokenOfUnknownServer = storedToken;
+      return fallback;
+    };
     if (!entry.ok) {
       settingsBaseline = fallback;
-      return fallback;
+      return unreadable();
     }
     if (!entry.value) return fallback;
     try {
@@ -240,7 +277,7 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
       return withToken(settingsFrom(stored), storedToken ?? legacyToken(stored));
     } catch (error) {
       log.warn('Не удалось прочитать настройки', error);
-      return fallback;
+      return unreadable();
     }
   }
 
@@ -258,8 +295,12 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
         log.warn('Не удалось прочитать настройки', error);
       }
       if (stored) {
-        // The entry never holds the token: the one in memory is the one to keep or remove.
-        toWrite = withToken(overlayChanges(settingsFrom(stored), settingsBaseline, settings), settings.token);
+        // The entry never holds the token: the one in memory is the one to keep or remove. Its
+        // address is known again, and a sign-out made meanwhile takes the stored e-mail along.
+        const merged = overlayChanges(settingsFrom(stored), settingsBaseline, settings);
+        const signedOut = Boolean(settingsBaseline.token) && !settings.token;
+        toWrite = signedOut ? withoutAccount(merged) : withToken(merged, settings.token);
+        tokenOfUnknownServer = undefined;
         hooks.settings?.(toWrite, settings);
       }
     }
@@ -275,13 +316,25 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
     // could not be read back or written.
     try {
       const wanted = settings.token || undefined;
-      if (wanted && wanted !== storedToken) {
-        await attempt(() => credentials.setToken(wanted));
-        storedToken = wanted;
-        tokenKnown = true;
+      if (wanted !== tokenOfUnknownServer) tokenOfUnknownServer = undefined;
+      if (wanted && tokenOfUnknownServer === undefined) {
+        // The address goes beside the token, and a new token is only written once the old
+        // address is marked as replaced: a failure in between leaves no token with a wrong one.
+        if (wanted !== storedToken) {
+          if (storedServer) await attempt(() => credentials.setServerUrl(''));
+          storedServer = '';
+          await attempt(() => credentials.setToken(wanted));
+          storedToken = wanted;
+          tokenKnown = true;
+        }
+        if (settings.serverUrl !== storedServer) {
+          await attempt(() => credentials.setServerUrl(settings.serverUrl));
+          storedServer = settings.serverUrl;
+        }
       } else if (!wanted && tokenKnown && storedToken !== undefined) {
         await attempt(() => credentials.deleteToken());
         storedToken = undefined;
+        storedServer = undefined;
       }
     } catch (error) {
       log.warn('Не удалось сохранить настройки', error);
@@ -293,5 +346,6 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
     saveSubscriptions: (list) => writeList(list),
     loadSettings,
     saveSettings: (settings) => writeSettings(settings),
+    serverUnknown: (token) => tokenOfUnknownServer !== undefined && token === tokenOfUnknownServer,
   };
 }

@@ -4,10 +4,10 @@ import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatShort, todayISO } from '@/domain/dates';
 import { formatMoney } from '@/domain/money';
-import { nextPaymentISO } from '@/domain/schedule';
+import { hasEnded, nextPaymentISO } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
 import { confirmDestructive, showDialog } from '@/frame/dialog';
-import { ServiceIcon } from '@/frame/kit';
+import { modalName, ServiceIcon } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import type { HapticsLayer, LinkingLayer, WarningLog } from '@/services/platform/types';
 import { usePlatform, useStore } from '@/state/StoreProvider';
@@ -114,16 +114,28 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
 
   const line =
     formatMoney(sub.amount, sub.currency) +
-    (sub.status === 'active' ? ` · спишется ${formatShort(nextPaymentISO(sub, today), today)}` : '') +
+    (sub.status === 'active'
+      ? hasEnded(sub, today)
+        ? ' · закончилась'
+        : ` · спишется ${formatShort(nextPaymentISO(sub, today), today)}`
+      : '') +
     (sub.status === 'paused' ? ' · на паузе' : '');
 
   return (
-    <Modal visible transparent animationType="none" onRequestClose={dismiss} statusBarTranslucent>
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      onRequestClose={dismiss}
+      statusBarTranslucent
+      {...modalName(`Действия: ${sub.name}`)}
+    >
       <View style={s.layer}>
         <Animated.View style={[s.backdrop, { opacity: sheet.backdrop }]}>
           <Pressable
             style={StyleSheet.absoluteFill}
             onPress={dismiss}
+            accessibilityRole="button"
             accessibilityLabel="Закрыть"
             testID="sheet-backdrop"
           />

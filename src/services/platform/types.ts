@@ -12,7 +12,11 @@ export interface KeyValueStore {
 export interface CredentialStore {
   getToken(): Promise<string | null>;
   setToken(token: string): Promise<void>;
+  /** Removes the token and the server address kept with it. */
   deleteToken(): Promise<void>;
+  /** The address of the server the token belongs to; null when none is kept (a token of an older build). */
+  getServerUrl(): Promise<string | null>;
+  setServerUrl(url: string): Promise<void>;
 }
 
 export type TimerHandle = unknown;
@@ -134,4 +138,27 @@ export interface AppUpdateLayer {
   watch(onReady: () => void): () => void;
   /** Moves the running app to the newer build (reloads the page). */
   apply(): void;
+}
+
+/** A text file handed to the user: what it is called, its type and its text. */
+export interface OutgoingFile {
+  fileName: string;
+  mimeType: string;
+  text: string;
+}
+
+/** A file the user chose; its text is read only when asked, after its size has been checked. */
+export interface PickedFile {
+  name: string;
+  /** Bytes, when the platform tells. */
+  size: number | null;
+  read(): Promise<string>;
+}
+
+/** Files in and out: backups, tables to import. */
+export interface FileLayer {
+  /** Hands the file over: the system share sheet on a phone, a download in a browser. */
+  saveText(file: OutgoingFile): Promise<void>;
+  /** The JSON or CSV file the user picks; null when they close the picker. */
+  pickFile(): Promise<PickedFile | null>;
 }

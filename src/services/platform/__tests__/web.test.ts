@@ -107,8 +107,12 @@ describe('credentials on the web', () => {
     await credentials.setToken('tok');
     expect(store.get('tallyo.token')).toBe('tok');
     expect(await credentials.getToken()).toBe('tok');
+    await credentials.setServerUrl('https://s.test');
+    expect(store.get('tallyo.server')).toBe('https://s.test');
+    expect(await credentials.getServerUrl()).toBe('https://s.test');
     await credentials.deleteToken();
     expect(await credentials.getToken()).toBeNull();
+    expect(await credentials.getServerUrl()).toBeNull();
   });
 });
 
