@@ -1,12 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { todayISO } from '@/domain/dates';
 import { formatTotal } from '@/domain/money';
 import { actuallyPaid, byCategory, summarize } from '@/domain/totals';
 import { Card, EmptyState, SectionTitle } from '@/frame/kit';
 import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '@/frame/theme';
-import { useStore } from '@/state/StoreProvider';
+import { useStore, useToday } from '@/state/StoreProvider';
 import { CategoryBlock } from './CategoryBlock';
 import { paidCountLine, topByMonthlyCost, yearOf } from './statsModel';
 
@@ -15,7 +14,7 @@ export function StatsScreen() {
   const { subs, settings } = useStore();
   const s = useStyles(build);
   const rates = settings.rates;
-  const today = todayISO();
+  const today = useToday();
   const year = yearOf(today);
 
   const summary = useMemo(() => summarize(subs, rates, today), [subs, rates, today]);

@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CATEGORIES, catColor, softColor } from '@/domain/categories';
-import { addDays, formatShort, pluralRu, todayISO } from '@/domain/dates';
+import { addDays, formatShort, pluralRu } from '@/domain/dates';
 import { CURRENCIES } from '@/domain/money';
 import { nextPaymentISO } from '@/domain/schedule';
 import {
@@ -17,6 +17,7 @@ import {
 } from '@/domain/subscription';
 import { Card, Field, Input, PrimaryButton, SectionTitle, Segmented, Toggle, type IconName } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { useToday } from '@/state/StoreProvider';
 import { DateField } from './DateField';
 import { amountTextOf, cleanAmountText, readAmountText, readEveryText } from './formText';
 
@@ -81,7 +82,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps
   const [errors, setErrors] = useState<ValidationErrors>({});
   const [amountText, setAmountText] = useState(() => amountTextOf(initial.amount));
 
-  const today = todayISO();
+  const today = useToday();
   const patch = (fields: Partial<Subscription>) => setDraft((d) => ({ ...d, ...fields }));
   const nextCharge = hasErrors(validate(draft)) ? null : nextPaymentISO(draft, today);
 
@@ -104,7 +105,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps
   const onTrialChange = (on: boolean) => {
     setDraft((d) =>
       on
-        ? { ...d, isTrial: true, trialEndsAt: d.trialEndsAt || addDays(todayISO(), 7) }
+        ? { ...d, isTrial: true, trialEndsAt: d.trialEndsAt || addDays(today, 7) }
         : { ...d, isTrial: false, trialEndsAt: null },
     );
   };
@@ -172,7 +173,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps
       <Field
         label="Дата ближайшего списания"
         error={errors.anchorDate}
-        hint={nextCharge && !draft.isTrial ? `Следующее списание: ${formatShort(nextCharge)}` : null}
+        hint={nextCharge && !draft.isTrial ? `Следующее списание: ${formatShort(nextCharge, today)}` : null}
       >
         <DateField
           label="Дата ближайшего списания"
