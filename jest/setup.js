@@ -5,4 +5,4 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 // The icon font loads asynchronously and redraws every glyph after a test has moved on;
 // a text carrying the glyph name and colour keeps the tests about behaviour.
-jest.mock('@expo/vector-icons', () => require('./iconStub'));
+jest.mock('@/frame/kit/Ionicons', () => require('./iconStub'));

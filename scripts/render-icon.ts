@@ -1,4 +1,5 @@
-// Renders assets/icon.svg into the PNG icons the app, the stores and the browser use.
+// Renders assets/icon.svg into the PNG icons the app, the stores, the browser and the installed web app use.
+// The picture keeps its marks inside the central circle of 80 %, so the same square serves as a maskable icon.
 // Run: npx tsx scripts/render-icon.ts  (needs chromium; CHROMIUM_PATH to pick another one)
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,9 +7,14 @@ import { chromium } from 'playwright-core';
 
 const ROOT = join(__dirname, '..');
 const OUTPUTS: { file: string; size: number }[] = [
-  { file: 'icon.png', size: 1024 },
-  { file: 'adaptive-icon.png', size: 1024 },
-  { file: 'favicon.png', size: 64 },
+  { file: 'assets/icon.png', size: 1024 },
+  { file: 'assets/adaptive-icon.png', size: 1024 },
+  { file: 'assets/favicon.png', size: 64 },
+  // drawn at 76 points on the welcome screen: three pixels a point
+  { file: 'assets/icon-welcome.png', size: 228 },
+  { file: 'public/icons/icon-192.png', size: 192 },
+  { file: 'public/icons/icon-512.png', size: 512 },
+  { file: 'public/icons/apple-touch-icon.png', size: 180 },
 ];
 
 async function main() {
@@ -23,9 +29,9 @@ async function main() {
       await page.setContent(
         `<html><body style="margin:0">${svg.replace('width="1024" height="1024"', `width="${size}" height="${size}"`)}</body></html>`,
       );
-      await page.screenshot({ path: join(ROOT, 'assets', file), clip: { x: 0, y: 0, width: size, height: size } });
+      await page.screenshot({ path: join(ROOT, file), clip: { x: 0, y: 0, width: size, height: size } });
       await page.close();
-      console.log(`assets/${file} (${size}×${size})`);
+      console.log(`${file} (${size}×${size})`);
     }
   } finally {
     await browser.close();

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { serve } from '../server/src/serve';
+import { finishWebBuild } from './web-finish';
 import { readSettings } from '../server/src/settings';
 import { buildIsCurrent as isCurrent, markBuilt } from './webBuildStamp';
 
@@ -17,7 +18,7 @@ function buildIsCurrent(): boolean {
   return existsSync(join(DIST, 'index.html')) && isCurrent(ROOT, STAMP);
 }
 
-function buildWebApp(): void {
+async function buildWebApp(): Promise<void> {
   process.stdout.write('Tallyo: собираю веб-приложение…\n');
   const started = new Date();
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
@@ -31,12 +32,13 @@ function buildWebApp(): void {
     );
     process.exit(1);
   }
+  await finishWebBuild(DIST);
   markBuilt(STAMP, started);
 }
 
 async function main(): Promise<void> {
   if (!process.env.STATIC_DIR) {
-    if (!buildIsCurrent()) buildWebApp();
+    if (!buildIsCurrent()) await buildWebApp();
     process.env.STATIC_DIR = DIST;
   }
   await serve(readSettings(process.env));

@@ -7,6 +7,8 @@ export const WEB_BUILD_SOURCES = [
   'app',
   'src',
   'assets',
+  'public',
+  'scripts/web-finish.ts',
   'app.json',
   'package.json',
   'package-lock.json',

@@ -25,6 +25,8 @@ export interface ServerOptions {
   /** Reuse a data folder instead of a fresh one. */
   dataDir?: string;
   port?: number;
+  /** Server entry to run instead of this tree's (a benchmark comparing with an older server). */
+  entry?: string;
 }
 
 export function freePort(): Promise<number> {
@@ -67,7 +69,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     log = '';
     // tsx as a loader, not its CLI: the CLI runs the server in a grandchild that a SIGKILL of
     // this child would leave running (and listening), so `kill` would crash nothing.
-    child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+    child = spawn(process.execPath, ['--import', 'tsx', options.entry ?? join(ROOT, 'server', 'src', 'main.ts')], {
       cwd: ROOT,
       env: {
         ...process.env,

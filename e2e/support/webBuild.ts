@@ -34,6 +34,10 @@ export function webBuild(env: Record<string, string> = {}): string {
     env: { ...process.env, ...env, TMPDIR: tmp, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'web-finish.ts'), out], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   markBuilt(stampFile, started);
   return out;
 }

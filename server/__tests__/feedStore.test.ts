@@ -56,6 +56,7 @@ describe.each(BACKENDS)('feed table on $name', (kind) => {
           updatedAt: at,
           deletedAt: deleted.includes(id) ? at : null,
           digest: id,
+          bytes: JSON.stringify({ id }).length,
           payload: JSON.stringify({ id }),
         }));
         return { merged: writes, writes, payloads: new Map(writes.map((w) => [w.id, w.payload])) };

@@ -1,9 +1,9 @@
 import * as fc from 'fast-check';
 import { payloadDigest } from '../src/digest';
 import { MAX_CLOCK_AHEAD_MS, planMerge, readSyncBody, type IncomingItem } from '../src/merge';
-import type { ItemHead, StoredItem } from '../src/storage/types';
+import type { ItemHead } from '../src/storage/types';
 
-const LIMITS = { maxItems: 1000, maxPayloadBytes: 10_000 };
+const LIMITS = { maxItems: 1000, maxPayloadBytes: 10_000, maxIdChars: 256, maxStoredBytes: 1_000_000 };
 const NOW = Date.parse('2026-12-23T12:00:00.000Z');
 
 const incoming = (
@@ -19,8 +19,15 @@ const incoming = (
   digest: payloadDigest(payload),
 });
 
-const heads = (list: readonly (ItemHead | StoredItem)[]): ItemHead[] =>
-  list.map(({ id, seq, updatedAt, deletedAt, digest }) => ({ id, seq, updatedAt, deletedAt, digest }));
+const heads = (list: readonly (IncomingItem & { seq: number })[]): ItemHead[] =>
+  list.map(({ id, seq, updatedAt, deletedAt, digest, payload }) => ({
+    id,
+    seq,
+    updatedAt,
+    deletedAt,
+    digest,
+    bytes: Buffer.byteLength(payload),
+  }));
 
 /** Syncs the batches one after another into an empty list, as one server would. */
 function mergeAll(batches: readonly (readonly IncomingItem[])[]): readonly ItemHead[] {
@@ -127,13 +134,13 @@ describe('planMerge', () => {
     const older = incoming('s_d', '2026-01-01T00:00:00.000Z', null, '{"id":"s_d","v":1}');
     const newer = incoming('s_d', '2026-01-02T00:00:00.000Z', null, '{"id":"s_d","v":2}');
     const plan = planMerge([], [newer, older], LIMITS);
-    expect(plan.writes).toEqual([{ ...newer, seq: 1 }]);
+    expect(plan.writes).toEqual([{ ...newer, seq: 1, bytes: newer.payload.length }]);
     expect(plan.payloads.get('s_d')).toBe(newer.payload);
   });
 });
 
 describe('readSyncBody', () => {
-  const body = (updatedAt: string) => ({ subscriptions: [{ id: 's_t', updatedAt, payload: '{"id":"s_t"}' }] });
+  const body = (updatedAt: string) => [{ id: 's_t', updatedAt, payload: '{"id":"s_t"}' }];
   const stampAt = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
 
   it.each([
@@ -145,13 +152,11 @@ describe('readSyncBody', () => {
     expect(readSyncBody(body(stampAt(offset)), NOW, LIMITS)[0].updatedAt).toBe(expected);
   });
 
-  it('does not move a deletion stamp that lies ahead', () => {
-    const ahead = stampAt(86_400_000);
-    const [got] = readSyncBody(
-      { subscriptions: [{ id: 's_t', updatedAt: stampAt(0), deletedAt: ahead, payload: '{"id":"s_t"}' }] },
-      NOW,
-      LIMITS,
-    );
-    expect(got.deletedAt).toBe(ahead);
+  it.each([
+    ['a deletion stamp years ahead', stampAt(5 * 365 * 86_400_000), stampAt(0)],
+    ['a deletion stamp within the five minutes', stampAt(60_000), stampAt(60_000)],
+  ])('caps %s as it caps updatedAt', (_case, deletedAt, expected) => {
+    const [got] = readSyncBody([{ id: 's_t', updatedAt: stampAt(0), deletedAt, payload: '{"id":"s_t"}' }], NOW, LIMITS);
+    expect(got.deletedAt).toBe(expected);
   });
 });

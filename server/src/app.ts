@@ -1,5 +1,4 @@
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -7,13 +6,12 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { MESSAGES, Refusal } from './refusal';
 import { accountRoutes } from './routes/account';
 import { syncRoutes } from './routes/sync';
 import { DEFAULT_LIMITS, type Limits } from './settings';
 import type { Storage } from './storage/types';
+import { registerCompression, registerWebApp, sendAppPage } from './web';
 
 export interface AppOptions {
   storage: Storage;
@@ -84,6 +82,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             redact: { paths: ['req.headers.authorization', 'req.body', 'res.body'], remove: true },
           },
     bodyLimit: limits.bodyBytes,
+    // A JSON API: a value of the wrong type is refused, never converted ("12" for 12) or dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     trustProxy: options.trustProxy ?? false,
     // One line per request below, without query strings or headers.
     logController: new LogController({ disableRequestLogging: true }),
@@ -107,6 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
   app.setErrorHandler(sendError);
 
+  await registerCompression(app);
   // Root level so that refusals and unknown /api paths carry the headers too; the app itself stays same-origin.
   await app.register(cors, {
     delegator: (request, callback) => callback(null, isApiPath(request.url) ? API_CORS : { origin: false }),
@@ -121,24 +122,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
 
-  const staticDir = options.staticDir;
-  const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      dotfiles: 'ignore',
-      setHeaders: (reply, path) => {
-        // Bundles carry a content hash in their names; index.html must be fetched fresh to find the new ones.
-        if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
-        else if (path.includes(`${join('_expo', 'static')}`))
-          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-      },
-    });
-  }
+  const hasApp = await registerWebApp(app, options.staticDir);
   app.setNotFoundHandler(async (request, reply) => {
     if (isApiPath(request.url)) return reply.code(404).send({ error: MESSAGES.notFound });
     if (hasApp && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return sendAppPage(reply);
     }
     return reply.code(404).send({ error: MESSAGES.notFound });
   });

@@ -3,7 +3,15 @@ import { payloadDigest } from './digest';
 import { normalizeStamp } from './stamps';
 import type { ItemHead, MergePlan, StoredItem } from './storage/types';
 
-/** A device's item after its shape and time stamps were checked. */
+/** A sync item as the body schema admits it; its time stamps are not checked yet. */
+export interface WireItem {
+  readonly id: string;
+  readonly updatedAt: string;
+  readonly deletedAt?: string | null;
+  readonly payload: string;
+}
+
+/** A device's item after its time stamps were checked. */
 export interface IncomingItem {
   readonly id: string;
   readonly updatedAt: string;
@@ -19,6 +27,10 @@ export interface SyncLimits {
   readonly maxItems: number;
   /** UTF-8 bytes of one item's payload. */
   readonly maxPayloadBytes: number;
+  /** Characters (code points) of a new record's id. */
+  readonly maxIdChars: number;
+  /** UTF-8 bytes of all payloads an account keeps. */
+  readonly maxStoredBytes: number;
 }
 
 /** A device clock further ahead than this is not trusted. */
@@ -28,53 +40,61 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function stampOf(value: unknown, message: string): string {
-  const text = typeof value === 'string' ? normalizeStamp(value) : null;
+function stampOf(value: string, message: string): string {
+  const text = normalizeStamp(value);
   if (text === null) throw new Refusal(400, message);
   return text;
 }
 
+/** More than `max` UTF-8 bytes; a UTF-16 unit takes one to three, so bytes are counted only when in doubt. */
+function tooLarge(text: string, max: number): boolean {
+  return text.length > max || (text.length * 3 > max && Buffer.byteLength(text) > max);
+}
+
 /**
- * Checks a sync body and returns its items with canonical time stamps. An
- * `updatedAt` more than five minutes ahead of `nowMs` becomes `nowMs`: a device
- * whose clock runs ahead would otherwise win against every later edit.
- * Payloads are checked later, against the stored list (see `planMerge`).
+ * Checks the items of a sync body and returns them with canonical time stamps.
+ * An `updatedAt` or `deletedAt` more than five minutes ahead of `nowMs` becomes
+ * `nowMs`: a device whose clock runs ahead would otherwise win against every
+ * later edit. Ids and payloads are checked later, against the stored list (see
+ * `planMerge`).
  */
-export function readSyncBody(body: unknown, nowMs: number, limits: SyncLimits): IncomingItem[] {
-  const list = isRecord(body) ? body.subscriptions : undefined;
-  if (!Array.isArray(list)) throw new Refusal(400, MESSAGES.listMissing);
+export function readSyncBody(list: readonly WireItem[], nowMs: number, limits: SyncLimits): IncomingItem[] {
   if (list.length > limits.maxItems) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
   // Canonical stamps compare as texts, so the clock check needs no date arithmetic per item.
   const nowText = new Date(nowMs).toISOString();
   const latestText = new Date(nowMs + MAX_CLOCK_AHEAD_MS).toISOString();
-  return list.map((raw: unknown): IncomingItem => {
-    if (!isRecord(raw)) throw new Refusal(400, MESSAGES.itemNotObject);
-    const { id, updatedAt, deletedAt, payload } = raw;
-    if (typeof id !== 'string' || id === '') throw new Refusal(400, MESSAGES.itemNoId);
-    const stamped = stampOf(updatedAt, MESSAGES.itemBadUpdatedAt);
-    const updated = stamped > latestText ? nowText : stamped;
+  const capped = (stamp: string) => (stamp > latestText ? nowText : stamp);
+  return list.map(({ id, updatedAt, deletedAt, payload }): IncomingItem => {
+    if (id.includes('\0')) throw new Refusal(400, MESSAGES.itemBadText);
+    const updated = capped(stampOf(updatedAt, MESSAGES.itemBadUpdatedAt));
     // A record whose deletion mark is absent, null or empty is not deleted.
     const deleted =
       deletedAt === undefined || deletedAt === null || deletedAt === ''
         ? null
-        : stampOf(deletedAt, MESSAGES.itemBadDeletedAt);
-    if (typeof payload !== 'string') throw new Refusal(400, MESSAGES.itemBadPayload);
-    // A UTF-16 unit takes one to three UTF-8 bytes: count bytes only when the length leaves doubt.
-    const oversize =
-      payload.length > limits.maxPayloadBytes ||
-      (payload.length * 3 > limits.maxPayloadBytes && Buffer.byteLength(payload) > limits.maxPayloadBytes);
-    if (oversize) throw new Refusal(413, MESSAGES.itemPayloadTooLarge);
+        : capped(stampOf(deletedAt, MESSAGES.itemBadDeletedAt));
+    if (tooLarge(payload, limits.maxPayloadBytes)) throw new Refusal(413, MESSAGES.itemPayloadTooLarge);
     return { id, updatedAt: updated, deletedAt: deleted, payload, digest: payloadDigest(payload) };
   });
 }
 
-function payloadFits(item: IncomingItem): boolean {
+/** True when every text in the value, keys included, is well-formed UTF-16. */
+function wellFormedThroughout(value: unknown): boolean {
+  if (typeof value === 'string') return value.isWellFormed();
+  if (Array.isArray(value)) return value.every(wellFormedThroughout);
+  if (isRecord(value)) return Object.entries(value).every(([key, v]) => key.isWellFormed() && wellFormedThroughout(v));
+  return true;
+}
+
+function checkPayload(item: IncomingItem): void {
+  if (!item.payload.isWellFormed()) throw new Refusal(400, MESSAGES.itemBadText);
+  let record: unknown;
   try {
-    const record: unknown = JSON.parse(item.payload);
-    return isRecord(record) && record.id === item.id;
+    record = JSON.parse(item.payload);
   } catch {
-    return false;
+    throw new Refusal(400, MESSAGES.itemBadPayload);
   }
+  if (!isRecord(record) || record.id !== item.id) throw new Refusal(400, MESSAGES.itemBadPayload);
+  if (!wellFormedThroughout(record)) throw new Refusal(400, MESSAGES.itemBadText);
 }
 
 /**
@@ -95,10 +115,27 @@ function sameItem(a: Comparable, b: Comparable): boolean {
 }
 
 /**
+ * The id a device's item is filed under. A new record needs a well-formed id of
+ * sane length; an id an older server let in stays usable, so that account keeps
+ * syncing. Databases keep text as UTF-8, where a lone surrogate becomes U+FFFD:
+ * such an id is filed under that form.
+ */
+function filedId(id: string, byId: ReadonlyMap<string, ItemHead>, limits: SyncLimits): string {
+  const key = id.isWellFormed() ? id : id.toWellFormed();
+  if (byId.has(key)) return key;
+  if (key !== id) throw new Refusal(400, MESSAGES.itemBadText);
+  if (id.length > limits.maxIdChars && [...id].length > limits.maxIdChars) {
+    throw new Refusal(413, MESSAGES.idTooLong(limits.maxIdChars));
+  }
+  return id;
+}
+
+/**
  * Merges a device's items into the stored list, last writer per id winning.
  * Refuses the whole request when any payload is not the JSON text of an object
- * with the item's id; a payload identical to the stored one was checked when it
- * was stored and is not parsed again. An unchanged list keeps its head objects.
+ * with the item's id, or when the account would keep more items or bytes than
+ * allowed; a payload identical to the stored one was checked when it was stored
+ * and is not parsed again. An unchanged list keeps its head objects.
  */
 export function planMerge(
   stored: readonly ItemHead[],
@@ -107,32 +144,42 @@ export function planMerge(
 ): MergePlan {
   const byId = new Map<string, ItemHead>();
   let lastSeq = 0;
+  let storedBytes = 0;
   for (const head of stored) {
     byId.set(head.id, head);
     if (head.seq > lastSeq) lastSeq = head.seq;
+    storedBytes += head.bytes;
   }
-  for (const item of incoming) {
-    if (byId.get(item.id)?.digest !== item.digest && !payloadFits(item)) {
-      throw new Refusal(400, MESSAGES.itemBadPayload);
-    }
-  }
+  const filed = incoming.map((item) => {
+    const id = filedId(item.id, byId, limits);
+    if (byId.get(id)?.digest !== item.digest) checkPayload(item);
+    return id;
+  });
 
   const payloads = new Map<string, string>();
   const writes = new Map<string, StoredItem>();
-  for (const item of incoming) {
-    const current = byId.get(item.id);
+  let bytesAfter = storedBytes;
+  incoming.forEach((item, n) => {
+    const id = filed[n];
+    const current = byId.get(id);
     if (current && !beats(item, current)) {
       // The device holds the stored record itself: its payload is the reply's, no need to read it back.
-      if (sameItem(item, current)) payloads.set(item.id, item.payload);
-      continue;
+      if (sameItem(item, current)) payloads.set(id, item.payload);
+      return;
     }
-    const { id, updatedAt, deletedAt, digest, payload } = item;
+    const { updatedAt, deletedAt, digest, payload } = item;
     const seq = current ? current.seq : (lastSeq += 1);
-    byId.set(id, { id, seq, updatedAt, deletedAt, digest });
-    writes.set(id, { id, seq, updatedAt, deletedAt, digest, payload });
+    const bytes = Buffer.byteLength(payload);
+    bytesAfter += bytes - (current?.bytes ?? 0);
+    byId.set(id, { id, seq, updatedAt, deletedAt, digest, bytes });
+    writes.set(id, { id, seq, updatedAt, deletedAt, digest, bytes, payload });
     payloads.set(id, payload);
-  }
+  });
   if (byId.size > limits.maxItems) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
+  // A list already over the limit (stored under an older, larger one) may still shrink or stay.
+  if (bytesAfter > limits.maxStoredBytes && bytesAfter > storedBytes) {
+    throw new Refusal(413, MESSAGES.accountFull(limits.maxStoredBytes));
+  }
   const merged = writes.size === 0 && byId.size === stored.length ? stored : [...byId.values()];
   return { merged, writes: [...writes.values()], payloads };
 }

@@ -24,6 +24,7 @@ export const MESSAGES = {
   emailMalformed: 'Проверьте e-mail: похоже, в нём ошибка',
   passwordMissing: 'Введите пароль',
   passwordShort: 'Пароль должен быть не короче 8 символов',
+  passwordMalformed: 'В пароле есть недопустимые символы',
   emailTaken: 'Этот e-mail уже зарегистрирован. Войдите или укажите другой',
   badCredentials: 'Неверный e-mail или пароль',
   accountLocked: (minutes: number) =>
@@ -42,6 +43,10 @@ export const MESSAGES = {
   itemBadDeletedAt: 'Список подписок повреждён: неверное время удаления записи',
   itemBadPayload: 'Список подписок повреждён: данные записи не читаются',
   itemPayloadTooLarge: 'Одна из подписок слишком большая для синхронизации',
+  itemBadText: 'Список подписок повреждён: в записи недопустимые символы',
+  idTooLong: (max: number) => `Список подписок повреждён: идентификатор записи длиннее ${max} символов`,
+  accountFull: (maxBytes: number) =>
+    `В аккаунте не хватает места: подписки могут занимать не больше ${megabytes(maxBytes)} МБ`,
 } as const;
 
 function minutesRu(minutes: number): string {
@@ -50,4 +55,9 @@ function minutesRu(minutes: number): string {
   const ones = n % 10;
   const form = tens >= 11 && tens <= 14 ? 'минут' : ones === 1 ? 'минуту' : ones >= 2 && ones <= 4 ? 'минуты' : 'минут';
   return `${n} ${form}`;
+}
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return (mb >= 10 ? String(Math.floor(mb)) : String(Math.floor(mb * 10) / 10)).replace('.', ',');
 }

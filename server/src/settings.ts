@@ -18,8 +18,18 @@ export interface Limits {
   readonly bodyBytes: number;
   readonly syncItems: number;
   readonly payloadBytes: number;
-  /** Login attempts per account within the window before the account is refused for the rest of it. */
+  /** UTF-8 bytes of all records one account keeps. */
+  readonly accountBytes: number;
+  /** Characters of a record id. */
+  readonly idChars: number;
+  /** Login attempts at one account from one address within the window before that address is refused there. */
   readonly loginAccountAttempts: number;
+  /**
+   * Login attempts at one account from all addresses within the window, after which
+   * every address gets one attempt at it per window: slows a spread-out attack without
+   * locking out the owner.
+   */
+  readonly loginAccountCeiling: number;
   readonly loginAccountWindowMs: number;
   readonly loginAddressAttempts: number;
   readonly loginAddressWindowMs: number;
@@ -31,7 +41,10 @@ export const DEFAULT_LIMITS: Limits = {
   bodyBytes: 8 * 1024 * 1024,
   syncItems: 5000,
   payloadBytes: 64 * 1024,
+  accountBytes: 25 * 1024 * 1024,
+  idChars: 256,
   loginAccountAttempts: 10,
+  loginAccountCeiling: 100,
   loginAccountWindowMs: 15 * 60_000,
   loginAddressAttempts: 50,
   loginAddressWindowMs: 15 * 60_000,
@@ -44,7 +57,10 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   bodyBytes: 'BODY_LIMIT_BYTES',
   syncItems: 'SYNC_MAX_ITEMS',
   payloadBytes: 'PAYLOAD_MAX_BYTES',
+  accountBytes: 'ACCOUNT_MAX_BYTES',
+  idChars: 'ID_MAX_CHARS',
   loginAccountAttempts: 'LOGIN_ACCOUNT_MAX_ATTEMPTS',
+  loginAccountCeiling: 'LOGIN_ACCOUNT_CEILING',
   loginAccountWindowMs: 'LOGIN_ACCOUNT_WINDOW_MS',
   loginAddressAttempts: 'LOGIN_ADDRESS_MAX_ATTEMPTS',
   loginAddressWindowMs: 'LOGIN_ADDRESS_WINDOW_MS',

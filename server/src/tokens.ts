@@ -9,7 +9,8 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+// HTTP auth schemes are case-insensitive.
+const BEARER = /^Bearer +([A-Za-z0-9_-]{43})$/i;
 
 /** The token of an "Authorization: Bearer …" header, or null when missing or malformed. */
 export function bearerToken(header: string | undefined): string | null {

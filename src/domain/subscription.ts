@@ -24,8 +24,31 @@ export type UnitInfo = {
 
 export type Payment = {
   readonly date: string;
+  /** What was actually paid, in `currency`. */
   readonly amount: number;
   readonly currency: string;
+  /** Roubles per unit of `currency` on the day it was marked; absent for roubles and older marks. */
+  readonly rate?: number;
+};
+
+/** A price that held for the charges before `until` (and after the step before it). */
+export type PriceStep = {
+  readonly until: string;
+  readonly amount: number;
+  readonly currency: string;
+};
+
+export type ShareMode = 'equal' | 'amount' | 'percent';
+
+/**
+ * How a shared subscription is split: in equal parts with `people` others, or the user's own part
+ * as an amount (in the price's currency) or a percentage. `names` is free text.
+ */
+export type Share = {
+  readonly mode: ShareMode;
+  readonly people: number;
+  readonly value: number;
+  readonly names: string;
 };
 
 // A type alias (not an interface) so that a record fits wherever loose
@@ -51,6 +74,10 @@ export type Subscription = {
   readonly createdAt: string;
   readonly updatedAt: string;
   readonly deletedAt: string | null;
+  /** Earlier prices, oldest first; `amount` and `currency` hold from the last step on. Absent: one price. */
+  readonly priceHistory?: readonly PriceStep[];
+  /** Absent or null: the user pays the whole price alone. */
+  readonly share?: Share | null;
 };
 
 /** Any record-like value: a stored or received record, or the editor's working copy. */
@@ -147,6 +174,14 @@ export function newSubscription(overrides: Partial<Subscription> | SubscriptionI
   return overlay(factoryRecord(), overrides) as Subscription;
 }
 
+const currencyOr = (own: unknown, fallback: unknown): string =>
+  (typeof own === 'string' && own !== '' ? own : fallback) as string;
+
+const amountOr0 = (value: unknown): number => {
+  const n = readNumber(value);
+  return Number.isNaN(n) ? 0 : n;
+};
+
 function readPayments(value: unknown, recordCurrency: unknown): Payment[] {
   if (!Array.isArray(value)) return [];
   const out: Payment[] = [];
@@ -154,15 +189,45 @@ function readPayments(value: unknown, recordCurrency: unknown): Payment[] {
     if (!isRecord(entry)) continue;
     const date = toText(entry.date);
     if (!ISO_DAY.test(date)) continue;
-    const amount = readNumber(entry.amount);
-    const own = entry.currency;
-    out.push({
+    const payment: Payment = {
       date,
-      amount: Number.isNaN(amount) ? 0 : amount,
-      currency: (typeof own === 'string' && own !== '' ? own : recordCurrency) as string,
-    });
+      amount: amountOr0(entry.amount),
+      currency: currencyOr(entry.currency, recordCurrency),
+    };
+    const rate = readNumber(entry.rate);
+    out.push(rate > 0 ? { ...payment, rate } : payment);
   }
   return out;
+}
+
+/** Steps with a readable date, oldest first, one per date (the later entry wins). */
+function readPriceHistory(value: unknown, recordCurrency: unknown): PriceStep[] {
+  if (!Array.isArray(value)) return [];
+  const byDate = new Map<string, PriceStep>();
+  for (const entry of value) {
+    if (!isRecord(entry)) continue;
+    const until = toText(entry.until);
+    if (!ISO_DAY.test(until)) continue;
+    byDate.set(until, { until, amount: amountOr0(entry.amount), currency: currencyOr(entry.currency, recordCurrency) });
+  }
+  return [...byDate.values()].sort((a, b) => (a.until < b.until ? -1 : a.until > b.until ? 1 : 0));
+}
+
+const isShareMode = (value: unknown): value is ShareMode =>
+  value === 'equal' || value === 'amount' || value === 'percent';
+
+/** A usable split, or null (the whole price is the user's) for anything that isn't one. */
+function readShare(value: unknown): Share | null {
+  if (!isRecord(value) || !isShareMode(value.mode)) return null;
+  const people = readNumber(value.people);
+  const amount = readNumber(value.value);
+  const share: Share = {
+    mode: value.mode,
+    people: Number.isNaN(people) ? 1 : Math.min(99, Math.max(1, Math.round(people))),
+    value: Number.isNaN(amount) ? 0 : Math.max(0, value.mode === 'percent' ? Math.min(100, amount) : amount),
+    names: toText(value.names),
+  };
+  return share;
 }
 
 /**
@@ -193,7 +258,7 @@ export function normalizeSubscription(input?: unknown): Subscription {
   s.isTrial = Boolean(s.isTrial);
   if (!s.isTrial) s.trialEndsAt = null;
 
-  // A non-text anchor would reach every date operation downstream; today is the stated fallback.
+  // A non-text anchor would reach every date operation downstream; it falls back to today, as a new record starts.
   if (typeof s.anchorDate !== 'string' || s.anchorDate === '') s.anchorDate = todayISO();
 
   if (s.updatedAt === '' || s.updatedAt === null || s.updatedAt === undefined) {
@@ -204,6 +269,11 @@ export function normalizeSubscription(input?: unknown): Subscription {
   if (s.deletedAt === undefined) s.deletedAt = null;
 
   s.payments = readPayments(s.payments, s.currency);
+
+  // Fields of later builds are checked only when a record carries them, so older records
+  // come out exactly as before.
+  if ('priceHistory' in s) s.priceHistory = readPriceHistory(s.priceHistory, s.currency);
+  if ('share' in s) s.share = readShare(s.share);
 
   return s as Subscription;
 }

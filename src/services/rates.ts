@@ -18,12 +18,17 @@ export interface FetchedRates {
   officialDate?: string;
 }
 
-/** Older than twelve hours, missing or unreadable; a stamp in the future is fresh. */
+/**
+ * Older than twelve hours, missing or unreadable. A stamp in the future counts as stale too: it
+ * comes from a clock that was wrong once, and would otherwise keep the rates from refreshing for
+ * as long as that clock was ahead (a stamp in 2099, for good).
+ */
 export function isStale(stamp: string | null | undefined, now: number = Date.now()): boolean {
   if (!stamp) return true;
   const at = Date.parse(stamp);
   if (!Number.isFinite(at)) return true;
-  return now - at > STALE_AFTER_MS;
+  const age = now - at;
+  return age < 0 || age > STALE_AFTER_MS;
 }
 
 function positiveNumber(value: unknown): number | undefined {
@@ -31,19 +36,27 @@ function positiveNumber(value: unknown): number | undefined {
   return number > 0 ? number : undefined;
 }
 
-/** The feed document as rates per one unit, with the built-in rate for any unusable entry. */
+/**
+ * The feed document as rates per one unit, with the built-in rate for any unusable entry. A
+ * document without one usable rate of ours (`"Valute": {}`, or a list) fails: stamped as fresh,
+ * the built-in rates would replace the last fetched ones.
+ */
 export function parseRatesDocument(doc: unknown): { rates: Rates; officialDate?: string } {
   const valute = doc && typeof doc === 'object' ? (doc as { Valute?: unknown }).Valute : undefined;
-  if (!valute || typeof valute !== 'object') throw new Error('Ответ без курсов');
+  if (!valute || typeof valute !== 'object' || Array.isArray(valute)) throw new Error('Ответ без курсов');
   const entries = valute as Record<string, unknown>;
   const rates: Record<string, number> = { [BASE_CURRENCY]: 1 };
+  let fetched = 0;
   for (const { code } of CURRENCIES) {
     if (code === BASE_CURRENCY) continue;
     const entry = entries[code] as { Value?: unknown; Nominal?: unknown } | undefined;
     const value = positiveNumber(entry?.Value);
     const nominal = positiveNumber(entry?.Nominal);
-    rates[code] = value !== undefined && nominal !== undefined ? value / nominal : DEFAULT_RATES[code];
+    const usable = value !== undefined && nominal !== undefined;
+    if (usable) fetched += 1;
+    rates[code] = usable ? value / nominal : DEFAULT_RATES[code];
   }
+  if (fetched === 0) throw new Error('Ответ без курсов');
   const date = (doc as { Date?: unknown }).Date;
   return { rates, officialDate: typeof date === 'string' ? date.slice(0, 10) : undefined };
 }

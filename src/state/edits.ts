@@ -2,8 +2,10 @@
 // The store picks the record, the moment and the day; nothing here reads a clock.
 import { diffDays } from '@/domain/dates';
 import { readNumber } from '@/domain/numbers';
+import { BASE_CURRENCY, rateOf, type Rates } from '@/domain/money';
+import { priceAt, withPriceFrom, type Price } from '@/domain/prices';
 import { anchorMovedTo } from '@/domain/schedule';
-import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, type Payment, type Subscription } from '@/domain/subscription';
 import type { Settings } from '@/state/settings';
 
 /**
@@ -32,11 +34,39 @@ export function removedRecord(record: Subscription, now: string): Subscription {
   return { ...record, deletedAt: now, updatedAt: now };
 }
 
-/** A payment of the record's own amount and currency on `day`; one per day at most. */
-export function paidRecord(record: Subscription, day: string, now: string): Subscription {
+/** A payment in `currency` with the day's rate kept, so that it keeps its rouble value when rates move. */
+function paymentOf(day: string, amount: number, currency: string, rates: Rates | null | undefined): Payment {
+  const payment = { date: day, amount, currency };
+  return currency === BASE_CURRENCY ? payment : { ...payment, rate: rateOf(currency, rates) };
+}
+
+/**
+ * A payment on `day`, one per day at most: of the price that charge has, or of `amount` when the
+ * user says what was actually paid.
+ */
+export function paidRecord(
+  record: Subscription,
+  day: string,
+  now: string,
+  options: { amount?: number; rates?: Rates | null } = {},
+): Subscription {
   if (record.payments.some((payment) => payment.date === day)) return { ...record, updatedAt: now };
-  const payment = { date: day, amount: record.amount, currency: record.currency };
+  const price = priceAt(record, day);
+  const amount = options.amount !== undefined && Number.isFinite(options.amount) ? options.amount : price.amount;
+  const payment = paymentOf(day, amount, price.currency, options.rates);
   return { ...record, payments: [...record.payments, payment], updatedAt: now };
+}
+
+/** The amount of the payment on `day` corrected to what was actually paid; its kept rate stays. */
+export function correctedPaymentRecord(record: Subscription, day: string, amount: number, now: string): Subscription {
+  if (!Number.isFinite(amount) || amount < 0) return record;
+  const payments = record.payments.map((payment) => (payment.date === day ? { ...payment, amount } : payment));
+  return { ...record, payments, updatedAt: now };
+}
+
+/** The record's price becomes `price` from `from` on; earlier charges keep theirs. */
+export function repricedRecord(record: Subscription, price: Price, from: string, now: string): Subscription {
+  return normalizeSubscription({ ...record, ...withPriceFrom(record, price, from), id: record.id, updatedAt: now });
 }
 
 /** Every payment on `day` taken back. */

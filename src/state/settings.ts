@@ -1,6 +1,7 @@
 // The settings record: what the user chose, the account, the fetched rates. Stored in the
 // "settings" entry (all but the token) and replaced as a whole on every change.
 import { DEFAULT_RATES, type Rates } from '@/domain/money';
+import type { ShareView } from '@/domain/shares';
 import { DEFAULT_SERVER_URL } from '@/services/api';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -18,6 +19,10 @@ export type Settings = {
   readonly notifyDaysBefore: number;
   /** A stored null is kept; the reminders then use their own default hour. */
   readonly notifyHour: number | null;
+  /** Days of the month the salary comes (31: the last day); absent or empty: none set. */
+  readonly paydays?: readonly number[];
+  /** Totals count shared subscriptions at their full price instead of the user's part. */
+  readonly fullPrices?: boolean;
   /** Keys written by other versions of the app ride along unchanged. */
   readonly [extra: string]: unknown;
 };
@@ -42,4 +47,9 @@ export function withoutAccount(settings: Settings): Settings {
 export function withToken(settings: Settings, token: string | undefined): Settings {
   const { token: _dropped, ...rest } = settings;
   return token ? { ...rest, token } : rest;
+}
+
+/** How the totals count shared subscriptions, as the settings ask. */
+export function shareView(settings: Pick<Settings, 'fullPrices'>): ShareView {
+  return { fullPrices: settings.fullPrices === true };
 }

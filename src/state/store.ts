@@ -3,13 +3,16 @@
 // TypeScript over injected services, so it runs the same under React, in tests and in Node.
 import { dateToISO } from '@/domain/dates';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import type { Price } from '@/domain/prices';
 import { createApi, type Api } from '@/services/api';
 import type { Platform } from '@/services/platform/types';
 import { RATES_ERROR_MESSAGE, RATES_WARNING, createRatesFeed, isStale, type RatesFeed } from '@/services/rates';
 import { createReminders, type Reminders } from '@/services/reminders';
 import {
   addedRecord,
+  correctedPaymentRecord,
   paidRecord,
+  repricedRecord,
   patchedSettings,
   pausedRecord,
   removedRecord,
@@ -42,8 +45,13 @@ export interface Store {
   addSub(record: Partial<Subscription>): Subscription;
   updateSub(id: string, patch: Partial<Subscription>): void;
   removeSub(id: string): void;
-  markPaid(id: string, date?: string): void;
+  /** Marks the charge of `date` (today by default) paid, at its price or at the `amount` actually paid. */
+  markPaid(id: string, date?: string, amount?: number): void;
   undoPayment(id: string, date: string): void;
+  /** Corrects the amount of the payment marked on `date`. */
+  correctPayment(id: string, date: string, amount: number): void;
+  /** A new price from the charge on `from` on; the charges before keep the price they had. */
+  changePrice(id: string, price: Price, from: string): void;
   pauseSub(id: string): void;
   resumeSub(id: string): void;
   updateSettings(patch: Partial<Settings>): void;
@@ -89,6 +97,8 @@ export interface StoreOptions {
   preloaded?: { subs: readonly Subscription[]; settings: Settings };
 }
 
+export const DUPLICATE_ID_WARNING = 'Подписка с таким id уже есть';
+
 type State = {
   full: readonly Subscription[];
   settings: Settings;
@@ -133,8 +143,8 @@ export function createStore(options: StoreOptions): StoreCore {
   const listeners = new Set<() => void>();
   const inFlight = new Set<Promise<unknown>>();
 
-  // Changes made in one synchronous stretch (an action's several edits, start-up's steps 4-9)
-  // are gathered into one after-change pass, run as a microtask.
+  // Changes made in one synchronous stretch (an action's several edits; the loaded list and settings
+  // with ready at the end of start-up) are gathered into one after-change pass, run as a microtask.
   let pass: { list: boolean; settings: boolean; ready: boolean; edit: boolean } | undefined;
   let seenToken: string | undefined;
   let seenServerUrl: string | undefined;
@@ -214,6 +224,7 @@ export function createStore(options: StoreOptions): StoreCore {
 
   const sync = createSync({
     api,
+    log,
     stamp,
     fullList: () => state.full,
     settings: () => state.settings,
@@ -266,14 +277,26 @@ export function createStore(options: StoreOptions): StoreCore {
     refreshRates: (showSpinner?: boolean) => track(refreshRates(showSpinner)),
     getById: (id: string) => subs.find((record) => record.id === id),
     addSub: (record: Partial<Subscription>) => {
+      // Ids key the records here and on the server: a second record under one id (a double
+      // press, a retried import) would never sync apart from the first. The stored one stays.
       const added = addedRecord(record, stamp());
+      const existing = state.full.find((stored) => stored.id === added.id);
+      if (existing) {
+        log.warn(DUPLICATE_ID_WARNING, added.id);
+        return existing;
+      }
       setFull([...state.full, added], { edit: true });
       return added;
     },
     updateSub: (id: string, patch: Partial<Subscription>) =>
       edit(id, (record, now) => updatedRecord(record, patch, now)),
     removeSub: (id: string) => edit(id, removedRecord),
-    markPaid: (id: string, date?: string) => edit(id, (record, now) => paidRecord(record, date || today(), now)),
+    markPaid: (id: string, date?: string, amount?: number) =>
+      edit(id, (record, now) => paidRecord(record, date || today(), now, { amount, rates: state.settings.rates })),
+    correctPayment: (id: string, date: string, amount: number) =>
+      edit(id, (record, now) => correctedPaymentRecord(record, date, amount, now)),
+    changePrice: (id: string, price: Price, from: string) =>
+      edit(id, (record, now) => repricedRecord(record, price, from, now)),
     undoPayment: (id: string, date: string) => edit(id, (record, now) => unpaidRecord(record, date, now)),
     pauseSub: (id: string) => edit(id, pausedRecord),
     resumeSub: (id: string) => edit(id, (record, now) => resumedRecord(record, today(), now)),

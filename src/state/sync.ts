@@ -2,6 +2,7 @@
 // place. Plain functions over a small host interface, so the store core runs in Node as well.
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
 import { ApiError, DEFAULT_SERVER_URL, serverUrlOf, type Api, type SyncItem } from '@/services/api';
+import type { WarningLog } from '@/services/platform/types';
 import { retireArchived, isDeleted } from '@/state/records';
 import { withoutAccount, type Settings } from '@/state/settings';
 
@@ -16,6 +17,7 @@ export const SYNC_DELAY_MS = 2000;
 export const RELOGIN_MESSAGE = 'Нужно войти заново';
 export const SYNC_FAILED_MESSAGE = 'Не удалось синхронизировать';
 export const UNEXPECTED_REPLY_MESSAGE = 'Сервер вернул неожиданный ответ';
+export const SIGN_OUT_SYNC_WARNING = 'Не удалось отправить последние изменения перед выходом';
 
 /** One item per record, deleted entries included, in list order. */
 export function toSyncItems(list: readonly Subscription[]): SyncItem[] {
@@ -26,21 +28,49 @@ export function toSyncItems(list: readonly Subscription[]): SyncItem[] {
   });
 }
 
-/** Records from the reply's items; the item's time stamps win over the payload's. */
-export function recordsFromReply(items: readonly unknown[]): Subscription[] {
+export const UNREADABLE_ITEM_WARNING = 'Пропущена запись из ответа сервера';
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/**
+ * Records from the reply's items. The item's id and time stamps win over the payload's: the
+ * server keys its rows by the item's id, so a payload without one (or with another) still names
+ * that row, and is never taken in under a fresh id that the next sync would add once more. An
+ * item that gives no record (a payload that is not a JSON object, no id at all) is skipped and
+ * reported through `skip`.
+ */
+export function recordsFromReply(
+  items: readonly unknown[],
+  skip: (reason: string) => void = () => undefined,
+): Subscription[] {
   const records: Subscription[] = [];
   for (const raw of items) {
-    if (!raw || typeof raw !== 'object') continue;
-    const item = raw as Partial<Record<keyof SyncItem, unknown>>;
-    let payload: unknown;
-    try {
-      payload = JSON.parse(String(item.payload));
-    } catch {
+    if (!isPlainObject(raw)) {
+      skip('not an object');
       continue;
     }
-    const record = normalizeSubscription(payload);
-    const deletedAt = typeof item.deletedAt === 'string' && item.deletedAt ? item.deletedAt : null;
-    records.push({ ...record, updatedAt: String(item.updatedAt ?? record.updatedAt), deletedAt });
+    let payload: unknown;
+    try {
+      payload = JSON.parse(String(raw.payload));
+    } catch {
+      skip(`payload of ${String(raw.id)} is not JSON`);
+      continue;
+    }
+    if (!isPlainObject(payload)) {
+      skip(`payload of ${String(raw.id)} is not an object`);
+      continue;
+    }
+    const id = nonEmptyText(raw.id) ? raw.id : payload.id;
+    if (!nonEmptyText(id)) {
+      skip('an item without id');
+      continue;
+    }
+    const record = normalizeSubscription({ ...payload, id });
+    const deletedAt = nonEmptyText(raw.deletedAt) ? raw.deletedAt : null;
+    records.push({ ...record, updatedAt: String(raw.updatedAt ?? record.updatedAt), deletedAt });
   }
   return records;
 }
@@ -86,6 +116,7 @@ export function mergeSyncReply(
 /** What the sync logic needs from the store that holds it. */
 export interface SyncHost {
   api: Api;
+  log: WarningLog;
   stamp(): string;
   fullList(): readonly Subscription[];
   settings(): Settings;
@@ -103,6 +134,14 @@ function messageOf(error: unknown): string | undefined {
 
 export function createSync(host: SyncHost) {
   const { api } = host;
+  // The stamp of each record as the server last confirmed it, for the session of `delivered.token`:
+  // what differs from it has not reached the server yet.
+  let delivered: { token: string; stamps: Map<string, string> } | undefined;
+
+  function unsent(list: readonly Subscription[], token: string): boolean {
+    const stamps = delivered?.token === token ? delivered.stamps : undefined;
+    return list.some((record) => stamps?.get(record.id) !== record.updatedAt);
+  }
 
   async function runSync(
     list: readonly Subscription[] = host.fullList(),
@@ -132,9 +171,13 @@ export function createSync(host: SyncHost) {
       const items = (outcome.reply as { subscriptions?: unknown } | undefined)?.subscriptions;
       // A readable body without the list (another service at that address) must not empty ours.
       if (!Array.isArray(items)) throw new Error(SYNC_FAILED_MESSAGE);
-      const received = recordsFromReply(items);
+      const received = recordsFromReply(items, (reason) => host.log.warn(UNREADABLE_ITEM_WARNING, reason));
       const retired = retireArchived(received, host.stamp());
       const { list: merged, pending } = mergeSyncReply(host.fullList(), sent, retired);
+      const stamps = delivered?.token === token ? delivered.stamps : new Map<string, string>();
+      for (const [id, stamp] of sent) stamps.set(id, stamp);
+      for (const record of received) stamps.set(record.id, record.updatedAt);
+      delivered = { token, stamps };
       host.putList(merged, pending || retired.some((record, i) => record !== received[i]));
       host.setSyncState({ busy: false, at: host.stamp() });
     } catch (error) {
@@ -166,13 +209,29 @@ export function createSync(host: SyncHost) {
     return { token: fields.token, email: settings.email as string };
   }
 
+  /**
+   * Signs out at once on the device. When records changed since the server last confirmed them
+   * (an edit the debounced sync had no time to send), the list first goes to the server with the
+   * old token, so that the edit reaches the other devices; the request's own time limit bounds
+   * the wait, and its outcome changes nothing here.
+   */
   async function signOut(): Promise<void> {
     const settings = host.settings();
     const address = serverUrlOf(settings);
     const token = settings.token;
+    const list = host.fullList();
     host.setSettings(withoutAccount(settings));
     host.setSyncState(INITIAL_SYNC_STATE);
     if (!token) return;
+    const toSend = unsent(list, token);
+    delivered = undefined;
+    if (toSend) {
+      try {
+        await api.sync(address, token, toSyncItems(list));
+      } catch (error) {
+        host.log.warn(SIGN_OUT_SYNC_WARNING, error);
+      }
+    }
     try {
       await api.logout(address, token);
     } catch {

@@ -1,6 +1,6 @@
 import { Pool, type PoolClient } from 'pg';
 import { POSTGRES_FEEDS_TABLE, postgresFeeds } from './feedsPostgres';
-import type { AccountRecord, ItemHead, MergePlan, Storage, SyncResult } from './types';
+import type { AccountRecord, ItemHead, MergePlan, Storage, StoredItem, SyncResult } from './types';
 
 /** Schema steps in order; the database records how many it has applied. */
 const MIGRATIONS: readonly string[] = [
@@ -31,12 +31,44 @@ const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (account_id, id)
    );`,
   POSTGRES_FEEDS_TABLE,
+  // Rate-limit counters shared by every process on the database; stored sizes for the per-account limit.
+  // accounts.login_attempts and login_window_ms are no longer used.
+  `CREATE TABLE hits (
+     scope TEXT NOT NULL,
+     key TEXT NOT NULL,
+     count INTEGER NOT NULL,
+     window_end_ms BIGINT NOT NULL,
+     PRIMARY KEY (scope, key)
+   );
+   CREATE INDEX hits_window_end ON hits(window_end_ms);
+   ALTER TABLE items ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+   UPDATE items SET bytes = octet_length(payload);`,
 ];
 
 /** Any fixed number; it names the lock that serialises schema changes between processes. */
 const MIGRATION_LOCK = 7_431_902;
 const RETRYABLE = new Set(['40001', '40P01']); // serialization failure, deadlock
 const MAX_ATTEMPTS = 5;
+/** How often expired rate-limit counters are deleted. */
+const PRUNE_EVERY_MS = 60_000;
+
+interface ItemRow {
+  id: string;
+  seq: number;
+  updated_at: string;
+  deleted_at: string | null;
+  digest: string;
+  bytes: number;
+}
+
+const headOf = (row: ItemRow): ItemHead => ({
+  id: row.id,
+  seq: row.seq,
+  updatedAt: row.updated_at,
+  deletedAt: row.deleted_at,
+  digest: row.digest,
+  bytes: row.bytes,
+});
 
 function pgCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
@@ -79,6 +111,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
   const pool = new Pool({ connectionString, max: 10 });
   // An idle client losing its connection must not take the process down; the pool replaces it.
   pool.on('error', (error) => console.warn('Tallyo: соединение с PostgreSQL прервано:', error.message));
+  let lastPrune = 0;
   try {
     await migrate(pool);
   } catch (error) {
@@ -106,21 +139,23 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
         ? ({ id: Number(row.id), email: row.email, passwordHash: row.password_hash } satisfies AccountRecord)
         : null;
     },
-    async countLoginAttempt(accountId, nowMs, windowMs) {
-      const { rows } = await pool.query<{ login_attempts: number; login_window_ms: string }>(
-        `UPDATE accounts SET
-           login_attempts = CASE WHEN login_window_ms <= $2 THEN 1 ELSE login_attempts + 1 END,
-           login_window_ms = CASE WHEN login_window_ms <= $2 THEN $3 ELSE login_window_ms END
-         WHERE id = $1 RETURNING login_attempts, login_window_ms`,
-        [accountId, nowMs - windowMs, nowMs],
+    async countHit(scope, key, nowMs, windowMs) {
+      if (nowMs - lastPrune >= PRUNE_EVERY_MS) {
+        lastPrune = nowMs;
+        await pool.query('DELETE FROM hits WHERE window_end_ms <= $1', [nowMs]);
+      }
+      const { rows } = await pool.query<{ count: number; window_end_ms: string }>(
+        `INSERT INTO hits (scope, key, count, window_end_ms) VALUES ($1, $2, 1, $4)
+         ON CONFLICT (scope, key) DO UPDATE SET
+           count = CASE WHEN hits.window_end_ms <= $3 THEN 1 ELSE hits.count + 1 END,
+           window_end_ms = CASE WHEN hits.window_end_ms <= $3 THEN $4 ELSE hits.window_end_ms END
+         RETURNING count, window_end_ms`,
+        [scope, key, nowMs, nowMs + windowMs],
       );
-      const row = rows[0];
-      return row
-        ? { count: row.login_attempts, windowStartMs: Number(row.login_window_ms) }
-        : { count: 0, windowStartMs: nowMs };
+      return { count: rows[0].count, windowEndMs: Number(rows[0].window_end_ms) };
     },
-    async clearLoginAttempts(accountId) {
-      await pool.query('UPDATE accounts SET login_attempts = 0, login_window_ms = 0 WHERE id = $1', [accountId]);
+    async clearHits(scope, key) {
+      await pool.query('DELETE FROM hits WHERE scope = $1 AND key = $2', [scope, key]);
     },
     async saveToken(tokenHash, accountId, nowMs) {
       await pool.query('INSERT INTO tokens (hash, account_id, created_ms) VALUES ($1, $2, $3)', [
@@ -143,28 +178,18 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
       return inTransaction(pool, async (client) => {
         // The account row is the lock: syncs of one account, from any process, run one after another.
         await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
-        const { rows } = await client.query<{
-          id: string;
-          seq: number;
-          updated_at: string;
-          deleted_at: string | null;
-          digest: string;
-        }>('SELECT id, seq, updated_at, deleted_at, digest FROM items WHERE account_id = $1 ORDER BY seq', [accountId]);
-        const stored = rows.map((row): ItemHead => ({
-          id: row.id,
-          seq: row.seq,
-          updatedAt: row.updated_at,
-          deletedAt: row.deleted_at,
-          digest: row.digest,
-        }));
-        const { merged, writes, payloads } = plan(stored);
+        const { rows } = await client.query<ItemRow>(
+          'SELECT id, seq, updated_at, deleted_at, digest, bytes FROM items WHERE account_id = $1 ORDER BY seq',
+          [accountId],
+        );
+        const { merged, writes, payloads } = plan(rows.map(headOf));
         if (writes.length > 0) {
           await client.query(
-            `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, payload)
-             SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[])
+            `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, bytes, payload)
+             SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::int[], $8::text[])
              ON CONFLICT (account_id, id) DO UPDATE SET
                updated_at = excluded.updated_at, deleted_at = excluded.deleted_at,
-               digest = excluded.digest, payload = excluded.payload`,
+               digest = excluded.digest, bytes = excluded.bytes, payload = excluded.payload`,
             [
               accountId,
               writes.map((w) => w.id),
@@ -172,21 +197,21 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
               writes.map((w) => w.updatedAt),
               writes.map((w) => w.deletedAt),
               writes.map((w) => w.digest),
+              writes.map((w) => w.bytes),
               writes.map((w) => w.payload),
             ],
           );
         }
-        const all = new Map(payloads);
-        const missing = merged.filter((head) => !all.has(head.id)).map((head) => head.id);
-        if (missing.length > 0) {
-          const found = await client.query<{ id: string; payload: string }>(
-            'SELECT id, payload FROM items WHERE account_id = $1 AND id = ANY($2::text[])',
-            [accountId, missing],
-          );
-          for (const row of found.rows) all.set(row.id, row.payload);
-        }
-        return { merged, payloads: all } satisfies SyncResult;
+        return { merged, payloads } satisfies SyncResult;
       });
+    },
+    async readItems(accountId, ids) {
+      const { rows } = await pool.query<ItemRow & { payload: string }>(
+        `SELECT id, seq, updated_at, deleted_at, digest, bytes, payload FROM items
+         WHERE account_id = $1 AND id = ANY($2::text[])`,
+        [accountId, ids],
+      );
+      return rows.map((row): StoredItem => ({ ...headOf(row), payload: row.payload }));
     },
     async close() {
       await pool.end();

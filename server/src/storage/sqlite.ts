@@ -3,10 +3,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
 import { HeadCache } from './headCache';
-import type { AccountRecord, ItemHead, LoginAttempts, MergePlan, Storage, SyncResult } from './types';
+import type { AccountRecord, ItemHead, MergePlan, Storage, StoredItem, SyncResult, WindowCount } from './types';
 
 /** Schema steps in order; a database records how many it has applied. */
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
   `CREATE TABLE accounts (
      id INTEGER PRIMARY KEY,
      email TEXT NOT NULL,
@@ -34,116 +34,198 @@ const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (account_id, id)
    ) WITHOUT ROWID;`,
   SQLITE_FEEDS_TABLE,
+  // Rate-limit counters shared by every process on the file; stored sizes for the per-account limit.
+  // accounts.login_attempts and login_window_ms are no longer used.
+  `CREATE TABLE hits (
+     scope TEXT NOT NULL,
+     key TEXT NOT NULL,
+     count INTEGER NOT NULL,
+     window_end_ms INTEGER NOT NULL,
+     PRIMARY KEY (scope, key)
+   ) WITHOUT ROWID;
+   CREATE INDEX hits_window_end ON hits(window_end_ms);
+   ALTER TABLE items ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+   UPDATE items SET bytes = length(CAST(payload AS BLOB));`,
+  repairIllFormedIds,
 ];
 
 export const SQLITE_FILE = 'tallyo.sqlite';
-/** About 50 MB of record heads: some 2500 lists of 200 records. */
-const HEAD_CACHE_SIZE = 500_000;
+/** Bytes of record heads kept in memory, whatever the number or size of the lists. */
+const HEAD_CACHE_BYTES = 64 * 1024 * 1024;
+/** How often expired rate-limit counters are deleted. */
+const PRUNE_EVERY_MS = 60_000;
 
-type HeadRow = [id: string, seq: number, updatedAt: string, deletedAt: string | null, digest: string];
+type HeadRow = [id: string, seq: number, updatedAt: string, deletedAt: string | null, digest: string, bytes: number];
+type ItemRow = [...HeadRow, payload: string];
+
+/** A lone UTF-16 surrogate as better-sqlite3 writes it: three bytes that are not UTF-8 (read as latin1). */
+const WRITTEN_SURROGATE = /\xed[\xa0-\xbf][\x80-\xbf]/;
+
+/**
+ * Older servers stored ids with lone surrogates, which read back as a different
+ * text than was written, so the account's syncs failed. Each becomes the
+ * well-formed id that the sync route now files it under (U+FFFD per surrogate);
+ * of two rows that meet, the later edit stays.
+ */
+function repairIllFormedIds(db: Database.Database): void {
+  const rows = db
+    .prepare<[], { accountId: number; raw: Buffer; updatedAt: string }>(
+      `SELECT account_id AS accountId, CAST(id AS BLOB) AS raw, updated_at AS updatedAt FROM items
+       WHERE instr(CAST(id AS BLOB), X'ED') > 0`,
+    )
+    .all();
+  const existing = db
+    .prepare<[number, string], string>('SELECT updated_at FROM items WHERE account_id = ? AND id = ?')
+    .pluck();
+  const dropRaw = db.prepare<[number, Buffer]>('DELETE FROM items WHERE account_id = ? AND CAST(id AS BLOB) = ?');
+  const drop = db.prepare<[number, string]>('DELETE FROM items WHERE account_id = ? AND id = ?');
+  const rename = db.prepare<[string, number, Buffer]>(
+    'UPDATE items SET id = ? WHERE account_id = ? AND CAST(id AS BLOB) = ?',
+  );
+  for (const { accountId, raw, updatedAt } of rows) {
+    const latin = raw.toString('latin1');
+    if (!WRITTEN_SURROGATE.test(latin)) continue;
+    const id = Buffer.from(latin.replace(new RegExp(WRITTEN_SURROGATE, 'g'), '\xef\xbf\xbd'), 'latin1').toString(
+      'utf8',
+    );
+    const other = existing.get(accountId, id);
+    if (other !== undefined && other >= updatedAt) {
+      dropRaw.run(accountId, raw);
+      continue;
+    }
+    if (other !== undefined) drop.run(accountId, id);
+    rename.run(id, accountId, raw);
+  }
+}
 
 function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
-  const applied = row?.version ?? 0;
+  const applied = db.prepare<[], number>('SELECT version FROM schema_version').pluck().get() ?? 0;
   if (applied > MIGRATIONS.length) {
     throw new Error(`База данных новее этого сервера (версия схемы ${applied})`);
   }
   db.transaction(() => {
-    for (let step = applied; step < MIGRATIONS.length; step += 1) db.exec(MIGRATIONS[step]);
+    for (let step = applied; step < MIGRATIONS.length; step += 1) {
+      const migration = MIGRATIONS[step];
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
+    }
     db.prepare('DELETE FROM schema_version').run();
-    db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(MIGRATIONS.length);
+    db.prepare<[number]>('INSERT INTO schema_version (version) VALUES (?)').run(MIGRATIONS.length);
   }).immediate();
 }
+
+const headOf = ([id, seq, updatedAt, deletedAt, digest, bytes]: HeadRow): ItemHead => ({
+  id,
+  seq,
+  updatedAt,
+  deletedAt,
+  digest,
+  bytes,
+});
 
 /** The embedded store: one SQLite file under `dataDir`. */
 export function openSqliteStorage(dataDir: string): Storage {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, SQLITE_FILE));
-  db.pragma('journal_mode = WAL');
-  // FULL syncs the WAL on every commit: an acknowledged sync survives a power cut.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    db.pragma('journal_mode = WAL');
+    // FULL syncs the WAL on every commit: an acknowledged sync survives a power cut.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
-  const insertAccount = db.prepare(
-    `INSERT INTO accounts (email, email_key, password_hash, created_ms) VALUES (?, ?, ?, ?)
-     ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+  const insertAccount = db
+    .prepare<[string, string, string, number], number>(
+      `INSERT INTO accounts (email, email_key, password_hash, created_ms) VALUES (?, ?, ?, ?)
+       ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+    )
+    .pluck();
+  const selectAccount = db.prepare<[string], AccountRecord>(
+    'SELECT id, email, password_hash AS passwordHash FROM accounts WHERE email_key = ?',
   );
-  const selectAccount = db.prepare('SELECT id, email, password_hash AS passwordHash FROM accounts WHERE email_key = ?');
-  const countAttempt = db.prepare(
-    `UPDATE accounts SET
-       login_attempts = CASE WHEN login_window_ms <= @start THEN 1 ELSE login_attempts + 1 END,
-       login_window_ms = CASE WHEN login_window_ms <= @start THEN @now ELSE login_window_ms END
-     WHERE id = @id RETURNING login_attempts AS count, login_window_ms AS windowStartMs`,
+  const countHit = db.prepare<{ scope: string; key: string; now: number; end: number }, WindowCount>(
+    `INSERT INTO hits (scope, key, count, window_end_ms) VALUES (@scope, @key, 1, @end)
+     ON CONFLICT (scope, key) DO UPDATE SET
+       count = CASE WHEN hits.window_end_ms <= @now THEN 1 ELSE hits.count + 1 END,
+       window_end_ms = CASE WHEN hits.window_end_ms <= @now THEN @end ELSE hits.window_end_ms END
+     RETURNING count, window_end_ms AS windowEndMs`,
   );
-  const clearAttempts = db.prepare('UPDATE accounts SET login_attempts = 0, login_window_ms = 0 WHERE id = ?');
-  const insertToken = db.prepare('INSERT INTO tokens (hash, account_id, created_ms) VALUES (?, ?, ?)');
-  const selectToken = db.prepare('SELECT account_id FROM tokens WHERE hash = ?').pluck();
-  const deleteToken = db.prepare('DELETE FROM tokens WHERE hash = ?');
+  const clearHits = db.prepare<[string, string]>('DELETE FROM hits WHERE scope = ? AND key = ?');
+  const pruneHits = db.prepare<[number]>('DELETE FROM hits WHERE window_end_ms <= ?');
+  const insertToken = db.prepare<[string, number, number]>(
+    'INSERT INTO tokens (hash, account_id, created_ms) VALUES (?, ?, ?)',
+  );
+  const selectToken = db.prepare<[string], number>('SELECT account_id FROM tokens WHERE hash = ?').pluck();
+  const deleteToken = db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?');
   const selectHeads = db
-    .prepare('SELECT id, seq, updated_at, deleted_at, digest FROM items WHERE account_id = ? ORDER BY seq')
+    .prepare<[number], HeadRow>(
+      'SELECT id, seq, updated_at, deleted_at, digest, bytes FROM items WHERE account_id = ? ORDER BY seq',
+    )
     .raw();
-  const selectPayload = db.prepare('SELECT payload FROM items WHERE account_id = ? AND id = ?').pluck();
-  const upsertItem = db.prepare(
-    `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, payload) VALUES (?, ?, ?, ?, ?, ?, ?)
+  const selectItem = db
+    .prepare<[number, string], ItemRow>(
+      'SELECT id, seq, updated_at, deleted_at, digest, bytes, payload FROM items WHERE account_id = ? AND id = ?',
+    )
+    .raw();
+  const upsertItem = db.prepare<[number, string, number, string, string | null, string, number, string]>(
+    `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, bytes, payload) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (account_id, id) DO UPDATE SET
-       updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, digest = excluded.digest, payload = excluded.payload`,
+       updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, digest = excluded.digest,
+       bytes = excluded.bytes, payload = excluded.payload`,
   );
 
   // Another connection's commit changes data_version; ours do not. Then the cache may be stale.
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  const cache = new HeadCache(HEAD_CACHE_SIZE);
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  const cache = new HeadCache(HEAD_CACHE_BYTES);
   let seenVersion = dataVersion.get();
+  let lastPrune = 0;
 
-  const sync = db.transaction((accountId: number, plan: (stored: readonly ItemHead[]) => MergePlan) => {
+  const sync = db.transaction((accountId: number, plan: (stored: readonly ItemHead[]) => MergePlan): SyncResult => {
     const version = dataVersion.get();
     if (version !== seenVersion) {
       cache.clear();
       seenVersion = version;
     }
-    const stored =
-      cache.get(accountId) ??
-      (selectHeads.all(accountId) as HeadRow[]).map(([id, seq, updatedAt, deletedAt, digest]): ItemHead => ({
-        id,
-        seq,
-        updatedAt,
-        deletedAt,
-        digest,
-      }));
+    const stored = cache.get(accountId) ?? selectHeads.all(accountId).map(headOf);
     const { merged, writes, payloads } = plan(stored);
-    for (const item of writes) {
-      upsertItem.run(accountId, item.id, item.seq, item.updatedAt, item.deletedAt, item.digest, item.payload);
+    for (const w of writes) {
+      upsertItem.run(accountId, w.id, w.seq, w.updatedAt, w.deletedAt, w.digest, w.bytes, w.payload);
     }
-    const all = new Map(payloads);
-    for (const head of merged) {
-      if (!all.has(head.id)) all.set(head.id, selectPayload.get(accountId, head.id) as string);
-    }
-    return { merged, payloads: all };
+    return { merged, payloads };
   });
 
   return {
     feeds: sqliteFeeds(db),
     async createAccount(emailKey, email, passwordHash, nowMs) {
-      const row = insertAccount.get(email, emailKey, passwordHash, nowMs) as { id: number } | undefined;
-      return row ? { id: row.id, email, passwordHash } : null;
+      const id = insertAccount.get(email, emailKey, passwordHash, nowMs);
+      return id === undefined ? null : { id, email, passwordHash };
     },
     async findAccount(emailKey) {
-      return (selectAccount.get(emailKey) as AccountRecord | undefined) ?? null;
+      return selectAccount.get(emailKey) ?? null;
     },
-    async countLoginAttempt(accountId, nowMs, windowMs) {
-      const row = countAttempt.get({ id: accountId, now: nowMs, start: nowMs - windowMs }) as LoginAttempts | undefined;
-      return row ?? { count: 0, windowStartMs: nowMs };
+    async countHit(scope, key, nowMs, windowMs) {
+      if (nowMs - lastPrune >= PRUNE_EVERY_MS) {
+        lastPrune = nowMs;
+        pruneHits.run(nowMs);
+      }
+      const row = countHit.get({ scope, key, now: nowMs, end: nowMs + windowMs });
+      if (!row) throw new Error('rate-limit counter not returned');
+      return row;
     },
-    async clearLoginAttempts(accountId) {
-      clearAttempts.run(accountId);
+    async clearHits(scope, key) {
+      clearHits.run(scope, key);
     },
     async saveToken(tokenHash, accountId, nowMs) {
       insertToken.run(tokenHash, accountId, nowMs);
     },
     async accountForToken(tokenHash) {
-      return (selectToken.get(tokenHash) as number | undefined) ?? null;
+      return selectToken.get(tokenHash) ?? null;
     },
     async revokeToken(tokenHash) {
       return deleteToken.run(tokenHash).changes > 0;
@@ -160,6 +242,16 @@ export function openSqliteStorage(dataDir: string): Storage {
       // Only after the commit: a rolled-back sync must not leave its list behind.
       cache.set(accountId, result.merged);
       return result;
+    },
+    async readItems(accountId, ids) {
+      const found: StoredItem[] = [];
+      for (const id of ids) {
+        const row = selectItem.get(accountId, id);
+        if (!row) continue;
+        const [rowId, seq, updatedAt, deletedAt, digest, bytes, payload] = row;
+        found.push({ id: rowId, seq, updatedAt, deletedAt, digest, bytes, payload });
+      }
+      return found;
     },
     async close() {
       db.close();

@@ -11,6 +11,8 @@ export interface ItemHead {
   readonly deletedAt: string | null;
   /** SHA-256 of the payload (base64): equal digests, equal payloads. */
   readonly digest: string;
+  /** UTF-8 bytes of the payload: what the record counts against the account's storage limit. */
+  readonly bytes: number;
 }
 
 /** One record of an account's list as the server keeps it. */
@@ -26,41 +28,46 @@ export interface AccountRecord {
   readonly passwordHash: string;
 }
 
-/** Login attempts in the current window, the one just counted included. */
-export interface LoginAttempts {
+/** Events counted under one key in the current window, the one just counted included. */
+export interface WindowCount {
   readonly count: number;
-  readonly windowStartMs: number;
+  /** When the window ends (epoch milliseconds); the count starts afresh after it. */
+  readonly windowEndMs: number;
 }
 
 /** What a merge decided: the full list to reply with and the rows that changed. */
 export interface MergePlan {
   readonly merged: readonly ItemHead[];
   readonly writes: readonly StoredItem[];
-  /** Payload texts of merged records that the request brought; the storage reads the others. */
+  /** Payload texts of merged records that the request brought; the others are read when the reply is written. */
   readonly payloads: ReadonlyMap<string, string>;
 }
 
-/** An account's merged list with the payload of every record. */
+/** An account's merged list and the payloads the request brought. */
 export interface SyncResult {
   readonly merged: readonly ItemHead[];
   readonly payloads: ReadonlyMap<string, string>;
 }
 
 /**
- * Persistence of accounts, tokens and lists. Every method is atomic; `syncItems`
- * runs read, plan and write in one transaction that excludes every other sync of
- * the same account, also from other server processes sharing the database.
+ * Persistence of accounts, tokens, lists and rate-limit counters. Every method is
+ * atomic; `syncItems` runs read, plan and write in one transaction that excludes
+ * every other sync of the same account, also from other server processes sharing
+ * the database.
  */
 export interface Storage {
   /** Null when the e-mail key is taken. */
   createAccount(emailKey: string, email: string, passwordHash: string, nowMs: number): Promise<AccountRecord | null>;
   findAccount(emailKey: string): Promise<AccountRecord | null>;
+
   /**
-   * Counts one login attempt against the account in a fixed window that starts at
-   * the first attempt after the previous window ended.
+   * Counts one event under `scope` and `key` in a fixed window that starts at the
+   * first event after the previous window ended. Shared by every process on the
+   * database, so a limit holds however many processes serve it.
    */
-  countLoginAttempt(accountId: number, nowMs: number, windowMs: number): Promise<LoginAttempts>;
-  clearLoginAttempts(accountId: number): Promise<void>;
+  countHit(scope: string, key: string, nowMs: number, windowMs: number): Promise<WindowCount>;
+  /** Forgets the count under `scope` and `key`. */
+  clearHits(scope: string, key: string): Promise<void>;
 
   saveToken(tokenHash: string, accountId: number, nowMs: number): Promise<void>;
   /** The account id a token hash belongs to, or null when unknown or revoked. */
@@ -70,11 +77,15 @@ export interface Storage {
 
   /**
    * Reads the heads of the account's list in list order, asks `plan` what to keep
-   * and write, writes it and returns the merged list with every payload, all in
-   * one transaction. When `plan` throws, nothing is written and the error reaches
-   * the caller.
+   * and write, writes it and returns the merged list, all in one transaction.
+   * When `plan` throws, nothing is written and the error reaches the caller.
    */
   syncItems(accountId: number, plan: (stored: readonly ItemHead[]) => MergePlan): Promise<SyncResult>;
+  /**
+   * The account's current records of the given ids, in no particular order; ids
+   * it does not hold are left out. Used to write a reply a few records at a time.
+   */
+  readItems(accountId: number, ids: readonly string[]): Promise<StoredItem[]>;
 
   /** The accounts' calendar feeds. */
   readonly feeds: FeedStore;

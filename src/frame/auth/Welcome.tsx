@@ -5,7 +5,7 @@ import { statusBarStyle } from '../shell/navTheme';
 import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '../theme';
 import { AuthForm } from './AuthForm';
 
-const ICON = require('../../../assets/icon.png');
+const ICON = require('../../../assets/icon-welcome.png');
 
 /** What a signed-out user sees: the app's face above the registration form. */
 export function Welcome() {

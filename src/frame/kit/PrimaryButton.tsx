@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from './Ionicons';
 import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { useColors, useStyles, type Palette } from '../theme';
 import { useHaptic } from './feedback';

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from './Ionicons';
 import { StyleSheet, View } from 'react-native';
 import { brandColor, getCategory, serviceIcon } from '@/domain/categories';
 import { useColors, useStyles, type Palette } from '../theme';

@@ -3,7 +3,12 @@ import { Animated, Easing, Pressable, StyleSheet } from 'react-native';
 import { useColors, useStyles, type Palette } from '../theme';
 import { useHaptic } from './feedback';
 
-export type ToggleProps = { value: boolean; onValueChange?: (next: boolean) => void };
+export type ToggleProps = {
+  value: boolean;
+  onValueChange?: (next: boolean) => void;
+  /** What the switch turns on, for screen readers (and tests) when several share a screen. */
+  label?: string;
+};
 
 const TRACK_W = 46;
 const TRACK_H = 28;
@@ -13,7 +18,7 @@ const TRAVEL = TRACK_W - KNOB - 2 * GAP; // 18
 const SLIDE_MS = 180;
 
 /** An on/off switch that only follows `value`; a press asks the caller for the opposite. */
-export function Toggle({ value, onValueChange }: ToggleProps) {
+export function Toggle({ value, onValueChange, label }: ToggleProps) {
   const s = useStyles(build);
   const haptic = useHaptic();
   const c = useColors();
@@ -35,6 +40,7 @@ export function Toggle({ value, onValueChange }: ToggleProps) {
   return (
     <Pressable
       accessibilityRole="switch"
+      accessibilityLabel={label}
       accessibilityState={{ checked: value }}
       aria-checked={value}
       hitSlop={8}

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '@/frame/kit/Ionicons';
 import { Tabs } from 'expo-router/js-tabs';
 import { useMemo, type ComponentProps } from 'react';
 import { StyleSheet, type ColorValue } from 'react-native';

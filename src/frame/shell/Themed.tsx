@@ -6,6 +6,7 @@ import { DialogHost } from '../DialogHost';
 import { ThemeProvider } from '../theme';
 import { Gate } from './Gate';
 import { RootBackground } from './RootBackground';
+import { UpdateBanner } from './UpdateBanner';
 
 /** Opens a tapped reminder's subscription over whatever is on screen. */
 export function openSubscription(id: string, log: WarningLog): void {
@@ -32,6 +33,7 @@ export function Themed() {
     <ThemeProvider mode={settings.theme}>
       <RootBackground />
       <Gate ready={ready} signedIn={signedIn} />
+      <UpdateBanner />
       <DialogHost />
     </ThemeProvider>
   );

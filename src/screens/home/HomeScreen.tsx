@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '@/frame/kit/Ionicons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import {
@@ -20,9 +20,11 @@ import { formatMonthOf, formatShort, humanDaysLeft } from '@/domain/dates';
 import { formatTotal } from '@/domain/money';
 import { daysUntilNext, endingTrials } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
+import { untilPayday } from '@/domain/paydays';
 import { summarize } from '@/domain/totals';
 import { Card, EmptyState, PrimaryButton, SectionTitle } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { shareView } from '@/state/settings';
 import { useStore, useToday } from '@/state/StoreProvider';
 import { homeLists, listHeading, rowAppearDelay, shownList } from './homeLists';
 import { MonthCalendar } from './MonthCalendar';
@@ -47,7 +49,15 @@ export function HomeScreen() {
 
   const { active, paused, order } = useMemo(() => homeLists(subs, today), [subs, today]);
   const shown = useMemo(() => shownList(order, selectedDay), [order, selectedDay]);
-  const summary = useMemo(() => summarize(subs, settings.rates, today), [subs, settings.rates, today]);
+  const fullPrices = settings.fullPrices === true;
+  const summary = useMemo(
+    () => summarize(subs, settings.rates, today, shareView({ fullPrices })),
+    [subs, settings.rates, today, fullPrices],
+  );
+  const payday = useMemo(
+    () => untilPayday(subs, settings.rates, settings.paydays, today, shareView({ fullPrices })),
+    [subs, settings.rates, settings.paydays, today, fullPrices],
+  );
   const trials = useMemo(() => endingTrials(subs, today, 7), [subs, today]);
   const nearest = shown[0]?.status === 'active' ? shown[0] : undefined;
   const sheetSub = sheetId === undefined ? undefined : subs.find((x) => x.id === sheetId);
@@ -100,9 +110,19 @@ export function HomeScreen() {
       </Text>
       <Card style={s.summary}>
         <Text style={s.summaryLabel}>{`Осталось до конца ${formatMonthOf(today)}`}</Text>
-        <Text style={s.remaining} testID="summary-remaining">
-          {formatTotal(summary.remainingThisMonth, settings)}
-        </Text>
+        <View style={s.figures}>
+          <Text style={s.remaining} testID="summary-remaining">
+            {formatTotal(summary.remainingThisMonth, settings)}
+          </Text>
+          {payday ? (
+            <View style={s.payday} testID="until-payday">
+              <Ionicons name="wallet-outline" size={15} color={c.success} />
+              <Text style={s.paydayText}>
+                {`До зарплаты ${formatShort(payday.date, today)}: ${formatTotal(payday.total, settings)}`}
+              </Text>
+            </View>
+          ) : null}
+        </View>
         <Text style={s.perPeriod} testID="summary-periods">
           {`${formatTotal(summary.monthly, settings)} в месяц · ${formatTotal(summary.yearly, settings)} в год`}
         </Text>
@@ -261,7 +281,20 @@ const build = (c: Palette) =>
     title: { fontSize: c.font.huge, fontWeight: '700', color: c.text, marginBottom: c.space.lg },
     summary: { marginBottom: c.space.md },
     summaryLabel: { fontSize: c.font.small, color: c.textSoft },
+    figures: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: c.space.md },
     remaining: { fontSize: 40, fontWeight: '700', color: c.text, marginTop: c.space.xs, letterSpacing: -0.5 },
+    payday: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: c.space.xs,
+      marginTop: c.space.xs,
+      paddingHorizontal: c.space.sm,
+      paddingVertical: c.space.xs,
+      borderRadius: c.radius.md,
+      backgroundColor: c.successSoft,
+      flexShrink: 1,
+    },
+    paydayText: { flexShrink: 1, fontSize: c.font.small, fontWeight: '600', color: c.success },
     perPeriod: { fontSize: c.font.body, color: c.textSoft, marginTop: c.space.xs },
     nearest: {
       flexDirection: 'row',

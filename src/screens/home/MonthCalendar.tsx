@@ -1,18 +1,20 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '@/frame/kit/Ionicons';
 import { useMemo, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { formatMonthIn } from '@/domain/dates';
 import { formatTotal, type MoneySettings } from '@/domain/money';
+import { paydaysInMonth } from '@/domain/paydays';
 import type { Subscription } from '@/domain/subscription';
 import { Card } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { WEEKDAY_LABELS, monthWeeks, type MonthCell } from '@/domain/monthGrid';
+import { shareView, type Settings } from '@/state/settings';
 import { calendarCellSize, dayLook, monthDaySums } from './calendarLayout';
 
 export type MonthCalendarProps = {
   subs: readonly Subscription[];
   today: string;
-  settings: MoneySettings;
+  settings: MoneySettings & Partial<Pick<Settings, 'paydays' | 'fullPrices'>>;
   selectedDay?: string;
   onPickDay?: (day?: string) => void;
 };
@@ -27,7 +29,12 @@ export function MonthCalendar({ subs, today, settings, selectedDay, onPickDay }:
   const [fade] = useState(() => new Animated.Value(0));
   const { width } = useWindowDimensions();
   const { cell, mark } = calendarCellSize(width);
-  const sums = useMemo(() => monthDaySums(subs, today, settings.rates), [subs, today, settings.rates]);
+  const fullPrices = settings.fullPrices === true;
+  const sums = useMemo(
+    () => monthDaySums(subs, today, settings.rates, shareView({ fullPrices })),
+    [subs, today, settings.rates, fullPrices],
+  );
+  const paydays = useMemo(() => new Set(paydaysInMonth(settings.paydays, today)), [settings.paydays, today]);
   const weeks = useMemo(() => monthWeeks(today), [today]);
   const total = useMemo(() => {
     let all = 0;
@@ -63,14 +70,19 @@ export function MonthCalendar({ subs, today, settings, selectedDay, onPickDay }:
       borderWidth: look.ring ? 1.5 : 0,
       borderColor: c.textSoft,
     };
+    const payday = paydays.has(iso);
     const digit = (
-      <View style={[s.mark, markStyle]} testID={`calendar-mark-${iso}`}>
-        <Text style={[s.digit, { color: c[look.digit] }, look.bold && s.bold]}>{item.day}</Text>
-      </View>
+      <>
+        <View style={[s.mark, markStyle]} testID={`calendar-mark-${iso}`}>
+          <Text style={[s.digit, { color: c[look.digit] }, look.bold && s.bold]}>{item.day}</Text>
+        </View>
+        {payday ? <View style={s.payday} testID={`calendar-payday-${iso}`} /> : null}
+      </>
     );
+    const label = payday ? `${item.day}, день зарплаты` : undefined;
     if (!charged || !onPickDay) {
       return (
-        <View key={item.key} style={[s.cell, box]} testID={`calendar-day-${iso}`}>
+        <View key={item.key} style={[s.cell, box]} testID={`calendar-day-${iso}`} accessibilityLabel={label}>
           {digit}
         </View>
       );
@@ -82,6 +94,7 @@ export function MonthCalendar({ subs, today, settings, selectedDay, onPickDay }:
         testID={`calendar-day-${iso}`}
         accessibilityRole="button"
         accessibilityState={{ selected }}
+        accessibilityLabel={label}
         onPress={() => onPickDay(selected ? undefined : iso)}
       >
         {digit}
@@ -116,6 +129,12 @@ export function MonthCalendar({ subs, today, settings, selectedDay, onPickDay }:
               {week.map(renderCell)}
             </View>
           ))}
+          {paydays.size > 0 ? (
+            <View style={s.legend}>
+              <View style={[s.payday, s.legendDot]} />
+              <Text style={s.legendText}>день зарплаты</Text>
+            </View>
+          ) : null}
         </Animated.View>
       ) : null}
     </Card>
@@ -137,4 +156,8 @@ const build = (c: Palette) =>
     mark: { alignItems: 'center', justifyContent: 'center' },
     digit: { fontSize: c.font.small },
     bold: { fontWeight: '700' },
+    payday: { position: 'absolute', bottom: 1, width: 5, height: 5, borderRadius: 2.5, backgroundColor: c.success },
+    legend: { flexDirection: 'row', alignItems: 'center', gap: c.space.xs, marginTop: c.space.sm },
+    legendDot: { position: 'relative', bottom: 0 },
+    legendText: { fontSize: c.font.tiny, color: c.textMuted },
   });

@@ -2,12 +2,12 @@ import { memo } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { getCategory } from '@/domain/categories';
 import { formatShort, humanDaysLeft } from '@/domain/dates';
-import { displayCurrency, formatMoney, formatTotal, toAmount, toBase } from '@/domain/money';
 import { daysUntilNext, nextPaymentISO } from '@/domain/schedule';
 import { periodLabel, type Subscription } from '@/domain/subscription';
 import { Badge, Pressable3d, ServiceIcon } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
+import { rowMoney } from './rowMoney';
 
 // Every line of a row has a fixed line height, so a row's height is known before it is drawn
 // and the list can place rows it has not measured (a jump to the end of a long list).
@@ -35,10 +35,7 @@ export const SubRow = memo(function SubRow({ sub, today, onPress, onLongPress }:
   const { fontScale } = useWindowDimensions();
   const paused = sub.status === 'paused';
   const days = daysUntilNext(sub, today);
-  const converted =
-    sub.currency !== displayCurrency(settings)
-      ? formatTotal(toBase(toAmount(sub.amount), sub.currency, settings.rates), settings)
-      : null;
+  const { amount, mine, converted } = rowMoney(sub, today, settings);
   const when = paused ? 'на паузе' : days <= 7 ? humanDaysLeft(days) : formatShort(nextPaymentISO(sub, today), today);
   const urgent = !paused && days <= 3;
 
@@ -65,7 +62,8 @@ export const SubRow = memo(function SubRow({ sub, today, onPress, onLongPress }:
       </View>
       <View style={s.right}>
         <Text numberOfLines={1} style={[s.amount, paused && s.muted]}>
-          {formatMoney(sub.amount, sub.currency)}
+          {amount}
+          {mine !== null ? <Text style={s.mine}>{mine}</Text> : null}
         </Text>
         {converted !== null ? <Text numberOfLines={1} style={s.small}>{`≈ ${converted}`}</Text> : null}
         <Text numberOfLines={1} style={[s.small, urgent && s.danger]}>
@@ -91,7 +89,8 @@ const build = (c: Palette) =>
     name: { flexShrink: 1, fontSize: c.font.body, lineHeight: LINE.body, fontWeight: '600', color: c.text },
     muted: { color: c.textMuted },
     meta: { fontSize: c.font.small, lineHeight: LINE.small, color: c.textMuted },
-    right: { alignItems: 'flex-end', maxWidth: '45%' },
+    right: { alignItems: 'flex-end', maxWidth: '55%' },
+    mine: { fontSize: c.font.small, fontWeight: '400', color: c.textSoft },
     amount: { fontSize: c.font.body, lineHeight: LINE.body, fontWeight: '600', color: c.text },
     small: { fontSize: c.font.small, lineHeight: LINE.small, color: c.textMuted },
     danger: { color: c.danger },

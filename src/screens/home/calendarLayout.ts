@@ -1,7 +1,8 @@
 import { startOfMonthISO, endOfMonthISO } from '@/domain/dates';
-import { toAmount, toBase, type Rates } from '@/domain/money';
-import { occurrencesInRange } from '@/domain/schedule';
+import type { Rates } from '@/domain/money';
+import type { ShareView } from '@/domain/shares';
 import type { Subscription } from '@/domain/subscription';
+import { daySums } from '@/domain/totals';
 import { MAX_CONTENT_WIDTH, space } from '@/frame/theme';
 
 // The home list's side margins plus the card's own padding, space.lg on each side of each.
@@ -23,18 +24,9 @@ export function monthDaySums(
   subs: readonly Subscription[],
   today: string,
   rates: Rates | null | undefined,
+  view: ShareView = {},
 ): Map<string, number> {
-  const first = startOfMonthISO(today);
-  const last = endOfMonthISO(today);
-  const sums = new Map<string, number>();
-  for (const sub of subs) {
-    if (sub.status !== 'active') continue;
-    const roubles = toBase(toAmount(sub.amount), sub.currency, rates);
-    for (const date of occurrencesInRange(sub, first, last)) {
-      sums.set(date, (sums.get(date) ?? 0) + roubles);
-    }
-  }
-  return sums;
+  return daySums(subs, rates, startOfMonthISO(today), endOfMonthISO(today), view);
 }
 
 export type ColorRole = 'text' | 'textMuted' | 'textOnAccent' | 'accent' | 'accentSoft' | 'bg' | 'textSoft';

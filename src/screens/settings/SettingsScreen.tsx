@@ -3,6 +3,7 @@ import { Card, SectionTitle, Segmented, Toggle } from '@/frame/kit';
 import { MAX_CONTENT_WIDTH, THEME_MODES, useStyles, type Palette, type ThemeMode } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
 import { AccountSection } from './AccountSection';
+import { MoneySection } from './MoneySection';
 import { RatesSection } from './RatesSection';
 import { Setting } from './Setting';
 import { DAYS_BEFORE_OPTIONS, HOUR_OPTIONS } from './settingsModel';
@@ -35,6 +36,7 @@ export function SettingsScreen() {
           <View style={s.switchLine}>
             <Text style={s.label}>Напоминать о списаниях</Text>
             <Toggle
+              label="Напоминать о списаниях"
               value={settings.notificationsEnabled}
               onValueChange={(notificationsEnabled) => updateSettings({ notificationsEnabled })}
             />
@@ -65,6 +67,8 @@ export function SettingsScreen() {
       </View>
 
       <RatesSection />
+
+      <MoneySection />
 
       <Text style={s.footer}>
         Подписки хранятся в аккаунте: вход с той же почтой на любом устройстве вернёт весь список.

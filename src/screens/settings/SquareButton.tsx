@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '@/frame/kit/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
 import type { IconName } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';

@@ -63,3 +63,43 @@ export function rateRows(rates: Rates | undefined): RateRow[] {
     value: `${formatAmount(rateOf(c.code, rates))} ₽`,
   }));
 }
+
+/** How many paydays a month: none, one or two. */
+export const PAYDAY_COUNT_OPTIONS: readonly Option<number>[] = [
+  { value: 0, label: 'Нет' },
+  { value: 1, label: 'Одна' },
+  { value: 2, label: 'Две' },
+];
+
+/** Days a newly asked-for payday starts on: the usual аванс and зарплата. */
+const DEFAULT_PAYDAYS = [10, 25] as const;
+
+/** The stored paydays as the user entered them: whole days 1 to 31, at most two. */
+export function storedPaydays(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((d): d is number => Number.isInteger(d) && d >= 1 && d <= 31).slice(0, 2);
+}
+
+/** The paydays with `count` entries: extra ones dropped, missing ones at the usual days. */
+export function withPaydayCount(value: unknown, count: number): number[] {
+  const days = storedPaydays(value).slice(0, count);
+  for (const d of DEFAULT_PAYDAYS) {
+    if (days.length >= count) break;
+    if (!days.includes(d)) days.push(d);
+  }
+  return days;
+}
+
+/** The payday at `index` moved to `day`. */
+export function withPayday(value: unknown, index: number, day: number): number[] {
+  const days = storedPaydays(value);
+  days[index] = day;
+  return days.filter((d) => d !== undefined);
+}
+
+/** A typed day of the month, or null while the text isn't one (empty, 0, 32). */
+export function readDayText(text: string): number | null {
+  if (!/^\d{1,2}$/.test(text)) return null;
+  const day = Number(text);
+  return day >= 1 && day <= 31 ? day : null;
+}

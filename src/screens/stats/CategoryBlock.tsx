@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '@/frame/kit/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 import { catColor, getCategory, softColor } from '@/domain/categories';
 import type { IconName } from '@/frame/kit';

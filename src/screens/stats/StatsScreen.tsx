@@ -1,12 +1,15 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '@/frame/kit/Ionicons';
 import { useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { formatTotal } from '@/domain/money';
+import { monthBars } from '@/domain/monthChart';
 import { actuallyPaid, byCategory, summarize } from '@/domain/totals';
 import { Card, EmptyState, SectionTitle } from '@/frame/kit';
 import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '@/frame/theme';
+import { shareView } from '@/state/settings';
 import { useStore, useToday } from '@/state/StoreProvider';
 import { CategoryBlock } from './CategoryBlock';
+import { MonthChart } from './MonthChart';
 import { paidCountLine, topByMonthlyCost, yearOf } from './statsModel';
 
 /** The "Расходы" tab: what the active subscriptions cost, by category and by subscription. */
@@ -17,10 +20,27 @@ export function StatsScreen() {
   const today = useToday();
   const year = yearOf(today);
 
-  const summary = useMemo(() => summarize(subs, rates, today), [subs, rates, today]);
-  const categories = useMemo(() => byCategory(subs, rates), [subs, rates]);
-  const top = useMemo(() => topByMonthlyCost(subs, rates), [subs, rates]);
-  const paid = useMemo(() => actuallyPaid(subs, rates, year), [subs, rates, year]);
+  const fullPrices = settings.fullPrices === true;
+  const summary = useMemo(
+    () => summarize(subs, rates, today, shareView({ fullPrices })),
+    [subs, rates, today, fullPrices],
+  );
+  const categories = useMemo(
+    () => byCategory(subs, rates, { ...shareView({ fullPrices }), day: today }),
+    [subs, rates, today, fullPrices],
+  );
+  const top = useMemo(
+    () => topByMonthlyCost(subs, rates, undefined, { ...shareView({ fullPrices }), day: today }),
+    [subs, rates, today, fullPrices],
+  );
+  const paid = useMemo(
+    () => actuallyPaid(subs, rates, year, shareView({ fullPrices })),
+    [subs, rates, year, fullPrices],
+  );
+  const months = useMemo(
+    () => monthBars(subs, rates, today, shareView({ fullPrices })),
+    [subs, rates, today, fullPrices],
+  );
 
   if (summary.count === 0) {
     return (
@@ -52,6 +72,11 @@ export function StatsScreen() {
       </View>
 
       {paid.count > 0 ? <PaidThisYear year={year} sum={formatTotal(paid.total, settings)} count={paid.count} /> : null}
+
+      <View style={s.section}>
+        <SectionTitle>По месяцам</SectionTitle>
+        <MonthChart bars={months} settings={settings} />
+      </View>
 
       {categories.length > 0 ? (
         <View style={s.section}>

@@ -1,7 +1,9 @@
-import type { Rates } from '@/domain/money';
+import { formatMonthName, pluralRu } from '@/domain/dates';
+import { formatTotal, type MoneySettings, type Rates } from '@/domain/money';
+import type { MonthBar } from '@/domain/monthChart';
 import type { Subscription } from '@/domain/subscription';
 import { isActive } from '@/domain/schedule';
-import { monthlyCost } from '@/domain/totals';
+import { monthlyCost, type CostOptions } from '@/domain/totals';
 
 /** The narrowest a category bar is drawn, so a tiny share stays visible. */
 export const MIN_BAR_PERCENT = 3;
@@ -34,21 +36,54 @@ export type CostlySub = { sub: Subscription; monthly: number };
  * The active subscriptions with the highest monthly cost, largest first.
  * The sort is stable, so equal costs keep the order of the store's list.
  */
-export function topByMonthlyCost(subs: readonly Subscription[], rates: Rates, count = TOP_COUNT): CostlySub[] {
+export function topByMonthlyCost(
+  subs: readonly Subscription[],
+  rates: Rates,
+  count = TOP_COUNT,
+  options: CostOptions = {},
+): CostlySub[] {
   return subs
     .filter((s) => isActive(s))
-    .map((sub) => ({ sub, monthly: monthlyCost(sub, rates) }))
+    .map((sub) => ({ sub, monthly: monthlyCost(sub, rates, options) }))
     .sort((a, b) => b.monthly - a.monthly)
     .slice(0, count);
 }
 
-/** "1 списание", "2 отмеченных списаний": the second line of the paid-this-year box. */
+/** "1 отмеченное списание", "2 отмеченных списания", "5 отмеченных списаний": the paid-this-year box's second line. */
 export function paidCountLine(count: number): string {
-  const word = count === 1 ? 'списание' : 'отмеченных списаний';
-  return `${count} ${word} - остальные суммы это прогноз`;
+  const words = pluralRu(count, 'отмеченное списание', 'отмеченных списания', 'отмеченных списаний');
+  return `${count} ${words} - остальные суммы это прогноз`;
 }
 
 /** The calendar year of an ISO date ("2026-12-23" gives 2026). */
 export function yearOf(isoDate: string): number {
   return Number(isoDate.slice(0, 4));
+}
+
+/** Height of a month bar in percent of the chart, relative to the largest month; 0 stays 0. */
+export function monthBarPercent(total: number, largest: number): number {
+  if (!(largest > 0) || !(total > 0)) return 0;
+  return Math.max(2, Math.min(100, (total / largest) * 100));
+}
+
+/** "Декабрь 2026" */
+export function monthTitle(month: string): string {
+  const name = formatMonthName(month);
+  return `${name.charAt(0).toUpperCase()}${name.slice(1)} ${month.slice(0, 4)}`;
+}
+
+/** What a month's sum is: marked payments, the schedule, or this month's schedule. */
+export function monthKindLabel(bar: MonthBar): string {
+  if (bar.current) return 'этот месяц, по расписанию';
+  return bar.kind === 'paid' ? 'отмечено оплаченным' : 'по расписанию';
+}
+
+/** The spoken label of a bar: "Декабрь 2026: 1 234 ₽, отмечено оплаченным". */
+export function monthBarLabel(bar: MonthBar, settings: MoneySettings): string {
+  return `${monthTitle(bar.month)}: ${formatTotal(bar.total, settings)}, ${monthKindLabel(bar)}`;
+}
+
+/** The short month under a bar: "дек", "май". */
+export function monthTick(month: string): string {
+  return formatMonthName(month).slice(0, 3);
 }

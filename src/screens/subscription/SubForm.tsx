@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '@/frame/kit/Ionicons';
 import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CATEGORIES, catColor, softColor } from '@/domain/categories';
@@ -20,10 +20,21 @@ import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { useToday } from '@/state/StoreProvider';
 import { DateField } from './DateField';
 import { amountTextOf, cleanAmountText, readAmountText, readEveryText } from './formText';
+import { priceEdited, priceHistoryLines } from './priceForm';
+import { PriceFromField, type PriceFrom } from './PriceFromField';
+import { ShareCard } from './ShareCard';
+
+/** What the form says beyond the working copy. */
+export type SubmitExtras = {
+  /** When the amount or currency changed on a stored record: the first charge with the new price. */
+  readonly priceFrom?: string;
+};
 
 export type SubFormProps = {
   initial: Subscription;
-  onSubmit: (draft: Subscription) => void;
+  onSubmit: (draft: Subscription, extras: SubmitExtras) => void;
+  /** A stored record: a new amount asks from which charge it applies, earlier charges keep theirs. */
+  datedPrice?: boolean;
   submitLabel: string;
   /** Shown under the button, inside the form's scrolling area. */
   footer?: ReactNode;
@@ -75,16 +86,19 @@ function noticeHint(days: number): string {
  * The editor of a subscription's settings. It edits a working copy taken once from
  * `initial`, validates only when the button is pressed, and never writes to the store.
  */
-export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps) {
+export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = false }: SubFormProps) {
   const s = useStyles(build);
   const colors = useColors();
   const [draft, setDraft] = useState<Subscription>(initial);
   const [errors, setErrors] = useState<ValidationErrors>({});
   const [amountText, setAmountText] = useState(() => amountTextOf(initial.amount));
+  const [priceFrom, setPriceFrom] = useState<PriceFrom>({ mode: 'next' });
 
   const today = useToday();
   const patch = (fields: Partial<Subscription>) => setDraft((d) => ({ ...d, ...fields }));
   const nextCharge = hasErrors(validate(draft)) ? null : nextPaymentISO(draft, today);
+  const askPriceFrom = datedPrice && priceEdited(initial, draft);
+  const lastChange = priceHistoryLines(initial, today)[0];
 
   const onAmountChange = (text: string) => {
     const cleaned = cleanAmountText(text);
@@ -113,7 +127,10 @@ export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps
   const submit = () => {
     const found = validate(draft);
     setErrors(found);
-    if (!hasErrors(found)) onSubmit(draft);
+    if (hasErrors(found)) return;
+    if (!askPriceFrom) return onSubmit(draft, {});
+    const from = priceFrom.mode === 'date' ? priceFrom.date : nextPaymentISO(draft, today);
+    onSubmit(draft, { priceFrom: from });
   };
 
   return (
@@ -136,7 +153,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps
         />
       </Field>
 
-      <Field label="Сумма списания" error={errors.amount}>
+      <Field label="Сумма списания" error={errors.amount} hint={lastChange ?? null}>
         <Input
           value={amountText}
           onChangeText={onAmountChange}
@@ -153,6 +170,9 @@ export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps
           style={s.currencyChoice}
         />
       </Field>
+      {askPriceFrom ? (
+        <PriceFromField value={priceFrom} next={nextPaymentISO(draft, today)} onChange={setPriceFrom} />
+      ) : null}
 
       <Field label="Как часто списывают" hint={periodLabel(draft.every, draft.unit)}>
         <View style={s.periodRow}>
@@ -211,7 +231,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps
             <Text style={s.trialTitle}>Пробный период</Text>
             <Text style={s.trialLine}>Напомню за день до конца, чтобы успеть отменить</Text>
           </View>
-          <Toggle value={draft.isTrial} onValueChange={onTrialChange} />
+          <Toggle value={draft.isTrial} onValueChange={onTrialChange} label="Пробный период" />
         </View>
         {draft.isTrial ? (
           <View style={s.trialDate}>
@@ -227,6 +247,8 @@ export function SubForm({ initial, onSubmit, submitLabel, footer }: SubFormProps
           </View>
         ) : null}
       </Card>
+
+      <ShareCard draft={draft} onChange={(share) => patch({ share })} />
 
       <Field label="Предупредить о списании" hint={noticeHint(draft.notifyDaysBefore)}>
         <Segmented

@@ -1,18 +1,19 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useLayoutEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { formatShort, humanDaysLeft } from '@/domain/dates';
 import { formatMoney } from '@/domain/money';
 import { daysUntilNext, isNextPaid, nextPaymentISO, paymentHistory } from '@/domain/schedule';
 import type { Payment, Subscription } from '@/domain/subscription';
 import { useDialogs } from '@/frame/dialogs';
 import { Card, EmptyState, GhostButton, SectionTitle } from '@/frame/kit';
-import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { useStyles, type Palette } from '@/frame/theme';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
 import { confirmRemoval, manageAddress, openManagePage } from '../subscriptionActions';
 import { paymentsTotal } from './paymentsTotal';
-import { formFieldsOf, SubForm } from './SubForm';
+import { PaymentRow } from './PaymentRow';
+import { PriceHistory } from './PriceHistory';
+import { formFieldsOf, SubForm, type SubmitExtras } from './SubForm';
 
 const HISTORY_ROWS = 12;
 const screenStyle = { flex: 1 } as const;
@@ -47,10 +48,17 @@ export function SubscriptionScreen() {
     else router.replace('/');
   };
 
-  const save = (draft: Subscription) => {
+  const save = (draft: Subscription, { priceFrom }: SubmitExtras) => {
     if (leaving.current) return;
     // Only the form's fields: payments and status marked under the form meanwhile stay as stored.
-    store.updateSub(id, formFieldsOf(draft));
+    const fields = { ...formFieldsOf(draft), ...('share' in draft ? { share: draft.share } : {}) };
+    if (priceFrom) {
+      // The new price goes in with its date, so the charges before it keep the price they had.
+      store.updateSub(id, { ...fields, amount: sub.amount, currency: sub.currency });
+      store.changePrice(id, { amount: draft.amount, currency: draft.currency }, priceFrom);
+    } else {
+      store.updateSub(id, fields);
+    }
     goBack();
   };
 
@@ -62,6 +70,7 @@ export function SubscriptionScreen() {
         initial={sub}
         submitLabel="Сохранить"
         onSubmit={save}
+        datedPrice
         footer={<Controls sub={sub} onDeleted={goBack} />}
       />
     </View>
@@ -95,7 +104,7 @@ function ActiveBanner({ sub }: { sub: Subscription }) {
 
 function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void }) {
   const s = useStyles(build);
-  const { markPaid, undoPayment, pauseSub, resumeSub, removeSub } = useStore();
+  const { markPaid, undoPayment, correctPayment, pauseSub, resumeSub, removeSub } = useStore();
   const { linking, log } = usePlatform();
   const dialogs = useDialogs();
   const paused = sub.status === 'paused';
@@ -128,7 +137,13 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
         />
       )}
 
-      <History sub={sub} onRemove={(date) => undoPayment(sub.id, date)} />
+      <History
+        sub={sub}
+        onRemove={(date) => undoPayment(sub.id, date)}
+        onCorrect={(date, amount) => correctPayment(sub.id, date, amount)}
+      />
+
+      <PriceHistory sub={sub} />
 
       {manageAddress(sub.manageUrl) ? (
         <GhostButton title="Открыть страницу управления" icon="open-outline" tone="accent" onPress={openManageUrl} />
@@ -143,9 +158,14 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
   );
 }
 
-function History({ sub, onRemove }: { sub: Subscription; onRemove: (date: string) => void }) {
+type HistoryProps = {
+  sub: Subscription;
+  onRemove: (date: string) => void;
+  onCorrect: (date: string, amount: number) => void;
+};
+
+function History({ sub, onRemove, onCorrect }: HistoryProps) {
   const s = useStyles(build);
-  const colors = useColors();
   const { settings } = useStore();
   const history = paymentHistory(sub);
   if (history.length === 0) return null;
@@ -160,19 +180,13 @@ function History({ sub, onRemove }: { sub: Subscription; onRemove: (date: string
       <Card>
         <Text style={s.total}>{`Всего ${converted ? '≈ ' : ''}${formatMoney(total, sub.currency)}`}</Text>
         {shown.map((p: Payment, i) => (
-          <View key={`${p.date}:${i}`} style={[s.payRow, i < shown.length - 1 && s.payDivider]} testID="payment-row">
-            <Text style={s.payDate}>{formatShort(p.date)}</Text>
-            <Text style={s.payAmount}>{formatMoney(p.amount, p.currency)}</Text>
-            <Pressable
-              onPress={() => onRemove(p.date)}
-              hitSlop={8}
-              accessibilityRole="button"
-              accessibilityLabel={`Убрать оплату ${formatShort(p.date)}`}
-              style={({ pressed }) => pressed && s.dim}
-            >
-              <Ionicons name="close" size={16} color={colors.textMuted} />
-            </Pressable>
-          </View>
+          <PaymentRow
+            key={`${p.date}:${i}`}
+            payment={p}
+            last={i === shown.length - 1}
+            onRemove={() => onRemove(p.date)}
+            onCorrect={(amount) => onCorrect(p.date, amount)}
+          />
         ))}
         {more > 0 ? <Text style={s.more}>{`и ещё ${more}`}</Text> : null}
       </Card>

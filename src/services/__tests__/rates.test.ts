@@ -15,7 +15,8 @@ describe('isStale', () => {
     ['11 hours old', new Date(NOW - 11 * HOUR).toISOString(), false],
     ['exactly 12 hours old', new Date(NOW - 12 * HOUR).toISOString(), false],
     ['12 hours and 1 ms old', new Date(NOW - 12 * HOUR - 1).toISOString(), true],
-    ['in the future', new Date(NOW + HOUR).toISOString(), false],
+    ['in the future', new Date(NOW + HOUR).toISOString(), true],
+    ['far in the future, after a clock glitch', '2099-01-01T00:00:00.000Z', true],
   ])('%s', (_label, stamp, stale) => {
     expect(isStale(stamp, NOW)).toBe(stale);
   });
@@ -42,7 +43,8 @@ describe('parseRatesDocument', () => {
     ['Value not a number', { Value: 'много', Nominal: 1 }, DEFAULT_RATES.USD],
     ['no Nominal', { Value: 91 }, DEFAULT_RATES.USD],
   ])('USD entry with %s', (_label, entry, rate) => {
-    expect(parseRatesDocument({ Date: '2026-12-23', Valute: { USD: entry } }).rates.USD).toBeCloseTo(rate, 10);
+    const valute = { USD: entry, EUR: { Value: 90, Nominal: 1 } };
+    expect(parseRatesDocument({ Date: '2026-12-23', Valute: valute }).rates.USD).toBeCloseTo(rate, 10);
   });
 
   it('gives the built-in rate to a currency missing from the feed', () => {
@@ -51,10 +53,22 @@ describe('parseRatesDocument', () => {
   });
 
   it('leaves the official date absent when Date is not a text', () => {
-    expect(parseRatesDocument({ Date: 20261223, Valute: {} }).officialDate).toBeUndefined();
+    expect(
+      parseRatesDocument({ Date: 20261223, Valute: { USD: { Value: 80, Nominal: 1 } } }).officialDate,
+    ).toBeUndefined();
   });
 
-  it.each([[{}], [{ Valute: null }], [[]], [null], ['text']])('fails on a document without rates: %j', (doc) => {
+  it.each([
+    [{}],
+    [{ Valute: null }],
+    [[]],
+    [null],
+    ['text'],
+    [{ Date: '2026-12-23', Valute: {} }],
+    [{ Date: '2026-12-23', Valute: [] }],
+    [{ Date: '2026-12-23', Valute: [{ Value: 80, Nominal: 1 }] }],
+    [{ Date: '2026-12-23', Valute: { GBP: { Value: 110, Nominal: 1 }, USD: { Value: 0, Nominal: 1 } } }],
+  ])('fails on a document without rates: %j', (doc) => {
     expect(() => parseRatesDocument(doc)).toThrow('Ответ без курсов');
   });
 });

@@ -2,7 +2,8 @@ import type { AppStateLayer } from './types';
 
 export type { AppStateLayer } from './types';
 
-// In a browser the app is "in the foreground" when its tab becomes visible again.
+// In a browser the app is "in the foreground" when its tab becomes visible again, and also when
+// the network comes back: edits made offline then go out without waiting for another change.
 export const appState: AppStateLayer = {
   onForeground: (callback) => {
     if (typeof document === 'undefined') return () => undefined;
@@ -10,6 +11,11 @@ export const appState: AppStateLayer = {
       if (document.visibilityState === 'visible') callback();
     };
     document.addEventListener('visibilitychange', listener);
-    return () => document.removeEventListener('visibilitychange', listener);
+    const online = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+    online?.addEventListener('online', listener);
+    return () => {
+      document.removeEventListener('visibilitychange', listener);
+      online?.removeEventListener('online', listener);
+    };
   },
 };

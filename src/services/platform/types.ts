@@ -131,3 +131,11 @@ export interface Platform {
   dialogs: DialogLayer;
   appState: AppStateLayer;
 }
+
+/** A newer build of the app, where the platform fetches builds itself (the browser's service worker). */
+export interface AppUpdateLayer {
+  /** Starts watching; calls back once a newer build is ready to take over. Returns the stop. */
+  watch(onReady: () => void): () => void;
+  /** Moves the running app to the newer build (reloads the page). */
+  apply(): void;
+}

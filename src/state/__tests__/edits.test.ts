@@ -2,10 +2,12 @@ import { occurrencesInRange } from '@/domain/schedule';
 import { newSubscription, type Subscription } from '@/domain/subscription';
 import {
   addedRecord,
+  correctedPaymentRecord,
   paidRecord,
   patchedSettings,
   pausedRecord,
   removedRecord,
+  repricedRecord,
   resumedRecord,
   settingsWithRate,
   stampAfter,
@@ -52,11 +54,42 @@ describe('record edits', () => {
   });
 
   it('paidRecord appends a payment in the record own amount and currency, once per day', () => {
-    const paid = paidRecord(rec({ amount: 500, currency: 'USD' }), '2026-12-20', NOW);
-    expect(paid.payments).toEqual([{ date: '2026-12-20', amount: 500, currency: 'USD' }]);
+    const paid = paidRecord(rec({ amount: 500, currency: 'USD' }), '2026-12-20', NOW, { rates: { USD: 95.5 } });
+    // The day's rate stays with a payment in another currency.
+    expect(paid.payments).toEqual([{ date: '2026-12-20', amount: 500, currency: 'USD', rate: 95.5 }]);
+    expect(paidRecord(rec({ amount: 500 }), '2026-12-20', NOW).payments).toEqual([
+      { date: '2026-12-20', amount: 500, currency: 'RUB' },
+    ]);
     const again = paidRecord(paid, '2026-12-20', '2026-12-23T11:00:00.000Z');
     expect(again.payments).toBe(paid.payments);
     expect(again.updatedAt).toBe('2026-12-23T11:00:00.000Z');
+  });
+
+  it('paidRecord takes the price of the charge marked, or the amount actually paid', () => {
+    const risen = repricedRecord(
+      rec({ amount: 299, anchorDate: '2026-10-01' }),
+      { amount: 399, currency: 'RUB' },
+      '2027-01-01',
+      NOW,
+    );
+    expect(risen).toMatchObject({ amount: 399, priceHistory: [{ until: '2027-01-01', amount: 299, currency: 'RUB' }] });
+    expect(paidRecord(risen, '2026-12-01', NOW).payments).toEqual([
+      { date: '2026-12-01', amount: 299, currency: 'RUB' },
+    ]);
+    expect(paidRecord(risen, '2027-01-01', NOW).payments).toEqual([
+      { date: '2027-01-01', amount: 399, currency: 'RUB' },
+    ]);
+    expect(paidRecord(risen, '2027-01-01', NOW, { amount: 350 }).payments[0].amount).toBe(350);
+  });
+
+  it('correctedPaymentRecord changes the amount of that day only, keeping its rate; a bad amount changes nothing', () => {
+    const record = rec({ currency: 'USD', payments: [{ ...pay('2026-11-01'), rate: 91 }, pay('2026-12-01')] });
+    expect(correctedPaymentRecord(record, '2026-11-01', 7.5, NOW).payments).toEqual([
+      { date: '2026-11-01', amount: 7.5, currency: 'RUB', rate: 91 },
+      pay('2026-12-01'),
+    ]);
+    expect(correctedPaymentRecord(record, '2026-11-01', Number.NaN, NOW)).toBe(record);
+    expect(correctedPaymentRecord(record, '2026-11-01', -1, NOW)).toBe(record);
   });
 
   it('unpaidRecord removes every payment of that day', () => {

@@ -151,6 +151,20 @@ describe('edits', () => {
     expect(store.fullList().map((r) => r.id)).toEqual(['a', added.id]);
   });
 
+  it.each<[string, Partial<Subscription>]>([
+    ['a live record', rec({ id: 'a', name: 'Первая' })],
+    ['a deleted entry', rec({ id: 'a', name: 'Первая', deletedAt: '2026-12-01T00:00:00.000Z' })],
+  ])('addSub refuses a second record under the id of %s, giving the stored one', async (_label, first) => {
+    const { store, fakes } = setup([first]);
+    const given = store.getSnapshot().addSub({ id: 'a', name: 'Вторая', amount: 1 });
+    expect(given).toBe(store.fullList()[0]);
+    expect(store.fullList()).toHaveLength(1);
+    expect(store.fullList()[0].name).toBe('Первая');
+    expect(fakes.log.texts()).toEqual(['Подписка с таким id уже есть']);
+    await store.idle();
+    expect(fakes.keyValue.writes).toEqual([]);
+  });
+
   it('updateSub lays the patch over the record and normalises it, keeping its id', async () => {
     const { store, fakes } = setup([rec({ id: 'a', updatedAt: '2020-01-01T00:00:00.000Z' })]);
     await fakes.clock.advance(5000);
@@ -186,13 +200,25 @@ describe('edits', () => {
     expect(only(store).updatedAt > first).toBe(true);
   });
 
-  it('markPaid without a date records today in the record own amount and currency', () => {
+  it('markPaid without a date records today in the record own amount and currency, at the rate of the settings', () => {
     const { store } = createTestStore({
       subs: [rec({ id: 'a', amount: 500, currency: 'USD' })],
-      settings: { baseCurrency: 'EUR' },
+      settings: { baseCurrency: 'EUR', rates: { RUB: 1, USD: 81.25 } },
     });
     store.getSnapshot().markPaid('a');
-    expect(only(store).payments).toEqual([{ date: today(), amount: 500, currency: 'USD' }]);
+    expect(only(store).payments).toEqual([{ date: today(), amount: 500, currency: 'USD', rate: 81.25 }]);
+    // Rates moving later leave the payment's value alone.
+    store.getSnapshot().setRate('USD', 120);
+    expect(only(store).payments[0].rate).toBe(81.25);
+  });
+
+  it('changePrice and correctPayment go through the record', () => {
+    const { store } = setup([rec({ id: 'a', amount: 299, anchorDate: '2026-01-10' })]);
+    store.getSnapshot().changePrice('a', { amount: 399, currency: 'RUB' }, '2027-03-10');
+    expect(only(store)).toMatchObject({ amount: 399, priceHistory: [{ until: '2027-03-10', amount: 299 }] });
+    store.getSnapshot().markPaid('a', '2027-02-10');
+    store.getSnapshot().correctPayment('a', '2027-02-10', 310);
+    expect(only(store).payments).toEqual([{ date: '2027-02-10', amount: 310, currency: 'RUB' }]);
   });
 
   it('undoPayment removes every entry of that date', () => {
@@ -283,6 +309,24 @@ describe('refreshRates', () => {
     await refreshing;
     expect(store.getSnapshot().ratesLoading).toBe(false);
     expect(store.getSnapshot().settings.rates.USD).toBeCloseTo(65.9646, 6);
+  });
+
+  it.each([[{ Valute: {} }], [{ Valute: [] }]])('keeps the last rates after an empty document %j', async (body) => {
+    const stamp = '2026-12-22T10:00:00.000Z';
+    const settings = { rates: { ...DEFAULT_SETTINGS.rates, USD: 77 }, ratesUpdatedAt: stamp };
+    const { store, fakes } = createTestStore({ settings });
+    fakes.http.handler = () => ({ status: 200, body: { Date: '2026-12-23', ...body } });
+    await store.getSnapshot().refreshRates();
+    expect(store.getSnapshot().settings).toMatchObject({ ...settings, rates: { USD: 77 } });
+    expect(store.getSnapshot().ratesError).toBe('Не удалось получить курсы. Показаны последние известные.');
+    expect(fakes.log.texts()).toEqual(['Курсы не обновились']);
+  });
+
+  it('refreshes at start-up rates stamped in the future', async () => {
+    const settings = { ratesUpdatedAt: '2099-01-01T00:00:00.000Z', rates: { ...DEFAULT_SETTINGS.rates, USD: 1 } };
+    const { store } = await boot({ settings }, () => ({ status: 200, body: feed }));
+    expect(store.getSnapshot().settings.rates.USD).toBeCloseTo(65.9646, 6);
+    expect(store.getSnapshot().settings.ratesUpdatedAt).not.toBe(settings.ratesUpdatedAt);
   });
 
   it('keeps the last rates after a failure, with one message and a warning', async () => {

@@ -146,6 +146,37 @@ describe('runSync', () => {
       ]);
     });
 
+    it('gives a payload without id the item id, so that syncing again adds nothing', async () => {
+      const { id: _id, ...withoutId } = rec({ name: 'Без id' });
+      const { store, snap, fakes } = signedIn();
+      fakes.http.handler = replyWith([
+        { id: 'a', updatedAt: '2026-12-20T10:00:00.000Z', payload: JSON.stringify(withoutId) },
+      ]);
+      await snap().syncNow();
+      await snap().syncNow();
+      expect(store.fullList().map((r) => [r.id, r.name])).toEqual([['a', 'Без id']]);
+    });
+
+    it.each<[string, unknown]>([
+      ['a payload that is JSON null', { id: 'a', updatedAt: '2026-12-20T10:00:00.000Z', payload: 'null' }],
+      ['a payload that is a number', { id: 'a', updatedAt: '2026-12-20T10:00:00.000Z', payload: '5' }],
+      ['a payload that is a list', { id: 'a', updatedAt: '2026-12-20T10:00:00.000Z', payload: '[]' }],
+      ['a payload that is not JSON', { id: 'a', updatedAt: '2026-12-20T10:00:00.000Z', payload: '{not json' }],
+      ['no id in the item or the payload', { updatedAt: '2026-12-20T10:00:00.000Z', payload: '{"name":"x"}' }],
+      ['an item that is not an object', 'a'],
+    ])('skips an item with %s, with a warning, on every sync', async (_label, item) => {
+      const { store, snap, fakes } = signedIn([rec({ id: 'kept' })]);
+      fakes.http.handler = replyWith([
+        item,
+        { id: 'kept', updatedAt: '2026-12-20T10:00:00.000Z', payload: payloadOf({ id: 'kept' }) },
+      ]);
+      await snap().syncNow();
+      await snap().syncNow();
+      expect(store.fullList().map((r) => r.id)).toEqual(['kept']);
+      expect(fakes.log.texts()).toEqual(['Пропущена запись из ответа сервера', 'Пропущена запись из ответа сервера']);
+      expect(snap().syncState.error).toBeUndefined();
+    });
+
     it('retires an archived record from the reply and sends it as deleted with the next run', async () => {
       const { store, snap, fakes } = signedIn();
       fakes.http.handler = replyWith([
@@ -233,13 +264,40 @@ describe('the debounced sync', () => {
     expect(server.syncs).toBe(3);
   });
 
-  it('is cancelled by signing out', async () => {
+  it('is cancelled by signing out, which first sends the unsent edit with the old token', async () => {
     const { snap, fakes, server } = signedIn();
-    snap().addSub({ name: 'x' });
+    const added = snap().addSub({ name: 'x' });
     await snap().signOut();
+    expect(server.rows.has(added.id)).toBe(true);
+    expect(fakes.http.requests.map((r) => r.url)).toEqual([`${URL}/api/sync`, `${URL}/api/logout`]);
     await fakes.clock.advance(5000);
-    expect(server.syncs).toBe(0);
+    expect(server.syncs).toBe(1);
     expect(fakes.clock.pending).toBe(0);
+  });
+
+  it('signing out with nothing unsent sends no list', async () => {
+    const { snap, fakes } = signedIn([rec({ id: 'a' })]);
+    await snap().syncNow();
+    await snap().signOut();
+    expect(fakes.http.requests.map((r) => r.url)).toEqual([`${URL}/api/sync`, `${URL}/api/logout`]);
+  });
+
+  it('signing out while the server hangs waits at most the request time limit, then logs out', async () => {
+    const { snap, fakes } = signedIn();
+    snap().addSub({ name: 'x' });
+    fakes.http.handler = (url) => (url.endsWith('/api/sync') ? 'hang' : { status: 200, body: { ok: true } });
+    let done = false;
+    const signingOut = snap()
+      .signOut()
+      .then(() => (done = true));
+    expect(snap().settings.token).toBeUndefined();
+    await fakes.clock.advance(14999);
+    expect(done).toBe(false);
+    await fakes.clock.advance(1);
+    await signingOut;
+    expect(fakes.http.requests.at(-1)?.url).toBe(`${URL}/api/logout`);
+    expect(fakes.log.texts()).toEqual(['Не удалось отправить последние изменения перед выходом']);
+    expect(snap().syncState).toEqual({ busy: false });
   });
 });
 

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '../Ionicons';
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
@@ -231,10 +231,10 @@ describe('Row', () => {
   });
 
   it('draws its icon and chevron at the row icon size', () => {
-    render(<Row label="Аккаунт" icon="person-outline" onPress={() => undefined} />);
+    render(<Row label="Аккаунт" icon="open-outline" onPress={() => undefined} />);
     const icons = screen.UNSAFE_getAllByType(Ionicons);
     expect(icons.map((i) => [i.props.name, i.props.size])).toEqual([
-      ['person-outline', 19],
+      ['open-outline', 19],
       ['chevron-forward', 19],
     ]);
     expect(icons[1].props.color).toBe(light.textMuted);

@@ -90,7 +90,7 @@ describe('QuickActions steps', () => {
   it('marks the next charge paid, closes, and shows the undo on reopening', () => {
     const { current, onOpenFull } = open(sub({ amount: 9.99, currency: 'USD' }));
     press('Отметить оплату 25 дек');
-    expect(current()?.payments).toEqual([{ date: '2026-12-25', amount: 9.99, currency: 'USD' }]);
+    expect(current()?.payments).toEqual([{ date: '2026-12-25', amount: 9.99, currency: 'USD', rate: 90 }]);
     expect(sheet()).not.toBeNull(); // still sliding away
     finishClosing();
     expect(sheet()).toBeNull();

@@ -154,14 +154,14 @@ describe('SettingsScreen', () => {
       await settle(store);
       expect(screen.getByText('За сколько предупреждать')).toBeTruthy();
 
-      fireEvent.press(screen.getByRole('switch'));
+      fireEvent.press(screen.getByRole('switch', { name: 'Напоминать о списаниях' }));
       await settle(store);
       expect(store.getSnapshot().settings.notificationsEnabled).toBe(false);
       expect(screen.queryByText('За сколько предупреждать')).toBeNull();
       expect(screen.queryByText('В какое время дня')).toBeNull();
       expect(fakes.notifications.scheduled).toHaveLength(0);
 
-      fireEvent.press(screen.getByRole('switch'));
+      fireEvent.press(screen.getByRole('switch', { name: 'Напоминать о списаниях' }));
       await settle(store);
       expect(screen.getByText('В какое время дня')).toBeTruthy();
       expect(selectedTabs()).toEqual(expect.arrayContaining(['За 3 д', '19:00']));

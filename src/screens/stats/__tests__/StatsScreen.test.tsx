@@ -48,10 +48,10 @@ describe('StatsScreen', () => {
         ],
       });
       expect(screen.getByText(`Фактически оплачено в ${year} году: 300 ₽`)).toBeTruthy();
-      expect(screen.getByText('1 списание - остальные суммы это прогноз')).toBeTruthy();
+      expect(screen.getByText('1 отмеченное списание - остальные суммы это прогноз')).toBeTruthy();
     });
 
-    it('counts payments of paused subscriptions and words two as "отмеченных списаний"', () => {
+    it('counts payments of paused subscriptions and words two as "отмеченных списания"', () => {
       renderWithStore(<StatsScreen />, {
         subs: [
           sub(300, { payments: [{ date: thisYear('01-10'), amount: 300, currency: 'RUB' }] }),
@@ -59,7 +59,7 @@ describe('StatsScreen', () => {
         ],
       });
       expect(screen.getByText(`Фактически оплачено в ${year} году: 1 200 ₽`)).toBeTruthy();
-      expect(screen.getByText('2 отмеченных списаний - остальные суммы это прогноз')).toBeTruthy();
+      expect(screen.getByText('2 отмеченных списания - остальные суммы это прогноз')).toBeTruthy();
     });
 
     it('is absent without a payment this year', () => {

@@ -134,7 +134,7 @@ describe('trial card', () => {
   it('switching on sets today + 7 days, off clears it, on again sets today + 7 again', () => {
     const { onSubmit } = renderForm({ name: 'X', amount: 1 });
     expect(trialBox()).toBeNull();
-    const toggle = screen.getByRole('switch');
+    const toggle = screen.getByRole('switch', { name: 'Пробный период' });
 
     fireEvent.press(toggle);
     expect(within(trialBox()!).getByText('30 дек')).toBeTruthy();
@@ -156,7 +156,7 @@ describe('trial card', () => {
 
   it('keeps an end date the working copy already has', () => {
     const { onSubmit } = renderForm({ name: 'X', amount: 1, trialEndsAt: '2027-01-05' });
-    fireEvent.press(screen.getByRole('switch'));
+    fireEvent.press(screen.getByRole('switch', { name: 'Пробный период' }));
     press('Добавить');
     expect(submitted(onSubmit)).toMatchObject({ isTrial: true, trialEndsAt: '2027-01-05' });
   });
@@ -181,7 +181,7 @@ describe('next charge hint', () => {
     expect(screen.queryByText(hint)).toBeNull();
     fireEvent.changeText(screen.getByLabelText('Название'), 'Okko');
     expect(screen.getByText(hint)).toBeTruthy();
-    fireEvent.press(screen.getByRole('switch'));
+    fireEvent.press(screen.getByRole('switch', { name: 'Пробный период' }));
     expect(screen.queryByText(/Следующее списание/)).toBeNull();
   });
 });

@@ -131,4 +131,27 @@ describe('foreground on the web', () => {
       Reflect.deleteProperty(globalThis, 'document');
     }
   });
+
+  it('calls back when the network comes back to a visible tab', () => {
+    let state = 'visible';
+    const page = new EventTarget();
+    Object.defineProperty(page, 'visibilityState', { get: () => state });
+    const win = new EventTarget();
+    const saved = globalThis.window;
+    Object.assign(globalThis, { document: page, window: win });
+    try {
+      const calls: number[] = [];
+      const stop = appState.onForeground(() => calls.push(1));
+      win.dispatchEvent(new Event('online'));
+      state = 'hidden';
+      win.dispatchEvent(new Event('online'));
+      stop();
+      state = 'visible';
+      win.dispatchEvent(new Event('online'));
+      expect(calls).toEqual([1]);
+    } finally {
+      Reflect.deleteProperty(globalThis, 'document');
+      Object.assign(globalThis, { window: saved });
+    }
+  });
 });

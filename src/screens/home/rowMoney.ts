@@ -1,0 +1,32 @@
+import { displayCurrency, formatMoney, formatTotal, toBase, type MoneySettings } from '@/domain/money';
+import { priceAt } from '@/domain/prices';
+import { nextPaymentISO } from '@/domain/schedule';
+import { countedPart, myPart, shareOf } from '@/domain/shares';
+import type { Subscription } from '@/domain/subscription';
+
+export type RowMoney = {
+  /** The next charge in its own currency: "599 ₽". */
+  readonly amount: string;
+  /** The user's part when shared, to follow the amount: " · моя доля 149,75 ₽". */
+  readonly mine: string | null;
+  /** What the totals count of it in the display currency, when that is another currency. */
+  readonly converted: string | null;
+};
+
+/** The money a row shows: the price of its next charge (a rise counts from its date) and the user's part. */
+export function rowMoney(
+  sub: Subscription,
+  today: string,
+  settings: MoneySettings & { fullPrices?: boolean },
+): RowMoney {
+  const price = priceAt(sub, nextPaymentISO(sub, today));
+  const share = shareOf(sub);
+  const full = formatMoney(price.amount, price.currency);
+  const mine = share ? ` · моя доля ${formatMoney(myPart(price.amount, share), price.currency)}` : null;
+  const counted = countedPart(sub, price.amount, { fullPrices: settings.fullPrices === true });
+  const converted =
+    price.currency !== displayCurrency(settings)
+      ? formatTotal(toBase(counted, price.currency, settings.rates), settings)
+      : null;
+  return { amount: full, mine, converted };
+}

@@ -1,0 +1,55 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import type { Subscription } from '@/domain/subscription';
+import { renderWithStore } from '@/state/testing';
+import { StatsScreen } from '../StatsScreen';
+
+beforeEach(() => jest.useFakeTimers({ now: new Date(2026, 11, 23, 12, 0, 0) }));
+afterEach(() => jest.useRealTimers());
+
+const subs: Partial<Subscription>[] = [
+  {
+    id: 'a',
+    name: 'Музыка',
+    amount: 299,
+    anchorDate: '2026-01-05',
+    payments: [
+      { date: '2026-10-05', amount: 299, currency: 'RUB' },
+      { date: '2026-11-05', amount: 310, currency: 'RUB' },
+    ],
+  },
+  { id: 'b', name: 'Облако', amount: 10, currency: 'USD', anchorDate: '2026-02-14', unit: 'year' },
+  { id: 'c', name: 'Кино', amount: 199, anchorDate: '2026-01-20' },
+];
+
+describe('month chart', () => {
+  it('labels every bar with its month, sum and kind, and marks this month', () => {
+    renderWithStore(<StatsScreen />, { subs });
+    const chart = within(screen.getByTestId('month-chart'));
+    expect(chart.getAllByRole('button')).toHaveLength(12);
+    expect(chart.getByLabelText('Октябрь 2026: 299 ₽, отмечено оплаченным')).toBeTruthy();
+    expect(chart.getByLabelText('Ноябрь 2026: 310 ₽, отмечено оплаченным')).toBeTruthy();
+    expect(chart.getByLabelText('Декабрь 2026: 498 ₽, этот месяц, по расписанию')).toBeTruthy();
+    expect(chart.getByLabelText('Февраль 2027: 1 398 ₽, по расписанию')).toBeTruthy();
+    // This month is shown until another bar is tapped.
+    expect(screen.getByTestId('month-detail')).toHaveTextContent(/Декабрь 2026/);
+  });
+
+  it('a tap shows the month sum and its largest charges', () => {
+    renderWithStore(<StatsScreen />, { subs });
+    fireEvent.press(screen.getByLabelText('Февраль 2027: 1 398 ₽, по расписанию'));
+    const detail = within(screen.getByTestId('month-detail'));
+    expect(detail.getByText('Февраль 2027')).toBeTruthy();
+    expect(detail.getByText('1 398 ₽')).toBeTruthy();
+    expect(detail.getAllByText(/Облако|Музыка|Кино/).map((t) => t.props.children)).toEqual([
+      'Облако',
+      'Музыка',
+      'Кино',
+    ]);
+  });
+
+  it('a past month without marks says so', () => {
+    renderWithStore(<StatsScreen />, { subs });
+    fireEvent.press(screen.getByLabelText('Июль 2026: 0 ₽, отмечено оплаченным'));
+    expect(within(screen.getByTestId('month-detail')).getByText('Оплат не отмечено')).toBeTruthy();
+  });
+});

@@ -1,0 +1,94 @@
+import { Ionicons } from '@/frame/kit/Ionicons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { formatShort } from '@/domain/dates';
+import { formatMoney, getCurrency } from '@/domain/money';
+import type { Payment } from '@/domain/subscription';
+import { Input } from '@/frame/kit';
+import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { amountTextOf, cleanAmountText, readAmountText } from './formText';
+import { useToday } from '@/state/StoreProvider';
+
+type Props = {
+  payment: Payment;
+  last: boolean;
+  onRemove: () => void;
+  /** The amount actually paid, when it differs from the charge's price. */
+  onCorrect: (amount: number) => void;
+};
+
+/** One marked payment: its date and amount (a tap on the amount corrects it) and a cross that removes it. */
+export function PaymentRow({ payment, last, onRemove, onCorrect }: Props) {
+  const s = useStyles(build);
+  const colors = useColors();
+  const [editing, setEditing] = useState<string | null>(null);
+  const today = useToday();
+  const date = formatShort(payment.date, today);
+  const typed = editing === null ? 0 : readAmountText(editing);
+
+  const save = () => {
+    if (typed > 0 && typed !== payment.amount) onCorrect(typed);
+    setEditing(null);
+  };
+
+  return (
+    <View style={[s.row, !last && s.divider]} testID="payment-row">
+      <Text style={s.date}>{date}</Text>
+      {editing === null ? (
+        <Pressable
+          onPress={() => setEditing(amountTextOf(payment.amount))}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel={`Изменить сумму ${date}`}
+          accessibilityHint="Если списали не столько, сколько стоит подписка"
+          style={({ pressed }) => pressed && s.dim}
+        >
+          <Text style={s.amount}>{formatMoney(payment.amount, payment.currency)}</Text>
+        </Pressable>
+      ) : (
+        <View style={s.edit}>
+          <Input
+            value={editing}
+            onChangeText={(text) => setEditing(cleanAmountText(text))}
+            onSubmitEditing={save}
+            keyboardType="decimal-pad"
+            inputMode="decimal"
+            autoFocus
+            selectTextOnFocus
+            invalid={!(typed > 0)}
+            style={s.box}
+            accessibilityLabel={`Сколько списали ${date}, ${getCurrency(payment.currency).symbol}`}
+          />
+          <Pressable onPress={save} hitSlop={8} accessibilityRole="button" accessibilityLabel="Сохранить сумму">
+            <Ionicons name="checkmark-circle" size={22} color={colors.accent} />
+          </Pressable>
+        </View>
+      )}
+      <Pressable
+        onPress={onRemove}
+        hitSlop={8}
+        accessibilityRole="button"
+        accessibilityLabel={`Убрать оплату ${date}`}
+        style={({ pressed }) => pressed && s.dim}
+      >
+        <Ionicons name="close" size={16} color={colors.textMuted} />
+      </Pressable>
+    </View>
+  );
+}
+
+const build = (c: Palette) =>
+  StyleSheet.create({
+    row: { flexDirection: 'row', alignItems: 'center', gap: c.space.md, paddingVertical: c.space.sm + 2 },
+    divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.border },
+    date: { flex: 1, fontSize: c.font.body, color: c.text },
+    amount: {
+      fontSize: c.font.body,
+      color: c.textSoft,
+      textDecorationLine: 'underline',
+      textDecorationStyle: 'dotted',
+    },
+    edit: { flexDirection: 'row', alignItems: 'center', gap: c.space.sm },
+    box: { width: 96, minHeight: 36, paddingVertical: c.space.xs, textAlign: 'right' },
+    dim: { opacity: 0.6 },
+  });

@@ -1,0 +1,41 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { priceChanges } from '@/domain/prices';
+import type { Subscription } from '@/domain/subscription';
+import { Card, SectionTitle } from '@/frame/kit';
+import { useStyles, type Palette } from '@/frame/theme';
+import { useToday } from '@/state/StoreProvider';
+import { priceChangeLine } from './priceForm';
+
+/** The record's changes of price, newest first; one still ahead is drawn in the accent colour. */
+export function PriceHistory({ sub }: { sub: Subscription }) {
+  const s = useStyles(build);
+  const today = useToday();
+  const changes = priceChanges(sub).reverse();
+  if (changes.length === 0) return null;
+  return (
+    <View style={s.section}>
+      <SectionTitle>История цены</SectionTitle>
+      <Card>
+        {changes.map((change, i) => {
+          const ahead = change.from > today;
+          return (
+            <View key={change.from} style={[s.row, i < changes.length - 1 && s.divider]} testID="price-change">
+              <Text style={[s.line, ahead && s.ahead]}>{priceChangeLine(change, today)}</Text>
+              {ahead ? <Text style={s.note}>впереди</Text> : null}
+            </View>
+          );
+        })}
+      </Card>
+    </View>
+  );
+}
+
+const build = (c: Palette) =>
+  StyleSheet.create({
+    section: { marginVertical: c.space.md },
+    row: { flexDirection: 'row', alignItems: 'center', gap: c.space.md, paddingVertical: c.space.sm + 2 },
+    divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.border },
+    line: { flex: 1, fontSize: c.font.body, color: c.text },
+    ahead: { color: c.accent, fontWeight: '600' },
+    note: { fontSize: c.font.small, color: c.accent },
+  });
