@@ -5,6 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { FakeHaptics, renderWithStore } from '@/state/testing';
 import { dark, light, ThemeProvider } from '../../theme';
+import { contrast } from './contrast';
 import { Badge, Field, GhostButton, Input, PrimaryButton, Pressable3d, Row, Segmented, Toggle } from '..';
 
 let haptics: FakeHaptics;
@@ -74,9 +75,13 @@ describe('Toggle', () => {
     expect(screen.getByRole('switch').props.accessibilityState.checked).toBe(value);
   });
 
-  it('reaches 8 beyond its edges', () => {
+  it('takes touches over at least 44 points, the smallest target a finger hits reliably', () => {
     render(<Toggle value={false} />);
-    expect(screen.getByRole('switch').props.hitSlop).toBe(8);
+    const sw = screen.getByRole('switch');
+    const track = flat(sw.findAll((node) => typeof node.type === 'string' && flat(node).height !== undefined)[0]);
+    const slop = sw.props.hitSlop as number;
+    expect(Number(track.height) + 2 * slop).toBeGreaterThanOrEqual(44);
+    expect(Number(track.width) + 2 * slop).toBeGreaterThanOrEqual(44);
   });
 });
 
@@ -195,22 +200,29 @@ describe('Input', () => {
 });
 
 describe('Badge', () => {
-  it.each([
-    ['danger', light.dangerSoft, light.danger],
-    ['warn', light.warnSoft, light.warn],
-    ['success', light.successSoft, light.success],
-    ['accent', light.accentSoft, light.accent],
-    ['default', light.cardAlt, light.textSoft],
-    [undefined, light.cardAlt, light.textSoft],
-    ['purple', light.cardAlt, light.textSoft],
-  ])('tone %p: fill %p, text %p', (tone, fill, ink) => {
-    render(<Badge text="Пробный" tone={tone} />);
+  /** The label's colour and the fill of the pill around it (the nearest host view). */
+  function look(tone: string | undefined, mode: 'light' | 'dark'): { ink: string; fill: string } {
+    const view = render(
+      <ThemeProvider mode={mode}>
+        <Badge text="Пробный" tone={tone} />
+      </ThemeProvider>,
+    );
     const text = screen.getByText('Пробный');
-    expect(flat(text).color).toBe(ink);
-    // The pill is the nearest host view around the label.
     let pill = text.parent;
     while (pill && (typeof pill.type !== 'string' || String(pill.type) === 'Text')) pill = pill.parent;
-    expect(flat(pill as ReactTestInstance).backgroundColor).toBe(fill);
+    const result = { ink: String(flat(text).color), fill: String(flat(pill as ReactTestInstance).backgroundColor) };
+    view.unmount();
+    return result;
+  }
+
+  it.each(['light', 'dark'] as const)('in the %s scheme each tone reads clearly and looks its own', (mode) => {
+    const tones = ['danger', 'warn', 'success', 'accent', 'default'];
+    const looks = tones.map((tone) => look(tone, mode));
+    for (const { ink, fill } of looks) expect(contrast(ink, fill)).toBeGreaterThanOrEqual(4.5);
+    expect(new Set(looks.map((l) => `${l.ink}/${l.fill}`)).size).toBe(tones.length);
+    // No tone, or one it doesn't know, draws as the default.
+    expect(look(undefined, mode)).toEqual(looks[4]);
+    expect(look('purple', mode)).toEqual(looks[4]);
   });
 });
 
@@ -230,13 +242,11 @@ describe('Row', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
-  it('draws its icon and chevron at the row icon size', () => {
+  it('draws its icon before the label and a muted chevron after it, the two the same size', () => {
     render(<Row label="Аккаунт" icon="open-outline" onPress={() => undefined} />);
     const icons = screen.UNSAFE_getAllByType(Ionicons);
-    expect(icons.map((i) => [i.props.name, i.props.size])).toEqual([
-      ['open-outline', 19],
-      ['chevron-forward', 19],
-    ]);
+    expect(icons.map((i) => i.props.name)).toEqual(['open-outline', 'chevron-forward']);
+    expect(icons[0].props.size).toBe(icons[1].props.size);
     expect(icons[1].props.color).toBe(light.textMuted);
   });
 });
