@@ -4,6 +4,7 @@ import { cancelIndex } from '@/services/platform/dialogButtons';
 import { dialogQueue, type PendingDialog } from '@/services/platform/dialogs.web';
 import type { DialogButton } from '@/services/platform/types';
 import { useColors, useStyles, type Palette } from './theme';
+import { modalName } from './kit/modalName';
 
 /** Draws the oldest waiting dialog over the whole app; mount it once, inside the theme. */
 export function DialogHost() {
@@ -12,7 +13,7 @@ export function DialogHost() {
   if (!current) return null;
   const dismiss = () => dialogQueue.settle(current.id, cancelIndex(current.buttons));
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={dismiss}>
+    <Modal transparent visible animationType="fade" onRequestClose={dismiss} {...modalName(current.title)}>
       <DialogCard
         key={current.id}
         dialog={current}
@@ -38,7 +39,12 @@ function DialogCard({
     b.style === 'destructive' ? c.danger : b.style === 'cancel' ? c.textSoft : c.accent;
   return (
     <View style={s.backdrop}>
-      <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel="Закрыть" />
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={onDismiss}
+        accessibilityRole="button"
+        accessibilityLabel="Закрыть"
+      />
       <View style={s.card} role="alertdialog" aria-modal aria-label={dialog.title}>
         <Text style={s.title}>{dialog.title}</Text>
         {dialog.message ? <Text style={s.message}>{dialog.message}</Text> : null}

@@ -4,10 +4,10 @@ import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatShort } from '@/domain/dates';
 import { formatMoney } from '@/domain/money';
-import { nextPaymentISO } from '@/domain/schedule';
+import { hasEnded, nextPaymentISO } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
 import { useDialogs } from '@/frame/dialogs';
-import { ServiceIcon, useHaptic, type HapticKind } from '@/frame/kit';
+import { modalName, ServiceIcon, useHaptic, type HapticKind } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
 import { confirmRemoval, openManagePage } from '../subscriptionActions';
@@ -86,16 +86,28 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
 
   const line =
     formatMoney(sub.amount, sub.currency) +
-    (sub.status === 'active' ? ` · спишется ${formatShort(nextPaymentISO(sub, today), today)}` : '') +
+    (sub.status === 'active'
+      ? hasEnded(sub, today)
+        ? ' · закончилась'
+        : ` · спишется ${formatShort(nextPaymentISO(sub, today), today)}`
+      : '') +
     (sub.status === 'paused' ? ' · на паузе' : '');
 
   return (
-    <Modal visible transparent animationType="none" onRequestClose={dismiss} statusBarTranslucent>
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      onRequestClose={dismiss}
+      statusBarTranslucent
+      {...modalName(`Действия: ${sub.name}`)}
+    >
       <View style={s.layer}>
         <Animated.View style={[s.backdrop, { opacity: sheet.backdrop }]}>
           <Pressable
             style={StyleSheet.absoluteFill}
             onPress={dismiss}
+            accessibilityRole="button"
             accessibilityLabel="Закрыть"
             testID="sheet-backdrop"
           />

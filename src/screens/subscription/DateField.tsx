@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 import { addMonths, formatShort } from '@/domain/dates';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { WEEKDAY_LABELS, monthWeeks } from '@/domain/monthGrid';
+import { modalName } from '@/frame/kit';
 import { useToday } from '@/state/StoreProvider';
 import { isGridDate, monthTitle } from './monthGrid';
 
@@ -58,7 +59,13 @@ export function DateField({ value, onChange, invalid = false, label }: DateField
         </Text>
         <Ionicons name="calendar-outline" size={18} color={colors.textMuted} />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal
+        visible={open}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        {...modalName(label ?? 'Выбор даты')}
+      >
         {open ? (
           <Picker
             viewed={viewed}
@@ -95,6 +102,7 @@ function Picker({ viewed, today, value, onPage, onPick, onDismiss }: PickerProps
       <Pressable
         style={styles.backdropHit}
         onPress={onDismiss}
+        accessibilityRole="button"
         accessibilityLabel="Закрыть"
         testID="date-picker-backdrop"
       />

@@ -3,16 +3,18 @@ import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { formatShort, humanDaysLeft } from '@/domain/dates';
 import { formatMoney } from '@/domain/money';
-import { daysUntilNext, isNextPaid, nextPaymentISO, paymentHistory } from '@/domain/schedule';
+import { daysUntilNext, hasEnded, isNextPaid, nextPaymentISO, paymentHistory } from '@/domain/schedule';
 import type { Payment, Subscription } from '@/domain/subscription';
 import { useDialogs } from '@/frame/dialogs';
-import { Card, EmptyState, GhostButton, SectionTitle } from '@/frame/kit';
+import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle } from '@/frame/kit';
+import { goToList } from '@/frame/shell/backToList';
 import { useStyles, type Palette } from '@/frame/theme';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
 import { confirmRemoval, manageAddress, openManagePage } from '../subscriptionActions';
 import { paymentsTotal } from './paymentsTotal';
 import { PaymentRow } from './PaymentRow';
 import { PriceHistory } from './PriceHistory';
+import { ScheduleNotes } from './ScheduleNotes';
 import { formFieldsOf, SubForm, type SubmitExtras } from './SubForm';
 
 const HISTORY_ROWS = 12;
@@ -29,6 +31,7 @@ export function SubscriptionScreen() {
   const navigation = useNavigation();
   const router = useRouter();
   const sub = store.getById(id);
+  const today = useToday();
   const title = sub?.name ? sub.name : 'Подписка';
 
   useLayoutEffect(() => {
@@ -38,7 +41,14 @@ export function SubscriptionScreen() {
   const leaving = useRef(false);
 
   if (!sub) {
-    return <EmptyState icon="help-circle-outline" title="Подписка не найдена" text="Возможно, она была удалена." />;
+    return (
+      <EmptyState
+        icon="help-circle-outline"
+        title="Подписка не найдена"
+        text="Возможно, она была удалена."
+        action={<PrimaryButton title="К подпискам" onPress={goToList} />}
+      />
+    );
   }
 
   const goBack = () => {
@@ -65,6 +75,7 @@ export function SubscriptionScreen() {
   return (
     <View style={screenStyle}>
       <Banner sub={sub} />
+      <ScheduleNotes sub={sub} today={today} />
       <SubForm
         key={sub.id}
         initial={sub}
@@ -79,6 +90,7 @@ export function SubscriptionScreen() {
 
 function Banner({ sub }: { sub: Subscription }) {
   const s = useStyles(build);
+  const today = useToday();
   if (sub.status === 'paused') {
     return (
       <View style={s.banner}>
@@ -86,12 +98,13 @@ function Banner({ sub }: { sub: Subscription }) {
       </View>
     );
   }
-  return <ActiveBanner sub={sub} />;
-}
-
-function ActiveBanner({ sub }: { sub: Subscription }) {
-  const s = useStyles(build);
-  const today = useToday();
+  if (hasEnded(sub, today)) {
+    return (
+      <View style={s.banner}>
+        <Text style={[s.bannerText, s.bannerPaused]}>Закончилась · списаний больше нет, в суммы не входит</Text>
+      </View>
+    );
+  }
   const next = nextPaymentISO(sub, today);
   return (
     <View style={s.banner}>
@@ -122,7 +135,7 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
 
   return (
     <View style={s.controls}>
-      {paused ? null : paid ? (
+      {paused || hasEnded(sub, today) ? null : paid ? (
         <GhostButton
           title={`Списание ${formatShort(next, today)} отмечено`}
           icon="checkmark-circle"
