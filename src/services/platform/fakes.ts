@@ -4,6 +4,7 @@ import type {
   ActionSet,
   AppStateLayer,
   ChannelSpec,
+  ClipboardLayer,
   FileLayer,
   Clock,
   CredentialStore,
@@ -374,6 +375,15 @@ export class FakeFiles implements FileLayer {
         return next.text;
       },
     };
+  }
+}
+
+export class FakeClipboard implements ClipboardLayer {
+  readonly copied: string[] = [];
+  result = true;
+  async copy(text: string): Promise<boolean> {
+    if (this.result) this.copied.push(text);
+    return this.result;
   }
 }
 

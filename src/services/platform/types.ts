@@ -162,3 +162,8 @@ export interface FileLayer {
   /** The JSON or CSV file the user picks; null when they close the picker. */
   pickFile(): Promise<PickedFile | null>;
 }
+
+export interface ClipboardLayer {
+  /** Puts the text on the system clipboard; false when the platform refused. */
+  copy(text: string): Promise<boolean>;
+}
