@@ -23,7 +23,11 @@ const spotify = normalizeSubscription({
   anchorDate: '2024-02-29',
 });
 
-const withoutStamp = ({ updatedAt: _u, ...rest }: Subscription) => rest;
+// The sync's own bookkeeping (field stamps, the unsent mark) aside.
+const withoutStamp = (record: Subscription) => {
+  const { updatedAt: _u, stamps: _s, syncPending: _p, ...rest } = record as Subscription & Record<string, unknown>;
+  return rest;
+};
 
 describe('export and import through the store', () => {
   it('gives an empty account back the same records: ids, every field, order', async () => {
@@ -86,7 +90,9 @@ describe('export and import through the store', () => {
 
   it('shows the reasons of a table whose every row is unreadable, with nothing to add', () => {
     const { store } = createTestStore({ subs: [netflix] });
-    const check = store.getSnapshot().checkImport({ name: 'a.csv', text: 'Название;Сумма;Период\n;5;\nКот;сто;иногда' });
+    const check = store
+      .getSnapshot()
+      .checkImport({ name: 'a.csv', text: 'Название;Сумма;Период\n;5;\nКот;сто;иногда' });
     if (!check.ok) throw new Error(check.error);
     expect(check.preview).toMatchObject({ fresh: [], duplicates: [] });
     expect(check.preview.problems).toEqual([
