@@ -2,25 +2,20 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Card, GhostButton, Muted, PrimaryButton, Toggle } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
-import { clipboard as realClipboard } from '@/services/platform/clipboard';
-import { log as realLog } from '@/services/platform/log';
-import type { ClipboardLayer, WarningLog } from '@/services/platform/types';
 import type { FeedView } from '@/state/calendarFeed';
-import { useStore } from '@/state/StoreProvider';
+import { usePlatform, useStore } from '@/state/StoreProvider';
+import { useDialogs } from '@/frame/dialogs';
 import { confirmFeedOff, confirmFeedReplace } from './confirmFeed';
-
-type Props = {
-  clipboard?: ClipboardLayer;
-  log?: WarningLog;
-};
 
 const FAILED = 'Не получилось. Проверьте связь и попробуйте ещё раз';
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : FAILED);
 
 /** The calendar feed: its secret address, copied, replaced or switched off, and whether amounts show. */
-export function CalendarFeedCard({ clipboard = realClipboard, log = realLog }: Props) {
+export function CalendarFeedCard() {
   const { feedStatus, renewFeed, setFeedAmountsHidden, switchOffFeed } = useStore();
+  const { clipboard, log } = usePlatform();
+  const dialogs = useDialogs();
   const s = useStyles(build);
   const c = useColors();
   const [view, setView] = useState<FeedView | undefined>(undefined);
@@ -71,11 +66,11 @@ export function CalendarFeedCard({ clipboard = realClipboard, log = realLog }: P
   };
 
   const replace = async () => {
-    if (await confirmFeedReplace()) await run(() => renewFeed(view?.feed?.hideAmounts ?? false));
+    if (await confirmFeedReplace(dialogs)) await run(() => renewFeed(view?.feed?.hideAmounts ?? false));
   };
 
   const off = async () => {
-    if (await confirmFeedOff()) await run(switchOffFeed);
+    if (await confirmFeedOff(dialogs)) await run(switchOffFeed);
   };
 
   const feed = view?.feed;

@@ -4,18 +4,9 @@ import { sizeRefusal } from '@/domain/importFile';
 import type { ImportPreview } from '@/domain/importPlan';
 import { Card, GhostButton, Muted, PrimaryButton, Row } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
-import { files as realFiles } from '@/services/platform/files';
-import { log as realLog } from '@/services/platform/log';
-import type { FileLayer, WarningLog } from '@/services/platform/types';
 import type { ExportKind } from '@/state/dataFiles';
-import { useStore } from '@/state/StoreProvider';
+import { usePlatform, useStore } from '@/state/StoreProvider';
 import { addedLine, previewLines, problemLines, roomProblem } from './dataModel';
-
-type Props = {
-  /** The file services; the platform's own unless a test hands in fakes. */
-  files?: FileLayer;
-  log?: WarningLog;
-};
 
 type Message = { text: string; tone: 'error' | 'ok' };
 type Pending = { name: string; preview: ImportPreview };
@@ -24,8 +15,9 @@ type Pending = { name: string; preview: ImportPreview };
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Backups and tables out, files in: the first card of "Данные". */
-export function DataSection({ files = realFiles, log = realLog }: Props) {
+export function DataSection() {
   const { exportFile, checkImport, addImported } = useStore();
+  const { files, log } = usePlatform();
   const s = useStyles(build);
   const c = useColors();
   const [busy, setBusy] = useState(false);

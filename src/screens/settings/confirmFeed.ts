@@ -1,8 +1,8 @@
-import { confirmDestructive } from '@/frame/dialog';
+import type { Dialogs } from '@/frame/dialogs';
 
 /** Asks before giving the feed a new address; true only when the user chose "Заменить". */
-export function confirmFeedReplace(): Promise<boolean> {
-  return confirmDestructive({
+export function confirmFeedReplace(dialogs: Dialogs): Promise<boolean> {
+  return dialogs.confirm({
     title: 'Заменить адрес?',
     message: 'Старый адрес сразу перестанет работать: календари, подписанные на него, больше не обновятся.',
     confirmLabel: 'Заменить',
@@ -10,8 +10,8 @@ export function confirmFeedReplace(): Promise<boolean> {
 }
 
 /** Asks before switching the feed off; true only when the user chose "Отключить". */
-export function confirmFeedOff(): Promise<boolean> {
-  return confirmDestructive({
+export function confirmFeedOff(dialogs: Dialogs): Promise<boolean> {
+  return dialogs.confirm({
     title: 'Отключить календарь?',
     message: 'Адрес перестанет работать, и списания пропадут из календарей, подписанных на него.',
     confirmLabel: 'Отключить',

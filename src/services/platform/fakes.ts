@@ -446,6 +446,8 @@ export interface FakePlatform {
   linking: FakeLinking;
   dialogs: FakeDialogs;
   appState: FakeAppState;
+  files: FakeFiles;
+  clipboard: FakeClipboard;
 }
 
 /** A fresh set of fakes; `overrides` replaces any of them. */
@@ -461,6 +463,8 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     linking: new FakeLinking(),
     dialogs: new FakeDialogs(),
     appState: new FakeAppState(),
+    files: new FakeFiles(),
+    clipboard: new FakeClipboard(),
     ...overrides,
   };
 }

@@ -157,6 +157,8 @@ export interface Platform {
   linking: LinkingLayer;
   dialogs: DialogLayer;
   appState: AppStateLayer;
+  files: FileLayer;
+  clipboard: ClipboardLayer;
 }
 
 /** A newer build of the app, where the platform fetches builds itself (the browser's service worker). */

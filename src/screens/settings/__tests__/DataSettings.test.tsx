@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FakeClipboard, FakeFiles, FakeHttp, FakeLog, renderWithStore } from '@/state/testing';
+import { FakeHttp, renderWithStore } from '@/state/testing';
 import { DataSettings } from '../DataSettings';
 
 const spreadsheet = readFileSync(
@@ -11,15 +11,13 @@ const spreadsheet = readFileSync(
 const kinopoisk = { id: 's_kino', name: 'Кинопоиск', amount: 299, anchorDate: '2026-01-05' };
 
 function setUp(options: { token?: string; http?: FakeHttp } = {}) {
-  const files = new FakeFiles();
-  const clipboard = new FakeClipboard();
-  const log = new FakeLog();
-  const rendered = renderWithStore(<DataSettings files={files} clipboard={clipboard} log={log} />, {
+  const rendered = renderWithStore(<DataSettings />, {
     subs: [kinopoisk],
     settings: options.token ? { token: options.token, serverUrl: 'https://sync.example' } : {},
     ...(options.http ? { http: options.http } : {}),
   });
-  return { ...rendered, files, clipboard, log };
+  const { files, clipboard, log, dialogs } = rendered.fakes;
+  return { ...rendered, files, clipboard, log, dialogs };
 }
 
 describe('the "Данные" section', () => {
@@ -124,6 +122,42 @@ describe('the calendar feed card', () => {
 
     fireEvent(screen.getByLabelText('Скрывать суммы'), 'valueChange', true);
     await waitFor(() => expect(http.requests.at(-1)?.body).toEqual({ hideAmounts: true, alarmHour: 10 }));
+  });
+
+  it('replaces and switches off the address only after asking', async () => {
+    let n = 0;
+    let feed: Record<string, unknown> | null = null;
+    const http = new FakeHttp((url, init) => {
+      if (url.endsWith('/api/feed') && init.method === 'GET') return { status: 200, body: { feed } };
+      if (url.endsWith('/api/feed/off')) {
+        feed = null;
+        return { status: 200, body: { feed } };
+      }
+      n += 1;
+      feed = { hideAmounts: false, alarmHour: 10, createdAt: `2026-12-23T10:00:0${n}.000Z` };
+      return { status: 201, body: { path: `/api/calendar/address-${n}.ics`, feed } };
+    });
+    const { dialogs } = setUp({ token: 'tok', http });
+    fireEvent.press(await screen.findByText('Создать адрес календаря'));
+    await screen.findByText('https://sync.example/api/calendar/address-1.ics');
+
+    fireEvent.press(screen.getByText('Заменить адрес'));
+    await waitFor(() => expect(dialogs.open?.title).toBe('Заменить адрес?'));
+    dialogs.press('Отмена');
+    fireEvent.press(screen.getByText('Заменить адрес'));
+    await waitFor(() => expect(dialogs.open).toBeDefined());
+    dialogs.press('Заменить');
+    await screen.findByText('https://sync.example/api/calendar/address-2.ics');
+
+    fireEvent.press(screen.getByText('Отключить календарь'));
+    await waitFor(() => expect(dialogs.open?.title).toBe('Отключить календарь?'));
+    dialogs.press('Отключить');
+    await screen.findByText('Создать адрес календаря');
+    expect(http.requests.filter((r) => r.init.method === 'POST').map((r) => r.url.replace(/^.*\/api/, ''))).toEqual([
+      '/feed',
+      '/feed',
+      '/feed/off',
+    ]);
   });
 
   it('is not shown without an account', () => {
