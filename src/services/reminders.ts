@@ -3,6 +3,7 @@
 import { addDays, dateToISO, diffDays, formatShort, toDate } from '@/domain/dates';
 import { formatMoney, toAmount } from '@/domain/money';
 import { readNumber } from '@/domain/numbers';
+import { priceAt } from '@/domain/prices';
 import { chargesFrom, isActive } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
 import type { Clock, NotificationLayer, WarningLog } from '@/services/platform/types';
@@ -42,9 +43,10 @@ export function reminderMoment(
   return moment.getTime() - now > MIN_LEAD_MS ? moment : undefined;
 }
 
-/** "{name}: {money}", the amount in the subscription's own currency. */
-export function paymentText(sub: Subscription): string {
-  return `${sub.name}: ${formatMoney(toAmount(sub.amount), sub.currency)}`;
+/** "{name}: {money}": the charge of `date` (the record's own price without one) in its own currency. */
+export function paymentText(sub: Subscription, date?: string): string {
+  const price = date === undefined ? { amount: toAmount(sub.amount), currency: sub.currency } : priceAt(sub, date);
+  return `${sub.name}: ${formatMoney(price.amount, price.currency)}`;
 }
 
 function hourOf(settings: ReminderSettings): number {
@@ -71,10 +73,11 @@ export function buildPlan(
     if (sub.isTrial && sub.trialEndsAt && diffDays(today, sub.trialEndsAt) >= 0) {
       const when = reminderMoment(sub.trialEndsAt, TRIAL_DAYS_BEFORE, hour, now);
       if (when) {
+        const trialPrice = priceAt(sub, sub.trialEndsAt);
         plan.push({
           when,
           title: 'Завтра закончится пробный период',
-          body: `${sub.name}. Если не отменить, спишут ${formatMoney(toAmount(sub.amount), sub.currency)}`,
+          body: `${sub.name}. Если не отменить, спишут ${formatMoney(trialPrice.amount, trialPrice.currency)}`,
           data: { subscriptionId: sub.id, kind: 'trial' },
         });
       }
@@ -90,7 +93,7 @@ export function buildPlan(
         plan.push({
           when,
           title: sameDay ? 'Списание сегодня' : 'Скоро спишут за подписку',
-          body: `${paymentText(sub)} - ${sameDay ? 'сегодня' : formatShort(charge, today)}`,
+          body: `${paymentText(sub, charge)} - ${sameDay ? 'сегодня' : formatShort(charge, today)}`,
           data: { subscriptionId: sub.id, kind: 'payment' },
         });
       }

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatShort, todayISO } from '@/domain/dates';
+import { priceAt } from '@/domain/prices';
 import { formatMoney } from '@/domain/money';
 import { nextPaymentISO } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
@@ -112,8 +113,9 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
     }),
   });
 
+  const price = priceAt(sub, nextPaymentISO(sub, today));
   const line =
-    formatMoney(sub.amount, sub.currency) +
+    formatMoney(price.amount, price.currency) +
     (sub.status === 'active' ? ` · спишется ${formatShort(nextPaymentISO(sub, today), today)}` : '') +
     (sub.status === 'paused' ? ' · на паузе' : '');
 
