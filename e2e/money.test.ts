@@ -48,7 +48,13 @@ function seeds(today: string): SeedSubscription[] {
   ];
 }
 
-const tab = (page: Page, name: 'Подписки' | 'Расходы' | 'Настройки') => page.getByRole('tab', { name }).click();
+const row = (page: Page, name: string) =>
+  page.locator('[data-testid^="sub-row-"]').filter({ hasText: name, visible: true });
+
+async function tab(page: Page, name: 'Подписки' | 'Расходы' | 'Настройки'): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+  await page.waitForTimeout(500); // the screens cross-fade; a picture taken sooner shows both
+}
 
 async function setPayday(page: Page, day: number): Promise<void> {
   await tab(page, 'Настройки');
@@ -66,7 +72,7 @@ describeBrowser('prices, shares and paydays in the browser', () => {
     const { page: app } = await suite.signedIn(seeds(todayISO()), { colorScheme: scheme, serverOnly: true });
     expect(await browserToday(app)).toBe(todayISO());
 
-    await visible(app, 'Netflix').waitFor();
+    await row(app, 'Netflix').waitFor();
     await visible(app, ' · моя доля 149,75 ₽').waitFor();
     await setPayday(app, 31);
     await saveScreenshot(app, `settings-money-${scheme}`);
@@ -74,7 +80,9 @@ describeBrowser('prices, shares and paydays in the browser', () => {
     await tab(app, 'Подписки');
     const payday = app.getByTestId('until-payday').filter({ visible: true });
     await payday.waitFor();
-    expect(await payday.innerText()).toMatch(/^До зарплаты \d+ [а-я]{3}( \d{4})?: \d[\d ]* ₽$/);
+    expect(await payday.getByText(/^До зарплаты/).innerText()).toMatch(
+      /^До зарплаты \d+ [а-я]{3}( \d{4})?: \d[\d ]* ₽$/,
+    );
     await saveScreenshot(app, `home-money-${scheme}`);
 
     await tab(app, 'Расходы');
@@ -87,17 +95,20 @@ describeBrowser('prices, shares and paydays in the browser', () => {
 
     // A new price from the next charge: the old one stays in the history.
     await tab(app, 'Подписки');
-    await visible(app, 'Netflix').click();
+    await row(app, 'Netflix').click();
     const amount = app.getByLabel('Сумма списания');
     await amount.fill('699');
-    await visible(app, 'С какого списания новая цена').waitFor();
+    const question = visible(app, 'С какого списания новая цена');
+    await question.scrollIntoViewIfNeeded();
+    await app.waitForTimeout(200);
+    await saveScreenshot(app, `form-price-from-${scheme}`);
     await visible(app, 'Ваша доля 174,75 ₽ из 699 ₽').scrollIntoViewIfNeeded();
     await app.waitForTimeout(200);
-    await saveScreenshot(app, `form-price-share-${scheme}`);
+    await saveScreenshot(app, `form-share-${scheme}`);
     await clickAfterScroll(visible(app, 'Сохранить'));
 
     await visible(app, ' · моя доля 174,75 ₽').waitFor();
-    await visible(app, 'Netflix').click();
+    await row(app, 'Netflix').click();
     const history = visible(app, 'История цены');
     await history.scrollIntoViewIfNeeded();
     await app
