@@ -94,7 +94,9 @@ function checkPayload(item: IncomingItem): void {
     throw new Refusal(400, MESSAGES.itemBadPayload);
   }
   if (!isRecord(record) || record.id !== item.id) throw new Refusal(400, MESSAGES.itemBadPayload);
-  if (!wellFormedThroughout(record)) throw new Refusal(400, MESSAGES.itemBadText);
+  // The id itself was checked against the stored list (see `filedId`).
+  const { id: _id, ...fields } = record;
+  if (!wellFormedThroughout(fields)) throw new Refusal(400, MESSAGES.itemBadText);
 }
 
 /**

@@ -1,11 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import type { Settings } from './settings';
+import { listenFailure, StartupError, storageFailure } from './startupError';
 import { openStorage } from './storage';
+import type { Storage } from './storage/types';
 
 /** Opens the storage, builds the app and listens; closes cleanly on SIGTERM and SIGINT. */
 export async function serve(settings: Settings): Promise<FastifyInstance> {
-  const storage = await openStorage(settings);
+  let storage: Storage;
+  try {
+    storage = await openStorage(settings);
+  } catch (error) {
+    throw new StartupError(storageFailure(error, settings));
+  }
   const app = await buildApp({
     storage,
     limits: settings.limits,
@@ -13,7 +20,13 @@ export async function serve(settings: Settings): Promise<FastifyInstance> {
     logLevel: settings.logLevel,
     trustProxy: settings.trustProxy,
   });
-  const address = await app.listen({ host: settings.host, port: settings.port });
+  let address: string;
+  try {
+    address = await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    throw new StartupError(listenFailure(error, settings));
+  }
   const backend = settings.databaseUrl ? 'PostgreSQL' : `SQLite в ${settings.dataDir}`;
   const web = settings.staticDir ? `, приложение из ${settings.staticDir}` : '';
   process.stdout.write(`Tallyo: ${address} (хранилище: ${backend}${web})\n`);

@@ -80,6 +80,14 @@ function positiveInt(env: Env, name: string, fallback: number, min = 1): number 
   return value;
 }
 
+function isConnectionString(text: string): boolean {
+  try {
+    return ['postgres:', 'postgresql:'].includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
+
 /** Reads the settings from environment variables; throws on a value that makes no sense. */
 export function readSettings(env: Env = process.env): Settings {
   const limits = Object.fromEntries(
@@ -90,6 +98,9 @@ export function readSettings(env: Env = process.env): Settings {
   ) as unknown as Limits;
   const staticDir = env.STATIC_DIR?.trim();
   const databaseUrl = env.DATABASE_URL?.trim();
+  if (databaseUrl && !isConnectionString(databaseUrl)) {
+    throw new Error('DATABASE_URL не строка подключения к PostgreSQL (postgres://пользователь:пароль@сервер/база)');
+  }
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: positiveInt(env, 'PORT', 3000, 0),

@@ -5,6 +5,7 @@
 // step or two, so an anchor fifty years back costs no more than last month's.
 
 import { daySerial, daysInMonth, diffDays, parseISO, serialOf, serialToISO, toISO, todayISO } from '@/domain/dates';
+import { readNumber } from '@/domain/numbers';
 import { readEvery, type Payment, type Subscription, type SubscriptionInput } from '@/domain/subscription';
 
 export type EndingTrial = { readonly sub: Subscription; readonly days: number };
@@ -162,10 +163,50 @@ export function daysUntilNext(s: ScheduleInput | null | undefined, day: string =
   return diffDays(day, nextPaymentISO(s, day));
 }
 
-/** Charge days from `first` to `last`, both included, ascending, at most 400. */
+/**
+ * Index of the series' last charge: Infinity while it runs for ever, -1 when its end leaves no
+ * charge at all. An end date keeps the charges on or before it; a count keeps that many from
+ * the anchor; with both (two devices chose differently) the earlier end holds.
+ */
+function lastIndex(sr: Series, rec: SubscriptionInput): number {
+  let last = Infinity;
+  const count = readNumber(rec.endsAfterCharges);
+  if (Number.isFinite(count) && Math.round(count) >= 1) last = Math.round(count) - 1;
+  const end = typeof rec.endsOn === 'string' ? serialOf(rec.endsOn) : NaN;
+  if (!Number.isNaN(end) && !Number.isNaN(sr.serial)) last = Math.min(last, indexOnOrAfter(sr, end + 1) - 1);
+  return last;
+}
+
+function seriesOf(rec: SubscriptionInput): Series {
+  return makeSeries(seriesAnchor(rec), rec.every, rec.unit);
+}
+
+/** The day of the last charge of a subscription with an end; null when it runs for ever or never charges. */
+export function lastChargeISO(s: ScheduleInput | null | undefined): string | null {
+  const rec = asRecord(s);
+  const sr = seriesOf(rec);
+  const last = lastIndex(sr, rec);
+  return Number.isFinite(last) && last >= 0 ? chargeText(sr, last) : null;
+}
+
+/** Whether the subscription's last charge lies before `day`, so that nothing is charged from then on. */
+export function hasEnded(s: ScheduleInput | null | undefined, day: string = todayISO()): boolean {
+  const rec = asRecord(s);
+  const sr = seriesOf(rec);
+  const last = lastIndex(sr, rec);
+  if (!Number.isFinite(last)) return false;
+  return last < 0 || chargeSerial(sr, last) < serialOf(day);
+}
+
+/** The next charge on or after `day`, or null once the subscription has ended. */
+export function nextChargeISO(s: ScheduleInput | null | undefined, day: string = todayISO()): string | null {
+  return hasEnded(s, day) ? null : nextPaymentISO(s, day);
+}
+
+/** Charge days from `first` to `last`, both included, ascending, at most 400; none after the end. */
 export function occurrencesInRange(s: ScheduleInput | null | undefined, first: string, last: string): string[] {
   const rec = asRecord(s);
-  const sr = makeSeries(seriesAnchor(rec), rec.every, rec.unit);
+  const sr = seriesOf(rec);
   const from = serialOf(first);
   const to = serialOf(last);
   // An unreadable anchor or range end has no charges to list.
@@ -173,7 +214,8 @@ export function occurrencesInRange(s: ScheduleInput | null | undefined, first: s
 
   const out: string[] = [];
   let previous = -Infinity;
-  for (let n = indexOnOrAfter(sr, from); out.length < MAX_OCCURRENCES; n += 1) {
+  const end = lastIndex(sr, rec);
+  for (let n = indexOnOrAfter(sr, from); n <= end && out.length < MAX_OCCURRENCES; n += 1) {
     const c = chargeSerial(sr, n);
     // A series that doesn't move on (an unknown unit) has its one charge only.
     if (!(c <= to) || c <= previous) break;
@@ -185,16 +227,17 @@ export function occurrencesInRange(s: ScheduleInput | null | undefined, first: s
 
 /**
  * The first `count` charges on or after `day`, ascending: the same days `occurrencesInRange`
- * lists, found without a range end.
+ * lists, found without a range end; fewer when the subscription ends first.
  */
 export function chargesFrom(s: ScheduleInput | null | undefined, day: string, count: number): string[] {
   const rec = asRecord(s);
-  const sr = makeSeries(seriesAnchor(rec), rec.every, rec.unit);
+  const sr = seriesOf(rec);
   const from = serialOf(day);
   if (Number.isNaN(sr.serial) || Number.isNaN(from)) return [];
   const out: string[] = [];
   let previous = -Infinity;
-  for (let n = indexOnOrAfter(sr, from); out.length < Math.min(count, MAX_OCCURRENCES); n += 1) {
+  const end = lastIndex(sr, rec);
+  for (let n = indexOnOrAfter(sr, from); n <= end && out.length < Math.min(count, MAX_OCCURRENCES); n += 1) {
     const c = chargeSerial(sr, n);
     if (!(c > previous)) break;
     out.push(chargeText(sr, n));
@@ -226,6 +269,20 @@ export function anchorMovedTo(s: ScheduleInput | null | undefined, day: string):
   return chargeText(sr, k);
 }
 
+/**
+ * The charge count of a record whose anchor moves up to `anchor`, a later charge of its own
+ * series: the charges before it no longer count, so the last charge stays where it was.
+ */
+export function chargesLeftFrom(s: ScheduleInput | null | undefined, anchor: string): number | null {
+  const rec = asRecord(s);
+  const count = readNumber(rec.endsAfterCharges);
+  if (!Number.isFinite(count) || Math.round(count) < 1) return null;
+  // A trial counts from its end, which moving `anchorDate` leaves alone.
+  if (trialEnd(rec) !== null) return Math.round(count);
+  const passed = firstIndexOnOrAfter(seriesAnchor(rec), rec.every, rec.unit, anchor);
+  return Math.max(1, Math.round(count) - passed);
+}
+
 function paymentsOf(s: SubscriptionInput): readonly Payment[] {
   return Array.isArray(s.payments) ? (s.payments as Payment[]) : [];
 }
@@ -242,6 +299,11 @@ export function isActive(s: ScheduleInput | null | undefined): boolean {
 
 export function isPaused(s: ScheduleInput | null | undefined): boolean {
   return asRecord(s).status === 'paused';
+}
+
+/** Active and not yet past its last charge: the records that totals and lists count as running. */
+export function isRunning(s: ScheduleInput | null | undefined, day: string = todayISO()): boolean {
+  return isActive(s) && !hasEnded(s, day);
 }
 
 const nameOf = (s: SubscriptionInput): string => (typeof s.name === 'string' ? s.name : '');
@@ -276,7 +338,8 @@ export function endingTrials(
     const rec = asRecord(sub);
     if (rec.status !== 'active') continue;
     const end = trialEnd(rec);
-    if (end === null) continue;
+    // A subscription set to end before its first charge has no charge to warn of.
+    if (end === null || hasEnded(rec, day)) continue;
     const days = diffDays(day, end);
     if (days >= 0 && days <= limit) out.push({ sub, days });
   }

@@ -64,9 +64,18 @@ export type Subscription = {
   readonly category: string;
   readonly manageUrl: string;
   readonly paymentMethod: string;
+  /** Nearest of `notifyDays`, for older builds that know one lead time only. */
   readonly notifyDaysBefore: number;
+  /** Every lead time of a charge's reminders, ascending; empty means no charge reminders. */
+  readonly notifyDays: readonly number[];
+  /** Days before a renewal by which the service must be told to cancel; null when it needs no notice. */
+  readonly cancelDaysBefore: number | null;
   readonly isTrial: boolean;
   readonly trialEndsAt: string | null;
+  /** No charge falls after this day; null runs for ever. */
+  readonly endsOn: string | null;
+  /** The series ends after this many charges, counted from its anchor; null runs for ever. */
+  readonly endsAfterCharges: number | null;
   readonly note: string;
   readonly payments: readonly Payment[];
   readonly status: SubscriptionStatus;
@@ -83,7 +92,7 @@ export type Subscription = {
 /** Any record-like value: a stored or received record, or the editor's working copy. */
 export type SubscriptionInput = { readonly [field: string]: unknown };
 
-export type ValidationErrors = Partial<Record<'name' | 'amount' | 'anchorDate' | 'trialEndsAt', string>>;
+export type ValidationErrors = Partial<Record<'name' | 'amount' | 'anchorDate' | 'trialEndsAt' | 'endsOn', string>>;
 
 export const UNITS: readonly UnitInfo[] = Object.freeze([
   Object.freeze({ key: 'day', label: 'День', one: 'день', few: 'дня', many: 'дней', once: 'день' }),
@@ -157,8 +166,12 @@ function factoryRecord(): Subscription {
     manageUrl: '',
     paymentMethod: '',
     notifyDaysBefore: 2,
+    notifyDays: [2],
+    cancelDaysBefore: null,
     isTrial: false,
     trialEndsAt: null,
+    endsOn: null,
+    endsAfterCharges: null,
     note: '',
     payments: [],
     status: 'active',
@@ -198,6 +211,48 @@ function readPayments(value: unknown, recordCurrency: unknown): Payment[] {
     out.push(rate > 0 ? { ...payment, rate } : payment);
   }
   return out;
+}
+
+/** A whole number of at least 1, or null for anything else (absent, 0, negative, unreadable). */
+function readPositiveWhole(value: unknown): number | null {
+  const n = readNumber(value);
+  if (Number.isNaN(n)) return null;
+  const whole = Math.round(n);
+  return whole >= 1 ? whole : null;
+}
+
+/** Lead times as a sorted set of whole days, the nearest first. */
+export function leadDaysSet(values: readonly unknown[]): number[] {
+  const days = new Set<number>();
+  for (const value of values) {
+    const n = readNumber(value);
+    if (!Number.isNaN(n)) days.add(Math.max(0, Math.round(n)));
+  }
+  return [...days].sort((a, b) => a - b);
+}
+
+/**
+ * The lead times of a record. A record from before several reminders (no list) reminds once at
+ * its `notifyDaysBefore`. A list whose nearest entry differs from `notifyDaysBefore` was left
+ * behind by an older build that changed the one lead time it knows: that newer choice wins.
+ */
+export function readNotifyDays(value: unknown, single: number): number[] {
+  if (!Array.isArray(value)) return [single];
+  const days = leadDaysSet(value);
+  if (days.length === 0) return value.length === 0 ? [] : [single];
+  return days[0] === single ? days : [single];
+}
+
+/**
+ * The lead-time fields of a record choosing `days`: the set, and the nearest of it for older
+ * builds. With no reminders chosen `notifyDaysBefore` keeps its value, as older builds need one.
+ */
+export function withNotifyDays(
+  days: readonly number[],
+  previousSingle: number,
+): Pick<Subscription, 'notifyDays' | 'notifyDaysBefore'> {
+  const set = leadDaysSet(days);
+  return { notifyDays: set, notifyDaysBefore: set.length > 0 ? set[0] : previousSingle };
 }
 
 /** Steps with a readable date, oldest first, one per date (the later entry wins). */
@@ -251,7 +306,10 @@ export function normalizeSubscription(input?: unknown): Subscription {
   if (!isUnit(s.unit)) s.unit = 'month';
 
   const lead = readNumber(s.notifyDaysBefore);
-  s.notifyDaysBefore = Number.isNaN(lead) ? 0 : Math.max(0, Math.round(lead));
+  const single = Number.isNaN(lead) ? 0 : Math.max(0, Math.round(lead));
+  s.notifyDaysBefore = single;
+  s.notifyDays = readNotifyDays(s.notifyDays, single);
+  s.cancelDaysBefore = readPositiveWhole(s.cancelDaysBefore);
 
   if (s.status !== 'archived' && s.status !== 'paused') s.status = 'active';
 
@@ -267,6 +325,9 @@ export function normalizeSubscription(input?: unknown): Subscription {
   }
 
   if (s.deletedAt === undefined) s.deletedAt = null;
+
+  s.endsOn = typeof s.endsOn === 'string' && ISO_DAY.test(s.endsOn) ? s.endsOn : null;
+  s.endsAfterCharges = readPositiveWhole(s.endsAfterCharges);
 
   s.payments = readPayments(s.payments, s.currency);
 
@@ -291,6 +352,12 @@ export function validate(s: Partial<Subscription> | SubscriptionInput | null | u
   if (rec.isTrial && !ISO_DAY.test(toText(rec.trialEndsAt))) {
     errors.trialEndsAt = 'Укажите, когда заканчивается пробный период';
   }
+  // An end before the first charge would leave a subscription that never charges.
+  const first = toText(rec.isTrial && rec.trialEndsAt ? rec.trialEndsAt : rec.anchorDate);
+  const end = toText(rec.endsOn);
+  if (end !== '' && (!ISO_DAY.test(end) || (ISO_DAY.test(first) && end < first))) {
+    errors.endsOn = 'Последнее списание не может быть раньше первого';
+  }
   return errors;
 }
 
@@ -308,6 +375,15 @@ export function periodLabel(every: unknown, unit: unknown): string {
   const n = readEvery(every);
   if (n === 1) return `раз в ${row.once}`;
   return `раз в ${n} ${pluralRu(n, row.one, row.few, row.many)}`;
+}
+
+/**
+ * The lead times after the unit changes: a yearly charge gets a reminder a fortnight ahead
+ * when none is a week or more ahead yet. Other units and an empty set stay as they are.
+ */
+export function suggestNotifyDaysSet(unit: unknown, days: readonly number[]): number[] {
+  if (unit !== 'year' || days.length === 0 || days.some((d) => d >= 7)) return [...days];
+  return leadDaysSet([...days, suggestNotifyDays('year')]);
 }
 
 /** The lead time that suits a unit: a fortnight for yearly charges, a day for weekly, none for daily. */

@@ -5,13 +5,20 @@
 import { endOfMonthISO, startOfMonthISO, todayISO } from '@/domain/dates';
 import { rateOf, toAmount, toBase, type Rates } from '@/domain/money';
 import { hasPriceHistory, latestPrice, priceAt } from '@/domain/prices';
-import { isActive, nextPaymentISO, occurrencesInRange, type ScheduleInput } from '@/domain/schedule';
+import {
+  hasEnded,
+  isActive,
+  isRunning,
+  nextPaymentISO,
+  occurrencesInRange,
+  type ScheduleInput,
+} from '@/domain/schedule';
 import { countedPart, type ShareView } from '@/domain/shares';
 import { readNumber } from '@/domain/numbers';
 import { readEvery } from '@/domain/subscription';
 
 export interface Summary {
-  /** Number of active records. */
+  /** Number of active records that have not ended. */
   readonly count: number;
   readonly monthly: number;
   readonly yearly: number;
@@ -175,8 +182,11 @@ export function summarize(
   for (const s of Array.isArray(list) ? list : []) {
     if (!isActive(s)) continue;
     const rec = asRecord(s);
-    count += 1;
-    monthly += monthlyCost(rec, rates, { ...view, day });
+    // An ended subscription costs nothing any more, though its last charges still count as spent.
+    if (!hasEnded(rec, day)) {
+      count += 1;
+      monthly += monthlyCost(rec, rates, { ...view, day });
+    }
     remainingThisMonth += rangeSum(rec, day, monthEnd, rates, view);
     // A charge on the reference day is still to come, marked as paid or not.
     spentThisMonth += rangeSum(rec, monthStart, day, rates, view, day);
@@ -184,7 +194,7 @@ export function summarize(
   return { count, monthly, yearly: monthly * 12, remainingThisMonth, spentThisMonth };
 }
 
-/** Monthly cost per category key of the active records, largest first; ties keep first appearance. */
+/** Monthly cost per category key of the running records, largest first; ties keep first appearance. */
 export function byCategory(
   list: readonly TotalsInput[] | null | undefined,
   rates?: Rates | null,
@@ -192,7 +202,7 @@ export function byCategory(
 ): CategoryTotal[] {
   const sums = new Map<string, number>();
   for (const s of Array.isArray(list) ? list : []) {
-    if (!isActive(s)) continue;
+    if (!isRunning(s, options.day ?? todayISO())) continue;
     const rec = asRecord(s);
     const key = typeof rec.category === 'string' ? rec.category : 'other';
     sums.set(key, (sums.get(key) ?? 0) + monthlyCost(rec, rates, options));

@@ -1,107 +1,38 @@
-// Local reminders before each charge and on the day before a trial ends, rebuilt from scratch
-// after every change of the list or the settings.
-import { addDays, dateToISO, diffDays, formatShort, toDate } from '@/domain/dates';
-import { formatMoney, toAmount } from '@/domain/money';
-import { readNumber } from '@/domain/numbers';
-import { priceAt } from '@/domain/prices';
-import { chargesFrom, isActive } from '@/domain/schedule';
+// Local reminders before each charge, before a trial ends and on the last day to cancel,
+// rebuilt from scratch after every change of the list or the settings and on every return to
+// the foreground. The plan itself is the domain's; this module puts it on the platform.
+import { buildPlan, readReminderData, type ReminderData, type ReminderPlanSettings } from '@/domain/reminderPlan';
 import type { Subscription } from '@/domain/subscription';
-import type { Clock, NotificationLayer, WarningLog } from '@/services/platform/types';
+import type { ActionSet, Clock, NotificationLayer, NotificationResponse, WarningLog } from '@/services/platform/types';
+
+export {
+  buildPlan,
+  CHARGES_PER_SUB,
+  DEFAULT_HOUR,
+  MAX_REMINDERS,
+  MIN_LEAD_MS,
+  paymentText,
+  reminderMoment,
+  TRIAL_DAYS_BEFORE,
+  type Reminder,
+  type ReminderKind,
+} from '@/domain/reminderPlan';
 
 export const CHANNEL_ID = 'payments';
-export const CHARGES_PER_SUB = 3;
-export const MAX_REMINDERS = 60;
-export const DEFAULT_HOUR = 10;
-export const MIN_LEAD_MS = 1000;
-export const TRIAL_DAYS_BEFORE = 1;
 export const SOUND = 'default';
 
-export type ReminderKind = 'trial' | 'payment';
+/** The buttons of a notification: "Оплачено" marks its charge paid, "Напомнить завтра" moves it a day on. */
+export type ReminderAction = 'paid' | 'snooze';
 
-export interface Reminder {
-  when: Date;
-  title: string;
-  body: string;
-  data: { subscriptionId: string; kind: ReminderKind };
-}
+const SNOOZE = { id: 'snooze', title: 'Напомнить завтра' };
+export const ACTION_SETS: ActionSet[] = [
+  { id: 'charge', actions: [{ id: 'paid', title: 'Оплачено' }, SNOOZE] },
+  { id: 'notice', actions: [SNOOZE] },
+];
 
 /** What the plan reads from the settings. */
-export interface ReminderSettings {
+export interface ReminderSettings extends ReminderPlanSettings {
   readonly notificationsEnabled?: boolean;
-  readonly notifyHour?: unknown;
-}
-
-/** That day minus `daysBefore`, at `hour`:00 local time; absent unless more than a second ahead. */
-export function reminderMoment(
-  date: string,
-  daysBefore: number,
-  hour: number,
-  now: number = Date.now(),
-): Date | undefined {
-  const moment = toDate(addDays(date, -daysBefore));
-  moment.setHours(hour, 0, 0, 0);
-  return moment.getTime() - now > MIN_LEAD_MS ? moment : undefined;
-}
-
-/** "{name}: {money}": the charge of `date` (the record's own price without one) in its own currency. */
-export function paymentText(sub: Subscription, date?: string): string {
-  const price = date === undefined ? { amount: toAmount(sub.amount), currency: sub.currency } : priceAt(sub, date);
-  return `${sub.name}: ${formatMoney(price.amount, price.currency)}`;
-}
-
-function hourOf(settings: ReminderSettings): number {
-  const hour = readNumber(settings.notifyHour);
-  return Number.isFinite(hour) && hour !== 0 ? hour : DEFAULT_HOUR;
-}
-
-function leadDaysOf(sub: Subscription): number {
-  const days = readNumber(sub.notifyDaysBefore);
-  return Number.isFinite(days) ? Math.max(0, days) : 0;
-}
-
-/** Every reminder due from now on, earliest first, at most 60. */
-export function buildPlan(
-  subs: readonly Subscription[],
-  settings: ReminderSettings,
-  now: number = Date.now(),
-): Reminder[] {
-  const today = dateToISO(new Date(now));
-  const hour = hourOf(settings);
-  const plan: Reminder[] = [];
-  for (const sub of subs) {
-    if (!isActive(sub)) continue;
-    if (sub.isTrial && sub.trialEndsAt && diffDays(today, sub.trialEndsAt) >= 0) {
-      const when = reminderMoment(sub.trialEndsAt, TRIAL_DAYS_BEFORE, hour, now);
-      if (when) {
-        const trialPrice = priceAt(sub, sub.trialEndsAt);
-        plan.push({
-          when,
-          title: 'Завтра закончится пробный период',
-          body: `${sub.name}. Если не отменить, спишут ${formatMoney(trialPrice.amount, trialPrice.currency)}`,
-          data: { subscriptionId: sub.id, kind: 'trial' },
-        });
-      }
-    }
-    const daysBefore = leadDaysOf(sub);
-    const paid = new Set(sub.payments.map((payment) => payment.date));
-    // The schedule's own charges, each counted from the anchor: a monthly anchor on the 31st
-    // reminds of 30 April, 31 May and 30 June, never of a drifted 30 May.
-    for (const charge of chargesFrom(sub, today, CHARGES_PER_SUB)) {
-      const when = reminderMoment(charge, daysBefore, hour, now);
-      if (when && !paid.has(charge)) {
-        const sameDay = daysBefore === 0;
-        plan.push({
-          when,
-          title: sameDay ? 'Списание сегодня' : 'Скоро спишут за подписку',
-          body: `${paymentText(sub, charge)} - ${sameDay ? 'сегодня' : formatShort(charge, today)}`,
-          data: { subscriptionId: sub.id, kind: 'payment' },
-        });
-      }
-    }
-  }
-  // Array sort is stable: reminders at the same moment keep list order.
-  plan.sort((a, b) => a.when.getTime() - b.when.getTime());
-  return plan.slice(0, MAX_REMINDERS);
 }
 
 export interface RemindersDeps {
@@ -115,7 +46,10 @@ export interface Reminders {
   requestPermission(): Promise<boolean>;
   rescheduleAll(subs: readonly Subscription[], settings: ReminderSettings): Promise<void>;
   scheduledCount(): Promise<number>;
+  /** Taps on a notification (not on its buttons): the subscription to open. */
   onNotificationTap(callback: (subscriptionId: string) => void): () => void;
+  /** Presses of a notification's buttons, with the reminder they were on. */
+  onNotificationAction(callback: (action: ReminderAction, data: ReminderData) => void): () => void;
   /** Installs the foreground presentation rule; once, at app start. */
   installHandler(): void;
 }
@@ -124,6 +58,8 @@ function subscriptionIdOf(data: Record<string, unknown> | undefined): string | u
   const id = data?.subscriptionId;
   return typeof id === 'string' && id !== '' ? id : undefined;
 }
+
+const isAction = (action: string | undefined): action is ReminderAction => action === 'paid' || action === 'snooze';
 
 export function createReminders({ notifications, log, clock }: RemindersDeps): Reminders {
   // Rebuilds run one after another, and a rebuild asked for while others wait supersedes them:
@@ -161,15 +97,32 @@ export function createReminders({ notifications, log, clock }: RemindersDeps): R
         await notifications.schedule({
           title: reminder.title,
           body: reminder.body,
-          data: reminder.data,
+          data: { ...reminder.data },
           sound: SOUND,
           date: reminder.when,
           channelId: CHANNEL_ID,
+          actionSet: reminder.actions,
         });
       } catch (error) {
         log.warn('Не удалось запланировать напоминание', error);
       }
     }
+  }
+
+  /** The response that opened the app (once, while still listened to), then every later one. */
+  function onResponse(handle: (response: NotificationResponse) => void): () => void {
+    let live = true;
+    notifications
+      .lastResponse()
+      .then((response) => {
+        if (live && response) handle(response);
+      })
+      .catch(() => undefined);
+    const remove = notifications.addResponseListener(handle);
+    return () => {
+      live = false;
+      remove();
+    };
   }
 
   return {
@@ -183,6 +136,11 @@ export function createReminders({ notifications, log, clock }: RemindersDeps): R
         });
       } catch (error) {
         log.warn('Не удалось создать канал уведомлений', error);
+      }
+      try {
+        await notifications.setActionSets(ACTION_SETS);
+      } catch (error) {
+        log.warn('Не удалось настроить кнопки уведомлений', error);
       }
     },
 
@@ -205,22 +163,17 @@ export function createReminders({ notifications, log, clock }: RemindersDeps): R
     },
 
     onNotificationTap(callback) {
-      let live = true;
-      notifications
-        .lastResponseData()
-        .then((data) => {
-          const id = subscriptionIdOf(data);
-          if (live && id) callback(id);
-        })
-        .catch(() => undefined);
-      const remove = notifications.addTapListener((data) => {
-        const id = subscriptionIdOf(data);
+      return onResponse((response) => {
+        const id = response.action === undefined ? subscriptionIdOf(response.data) : undefined;
         if (id) callback(id);
       });
-      return () => {
-        live = false;
-        remove();
-      };
+    },
+
+    onNotificationAction(callback) {
+      return onResponse((response) => {
+        const data = readReminderData(response.data);
+        if (data && isAction(response.action)) callback(response.action, data);
+      });
     },
 
     installHandler() {

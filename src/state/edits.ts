@@ -4,7 +4,8 @@ import { diffDays } from '@/domain/dates';
 import { readNumber } from '@/domain/numbers';
 import { BASE_CURRENCY, rateOf, type Rates } from '@/domain/money';
 import { priceAt, withPriceFrom, type Price } from '@/domain/prices';
-import { anchorMovedTo } from '@/domain/schedule';
+import { snoozeReminder, type ReminderData } from '@/domain/reminderPlan';
+import { anchorMovedTo, chargesLeftFrom, hasEnded } from '@/domain/schedule';
 import { normalizeSubscription, type Payment, type Subscription } from '@/domain/subscription';
 import type { Settings } from '@/state/settings';
 
@@ -84,7 +85,10 @@ export function pausedRecord(record: Subscription, now: string): Subscription {
  */
 export function resumedRecord(record: Subscription, today: string, now: string): Subscription {
   const resumed: Subscription = { ...record, status: 'active', updatedAt: now };
-  return diffDays(record.anchorDate, today) > 0 ? { ...resumed, anchorDate: anchorMovedTo(resumed, today) } : resumed;
+  // An ended subscription keeps its series as it was: moving it on would invent charges.
+  if (!(diffDays(record.anchorDate, today) > 0) || hasEnded(resumed, today)) return resumed;
+  const anchorDate = anchorMovedTo(resumed, today);
+  return { ...resumed, anchorDate, endsAfterCharges: chargesLeftFrom(resumed, anchorDate) };
 }
 
 /** Every field of the patch laid over the settings, one level deep (a patch's `rates` replace the map). */
@@ -96,4 +100,22 @@ export function patchedSettings(settings: Settings, patch: Partial<Settings>): S
 export function settingsWithRate(settings: Settings, code: string, value: unknown): Settings {
   const number = readNumber(value);
   return { ...settings, rates: { ...settings.rates, [code]: Number.isNaN(number) ? 0 : number } };
+}
+
+/**
+ * The settings after "Напомнить завтра" on a reminder: that reminder moved a day on, and the
+ * press remembered, so that the same press reported again (the response that woke the app is
+ * read at every start) changes nothing.
+ */
+export function snoozedSettings(settings: Settings, data: ReminderData, now: number): Settings {
+  return {
+    ...settings,
+    reminderSnoozes: snoozeReminder(settings.reminderSnoozes, data, now),
+    lastReminderAction: reminderActionKey('snooze', data),
+  };
+}
+
+/** The identity of one press of a notification button: the button and the reminder it was on. */
+export function reminderActionKey(action: string, data: ReminderData): string {
+  return `${action}|${data.key}|${data.at}`;
 }

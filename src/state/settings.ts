@@ -1,6 +1,8 @@
 // The settings record: what the user chose, the account, the fetched rates. Stored in the
 // "settings" entry (all but the token) and replaced as a whole on every change.
 import { DEFAULT_RATES, type Rates } from '@/domain/money';
+import type { ReminderSnooze } from '@/domain/reminderPlan';
+import { readNotifyDays } from '@/domain/subscription';
 import type { ShareView } from '@/domain/shares';
 import { DEFAULT_SERVER_URL } from '@/services/api';
 
@@ -17,8 +19,17 @@ export type Settings = {
   readonly ratesOfficialDate?: string;
   readonly notificationsEnabled: boolean;
   readonly notifyDaysBefore: number;
+  /**
+   * The lead times new subscriptions start with; `notifyDaysBefore` keeps the nearest of them.
+   * Settings from before several reminders have none: their one `notifyDaysBefore` is the set.
+   */
+  readonly notifyDays?: readonly number[];
   /** A stored null is kept; the reminders then use their own default hour. */
   readonly notifyHour: number | null;
+  /** Reminders moved on by "Напомнить завтра" (this device's own: notifications are per device). */
+  readonly reminderSnoozes?: readonly ReminderSnooze[];
+  /** The last notification button press acted on, so that a press reported again is ignored. */
+  readonly lastReminderAction?: string;
   /** Days of the month the salary comes (31: the last day); absent or empty: none set. */
   readonly paydays?: readonly number[];
   /** Totals count shared subscriptions at their full price instead of the user's part. */
@@ -47,6 +58,11 @@ export function withoutAccount(settings: Settings): Settings {
 export function withToken(settings: Settings, token: string | undefined): Settings {
   const { token: _dropped, ...rest } = settings;
   return token ? { ...rest, token } : rest;
+}
+
+/** The lead times a new subscription starts with. */
+export function defaultNotifyDays(settings: Settings): number[] {
+  return readNotifyDays(settings.notifyDays, settings.notifyDaysBefore);
 }
 
 /** How the totals count shared subscriptions, as the settings ask. */

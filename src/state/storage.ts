@@ -3,7 +3,7 @@
 import { DEFAULT_RATES, type Rates } from '@/domain/money';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
 import type { Clock, CredentialStore, KeyValueStore, WarningLog } from '@/services/platform/types';
-import { DEFAULT_SETTINGS, withToken, type Settings } from '@/state/settings';
+import { DEFAULT_SETTINGS, withToken, withoutAccount, type Settings } from '@/state/settings';
 
 export const SUBSCRIPTIONS_KEY = 'subscriptions';
 export const SETTINGS_KEY = 'settings';
@@ -30,6 +30,11 @@ export interface LocalStorage {
   saveSubscriptions(list: readonly Subscription[]): Promise<void>;
   loadSettings(): Promise<Settings>;
   saveSettings(settings: Settings): Promise<void>;
+  /**
+   * True while the loaded token's server is unknown: a token stored without its address (by an
+   * older build) and a settings entry that could not be read. The token must not be sent then.
+   */
+  serverUnknown?(token: string): boolean;
 }
 
 type Read<T> = { ok: true; value: T } | { ok: false };
@@ -180,6 +185,10 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
   // token in memory says nothing, so the stored one is left alone rather than deleted.
   let tokenKnown = true;
   let storedToken: string | undefined;
+  // The address kept with the stored token; '' marks one being replaced.
+  let storedServer: string | undefined;
+  // The token loaded at start-up, while its server is not known (see `serverUnknown`).
+  let tokenOfUnknownServer: string | undefined;
 
   const read = <T>(operation: () => Promise<T>) => guardedRead(attempt(operation), READ_TIMEOUT_MS, deps);
 
@@ -221,17 +230,27 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
   });
 
   async function loadSettings(): Promise<Settings> {
-    const [entry, tokenRead] = await Promise.all([
+    const [entry, tokenRead, serverRead] = await Promise.all([
       read(() => keyValue.getItem(SETTINGS_KEY)),
       read(() => credentials.getToken()),
+      read(() => credentials.getServerUrl()),
     ]);
     tokenKnown = tokenRead.ok;
     storedToken = tokenRead.ok && tokenRead.value ? tokenRead.value : undefined;
+    storedServer = serverRead.ok && serverRead.value ? serverRead.value : undefined;
     settingsTrusted = entry.ok;
-    const fallback = withToken({ ...DEFAULT_SETTINGS }, storedToken);
+    // Without the entry, the token still goes only to its own server, kept beside it.
+    const fallback = withToken(
+      storedToken && storedServer ? { ...DEFAULT_SETTINGS, serverUrl: storedServer } : { ...DEFAULT_SETTINGS },
+      storedToken,
+    );
+    const unreadable = () => {
+      if (storedToken && !storedServer) tokenOfUnknownServer = storedToken;
+      return fallback;
+    };
     if (!entry.ok) {
       settingsBaseline = fallback;
-      return fallback;
+      return unreadable();
     }
     if (!entry.value) return fallback;
     try {
@@ -240,7 +259,7 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
       return withToken(settingsFrom(stored), storedToken ?? legacyToken(stored));
     } catch (error) {
       log.warn('Не удалось прочитать настройки', error);
-      return fallback;
+      return unreadable();
     }
   }
 
@@ -258,8 +277,11 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
         log.warn('Не удалось прочитать настройки', error);
       }
       if (stored) {
-        // The entry never holds the token: the one in memory is the one to keep or remove.
-        toWrite = withToken(overlayChanges(settingsFrom(stored), settingsBaseline, settings), settings.token);
+        // The entry never holds the token: the one in memory is the one to keep or remove. Its
+        // address is known again, and an account the device is signed out of leaves no e-mail.
+        const merged = overlayChanges(settingsFrom(stored), settingsBaseline, settings);
+        toWrite = settings.token ? withToken(merged, settings.token) : withoutAccount(merged);
+        tokenOfUnknownServer = undefined;
         hooks.settings?.(toWrite, settings);
       }
     }
@@ -275,13 +297,25 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
     // could not be read back or written.
     try {
       const wanted = settings.token || undefined;
-      if (wanted && wanted !== storedToken) {
-        await attempt(() => credentials.setToken(wanted));
-        storedToken = wanted;
-        tokenKnown = true;
+      if (wanted !== tokenOfUnknownServer) tokenOfUnknownServer = undefined;
+      if (wanted && tokenOfUnknownServer === undefined) {
+        // The address goes beside the token, and a new token is only written once the old
+        // address is marked as replaced: a failure in between leaves no token with a wrong one.
+        if (wanted !== storedToken) {
+          if (storedServer) await attempt(() => credentials.setServerUrl(''));
+          storedServer = '';
+          await attempt(() => credentials.setToken(wanted));
+          storedToken = wanted;
+          tokenKnown = true;
+        }
+        if (settings.serverUrl !== storedServer) {
+          await attempt(() => credentials.setServerUrl(settings.serverUrl));
+          storedServer = settings.serverUrl;
+        }
       } else if (!wanted && tokenKnown && storedToken !== undefined) {
         await attempt(() => credentials.deleteToken());
         storedToken = undefined;
+        storedServer = undefined;
       }
     } catch (error) {
       log.warn('Не удалось сохранить настройки', error);
@@ -293,5 +327,6 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
     saveSubscriptions: (list) => writeList(list),
     loadSettings,
     saveSettings: (settings) => writeSettings(settings),
+    serverUnknown: (token) => tokenOfUnknownServer !== undefined && token === tokenOfUnknownServer,
   };
 }

@@ -7,7 +7,8 @@ import type { Price } from '@/domain/prices';
 import { createApi, type Api } from '@/services/api';
 import type { Platform } from '@/services/platform/types';
 import { RATES_ERROR_MESSAGE, RATES_WARNING, createRatesFeed, isStale, type RatesFeed } from '@/services/rates';
-import { createReminders, type Reminders } from '@/services/reminders';
+import type { ReminderData } from '@/domain/reminderPlan';
+import { createReminders, type ReminderAction, type Reminders } from '@/services/reminders';
 import {
   addedRecord,
   correctedPaymentRecord,
@@ -15,9 +16,11 @@ import {
   repricedRecord,
   patchedSettings,
   pausedRecord,
+  reminderActionKey,
   removedRecord,
   resumedRecord,
   settingsWithRate,
+  snoozedSettings,
   stampAfter,
   unpaidRecord,
   updatedRecord,
@@ -119,9 +122,12 @@ export function createStore(options: StoreOptions): StoreCore {
     createStorage(platform, {
       // A save that could finally read what an earlier failed read missed hands it back here.
       subscriptions: (merged) => setFull(mergeByRecord(state.full, merged), { edit: true }),
+      // Every stored field comes back (the e-mail too), under the changes made since that save.
       settings: (merged, saved) => {
-        const recovered = withoutAccount(overlayChanges(merged, saved, state.settings));
-        setSettings({ ...recovered, token: state.settings.token, email: state.settings.email });
+        const recovered = overlayChanges(merged, saved, state.settings);
+        setSettings(recovered.token ? recovered : withoutAccount(recovered));
+        // The token's server may only now be known: what waited for it goes out.
+        if (state.ready && recovered.token) armSync();
       },
     });
 
@@ -225,6 +231,7 @@ export function createStore(options: StoreOptions): StoreCore {
   const sync = createSync({
     api,
     log,
+    serverUnknown: (token) => storage.serverUnknown?.(token) ?? false,
     stamp,
     fullList: () => state.full,
     settings: () => state.settings,
@@ -339,12 +346,41 @@ export function createStore(options: StoreOptions): StoreCore {
     }
     if (destroyed) return;
     publish({ ready: true }, { ready: true, list: 'full' in loaded, settings: 'settings' in loaded });
+    runWaitingActions();
   }
 
-  // Coming back to the foreground is when another device's edits are most likely waiting.
+  // Coming back to the foreground is when another device's edits are most likely waiting, and
+  // when reminders fired meanwhile leave room in the plan for later ones.
   const stopForeground = platform.appState.onForeground(() => {
-    if (state.ready && state.settings.token) track(sync.runSync(state.full, state.settings, false));
+    if (!state.ready) return;
+    track(reminders.rescheduleAll(subs, state.settings));
+    if (state.settings.token) track(sync.runSync(state.full, state.settings, false));
   });
+
+  // Presses of "Оплачено" and "Напомнить завтра" act through the store like any edit (saved,
+  // planned anew, synchronised). One that arrives while the store loads waits for the list.
+  let waitingActions: [ReminderAction, ReminderData][] = [];
+  function onReminderAction(action: ReminderAction, data: ReminderData) {
+    if (destroyed) return;
+    if (!state.ready) {
+      waitingActions.push([action, data]);
+      return;
+    }
+    const key = reminderActionKey(action, data);
+    if (state.settings.lastReminderAction === key) return;
+    if (action === 'snooze') {
+      setSettings(snoozedSettings(state.settings, data, clock.now()));
+      return;
+    }
+    operations.markPaid(data.subscriptionId, data.chargeDate);
+    setSettings({ ...state.settings, lastReminderAction: key });
+  }
+  function runWaitingActions() {
+    const waiting = waitingActions;
+    waitingActions = [];
+    for (const [action, data] of waiting) onReminderAction(action, data);
+  }
+  const stopActions = reminders.onNotificationAction(onReminderAction);
 
   if (options.preloaded) {
     const full = options.preloaded.subs.map((record) => normalizeSubscription(record));
@@ -352,6 +388,7 @@ export function createStore(options: StoreOptions): StoreCore {
     // The first pass runs now, so that an edit made straight away gets a pass (and a save) of its own.
     afterChange();
     started = Promise.resolve();
+    runWaitingActions();
   }
 
   return {
@@ -368,6 +405,7 @@ export function createStore(options: StoreOptions): StoreCore {
       destroyed = true;
       cancelSync();
       stopForeground();
+      stopActions();
       listeners.clear();
     },
     get destroyed() {

@@ -17,6 +17,7 @@ export const SYNC_DELAY_MS = 2000;
 export const RELOGIN_MESSAGE = 'Нужно войти заново';
 export const SYNC_FAILED_MESSAGE = 'Не удалось синхронизировать';
 export const UNEXPECTED_REPLY_MESSAGE = 'Сервер вернул неожиданный ответ';
+export const SERVER_UNKNOWN_MESSAGE = 'Не удалось прочитать адрес сервера. Войдите заново';
 export const SIGN_OUT_SYNC_WARNING = 'Не удалось отправить последние изменения перед выходом';
 
 /** One item per record, deleted entries included, in list order. */
@@ -117,6 +118,8 @@ export function mergeSyncReply(
 export interface SyncHost {
   api: Api;
   log: WarningLog;
+  /** True while the server that issued `token` is not known: nothing may be sent with it then. */
+  serverUnknown(token: string): boolean;
   stamp(): string;
   fullList(): readonly Subscription[];
   settings(): Settings;
@@ -150,6 +153,10 @@ export function createSync(host: SyncHost) {
   ): Promise<void> {
     const token = settings.token;
     if (!token) return;
+    if (host.serverUnknown(token)) {
+      if (visible) host.setSyncState({ busy: false, error: SERVER_UNKNOWN_MESSAGE });
+      return;
+    }
     const address = serverUrlOf(settings);
     if (visible) host.setSyncState({ busy: true, at: host.syncState().at });
     const items = toSyncItems(list);
@@ -222,7 +229,7 @@ export function createSync(host: SyncHost) {
     const list = host.fullList();
     host.setSettings(withoutAccount(settings));
     host.setSyncState(INITIAL_SYNC_STATE);
-    if (!token) return;
+    if (!token || host.serverUnknown(token)) return;
     const toSend = unsent(list, token);
     delivered = undefined;
     if (toSend) {

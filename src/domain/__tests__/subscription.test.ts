@@ -9,7 +9,9 @@ import {
   nowStamp,
   periodLabel,
   suggestNotifyDays,
+  suggestNotifyDaysSet,
   UNITS,
+  withNotifyDays,
   validate,
 } from '@/domain/subscription';
 
@@ -25,8 +27,12 @@ const FIELD_ORDER = [
   'manageUrl',
   'paymentMethod',
   'notifyDaysBefore',
+  'notifyDays',
+  'cancelDaysBefore',
   'isTrial',
   'trialEndsAt',
+  'endsOn',
+  'endsAfterCharges',
   'note',
   'payments',
   'status',
@@ -91,8 +97,12 @@ describe('normalizeSubscription', () => {
         manageUrl: '',
         paymentMethod: '',
         notifyDaysBefore: 2,
+        notifyDays: [2],
+        cancelDaysBefore: null,
         isTrial: false,
         trialEndsAt: null,
+        endsOn: null,
+        endsAfterCharges: null,
         note: '',
         payments: [],
         status: 'active',
@@ -266,11 +276,59 @@ describe('normalizeSubscription', () => {
   });
 });
 
+describe('reminder sets, ends and cancel deadlines', () => {
+  it.each([
+    ['a record from before several reminders', { notifyDaysBefore: 7 }, [7], 7],
+    ['a record with neither field', {}, [2], 2],
+    [
+      'a set, nearest first, duplicates and fractions merged',
+      { notifyDays: [7, '0', 0.4, 14], notifyDaysBefore: 0 },
+      [0, 7, 14],
+      0,
+    ],
+    ['no reminders chosen', { notifyDays: [], notifyDaysBefore: 3 }, [], 3],
+    ['an older build changed the one lead time', { notifyDays: [0, 7], notifyDaysBefore: 3 }, [3], 3],
+    ['a list of nothing readable', { notifyDays: ['x', null], notifyDaysBefore: 1 }, [1], 1],
+    ['a list that is not a list', { notifyDays: '0,7', notifyDaysBefore: 1 }, [1], 1],
+  ])('reads the lead times of %s', (_, input, days, single) => {
+    const s = normalizeSubscription(input);
+    expect(s.notifyDays).toEqual(days);
+    expect(s.notifyDaysBefore).toBe(single);
+    expect(normalizeSubscription(s)).toEqual(s);
+  });
+
+  it('keeps the nearest choice in notifyDaysBefore for older builds', () => {
+    expect(withNotifyDays([14, 0, 7], 2)).toEqual({ notifyDays: [0, 7, 14], notifyDaysBefore: 0 });
+    expect(withNotifyDays([], 2)).toEqual({ notifyDays: [], notifyDaysBefore: 2 });
+  });
+
+  it.each([
+    [{ endsOn: '2027-05-31', endsAfterCharges: '6', cancelDaysBefore: 30 }, '2027-05-31', 6, 30],
+    [{ endsOn: '2027-5-31', endsAfterCharges: 0, cancelDaysBefore: 0 }, null, null, null],
+    [{ endsOn: '', endsAfterCharges: -2, cancelDaysBefore: 'abc' }, null, null, null],
+    [{ endsAfterCharges: 2.6, cancelDaysBefore: '7' }, null, 3, 7],
+  ])('reads the end and the cancel deadline of %p', (input, endsOn, count, cancel) => {
+    const s = normalizeSubscription(input);
+    expect([s.endsOn, s.endsAfterCharges, s.cancelDaysBefore]).toEqual([endsOn, count, cancel]);
+  });
+
+  it.each([
+    ['month', [2], [2]],
+    ['year', [2], [2, 14]],
+    ['year', [0, 7], [0, 7]],
+    ['year', [], []],
+    ['week', [14], [14]],
+  ])('on a switch to %s turns the lead times %p into %p', (unit, days, expected) => {
+    expect(suggestNotifyDaysSet(unit, days)).toEqual(expected);
+  });
+});
+
 describe('validate', () => {
   const valid = { name: 'Spotify', amount: 169, anchorDate: '2024-05-01', isTrial: false, trialEndsAt: null };
 
   it('finds nothing wrong in a complete record, even an impossible day of the right form', () => {
     expect(validate(valid)).toEqual({});
+    expect(validate({ ...valid, endsOn: '2024-05-01' })).toEqual({});
     expect(validate({ ...valid, anchorDate: '2024-02-31' })).toEqual({});
     expect(hasErrors(validate(valid))).toBe(false);
   });
@@ -284,6 +342,11 @@ describe('validate', () => {
     [{ anchorDate: '2024-5-1' }, { anchorDate: 'Проверьте дату' }],
     [{ isTrial: true, trialEndsAt: undefined }, { trialEndsAt: 'Укажите, когда заканчивается пробный период' }],
     [{ isTrial: true, trialEndsAt: '2024-6-1' }, { trialEndsAt: 'Укажите, когда заканчивается пробный период' }],
+    [{ endsOn: '2024-04-30' }, { endsOn: 'Последнее списание не может быть раньше первого' }],
+    [
+      { isTrial: true, trialEndsAt: '2024-06-01', endsOn: '2024-05-20' },
+      { endsOn: 'Последнее списание не может быть раньше первого' },
+    ],
   ])('reports %p', (change, errors) => {
     const result = validate({ ...valid, ...change });
     expect(result).toEqual(errors);

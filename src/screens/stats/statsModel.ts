@@ -2,7 +2,7 @@ import { formatMonthName, pluralRu } from '@/domain/dates';
 import { formatTotal, type MoneySettings, type Rates } from '@/domain/money';
 import type { MonthBar } from '@/domain/monthChart';
 import type { Subscription } from '@/domain/subscription';
-import { isActive } from '@/domain/schedule';
+import { isRunning } from '@/domain/schedule';
 import { monthlyCost, type CostOptions } from '@/domain/totals';
 
 /** The narrowest a category bar is drawn, so a tiny share stays visible. */
@@ -43,7 +43,7 @@ export function topByMonthlyCost(
   options: CostOptions = {},
 ): CostlySub[] {
   return subs
-    .filter((s) => isActive(s))
+    .filter((s) => isRunning(s, options.day))
     .map((sub) => ({ sub, monthly: monthlyCost(sub, rates, options) }))
     .sort((a, b) => b.monthly - a.monthly)
     .slice(0, count);

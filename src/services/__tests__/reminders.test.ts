@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { addDays, dateToISO, formatShort } from '@/domain/dates';
+import { addDays, dateToISO } from '@/domain/dates';
 import { occurrencesInRange } from '@/domain/schedule';
 import { newSubscription, type Subscription } from '@/domain/subscription';
 import { FakeClock, FakeLog, FakeNotifications } from '@/services/platform/fakes';
@@ -35,7 +35,8 @@ describe('buildPlan', () => {
     expect(whens(plan)).toEqual([at(2027, 1, 18, 9), at(2027, 2, 18, 9), at(2027, 3, 18, 9)]);
     expect(plan[0]).toMatchObject({
       title: 'Скоро спишут за подписку',
-      body: `Netflix: 999 ₽ - ${formatShort('2027-01-20', dateToISO(new Date(NOW)))}`,
+      // The date is written as seen on the day the reminder fires: no year within that year.
+      body: 'Netflix: 999 ₽ - 20 янв',
       data: { subscriptionId: netflix.id, kind: 'payment' },
     });
   });

@@ -5,6 +5,8 @@ export type { CredentialStore } from './types';
 // Browsers have no keychain: the token lives in localStorage under its own key, apart from the
 // settings entry, so that settings exports and logs never carry it.
 export const TOKEN_KEY = 'tallyo.token';
+// The address the token belongs to, kept beside it.
+export const SERVER_KEY = 'tallyo.server';
 
 function storage(): Storage {
   if (typeof localStorage === 'undefined') throw new Error('localStorage недоступен');
@@ -14,5 +16,10 @@ function storage(): Storage {
 export const credentials: CredentialStore = {
   getToken: async () => storage().getItem(TOKEN_KEY),
   setToken: async (token) => storage().setItem(TOKEN_KEY, token),
-  deleteToken: async () => storage().removeItem(TOKEN_KEY),
+  deleteToken: async () => {
+    storage().removeItem(TOKEN_KEY);
+    storage().removeItem(SERVER_KEY);
+  },
+  getServerUrl: async () => storage().getItem(SERVER_KEY),
+  setServerUrl: async (url) => storage().setItem(SERVER_KEY, url),
 };

@@ -1,6 +1,7 @@
 // In-memory stand-ins for every platform service, with switches for the faults tests need.
 // Plain TypeScript without native modules, so Node tests (fleet, two devices) can use them too.
 import type {
+  ActionSet,
   AppStateLayer,
   ChannelSpec,
   Clock,
@@ -14,6 +15,7 @@ import type {
   NotificationData,
   NotificationLayer,
   NotificationRequest,
+  NotificationResponse,
   Platform,
   WarningLog,
 } from './types';
@@ -62,11 +64,14 @@ export class FakeKeyValue implements KeyValueStore {
 
 export class FakeCredentials implements CredentialStore {
   token: string | null;
+  /** The server address kept with the token. */
+  serverUrl: string | null;
   readFault: Fault;
   writeFault: Fault;
 
-  constructor(token: string | null = null) {
+  constructor(token: string | null = null, serverUrl: string | null = null) {
     this.token = token;
+    this.serverUrl = serverUrl;
   }
 
   async getToken(): Promise<string | null> {
@@ -83,6 +88,18 @@ export class FakeCredentials implements CredentialStore {
   async deleteToken(): Promise<void> {
     if (this.writeFault === 'fail') throw new Error('keychain write failed');
     this.token = null;
+    this.serverUrl = null;
+  }
+
+  async getServerUrl(): Promise<string | null> {
+    if (this.readFault === 'fail') throw new Error('keychain read failed');
+    if (this.readFault === 'hang') return hang();
+    return this.serverUrl;
+  }
+
+  async setServerUrl(url: string): Promise<void> {
+    if (this.writeFault === 'fail') throw new Error('keychain write failed');
+    this.serverUrl = url;
   }
 }
 
@@ -221,9 +238,13 @@ export class FakeNotifications implements NotificationLayer {
   permissionRequests = 0;
   handlerInstalled = false;
   lastData: NotificationData;
-  faults: Partial<Record<'setChannel' | 'permission' | 'cancelAll' | 'schedule' | 'count', boolean>> = {};
+  /** The button of the response that opened the app, with `lastData`. */
+  lastAction: string | undefined;
+  actionSets: ActionSet[] = [];
+  faults: Partial<Record<'setChannel' | 'actionSets' | 'permission' | 'cancelAll' | 'schedule' | 'count', boolean>> =
+    {};
   latency: () => Promise<void> = async () => undefined;
-  private listeners = new Set<(data: NotificationData) => void>();
+  private listeners = new Set<(response: NotificationResponse) => void>();
 
   async setChannel(channel: ChannelSpec): Promise<void> {
     await this.latency();
@@ -260,11 +281,16 @@ export class FakeNotifications implements NotificationLayer {
     return this.scheduled.length;
   }
 
-  async lastResponseData(): Promise<NotificationData> {
-    return this.lastData;
+  async setActionSets(sets: ActionSet[]): Promise<void> {
+    if (this.faults.actionSets) throw new Error('action sets failed');
+    this.actionSets = sets;
   }
 
-  addTapListener(listener: (data: NotificationData) => void): () => void {
+  async lastResponse(): Promise<NotificationResponse | undefined> {
+    return this.lastData === undefined ? undefined : { data: this.lastData, action: this.lastAction };
+  }
+
+  addResponseListener(listener: (response: NotificationResponse) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -275,7 +301,12 @@ export class FakeNotifications implements NotificationLayer {
 
   /** Simulates the user tapping a notification carrying `data`. */
   tap(data: NotificationData): void {
-    for (const listener of this.listeners) listener(data);
+    for (const listener of [...this.listeners]) listener({ data });
+  }
+
+  /** Simulates a press of the button `action` on a notification carrying `data`. */
+  press(data: NotificationData, action: string): void {
+    for (const listener of [...this.listeners]) listener({ data, action });
   }
 
   get tapListenerCount(): number {

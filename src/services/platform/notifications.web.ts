@@ -1,4 +1,4 @@
-import type { NotificationLayer, NotificationRequest } from './types';
+import type { NotificationLayer, NotificationRequest, NotificationResponse } from './types';
 
 export type { ChannelSpec, NotificationLayer, NotificationRequest } from './types';
 
@@ -11,7 +11,7 @@ export type { ChannelSpec, NotificationLayer, NotificationRequest } from './type
 const MAX_WAIT = 2_147_000_000;
 
 const timers = new Set<ReturnType<typeof setTimeout>>();
-const tapListeners = new Set<(data: Record<string, unknown> | undefined) => void>();
+const tapListeners = new Set<(response: NotificationResponse) => void>();
 
 function supported(): boolean {
   return typeof window !== 'undefined' && typeof window.Notification === 'function';
@@ -23,7 +23,7 @@ function show(request: NotificationRequest): void {
   shown.onclick = () => {
     window.focus();
     shown.close();
-    for (const listener of tapListeners) listener(request.data);
+    for (const listener of tapListeners) listener({ data: request.data });
   };
 }
 
@@ -55,8 +55,11 @@ export const notifications: NotificationLayer = {
   },
   schedule: async (request) => arm(request),
   scheduledCount: async () => timers.size,
-  lastResponseData: async () => undefined,
-  addTapListener: (listener) => {
+  // A page's notifications carry no buttons (those need a service worker's notifications); a
+  // click opens the subscription as on a phone.
+  setActionSets: async () => undefined,
+  lastResponse: async () => undefined,
+  addResponseListener: (listener) => {
     tapListeners.add(listener);
     return () => tapListeners.delete(listener);
   },

@@ -12,7 +12,11 @@ export interface KeyValueStore {
 export interface CredentialStore {
   getToken(): Promise<string | null>;
   setToken(token: string): Promise<void>;
+  /** Removes the token and the server address kept with it. */
   deleteToken(): Promise<void>;
+  /** The address of the server the token belongs to; null when none is kept (a token of an older build). */
+  getServerUrl(): Promise<string | null>;
+  setServerUrl(url: string): Promise<void>;
 }
 
 export type TimerHandle = unknown;
@@ -54,6 +58,20 @@ export interface NotificationRequest {
   /** Local moment at which it fires. */
   date: Date;
   channelId: string;
+  /** The set of buttons the notification shows (see `setActionSets`); none when absent. */
+  actionSet?: string;
+}
+
+/** Buttons a notification can carry; a press reports the button's `id` without opening the app. */
+export interface ActionSet {
+  id: string;
+  actions: { id: string; title: string }[];
+}
+
+/** A tap on a notification (`action` absent) or a press of one of its buttons. */
+export interface NotificationResponse {
+  data: NotificationData;
+  action?: string;
 }
 
 export interface ChannelSpec {
@@ -75,10 +93,12 @@ export interface NotificationLayer {
   cancelAll(): Promise<void>;
   schedule(request: NotificationRequest): Promise<void>;
   scheduledCount(): Promise<number>;
-  /** `data` of the notification whose tap opened the app, if any. */
-  lastResponseData(): Promise<NotificationData>;
-  /** Calls back with the `data` of every tap from now on; returns the unsubscribe. */
-  addTapListener(listener: (data: NotificationData) => void): () => void;
+  /** Registers the button sets that scheduled notifications name. */
+  setActionSets(sets: ActionSet[]): Promise<void>;
+  /** The response that opened or woke the app, if any. */
+  lastResponse(): Promise<NotificationResponse | undefined>;
+  /** Calls back with every tap or button press from now on; returns the unsubscribe. */
+  addResponseListener(listener: (response: NotificationResponse) => void): () => void;
   /** Foreground rule: banner and list entry with sound, no badge. */
   installForegroundHandler(): void;
 }

@@ -1,4 +1,4 @@
-import { occurrencesInRange } from '@/domain/schedule';
+import { lastChargeISO, occurrencesInRange } from '@/domain/schedule';
 import { newSubscription, type Subscription } from '@/domain/subscription';
 import {
   addedRecord,
@@ -131,6 +131,36 @@ describe('record edits', () => {
   ])('resumedRecord %s keeps the charge days', (_label, fields, today, until, charges) => {
     const resumed = resumedRecord(rec({ status: 'paused', ...fields }), today, NOW);
     expect(occurrencesInRange(resumed, today, until)).toEqual(charges);
+  });
+
+  it.each<[string, Partial<Subscription>, string, Partial<Subscription>, string | null]>([
+    [
+      'six charges, two before the pause',
+      { endsAfterCharges: 6 },
+      '2025-03-10',
+      { anchorDate: '2025-03-31', endsAfterCharges: 4 },
+      '2025-06-30',
+    ],
+    [
+      'an end date',
+      { endsOn: '2025-06-30' },
+      '2025-03-10',
+      { anchorDate: '2025-03-31', endsOn: '2025-06-30' },
+      '2025-06-30',
+    ],
+    [
+      'already ended',
+      { endsAfterCharges: 2 },
+      '2025-05-10',
+      { anchorDate: '2025-01-31', endsAfterCharges: 2 },
+      '2025-02-28',
+    ],
+  ])('resumedRecord with %s keeps the last charge where it was', (_label, fields, today, expected, last) => {
+    const paused = rec({ status: 'paused', anchorDate: '2025-01-31', unit: 'month', ...fields });
+    const resumed = resumedRecord(paused, today, NOW);
+    expect(resumed).toMatchObject({ status: 'active', ...expected });
+    expect(lastChargeISO(resumed)).toBe(last);
+    expect(lastChargeISO(paused)).toBe(last);
   });
 });
 

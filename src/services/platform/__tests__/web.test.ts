@@ -41,7 +41,7 @@ describe('notifications on the web', () => {
 
   it('shows a reminder that falls due while the page is open, and reports its tap', async () => {
     const taps: unknown[] = [];
-    const stop = notifications.addTapListener((data) => taps.push(data));
+    const stop = notifications.addResponseListener((response) => taps.push(response));
     await notifications.schedule(request(Date.now() + 60_000));
     expect(await notifications.scheduledCount()).toBe(1);
     jest.advanceTimersByTime(59_999);
@@ -51,7 +51,7 @@ describe('notifications on the web', () => {
       ['Скоро спишут за подписку', 'Netflix: 999 ₽ - 25 дек'],
     ]);
     FakeBrowserNotification.shown[0].onclick?.();
-    expect(taps).toEqual([{ subscriptionId: 's_1', kind: 'payment' }]);
+    expect(taps).toEqual([{ data: { subscriptionId: 's_1', kind: 'payment' } }]);
     stop();
   });
 
@@ -107,8 +107,12 @@ describe('credentials on the web', () => {
     await credentials.setToken('tok');
     expect(store.get('tallyo.token')).toBe('tok');
     expect(await credentials.getToken()).toBe('tok');
+    await credentials.setServerUrl('https://s.test');
+    expect(store.get('tallyo.server')).toBe('https://s.test');
+    expect(await credentials.getServerUrl()).toBe('https://s.test');
     await credentials.deleteToken();
     expect(await credentials.getToken()).toBeNull();
+    expect(await credentials.getServerUrl()).toBeNull();
   });
 });
 

@@ -1,0 +1,204 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { payloadDigest } from '../src/digest';
+import { MESSAGES } from '../src/refusal';
+import { SQLITE_FILE } from '../src/storage/sqlite';
+import { tokenHash } from '../src/tokens';
+import {
+  BACKENDS,
+  item,
+  listOf,
+  post,
+  register,
+  ROOMY_LIMITS,
+  RUSSIAN,
+  startTestServer,
+  sync,
+  useServer,
+  type Item,
+} from './support';
+
+const STAMP = '2026-02-01T00:00:00.000Z';
+const LIMITS = { accountBytes: 64 * 1024, idChars: 40, payloadBytes: 32 * 1024 };
+
+/** An item whose payload is the JSON text of a record with exactly this id (lone surrogates escaped). */
+const raw = (id: string, fields: Record<string, unknown> = {}): Item => ({
+  id,
+  updatedAt: STAMP,
+  payload: JSON.stringify({ id, name: 'Сервис', ...fields }),
+});
+
+describe.each(BACKENDS)('hostile input on $name', (kind) => {
+  const ctx = useServer(kind, { limits: LIMITS });
+  const seeded = item('s_seed', '2026-01-01T00:00:00.000Z');
+  let token: string;
+
+  beforeAll(async () => {
+    ({ token } = await register(ctx.url));
+    expect((await sync(ctx.url, token, [seeded])).status).toBe(200);
+  });
+
+  it.each([
+    ['a lone surrogate in an id', raw('s_x\ud800y'), 400, MESSAGES.itemBadText],
+    ['a lone low surrogate at the end of an id', raw('s_x\udc00'), 400, MESSAGES.itemBadText],
+    ['NUL in an id', raw('s_x\u0000y'), 400, MESSAGES.itemBadText],
+    [
+      'a lone surrogate in a text field of the record',
+      raw('s_name', { name: 'Сер\ud83dвис' }),
+      400,
+      MESSAGES.itemBadText,
+    ],
+    ['a lone surrogate in a field name', raw('s_key', { ['note\udfff']: 1 }), 400, MESSAGES.itemBadText],
+    [
+      'a lone surrogate in the payload text itself',
+      { ...raw('s_text'), payload: '{"id":"s_text","name":"\ud800"}' },
+      400,
+      MESSAGES.itemBadText,
+    ],
+    ['an id over the length limit', raw(`s_${'x'.repeat(40)}`), 413, MESSAGES.idTooLong(40)],
+    ['a 30 KB id', raw(`s_${'я'.repeat(10_000)}`), 413, MESSAGES.idTooLong(40)],
+  ])('refuses %s, stores nothing and keeps the account syncing', async (_case, bad, status, error) => {
+    const reply = await sync(ctx.url, token, [item('s_fresh', STAMP), bad]);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ error });
+    expect(error).toMatch(RUSSIAN);
+    expect(await listOf(ctx.url, token)).toEqual([seeded]);
+  });
+
+  it('takes an id of the most characters allowed, counting characters, not UTF-16 units', async () => {
+    const own = await register(ctx.url);
+    const id = `s_${'😀'.repeat(38)}`;
+    const reply = await sync(ctx.url, own.token, [raw(id)]);
+    expect(reply.status).toBe(200);
+    expect(reply.body.subscriptions.map((i) => i.id)).toEqual([id]);
+  });
+
+  it.each([
+    ['register', 'anna\u0000@example.com'],
+    ['login', 'anna\u0000@example.com'],
+    ['register', 'anna\ud800@example.com'],
+    ['login', 'anna\ud800@example.com'],
+  ])('answers %s with NUL or a lone surrogate in the e-mail with 400 and a Russian text', async (path, email) => {
+    const reply = await post(ctx.url, `/${path}`, { email, password: 'надёжный пароль' });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error: MESSAGES.emailMalformed });
+  });
+
+  it('refuses a password with a lone surrogate', async () => {
+    const reply = await post(ctx.url, '/register', { email: 'surrogate@example.com', password: 'пароль\ud800пароль' });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toMatch(RUSSIAN);
+  });
+
+  it('refuses a sync that would take the account past its byte limit, and stores none of it', async () => {
+    const own = await register(ctx.url);
+    const big = (n: number) => raw(`s_big_${n}`, { note: 'x'.repeat(20 * 1024) });
+    expect((await sync(ctx.url, own.token, [big(1), big(2)])).status).toBe(200);
+    const refused = await sync(ctx.url, own.token, [big(3), big(4)]);
+    expect(refused.status).toBe(413);
+    expect(refused.body).toEqual({ error: MESSAGES.accountFull(64 * 1024) });
+    expect((await listOf(ctx.url, own.token)).map((i) => i.id)).toEqual(['s_big_1', 's_big_2']);
+
+    // Shrinking a record frees its bytes: a deletion that drops the note makes room again.
+    const emptied = { ...raw('s_big_1'), updatedAt: '2026-03-01T00:00:00.000Z', deletedAt: '2026-03-01T00:00:00.000Z' };
+    emptied.payload = JSON.stringify({ id: 's_big_1', deletedAt: emptied.deletedAt });
+    expect((await sync(ctx.url, own.token, [emptied])).status).toBe(200);
+    expect((await sync(ctx.url, own.token, [big(3)])).status).toBe(200);
+  });
+
+  it('caps a deletedAt far in the future like an updatedAt', async () => {
+    const own = await register(ctx.url);
+    const before = Date.now();
+    const reply = await sync(ctx.url, own.token, [item('s_del', STAMP, {}, '2099-01-01T00:00:00.000Z')]);
+    expect(reply.status).toBe(200);
+    const deletedAt = Date.parse(String(reply.body.subscriptions[0].deletedAt));
+    expect(deletedAt).toBeGreaterThanOrEqual(before);
+    expect(deletedAt).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each(['bearer', 'BEARER', 'BeArEr'])('takes the "%s" scheme spelled in any case', async (scheme) => {
+    const own = await register(ctx.url);
+    const reply = await post(ctx.url, '/sync', { subscriptions: [] }, undefined, {
+      headers: { Authorization: `${scheme} ${own.token}` },
+    });
+    expect(reply.status).toBe(200);
+  });
+
+  it.each([
+    ['a zero-width space before', '\u200blook@example.com'],
+    ['a zero-width joiner after', 'look@example.com\u200d'],
+    ['a byte order mark', '\ufefflook@example.com'],
+    ['full-width letters', 'ｌｏｏｋ@example.com'],
+    ['a soft hyphen inside', 'lo\u00adok@example.com'],
+    ['capitals and blanks', '  LOOK@Example.com '],
+  ])('treats an e-mail with %s as the same account', async (_case, lookAlike) => {
+    const first = await post(ctx.url, '/register', { email: 'look@example.com', password: 'надёжный пароль' });
+    expect([201, 409]).toContain(first.status);
+    const again = await post(ctx.url, '/register', { email: lookAlike, password: 'другой пароль' });
+    expect(again.status).toBe(409);
+    const login = await post(ctx.url, '/login', { email: lookAlike, password: 'надёжный пароль' });
+    expect(login.status).toBe(200);
+    expect(login.body.email).toBe('look@example.com');
+  });
+
+  it('keeps the e-mail as typed, without invisible characters', async () => {
+    const reply = await post(ctx.url, '/register', { email: '\u200bShown@Example.com', password: 'надёжный пароль' });
+    expect(reply.status).toBe(201);
+    expect(reply.body.email).toBe('Shown@Example.com');
+  });
+});
+
+describe.each(BACKENDS)('an account that already holds an ill-formed id, on $name', (kind) => {
+  const badId = 's_old\ud800id';
+  const stored: Item = raw(badId);
+
+  it('keeps syncing after restarts: the record stays one record, can change and be deleted', async () => {
+    const backend = await kind.create();
+    let storage = await backend.open();
+    let server = await startTestServer(storage, { limits: ROOMY_LIMITS });
+    try {
+      const { token } = await register(server.url);
+      const accountId = await storage.accountForToken(tokenHash(token));
+      if (accountId === null) throw new Error('no account');
+      // What an older server did: filed the id as the driver wrote it.
+      await storage.syncItems(accountId, () => {
+        const head = { id: badId, seq: 1, updatedAt: STAMP, deletedAt: null, digest: payloadDigest(stored.payload) };
+        const write = { ...head, bytes: Buffer.byteLength(stored.payload), payload: stored.payload };
+        return { merged: [head].map(() => write), writes: [write], payloads: new Map() };
+      });
+      await server.close();
+      await storage.close();
+      if (kind.name === 'SQLite') {
+        // Opened once more by an upgraded server, which repairs the id on its way in.
+        const db = new Database(join(backend.env.DATA_DIR, SQLITE_FILE));
+        db.prepare('UPDATE schema_version SET version = version - 1').run();
+        db.close();
+      }
+      storage = await backend.open();
+      server = await startTestServer(storage, { limits: ROOMY_LIMITS });
+
+      const again = await sync(server.url, token, [stored]);
+      expect(again.status).toBe(200);
+      expect(again.body.subscriptions).toHaveLength(1);
+      const filedAs = again.body.subscriptions[0].id;
+      expect(filedAs).toBe(badId.toWellFormed());
+
+      const deleted = {
+        ...raw(badId, { deletedAt: '2026-03-01T00:00:00.000Z' }),
+        updatedAt: '2026-03-01T00:00:00.000Z',
+        deletedAt: '2026-03-01T00:00:00.000Z',
+      };
+      const afterDelete = await sync(server.url, token, [deleted]);
+      expect(afterDelete.status).toBe(200);
+      expect(afterDelete.body.subscriptions).toEqual([{ ...deleted, id: filedAs }]);
+      // A device that took the well-formed id from the reply syncs on the same record.
+      const renamed = { ...raw(filedAs, { v: 2 }), updatedAt: '2026-04-01T00:00:00.000Z' };
+      expect((await sync(server.url, token, [renamed])).status).toBe(200);
+      expect(await listOf(server.url, token)).toEqual([renamed]);
+    } finally {
+      await server.close();
+      await storage.close();
+      await backend.dispose();
+    }
+  });
+});
