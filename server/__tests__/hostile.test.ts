@@ -171,7 +171,8 @@ describe.each(BACKENDS)('an account that already holds an ill-formed id, on $nam
       if (kind.name === 'SQLite') {
         // Opened once more by an upgraded server, which repairs the id on its way in.
         const db = new Database(join(backend.env.DATA_DIR, SQLITE_FILE));
-        db.prepare('UPDATE schema_version SET version = version - 1').run();
+        // (the repair is the step before the change numbers, which run again harmlessly)
+        db.prepare('UPDATE schema_version SET version = version - 2').run();
         db.close();
       }
       storage = await backend.open();
@@ -192,9 +193,13 @@ describe.each(BACKENDS)('an account that already holds an ill-formed id, on $nam
       expect(afterDelete.status).toBe(200);
       expect(afterDelete.body.subscriptions).toEqual([{ ...deleted, id: filedAs }]);
       // A device that took the well-formed id from the reply syncs on the same record.
+      // A later edit from a device that missed the deletion changes the record, which stays deleted.
       const renamed = { ...raw(filedAs, { v: 2 }), updatedAt: '2026-04-01T00:00:00.000Z' };
       expect((await sync(server.url, token, [renamed])).status).toBe(200);
-      expect(await listOf(server.url, token)).toEqual([renamed]);
+      const [last, ...more] = await listOf(server.url, token);
+      expect(more).toEqual([]);
+      expect(last).toMatchObject({ id: filedAs, updatedAt: renamed.updatedAt, deletedAt: deleted.deletedAt });
+      expect(JSON.parse(last.payload)).toMatchObject({ v: 2 });
     } finally {
       await server.close();
       await storage.close();

@@ -25,7 +25,8 @@ describe('server log', () => {
     // Same storage, but its sync can be made to break, as a full disk would.
     const flaky: Storage = {
       ...storage,
-      syncItems: (id, plan) => (failSync ? Promise.reject(new Error('диск переполнен')) : storage.syncItems(id, plan)),
+      syncItems: (id, plan, needs) =>
+        failSync ? Promise.reject(new Error('диск переполнен')) : storage.syncItems(id, plan, needs),
     };
     server = await startTestServer(flaky, { logLevel: 'info', logStream: stream });
   });

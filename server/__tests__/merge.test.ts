@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
+import { canonicalJson } from '../../src/domain/recordMerge';
 import { payloadDigest } from '../src/digest';
-import { MAX_CLOCK_AHEAD_MS, planMerge, readSyncBody, type IncomingItem } from '../src/merge';
+import { MAX_CLOCK_AHEAD_MS, planMerge, readSyncBody, recordOf, type IncomingItem } from '../src/merge';
 import type { ItemHead } from '../src/storage/types';
 
 const LIMITS = { maxItems: 1000, maxPayloadBytes: 10_000, maxIdChars: 256, maxStoredBytes: 1_000_000 };
@@ -29,15 +30,25 @@ const heads = (list: readonly (IncomingItem & { seq: number })[]): ItemHead[] =>
     bytes: Buffer.byteLength(payload),
   }));
 
-/** Syncs the batches one after another into an empty list, as one server would. */
-function mergeAll(batches: readonly (readonly IncomingItem[])[]): readonly ItemHead[] {
+/**
+ * Syncs the batches one after another into an empty list, as one server would, and gives each
+ * record's content as a device sees it (stamps of fields that ended equal may differ with the order).
+ */
+function contentOf(batches: readonly (readonly IncomingItem[])[]) {
+  const payloads = new Map<string, string>();
   let stored: readonly ItemHead[] = [];
-  for (const batch of batches) stored = planMerge(stored, batch, LIMITS).merged;
-  return stored;
+  for (const batch of batches) {
+    const plan = planMerge(stored, batch, LIMITS, payloads);
+    for (const write of plan.writes) payloads.set(write.id, write.payload);
+    stored = plan.merged;
+  }
+  return Object.fromEntries(
+    stored.map(({ id, updatedAt, deletedAt }) => {
+      const { stamps: _stamps, ...record } = recordOf(payloads.get(id) as string, { updatedAt, deletedAt });
+      return [id, { updatedAt, deletedAt, record: canonicalJson(record) }];
+    }),
+  );
 }
-
-const byId = (list: readonly ItemHead[]) =>
-  Object.fromEntries(list.map(({ id, updatedAt, deletedAt, digest }) => [id, { updatedAt, deletedAt, digest }]));
 
 // Few ids and few stamps, so that equal ids and tied stamps are common.
 const itemArb = fc
@@ -53,11 +64,9 @@ describe('planMerge', () => {
   it('ends with the same record per id whatever the order and grouping of the syncs', () => {
     fc.assert(
       fc.property(fc.array(itemArb, { maxLength: 12 }), fc.integer({ min: 1, max: 4 }), (items, groups) => {
-        const inOrder = byId(mergeAll([items]));
-        const reversed = byId(mergeAll([[...items].reverse()]));
-        const split = byId(
-          mergeAll(Array.from({ length: groups }, (_, g) => items.filter((_, i) => i % groups === g))),
-        );
+        const inOrder = contentOf([items]);
+        const reversed = contentOf([[...items].reverse()]);
+        const split = contentOf(Array.from({ length: groups }, (_, g) => items.filter((_, i) => i % groups === g)));
         expect(reversed).toEqual(inOrder);
         expect(split).toEqual(inOrder);
       }),

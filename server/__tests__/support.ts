@@ -173,3 +173,26 @@ export function useServer(kind: BackendKind, options: Omit<AppOptions, 'storage'
   });
   return state;
 }
+
+export interface ChangesReply {
+  cursor: string;
+  full: boolean;
+  subscriptions: Item[];
+}
+
+/** One exchange of the delta protocol: the changed records and the cursor of the last one. */
+export async function exchange(
+  url: string,
+  token: string,
+  cursor: string | null,
+  items: Item[],
+): Promise<Reply<ChangesReply>> {
+  return post<ChangesReply>(url, '/sync', { cursor, subscriptions: items }, token);
+}
+
+/** A sync item of a stamped record, as the app of the delta protocol sends it. */
+export function stampedItem(record: Record<string, unknown>): Item {
+  const { id, updatedAt, deletedAt } = record as { id: string; updatedAt: string; deletedAt?: string | null };
+  const payload = JSON.stringify(record);
+  return deletedAt ? { id, updatedAt, deletedAt, payload } : { id, updatedAt, payload };
+}

@@ -1,6 +1,7 @@
 import { payloadDigest } from '../src/digest';
-import { beats } from '../src/merge';
-import type { Storage } from '../src/storage/types';
+import { canonicalJson } from '../../src/domain/recordMerge';
+import { planMerge, recordOf, type IncomingItem } from '../src/merge';
+import type { ItemHead, Storage } from '../src/storage/types';
 import {
   BACKENDS,
   item,
@@ -15,20 +16,43 @@ import {
   type TestServer,
 } from './support';
 
-const toStored = (i: Item) => ({
+const toIncoming = (i: Item): IncomingItem => ({
+  id: i.id,
   updatedAt: i.updatedAt,
   deletedAt: i.deletedAt ?? null,
+  payload: i.payload,
   digest: payloadDigest(i.payload),
 });
 
-/** The winner per id by the server's rule, to compare a final list against. */
-function expectedWinners(items: Item[]): Map<string, Item> {
-  const winners = new Map<string, Item>();
-  for (const candidate of items) {
-    const current = winners.get(candidate.id);
-    if (!current || beats(toStored(candidate), toStored(current))) winners.set(candidate.id, candidate);
+/** What a device makes of an item: the record with the item's stamps, its own stamps aside. */
+function contentOf(i: Pick<Item, 'payload' | 'updatedAt' | 'deletedAt'>): string {
+  const { stamps: _stamps, ...record } = recordOf(i.payload, {
+    updatedAt: i.updatedAt,
+    deletedAt: i.deletedAt ?? null,
+  });
+  return canonicalJson(record);
+}
+
+/** The account's records after all the items, merged one after another by the server's rule. */
+function expectedContent(items: Item[]): Map<string, string> {
+  let stored: readonly ItemHead[] = [];
+  const payloads = new Map<string, string>();
+  for (const sent of items) {
+    const plan = planMerge(
+      stored,
+      [toIncoming(sent)],
+      { maxItems: 1000, maxPayloadBytes: 100_000, maxIdChars: 200, maxStoredBytes: 10_000_000 },
+      payloads,
+    );
+    for (const write of plan.writes) payloads.set(write.id, write.payload);
+    stored = plan.merged;
   }
-  return winners;
+  return new Map(
+    stored.map((head) => [
+      head.id,
+      contentOf({ ...head, payload: payloads.get(head.id) as string, deletedAt: head.deletedAt ?? undefined }),
+    ]),
+  );
 }
 
 describe.each(BACKENDS)('sync on $name', (kind) => {
@@ -117,13 +141,16 @@ describe.each(BACKENDS)('sync on $name', (kind) => {
 
       for (const [n, reply] of replies.entries()) {
         expect(reply.status).toBe(200);
-        // A reply never holds an older copy than the one its own request sent.
+        // A reply never holds an older copy than the one its own request sent, nor a live one of a deletion.
         const got = new Map(reply.body.subscriptions.map((i) => [i.id, i]));
-        for (const sent of batches[n]) expect(beats(toStored(sent), toStored(got.get(sent.id)!))).toBe(false);
+        for (const sent of batches[n]) {
+          expect(got.get(sent.id)!.updatedAt >= sent.updatedAt).toBe(true);
+          if (sent.deletedAt) expect(got.get(sent.id)!.deletedAt).toBeDefined();
+        }
       }
+      // Whatever order the two processes took the requests in, the end is that of one after another.
       const final = await listOf(ctx.url, phone.token);
-      const winners = expectedWinners(batches.flat());
-      expect(new Map(final.map((i) => [i.id, i]))).toEqual(winners);
+      expect(new Map(final.map((i) => [i.id, contentOf(i)]))).toEqual(expectedContent(batches.flat()));
     } finally {
       await second.close();
       await secondStorage.close();

@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { MESSAGES, Refusal } from './refusal';
 import { accountRoutes } from './routes/account';
+import { FEED_PATH_PREFIX, feedRoutes } from './routes/feed';
 import { syncRoutes } from './routes/sync';
 import { DEFAULT_LIMITS, type Limits } from './settings';
 import type { Storage } from './storage/types';
@@ -40,6 +41,13 @@ const API_CORS: FastifyCorsOptions = {
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/** The path as logged: a calendar feed's secret address is cut off after its prefix. */
+function loggedPath(url: string): string {
+  const path = url.split('?')[0];
+  const at = path.indexOf(FEED_PATH_PREFIX);
+  return at < 0 ? path : `${path.slice(0, at)}${FEED_PATH_PREFIX}…`;
 }
 
 function parseJson(_request: FastifyRequest, body: string, done: (error: Error | null, value?: unknown) => void): void {
@@ -93,7 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     request.log.info(
       {
         method: request.method,
-        path: request.url.split('?')[0],
+        path: loggedPath(request.url),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
@@ -117,6 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       api.get('/health', async () => ({ ok: true }));
       accountRoutes(api, { storage, limits, now });
       syncRoutes(api, { storage, limits, now });
+      feedRoutes(api, { storage, now });
       api.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: MESSAGES.notFound }));
     },
     { prefix: '/api' },

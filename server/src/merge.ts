@@ -1,3 +1,4 @@
+import { applyFullListCopy, hasStamps, mergeRecords, sameRecord, type RecordForm } from '../../src/domain/recordMerge';
 import { MESSAGES, Refusal } from './refusal';
 import { payloadDigest } from './digest';
 import { normalizeStamp } from './stamps';
@@ -85,7 +86,7 @@ function wellFormedThroughout(value: unknown): boolean {
   return true;
 }
 
-function checkPayload(item: IncomingItem): void {
+export function checkPayload(item: IncomingItem): void {
   if (!item.payload.isWellFormed()) throw new Refusal(400, MESSAGES.itemBadText);
   let record: unknown;
   try {
@@ -122,7 +123,7 @@ function sameItem(a: Comparable, b: Comparable): boolean {
  * syncing. Databases keep text as UTF-8, where a lone surrogate becomes U+FFFD:
  * such an id is filed under that form.
  */
-function filedId(id: string, byId: ReadonlyMap<string, ItemHead>, limits: SyncLimits): string {
+export function filedId(id: string, byId: ReadonlyMap<string, unknown>, limits: SyncLimits): string {
   const key = id.isWellFormed() ? id : id.toWellFormed();
   if (byId.has(key)) return key;
   if (key !== id) throw new Refusal(400, MESSAGES.itemBadText);
@@ -133,16 +134,68 @@ function filedId(id: string, byId: ReadonlyMap<string, ItemHead>, limits: SyncLi
 }
 
 /**
- * Merges a device's items into the stored list, last writer per id winning.
- * Refuses the whole request when any payload is not the JSON text of an object
- * with the item's id, or when the account would keep more items or bytes than
- * allowed; a payload identical to the stored one was checked when it was stored
- * and is not parsed again. An unchanged list keeps its head objects.
+ * Ids of stored records that a full-list sync brings a different copy of: their payloads are
+ * needed to merge the two copies field by field.
+ */
+export function payloadsToMerge(stored: readonly ItemHead[], incoming: readonly IncomingItem[]): string[] {
+  const heads = new Map(stored.map((head) => [head.id, head]));
+  const ids = new Set<string>();
+  for (const item of incoming) {
+    const head = heads.get(item.id.isWellFormed() ? item.id : item.id.toWellFormed());
+    if (head && (head.digest !== item.digest || head.deletedAt !== item.deletedAt)) ids.add(head.id);
+  }
+  return [...ids];
+}
+
+/** A stored or sent record with the time stamps of its row or item, which win over its own. */
+export function recordOf(payload: string, head: Pick<ItemHead, 'updatedAt' | 'deletedAt'>): RecordForm {
+  const record = JSON.parse(payload) as Record<string, unknown>;
+  return { ...record, updatedAt: head.updatedAt, deletedAt: head.deletedAt };
+}
+
+/** The row of a merged record: its JSON text and the stamps the merge compares. */
+export function storedItemOf(record: RecordForm, id: string, seq: number): StoredItem {
+  const payload = JSON.stringify(record);
+  const deleted = typeof record.deletedAt === 'string' && record.deletedAt !== '' ? record.deletedAt : null;
+  return {
+    id,
+    seq,
+    updatedAt: String(record.updatedAt),
+    deletedAt: deleted,
+    digest: payloadDigest(payload),
+    bytes: Buffer.byteLength(payload),
+    payload,
+  };
+}
+
+/** Equal field values and payments, stamps aside. */
+function sameValues(a: RecordForm, b: RecordForm): boolean {
+  const { stamps: _a, ...restA } = a;
+  const { stamps: _b, ...restB } = b;
+  return sameRecord(restA, restB);
+}
+
+/** A full-list client's payload without the stamps it carried along from an earlier reply. */
+function withoutCarriedStamps(item: IncomingItem): IncomingItem {
+  if (!item.payload.includes('"stamps"')) return item;
+  const { stamps: _carried, ...record } = JSON.parse(item.payload) as Record<string, unknown>;
+  const payload = JSON.stringify(record);
+  return { ...item, payload, digest: payloadDigest(payload) };
+}
+
+/**
+ * Merges a device's items into the stored list, field by field where it matters (see below),
+ * otherwise the last writer per id winning. Refuses the whole request when any payload is not
+ * the JSON text of an object with the item's id, or when the account would keep more items or
+ * bytes than allowed; a payload identical to the stored one was checked when it was stored and
+ * is not parsed again. `storedPayloads` holds the stored payloads of the ids that
+ * `payloadsToMerge` names. An unchanged list keeps its head objects.
  */
 export function planMerge(
   stored: readonly ItemHead[],
   incoming: readonly IncomingItem[],
   limits: SyncLimits,
+  storedPayloads: ReadonlyMap<string, string> = new Map(),
 ): MergePlan {
   const byId = new Map<string, ItemHead>();
   let lastSeq = 0;
@@ -161,9 +214,48 @@ export function planMerge(
   const payloads = new Map<string, string>();
   const writes = new Map<string, StoredItem>();
   let bytesAfter = storedBytes;
-  incoming.forEach((item, n) => {
+  const write = (row: StoredItem) => {
+    const { payload: _payload, ...head } = row;
+    bytesAfter += row.bytes - (byId.get(row.id)?.bytes ?? 0);
+    byId.set(row.id, head);
+    writes.set(row.id, row);
+    payloads.set(row.id, row.payload);
+  };
+  incoming.forEach((sent, n) => {
     const id = filed[n];
     const current = byId.get(id);
+    const storedText = current ? (writes.get(id)?.payload ?? storedPayloads.get(id)) : undefined;
+    const otherDeletion = current !== undefined && current.deletedAt !== sent.deletedAt;
+    if (current && (current.digest !== sent.digest || otherDeletion) && storedText !== undefined) {
+      const storedRecord = recordOf(storedText, current);
+      // Merged field by field when devices of the delta protocol stamped the record, when the
+      // copies hold different deletions (a deletion stays one), and on a tie. Between two
+      // unstamped copies of different times the later one is what that merge would give: it
+      // is taken as it is.
+      const tie = sent.updatedAt === current.updatedAt;
+      if (hasStamps(storedRecord)) {
+        // Only what the copy changes counts as changed at its time: the client sends every
+        // record each time, mostly as it got it.
+        const merged = applyFullListCopy(storedRecord, recordOf(sent.payload, sent), sent.updatedAt);
+        if (merged === storedRecord) payloads.set(id, storedText);
+        else write(storedItemOf(merged, id, current.seq));
+        return;
+      }
+      if (otherDeletion || tie) {
+        // Two unstamped copies: every field of each counts as changed at its `updatedAt`, so the
+        // merge keeps the later copy's fields, or the greater values on a tie, and a deletion.
+        // That result again has all fields of one time: it stays unstamped.
+        const copy = recordOf(withoutCarriedStamps(sent).payload, sent);
+        const { stamps: _exact, ...merged } = mergeRecords(storedRecord, copy);
+        if (sameValues(merged, storedRecord)) payloads.set(id, storedText);
+        else if (sameValues(merged, copy)) {
+          const bytes = Buffer.byteLength(sent.payload);
+          write({ ...storedItemOf(copy, id, current.seq), payload: sent.payload, digest: sent.digest, bytes });
+        } else write(storedItemOf(merged, id, current.seq));
+        return;
+      }
+    }
+    const item = current ? sent : withoutCarriedStamps(sent);
     if (current && !beats(item, current)) {
       // The device holds the stored record itself: its payload is the reply's, no need to read it back.
       if (sameItem(item, current)) payloads.set(id, item.payload);
@@ -171,11 +263,7 @@ export function planMerge(
     }
     const { updatedAt, deletedAt, digest, payload } = item;
     const seq = current ? current.seq : (lastSeq += 1);
-    const bytes = Buffer.byteLength(payload);
-    bytesAfter += bytes - (current?.bytes ?? 0);
-    byId.set(id, { id, seq, updatedAt, deletedAt, digest, bytes });
-    writes.set(id, { id, seq, updatedAt, deletedAt, digest, bytes, payload });
-    payloads.set(id, payload);
+    write({ id, seq, updatedAt, deletedAt, digest, bytes: Buffer.byteLength(payload), payload });
   });
   if (byId.size > limits.maxItems) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
   // A list already over the limit (stored under an older, larger one) may still shrink or stay.

@@ -47,6 +47,8 @@ export const MESSAGES = {
   idTooLong: (max: number) => `Список подписок повреждён: идентификатор записи длиннее ${max} символов`,
   accountFull: (maxBytes: number) =>
     `В аккаунте не хватает места: подписки могут занимать не больше ${megabytes(maxBytes)} МБ`,
+
+  feedMissing: 'Адрес календаря ещё не создан',
 } as const;
 
 function minutesRu(minutes: number): string {

@@ -2,6 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { cancelIndex, confirmButtons, type ConfirmOptions, type DialogButton, type DialogOptions } from './dialogTypes';
 import { useColors, useStyles, type Palette } from './theme';
+import { modalName } from './kit/modalName';
 
 export type { ConfirmOptions, DialogButton, DialogButtonStyle, DialogOptions } from './dialogTypes';
 
@@ -73,7 +74,7 @@ export function DialogHost() {
   if (!current) return null;
   const dismiss = () => settle(current.id, cancelIndex(current.buttons));
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={dismiss}>
+    <Modal transparent visible animationType="fade" onRequestClose={dismiss} {...modalName(current.title)}>
       <DialogCard key={current.id} dialog={current} onChoose={(i) => settle(current.id, i)} onDismiss={dismiss} />
     </Modal>
   );
@@ -94,7 +95,12 @@ function DialogCard({
     b.style === 'destructive' ? c.danger : b.style === 'cancel' ? c.textSoft : c.accent;
   return (
     <View style={s.backdrop}>
-      <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel="Закрыть" />
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={onDismiss}
+        accessibilityRole="button"
+        accessibilityLabel="Закрыть"
+      />
       <View style={s.card} role="alertdialog" aria-modal aria-label={dialog.title}>
         <Text style={s.title}>{dialog.title}</Text>
         {dialog.message ? <Text style={s.message}>{dialog.message}</Text> : null}

@@ -3,10 +3,13 @@
 import { DEFAULT_RATES, type Rates } from '@/domain/money';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
 import type { Clock, CredentialStore, KeyValueStore, WarningLog } from '@/services/platform/types';
+import { salvageObjects } from '@/state/salvage';
 import { DEFAULT_SETTINGS, withToken, withoutAccount, type Settings } from '@/state/settings';
 
 export const SUBSCRIPTIONS_KEY = 'subscriptions';
 export const SETTINGS_KEY = 'settings';
+/** Where a "subscriptions" text that does not parse is kept, untouched, before the entry is written again. */
+export const DAMAGED_SUBSCRIPTIONS_KEY = 'subscriptions.damaged';
 export const READ_TIMEOUT_MS = 4000;
 
 export interface StorageDeps {
@@ -192,16 +195,35 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
 
   const read = <T>(operation: () => Promise<T>) => guardedRead(attempt(operation), READ_TIMEOUT_MS, deps);
 
+  /**
+   * The records of a stored text. One that does not parse (cut off by a write that never ended)
+   * gives the records still whole in it, and is first copied aside untouched; `ok` is false when
+   * that copy could not be made, and the entry must then not be written over.
+   */
+  async function readList(text: string | null | undefined): Promise<{ records: Subscription[]; ok: boolean }> {
+    try {
+      return { records: parseList(text), ok: true };
+    } catch (error) {
+      log.warn('Не удалось прочитать подписки', error);
+    }
+    const damaged = String(text);
+    const records = salvageObjects(damaged).map((item) => normalizeSubscription(item));
+    try {
+      await attempt(() => keyValue.setItem(DAMAGED_SUBSCRIPTIONS_KEY, damaged));
+      return { records, ok: true };
+    } catch (error) {
+      log.warn('Не удалось сохранить подписки', error);
+      return { records, ok: false };
+    }
+  }
+
   async function loadSubscriptions(): Promise<Subscription[]> {
     const result = await read(() => keyValue.getItem(SUBSCRIPTIONS_KEY));
     listTrusted = result.ok;
     if (!result.ok) return [];
-    try {
-      return parseList(result.value);
-    } catch (error) {
-      log.warn('Не удалось прочитать подписки', error);
-      return [];
-    }
+    const { records, ok } = await readList(result.value);
+    listTrusted = ok;
+    return records;
   }
 
   const writeList = serialWriter(async (list: readonly Subscription[]) => {
@@ -209,12 +231,8 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
     if (!listTrusted) {
       const result = await read(() => keyValue.getItem(SUBSCRIPTIONS_KEY));
       if (!result.ok) return;
-      let stored: Subscription[] = [];
-      try {
-        stored = parseList(result.value);
-      } catch (error) {
-        log.warn('Не удалось прочитать подписки', error);
-      }
+      const { records: stored, ok } = await readList(result.value);
+      if (!ok) return;
       listTrusted = true;
       const merged = mergeByRecord(list, stored);
       toWrite = merged;

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { planMerge, readSyncBody, type SyncLimits, type WireItem } from '../merge';
+import { isChangesBody, planChanges, readChangesBody } from '../changes';
+import { payloadsToMerge, planMerge, readSyncBody, type SyncLimits, type WireItem } from '../merge';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
-import type { Storage } from '../storage/types';
+import type { Storage, StoredItem } from '../storage/types';
 import { syncReplyStream } from '../syncReply';
 import { bearerToken, tokenHash } from '../tokens';
 
@@ -14,6 +15,12 @@ export interface SyncRoutesOptions {
 
 interface SyncBody {
   subscriptions: WireItem[];
+  /** Only from clients of the delta protocol: the cursor of their last exchange, or null. */
+  cursor?: string | null;
+}
+
+function changeItem({ id, updatedAt, deletedAt, payload }: StoredItem) {
+  return deletedAt === null ? { id, updatedAt, payload } : { id, updatedAt, deletedAt, payload };
 }
 
 function syncBodySchema(maxItems: number) {
@@ -21,6 +28,7 @@ function syncBodySchema(maxItems: number) {
     type: 'object',
     required: ['subscriptions'],
     properties: {
+      cursor: { type: ['string', 'null'] },
       subscriptions: {
         type: 'array',
         maxItems,
@@ -84,8 +92,28 @@ export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncR
     async (request, reply) => {
       const accountId = accounts.get(request);
       if (accountId === undefined) throw new Refusal(401, MESSAGES.unauthorized);
-      const items = readSyncBody(request.body.subscriptions, now(), syncLimits);
-      const result = await storage.syncItems(accountId, (stored) => planMerge(stored, items, syncLimits));
+      const nowMs = now();
+      if (isChangesBody(request.body)) {
+        // The delta protocol: the records changed after the device's cursor, and the next cursor.
+        const { since, items } = readChangesBody(request.body.cursor, request.body.subscriptions, nowMs, syncLimits);
+        const sent = new Map(items.map((item) => [item.id, item.payload]));
+        const { cursor, full, rows } = await storage.changes.exchange(
+          accountId,
+          [...sent.keys()],
+          since,
+          (stored, account) => planChanges(stored, items, account, syncLimits, nowMs),
+        );
+        // A record that ended as the device sent it is left out, unless the device asked for the whole list.
+        const changed = full ? rows : rows.filter((row) => sent.get(row.id) !== row.payload);
+        const body = { cursor: String(cursor), full, subscriptions: changed.map(changeItem) };
+        return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(body)));
+      }
+      const items = readSyncBody(request.body.subscriptions, nowMs, syncLimits);
+      const result = await storage.syncItems(
+        accountId,
+        (stored, payloads) => planMerge(stored, items, syncLimits, payloads),
+        (stored) => payloadsToMerge(stored, items),
+      );
       return reply.type('application/json; charset=utf-8').send(syncReplyStream(storage, accountId, result));
     },
   );

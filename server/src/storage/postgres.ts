@@ -1,6 +1,7 @@
 import { Pool, type PoolClient } from 'pg';
+import { lockAccount, POSTGRES_CHANGES_STEP, postgresChanges, writeNumbered } from './changesPostgres';
 import { POSTGRES_FEEDS_TABLE, postgresFeeds } from './feedsPostgres';
-import type { AccountRecord, ItemHead, MergePlan, Storage, StoredItem, SyncResult } from './types';
+import type { AccountRecord, ItemHead, MergePlanner, PayloadsNeeded, Storage, StoredItem, SyncResult } from './types';
 
 /** Schema steps in order; the database records how many it has applied. */
 const MIGRATIONS: readonly string[] = [
@@ -43,6 +44,7 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX hits_window_end ON hits(window_end_ms);
    ALTER TABLE items ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
    UPDATE items SET bytes = octet_length(payload);`,
+  POSTGRES_CHANGES_STEP,
 ];
 
 /** Any fixed number; it names the lock that serialises schema changes between processes. */
@@ -121,6 +123,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
 
   return {
     feeds: postgresFeeds(pool),
+    changes: postgresChanges(pool, inTransaction),
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const { rows } = await pool.query<{ id: string }>(
         `INSERT INTO accounts (email, email_key, password_hash, created_ms) VALUES ($1, $2, $3, $4)
@@ -174,34 +177,25 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
       const { rowCount } = await pool.query('DELETE FROM tokens WHERE hash = $1', [tokenHash]);
       return (rowCount ?? 0) > 0;
     },
-    async syncItems(accountId, plan: (stored: readonly ItemHead[]) => MergePlan) {
+    async syncItems(accountId, plan: MergePlanner, needs: PayloadsNeeded = () => []) {
       return inTransaction(pool, async (client) => {
-        // The account row is the lock: syncs of one account, from any process, run one after another.
-        await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
+        const before = await lockAccount(client, accountId);
         const { rows } = await client.query<ItemRow>(
           'SELECT id, seq, updated_at, deleted_at, digest, bytes FROM items WHERE account_id = $1 ORDER BY seq',
           [accountId],
         );
-        const { merged, writes, payloads } = plan(rows.map(headOf));
-        if (writes.length > 0) {
-          await client.query(
-            `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, bytes, payload)
-             SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::int[], $8::text[])
-             ON CONFLICT (account_id, id) DO UPDATE SET
-               updated_at = excluded.updated_at, deleted_at = excluded.deleted_at,
-               digest = excluded.digest, bytes = excluded.bytes, payload = excluded.payload`,
-            [
-              accountId,
-              writes.map((w) => w.id),
-              writes.map((w) => w.seq),
-              writes.map((w) => w.updatedAt),
-              writes.map((w) => w.deletedAt),
-              writes.map((w) => w.digest),
-              writes.map((w) => w.bytes),
-              writes.map((w) => w.payload),
-            ],
+        const stored = rows.map(headOf);
+        const needed = needs(stored);
+        const storedPayloads = new Map<string, string>();
+        if (needed.length > 0) {
+          const found = await client.query<{ id: string; payload: string }>(
+            'SELECT id, payload FROM items WHERE account_id = $1 AND id = ANY($2::text[])',
+            [accountId, needed],
           );
+          for (const row of found.rows) storedPayloads.set(row.id, row.payload);
         }
+        const { merged, writes, payloads } = plan(stored, storedPayloads);
+        await writeNumbered(client, accountId, before, writes);
         return { merged, payloads } satisfies SyncResult;
       });
     },

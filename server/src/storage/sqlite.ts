@@ -1,9 +1,19 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { addChangeNumbers, sqliteChangeStatements, sqliteChanges } from './changesSqlite';
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
 import { HeadCache } from './headCache';
-import type { AccountRecord, ItemHead, MergePlan, Storage, StoredItem, SyncResult, WindowCount } from './types';
+import type {
+  AccountRecord,
+  ItemHead,
+  MergePlanner,
+  PayloadsNeeded,
+  Storage,
+  StoredItem,
+  SyncResult,
+  WindowCount,
+} from './types';
 
 /** Schema steps in order; a database records how many it has applied. */
 const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
@@ -47,6 +57,7 @@ const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
    ALTER TABLE items ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
    UPDATE items SET bytes = length(CAST(payload AS BLOB));`,
   repairIllFormedIds,
+  addChangeNumbers,
 ];
 
 export const SQLITE_FILE = 'tallyo.sqlite';
@@ -173,12 +184,7 @@ export function openSqliteStorage(dataDir: string): Storage {
       'SELECT id, seq, updated_at, deleted_at, digest, bytes, payload FROM items WHERE account_id = ? AND id = ?',
     )
     .raw();
-  const upsertItem = db.prepare<[number, string, number, string, string | null, string, number, string]>(
-    `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, bytes, payload) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (account_id, id) DO UPDATE SET
-       updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, digest = excluded.digest,
-       bytes = excluded.bytes, payload = excluded.payload`,
-  );
+  const numbered = sqliteChangeStatements(db);
 
   // Another connection's commit changes data_version; ours do not. Then the cache may be stale.
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
@@ -186,17 +192,23 @@ export function openSqliteStorage(dataDir: string): Storage {
   let seenVersion = dataVersion.get();
   let lastPrune = 0;
 
-  const sync = db.transaction((accountId: number, plan: (stored: readonly ItemHead[]) => MergePlan): SyncResult => {
+  // Rows written by a delta exchange leave the cached heads behind.
+  const changes = sqliteChanges(db, (accountId) => cache.delete(accountId));
+
+  const sync = db.transaction((accountId: number, plan: MergePlanner, needs: PayloadsNeeded): SyncResult => {
     const version = dataVersion.get();
     if (version !== seenVersion) {
       cache.clear();
       seenVersion = version;
     }
     const stored = cache.get(accountId) ?? selectHeads.all(accountId).map(headOf);
-    const { merged, writes, payloads } = plan(stored);
-    for (const w of writes) {
-      upsertItem.run(accountId, w.id, w.seq, w.updatedAt, w.deletedAt, w.digest, w.bytes, w.payload);
+    const storedPayloads = new Map<string, string>();
+    for (const id of needs(stored)) {
+      const row = selectItem.get(accountId, id);
+      if (row) storedPayloads.set(id, row[6]);
     }
+    const { merged, writes, payloads } = plan(stored, storedPayloads);
+    numbered.write(accountId, writes);
     return { merged, payloads };
   });
 
@@ -230,11 +242,12 @@ export function openSqliteStorage(dataDir: string): Storage {
     async revokeToken(tokenHash) {
       return deleteToken.run(tokenHash).changes > 0;
     },
-    async syncItems(accountId, plan) {
+    changes,
+    async syncItems(accountId, plan, needs = () => []) {
       let result: SyncResult;
       try {
         // IMMEDIATE takes the write lock before reading, so another connection to the file cannot slip in between.
-        result = sync.immediate(accountId, plan);
+        result = sync.immediate(accountId, plan, needs);
       } catch (error) {
         cache.delete(accountId);
         throw error;

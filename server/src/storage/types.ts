@@ -1,3 +1,4 @@
+import type { ChangeStore } from './changeTypes';
 import type { FeedStore } from './feedTypes';
 
 /** What the merge needs of a stored record: everything but its payload text. */
@@ -43,6 +44,15 @@ export interface MergePlan {
   readonly payloads: ReadonlyMap<string, string>;
 }
 
+/**
+ * Plans a full-list merge from the stored heads and the stored payloads it asked for (see
+ * `PayloadsNeeded`): records whose copies differ are merged field by field.
+ */
+export type MergePlanner = (stored: readonly ItemHead[], payloads: ReadonlyMap<string, string>) => MergePlan;
+
+/** Ids of stored records whose payloads the plan needs, read in the same transaction. */
+export type PayloadsNeeded = (stored: readonly ItemHead[]) => readonly string[];
+
 /** An account's merged list and the payloads the request brought. */
 export interface SyncResult {
   readonly merged: readonly ItemHead[];
@@ -76,11 +86,15 @@ export interface Storage {
   revokeToken(tokenHash: string): Promise<boolean>;
 
   /**
-   * Reads the heads of the account's list in list order, asks `plan` what to keep
-   * and write, writes it and returns the merged list, all in one transaction.
-   * When `plan` throws, nothing is written and the error reaches the caller.
+   * Reads the heads of the account's list in list order (and the payloads `needs`
+   * names), asks `plan` what to keep and write, writes it with the account's next
+   * change numbers and returns the merged list, all in one transaction. When
+   * `plan` throws, nothing is written and the error reaches the caller.
    */
-  syncItems(accountId: number, plan: (stored: readonly ItemHead[]) => MergePlan): Promise<SyncResult>;
+  syncItems(accountId: number, plan: MergePlanner, needs?: PayloadsNeeded): Promise<SyncResult>;
+
+  /** The delta protocol's exchanges over the same rows, and the change number of every write. */
+  readonly changes: ChangeStore;
   /**
    * The account's current records of the given ids, in no particular order; ids
    * it does not hold are left out. Used to write a reply a few records at a time.

@@ -1,8 +1,15 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useStyles, type Palette } from '../theme';
 
 export type FieldProps = { label?: string; error?: string | null; hint?: string | null; children?: ReactNode };
+
+const FieldLabel = createContext<string | undefined>(undefined);
+
+/** The label of the enclosing `Field`, which names its control for screen readers. */
+export function useFieldLabel(): string | undefined {
+  return useContext(FieldLabel);
+}
 
 /** A labelled form control; an error takes the hint's place while it lasts. */
 export function Field({ label, error, hint, children }: FieldProps) {
@@ -10,7 +17,7 @@ export function Field({ label, error, hint, children }: FieldProps) {
   return (
     <View style={s.field}>
       {label ? <Text style={s.label}>{label}</Text> : null}
-      {children}
+      <FieldLabel.Provider value={label}>{children}</FieldLabel.Provider>
       {hint && !error ? <Text style={s.hint}>{hint}</Text> : null}
       {error ? (
         <Text style={s.error} accessibilityLiveRegion="polite">

@@ -1,6 +1,7 @@
 import { useState, type Ref } from 'react';
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 import { useColors, useStyles, type Palette } from '../theme';
+import { useFieldLabel } from './Field';
 
 export type InputProps = TextInputProps & { invalid?: boolean; ref?: Ref<TextInput> };
 
@@ -9,9 +10,11 @@ export function Input({ invalid = false, style, ref, onFocus, onBlur, ...rest }:
   const s = useStyles(build);
   const c = useColors();
   const [focused, setFocused] = useState(false);
+  const fieldLabel = useFieldLabel();
   return (
     <TextInput
       ref={ref}
+      accessibilityLabel={fieldLabel}
       placeholderTextColor={c.textMuted}
       selectionColor={c.accent}
       {...rest}

@@ -1,8 +1,9 @@
 import { Stack, ThemeProvider as NavigationThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type ColorValue } from 'react-native';
 import { ThemeFade, useColors } from '../theme';
+import { BackButton } from './BackButton';
 import { headerOptions, navigationTheme, statusBarStyle } from './navTheme';
 
 /** The signed-in app: a stack whose first screen is the tabs, under the theme fade. */
@@ -16,6 +17,8 @@ export function Navigation() {
       animation: 'slide_from_right' as const,
       animationDuration: 260,
       gestureEnabled: true,
+      // Phones draw their own back control; a browser gets one that never leads nowhere.
+      ...(Platform.OS === 'web' ? { headerLeft: webBackButton } : {}),
     }),
     [c],
   );
@@ -37,5 +40,7 @@ export function Navigation() {
     </NavigationThemeProvider>
   );
 }
+
+const webBackButton = ({ tintColor }: { tintColor?: ColorValue }) => <BackButton tintColor={tintColor} />;
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,5 +1,6 @@
-import { router, Stack } from 'expo-router';
+import { Stack } from 'expo-router';
 import { EmptyState, PrimaryButton } from '../kit';
+import { goToList } from './backToList';
 
 /** An address the app does not know (an old or mistyped link): say so and offer the way home. */
 export function NotFound() {
@@ -10,7 +11,7 @@ export function NotFound() {
         icon="compass-outline"
         title="Такой страницы нет"
         text="Ссылка устарела или в ней опечатка."
-        action={<PrimaryButton title="К подпискам" onPress={() => router.replace('/')} />}
+        action={<PrimaryButton title="К подпискам" onPress={goToList} />}
       />
     </>
   );

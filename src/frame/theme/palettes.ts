@@ -36,7 +36,8 @@ export const light: Palette = Object.freeze({
   cardAlt: '#EDEDEF',
   text: '#18181B',
   textSoft: '#52525B',
-  textMuted: '#8A8A92',
+  // muted text still reads at 4.5:1 on every surface (WCAG AA)
+  textMuted: '#6B6B73',
   textOnAccent: '#FFFFFF',
   border: '#E3E3E6',
   borderStrong: '#D1D1D6',
@@ -61,8 +62,9 @@ export const dark: Palette = Object.freeze({
   cardAlt: '#1E1E22',
   text: '#F4F4F5',
   textSoft: '#A1A1AA',
-  textMuted: '#6C6C75',
-  textOnAccent: '#FFFFFF',
+  textMuted: '#86868F',
+  // the light dark-mode accent needs dark ink: white on it reads at 2.7:1 only
+  textOnAccent: '#16122B',
   border: '#26262B',
   borderStrong: '#35353C',
   accent: '#A294DD',

@@ -8,6 +8,9 @@ export const font = Object.freeze({ huge: 34, title: 22, section: 17, body: 15, 
 /** The widest a content column is laid out. */
 export const MAX_CONTENT_WIDTH = 520;
 
+/** The centred column every screen lays its content in, at most `MAX_CONTENT_WIDTH` wide. */
+export const CONTENT_COLUMN = { width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' } as const;
+
 export type ThemeMode = 'system' | 'light' | 'dark';
 
 export const THEME_MODES: readonly { readonly value: ThemeMode; readonly label: string }[] = Object.freeze([

@@ -23,7 +23,7 @@ import type { Subscription } from '@/domain/subscription';
 import { untilPayday } from '@/domain/paydays';
 import { summarize } from '@/domain/totals';
 import { Card, EmptyState, PrimaryButton, SectionTitle } from '@/frame/kit';
-import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { shareView } from '@/state/settings';
 import { useStore } from '@/state/StoreProvider';
 import { homeLists, listHeading, rowAppearDelay, shownList } from './homeLists';
@@ -209,7 +209,7 @@ export function HomeScreen() {
         accessibilityRole="button"
         accessibilityLabel="Добавить подписку"
         testID="add-subscription"
-        style={({ pressed }) => [s.fab, { shadowOpacity: c.shadowOpacity }, pressed && s.fabPressed]}
+        style={({ pressed }) => [s.fab, pressed && s.fabPressed]}
       >
         <Ionicons name="add" size={28} color={c.textOnAccent} />
       </Pressable>
@@ -273,11 +273,19 @@ function ListRow({ sub, index, last, height, today, onOpen, onHold }: ListRowPro
   );
 }
 
+const FAB_SIZE = 58;
+
 const build = (c: Palette) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.bg },
     waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.bg },
-    content: { flexGrow: 1, paddingHorizontal: c.space.lg, paddingBottom: 2 * c.space.xxl },
+    // the last row scrolls clear of the add button
+    content: {
+      ...CONTENT_COLUMN,
+      flexGrow: 1,
+      paddingHorizontal: c.space.lg,
+      paddingBottom: FAB_SIZE + 2 * c.space.lg,
+    },
     title: { fontSize: c.font.huge, fontWeight: '700', color: c.text, marginBottom: c.space.lg },
     summary: { marginBottom: c.space.md },
     summaryLabel: { fontSize: c.font.small, color: c.textSoft },
@@ -359,16 +367,14 @@ const build = (c: Palette) =>
       position: 'absolute',
       right: c.space.lg,
       bottom: c.space.lg,
-      width: 58,
-      height: 58,
-      borderRadius: 29,
+      width: FAB_SIZE,
+      height: FAB_SIZE,
+      borderRadius: FAB_SIZE / 2,
       alignItems: 'center',
       justifyContent: 'center',
       backgroundColor: c.accent,
-      elevation: 6,
-      shadowColor: '#000000',
-      shadowRadius: 10,
-      shadowOffset: { width: 0, height: 4 },
+      // one shadow for every platform: the browser dropped the offset and blur of the shadow* set
+      boxShadow: `0px 4px 10px rgba(0, 0, 0, ${c.shadowOpacity})`,
     },
     fabPressed: { opacity: 0.85, transform: [{ scale: 0.97 }] },
   });

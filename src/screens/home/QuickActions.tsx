@@ -8,7 +8,7 @@ import { formatMoney } from '@/domain/money';
 import { nextPaymentISO } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
 import { confirmDestructive, showDialog } from '@/frame/dialog';
-import { ServiceIcon } from '@/frame/kit';
+import { modalName, ServiceIcon } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import type { HapticsLayer, LinkingLayer, WarningLog } from '@/services/platform/types';
 import { usePlatform, useStore } from '@/state/StoreProvider';
@@ -120,12 +120,20 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
     (sub.status === 'paused' ? ' · на паузе' : '');
 
   return (
-    <Modal visible transparent animationType="none" onRequestClose={dismiss} statusBarTranslucent>
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      onRequestClose={dismiss}
+      statusBarTranslucent
+      {...modalName(`Действия: ${sub.name}`)}
+    >
       <View style={s.layer}>
         <Animated.View style={[s.backdrop, { opacity: sheet.backdrop }]}>
           <Pressable
             style={StyleSheet.absoluteFill}
             onPress={dismiss}
+            accessibilityRole="button"
             accessibilityLabel="Закрыть"
             testID="sheet-backdrop"
           />

@@ -5,7 +5,7 @@ import { todayISO } from '@/domain/dates';
 import { formatTotal } from '@/domain/money';
 import { monthBars } from '@/domain/monthChart';
 import { actuallyPaid, byCategory, summarize } from '@/domain/totals';
-import { Card, EmptyState, SectionTitle } from '@/frame/kit';
+import { Card, EmptyState, SectionTitle, unbreakable } from '@/frame/kit';
 import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '@/frame/theme';
 import { shareView } from '@/state/settings';
 import { useStore } from '@/state/StoreProvider';
@@ -72,7 +72,9 @@ export function StatsScreen() {
         </Card>
       </View>
 
-      {paid.count > 0 ? <PaidThisYear year={year} sum={formatTotal(paid.total, settings)} count={paid.count} /> : null}
+      {paid.count > 0 ? (
+        <PaidThisYear year={year} sum={unbreakable(formatTotal(paid.total, settings))} count={paid.count} />
+      ) : null}
 
       <View style={s.section}>
         <SectionTitle>По месяцам</SectionTitle>
@@ -90,7 +92,7 @@ export function StatsScreen() {
                 value={entry.value}
                 largest={largest}
                 monthly={summary.monthly}
-                label={formatTotal(entry.value, settings)}
+                label={unbreakable(formatTotal(entry.value, settings))}
               />
             ))}
           </Card>
@@ -107,7 +109,7 @@ export function StatsScreen() {
                   {sub.name}
                 </Text>
                 <Text style={s.topCost}>
-                  {formatTotal(monthly, settings)}
+                  {unbreakable(formatTotal(monthly, settings))}
                   <Text style={s.perMonth}> /мес</Text>
                 </Text>
               </View>

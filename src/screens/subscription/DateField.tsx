@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { addMonths, formatShort, todayISO } from '@/domain/dates';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { modalName } from '@/frame/kit';
 import { gridRows, isGridDate, monthCells, monthTitle, WEEKDAY_HEADS, type GridCell } from './monthGrid';
 
 export type DateFieldProps = {
@@ -55,7 +56,13 @@ export function DateField({ value, onChange, invalid = false, label }: DateField
         </Text>
         <Ionicons name="calendar-outline" size={18} color={colors.textMuted} />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal
+        visible={open}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        {...modalName(label ?? 'Выбор даты')}
+      >
         {open ? (
           <Picker
             viewed={viewed}
@@ -91,6 +98,7 @@ function Picker({ viewed, value, onPage, onPick, onDismiss }: PickerProps) {
       <Pressable
         style={styles.backdropHit}
         onPress={onDismiss}
+        accessibilityRole="button"
         accessibilityLabel="Закрыть"
         testID="date-picker-backdrop"
       />

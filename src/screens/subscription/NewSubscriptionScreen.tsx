@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PRESETS, searchPresets, type Preset } from '@/domain/presets';
 import { newSubscription, type Subscription } from '@/domain/subscription';
 import { Input, SectionTitle, ServiceIcon } from '@/frame/kit';
-import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
 import { SubForm } from './SubForm';
 
@@ -141,7 +141,7 @@ function PresetSearch({ query, onQuery, onBegin }: SearchProps) {
 const build = (c: Palette) =>
   StyleSheet.create({
     scroll: { flex: 1, backgroundColor: c.bg },
-    content: { padding: c.space.lg, paddingBottom: c.space.xxl },
+    content: { ...CONTENT_COLUMN, padding: c.space.lg, paddingBottom: c.space.xxl },
     search: { marginBottom: c.space.lg },
     addRow: {
       flexDirection: 'row',

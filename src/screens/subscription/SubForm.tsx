@@ -16,7 +16,7 @@ import {
   type ValidationErrors,
 } from '@/domain/subscription';
 import { Card, Field, Input, PrimaryButton, SectionTitle, Segmented, Toggle, type IconName } from '@/frame/kit';
-import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { DateField } from './DateField';
 import { amountTextOf, cleanAmountText, readAmountText, readEveryText } from './formText';
 import { priceEdited, priceHistoryLines } from './priceForm';
@@ -302,7 +302,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
 const build = (c: Palette) =>
   StyleSheet.create({
     scroll: { flex: 1, backgroundColor: c.bg },
-    content: { padding: c.space.lg, paddingBottom: c.space.xxl * 2 },
+    content: { ...CONTENT_COLUMN, padding: c.space.lg, paddingBottom: c.space.xxl * 2 },
     currencyChoice: { marginTop: c.space.xs },
     periodRow: { flexDirection: 'row', alignItems: 'center', gap: c.space.sm },
     everyBox: { width: 62, textAlign: 'center' },

@@ -6,7 +6,8 @@ import { formatMoney } from '@/domain/money';
 import { daysUntilNext, isNextPaid, nextPaymentISO, paymentHistory } from '@/domain/schedule';
 import type { Payment, Subscription } from '@/domain/subscription';
 import { confirmDestructive, showMessage } from '@/frame/dialog';
-import { Card, EmptyState, GhostButton, SectionTitle } from '@/frame/kit';
+import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle } from '@/frame/kit';
+import { goToList } from '@/frame/shell/backToList';
 import { useStyles, type Palette } from '@/frame/theme';
 import { usePlatform, useStore } from '@/state/StoreProvider';
 import { paymentsTotal } from './paymentsTotal';
@@ -46,7 +47,14 @@ export function SubscriptionScreen() {
   const leaving = useRef(false);
 
   if (!sub) {
-    return <EmptyState icon="help-circle-outline" title="Подписка не найдена" text="Возможно, она была удалена." />;
+    return (
+      <EmptyState
+        icon="help-circle-outline"
+        title="Подписка не найдена"
+        text="Возможно, она была удалена."
+        action={<PrimaryButton title="К подпискам" onPress={goToList} />}
+      />
+    );
   }
 
   const goBack = () => {

@@ -282,6 +282,34 @@ describe('a read that failed or timed out never costs the stored records', () =>
   });
 });
 
+describe('a "subscriptions" entry that does not parse', () => {
+  const whole = JSON.stringify([rec('a', '2026-01-01T00:00:00.000Z', 'Кино'), rec('b', '2026-01-01T00:00:00.000Z')]);
+  const truncated = whole.slice(0, whole.indexOf('"id":"b"') + 12);
+
+  it('gives the records still whole in it, keeps the text aside and logs a warning', async () => {
+    const { storage, keyValue, log } = setup({ subscriptions: truncated });
+    expect((await storage.loadSubscriptions()).map((r) => [r.id, r.name])).toEqual([['a', 'Кино']]);
+    expect(keyValue.entries.get('subscriptions.damaged')).toBe(truncated);
+    expect(log.texts()).toEqual(['Не удалось прочитать подписки']);
+    const loaded = await storage.loadSubscriptions();
+    await storage.saveSubscriptions([...loaded, rec('c', '2026-06-01T00:00:00.000Z')]);
+    expect(keyValue.json<{ id: string }[]>('subscriptions')?.map((r) => r.id)).toEqual(['a', 'c']);
+    expect(keyValue.entries.get('subscriptions.damaged')).toBe(truncated);
+  });
+
+  it('is not written over while its text cannot be kept aside, then merged once it can', async () => {
+    const { storage, keyValue } = setup({ subscriptions: truncated });
+    keyValue.writeFaults.set('subscriptions.damaged', 'fail');
+    expect((await storage.loadSubscriptions()).map((r) => r.id)).toEqual(['a']);
+    await storage.saveSubscriptions([rec('c', '2026-06-01T00:00:00.000Z')]);
+    expect(keyValue.entries.get('subscriptions')).toBe(truncated);
+    keyValue.writeFaults.clear();
+    await storage.saveSubscriptions([rec('c', '2026-06-01T00:00:00.000Z')]);
+    expect(keyValue.json<{ id: string }[]>('subscriptions')?.map((r) => r.id)).toEqual(['c', 'a']);
+    expect(keyValue.entries.get('subscriptions.damaged')).toBe(truncated);
+  });
+});
+
 describe('mergeByRecord', () => {
   it('takes the newer version of each record and keeps records of both lists', () => {
     const local = [rec('a', '2026-02-01T00:00:00.000Z', 'a-local'), rec('b', '2026-01-01T00:00:00.000Z', 'b-local')];

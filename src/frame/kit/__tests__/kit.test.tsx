@@ -241,3 +241,25 @@ describe('Row', () => {
     expect(icons[1].props.color).toBe(light.textMuted);
   });
 });
+
+describe('names for screen readers', () => {
+  it('a field names the text input it holds by its label', () => {
+    render(
+      <Field label="Почта">
+        <Input value="" />
+      </Field>,
+    );
+    expect(screen.getByLabelText('Почта').props.value).toBe('');
+  });
+
+  it('an input outside a field keeps the name it is given, or none', () => {
+    render(<Input accessibilityLabel="Поиск" placeholder="Название" />);
+    expect(screen.getByLabelText('Поиск')).toBeTruthy();
+  });
+
+  it('a switch is named by the text it turns on and reports its state', () => {
+    render(<Toggle label="Пробный период" value />);
+    const toggle = screen.getByRole('switch', { name: 'Пробный период' });
+    expect(toggle.props.accessibilityState).toEqual({ checked: true });
+  });
+});

@@ -1,0 +1,179 @@
+import { stampChanges, type RecordForm } from '../../src/domain/recordMerge';
+import {
+  startTestServer,
+  ROOMY_LIMITS,
+  BACKENDS,
+  exchange,
+  item,
+  register,
+  stampedItem,
+  sync,
+  useServer,
+} from './support';
+
+const T = (minute: number) => new Date(Date.UTC(2026, 0, 1, 9, minute)).toISOString();
+
+const record = (id: string): RecordForm => ({
+  id,
+  name: 'Кино',
+  amount: 299,
+  note: '',
+  payments: [],
+  status: 'active',
+  updatedAt: T(0),
+  deletedAt: null,
+  stamps: {},
+});
+
+const edit = (before: RecordForm, patch: RecordForm, stamp: string) =>
+  stampChanges(before, { ...before, ...patch, updatedAt: stamp }, stamp);
+const paid = (before: RecordForm, date: string, stamp: string) =>
+  edit(before, { payments: [...(before.payments as unknown[]), { date, amount: 299, currency: 'RUB' }] }, stamp);
+
+const parsed = (items: { payload: string }[]) => items.map((i) => JSON.parse(i.payload) as RecordForm);
+
+describe.each(BACKENDS)('delta protocol on $name', (kind) => {
+  const ctx = useServer(kind);
+
+  it.each([
+    ['payment first', true],
+    ['note first', false],
+  ])('keeps a payment from one device and a note from another, both made offline (%s)', async (_case, payFirst) => {
+    const { token } = await register(ctx.url);
+    const start = record('s_pay');
+    const first = await exchange(ctx.url, token, null, [stampedItem(start)]);
+    const cursor = first.body.cursor;
+    const phone = stampedItem(paid(start, '2026-01-01', T(1)));
+    const laptop = stampedItem(edit(start, { note: 'семейная' }, T(2)));
+    const [a, b] = payFirst ? [phone, laptop] : [laptop, phone];
+    await exchange(ctx.url, token, cursor, [a]);
+    const second = await exchange(ctx.url, token, cursor, [b]);
+    // The second device gets the merged record: the first one's change is news to it.
+    const [merged] = parsed(second.body.subscriptions);
+    expect(merged.note).toBe('семейная');
+    expect(merged.payments).toEqual([{ date: '2026-01-01', amount: 299, currency: 'RUB' }]);
+    // And the first device, syncing again from its cursor, gets the same.
+    const again = await exchange(ctx.url, token, cursor, []);
+    expect(parsed(again.body.subscriptions)).toEqual([merged]);
+  });
+
+  it('keeps an undone payment undone when a device that still holds it syncs later', async () => {
+    const { token } = await register(ctx.url);
+    const withPayment = paid(record('s_undo'), '2026-01-01', T(1));
+    const { cursor } = (await exchange(ctx.url, token, null, [stampedItem(withPayment)])).body;
+    const undone = edit(withPayment, { payments: [] }, T(3));
+    await exchange(ctx.url, token, cursor, [stampedItem(undone)]);
+    const offline = edit(withPayment, { note: 'в метро' }, T(2));
+    const reply = await exchange(ctx.url, token, cursor, [stampedItem(offline)]);
+    const [merged] = parsed(reply.body.subscriptions);
+    expect(merged.payments).toEqual([]);
+    expect(merged.note).toBe('в метро');
+  });
+
+  it('answers with what changed since the cursor, leaves out what the device sent as it stands, and idles small', async () => {
+    const { token } = await register(ctx.url);
+    const a = record('s_a');
+    const b = record('s_b');
+    const first = await exchange(ctx.url, token, null, [stampedItem(a), stampedItem(b)]);
+    expect(first.body.full).toBe(true);
+    expect(first.body.subscriptions.map((i) => i.id)).toEqual(['s_a', 's_b']);
+
+    const mine = await exchange(ctx.url, token, first.body.cursor, [stampedItem(edit(a, { note: 'x' }, T(1)))]);
+    expect(mine.body).toEqual({ cursor: String(Number(first.body.cursor) + 1), full: false, subscriptions: [] });
+
+    const idle = await exchange(ctx.url, token, mine.body.cursor, []);
+    expect(idle.body).toEqual({ cursor: mine.body.cursor, full: false, subscriptions: [] });
+
+    // A device that missed the edit gets exactly that record.
+    const behind = await exchange(ctx.url, token, first.body.cursor, []);
+    expect(behind.body.subscriptions.map((i) => i.id)).toEqual(['s_a']);
+  });
+
+  it.each([
+    ['a cursor the account never gave out', '999999'],
+    ['a malformed cursor', 'abc'],
+    ['no cursor', null],
+  ])('answers %s with the whole list', async (_case, cursor) => {
+    const { token } = await register(ctx.url);
+    await exchange(ctx.url, token, null, [stampedItem(record('s_1')), stampedItem(record('s_2'))]);
+    const reply = await exchange(ctx.url, token, cursor, []);
+    expect(reply.body.full).toBe(true);
+    expect(reply.body.subscriptions.map((i) => i.id)).toEqual(['s_1', 's_2']);
+  });
+
+  it('moves field stamps from a clock far ahead back to the server time', async () => {
+    const { token } = await register(ctx.url);
+    const start = record('s_clock');
+    const { cursor } = (await exchange(ctx.url, token, null, [stampedItem(start)])).body;
+    await exchange(ctx.url, token, cursor, [
+      stampedItem(edit(start, { note: 'из будущего' }, '2031-01-01T00:00:00.000Z')),
+    ]);
+    // A real edit made a moment later wins.
+    const later = edit(start, { note: 'сейчас' }, new Date(Date.now() + 60_000).toISOString());
+    const reply = await exchange(ctx.url, token, cursor, [stampedItem(later)]);
+    expect(parsed(reply.body.subscriptions)[0]?.note ?? 'сейчас').toBe('сейчас');
+    const full = await exchange(ctx.url, token, null, []);
+    expect(parsed(full.body.subscriptions)[0].note).toBe('сейчас');
+  });
+
+  it('refuses a stamp that is no time stamp', async () => {
+    const { token } = await register(ctx.url);
+    const bad = { ...record('s_bad'), stamps: { fields: { note: 'вчера' } } };
+    expect((await exchange(ctx.url, token, null, [stampedItem(bad)])).status).toBe(400);
+  });
+
+  it('lets old full-list clients and delta clients of one account converge, each change kept', async () => {
+    const { token } = await register(ctx.url);
+    // The phone adds the record; the old laptop syncs and gets it, stamps and all.
+    const start = record('s_mix');
+    const { cursor } = (await exchange(ctx.url, token, null, [stampedItem(start)])).body;
+    const [given] = (await sync(ctx.url, token, [])).body.subscriptions;
+    // Both offline: the phone writes a note and marks a payment, the laptop renames it later.
+    const mine = paid(edit(start, { note: 'от телефона' }, T(2)), '2026-01-01', T(3));
+    await exchange(ctx.url, token, cursor, [stampedItem(mine)]);
+    const renamed = { ...(JSON.parse(given.payload) as RecordForm), name: 'Кино HD', updatedAt: T(4) };
+    const oldReply = await sync(ctx.url, token, [{ id: 's_mix', updatedAt: T(4), payload: JSON.stringify(renamed) }]);
+
+    const [oldView] = parsed(oldReply.body.subscriptions);
+    const deltaView = parsed((await exchange(ctx.url, token, cursor, [])).body.subscriptions)[0];
+    for (const view of [oldView, deltaView]) {
+      expect(view).toMatchObject({ name: 'Кино HD', note: 'от телефона' });
+      expect(view.payments).toEqual([{ date: '2026-01-01', amount: 299, currency: 'RUB' }]);
+    }
+    // The old client sending back what it was given changes nothing: no new change for the others.
+    const now = (await exchange(ctx.url, token, null, [])).body.cursor;
+    await sync(ctx.url, token, oldReply.body.subscriptions);
+    expect((await exchange(ctx.url, token, now, [])).body.subscriptions).toEqual([]);
+  });
+
+  it('takes an old client’s edit of a record it got without stamps as the whole record, as before', async () => {
+    const { token } = await register(ctx.url);
+    const old = item('s_legacy', T(0), { note: '' });
+    await sync(ctx.url, token, [old]);
+    const newer = item('s_legacy', T(5), { note: 'новое' });
+    expect((await sync(ctx.url, token, [newer])).body.subscriptions).toEqual([newer]);
+  });
+
+  it('numbers changes per account across two server processes and both protocols', async () => {
+    const secondStorage = await ctx.backend.open();
+    const second = await startTestServer(secondStorage, { limits: ROOMY_LIMITS });
+    try {
+      const { token } = await register(ctx.url);
+      const { cursor } = (await exchange(ctx.url, token, null, [stampedItem(record('s_n1'))])).body;
+      const records = Array.from({ length: 6 }, (_, n) => record(`s_p${n}`));
+      await Promise.all(
+        records.map((r, n) =>
+          n % 2 === 0
+            ? exchange(second.url, token, cursor, [stampedItem(r)])
+            : sync(ctx.url, token, [item(String(r.id), T(n))]),
+        ),
+      );
+      const reply = await exchange(second.url, token, cursor, []);
+      expect(reply.body.cursor).toBe(String(Number(cursor) + 6));
+      expect(reply.body.subscriptions.map((i) => i.id).sort()).toEqual(records.map((r) => r.id).sort());
+    } finally {
+      await second.close();
+      await secondStorage.close();
+    }
+  });
+});

@@ -1,0 +1,299 @@
+import ICAL from 'ical.js';
+import { Writable } from 'node:stream';
+import { feedRange } from '../../src/domain/calendarFeed';
+import { occurrencesInRange } from '../../src/domain/schedule';
+import { buildApp } from '../src/app';
+import type { Storage } from '../src/storage/types';
+import {
+  BACKENDS,
+  post,
+  register,
+  ROOMY_LIMITS,
+  startTestServer,
+  sync,
+  type Backend,
+  type Item,
+  type TestServer,
+} from './support';
+
+// The server's clock stands still in these tests, so the feed's year is known.
+const NOW = Date.parse('2026-12-23T09:30:00.000Z');
+const { first: FIRST, last: LAST } = feedRange('2026-12-23');
+
+function record(id: string, fields: Record<string, unknown>): Item {
+  const updatedAt = '2026-12-01T00:00:00.000Z';
+  const payload = JSON.stringify({
+    id,
+    name: id,
+    amount: 100,
+    currency: 'RUB',
+    every: 1,
+    unit: 'month',
+    anchorDate: '2026-01-10',
+    notifyDaysBefore: 2,
+    status: 'active',
+    isTrial: false,
+    trialEndsAt: null,
+    updatedAt,
+    deletedAt: null,
+    ...fields,
+  });
+  const deletedAt = fields.deletedAt as string | undefined;
+  return deletedAt ? { id, updatedAt, deletedAt, payload } : { id, updatedAt, payload };
+}
+
+/** The subscriptions behind the table below, as the app would sync them. */
+const RECORDS: Item[] = [
+  record('netflix', { name: 'Netflix', amount: 599, manageUrl: 'https://www.netflix.com/account' }),
+  record('month-end', { name: 'Хостинг', amount: 1650.5, anchorDate: '2026-01-31', notifyDaysBefore: 0 }),
+  record('leap', {
+    name: 'Домен',
+    unit: 'year',
+    anchorDate: '2024-02-29',
+    amount: 20,
+    currency: 'USD',
+    notifyDaysBefore: 14,
+  }),
+  record('weekly', { name: 'Газета', every: 2, unit: 'week', anchorDate: '2026-12-20', notifyDaysBefore: 1 }),
+  record('trial', { name: 'Кино', isTrial: true, trialEndsAt: '2027-01-05', amount: 299, notifyDaysBefore: 3 }),
+  record('paused', { name: 'Пауза', status: 'paused' }),
+  record('deleted', { name: 'Удалена', deletedAt: '2026-12-02T00:00:00.000Z' }),
+];
+
+interface ParsedEvent {
+  uid: string;
+  summary: string;
+  start: string;
+  end: string;
+  isDate: boolean;
+  url: string | null;
+  trigger: string | null;
+}
+
+function parseFeed(text: string): ParsedEvent[] {
+  const calendar = new ICAL.Component(ICAL.parse(text));
+  // Read from the components: ICAL.Event looks through every sibling for exceptions, which is
+  // quadratic in a feed of thousands of events.
+  return calendar.getAllSubcomponents('vevent').map((vevent) => {
+    const start = vevent.getFirstPropertyValue('dtstart') as ICAL.Time;
+    const end = vevent.getFirstPropertyValue('dtend') as ICAL.Time;
+    const alarm = vevent.getFirstSubcomponent('valarm');
+    return {
+      uid: String(vevent.getFirstPropertyValue('uid')),
+      summary: String(vevent.getFirstPropertyValue('summary')),
+      start: start.toString(),
+      end: end.toString(),
+      isDate: start.isDate && end.isDate,
+      url: (vevent.getFirstPropertyValue('url') as string | null) ?? null,
+      trigger: alarm ? String(alarm.getFirstPropertyValue('trigger')) : null,
+    };
+  });
+}
+
+async function getFeed(url: string, path: string) {
+  const response = await fetch(`${url}${path}`);
+  return { status: response.status, type: response.headers.get('content-type'), text: await response.text() };
+}
+
+async function createFeed(url: string, token: string, body: Record<string, unknown> = {}) {
+  const reply = await post<{ path: string; feed: { hideAmounts: boolean } }>(url, '/feed', body, token);
+  expect(reply.status).toBe(201);
+  return reply.body.path;
+}
+
+describe.each(BACKENDS)('calendar feed on $name', (kind) => {
+  let backend: Backend;
+  let storage: Storage;
+  let server: TestServer;
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    backend = await kind.create();
+    storage = await backend.open();
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        logLines.push(String(chunk));
+        done();
+      },
+    });
+    server = await startTestServer(storage, { now: () => NOW, limits: ROOMY_LIMITS, logLevel: 'info', logStream });
+  });
+  afterAll(async () => {
+    await server.close();
+    await storage.close();
+    await backend.dispose();
+  });
+
+  it('lists every charge of the coming year as occurrencesInRange does, as all-day events', async () => {
+    const { token } = await register(server.url);
+    await sync(server.url, token, RECORDS);
+    const path = await createFeed(server.url, token, { alarmHour: 9 });
+    const reply = await getFeed(server.url, path);
+    expect(reply.status).toBe(200);
+    expect(reply.type).toBe('text/calendar; charset=utf-8');
+    expect(reply.text).toContain('DTSTART;VALUE=DATE:20270110');
+
+    const events = parseFeed(reply.text);
+    expect(events.every((e) => e.isDate)).toBe(true);
+    for (const e of events)
+      expect(e.end).toBe(new Date(Date.parse(`${e.start}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10));
+
+    for (const item of RECORDS) {
+      const sub = JSON.parse(item.payload);
+      const charges = events.filter((e) => e.uid.startsWith(`${sub.id}-2`)).map((e) => e.start);
+      const expected = sub.status === 'active' && !sub.deletedAt ? occurrencesInRange(sub, FIRST, LAST) : [];
+      expect({ id: sub.id, charges }).toEqual({ id: sub.id, charges: expected });
+    }
+    // Month-end and leap-day anchors keep to the month's last day.
+    expect(
+      events
+        .filter((e) => e.uid.startsWith('month-end-'))
+        .map((e) => e.start)
+        .slice(0, 3),
+    ).toEqual(['2026-12-31', '2027-01-31', '2027-02-28']);
+    expect(events.filter((e) => e.uid.startsWith('leap-')).map((e) => e.start)).toEqual(['2027-02-28']);
+    expect(events.some((e) => /Пауза|Удалена/.test(e.summary))).toBe(false);
+  });
+
+  it('writes the summary, the trial end, the alarm and the link as the app would', async () => {
+    const { token } = await register(server.url);
+    await sync(server.url, token, RECORDS);
+    const events = parseFeed((await getFeed(server.url, await createFeed(server.url, token, { alarmHour: 9 }))).text);
+    const byUid = new Map(events.map((e) => [e.uid, e]));
+
+    expect(byUid.get('netflix-2027-01-10@tallyo')).toEqual({
+      uid: 'netflix-2027-01-10@tallyo',
+      summary: 'Netflix: 599 ₽',
+      start: '2027-01-10',
+      end: '2027-01-11',
+      isDate: true,
+      url: 'https://www.netflix.com/account',
+      // Two days before, at 9:00: 48 hours back, 9 forward.
+      trigger: '-P1DT15H',
+    });
+    expect(byUid.get('month-end-2026-12-31@tallyo')).toMatchObject({ summary: 'Хостинг: 1 650,50 ₽', trigger: 'PT9H' });
+    expect(byUid.get('leap-2027-02-28@tallyo')).toMatchObject({ summary: 'Домен: $20', trigger: '-P13DT15H' });
+    expect(byUid.get('trial-trial-2027-01-05@tallyo')).toMatchObject({
+      summary: 'Кино: заканчивается пробный период',
+      start: '2027-01-05',
+      trigger: '-PT15H',
+    });
+    expect(byUid.get('trial-2027-01-05@tallyo')).toMatchObject({ summary: 'Кино: 299 ₽', trigger: '-P2DT15H' });
+  });
+
+  it('hides every amount when asked, and keeps the same UIDs across fetches and option changes', async () => {
+    const { token } = await register(server.url);
+    await sync(server.url, token, RECORDS);
+    const path = await createFeed(server.url, token);
+    const before = parseFeed((await getFeed(server.url, path)).text);
+
+    const options = await post(server.url, '/feed/options', { hideAmounts: true }, token);
+    expect(options.body).toMatchObject({ feed: { hideAmounts: true, alarmHour: 10 } });
+    const hidden = await getFeed(server.url, path);
+    expect(hidden.text).not.toMatch(/₽|\$|599|299/);
+    const after = parseFeed(hidden.text);
+    expect(after.map((e) => e.uid)).toEqual(before.map((e) => e.uid));
+    expect(after.find((e) => e.uid.startsWith('netflix-'))?.summary).toBe('Netflix');
+  });
+
+  it("shows only the account's own subscriptions", async () => {
+    const anna = await register(server.url);
+    const boris = await register(server.url);
+    await sync(server.url, anna.token, [record('anna-only', { name: 'Только Анна' })]);
+    await sync(server.url, boris.token, [record('boris-only', { name: 'Только Борис' })]);
+    const text = (await getFeed(server.url, await createFeed(server.url, boris.token))).text;
+    expect(text).toContain('Только Борис');
+    expect(text).not.toContain('Только Анна');
+  });
+
+  it('answers 404 to a replaced, switched-off, guessed or malformed address, at once on another process', async () => {
+    const { token } = await register(server.url);
+    await sync(server.url, token, RECORDS.slice(0, 1));
+    // A second process over the same database, as behind a load balancer.
+    const otherStorage = await backend.open();
+    const other = await startTestServer(otherStorage, { now: () => NOW });
+    try {
+      const old = await createFeed(server.url, token);
+      expect((await getFeed(other.url, old)).status).toBe(200);
+
+      const fresh = await createFeed(server.url, token);
+      expect(fresh).not.toBe(old);
+      expect((await getFeed(other.url, old)).status).toBe(404);
+      expect((await getFeed(other.url, fresh)).status).toBe(200);
+
+      expect((await post(server.url, '/feed/off', {}, token)).status).toBe(200);
+      expect((await getFeed(other.url, fresh)).status).toBe(404);
+      expect((await getFeed(server.url, fresh)).status).toBe(404);
+
+      const guessed = `/api/calendar/${'A'.repeat(43)}.ics`;
+      for (const path of [guessed, '/api/calendar/short.ics', `${fresh}x`, fresh.replace('.ics', '')]) {
+        expect({ path, status: (await getFeed(server.url, path)).status }).toEqual({ path, status: 404 });
+      }
+    } finally {
+      await other.close();
+      await otherStorage.close();
+    }
+  });
+
+  it('is managed only with the account token, and reports its state', async () => {
+    const { token } = await register(server.url);
+    expect((await post(server.url, '/feed', {})).status).toBe(401);
+    expect((await post(server.url, '/feed/options', {}, token)).status).toBe(404);
+    expect((await post(server.url, '/feed', { alarmHour: 24 }, token)).status).toBe(400);
+    expect((await post(server.url, '/feed', { hideAmounts: 'да' }, token)).status).toBe(400);
+
+    const state = async () =>
+      (await fetch(`${server.url}/api/feed`, { headers: { Authorization: `Bearer ${token}` } })).json();
+    expect(await state()).toEqual({ feed: null });
+    await createFeed(server.url, token, { hideAmounts: true, alarmHour: 19 });
+    expect(await state()).toEqual({
+      feed: { hideAmounts: true, alarmHour: 19, createdAt: new Date(NOW).toISOString() },
+    });
+    expect((await fetch(`${server.url}/api/feed`)).status).toBe(401);
+  });
+
+  it('never writes a feed address to the log', async () => {
+    const { token } = await register(server.url);
+    const path = await createFeed(server.url, token);
+    await getFeed(server.url, path);
+    await getFeed(server.url, `${path}?x=1`);
+    await getFeed(server.url, `/api/calendar/${'B'.repeat(43)}.ics`);
+    const secret = path.slice('/api/calendar/'.length, -'.ics'.length);
+    const log = logLines.join('');
+    expect(log).toContain('/api/calendar/…');
+    expect(log).not.toContain(secret);
+    expect(log).not.toContain('B'.repeat(43));
+  });
+});
+
+describe('calendar feed size', () => {
+  it('serves 1,000 subscriptions in one feed', async () => {
+    const kind = BACKENDS[0];
+    const backend = await kind.create();
+    const storage = await backend.open();
+    const app = await buildApp({ storage, logLevel: false, now: () => NOW, limits: ROOMY_LIMITS });
+    try {
+      const url = await app.listen({ host: '127.0.0.1', port: 0 });
+      const { token } = await register(url);
+      const units = ['month', 'month', 'month', 'year', 'week'];
+      const items = Array.from({ length: 1000 }, (_, i) =>
+        record(`s_${i}`, {
+          name: `Сервис ${i}`,
+          unit: units[i % units.length],
+          anchorDate: `2026-0${(i % 9) + 1}-1${i % 10}`,
+        }),
+      );
+      expect((await sync(url, token, items)).status).toBe(200);
+      const path = await createFeed(url, token);
+      const events = parseFeed((await getFeed(url, path)).text);
+      const expected = items.reduce(
+        (n, item) => n + occurrencesInRange(JSON.parse(item.payload), FIRST, LAST).length,
+        0,
+      );
+      expect(events).toHaveLength(expected);
+    } finally {
+      await app.close();
+      await backend.dispose();
+    }
+  });
+});

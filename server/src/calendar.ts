@@ -1,0 +1,105 @@
+import ical, { ICalAlarmRelatesTo, ICalAlarmType } from 'ical-generator';
+import { feedEvents, feedRange } from '../../src/domain/calendarFeed';
+
+export interface CalendarOptions {
+  hideAmounts: boolean;
+  /** Hour of the day at which alarms ring, in the subscriber's own time. */
+  alarmHour: number;
+  now: number;
+}
+
+const DAY_S = 86_400;
+const HOUR_S = 3_600;
+/** How often calendar apps are asked to fetch the feed again. */
+const REFRESH_S = 6 * HOUR_S;
+
+/** An ISO day as the midnight UTC instant, which ical-generator writes back as that same day. */
+const dayInstant = (iso: string) => new Date(`${iso}T00:00:00.000Z`);
+
+const nextDay = (iso: string) => new Date(dayInstant(iso).getTime() + DAY_S * 1000);
+
+function readPayload(payload: string): unknown {
+  try {
+    return JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The iCalendar text of an account's coming charges, from the stored payloads. Events are all-day
+ * (a date, not a time: a charge has no hour, and the subscriber's zone is theirs), so a user in
+ * Vladivostok and one in Kaliningrad both see the charge on its own day.
+ */
+export function calendarText(payloads: readonly string[], options: CalendarOptions): string {
+  // The server's UTC day: at worst the first event listed is one that already passed east of UTC.
+  const today = new Date(options.now).toISOString().slice(0, 10);
+  const { first, last } = feedRange(today);
+  const events = feedEvents(payloads.map(readPayload), first, last, { hideAmounts: options.hideAmounts });
+  const stamp = new Date(options.now);
+
+  const calendar = ical({
+    name: 'Tallyo: списания',
+    description: 'Ближайшие списания по подпискам из Tallyo',
+    prodId: { company: 'Tallyo', product: 'Tallyo', language: 'RU' },
+    ttl: REFRESH_S,
+  });
+  const parts: string[] = [];
+  for (const event of events) {
+    const entry = calendar.createEvent({
+      id: `${event.uid}@tallyo`,
+      start: dayInstant(event.date),
+      end: nextDay(event.date),
+      allDay: true,
+      stamp,
+      summary: event.summary,
+      description: event.description,
+      url: event.url ?? null,
+    });
+    // Relative to the start of the day: N days back, then forward to the hour.
+    const offset = options.alarmHour * HOUR_S - event.alarmDaysBefore * DAY_S;
+    entry.createAlarm({
+      type: ICalAlarmType.display,
+      relatesTo: ICalAlarmRelatesTo.start,
+      ...(offset < 0 ? { triggerBefore: -offset } : { triggerAfter: offset }),
+      description: event.summary,
+    });
+    parts.push(foldLong(entry.toString()));
+  }
+  // The calendar's own toString would fold its whole text again, slowly: it writes the frame
+  // alone, and the events go in between, folded here.
+  calendar.clear();
+  const frame = calendar.toString();
+  const end = frame.lastIndexOf('END:VCALENDAR');
+  return frame.slice(0, end) + parts.join('') + frame.slice(end);
+}
+
+/** UTF-8 length of one code point. */
+const utf8Bytes = (code: number) => (code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4);
+
+/**
+ * Lines of at most 75 bytes, continued on lines that start with a blank: the library's own
+ * folding, which encodes every character of the whole calendar through a new TextEncoder (seconds
+ * for a thousand subscriptions), counted here from the code points instead.
+ */
+export function foldLong(text: string): string {
+  const lines = text.split('\r\n');
+  for (let i = 0; i < lines.length; i += 1) {
+    const line = lines[i];
+    // No code point takes more than three bytes per UTF-16 unit, so 24 units always fit.
+    if (line.length <= 24 || Buffer.byteLength(line) <= 74) continue;
+    let out = '';
+    let bytes = 0;
+    for (const ch of line) {
+      const size = utf8Bytes(ch.codePointAt(0) as number);
+      bytes += size;
+      if (bytes > 74) {
+        out += '\r\n ';
+        bytes = size;
+      }
+      out += ch;
+    }
+    lines[i] = out;
+  }
+  return lines.join('\r\n');
+}

@@ -1,0 +1,102 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { calendarText } from '../calendar';
+import { MESSAGES, Refusal } from '../refusal';
+import type { FeedInfo, FeedOptions } from '../storage/feedTypes';
+import type { Storage } from '../storage/types';
+import { bearerToken, newToken, tokenHash } from '../tokens';
+
+export interface FeedRoutesOptions {
+  storage: Storage;
+  now: () => number;
+}
+
+/** Where feeds are served; the log writes this prefix and never what follows it. */
+export const FEED_PATH_PREFIX = '/api/calendar/';
+const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
+const FEED_BODY_LIMIT = 4 * 1024;
+const DEFAULT_ALARM_HOUR = 10;
+
+interface FeedReply {
+  hideAmounts: boolean;
+  alarmHour: number;
+  createdAt: string;
+}
+
+const toReply = (feed: FeedInfo): FeedReply => ({
+  hideAmounts: feed.hideAmounts,
+  alarmHour: feed.alarmHour,
+  createdAt: new Date(feed.createdMs).toISOString(),
+});
+
+/** Options from a request body; what it leaves out keeps the current value (or the default). */
+function optionsOf(body: unknown, current: FeedInfo | null): FeedOptions {
+  const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const hour = fields.alarmHour;
+  if (hour !== undefined && !(Number.isInteger(hour) && (hour as number) >= 0 && (hour as number) <= 23)) {
+    throw new Refusal(400, MESSAGES.badRequest);
+  }
+  if (fields.hideAmounts !== undefined && typeof fields.hideAmounts !== 'boolean') {
+    throw new Refusal(400, MESSAGES.badRequest);
+  }
+  return {
+    hideAmounts: (fields.hideAmounts as boolean | undefined) ?? current?.hideAmounts ?? false,
+    alarmHour: (hour as number | undefined) ?? current?.alarmHour ?? DEFAULT_ALARM_HOUR,
+  };
+}
+
+/**
+ * The calendar feed: managed with the account's bearer token under /api/feed, served without any
+ * token at a secret address, since calendar apps can send none. Only the address's hash is stored.
+ */
+export function feedRoutes(app: FastifyInstance, { storage, now }: FeedRoutesOptions): void {
+  const { feeds } = storage;
+
+  const accountOf = async (request: FastifyRequest): Promise<number> => {
+    const token = bearerToken(request.headers.authorization);
+    const accountId = token ? await storage.accountForToken(tokenHash(token)) : null;
+    if (accountId === null) throw new Refusal(401, MESSAGES.unauthorized);
+    return accountId;
+  };
+
+  app.get('/feed', async (request) => {
+    const feed = await feeds.of(await accountOf(request));
+    return { feed: feed ? toReply(feed) : null };
+  });
+
+  // Creates the feed, or gives it a new address: the old one answers 404 from this moment on.
+  app.post('/feed', { bodyLimit: FEED_BODY_LIMIT }, async (request, reply) => {
+    const accountId = await accountOf(request);
+    const options = optionsOf(request.body, await feeds.of(accountId));
+    const secret = newToken();
+    const feed = await feeds.put(accountId, tokenHash(secret), options, now());
+    reply.header('Cache-Control', 'no-store');
+    return reply.code(201).send({ path: `${FEED_PATH_PREFIX}${secret}.ics`, feed: toReply(feed) });
+  });
+
+  app.post('/feed/options', { bodyLimit: FEED_BODY_LIMIT }, async (request) => {
+    const accountId = await accountOf(request);
+    const current = await feeds.of(accountId);
+    if (!current) throw new Refusal(404, MESSAGES.feedMissing);
+    const feed = await feeds.setOptions(accountId, optionsOf(request.body, current));
+    if (!feed) throw new Refusal(404, MESSAGES.feedMissing);
+    return { feed: toReply(feed) };
+  });
+
+  app.post('/feed/off', { bodyLimit: FEED_BODY_LIMIT }, async (request) => {
+    await feeds.remove(await accountOf(request));
+    return { feed: null };
+  });
+
+  app.get<{ Params: { file: string } }>('/calendar/:file', async (request, reply) => {
+    const secret = FEED_FILE.exec(request.params.file)?.[1];
+    const feed = secret ? await feeds.byHash(tokenHash(secret)) : null;
+    if (!feed) throw new Refusal(404, MESSAGES.notFound);
+    const text = calendarText(await feeds.livePayloads(feed.accountId), { ...feed, now: now() });
+    return reply
+      .type('text/calendar; charset=utf-8')
+      .header('Cache-Control', 'private, no-store')
+      .header('Content-Disposition', 'inline; filename="tallyo.ics"')
+      .header('X-Robots-Tag', 'noindex')
+      .send(text);
+  });
+}

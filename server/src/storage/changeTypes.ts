@@ -1,0 +1,43 @@
+import type { StoredItem } from './types';
+
+/**
+ * What one exchange of the delta protocol decided: the rows to write, each with its place in
+ * the list (`seq`). The storage numbers every written row with the account's next change number.
+ */
+export type ChangePlanner = (stored: readonly StoredItem[], account: AccountTotals) => readonly StoredItem[];
+
+/** What the limits need to know of the account's whole list. */
+export interface AccountTotals {
+  /** The highest list position given out. */
+  readonly lastSeq: number;
+  /** UTF-8 bytes of all payloads kept. */
+  readonly bytes: number;
+}
+
+export interface ChangeExchange {
+  /** The account's change number once the writes are in: the device's next cursor. */
+  readonly cursor: number;
+  /** True when `rows` is the whole list (no cursor, or one the account never gave out). */
+  readonly full: boolean;
+  /** Rows changed after the device's cursor (in order of change), or every row in list order. */
+  readonly rows: readonly StoredItem[];
+}
+
+/**
+ * The per-account change sequence: every write of a record, from either protocol, takes the
+ * account's next number in the same transaction, so "changed after N" is exact.
+ */
+export interface ChangeStore {
+  /**
+   * Reads the stored rows of `ids`, asks `plan` what to write, writes it and returns the rows
+   * changed after `since` (or all rows when `since` is null or later than anything given out),
+   * all in one transaction that excludes every other sync of the account. When `plan` throws,
+   * nothing is written and the error reaches the caller.
+   */
+  exchange(
+    accountId: number,
+    ids: readonly string[],
+    since: number | null,
+    plan: ChangePlanner,
+  ): Promise<ChangeExchange>;
+}

@@ -1,0 +1,87 @@
+import { FEED_MAX_EVENTS, feedEvents, feedRange } from '@/domain/calendarFeed';
+import { occurrencesInRange } from '@/domain/schedule';
+
+const base = { name: 'Netflix', amount: 599, currency: 'RUB', every: 1, unit: 'month', anchorDate: '2026-01-15' };
+
+describe('feedRange', () => {
+  it.each([
+    ['2026-12-23', '2027-12-22'],
+    ['2024-02-29', '2025-02-27'],
+    ['2027-01-31', '2028-01-30'],
+  ])('from %s runs twelve months, to %s', (today, last) => {
+    expect(feedRange(today)).toEqual({ first: today, last });
+  });
+});
+
+describe('feedEvents', () => {
+  const { first, last } = feedRange('2026-12-23');
+
+  it('gives each active record its charges in the range, by day, with stable ids', () => {
+    const records = [
+      { ...base, id: 'a' },
+      { ...base, id: 'b', name: 'Ежегодная', unit: 'year', anchorDate: '2024-02-29' },
+      { ...base, id: 'c', name: 'Пауза', status: 'paused' },
+      { ...base, id: 'd', name: 'Удалена', deletedAt: '2026-12-01T00:00:00.000Z' },
+    ];
+    const events = feedEvents(records, first, last, { hideAmounts: false });
+    expect(events.filter((e) => e.subscriptionId === 'a').map((e) => e.date)).toEqual(
+      occurrencesInRange(records[0], first, last),
+    );
+    expect(events.filter((e) => e.subscriptionId === 'b').map((e) => e.uid)).toEqual(['b-2027-02-28']);
+    expect(events.some((e) => e.subscriptionId === 'c' || e.subscriptionId === 'd')).toBe(false);
+    expect(events.map((e) => e.date)).toEqual([...events.map((e) => e.date)].sort());
+    expect(events[0]).toEqual({
+      uid: 'a-2027-01-15',
+      kind: 'charge',
+      date: '2027-01-15',
+      summary: 'Netflix: 599 ₽',
+      description: 'Списание раз в месяц',
+      url: undefined,
+      alarmDaysBefore: 2,
+      subscriptionId: 'a',
+    });
+  });
+
+  it('adds the last day of a trial before its first charge, and hides amounts when asked', () => {
+    const trial = {
+      ...base,
+      id: 't',
+      isTrial: true,
+      trialEndsAt: '2027-01-05',
+      paymentMethod: 'Мир',
+      manageUrl: ' https://x.example/a ',
+    };
+    const [end, charge] = feedEvents([trial], first, last, { hideAmounts: true });
+    expect(end).toMatchObject({
+      uid: 't-trial-2027-01-05',
+      kind: 'trial',
+      alarmDaysBefore: 1,
+      url: 'https://x.example/a',
+    });
+    expect(end.description).toBe('Если не отменить, начнутся списания');
+    expect(charge).toMatchObject({
+      uid: 't-2027-01-05',
+      summary: 'Netflix',
+      description: 'Списание раз в месяц\nСпособ оплаты: Мир',
+    });
+  });
+
+  it('keeps only a web address as the link', () => {
+    const [event] = feedEvents([{ ...base, id: 'j', manageUrl: 'javascript:alert(1)' }], first, last, {
+      hideAmounts: false,
+    });
+    expect(event.url).toBeUndefined();
+  });
+
+  it('keeps the nearest events of a feed that would be too large', () => {
+    const daily = Array.from({ length: 100 }, (_, i) => ({
+      ...base,
+      id: `d${i}`,
+      unit: 'day',
+      anchorDate: '2026-01-01',
+    }));
+    const events = feedEvents(daily, first, last, { hideAmounts: false });
+    expect(events).toHaveLength(FEED_MAX_EVENTS);
+    expect(events[events.length - 1].date < last).toBe(true);
+  });
+});

@@ -1,0 +1,226 @@
+import * as fc from 'fast-check';
+import {
+  canonicalJson,
+  capStamps,
+  mergeRecords,
+  sameRecord,
+  stampChanges,
+  withFreshStamps,
+  type RecordForm,
+} from '@/domain/recordMerge';
+
+const T = (minute: number) => new Date(Date.UTC(2026, 0, 1, 9, minute)).toISOString();
+
+const base: RecordForm = {
+  id: 's_1',
+  name: 'Кино',
+  amount: 299,
+  note: '',
+  payments: [],
+  status: 'active',
+  updatedAt: T(0),
+  deletedAt: null,
+};
+
+const pay = (record: RecordForm, date: string, stamp: string) =>
+  stampChanges(
+    record,
+    {
+      ...record,
+      payments: [...(record.payments as unknown[]), { date, amount: 299, currency: 'RUB' }],
+      updatedAt: stamp,
+    },
+    stamp,
+  );
+const unpay = (record: RecordForm, date: string, stamp: string) =>
+  stampChanges(
+    record,
+    { ...record, payments: (record.payments as { date: string }[]).filter((p) => p.date !== date), updatedAt: stamp },
+    stamp,
+  );
+const set = (record: RecordForm, patch: RecordForm, stamp: string) =>
+  stampChanges(record, { ...record, ...patch, updatedAt: stamp }, stamp);
+
+describe('mergeRecords', () => {
+  it('keeps a payment made on one device and a note changed on another, in either order', () => {
+    const phone = pay(base, '2026-01-01', T(1));
+    const laptop = set(base, { note: 'семейная' }, T(2));
+    for (const merged of [mergeRecords(phone, laptop), mergeRecords(laptop, phone)]) {
+      expect(merged.note).toBe('семейная');
+      expect(merged.payments).toEqual([{ date: '2026-01-01', amount: 299, currency: 'RUB' }]);
+      expect(merged.updatedAt).toBe(T(2));
+    }
+  });
+
+  it('keeps an undone payment undone against a device that still holds it', () => {
+    const paid = pay(base, '2026-01-01', T(1));
+    const undone = unpay(paid, '2026-01-01', T(3));
+    const offline = set(paid, { note: 'позже' }, T(2));
+    for (const merged of [mergeRecords(undone, offline), mergeRecords(offline, undone)]) {
+      expect(merged.payments).toEqual([]);
+      expect(merged.note).toBe('позже');
+    }
+    // The removal mark travels on: a third copy that still holds the payment loses it too.
+    expect(mergeRecords(mergeRecords(undone, offline), paid).payments).toEqual([]);
+  });
+
+  it('keeps a deletion against a later edit of a field', () => {
+    const deleted = { ...base, deletedAt: T(1), updatedAt: T(1) };
+    const edited = set(base, { name: 'Музыка' }, T(5));
+    expect(mergeRecords(edited, deleted).deletedAt).toBe(T(1));
+    expect(mergeRecords(deleted, edited).name).toBe('Музыка');
+  });
+
+  it('merges fields it does not know, and an entry’s content by its stamp', () => {
+    const a = set(base, { reminders: [1, 3] }, T(1));
+    const b = set(
+      { ...base, payments: [{ date: '2026-01-01', amount: 299, currency: 'RUB' }], stamps: {} },
+      { payments: [{ date: '2026-01-01', amount: 250, currency: 'RUB', paid: 250 }] },
+      T(2),
+    );
+    const merged = mergeRecords(a, b);
+    expect(merged.reminders).toEqual([1, 3]);
+    expect(merged.payments).toEqual([{ date: '2026-01-01', amount: 250, currency: 'RUB', paid: 250 }]);
+  });
+
+  it('counts every field of a record without stamps as changed at its updatedAt', () => {
+    const legacy = { ...base, note: 'старая', updatedAt: T(4) };
+    const stamped = set(withFreshStamps(base), { name: 'Новое' }, T(3));
+    const merged = mergeRecords(legacy, stamped);
+    expect(merged.note).toBe('старая');
+    expect(merged.name).toBe('Кино'); // the legacy copy's name counts from 09:04, after 09:03
+  });
+});
+
+describe('capStamps', () => {
+  it('moves stamps further ahead than allowed back to now', () => {
+    const ahead = set(withFreshStamps(base), { note: 'из будущего' }, '2030-01-01T00:00:00.000Z');
+    const capped = capStamps(ahead, T(10), T(5));
+    expect(capped.updatedAt).toBe(T(5));
+    expect(capped.stamps).toEqual({ fields: { note: T(5) } });
+  });
+});
+
+// ---- Several devices editing one record, syncing in any order and grouping ----
+
+const FIELDS = ['name', 'note', 'amount', 'status', 'extra'] as const;
+const VALUES = ['a', 'b', 'c', 1, 2] as const;
+const DATES = ['2026-01-01', '2026-02-01', '2026-03-01'];
+
+type Op =
+  | { kind: 'set'; device: number; field: (typeof FIELDS)[number]; value: (typeof VALUES)[number] }
+  | { kind: 'pay' | 'unpay'; device: number; date: string }
+  | { kind: 'sync'; device: number }
+  | { kind: 'tick'; device: number; ms: number };
+
+const opArb: fc.Arbitrary<Op> = fc.oneof(
+  fc.record({
+    kind: fc.constant('set' as const),
+    device: fc.nat(2),
+    field: fc.constantFrom(...FIELDS),
+    value: fc.constantFrom(...VALUES),
+  }),
+  fc.record({
+    kind: fc.constantFrom('pay' as const, 'unpay' as const),
+    device: fc.nat(2),
+    date: fc.constantFrom(...DATES),
+  }),
+  fc.record({ kind: fc.constant('sync' as const), device: fc.nat(2) }),
+  fc.record({ kind: fc.constant('tick' as const), device: fc.nat(2), ms: fc.integer({ min: -3, max: 3 }) }),
+);
+
+interface Change {
+  key: string;
+  stamp: string;
+  value: string;
+}
+
+/** Runs the ops: devices with skewed clocks whose stamps move past every stamp they have seen. */
+function simulate(ops: readonly Op[]) {
+  const start = { ...base, stamps: {} };
+  const devices = [0, 1, 2].map(() => ({ record: start as RecordForm, clock: 0 }));
+  let server: RecordForm = start;
+  const changes: Change[] = [];
+  const stampFor = (d: { record: RecordForm; clock: number }) => {
+    const seen = Date.parse(String(d.record.updatedAt));
+    const next = Math.max(Date.parse(T(0)) + d.clock * 1000, seen + 1);
+    d.clock = (next - Date.parse(T(0))) / 1000;
+    return new Date(next).toISOString();
+  };
+  for (const op of ops) {
+    const d = devices[op.device];
+    if (op.kind === 'tick') d.clock += op.ms;
+    else if (op.kind === 'sync') {
+      server = mergeRecords(server, d.record);
+      d.record = mergeRecords(d.record, server);
+    } else if (op.kind === 'set') {
+      // Setting a field to the value it holds is no change (and takes no stamp).
+      if (canonicalJson(d.record[op.field]) === canonicalJson(op.value)) continue;
+      const stamp = stampFor(d);
+      d.record = set(d.record, { [op.field]: op.value }, stamp);
+      changes.push({ key: op.field, stamp, value: canonicalJson(op.value) });
+    } else {
+      const stamp = stampFor(d);
+      const paid = (d.record.payments as { date: string }[]).some((p) => p.date === op.date);
+      if (op.kind === 'pay' && !paid) {
+        d.record = pay(d.record, op.date, stamp);
+        changes.push({ key: `pay:${op.date}`, stamp, value: 'paid' });
+      } else if (op.kind === 'unpay' && paid) {
+        d.record = unpay(d.record, op.date, stamp);
+        changes.push({ key: `pay:${op.date}`, stamp, value: '' });
+      }
+    }
+  }
+  return { devices, server, changes };
+}
+
+function finalSync(state: ReturnType<typeof simulate>, order: readonly number[]) {
+  let { server } = state;
+  for (const i of order) server = mergeRecords(server, state.devices[i].record);
+  return { server, devices: state.devices.map((d) => mergeRecords(d.record, server)) };
+}
+
+describe('several devices', () => {
+  it('end with the same record whatever the order, and with the last change of every field', () => {
+    fc.assert(
+      fc.property(
+        fc.array(opArb, { maxLength: 40 }),
+        fc.constantFrom([0, 1, 2], [2, 1, 0], [1, 2, 0]),
+        (ops, order) => {
+          const state = simulate(ops);
+          const { server, devices } = finalSync(state, order);
+          for (const device of devices) expect(canonicalJson(device)).toBe(canonicalJson(server));
+          // Same end whatever the order of the last round.
+          expect(canonicalJson(finalSync(state, [...order].reverse()).server)).toBe(canonicalJson(server));
+
+          const last = new Map<string, Change>();
+          for (const change of state.changes) {
+            const held = last.get(change.key);
+            if (!held || change.stamp > held.stamp || (change.stamp === held.stamp && change.value > held.value))
+              last.set(change.key, change);
+          }
+          const paidDates = new Set((server.payments as { date: string }[]).map((p) => p.date));
+          for (const [key, change] of last) {
+            if (key.startsWith('pay:')) expect(paidDates.has(key.slice(4))).toBe(change.value === 'paid');
+            else expect(canonicalJson(server[key])).toBe(change.value);
+          }
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('merges commutatively, associatively and idempotently', () => {
+    const recordArb = fc.array(opArb, { maxLength: 12 }).map((ops) => simulate(ops).devices[0].record);
+    fc.assert(
+      fc.property(recordArb, recordArb, recordArb, (a, b, c) => {
+        expect(sameRecord(mergeRecords(a, b), mergeRecords(b, a))).toBe(true);
+        expect(sameRecord(mergeRecords(mergeRecords(a, b), c), mergeRecords(a, mergeRecords(b, c)))).toBe(true);
+        const ab = mergeRecords(a, b);
+        expect(sameRecord(mergeRecords(ab, ab), ab)).toBe(true);
+        expect(sameRecord(mergeRecords(ab, a), ab)).toBe(true);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
