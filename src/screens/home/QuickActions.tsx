@@ -3,8 +3,6 @@ import { useEffect, useState } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatShort, todayISO } from '@/domain/dates';
-import { priceAt } from '@/domain/prices';
-import { formatMoney } from '@/domain/money';
 import { nextPaymentISO } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
 import { confirmDestructive, showDialog } from '@/frame/dialog';
@@ -12,6 +10,7 @@ import { modalName, ServiceIcon } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import type { HapticsLayer, LinkingLayer, WarningLog } from '@/services/platform/types';
 import { usePlatform, useStore } from '@/state/StoreProvider';
+import { rowMoney } from './rowMoney';
 import { quickActionList, type QuickAction } from './quickActionList';
 import { SheetGesture, type SheetHooks } from './sheetGesture';
 import { manageAddress } from './sheetMotion';
@@ -113,9 +112,11 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
     }),
   });
 
-  const price = priceAt(sub, nextPaymentISO(sub, today));
+  // The next charge's price, with the user's part when shared, as the row shows it.
+  const money = rowMoney(sub, today, store.settings);
   const line =
-    formatMoney(price.amount, price.currency) +
+    money.amount +
+    (money.mine ?? '') +
     (sub.status === 'active' ? ` · спишется ${formatShort(nextPaymentISO(sub, today), today)}` : '') +
     (sub.status === 'paused' ? ' · на паузе' : '');
 
