@@ -1,5 +1,6 @@
 // Prices that change, shared subscriptions and paydays in a real browser, through the real sync
 // server (the new record fields go there and back), with screenshots of every screen they touch.
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { addDays, addMonths, startOfMonthISO, todayISO } from '@/domain/dates';
 import {
@@ -64,6 +65,16 @@ async function setPayday(page: Page, day: number): Promise<void> {
   await box.blur();
 }
 
+/** Serious and critical axe findings on what is on screen now. */
+async function axeFindings(page: Page, within?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page });
+  if (within) builder.include(within);
+  const { violations } = await builder.withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.slice(0, 3).map((n) => `${v.id}: ${n.html} ${n.failureSummary ?? ''}`));
+}
+
 describeBrowser('prices, shares and paydays in the browser', () => {
   const suite = browserSuite();
 
@@ -92,6 +103,7 @@ describeBrowser('prices, shares and paydays in the browser', () => {
     expect(await chart.getByRole('button').count()).toBe(12);
     await app.waitForTimeout(200);
     await saveScreenshot(app, `stats-months-${scheme}`);
+    expect(await axeFindings(app, '[data-testid="month-chart"]')).toEqual([]);
 
     // A new price from the next charge: the old one stays in the history.
     await tab(app, 'Подписки');
@@ -105,6 +117,7 @@ describeBrowser('prices, shares and paydays in the browser', () => {
     await visible(app, 'Ваша доля 174,75 ₽ из 699 ₽').scrollIntoViewIfNeeded();
     await app.waitForTimeout(200);
     await saveScreenshot(app, `form-share-${scheme}`);
+    expect(await axeFindings(app)).toEqual([]);
     await clickAfterScroll(visible(app, 'Сохранить'));
 
     await visible(app, ' · моя доля 174,75 ₽').waitFor();
@@ -117,5 +130,6 @@ describeBrowser('prices, shares and paydays in the browser', () => {
       .waitFor();
     await app.waitForTimeout(200);
     await saveScreenshot(app, `subscription-price-${scheme}`);
+    expect(await axeFindings(app)).toEqual([]);
   });
 });
