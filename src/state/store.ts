@@ -25,6 +25,19 @@ import {
   unpaidRecord,
   updatedRecord,
 } from '@/state/edits';
+import { MAX_LIST_SIZE } from '@/domain/importFile';
+import { importedRecords } from '@/domain/importPlan';
+import { makeId } from '@/domain/subscription';
+import { createFeedClient } from '@/services/calendarFeed';
+import { createFeedOperations, type FeedView } from '@/state/calendarFeed';
+import {
+  checkImport,
+  exportedFile,
+  type ExportKind,
+  type ExportedFile,
+  type ImportCheck,
+  type ImportSource,
+} from '@/state/dataFiles';
 import { retireArchived, sameList, visibleSubs } from '@/state/records';
 import { DEFAULT_SETTINGS, withoutAccount, type Settings } from '@/state/settings';
 import { createStorage, overlayChanges, mergeByRecord, type LocalStorage } from '@/state/storage';
@@ -58,6 +71,18 @@ export interface Store {
   pauseSub(id: string): void;
   resumeSub(id: string): void;
   updateSettings(patch: Partial<Settings>): void;
+  /** The list as a file: the JSON backup (every field) or the CSV table, named by today's date. */
+  exportFile(kind: ExportKind): ExportedFile;
+  /** What importing a file would add, or why it can't be imported; changes nothing. */
+  checkImport(source: ImportSource): ImportCheck;
+  /** Appends the records of an import (ids taken already replaced) as one edit; gives how many. */
+  addImported(records: readonly Subscription[]): number;
+  /** The account's calendar feed, and its address when this device made it. */
+  feedStatus(): Promise<FeedView>;
+  /** Makes the feed, or gives it a new address (the old one stops working at once). */
+  renewFeed(hideAmounts: boolean): Promise<FeedView>;
+  setFeedAmountsHidden(hideAmounts: boolean): Promise<FeedView>;
+  switchOffFeed(): Promise<FeedView>;
   setRate(code: string, value: unknown): void;
   signIn(
     address: string,
@@ -100,6 +125,7 @@ export interface StoreOptions {
   preloaded?: { subs: readonly Subscription[]; settings: Settings };
 }
 
+export const IMPORT_TOO_LARGE_WARNING = 'Импорт не поместится в список';
 export const DUPLICATE_ID_WARNING = 'Подписка с таким id уже есть';
 
 type State = {
@@ -280,7 +306,10 @@ export function createStore(options: StoreOptions): StoreCore {
     }
   }
 
+  const feeds = createFeedOperations(createFeedClient(api), { settings: () => state.settings, setSettings });
+
   const operations = {
+    ...feeds,
     refreshRates: (showSpinner?: boolean) => track(refreshRates(showSpinner)),
     getById: (id: string) => subs.find((record) => record.id === id),
     addSub: (record: Partial<Subscription>) => {
@@ -308,6 +337,17 @@ export function createStore(options: StoreOptions): StoreCore {
     pauseSub: (id: string) => edit(id, pausedRecord),
     resumeSub: (id: string) => edit(id, (record, now) => resumedRecord(record, today(), now)),
     updateSettings: (patch: Partial<Settings>) => setSettings(patchedSettings(state.settings, patch)),
+    exportFile: (kind: ExportKind) => exportedFile(kind, state.full, today(), stamp()),
+    checkImport: (source: ImportSource) => checkImport(source, state.full, state.settings, today()),
+    addImported: (records: readonly Subscription[]) => {
+      if (records.length === 0) return 0;
+      if (state.full.length + records.length > MAX_LIST_SIZE) {
+        log.warn(IMPORT_TOO_LARGE_WARNING, records.length);
+        return 0;
+      }
+      setFull([...state.full, ...importedRecords(records, state.full, stamp(), makeId)], { edit: true });
+      return records.length;
+    },
     setRate: (code: string, value: unknown) => setSettings(settingsWithRate(state.settings, code, value)),
     signIn: (address: string, email: string, password: string, register?: boolean) =>
       track(sync.signIn(address, email, password, register)),

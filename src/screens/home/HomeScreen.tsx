@@ -47,7 +47,7 @@ export function HomeScreen() {
   const [headerHeight, setHeaderHeight] = useState(0);
   const rowHeight = subRowHeight(useWindowDimensions().fontScale);
 
-  const { active, paused, order } = useMemo(() => homeLists(subs, today), [subs, today]);
+  const { active, paused, ended, order } = useMemo(() => homeLists(subs, today), [subs, today]);
   const shown = useMemo(() => shownList(order, selectedDay), [order, selectedDay]);
   const fullPrices = settings.fullPrices === true;
   const summary = useMemo(
@@ -59,7 +59,7 @@ export function HomeScreen() {
     [subs, settings.rates, settings.paydays, today, fullPrices],
   );
   const trials = useMemo(() => endingTrials(subs, today, 7), [subs, today]);
-  const nearest = shown[0]?.status === 'active' ? shown[0] : undefined;
+  const nearest = shown[0] && active.includes(shown[0]) ? shown[0] : undefined;
   const sheetSub = sheetId === undefined ? undefined : subs.find((x) => x.id === sheetId);
 
   const openFull = useCallback((id: string) => router.push(`/sub/${id}`), [router]);
@@ -161,7 +161,7 @@ export function HomeScreen() {
       {shown.length > 0 ? (
         <View style={s.listHeader}>
           <SectionTitle style={s.listHeading}>
-            {listHeading(selectedDay, (d) => formatShort(d, today), active.length, paused.length)}
+            {listHeading(selectedDay, (d) => formatShort(d, today), active.length, paused.length, ended.length)}
           </SectionTitle>
           {selectedDay ? <ShowAll onPress={showAll} /> : null}
         </View>
@@ -178,7 +178,7 @@ export function HomeScreen() {
         <ShowAll onPress={showAll} />
       </View>
     );
-  } else if (active.length === 0 && paused.length === 0) {
+  } else if (active.length === 0 && paused.length === 0 && ended.length === 0) {
     empty = (
       <EmptyState
         icon="albums-outline"

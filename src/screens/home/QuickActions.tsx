@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatShort, todayISO } from '@/domain/dates';
-import { nextPaymentISO } from '@/domain/schedule';
+import { hasEnded, nextPaymentISO } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
 import { confirmDestructive, showDialog } from '@/frame/dialog';
 import { modalName, ServiceIcon } from '@/frame/kit';
@@ -117,7 +117,11 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
   const line =
     money.amount +
     (money.mine ?? '') +
-    (sub.status === 'active' ? ` · спишется ${formatShort(nextPaymentISO(sub, today), today)}` : '') +
+    (sub.status === 'active'
+      ? hasEnded(sub, today)
+        ? ' · закончилась'
+        : ` · спишется ${formatShort(nextPaymentISO(sub, today), today)}`
+      : '') +
     (sub.status === 'paused' ? ' · на паузе' : '');
 
   return (

@@ -1,6 +1,6 @@
 import type { IconName } from '@/frame/kit';
 import { formatShort } from '@/domain/dates';
-import { isNextPaid, nextPaymentISO } from '@/domain/schedule';
+import { hasEnded, isNextPaid, nextPaymentISO } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
 
 export type QuickAction = {
@@ -27,6 +27,21 @@ export function quickActionList(sub: Subscription, today: string, h: QuickAction
   const next = nextPaymentISO(sub, today);
   const date = formatShort(next, today);
   const list: QuickAction[] = [];
+  // Nothing is charged any more: the one thing left to do is usually to delete it.
+  if (sub.status === 'active' && hasEnded(sub, today)) {
+    list.push({
+      key: 'delete',
+      icon: 'trash-outline',
+      label: 'Удалить закончившуюся подписку',
+      tone: 'danger',
+      onPress: h.remove,
+    });
+    if (typeof sub.manageUrl === 'string' && sub.manageUrl !== '') {
+      list.push({ key: 'manage', icon: 'open-outline', label: 'Открыть страницу управления', onPress: h.openManage });
+    }
+    list.push({ key: 'edit', icon: 'create-outline', label: 'Открыть и редактировать', onPress: h.openFull });
+    return list;
+  }
   if (sub.status === 'active') {
     if (isNextPaid(sub, today)) {
       list.push({

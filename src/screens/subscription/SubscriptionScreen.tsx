@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { formatShort, humanDaysLeft, todayISO } from '@/domain/dates';
 import { formatMoney } from '@/domain/money';
-import { daysUntilNext, isNextPaid, nextPaymentISO, paymentHistory } from '@/domain/schedule';
+import { daysUntilNext, hasEnded, isNextPaid, nextPaymentISO, paymentHistory } from '@/domain/schedule';
 import type { Payment, Subscription } from '@/domain/subscription';
 import { confirmDestructive, showMessage } from '@/frame/dialog';
 import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle } from '@/frame/kit';
@@ -13,6 +13,7 @@ import { usePlatform, useStore } from '@/state/StoreProvider';
 import { paymentsTotal } from './paymentsTotal';
 import { PaymentRow } from './PaymentRow';
 import { PriceHistory } from './PriceHistory';
+import { ScheduleNotes } from './ScheduleNotes';
 import { formFieldsOf, SubForm, type SubmitExtras } from './SubForm';
 
 const HISTORY_ROWS = 12;
@@ -81,6 +82,7 @@ export function SubscriptionScreen() {
   return (
     <View style={screenStyle}>
       <Banner sub={sub} />
+      <ScheduleNotes sub={sub} today={todayISO()} />
       <SubForm
         key={sub.id}
         initial={sub}
@@ -103,6 +105,13 @@ function Banner({ sub }: { sub: Subscription }) {
     );
   }
   const today = todayISO();
+  if (hasEnded(sub, today)) {
+    return (
+      <View style={s.banner}>
+        <Text style={[s.bannerText, s.bannerPaused]}>Закончилась · списаний больше нет, в суммы не входит</Text>
+      </View>
+    );
+  }
   const next = nextPaymentISO(sub, today);
   return (
     <View style={s.banner}>
@@ -145,7 +154,7 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
 
   return (
     <View style={s.controls}>
-      {paused ? null : paid ? (
+      {paused || hasEnded(sub, today) ? null : paid ? (
         <GhostButton
           title={`Списание ${formatShort(next)} отмечено`}
           icon="checkmark-circle"

@@ -4,6 +4,7 @@ import type {
   ActionSet,
   AppStateLayer,
   ChannelSpec,
+  FileLayer,
   Clock,
   CredentialStore,
   HapticsLayer,
@@ -16,6 +17,8 @@ import type {
   NotificationLayer,
   NotificationRequest,
   NotificationResponse,
+  OutgoingFile,
+  PickedFile,
   Platform,
   WarningLog,
 } from './types';
@@ -345,6 +348,32 @@ export class FakeAppState implements AppStateLayer {
   /** Simulates the app coming back to the foreground. */
   foreground(): void {
     for (const listener of this.listeners) listener();
+  }
+}
+
+/** Keeps what was saved; hands out the file a test puts in `next` (null: the user closes the picker). */
+export class FakeFiles implements FileLayer {
+  readonly saved: OutgoingFile[] = [];
+  next: { name: string; text: string; size?: number | null } | null = null;
+  /** Set to make the next save or read fail, as a full disk or a revoked permission would. */
+  fault: 'save' | 'read' | undefined;
+
+  async saveText(file: OutgoingFile): Promise<void> {
+    if (this.fault === 'save') throw new Error('share failed');
+    this.saved.push(file);
+  }
+
+  async pickFile(): Promise<PickedFile | null> {
+    const next = this.next;
+    if (!next) return null;
+    return {
+      name: next.name,
+      size: next.size === undefined ? next.text.length : next.size,
+      read: async () => {
+        if (this.fault === 'read') throw new Error('read failed');
+        return next.text;
+      },
+    };
   }
 }
 

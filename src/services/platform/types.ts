@@ -139,3 +139,26 @@ export interface AppUpdateLayer {
   /** Moves the running app to the newer build (reloads the page). */
   apply(): void;
 }
+
+/** A text file handed to the user: what it is called, its type and its text. */
+export interface OutgoingFile {
+  fileName: string;
+  mimeType: string;
+  text: string;
+}
+
+/** A file the user chose; its text is read only when asked, after its size has been checked. */
+export interface PickedFile {
+  name: string;
+  /** Bytes, when the platform tells. */
+  size: number | null;
+  read(): Promise<string>;
+}
+
+/** Files in and out: backups, tables to import. */
+export interface FileLayer {
+  /** Hands the file over: the system share sheet on a phone, a download in a browser. */
+  saveText(file: OutgoingFile): Promise<void>;
+  /** The JSON or CSV file the user picks; null when they close the picker. */
+  pickFile(): Promise<PickedFile | null>;
+}

@@ -23,6 +23,11 @@ function httpWith(
 }
 
 const rateText = (code: string) => within(screen.getByTestId(`rate-${code}`)).getAllByText(/₽$/)[0].props.children;
+const checkedLeadTimes = () =>
+  screen
+    .getAllByRole('button')
+    .filter((t) => t.props.accessibilityState?.checked)
+    .map((t) => t.props.accessibilityLabel);
 const selectedTabs = () =>
   screen
     .getAllByRole('tab')
@@ -165,20 +170,29 @@ describe('SettingsScreen', () => {
       fireEvent.press(screen.getByRole('switch', { name: 'Напоминать о списаниях' }));
       await settle(store);
       expect(screen.getByText('В какое время дня')).toBeTruthy();
-      expect(selectedTabs()).toEqual(expect.arrayContaining(['За 3 д', '19:00']));
+      expect(selectedTabs()).toContain('19:00');
+      expect(checkedLeadTimes()).toEqual(['За 3 д']);
     });
 
-    it('marks no lead time for a stored 5, and "В день" then writes 0', () => {
+    it('marks no lead time for a stored 5, and "В день" then adds 0 as the nearest', () => {
       const { store } = renderWithStore(<SettingsScreen />, { settings: { ...SIGNED_IN, notifyDaysBefore: 5 } });
-      const leadTimes = ['В день', 'За 1 д', 'За 2 д', 'За 3 д', 'За 7 д'];
-      expect(selectedTabs().filter((label) => leadTimes.includes(label))).toEqual([]);
+      expect(checkedLeadTimes()).toEqual([]);
       fireEvent.press(screen.getByText('В день'));
-      expect(store.getSnapshot().settings.notifyDaysBefore).toBe(0);
-      expect(selectedTabs()).toContain('В день');
+      expect(store.getSnapshot().settings).toMatchObject({ notifyDays: [0, 5], notifyDaysBefore: 0 });
+      expect(checkedLeadTimes()).toEqual(['В день']);
+    });
+
+    it('keeps several lead times for new subscriptions, the nearest also as the one older builds read', () => {
+      const { store } = renderWithStore(<SettingsScreen />, { settings: SIGNED_IN });
+      expect(checkedLeadTimes()).toEqual(['За 2 д']);
+      fireEvent.press(screen.getByText('За 7 д'));
+      fireEvent.press(screen.getByText('В день'));
+      fireEvent.press(screen.getByText('За 2 д'));
+      expect(store.getSnapshot().settings).toMatchObject({ notifyDays: [0, 7], notifyDaysBefore: 0 });
+      expect(checkedLeadTimes()).toEqual(['В день', 'За 7 д']);
     });
 
     it.each([
-      ['За 7 д', 'notifyDaysBefore', 7],
       ['9:00', 'notifyHour', 9],
       ['Тёмная', 'theme', 'dark'],
       ['USD', 'baseCurrency', 'USD'],

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 import { addMonths } from '@/domain/dates';
 import { newSubscription, type Payment, type Subscription } from '@/domain/subscription';
@@ -255,5 +255,32 @@ describe('deleting', () => {
     expect(stored()).toBeUndefined();
     expect(store.fullList()[0].deletedAt).toEqual(expect.any(String));
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('end and cancel deadline', () => {
+  it('says when a subscription with an end charges for the last time, and by when to cancel', () => {
+    open(record({ endsAfterCharges: 8, cancelDaysBefore: 3 }));
+    // 24 October 2026 plus seven months.
+    const notes = within(screen.getByTestId('schedule-notes'));
+    expect(notes.getByText('Последнее списание 24 мая 2027')).toBeTruthy();
+    // Tomorrow's charge is too near to cancel three days ahead: the next renewal is named.
+    expect(notes.getByText('Отменить до 21 янв 2027 · продление 24 янв 2027')).toBeTruthy();
+    expect(screen.getByText(/^Отметить оплату/)).toBeTruthy();
+  });
+
+  it('once ended: says so, offers no payment mark and no deadline', () => {
+    open(record({ anchorDate: '2026-06-24', endsOn: '2026-11-30', cancelDaysBefore: 3 }));
+    expect(screen.getByText('Закончилась · списаний больше нет, в суммы не входит')).toBeTruthy();
+    const notes = within(screen.getByTestId('schedule-notes'));
+    expect(notes.getByText('Закончилась: последнее списание 24 ноя')).toBeTruthy();
+    expect(notes.queryByText(/^Отменить до/)).toBeNull();
+    expect(screen.queryByText(/^Отметить оплату/)).toBeNull();
+    expect(screen.getByText('Удалить')).toBeTruthy();
+  });
+
+  it('shows no lines for a subscription that runs for ever without notice', () => {
+    open(record());
+    expect(screen.queryByTestId('schedule-notes')).toBeNull();
   });
 });
