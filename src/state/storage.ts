@@ -296,9 +296,10 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
       }
       if (stored) {
         // The entry never holds the token: the one in memory is the one to keep or remove. Its
-        // address is known again, and an account the device is signed out of leaves no e-mail.
+        // address is known again, and a sign-out made meanwhile takes the stored e-mail along.
         const merged = overlayChanges(settingsFrom(stored), settingsBaseline, settings);
-        toWrite = settings.token ? withToken(merged, settings.token) : withoutAccount(merged);
+        const signedOut = Boolean(settingsBaseline.token) && !settings.token;
+        toWrite = signedOut ? withoutAccount(merged) : withToken(merged, settings.token);
         tokenOfUnknownServer = undefined;
         hooks.settings?.(toWrite, settings);
       }

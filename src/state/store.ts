@@ -151,7 +151,7 @@ export function createStore(options: StoreOptions): StoreCore {
       // Every stored field comes back (the e-mail too), under the changes made since that save.
       settings: (merged, saved) => {
         const recovered = overlayChanges(merged, saved, state.settings);
-        setSettings(recovered.token ? recovered : withoutAccount(recovered));
+        setSettings(saved.token && !state.settings.token ? withoutAccount(recovered) : recovered);
         // The token's server may only now be known: what waited for it goes out.
         if (state.ready && recovered.token) armSync();
       },

@@ -86,7 +86,9 @@ describe('export and import through the store', () => {
 
   it('shows the reasons of a table whose every row is unreadable, with nothing to add', () => {
     const { store } = createTestStore({ subs: [netflix] });
-    const check = store.getSnapshot().checkImport({ name: 'a.csv', text: 'Название;Сумма;Период\n;5;\nКот;сто;иногда' });
+    const check = store
+      .getSnapshot()
+      .checkImport({ name: 'a.csv', text: 'Название;Сумма;Период\n;5;\nКот;сто;иногда' });
     if (!check.ok) throw new Error(check.error);
     expect(check.preview).toMatchObject({ fresh: [], duplicates: [] });
     expect(check.preview.problems).toEqual([
