@@ -40,6 +40,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /** Let the request outlive the page (a browser sends it on while the tab closes). */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse {
@@ -117,6 +119,11 @@ export interface LinkingLayer {
 export interface AppStateLayer {
   /** Calls back each time the app comes to the foreground; returns the unsubscribe. */
   onForeground(callback: () => void): () => void;
+  /**
+   * Calls back each time the app leaves the foreground (phone: background; browser: the page is
+   * hidden or closed), while it can still send a request; returns the unsubscribe.
+   */
+  onBackground(callback: () => void): () => void;
 }
 
 /** Every platform service the store and the screens reach, as one injectable bundle. */

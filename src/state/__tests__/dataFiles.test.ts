@@ -23,7 +23,11 @@ const spotify = normalizeSubscription({
   anchorDate: '2024-02-29',
 });
 
-const withoutStamp = ({ updatedAt: _u, ...rest }: Subscription) => rest;
+// The sync's own bookkeeping (field stamps, the unsent mark) aside.
+const withoutStamp = (record: Subscription) => {
+  const { updatedAt: _u, stamps: _s, syncPending: _p, ...rest } = record as Subscription & Record<string, unknown>;
+  return rest;
+};
 
 describe('export and import through the store', () => {
   it('gives an empty account back the same records: ids, every field, order', async () => {
