@@ -1,6 +1,7 @@
 import { appState } from './appState';
 import { clock } from './clock';
 import { credentials } from './credentials';
+import { dialogs } from './dialogs';
 import { haptics } from './haptics';
 import { http } from './http';
 import { keyValue } from './keyValue';
@@ -21,5 +22,6 @@ export const realPlatform: Platform = {
   http,
   haptics,
   linking,
+  dialogs,
   appState,
 };

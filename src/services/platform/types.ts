@@ -116,6 +116,25 @@ export interface LinkingLayer {
   openUrl(url: string): Promise<boolean>;
 }
 
+export type DialogButtonStyle = 'default' | 'cancel' | 'destructive';
+
+export type DialogButton = { text: string; style?: DialogButtonStyle };
+
+export interface DialogRequest {
+  title: string;
+  message?: string;
+  buttons: readonly DialogButton[];
+}
+
+/** Modal questions and notices: the system alert on a phone, an in-app dialog in a browser. */
+export interface DialogLayer {
+  /**
+   * Resolves with the index of the button pressed, or the cancel button's index (null without
+   * one) when the dialog is dismissed.
+   */
+  show(request: DialogRequest): Promise<number | null>;
+}
+
 export interface AppStateLayer {
   /** Calls back each time the app comes to the foreground; returns the unsubscribe. */
   onForeground(callback: () => void): () => void;
@@ -136,6 +155,7 @@ export interface Platform {
   http: HttpFetch;
   haptics: HapticsLayer;
   linking: LinkingLayer;
+  dialogs: DialogLayer;
   appState: AppStateLayer;
 }
 

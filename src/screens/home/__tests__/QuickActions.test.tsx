@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Alert, Pressable, type AlertButton } from 'react-native';
+import { Pressable } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import type { Subscription } from '@/domain/subscription';
 import { light } from '@/frame/theme';
@@ -43,15 +43,8 @@ const labels = () => rows().map(labelOf);
 const press = (label: string) => fireEvent.press(within(screen.getByTestId('quick-actions')).getByText(label));
 const finishClosing = () => act(() => jest.advanceTimersByTime(400));
 
-let alert: jest.SpyInstance;
-beforeEach(() => {
-  fixToday('2026-12-23');
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  alert.mockRestore();
-  jest.useRealTimers();
-});
+beforeEach(() => fixToday('2026-12-23'));
+afterEach(() => jest.useRealTimers());
 
 describe('QuickActions rows', () => {
   it('offers an active, unpaid subscription its charge, pause, link, delete and edit', () => {
@@ -170,33 +163,18 @@ describe('QuickActions steps', () => {
 });
 
 describe('QuickActions delete', () => {
-  const answer = (text: string) => {
-    const buttons = alert.mock.calls[alert.mock.calls.length - 1][2] as AlertButton[];
-    act(() => buttons.find((b) => b.text === text)?.onPress?.());
-  };
-
   it('asks first, keeps the record on "Отмена" and deletes it on "Удалить"; the sheet goes either way', async () => {
-    const { current } = open(sub());
+    const { current, fakes } = open(sub());
     press('Удалить');
-    expect(alert).toHaveBeenCalledWith(
-      'Удалить подписку?',
-      'Запись исчезнет вместе с историей. Это не отменить.',
-      [
-        expect.objectContaining({ text: 'Отмена', style: 'cancel' }),
-        expect.objectContaining({ text: 'Удалить', style: 'destructive' }),
-      ],
-      expect.anything(),
-    );
-    answer('Отмена');
-    await act(async () => undefined);
+    expect(fakes.dialogs.open?.title).toBe('Удалить подписку?');
+    await act(async () => fakes.dialogs.press('Отмена'));
     finishClosing();
     expect(sheet()).toBeNull();
     expect(current()).toBeDefined();
 
     fireEvent.press(screen.getByTestId('reopen'));
     press('Удалить');
-    answer('Удалить');
-    await act(async () => undefined);
+    await act(async () => fakes.dialogs.press('Удалить'));
     expect(current()).toBeUndefined();
     expect(sheet()).toBeNull();
   });
@@ -211,23 +189,22 @@ describe('QuickActions management page', () => {
     press('Открыть страницу управления');
     await act(async () => undefined);
     expect(fakes.linking.opened).toEqual([address]);
-    expect(alert).not.toHaveBeenCalled();
+    expect(fakes.dialogs.shown).toEqual([]);
     finishClosing();
     expect(sheet()).toBeNull();
   });
 
   it('reports the address it tried when the system cannot open it', async () => {
-    const { fakes } = open(sub({ manageUrl: '   ' }));
+    const { fakes } = open(sub({ manageUrl: 'netflix.com' }));
     fakes.linking.result = false;
     press('Открыть страницу управления');
     await act(async () => undefined);
-    expect(fakes.linking.opened).toEqual(['https://']);
-    expect(alert).toHaveBeenCalledWith(
-      'Не удалось открыть ссылку',
-      'https://',
-      [expect.objectContaining({ text: 'ОК' })],
-      expect.anything(),
-    );
+    expect(fakes.dialogs.open).toMatchObject({ title: 'Не удалось открыть ссылку', message: 'https://netflix.com' });
+  });
+
+  it('offers no management row for a link of only spaces', () => {
+    open(sub({ manageUrl: '   ' }));
+    expect(labels()).not.toContain('Открыть страницу управления');
   });
 });
 
