@@ -4,6 +4,7 @@ import type {
   ActionSet,
   AppStateLayer,
   ChannelSpec,
+  ClipboardLayer,
   FileLayer,
   Clock,
   CredentialStore,
@@ -425,6 +426,15 @@ export class FakeFiles implements FileLayer {
   }
 }
 
+export class FakeClipboard implements ClipboardLayer {
+  readonly copied: string[] = [];
+  result = true;
+  async copy(text: string): Promise<boolean> {
+    if (this.result) this.copied.push(text);
+    return this.result;
+  }
+}
+
 export interface FakePlatform {
   keyValue: FakeKeyValue;
   credentials: FakeCredentials;
@@ -436,6 +446,8 @@ export interface FakePlatform {
   linking: FakeLinking;
   dialogs: FakeDialogs;
   appState: FakeAppState;
+  files: FakeFiles;
+  clipboard: FakeClipboard;
 }
 
 /** A fresh set of fakes; `overrides` replaces any of them. */
@@ -451,6 +463,8 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     linking: new FakeLinking(),
     dialogs: new FakeDialogs(),
     appState: new FakeAppState(),
+    files: new FakeFiles(),
+    clipboard: new FakeClipboard(),
     ...overrides,
   };
 }

@@ -1,6 +1,8 @@
 import { appState } from './appState';
+import { clipboard } from './clipboard';
 import { clock } from './clock';
 import { credentials } from './credentials';
+import { files } from './files';
 import { dialogs } from './dialogs';
 import { haptics } from './haptics';
 import { http } from './http';
@@ -24,4 +26,6 @@ export const realPlatform: Platform = {
   linking,
   dialogs,
   appState,
+  files,
+  clipboard,
 };

@@ -157,6 +157,8 @@ export interface Platform {
   linking: LinkingLayer;
   dialogs: DialogLayer;
   appState: AppStateLayer;
+  files: FileLayer;
+  clipboard: ClipboardLayer;
 }
 
 /** A newer build of the app, where the platform fetches builds itself (the browser's service worker). */
@@ -188,4 +190,9 @@ export interface FileLayer {
   saveText(file: OutgoingFile): Promise<void>;
   /** The JSON or CSV file the user picks; null when they close the picker. */
   pickFile(): Promise<PickedFile | null>;
+}
+
+export interface ClipboardLayer {
+  /** Puts the text on the system clipboard; false when the platform refused. */
+  copy(text: string): Promise<boolean>;
 }
