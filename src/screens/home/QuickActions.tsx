@@ -3,7 +3,6 @@ import { useEffect, useState } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatShort } from '@/domain/dates';
-import { formatMoney } from '@/domain/money';
 import { hasEnded, nextPaymentISO } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
 import { useDialogs } from '@/frame/dialogs';
@@ -11,6 +10,7 @@ import { modalName, ServiceIcon, useHaptic, type HapticKind } from '@/frame/kit'
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
 import { confirmRemoval, openManagePage } from '../subscriptionActions';
+import { rowMoney } from './rowMoney';
 import { quickActionList, type QuickAction } from './quickActionList';
 import { SheetGesture, type SheetHooks } from './sheetGesture';
 
@@ -84,8 +84,11 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
     }),
   });
 
+  // The next charge's price, with the user's part when shared, as the row shows it.
+  const money = rowMoney(sub, today, store.settings);
   const line =
-    formatMoney(sub.amount, sub.currency) +
+    money.amount +
+    (money.mine ?? '') +
     (sub.status === 'active'
       ? hasEnded(sub, today)
         ? ' · закончилась'

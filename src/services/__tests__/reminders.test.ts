@@ -132,6 +132,20 @@ describe('buildPlan', () => {
     expect(times).toEqual(all.sort((a, b) => a - b).slice(0, 60));
   });
 
+  it('names the price each charge has: a rise counts from its date', () => {
+    const risen = sub({
+      name: 'Музыка',
+      amount: 399,
+      anchorDate: '2026-12-25',
+      priceHistory: [{ until: '2027-01-25', amount: 299, currency: 'RUB' }],
+    });
+    expect(buildPlan([risen], { notifyHour: 10 }, NOW).map((r) => r.body)).toEqual([
+      'Музыка: 299 ₽ - сегодня',
+      'Музыка: 399 ₽ - сегодня',
+      'Музыка: 399 ₽ - сегодня',
+    ]);
+  });
+
   it('writes the payment text with the amount in the subscription currency', () => {
     expect(paymentText(sub({ name: 'Spotify', amount: '1299.5' as unknown as number, currency: 'KZT' }))).toBe(
       'Spotify: 1 299,50 ₸',

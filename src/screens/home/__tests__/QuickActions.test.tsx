@@ -62,6 +62,17 @@ describe('QuickActions rows', () => {
     expect(screen.getByText('100 ₽ · спишется 25 дек')).toBeTruthy();
   });
 
+  it('names the next charge at its own price and the user part of a shared one', () => {
+    open(
+      sub({
+        amount: 120,
+        share: { mode: 'percent', value: 25, people: 2, names: '' },
+        priceHistory: [{ until: '2027-02-01', amount: 100, currency: 'RUB' }],
+      }),
+    );
+    expect(screen.getByText('100 ₽ · моя доля 25 ₽ · спишется 25 дек')).toBeTruthy();
+  });
+
   it('offers taking the mark back when the next charge is already paid', () => {
     open(sub({ payments: [{ date: '2026-12-25', amount: 100, currency: 'RUB' }] }));
     expect(labels()).toEqual([
