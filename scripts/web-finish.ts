@@ -20,6 +20,8 @@ function filesUnder(dir: string): string[] {
 
 const HYDRATE_FLAG = 'globalThis.__EXPO_ROUTER_HYDRATE__=true;';
 const ROOT_CHILD = '<div id="root"><div ';
+/** Left by the router's head manager when no screen sets a title; it would hide the page's own. */
+const EMPTY_TITLE = '<title data-rh="true"></title>';
 
 /**
  * Expo Router renders a page per route at build time; the app routes every address itself, so
@@ -34,7 +36,13 @@ export function prepareHtml(dir: string): void {
   const page = join(dir, 'index.html');
   const html = readFileSync(page, 'utf8');
   if (!html.includes(ROOT_CHILD)) throw new Error('index.html: no content drawn at build time in #root');
-  writeFileSync(page, html.replace(HYDRATE_FLAG, '').replace(ROOT_CHILD, '<div id="root"><div data-prerendered '));
+  writeFileSync(
+    page,
+    html
+      .replace(HYDRATE_FLAG, '')
+      .replace(EMPTY_TITLE, '')
+      .replace(ROOT_CHILD, '<div id="root"><div data-prerendered '),
+  );
 }
 
 export async function writeServiceWorker(dir: string): Promise<{ count: number; size: number }> {
