@@ -1,14 +1,17 @@
 // Sync throughput: 100 accounts, each syncing its 200-record list over its own
 // connection, against the real server on SQLite and, in the same run, against a
-// bare node:http server that parses and echoes the same JSON body. Both servers
-// run as child processes on loopback; autocannon drives them from here.
-// Run with `npm run bench:server`.
+// bare node:http server that parses and echoes the same JSON body. Two cases:
+// the ordinary one, a sync after one record changed (a write and an fsync), which
+// is the headline, and a sync of an unchanged list (served from the in-memory
+// heads). Both servers run as child processes on loopback, on ports the system
+// picks; autocannon drives them from here. Run with `npm run bench:server`.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startServerProcess } from './serverProcess';
 
 // autocannon ships without types; these are the parts used here.
 interface Client {
@@ -21,13 +24,20 @@ interface Result {
   timeouts: number;
   non2xx: number;
 }
+interface Request {
+  method?: 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+}
 interface Options {
   url: string;
   method: 'POST';
   connections: number;
   duration: number;
   timeout: number;
-  setupClient: (client: Client) => void;
+  setupClient?: (client: Client) => void;
+  requests?: { setupRequest: (request: Request, context: Record<string, number>) => Request }[];
+  initialContext?: Record<string, number>;
 }
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const autocannon = require('autocannon') as (options: Options) => Promise<Result>;
@@ -42,7 +52,7 @@ const TIMEOUT_S = 15;
 const ROOT = join(__dirname, '..');
 
 /** The bare baseline: read the body, parse it, send it back as JSON. */
-function runEcho(port: number): void {
+function runEcho(): void {
   createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -57,7 +67,10 @@ function runEcho(port: number): void {
       response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
       response.end(JSON.stringify(body));
     });
-  }).listen(port, '127.0.0.1', () => process.stdout.write('listening\n'));
+  }).listen(0, '127.0.0.1', function (this: ReturnType<typeof createServer>) {
+    const address = this.address();
+    process.stdout.write(`listening ${typeof address === 'object' && address ? address.port : 0}\n`);
+  });
 }
 
 function record(account: number, n: number, stamp: string) {
@@ -86,44 +99,45 @@ function record(account: number, n: number, stamp: string) {
   };
 }
 
+function syncItem(account: number, n: number, stamp: string) {
+  const r = record(account, n, stamp);
+  const payload = JSON.stringify(r);
+  return r.deletedAt
+    ? { id: r.id, updatedAt: stamp, deletedAt: stamp, payload }
+    : { id: r.id, updatedAt: stamp, payload };
+}
+
+const SEED_STAMP = '2026-12-01T10:00:00.000Z';
+
 function syncBody(account: number): string {
-  const stamp = '2026-12-01T10:00:00.000Z';
-  const subscriptions = Array.from({ length: ITEMS }, (_, n) => {
-    const r = record(account, n, stamp);
-    const payload = JSON.stringify(r);
-    return r.deletedAt
-      ? { id: r.id, updatedAt: stamp, deletedAt: stamp, payload }
-      : { id: r.id, updatedAt: stamp, payload };
-  });
-  return JSON.stringify({ subscriptions });
+  return JSON.stringify({ subscriptions: Array.from({ length: ITEMS }, (_, n) => syncItem(account, n, SEED_STAMP)) });
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const address = probe.address();
-  await new Promise((r) => probe.close(r));
-  return typeof address === 'object' && address ? address.port : 0;
+/**
+ * The account's list with its first record edited just now: the same body but for
+ * that one item, so building it costs the load generator next to nothing.
+ */
+function changedBody(account: number, rest: string, step: number): string {
+  const edited = syncItem(account, 1, new Date(CHANGES_FROM + step).toISOString());
+  return `{"subscriptions":[${JSON.stringify(edited)},${rest}`;
 }
 
-async function waitUp(url: string, child: ChildProcess): Promise<void> {
-  for (let tries = 0; tries < 400; tries += 1) {
-    if (child.exitCode !== null) throw new Error('server exited during start');
-    try {
-      await fetch(url, { method: 'GET' });
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  throw new Error(`no answer from ${url}`);
-}
+/** Stamps of edits start here and grow by a millisecond per request: every edit wins. */
+const CHANGES_FROM = Date.now();
 
-function spawnChild(args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', ...args], {
+/** The echo server as a child process; resolves with its port once it listens. */
+function startEcho(): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--echo'], {
     cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    env: process.env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout?.once('data', (chunk: Buffer) => {
+      child.stdout?.resume();
+      resolve({ child, port: Number(/listening (\d+)/.exec(String(chunk))?.[1]) });
+    });
+    child.once('exit', (code) => reject(new Error(`echo exited during start (${code})`)));
   });
 }
 
@@ -145,6 +159,34 @@ async function post(
     body,
   });
   return { status: reply.status, json: (await reply.json()) as Record<string, unknown> };
+}
+
+/** One connection per account, each request changing that account's first record. */
+function loadChanged(url: string, rests: string[], tokens: string[], duration: number): Promise<Result> {
+  let next = 0;
+  let step = 0;
+  return autocannon({
+    url,
+    method: 'POST',
+    connections: ACCOUNTS,
+    duration,
+    timeout: TIMEOUT_S,
+    initialContext: {},
+    requests: [
+      {
+        setupRequest: (request, context) => {
+          context.account ??= next++ % ACCOUNTS;
+          const n = context.account;
+          return {
+            ...request,
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[n]}` },
+            body: changedBody(n, rests[n], (step += 1)),
+          };
+        },
+      },
+    ],
+  });
 }
 
 /** One connection per account: connection n always speaks for account n. */
@@ -172,9 +214,10 @@ function failures(result: Result): number {
 }
 
 function report(name: string, result: Result): void {
+  name = name.padEnd(7);
   const errors = failures(result);
   process.stdout.write(
-    `${name.padEnd(5)} ${result.requests.average.toFixed(0).padStart(6)} req/s  ` +
+    `${name} ${result.requests.average.toFixed(0).padStart(6)} req/s  ` +
       `median ${result.latency.p50} ms  p99 ${result.latency.p99} ms  errors ${errors}` +
       (errors ? ` (${result.errors} failed, ${result.timeouts} timed out, ${result.non2xx} refused)` : '') +
       '\n',
@@ -187,23 +230,22 @@ async function main(): Promise<void> {
     `${ACCOUNTS} accounts × ${ITEMS} records, ${(bodies[0].length / 1024).toFixed(0)} KiB per sync, ${ROUNDS} rounds of ${DURATION_S} s each\n`,
   );
 
+  // Each list without its second record (a live one): the changed case puts an edited copy in front.
+  const rests = bodies.map((_, account) => {
+    const others = Array.from({ length: ITEMS }, (_, n) => n)
+      .filter((n) => n !== 1)
+      .map((n) => JSON.stringify(syncItem(account, n, SEED_STAMP)));
+    return `${others.join(',')}]}`;
+  });
+
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyo-bench-'));
-  const serverPort = await freePort();
-  const server = spawnChild([join('server', 'src', 'main.ts')], {
-    HOST: '127.0.0.1',
-    PORT: String(serverPort),
+  const server = await startServerProcess({
     DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    LOG_LEVEL: 'warn',
     REGISTER_ADDRESS_MAX_ATTEMPTS: String(ACCOUNTS * 2),
   });
-  const echoPort = await freePort();
-  const echo = spawnChild([__filename, '--echo', String(echoPort)], {});
+  const echo = await startEcho();
   try {
-    const api = `http://127.0.0.1:${serverPort}/api`;
-    await waitUp(`${api}/health`, server);
-    await waitUp(`http://127.0.0.1:${echoPort}/`, echo);
-
+    const api = `${server.url}/api`;
     const tokens = await Promise.all(
       bodies.map(async (body, n) => {
         const reg = await post(
@@ -216,32 +258,49 @@ async function main(): Promise<void> {
         return token;
       }),
     );
+    const check = await post(`${api}/sync`, changedBody(0, rests[0], 0), tokens[0]);
+    if (check.status !== 200) throw new Error(`changed sync refused: ${check.status} ${JSON.stringify(check.json)}`);
 
     const syncUrl = `${api}/sync`;
-    const echoUrl = `http://127.0.0.1:${echoPort}/`;
+    const echoUrl = `http://127.0.0.1:${echo.port}/`;
+    await loadChanged(syncUrl, rests, tokens, WARMUP_S);
     await load(syncUrl, bodies, tokens, WARMUP_S);
     await load(echoUrl, bodies, tokens, WARMUP_S);
-    // Alternating rounds, so that both sides meet the same background load; the median round counts.
-    const rounds: { sync: Result; echo: Result; ratio: number }[] = [];
+    // Alternating rounds, so that every case meets the same background load; the median round counts.
+    const rounds: { changed: Result; unchanged: Result; echo: Result; changedRatio: number; unchangedRatio: number }[] =
+      [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const sync = await load(syncUrl, bodies, tokens, DURATION_S);
-      const echo = await load(echoUrl, bodies, tokens, DURATION_S);
-      rounds.push({ sync, echo, ratio: sync.requests.average / echo.requests.average });
-      report(`sync`, sync);
-      report(`echo`, echo);
+      const changed = await loadChanged(syncUrl, rests, tokens, DURATION_S);
+      const unchanged = await load(syncUrl, bodies, tokens, DURATION_S);
+      const echoResult = await load(echoUrl, bodies, tokens, DURATION_S);
+      rounds.push({
+        changed,
+        unchanged,
+        echo: echoResult,
+        changedRatio: changed.requests.average / echoResult.requests.average,
+        unchangedRatio: unchanged.requests.average / echoResult.requests.average,
+      });
+      report('changed', changed);
+      report('same', unchanged);
+      report('echo', echoResult);
     }
-    const errors = rounds.reduce((sum, r) => sum + failures(r.sync) + failures(r.echo), 0);
-    const median = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(ROUNDS / 2)];
+    const errors = rounds.reduce((sum, r) => sum + failures(r.changed) + failures(r.unchanged) + failures(r.echo), 0);
+    const medianBy = (key: 'changedRatio' | 'unchangedRatio') =>
+      [...rounds].sort((a, b) => a[key] - b[key])[Math.floor(ROUNDS / 2)];
+    const changed = medianBy('changedRatio');
+    const unchanged = medianBy('unchangedRatio');
     process.stdout.write(
-      `server: sync/echo=${median.ratio.toFixed(2)} p99=${median.sync.latency.p99}ms errors=${errors}\n`,
+      `server: sync/echo=${changed.changedRatio.toFixed(2)} p99=${changed.changed.latency.p99}ms (one record changed) ` +
+        `unchanged sync/echo=${unchanged.unchangedRatio.toFixed(2)} p99=${unchanged.unchanged.latency.p99}ms ` +
+        `errors=${errors}\n`,
     );
   } finally {
-    await Promise.all([stop(server), stop(echo)]);
+    await Promise.all([server.stop(), stop(echo.child)]);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === '--echo') runEcho(Number(process.argv[3]));
+if (process.argv[2] === '--echo') runEcho();
 else
   main().catch((error: unknown) => {
     process.stderr.write(`bench failed: ${error instanceof Error ? error.stack : String(error)}\n`);

@@ -69,6 +69,16 @@ describe.each(BACKENDS)('sync on $name', (kind) => {
     expect(await listOf(ctx.url, anna.token)).toEqual(annaItems);
   });
 
+  it('replies a list of many pieces whole and in list order', async () => {
+    const { token } = await register(ctx.url);
+    const sent = Array.from({ length: 1300 }, (_, n) =>
+      item(`s_many_${n}`, '2026-01-01T00:00:00.000Z', { note: 'я'.repeat(n % 7 === 0 ? 2000 : 10) }),
+    );
+    expect((await sync(ctx.url, token, sent)).body.subscriptions).toEqual(sent);
+    // The second time every payload is read back from the storage.
+    expect(await listOf(ctx.url, token)).toEqual(sent);
+  });
+
   it('clamps an updatedAt far ahead to the server time, so a later real edit still wins', async () => {
     const { token } = await register(ctx.url);
     const before = Date.now();

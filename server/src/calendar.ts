@@ -56,14 +56,16 @@ export function calendarText(payloads: readonly string[], options: CalendarOptio
       description: event.description,
       url: event.url ?? null,
     });
-    // Relative to the start of the day: N days back, then forward to the hour.
-    const offset = options.alarmHour * HOUR_S - event.alarmDaysBefore * DAY_S;
-    entry.createAlarm({
-      type: ICalAlarmType.display,
-      relatesTo: ICalAlarmRelatesTo.start,
-      ...(offset < 0 ? { triggerBefore: -offset } : { triggerAfter: offset }),
-      description: event.summary,
-    });
+    for (const days of event.alarmDays) {
+      // Relative to the start of the day: N days back, then forward to the hour.
+      const offset = options.alarmHour * HOUR_S - days * DAY_S;
+      entry.createAlarm({
+        type: ICalAlarmType.display,
+        relatesTo: ICalAlarmRelatesTo.start,
+        ...(offset < 0 ? { triggerBefore: -offset } : { triggerAfter: offset }),
+        description: event.summary,
+      });
+    }
     parts.push(foldLong(entry.toString()));
   }
   // The calendar's own toString would fold its whole text again, slowly: it writes the frame

@@ -22,6 +22,8 @@ export interface Limits {
   readonly accountBytes: number;
   /** Characters of a record id. */
   readonly idChars: number;
+  /** Bytes per second one account's sync replies may take once past the first few MB. */
+  readonly replyBytesPerSecond: number;
   /** Login attempts at one account from one address within the window before that address is refused there. */
   readonly loginAccountAttempts: number;
   /**
@@ -43,6 +45,7 @@ export const DEFAULT_LIMITS: Limits = {
   payloadBytes: 64 * 1024,
   accountBytes: 25 * 1024 * 1024,
   idChars: 256,
+  replyBytesPerSecond: 16 * 1024 * 1024,
   loginAccountAttempts: 10,
   loginAccountCeiling: 100,
   loginAccountWindowMs: 15 * 60_000,
@@ -59,6 +62,7 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   payloadBytes: 'PAYLOAD_MAX_BYTES',
   accountBytes: 'ACCOUNT_MAX_BYTES',
   idChars: 'ID_MAX_CHARS',
+  replyBytesPerSecond: 'REPLY_BYTES_PER_SECOND',
   loginAccountAttempts: 'LOGIN_ACCOUNT_MAX_ATTEMPTS',
   loginAccountCeiling: 'LOGIN_ACCOUNT_CEILING',
   loginAccountWindowMs: 'LOGIN_ACCOUNT_WINDOW_MS',

@@ -4,6 +4,7 @@
 
 import { addDays, addMonths } from '@/domain/dates';
 import { formatMoney } from '@/domain/money';
+import { priceAt } from '@/domain/prices';
 import { isActive, occurrencesInRange } from '@/domain/schedule';
 import { normalizeSubscription, periodLabel, type Subscription } from '@/domain/subscription';
 
@@ -19,8 +20,8 @@ export interface FeedEvent {
   readonly description: string;
   /** The service's management page, when the record has a web address. */
   readonly url: string | undefined;
-  /** Whole days before the event on which its alarm rings (0: on the day). */
-  readonly alarmDaysBefore: number;
+  /** Whole days before the event on which its alarms ring (0: on the day), nearest first; may be empty. */
+  readonly alarmDays: readonly number[];
   readonly subscriptionId: string;
 }
 
@@ -48,8 +49,11 @@ function isDeleted(s: Subscription): boolean {
   return typeof s.deletedAt === 'string' ? s.deletedAt !== '' : Boolean(s.deletedAt);
 }
 
-function chargeSummary(s: Subscription, hideAmounts: boolean): string {
-  return hideAmounts ? s.name : `${s.name}: ${formatMoney(s.amount, s.currency)}`;
+/** "Netflix: 599 ₽", at the price that charge has. */
+function chargeSummary(s: Subscription, date: string, hideAmounts: boolean): string {
+  if (hideAmounts) return s.name;
+  const price = priceAt(s, date);
+  return `${s.name}: ${formatMoney(price.amount, price.currency)}`;
 }
 
 function chargeDescription(s: Subscription): string {
@@ -59,10 +63,10 @@ function chargeDescription(s: Subscription): string {
   return lines.join('\n');
 }
 
-function trialDescription(s: Subscription, hideAmounts: boolean): string {
-  return hideAmounts
-    ? 'Если не отменить, начнутся списания'
-    : `Если не отменить, спишут ${formatMoney(s.amount, s.currency)}`;
+function trialDescription(s: Subscription, date: string, hideAmounts: boolean): string {
+  if (hideAmounts) return 'Если не отменить, начнутся списания';
+  const price = priceAt(s, date);
+  return `Если не отменить, спишут ${formatMoney(price.amount, price.currency)}`;
 }
 
 /**
@@ -89,24 +93,23 @@ export function feedEvents(
         kind: 'trial',
         date: s.trialEndsAt,
         summary: `${s.name}: заканчивается пробный период`,
-        description: trialDescription(s, options.hideAmounts),
+        description: trialDescription(s, s.trialEndsAt, options.hideAmounts),
         url,
         // The app itself warns a day before a trial ends.
-        alarmDaysBefore: 1,
+        alarmDays: [1],
         subscriptionId: s.id,
       });
     }
-    const summary = chargeSummary(s, options.hideAmounts);
     const description = chargeDescription(s);
     for (const date of occurrencesInRange(s, first, last)) {
       events.push({
         uid: `${s.id}-${date}`,
         kind: 'charge',
         date,
-        summary,
+        summary: chargeSummary(s, date, options.hideAmounts),
         description,
         url,
-        alarmDaysBefore: s.notifyDaysBefore,
+        alarmDays: s.notifyDays,
         subscriptionId: s.id,
       });
     }

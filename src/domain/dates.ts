@@ -68,7 +68,10 @@ export function toISO(y: number, m: number, d: number): string {
   return `${writeYear(y)}-${pad2(m + 1)}-${pad2(d)}`;
 }
 
-/** Local midnight of the day (or the first moment of it where midnight is skipped). */
+/**
+ * Local midnight of the day (or the first moment of it where midnight is skipped). A day the
+ * zone skipped altogether has no moment at all; it gives the start of the next day.
+ */
 export function toDate(iso: string): Date {
   const { y, m, d } = parseISO(iso);
   const date = new Date(2000, 0, 1, 0, 0, 0, 0);
@@ -145,8 +148,11 @@ export function serialToISO(serial: number): string {
 
 /**
  * Whole days from a to b (b − a): the difference of the two days' serial
- * numbers, the same as comparing the two local noons and rounding, in any time
- * zone. NaN when either text is not a date.
+ * numbers, a count of calendar days. It equals comparing the two local noons
+ * and rounding in every zone except across a day the zone skipped altogether
+ * (Pacific/Kiritimati has no 31 December 1994, Pacific/Apia no 30 December
+ * 2011): that day has no local noon, and still counts here.
+ * NaN when either text is not a date.
  */
 export function diffDays(a: string, b: string): number {
   return serialOf(b) - serialOf(a);

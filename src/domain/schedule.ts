@@ -4,7 +4,17 @@
 // drift. Finding the next charge estimates k arithmetically and corrects by a
 // step or two, so an anchor fifty years back costs no more than last month's.
 
-import { daySerial, daysInMonth, diffDays, parseISO, serialOf, serialToISO, toISO, todayISO } from '@/domain/dates';
+import {
+  addDays,
+  daySerial,
+  daysInMonth,
+  diffDays,
+  parseISO,
+  serialOf,
+  serialToISO,
+  toISO,
+  todayISO,
+} from '@/domain/dates';
 import { readNumber } from '@/domain/numbers';
 import { readEvery, type Payment, type Subscription, type SubscriptionInput } from '@/domain/subscription';
 
@@ -354,4 +364,23 @@ export function paymentHistory(s: ScheduleInput | null | undefined): Payment[] {
     const db = dateOf(b);
     return da < db ? 1 : da > db ? -1 : 0;
   });
+}
+
+export type CancelDeadline = { readonly deadline: string; readonly renewal: string };
+
+/**
+ * The nearest renewal that can still be cancelled in time, with the last day to do so: the first
+ * charge at least `cancelDaysBefore` days after `day`. Absent without a notice period or when no
+ * such charge is left before the end.
+ */
+export function nextCancelDeadline(
+  s: ScheduleInput | null | undefined,
+  day: string = todayISO(),
+): CancelDeadline | undefined {
+  const rec = asRecord(s);
+  const n = readNumber(rec.cancelDaysBefore);
+  if (!Number.isFinite(n) || Math.round(n) < 1) return undefined;
+  const days = Math.round(n);
+  const [renewal] = chargesFrom(rec, addDays(day, days), 1);
+  return renewal === undefined ? undefined : { deadline: addDays(renewal, -days), renewal };
 }

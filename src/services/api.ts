@@ -1,6 +1,4 @@
 // Client of the sync server: five JSON operations under "/api", one time limit, one error kind.
-import { clock as realClock } from '@/services/platform/clock';
-import { http as realHttp } from '@/services/platform/http';
 import { pageOrigin } from '@/services/platform/origin';
 import type { Clock, HttpFetch } from '@/services/platform/types';
 
@@ -64,13 +62,34 @@ export interface ApiDeps {
   clock: Clock;
 }
 
+/** How a sync request goes out. */
+export interface SyncOptions {
+  /**
+   * Asks for the delta protocol: the cursor of the last exchange, or null for a full one. A
+   * server without it ignores the field and answers with the whole list, without a cursor.
+   */
+  cursor?: string | null;
+  /** Send it so that it survives the page closing (small bodies only; browsers cap them). */
+  keepalive?: boolean;
+}
+
+/** Browsers refuse keepalive requests whose bodies together pass 64 KiB. */
+export const KEEPALIVE_MAX_CHARS = 60_000;
+
 export interface Api {
-  request(base: string, path: string, method?: string, body?: unknown, token?: string): Promise<unknown>;
+  request(
+    base: string,
+    path: string,
+    method?: string,
+    body?: unknown,
+    token?: string,
+    keepalive?: boolean,
+  ): Promise<unknown>;
   checkHealth(base: string): Promise<unknown>;
   register(base: string, email: string, password: string): Promise<unknown>;
   login(base: string, email: string, password: string): Promise<unknown>;
   logout(base: string, token: string): Promise<unknown>;
-  sync(base: string, token: string, items: readonly SyncItem[]): Promise<unknown>;
+  sync(base: string, token: string, items: readonly SyncItem[], options?: SyncOptions): Promise<unknown>;
 }
 
 function parseBody(text: string): unknown {
@@ -91,7 +110,14 @@ function errorText(body: unknown): string | undefined {
 }
 
 export function createApi({ http, clock }: ApiDeps): Api {
-  async function request(base: string, path: string, method = 'GET', body?: unknown, token?: string): Promise<unknown> {
+  async function request(
+    base: string,
+    path: string,
+    method = 'GET',
+    body?: unknown,
+    token?: string,
+    keepalive = false,
+  ): Promise<unknown> {
     const url = `${trimUrl(base)}${API_PREFIX}${path}`;
     const controller = new AbortController();
     let timedOut = false;
@@ -104,11 +130,14 @@ export function createApi({ http, clock }: ApiDeps): Api {
     try {
       let response;
       try {
+        const json = body === undefined ? undefined : JSON.stringify(body);
+        const outliving = keepalive && (json?.length ?? 0) <= KEEPALIVE_MAX_CHARS;
         response = await http(url, {
           method,
           headers,
-          body: body === undefined ? undefined : JSON.stringify(body),
+          body: json,
           signal: controller.signal,
+          ...(outliving ? { keepalive: true } : {}),
         });
       } catch {
         throw timedOut ? new ApiError('Сервер не ответил вовремя', 0) : new ApiError('Нет связи с сервером', 0);
@@ -134,10 +163,10 @@ export function createApi({ http, clock }: ApiDeps): Api {
     register: (base, email, password) => request(base, '/register', 'POST', { email, password }),
     login: (base, email, password) => request(base, '/login', 'POST', { email, password }),
     logout: (base, token) => request(base, '/logout', 'POST', undefined, token),
-    sync: (base, token, items) => request(base, '/sync', 'POST', { subscriptions: items }, token),
+    sync: (base, token, items, options = {}) => {
+      const body =
+        options.cursor === undefined ? { subscriptions: items } : { cursor: options.cursor, subscriptions: items };
+      return request(base, '/sync', 'POST', body, token, options.keepalive);
+    },
   };
 }
-
-/** The client bound to the device's own fetch and clock. */
-export const api: Api = createApi({ http: realHttp, clock: realClock });
-export const { checkHealth, register, login, logout, sync } = api;

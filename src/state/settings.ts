@@ -34,6 +34,8 @@ export type Settings = {
   readonly paydays?: readonly number[];
   /** Totals count shared subscriptions at their full price instead of the user's part. */
   readonly fullPrices?: boolean;
+  /** The calendar feed address this device made, with the moment the server gave it. */
+  readonly calendarFeed?: { readonly url: string; readonly createdAt: string };
   /** Keys written by other versions of the app ride along unchanged. */
   readonly [extra: string]: unknown;
 };
@@ -48,9 +50,9 @@ export const DEFAULT_SETTINGS: Settings = Object.freeze({
   notifyHour: 10,
 });
 
-/** The settings signed out: the same record without `token` and `email`. */
+/** The settings signed out: the same record without `token`, `email` and the account's feed address. */
 export function withoutAccount(settings: Settings): Settings {
-  const { token: _token, email: _email, ...rest } = settings;
+  const { token: _token, email: _email, calendarFeed: _feed, ...rest } = settings;
   return rest satisfies Omit<Settings, 'token' | 'email'>;
 }
 

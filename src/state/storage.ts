@@ -3,10 +3,13 @@
 import { DEFAULT_RATES, type Rates } from '@/domain/money';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
 import type { Clock, CredentialStore, KeyValueStore, WarningLog } from '@/services/platform/types';
+import type { SyncCursor } from '@/state/delta';
 import { salvageObjects } from '@/state/salvage';
 import { DEFAULT_SETTINGS, withToken, withoutAccount, type Settings } from '@/state/settings';
 
 export const SUBSCRIPTIONS_KEY = 'subscriptions';
+/** The cursor of the last delta exchange; written only after the list it goes with. */
+export const SYNC_CURSOR_KEY = 'sync';
 export const SETTINGS_KEY = 'settings';
 /** Where a "subscriptions" text that does not parse is kept, untouched, before the entry is written again. */
 export const DAMAGED_SUBSCRIPTIONS_KEY = 'subscriptions.damaged';
@@ -30,7 +33,16 @@ export interface RecoveryHooks {
 
 export interface LocalStorage {
   loadSubscriptions(): Promise<Subscription[]>;
-  saveSubscriptions(list: readonly Subscription[]): Promise<void>;
+  /**
+   * Writes the list, then (when given, and only once the list is written) the cursor of the
+   * exchange the list went through: a stored cursor is never ahead of the stored list.
+   */
+  saveSubscriptions(list: readonly Subscription[], cursor?: SyncCursor): Promise<void>;
+  /**
+   * The stored cursor; none after `loadSubscriptions` could not read the list, whose records the
+   * next exchange must then bring back in full.
+   */
+  loadSyncCursor?(): Promise<SyncCursor | undefined>;
   loadSettings(): Promise<Settings>;
   saveSettings(settings: Settings): Promise<void>;
   /**
@@ -226,7 +238,26 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
     return records;
   }
 
-  const writeList = serialWriter(async (list: readonly Subscription[]) => {
+  // The cursor last written, so that an unchanged one is not written again with every list.
+  let storedCursor: string | undefined;
+
+  async function loadSyncCursor(): Promise<SyncCursor | undefined> {
+    if (!listTrusted) return undefined;
+    const result = await read(() => keyValue.getItem(SYNC_CURSOR_KEY));
+    if (!result.ok || !result.value) return undefined;
+    try {
+      const value: unknown = JSON.parse(result.value);
+      if (!isPlainObject(value)) return undefined;
+      const { serverUrl, email, cursor } = value;
+      if (typeof serverUrl !== 'string' || typeof email !== 'string' || typeof cursor !== 'string') return undefined;
+      storedCursor = result.value;
+      return { serverUrl, email, cursor };
+    } catch {
+      return undefined;
+    }
+  }
+
+  const writeList = serialWriter(async ({ list, cursor }: { list: readonly Subscription[]; cursor?: SyncCursor }) => {
     let toWrite: readonly Subscription[] = list;
     if (!listTrusted) {
       const result = await read(() => keyValue.getItem(SUBSCRIPTIONS_KEY));
@@ -234,6 +265,9 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
       const { records: stored, ok } = await readList(result.value);
       if (!ok) return;
       listTrusted = true;
+      // Records back from the stored list may be ones the server never confirmed: the cursor
+      // of this session does not cover them, and is not written with this list.
+      cursor = undefined;
       const merged = mergeByRecord(list, stored);
       toWrite = merged;
       if (merged.length !== list.length || merged.some((record, i) => record !== list[i])) {
@@ -242,6 +276,15 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
     }
     try {
       await attempt(() => keyValue.setItem(SUBSCRIPTIONS_KEY, JSON.stringify(toWrite)));
+    } catch (error) {
+      log.warn('Не удалось сохранить подписки', error);
+      return;
+    }
+    const text = cursor ? JSON.stringify(cursor) : undefined;
+    if (text === undefined || text === storedCursor) return;
+    try {
+      await attempt(() => keyValue.setItem(SYNC_CURSOR_KEY, text));
+      storedCursor = text;
     } catch (error) {
       log.warn('Не удалось сохранить подписки', error);
     }
@@ -296,9 +339,10 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
       }
       if (stored) {
         // The entry never holds the token: the one in memory is the one to keep or remove. Its
-        // address is known again, and an account the device is signed out of leaves no e-mail.
+        // address is known again, and a sign-out made meanwhile takes the stored e-mail along.
         const merged = overlayChanges(settingsFrom(stored), settingsBaseline, settings);
-        toWrite = settings.token ? withToken(merged, settings.token) : withoutAccount(merged);
+        const signedOut = Boolean(settingsBaseline.token) && !settings.token;
+        toWrite = signedOut ? withoutAccount(merged) : withToken(merged, settings.token);
         tokenOfUnknownServer = undefined;
         hooks.settings?.(toWrite, settings);
       }
@@ -342,7 +386,8 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
 
   return {
     loadSubscriptions,
-    saveSubscriptions: (list) => writeList(list),
+    saveSubscriptions: (list, cursor) => writeList({ list, cursor }),
+    loadSyncCursor,
     loadSettings,
     saveSettings: (settings) => writeSettings(settings),
     serverUnknown: (token) => tokenOfUnknownServer !== undefined && token === tokenOfUnknownServer,

@@ -25,6 +25,20 @@ import {
   unpaidRecord,
   updatedRecord,
 } from '@/state/edits';
+import { addedForSync, editedForSync, isPending, marked, type SyncCursor } from '@/state/delta';
+import { MAX_LIST_SIZE } from '@/domain/importFile';
+import { importedRecords } from '@/domain/importPlan';
+import { makeId } from '@/domain/subscription';
+import { createFeedClient } from '@/services/calendarFeed';
+import { createFeedOperations, type FeedView } from '@/state/calendarFeed';
+import {
+  checkImport,
+  exportedFile,
+  type ExportKind,
+  type ExportedFile,
+  type ImportCheck,
+  type ImportSource,
+} from '@/state/dataFiles';
 import { retireArchived, sameList, visibleSubs } from '@/state/records';
 import { DEFAULT_SETTINGS, withoutAccount, type Settings } from '@/state/settings';
 import { createStorage, overlayChanges, mergeByRecord, type LocalStorage } from '@/state/storage';
@@ -58,6 +72,18 @@ export interface Store {
   pauseSub(id: string): void;
   resumeSub(id: string): void;
   updateSettings(patch: Partial<Settings>): void;
+  /** The list as a file: the JSON backup (every field) or the CSV table, named by today's date. */
+  exportFile(kind: ExportKind): ExportedFile;
+  /** What importing a file would add, or why it can't be imported; changes nothing. */
+  checkImport(source: ImportSource): ImportCheck;
+  /** Appends the records of an import (ids taken already replaced) as one edit; gives how many. */
+  addImported(records: readonly Subscription[]): number;
+  /** The account's calendar feed, and its address when this device made it. */
+  feedStatus(): Promise<FeedView>;
+  /** Makes the feed, or gives it a new address (the old one stops working at once). */
+  renewFeed(hideAmounts: boolean): Promise<FeedView>;
+  setFeedAmountsHidden(hideAmounts: boolean): Promise<FeedView>;
+  switchOffFeed(): Promise<FeedView>;
   setRate(code: string, value: unknown): void;
   signIn(
     address: string,
@@ -100,6 +126,7 @@ export interface StoreOptions {
   preloaded?: { subs: readonly Subscription[]; settings: Settings };
 }
 
+export const IMPORT_TOO_LARGE_WARNING = 'Импорт не поместится в список';
 export const DUPLICATE_ID_WARNING = 'Подписка с таким id уже есть';
 
 type State = {
@@ -125,7 +152,7 @@ export function createStore(options: StoreOptions): StoreCore {
       // Every stored field comes back (the e-mail too), under the changes made since that save.
       settings: (merged, saved) => {
         const recovered = overlayChanges(merged, saved, state.settings);
-        setSettings(recovered.token ? recovered : withoutAccount(recovered));
+        setSettings(saved.token && !state.settings.token ? withoutAccount(recovered) : recovered);
         // The token's server may only now be known: what waited for it goes out.
         if (state.ready && recovered.token) armSync();
       },
@@ -151,10 +178,14 @@ export function createStore(options: StoreOptions): StoreCore {
 
   // Changes made in one synchronous stretch (an action's several edits; the loaded list and settings
   // with ready at the end of start-up) are gathered into one after-change pass, run as a microtask.
-  let pass: { list: boolean; settings: boolean; ready: boolean; edit: boolean } | undefined;
+  let pass: { list: boolean; settings: boolean; ready: boolean; edit: boolean; cursor: boolean } | undefined;
   let seenToken: string | undefined;
   let seenServerUrl: string | undefined;
   let syncTimer: unknown;
+  // The cursor of the last delta exchange; saved with the list, after it.
+  let cursor: SyncCursor | undefined;
+  // Start-up ran its own sync: becoming ready then arms no second one.
+  let startupSynced = false;
 
   const track = <T>(promise: Promise<T>): Promise<T> => {
     inFlight.add(promise);
@@ -170,15 +201,16 @@ export function createStore(options: StoreOptions): StoreCore {
     if (next.full && next.full !== state.full) subs = visibleSubs(next.full);
     state = { ...state, ...next };
     snapshot = makeSnapshot();
-    if (change.list || change.settings || change.ready) {
+    if (change.list || change.settings || change.ready || change.cursor) {
       if (!pass) {
-        pass = { list: false, settings: false, ready: false, edit: false };
+        pass = { list: false, settings: false, ready: false, edit: false, cursor: false };
         queueMicrotask(afterChange);
       }
       pass.list ||= Boolean(change.list);
       pass.settings ||= Boolean(change.settings);
       pass.ready ||= Boolean(change.ready);
       pass.edit ||= Boolean(change.edit);
+      pass.cursor ||= Boolean(change.cursor);
     }
     for (const listener of [...listeners]) listener();
   }
@@ -200,17 +232,23 @@ export function createStore(options: StoreOptions): StoreCore {
       firstPass = false;
       track(reminders.rescheduleAll(subs, settings));
     } else if (changes.list || changes.settings) {
-      track(storage.saveSubscriptions(full));
+      track(storage.saveSubscriptions(full, cursor));
       track(storage.saveSettings(settings));
       track(reminders.rescheduleAll(subs, settings));
+    } else if (changes.cursor) {
+      // An exchange that changed nothing here still moved the cursor on.
+      track(storage.saveSubscriptions(full, cursor));
     }
     const token = settings.token;
     const tokenChanged = token !== seenToken;
     const urlChanged = settings.serverUrl !== seenServerUrl;
     seenToken = token;
     seenServerUrl = settings.serverUrl;
+    // Becoming ready right after start-up's own sync is no reason for another.
+    const fresh = changes.ready && startupSynced;
+    const forAccount = !fresh && (changes.ready || tokenChanged || urlChanged);
     if (!token) cancelSync();
-    else if (changes.edit || changes.ready || tokenChanged || urlChanged) armSync();
+    else if (forAccount || changes.edit) armSync(!forAccount);
   }
 
   function cancelSync() {
@@ -218,12 +256,15 @@ export function createStore(options: StoreOptions): StoreCore {
     syncTimer = undefined;
   }
 
-  function armSync() {
+  /** `forEdits`: armed only to send edits, it runs only if some are still unsent when it fires. */
+  function armSync(forEdits = false) {
     cancelSync();
     // The run takes the list and settings of the moment it fires: everything armed for since is
     // in them, and a list put in place by a sync meanwhile is not sent again in its old form.
     syncTimer = clock.setTimeout(() => {
       syncTimer = undefined;
+      // Sent meanwhile (on leaving the app, by a run that ended since): nothing to do.
+      if (forEdits && !state.full.some(isPending)) return;
       track(sync.runSync(state.full, state.settings, false));
     }, SYNC_DELAY_MS);
   }
@@ -243,14 +284,23 @@ export function createStore(options: StoreOptions): StoreCore {
       else if (arm && state.settings.token) armSync();
     },
     setSettings,
+    cursor: () => cursor,
+    setCursor: (next) => {
+      if (next.cursor === cursor?.cursor && next.serverUrl === cursor.serverUrl && next.email === cursor.email) return;
+      cursor = next;
+      publish({}, { cursor: true });
+    },
   });
 
   /** Replaces one record by `change(record)`; an unknown id changes nothing. */
   function edit(id: string, change: (record: Subscription, now: string) => Subscription) {
     const index = state.full.findIndex((record) => record.id === id);
     if (index < 0) return;
+    const before = state.full[index];
+    const now = stampAfter(before.updatedAt, clock.now());
     const full = state.full.slice();
-    full[index] = change(state.full[index], stampAfter(state.full[index].updatedAt, clock.now()));
+    // Every field the edit changed is stamped, whichever edit it was, and the record waits to be sent.
+    full[index] = editedForSync(before, change(before, now), now);
     setFull(full, { edit: true });
   }
 
@@ -280,13 +330,16 @@ export function createStore(options: StoreOptions): StoreCore {
     }
   }
 
+  const feeds = createFeedOperations(createFeedClient(api), { settings: () => state.settings, setSettings });
+
   const operations = {
+    ...feeds,
     refreshRates: (showSpinner?: boolean) => track(refreshRates(showSpinner)),
     getById: (id: string) => subs.find((record) => record.id === id),
     addSub: (record: Partial<Subscription>) => {
       // Ids key the records here and on the server: a second record under one id (a double
       // press, a retried import) would never sync apart from the first. The stored one stays.
-      const added = addedRecord(record, stamp());
+      const added = addedForSync(addedRecord(record, stamp()));
       const existing = state.full.find((stored) => stored.id === added.id);
       if (existing) {
         log.warn(DUPLICATE_ID_WARNING, added.id);
@@ -308,6 +361,18 @@ export function createStore(options: StoreOptions): StoreCore {
     pauseSub: (id: string) => edit(id, pausedRecord),
     resumeSub: (id: string) => edit(id, (record, now) => resumedRecord(record, today(), now)),
     updateSettings: (patch: Partial<Settings>) => setSettings(patchedSettings(state.settings, patch)),
+    exportFile: (kind: ExportKind) => exportedFile(kind, state.full, today(), stamp()),
+    checkImport: (source: ImportSource) => checkImport(source, state.full, state.settings, today()),
+    addImported: (records: readonly Subscription[]) => {
+      if (records.length === 0) return 0;
+      if (state.full.length + records.length > MAX_LIST_SIZE) {
+        log.warn(IMPORT_TOO_LARGE_WARNING, records.length);
+        return 0;
+      }
+      const added = importedRecords(records, state.full, stamp(), makeId).map((record) => addedForSync(record));
+      setFull([...state.full, ...added], { edit: true });
+      return records.length;
+    },
     setRate: (code: string, value: unknown) => setSettings(settingsWithRate(state.settings, code, value)),
     signIn: (address: string, email: string, password: string, register?: boolean) =>
       track(sync.signIn(address, email, password, register)),
@@ -335,12 +400,18 @@ export function createStore(options: StoreOptions): StoreCore {
       reminders.installHandler();
       await reminders.setupChannel();
       const [list, settings] = await Promise.all([storage.loadSubscriptions(), storage.loadSettings()]);
+      cursor = await storage.loadSyncCursor?.();
       if (destroyed) return;
-      const full = retireArchived(list, stamp());
+      const full = retireArchived(list, stamp()).map((record, i) => (record === list[i] ? record : marked(record)));
       loaded = { full, settings };
       publish(loaded);
       if (isStale(settings.ratesUpdatedAt, clock.now())) track(refreshRates(false));
-      if (settings.token) track(sync.runSync(full, settings, false));
+      if (settings.token) {
+        startupSynced = true;
+        seenToken = settings.token;
+        seenServerUrl = settings.serverUrl;
+        track(sync.runSync(full, settings, false));
+      }
     } catch (error) {
       log.warn('Не удалось загрузить данные', error);
     }
@@ -355,6 +426,14 @@ export function createStore(options: StoreOptions): StoreCore {
     if (!state.ready) return;
     track(reminders.rescheduleAll(subs, state.settings));
     if (state.settings.token) track(sync.runSync(state.full, state.settings, false));
+  });
+
+  // Leaving the app (a phone sent to the background, a page hidden or closed) sends what is
+  // unsent at once, rather than when the debounced sync would have: that may be never.
+  const stopBackground = platform.appState.onBackground(() => {
+    if (!state.ready || !state.settings.token || !state.full.some(isPending)) return;
+    cancelSync();
+    track(sync.flush());
   });
 
   // Presses of "Оплачено" and "Напомнить завтра" act through the store like any edit (saved,
@@ -405,6 +484,7 @@ export function createStore(options: StoreOptions): StoreCore {
       destroyed = true;
       cancelSync();
       stopForeground();
+      stopBackground();
       stopActions();
       listeners.clear();
     },

@@ -1,9 +1,10 @@
 // Account and synchronisation: sign-in and sign-out, the sync run and how its reply is put in
 // place. Plain functions over a small host interface, so the store core runs in Node as well.
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
-import { ApiError, DEFAULT_SERVER_URL, serverUrlOf, type Api, type SyncItem } from '@/services/api';
+import { ApiError, DEFAULT_SERVER_URL, serverUrlOf, type Api, type SyncItem, type SyncOptions } from '@/services/api';
 import type { WarningLog } from '@/services/platform/types';
-import { retireArchived, isDeleted } from '@/state/records';
+import { applyReply, isPending, marked, syncItemsOf, type SyncCursor } from '@/state/delta';
+import { retireArchived } from '@/state/records';
 import { withoutAccount, type Settings } from '@/state/settings';
 
 export type SyncState = {
@@ -19,15 +20,6 @@ export const SYNC_FAILED_MESSAGE = 'Не удалось синхронизиро
 export const UNEXPECTED_REPLY_MESSAGE = 'Сервер вернул неожиданный ответ';
 export const SERVER_UNKNOWN_MESSAGE = 'Не удалось прочитать адрес сервера. Войдите заново';
 export const SIGN_OUT_SYNC_WARNING = 'Не удалось отправить последние изменения перед выходом';
-
-/** One item per record, deleted entries included, in list order. */
-export function toSyncItems(list: readonly Subscription[]): SyncItem[] {
-  return list.map((record) => {
-    const item: SyncItem = { id: record.id, updatedAt: record.updatedAt, payload: JSON.stringify(record) };
-    if (isDeleted(record)) item.deletedAt = record.deletedAt as string;
-    return item;
-  });
-}
 
 export const UNREADABLE_ITEM_WARNING = 'Пропущена запись из ответа сервера';
 
@@ -76,44 +68,6 @@ export function recordsFromReply(
   return records;
 }
 
-/**
- * Puts the server's list in place of the local one without losing edits made while the request
- * was out: a local record that was not sent, or whose `updatedAt` differs from the one sent,
- * stays as it is (and `pending` says another run is needed for it). Everything else takes the
- * reply's version. Comparing with what was sent, rather than with the reply's stamps, keeps a
- * server that rewrites stamps from a fast clock from starting a sync loop.
- */
-export function mergeSyncReply(
-  current: readonly Subscription[],
-  sent: ReadonlyMap<string, string>,
-  received: readonly Subscription[],
-): { list: Subscription[]; pending: boolean } {
-  const changedHere = (record: Subscription) => sent.get(record.id) !== record.updatedAt;
-  const localById = new Map(current.map((record) => [record.id, record]));
-  const receivedIds = new Set<string>();
-  let pending = false;
-  const list: Subscription[] = [];
-  for (const record of received) {
-    if (receivedIds.has(record.id)) continue;
-    receivedIds.add(record.id);
-    const local = localById.get(record.id);
-    if (local && changedHere(local)) {
-      pending = true;
-      list.push(local);
-    } else {
-      list.push(record);
-    }
-  }
-  // Records the reply lacks: new ones made during the run, and (from a server that left one out)
-  // records that were sent; neither is dropped from the device.
-  for (const local of current) {
-    if (receivedIds.has(local.id)) continue;
-    if (changedHere(local)) pending = true;
-    list.push(local);
-  }
-  return { list, pending };
-}
-
 /** What the sync logic needs from the store that holds it. */
 export interface SyncHost {
   api: Api;
@@ -129,6 +83,18 @@ export interface SyncHost {
   /** Replaces the full list; `arm` asks for another debounced run. */
   putList(list: Subscription[], arm: boolean): void;
   setSettings(settings: Settings): void;
+  /** The cursor of the last delta exchange, as stored with the list. */
+  cursor(): SyncCursor | undefined;
+  setCursor(cursor: SyncCursor): void;
+}
+
+/** How one run goes out: what it sends, and with which protocol. */
+interface Outgoing {
+  items: SyncItem[];
+  sent: Map<string, Subscription>;
+  options: SyncOptions;
+  /** False when the server is known to speak only the full-list protocol. */
+  delta: boolean;
 }
 
 function messageOf(error: unknown): string | undefined {
@@ -137,19 +103,33 @@ function messageOf(error: unknown): string | undefined {
 
 export function createSync(host: SyncHost) {
   const { api } = host;
-  // The stamp of each record as the server last confirmed it, for the session of `delivered.token`:
-  // what differs from it has not reached the server yet.
-  let delivered: { token: string; stamps: Map<string, string> } | undefined;
+  // Servers that answered without a cursor speak only the full-list protocol; asked again at the
+  // next start, in case they were upgraded.
+  const fullListServers = new Set<string>();
 
-  function unsent(list: readonly Subscription[], token: string): boolean {
-    const stamps = delivered?.token === token ? delivered.stamps : undefined;
-    return list.some((record) => stamps?.get(record.id) !== record.updatedAt);
+  /**
+   * The request for `list`: with a cursor of this account and server, only the records marked
+   * unsent; without one (a first exchange), all of them. A full-list server gets every record.
+   */
+  function outgoing(list: readonly Subscription[], settings: Settings, address: string, keepalive: boolean): Outgoing {
+    const delta = !fullListServers.has(address);
+    const own = host.cursor();
+    const cursor =
+      delta && own && own.serverUrl === address && own.email === (settings.email ?? '') ? own.cursor : null;
+    const records = delta && cursor !== null ? list.filter(isPending) : list;
+    return {
+      items: syncItemsOf(records),
+      sent: new Map(records.map((record) => [record.id, record])),
+      options: delta ? { cursor, keepalive } : { keepalive },
+      delta,
+    };
   }
 
   async function runSync(
     list: readonly Subscription[] = host.fullList(),
     settings: Settings = host.settings(),
     visible = true,
+    { keepalive = false }: { keepalive?: boolean } = {},
   ): Promise<void> {
     const token = settings.token;
     if (!token) return;
@@ -159,11 +139,10 @@ export function createSync(host: SyncHost) {
     }
     const address = serverUrlOf(settings);
     if (visible) host.setSyncState({ busy: true, at: host.syncState().at });
-    const items = toSyncItems(list);
-    const sent = new Map(items.map((item) => [item.id, item.updatedAt]));
+    const request = outgoing(list, settings, address, keepalive);
     let outcome: { reply: unknown } | { error: unknown };
     try {
-      outcome = { reply: await api.sync(address, token, items) };
+      outcome = { reply: await api.sync(address, token, request.items, request.options) };
     } catch (error) {
       outcome = { error };
     }
@@ -175,16 +154,21 @@ export function createSync(host: SyncHost) {
     }
     try {
       if ('error' in outcome) throw outcome.error;
-      const items = (outcome.reply as { subscriptions?: unknown } | undefined)?.subscriptions;
+      const reply = (outcome.reply ?? {}) as { subscriptions?: unknown; cursor?: unknown; full?: unknown };
       // A readable body without the list (another service at that address) must not empty ours.
-      if (!Array.isArray(items)) throw new Error(SYNC_FAILED_MESSAGE);
-      const received = recordsFromReply(items, (reason) => host.log.warn(UNREADABLE_ITEM_WARNING, reason));
-      const retired = retireArchived(received, host.stamp());
-      const { list: merged, pending } = mergeSyncReply(host.fullList(), sent, retired);
-      const stamps = delivered?.token === token ? delivered.stamps : new Map<string, string>();
-      for (const [id, stamp] of sent) stamps.set(id, stamp);
-      for (const record of received) stamps.set(record.id, record.updatedAt);
-      delivered = { token, stamps };
+      if (!Array.isArray(reply.subscriptions)) throw new Error(SYNC_FAILED_MESSAGE);
+      const cursor = request.delta && typeof reply.cursor === 'string' ? reply.cursor : undefined;
+      if (request.delta && cursor === undefined) fullListServers.add(address);
+      const received = recordsFromReply(reply.subscriptions, (reason) =>
+        host.log.warn(UNREADABLE_ITEM_WARNING, reason),
+      );
+      // A record retired here is a deletion made on this device: it goes out with the next run.
+      const retired = retireArchived(received, host.stamp()).map((record, i) =>
+        record === received[i] ? record : marked(record),
+      );
+      const full = cursor === undefined || reply.full === true;
+      const { list: merged, pending } = applyReply(host.fullList(), request.sent, retired, full);
+      if (cursor !== undefined) host.setCursor({ serverUrl: address, email: settings.email ?? '', cursor });
       host.putList(merged, pending || retired.some((record, i) => record !== received[i]));
       host.setSyncState({ busy: false, at: host.stamp() });
     } catch (error) {
@@ -230,11 +214,10 @@ export function createSync(host: SyncHost) {
     host.setSettings(withoutAccount(settings));
     host.setSyncState(INITIAL_SYNC_STATE);
     if (!token || host.serverUnknown(token)) return;
-    const toSend = unsent(list, token);
-    delivered = undefined;
-    if (toSend) {
+    if (list.some(isPending)) {
+      const request = outgoing(list, settings, address, false);
       try {
-        await api.sync(address, token, toSyncItems(list));
+        await api.sync(address, token, request.items, request.options);
       } catch (error) {
         host.log.warn(SIGN_OUT_SYNC_WARNING, error);
       }
@@ -251,5 +234,13 @@ export function createSync(host: SyncHost) {
     return api.checkHealth(given ?? serverUrlOf(host.settings()));
   }
 
-  return { runSync, signIn, signOut, syncNow: () => runSync(), checkServer };
+  return {
+    runSync,
+    signIn,
+    signOut,
+    syncNow: () => runSync(),
+    checkServer,
+    /** Sends what is unsent at once, with a request that outlives the page (going to the background). */
+    flush: () => runSync(host.fullList(), host.settings(), false, { keepalive: true }),
+  };
 }

@@ -4,7 +4,7 @@ import { payloadsToMerge, planMerge, readSyncBody, type SyncLimits, type WireIte
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { Storage, StoredItem } from '../storage/types';
-import { syncReplyStream } from '../syncReply';
+import { ReplyPacer, syncReply } from '../syncReply';
 import { bearerToken, tokenHash } from '../tokens';
 
 export interface SyncRoutesOptions {
@@ -12,6 +12,9 @@ export interface SyncRoutesOptions {
   limits: Limits;
   now: () => number;
 }
+
+/** What an account's replies may send before the pace applies: lists of any ordinary size. */
+const REPLY_BURST_BYTES = 4 * 1024 * 1024;
 
 interface SyncBody {
   subscriptions: WireItem[];
@@ -69,6 +72,7 @@ function syncBodyRefusal(maxItems: number) {
 
 export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncRoutesOptions): void {
   const accounts = new WeakMap<FastifyRequest, number>();
+  const pacer = new ReplyPacer(limits.replyBytesPerSecond, REPLY_BURST_BYTES);
   const syncLimits: SyncLimits = {
     maxItems: limits.syncItems,
     maxPayloadBytes: limits.payloadBytes,
@@ -114,7 +118,7 @@ export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncR
         (stored, payloads) => planMerge(stored, items, syncLimits, payloads),
         (stored) => payloadsToMerge(stored, items),
       );
-      return reply.type('application/json; charset=utf-8').send(syncReplyStream(storage, accountId, result));
+      return reply.type('application/json; charset=utf-8').send(await syncReply(storage, pacer, accountId, result));
     },
   );
 }

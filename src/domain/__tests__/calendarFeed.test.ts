@@ -37,7 +37,7 @@ describe('feedEvents', () => {
       summary: 'Netflix: 599 ₽',
       description: 'Списание раз в месяц',
       url: undefined,
-      alarmDaysBefore: 2,
+      alarmDays: [2],
       subscriptionId: 'a',
     });
   });
@@ -55,7 +55,7 @@ describe('feedEvents', () => {
     expect(end).toMatchObject({
       uid: 't-trial-2027-01-05',
       kind: 'trial',
-      alarmDaysBefore: 1,
+      alarmDays: [1],
       url: 'https://x.example/a',
     });
     expect(end.description).toBe('Если не отменить, начнутся списания');
@@ -64,6 +64,23 @@ describe('feedEvents', () => {
       summary: 'Netflix',
       description: 'Списание раз в месяц\nСпособ оплаты: Мир',
     });
+  });
+
+  it('writes each charge at the price it has on its day, with an alarm for every lead time', () => {
+    const repriced = {
+      ...base,
+      id: 'p',
+      notifyDays: [1, 3],
+      notifyDaysBefore: 1,
+      priceHistory: [{ amount: 499, currency: 'RUB', until: '2027-03-15' }],
+    };
+    const events = feedEvents([repriced], first, last, { hideAmounts: false });
+    expect(events.slice(1, 4).map((e) => [e.date, e.summary])).toEqual([
+      ['2027-02-15', 'Netflix: 499 ₽'],
+      ['2027-03-15', 'Netflix: 599 ₽'],
+      ['2027-04-15', 'Netflix: 599 ₽'],
+    ]);
+    expect(events[0].alarmDays).toEqual([1, 3]);
   });
 
   it('keeps only a web address as the link', () => {

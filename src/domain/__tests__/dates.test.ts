@@ -29,6 +29,17 @@ const localDate = (iso: string) => {
 };
 const fromLocal = (date: Date) => toISO(date.getFullYear(), date.getMonth(), date.getDate());
 
+// Days this zone skipped altogether: Pacific/Kiritimati has no 31 December 1994, Pacific/Apia no
+// 30 December 2011. A Date built for one lands on the next day, so the local clock has no noon
+// (and date-fns no midnight) for it; the calendar count still has it.
+const SKIPPED = new Set<string>();
+for (let day = '1899-12-01'; day < '2201-01-01'; day = addDays(day, 1)) {
+  if (fromLocal(localDate(day)) !== day) SKIPPED.add(day);
+}
+const skippedMonth = (iso: string) => [...SKIPPED].some((day) => day.slice(0, 7) === iso.slice(0, 7));
+const skippedBetween = (a: string, b: string) =>
+  [...SKIPPED].filter((day) => (a < b ? a < day && day < b : b < day && day < a)).length;
+
 const isoDay = fc
   .record({
     y: fc.integer({ min: 1901, max: 2199 }),
@@ -91,13 +102,15 @@ describe('diffDays', () => {
   it('matches local noons rounded, across every clock change of this zone', () => {
     fc.assert(
       fc.property(isoDay, fc.integer({ min: -800, max: 800 }), (a, n) => {
+        fc.pre(!SKIPPED.has(a));
         const b = fromLocal(new Date(localDate(a).getFullYear(), localDate(a).getMonth(), localDate(a).getDate() + n));
         const noon = (iso: string) => {
           const date = localDate(iso);
           date.setHours(12);
           return date.getTime();
         };
-        expect(diffDays(a, b)).toBe(Math.round((noon(b) - noon(a)) / 86400000));
+        const noonDays = Math.round((noon(b) - noon(a)) / 86400000);
+        expect(diffDays(a, b)).toBe(noonDays + Math.sign(noonDays) * skippedBetween(a, b));
       }),
       { numRuns: 2000 },
     );
@@ -106,6 +119,7 @@ describe('diffDays', () => {
   it('agrees with date-fns differenceInCalendarDays', () => {
     fc.assert(
       fc.property(isoDay, isoDay, (a, b) => {
+        fc.pre(!SKIPPED.has(a) && !SKIPPED.has(b));
         expect(diffDays(a, b)).toBe(fns.differenceInCalendarDays(localDate(b), localDate(a)));
       }),
       { numRuns: 3000 },
@@ -160,8 +174,12 @@ describe('addDays and addMonths', () => {
         fc.integer({ min: -5000, max: 5000 }),
         fc.integer({ min: -700, max: 700 }),
         (iso, days, months) => {
-          expect(addDays(iso, days)).toBe(fromLocal(fns.addDays(localDate(iso), days)));
-          expect(addMonths(iso, months)).toBe(fromLocal(fns.addMonths(localDate(iso), months)));
+          fc.pre(!SKIPPED.has(iso));
+          const later = addDays(iso, days);
+          if (!SKIPPED.has(later)) expect(later).toBe(fromLocal(fns.addDays(localDate(iso), days)));
+          const monthsLater = addMonths(iso, months);
+          // date-fns measures the month from its local days too, so a month with a skipped day is off.
+          if (!skippedMonth(monthsLater)) expect(monthsLater).toBe(fromLocal(fns.addMonths(localDate(iso), months)));
         },
       ),
       { numRuns: 3000 },

@@ -1,4 +1,4 @@
-import { summarize, byCategory } from '@/domain/totals';
+import { byCategory, daySums, summarize } from '@/domain/totals';
 import {
   chargesFrom,
   endingTrials,
@@ -69,6 +69,18 @@ describe('the end of a subscription', () => {
     const after = summarize([ending, endless], RATES, '2027-05-10');
     expect(after).toMatchObject({ count: 1, monthly: 50, remainingThisMonth: 50, spentThisMonth: 100 });
     expect(byCategory([ending, endless], RATES, { day: '2027-05-10' })).toEqual([{ key: 'music', value: 50 }]);
+  });
+
+  it('marks the calendar days up to the last charge only', () => {
+    // Weekly from 3 May, four charges: 3, 10, 17 and 24 May; 31 May is past the end.
+    const weekly = sub({ unit: 'week', anchorDate: '2027-05-03', endsAfterCharges: 4 });
+    const until = sub({ unit: 'week', anchorDate: '2027-05-03', endsOn: '2027-05-16', amount: 50 });
+    expect([...daySums([weekly, until], RATES, '2027-05-01', '2027-05-31')]).toEqual([
+      ['2027-05-03', 150],
+      ['2027-05-10', 150],
+      ['2027-05-17', 100],
+      ['2027-05-24', 100],
+    ]);
   });
 
   it('warns of no ending trial that will never charge', () => {

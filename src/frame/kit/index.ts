@@ -1,11 +1,12 @@
 export { Badge, badgeColors, type BadgeTone } from './Badge';
 export { Card } from './Card';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
-export { haptic, type HapticKind } from './feedback';
+export { useHaptic, type HapticKind } from './feedback';
 export { Field, type FieldProps } from './Field';
 export { GhostButton, type GhostButtonProps, type GhostTone } from './GhostButton';
 export { ICON_SIZE, type IconName } from './icons';
 export { Input, type InputProps } from './Input';
+export { MultiChoice, type MultiChoiceProps } from './MultiChoice';
 export { Muted } from './Muted';
 export { Pressable3d, LONG_PRESS_MS, type Pressable3dProps } from './Pressable3d';
 export { PrimaryButton, type PrimaryButtonProps } from './PrimaryButton';

@@ -16,7 +16,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { formatMonthOf, formatShort, humanDaysLeft, todayISO } from '@/domain/dates';
+import { formatMonthOf, formatShort, humanDaysLeft } from '@/domain/dates';
 import { formatTotal } from '@/domain/money';
 import { daysUntilNext, endingTrials } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
@@ -25,7 +25,7 @@ import { summarize } from '@/domain/totals';
 import { Card, EmptyState, PrimaryButton, SectionTitle } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { shareView } from '@/state/settings';
-import { useStore } from '@/state/StoreProvider';
+import { useStore, useToday } from '@/state/StoreProvider';
 import { homeLists, listHeading, rowAppearDelay, shownList } from './homeLists';
 import { MonthCalendar } from './MonthCalendar';
 import { QuickActions } from './QuickActions';
@@ -41,13 +41,13 @@ export function HomeScreen() {
   const c = useColors();
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const today = todayISO();
+  const today = useToday();
   const [selectedDay, setSelectedDay] = useState<string | undefined>(undefined);
   const [sheetId, setSheetId] = useState<string | undefined>(undefined);
   const [headerHeight, setHeaderHeight] = useState(0);
   const rowHeight = subRowHeight(useWindowDimensions().fontScale);
 
-  const { active, paused, order } = useMemo(() => homeLists(subs, today), [subs, today]);
+  const { active, paused, ended, order } = useMemo(() => homeLists(subs, today), [subs, today]);
   const shown = useMemo(() => shownList(order, selectedDay), [order, selectedDay]);
   const fullPrices = settings.fullPrices === true;
   const summary = useMemo(
@@ -59,7 +59,7 @@ export function HomeScreen() {
     [subs, settings.rates, settings.paydays, today, fullPrices],
   );
   const trials = useMemo(() => endingTrials(subs, today, 7), [subs, today]);
-  const nearest = shown[0]?.status === 'active' ? shown[0] : undefined;
+  const nearest = shown[0] && active.includes(shown[0]) ? shown[0] : undefined;
   const sheetSub = sheetId === undefined ? undefined : subs.find((x) => x.id === sheetId);
 
   const openFull = useCallback((id: string) => router.push(`/sub/${id}`), [router]);
@@ -161,7 +161,7 @@ export function HomeScreen() {
       {shown.length > 0 ? (
         <View style={s.listHeader}>
           <SectionTitle style={s.listHeading}>
-            {listHeading(selectedDay, (d) => formatShort(d, today), active.length, paused.length)}
+            {listHeading(selectedDay, (d) => formatShort(d, today), active.length, paused.length, ended.length)}
           </SectionTitle>
           {selectedDay ? <ShowAll onPress={showAll} /> : null}
         </View>
@@ -178,7 +178,7 @@ export function HomeScreen() {
         <ShowAll onPress={showAll} />
       </View>
     );
-  } else if (active.length === 0 && paused.length === 0) {
+  } else if (active.length === 0 && paused.length === 0 && ended.length === 0) {
     empty = (
       <EmptyState
         icon="albums-outline"

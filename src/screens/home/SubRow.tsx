@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { getCategory } from '@/domain/categories';
 import { formatShort, humanDaysLeft } from '@/domain/dates';
-import { daysUntilNext, nextPaymentISO } from '@/domain/schedule';
+import { daysUntilNext, hasEnded, nextPaymentISO } from '@/domain/schedule';
 import { periodLabel, type Subscription } from '@/domain/subscription';
 import { Badge, Pressable3d, ServiceIcon } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
@@ -34,10 +34,19 @@ export const SubRow = memo(function SubRow({ sub, today, onPress, onLongPress }:
   const { settings } = useStore();
   const { fontScale } = useWindowDimensions();
   const paused = sub.status === 'paused';
+  // An ended subscription stays in the list, muted like a paused one, until the user deletes it.
+  const ended = !paused && hasEnded(sub, today);
+  const muted = paused || ended;
   const days = daysUntilNext(sub, today);
   const { amount, mine, converted } = rowMoney(sub, today, settings);
-  const when = paused ? 'на паузе' : days <= 7 ? humanDaysLeft(days) : formatShort(nextPaymentISO(sub, today), today);
-  const urgent = !paused && days <= 3;
+  const when = paused
+    ? 'на паузе'
+    : ended
+      ? 'закончилась'
+      : days <= 7
+        ? humanDaysLeft(days)
+        : formatShort(nextPaymentISO(sub, today), today);
+  const urgent = !muted && days <= 3;
 
   return (
     <Pressable3d
@@ -47,13 +56,13 @@ export const SubRow = memo(function SubRow({ sub, today, onPress, onLongPress }:
       style={[s.row, { height: subRowHeight(fontScale) }]}
       testID={`sub-row-${sub.id}`}
     >
-      <ServiceIcon name={sub.name} category={sub.category} muted={paused} />
+      <ServiceIcon name={sub.name} category={sub.category} muted={muted} />
       <View style={s.middle}>
         <View style={s.titleLine}>
-          <Text numberOfLines={1} style={[s.name, paused && s.muted]}>
+          <Text numberOfLines={1} style={[s.name, muted && s.muted]}>
             {sub.name}
           </Text>
-          {sub.isTrial && !paused ? <Badge text="проба" tone="warn" /> : null}
+          {sub.isTrial && !muted ? <Badge text="проба" tone="warn" /> : null}
           {paused ? <Badge text="пауза" /> : null}
         </View>
         <Text numberOfLines={1} style={s.meta}>
@@ -61,7 +70,7 @@ export const SubRow = memo(function SubRow({ sub, today, onPress, onLongPress }:
         </Text>
       </View>
       <View style={s.right}>
-        <Text numberOfLines={1} style={[s.amount, paused && s.muted]}>
+        <Text numberOfLines={1} style={[s.amount, muted && s.muted]}>
           {amount}
           {mine !== null ? <Text style={s.mine}>{mine}</Text> : null}
         </Text>

@@ -1,17 +1,22 @@
-import { occurrencesInRange, sortByNextPayment } from '@/domain/schedule';
+import { hasEnded, occurrencesInRange, sortByNextPayment } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
 
 export type HomeLists = {
+  /** Active and still charging. */
   active: Subscription[];
   paused: Subscription[];
-  /** Active by next charge, then paused in stored order; any other status is left out. */
+  /** Active, but past their last charge: shown muted, like paused ones, until deleted. */
+  ended: Subscription[];
+  /** Active by next charge, then paused, then ended, in stored order; any other status is left out. */
   order: Subscription[];
 };
 
 export function homeLists(subs: readonly Subscription[], today: string): HomeLists {
-  const active = subs.filter((s) => s.status === 'active');
+  const active: Subscription[] = [];
+  const ended: Subscription[] = [];
+  for (const s of subs) if (s.status === 'active') (hasEnded(s, today) ? ended : active).push(s);
   const paused = subs.filter((s) => s.status === 'paused');
-  return { active, paused, order: [...sortByNextPayment(active, today), ...paused] };
+  return { active, paused, ended, order: [...sortByNextPayment(active, today), ...paused, ...ended] };
 }
 
 /** The rows to show: with a picked day only the active subscriptions charged on it. */
@@ -26,9 +31,12 @@ export function listHeading(
   formatDay: (iso: string) => string,
   activeCount: number,
   pausedCount: number,
+  endedCount = 0,
 ): string {
   if (selectedDay) return `Списания ${formatDay(selectedDay)}`;
-  return pausedCount > 0 ? `Активные · ${activeCount} · на паузе ${pausedCount}` : `Активные · ${activeCount}`;
+  const paused = pausedCount > 0 ? ` · на паузе ${pausedCount}` : '';
+  const ended = endedCount > 0 ? ` · закончились ${endedCount}` : '';
+  return `Активные · ${activeCount}${paused}${ended}`;
 }
 
 /** Appear delay of a row: staggered for the first eight, then flat. */

@@ -1,7 +1,8 @@
 import type { IconName } from '@/frame/kit';
 import { formatShort } from '@/domain/dates';
-import { isNextPaid, nextPaymentISO } from '@/domain/schedule';
+import { hasEnded, isNextPaid, nextPaymentISO } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
+import { manageAddress } from '../subscriptionActions';
 
 export type QuickAction = {
   key: string;
@@ -27,6 +28,21 @@ export function quickActionList(sub: Subscription, today: string, h: QuickAction
   const next = nextPaymentISO(sub, today);
   const date = formatShort(next, today);
   const list: QuickAction[] = [];
+  // Nothing is charged any more: the one thing left to do is usually to delete it.
+  if (sub.status === 'active' && hasEnded(sub, today)) {
+    list.push({
+      key: 'delete',
+      icon: 'trash-outline',
+      label: 'Удалить закончившуюся подписку',
+      tone: 'danger',
+      onPress: h.remove,
+    });
+    if (typeof sub.manageUrl === 'string' && sub.manageUrl !== '') {
+      list.push({ key: 'manage', icon: 'open-outline', label: 'Открыть страницу управления', onPress: h.openManage });
+    }
+    list.push({ key: 'edit', icon: 'create-outline', label: 'Открыть и редактировать', onPress: h.openFull });
+    return list;
+  }
   if (sub.status === 'active') {
     if (isNextPaid(sub, today)) {
       list.push({
@@ -49,8 +65,7 @@ export function quickActionList(sub: Subscription, today: string, h: QuickAction
   if (sub.status === 'paused') {
     list.push({ key: 'resume', icon: 'play-outline', label: 'Снять с паузы', tone: 'accent', onPress: h.resume });
   }
-  // A link of spaces still counts: pressing it reports the failed "https://".
-  if (typeof sub.manageUrl === 'string' && sub.manageUrl !== '') {
+  if (manageAddress(sub.manageUrl)) {
     list.push({ key: 'manage', icon: 'open-outline', label: 'Открыть страницу управления', onPress: h.openManage });
   }
   list.push({ key: 'delete', icon: 'trash-outline', label: 'Удалить', tone: 'danger', onPress: h.remove });

@@ -1,8 +1,11 @@
+import { withNotifyDays } from '@/domain/subscription';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Card, SectionTitle, Segmented, Toggle } from '@/frame/kit';
+import { Card, MultiChoice, SectionTitle, Segmented, Toggle } from '@/frame/kit';
 import { MAX_CONTENT_WIDTH, THEME_MODES, useStyles, type Palette, type ThemeMode } from '@/frame/theme';
+import { defaultNotifyDays } from '@/state/settings';
 import { useStore } from '@/state/StoreProvider';
 import { AccountSection } from './AccountSection';
+import { DataSettings } from './DataSettings';
 import { MoneySection } from './MoneySection';
 import { RatesSection } from './RatesSection';
 import { Setting } from './Setting';
@@ -46,12 +49,13 @@ export function SettingsScreen() {
               <Setting
                 divided
                 label="За сколько предупреждать"
-                hint="Отсчёт от даты списания каждой подписки. У любой из них можно поставить свой срок"
+                hint="Отсчёт от даты списания. Можно выбрать несколько: так начнёт новая подписка, а у любой можно поставить свои сроки"
               >
-                <Segmented<number>
+                <MultiChoice<number>
                   options={DAYS_BEFORE_OPTIONS}
-                  value={settings.notifyDaysBefore}
-                  onChange={(notifyDaysBefore) => updateSettings({ notifyDaysBefore })}
+                  value={defaultNotifyDays(settings)}
+                  onChange={(days) => updateSettings(withNotifyDays(days, settings.notifyDaysBefore))}
+                  accessibilityLabel="За сколько предупреждать"
                 />
               </Setting>
               <Setting divided label="В какое время дня">
@@ -69,6 +73,8 @@ export function SettingsScreen() {
       <RatesSection />
 
       <MoneySection />
+
+      <DataSettings />
 
       <Text style={s.footer}>
         Подписки хранятся в аккаунте: вход с той же почтой на любом устройстве вернёт весь список.

@@ -4,7 +4,7 @@ import type { SyncState } from '@/state/sync';
 
 export type Option<V> = { value: V; label: string };
 
-/** Choices of "За сколько предупреждать", written to `notifyDaysBefore`. */
+/** Choices of "За сколько предупреждать": the lead times a new subscription starts with. */
 export const DAYS_BEFORE_OPTIONS: readonly Option<number>[] = [
   { value: 0, label: 'В день' },
   { value: 1, label: 'За 1 д' },

@@ -3,9 +3,10 @@ import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PRESETS, searchPresets, type Preset } from '@/domain/presets';
-import { newSubscription, type Subscription } from '@/domain/subscription';
+import { newSubscription, withNotifyDays, type Subscription } from '@/domain/subscription';
 import { Input, SectionTitle, ServiceIcon } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
+import { defaultNotifyDays } from '@/state/settings';
 import { useStore } from '@/state/StoreProvider';
 import { SubForm } from './SubForm';
 
@@ -34,7 +35,7 @@ export function NewSubscriptionScreen() {
   const added = useRef(false);
 
   const begin = (fields: Partial<Subscription>) =>
-    setStart(newSubscription({ notifyDaysBefore: settings.notifyDaysBefore, ...fields }));
+    setStart(newSubscription({ ...withNotifyDays(defaultNotifyDays(settings), settings.notifyDaysBefore), ...fields }));
 
   if (start) {
     return (

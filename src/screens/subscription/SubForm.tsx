@@ -2,25 +2,30 @@ import { Ionicons } from '@/frame/kit/Ionicons';
 import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CATEGORIES, catColor, softColor } from '@/domain/categories';
-import { addDays, formatShort, pluralRu, todayISO } from '@/domain/dates';
+import { addDays, formatShort } from '@/domain/dates';
 import { CURRENCIES } from '@/domain/money';
 import { nextPaymentISO } from '@/domain/schedule';
 import {
   hasErrors,
   periodLabel,
-  suggestNotifyDays,
+  readNotifyDays,
+  suggestNotifyDaysSet,
   UNITS,
   validate,
+  withNotifyDays,
   type Subscription,
   type Unit,
   type ValidationErrors,
 } from '@/domain/subscription';
 import { Card, Field, Input, PrimaryButton, SectionTitle, Segmented, Toggle, type IconName } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
+import { useToday } from '@/state/StoreProvider';
 import { DateField } from './DateField';
+import { EndField } from './EndField';
 import { amountTextOf, cleanAmountText, readAmountText, readEveryText } from './formText';
 import { priceEdited, priceHistoryLines } from './priceForm';
 import { PriceFromField, type PriceFrom } from './PriceFromField';
+import { CancelCard, NoticeField } from './ReminderFields';
 import { ShareCard } from './ShareCard';
 
 /** What the form says beyond the working copy. */
@@ -51,6 +56,10 @@ export const FORM_FIELDS = [
   'isTrial',
   'trialEndsAt',
   'notifyDaysBefore',
+  'notifyDays',
+  'cancelDaysBefore',
+  'endsOn',
+  'endsAfterCharges',
   'manageUrl',
   'paymentMethod',
   'note',
@@ -67,20 +76,6 @@ export function formFieldsOf(draft: Subscription): FormFields {
 
 const CURRENCY_OPTIONS = CURRENCIES.map((c) => ({ value: c.code, label: c.symbol }));
 const UNIT_OPTIONS = UNITS.map((u) => ({ value: u.key, label: u.label }));
-const NOTICE_OPTIONS = [
-  { value: 0, label: 'В день' },
-  { value: 1, label: '1 д' },
-  { value: 2, label: '2 д' },
-  { value: 3, label: '3 д' },
-  { value: 7, label: '7 д' },
-  { value: 14, label: '14 д' },
-];
-
-function noticeHint(days: number): string {
-  if (days === 0) return 'Уведомление придёт в день списания';
-  return `Уведомление придёт за ${days} ${pluralRu(days, 'день', 'дня', 'дней')} до списания`;
-}
-
 /**
  * The editor of a subscription's settings. It edits a working copy taken once from
  * `initial`, validates only when the button is pressed, and never writes to the store.
@@ -93,7 +88,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
   const [amountText, setAmountText] = useState(() => amountTextOf(initial.amount));
   const [priceFrom, setPriceFrom] = useState<PriceFrom>({ mode: 'next' });
 
-  const today = todayISO();
+  const today = useToday();
   const patch = (fields: Partial<Subscription>) => setDraft((d) => ({ ...d, ...fields }));
   const nextCharge = hasErrors(validate(draft)) ? null : nextPaymentISO(draft, today);
   const askPriceFrom = datedPrice && priceEdited(initial, draft);
@@ -108,17 +103,16 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
   const onUnitChange = (unit: Unit) => {
     setDraft((d) => {
       if (unit === d.unit) return d;
-      // A yearly charge deserves more notice than a couple of days.
-      const notify =
-        unit === 'year' && d.notifyDaysBefore < 7 ? suggestNotifyDays('year', d.notifyDaysBefore) : d.notifyDaysBefore;
-      return { ...d, unit, notifyDaysBefore: notify };
+      // A yearly charge deserves a reminder well ahead, besides the near ones.
+      const days = suggestNotifyDaysSet(unit, readNotifyDays(d.notifyDays, d.notifyDaysBefore));
+      return { ...d, unit, ...withNotifyDays(days, d.notifyDaysBefore) };
     });
   };
 
   const onTrialChange = (on: boolean) => {
     setDraft((d) =>
       on
-        ? { ...d, isTrial: true, trialEndsAt: d.trialEndsAt || addDays(todayISO(), 7) }
+        ? { ...d, isTrial: true, trialEndsAt: d.trialEndsAt || addDays(today, 7) }
         : { ...d, isTrial: false, trialEndsAt: null },
     );
   };
@@ -192,7 +186,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
       <Field
         label="Дата ближайшего списания"
         error={errors.anchorDate}
-        hint={nextCharge && !draft.isTrial ? `Следующее списание: ${formatShort(nextCharge)}` : null}
+        hint={nextCharge && !draft.isTrial ? `Следующее списание: ${formatShort(nextCharge, today)}` : null}
       >
         <DateField
           label="Дата ближайшего списания"
@@ -201,6 +195,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
           invalid={!!errors.anchorDate}
         />
       </Field>
+      <EndField draft={draft} today={today} valid={nextCharge !== null} error={errors.endsOn} onPatch={patch} />
 
       <SectionTitle>Категория</SectionTitle>
       <View style={s.chips}>
@@ -249,13 +244,8 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
 
       <ShareCard draft={draft} onChange={(share) => patch({ share })} />
 
-      <Field label="Предупредить о списании" hint={noticeHint(draft.notifyDaysBefore)}>
-        <Segmented
-          options={NOTICE_OPTIONS}
-          value={draft.notifyDaysBefore}
-          onChange={(notifyDaysBefore) => patch({ notifyDaysBefore })}
-        />
-      </Field>
+      <NoticeField draft={draft} onPatch={patch} />
+      <CancelCard draft={draft} today={today} onPatch={patch} />
 
       <SectionTitle>Необязательное</SectionTitle>
       <Field

@@ -1,22 +1,17 @@
 /** Text rules of the form's number boxes, kept apart from the form so they can be read at a glance. */
+import { toAmount } from '@/domain/money';
 
 /** Only digits and the two decimal marks survive; letters, spaces and minus signs vanish as typed. */
 export function cleanAmountText(text: string): string {
   return text.replace(/[^0-9.,]/g, '');
 }
 
-// Digits with at most one point, the point allowed first or last: "12." and ".5" are numbers.
-const DECIMAL = /^\d*\.?\d*$/;
-
 /**
  * Reads a cleaned amount text. The first comma counts as the decimal point, so "1,5" is 1.5;
  * anything with a second mark ("1,5,0", "1.5,0") reads as 0, which the form then rejects.
  */
 export function readAmountText(cleaned: string): number {
-  const copy = cleaned.replace(',', '.');
-  if (!DECIMAL.test(copy) || !/\d/.test(copy)) return 0;
-  const value = Number(copy);
-  return Number.isFinite(value) ? value : 0;
+  return toAmount(cleaned.replace(',', '.'));
 }
 
 /** The box's starting text: the amount with a point, or empty for 0 so the placeholder shows. */

@@ -11,4 +11,12 @@ export const appState: AppStateLayer = {
     });
     return () => subscription.remove();
   },
+  onBackground: (callback) => {
+    let current = AppState.currentState;
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'background' && current !== 'background') callback();
+      current = next;
+    });
+    return () => subscription.remove();
+  },
 };

@@ -18,4 +18,28 @@ export const appState: AppStateLayer = {
       online?.removeEventListener('online', listener);
     };
   },
+  // A tab switched away from is hidden; a page being closed may go straight to pagehide. The two
+  // usually come together: one call per leaving.
+  onBackground: (callback) => {
+    if (typeof document === 'undefined' || typeof window === 'undefined') return () => undefined;
+    let away = false;
+    const leave = () => {
+      if (away) return;
+      away = true;
+      callback();
+    };
+    const visibility = () => {
+      if (document.visibilityState === 'hidden') leave();
+      else away = false;
+    };
+    const show = () => (away = false);
+    document.addEventListener('visibilitychange', visibility);
+    window.addEventListener('pagehide', leave);
+    window.addEventListener('pageshow', show);
+    return () => {
+      document.removeEventListener('visibilitychange', visibility);
+      window.removeEventListener('pagehide', leave);
+      window.removeEventListener('pageshow', show);
+    };
+  },
 };

@@ -4,8 +4,12 @@ import type {
   ActionSet,
   AppStateLayer,
   ChannelSpec,
+  ClipboardLayer,
+  FileLayer,
   Clock,
   CredentialStore,
+  DialogLayer,
+  DialogRequest,
   HapticsLayer,
   HttpFetch,
   HttpRequest,
@@ -16,6 +20,8 @@ import type {
   NotificationLayer,
   NotificationRequest,
   NotificationResponse,
+  OutgoingFile,
+  PickedFile,
   Platform,
   WarningLog,
 } from './types';
@@ -336,15 +342,96 @@ export class FakeLinking implements LinkingLayer {
   }
 }
 
+/**
+ * Dialogs that stay open until the test answers them, by button text, the way a user would.
+ * `shown` keeps every request in order, answered or not.
+ */
+export class FakeDialogs implements DialogLayer {
+  readonly shown: DialogRequest[] = [];
+  private waiting: { request: DialogRequest; resolve: (choice: number | null) => void }[] = [];
+
+  show(request: DialogRequest): Promise<number | null> {
+    this.shown.push(request);
+    return new Promise((resolve) => this.waiting.push({ request, resolve }));
+  }
+
+  /** The oldest dialog still waiting for an answer. */
+  get open(): DialogRequest | undefined {
+    return this.waiting[0]?.request;
+  }
+
+  /** Presses the button with this text on the oldest open dialog. */
+  press(text: string): void {
+    const first = this.waiting[0];
+    if (!first) throw new Error(`no dialog is open to press "${text}"`);
+    const index = first.request.buttons.findIndex((b) => b.text === text);
+    if (index < 0) throw new Error(`the dialog "${first.request.title}" has no button "${text}"`);
+    this.waiting.shift();
+    first.resolve(index);
+  }
+
+  /** Dismisses the oldest open dialog (back key, a tap beside it). */
+  dismiss(): void {
+    const first = this.waiting.shift();
+    if (!first) throw new Error('no dialog is open to dismiss');
+    const cancel = first.request.buttons.findIndex((b) => b.style === 'cancel');
+    first.resolve(cancel >= 0 ? cancel : null);
+  }
+}
+
 export class FakeAppState implements AppStateLayer {
   private listeners = new Set<() => void>();
+  private leaving = new Set<() => void>();
   onForeground(callback: () => void): () => void {
     this.listeners.add(callback);
     return () => this.listeners.delete(callback);
   }
+  onBackground(callback: () => void): () => void {
+    this.leaving.add(callback);
+    return () => this.leaving.delete(callback);
+  }
   /** Simulates the app coming back to the foreground. */
   foreground(): void {
     for (const listener of this.listeners) listener();
+  }
+  /** Simulates the app going to the background (the page being hidden). */
+  background(): void {
+    for (const listener of this.leaving) listener();
+  }
+}
+
+/** Keeps what was saved; hands out the file a test puts in `next` (null: the user closes the picker). */
+export class FakeFiles implements FileLayer {
+  readonly saved: OutgoingFile[] = [];
+  next: { name: string; text: string; size?: number | null } | null = null;
+  /** Set to make the next save or read fail, as a full disk or a revoked permission would. */
+  fault: 'save' | 'read' | undefined;
+
+  async saveText(file: OutgoingFile): Promise<void> {
+    if (this.fault === 'save') throw new Error('share failed');
+    this.saved.push(file);
+  }
+
+  async pickFile(): Promise<PickedFile | null> {
+    const next = this.next;
+    if (!next) return null;
+    return {
+      name: next.name,
+      size: next.size === undefined ? next.text.length : next.size,
+      read: async () => {
+        if (this.fault === 'read') throw new Error('read failed');
+        return next.text;
+      },
+    };
+  }
+}
+
+export class FakeClipboard implements ClipboardLayer {
+  readonly copied: string[] = [];
+  result = true;
+  async copy(text: string): Promise<boolean> {
+    if (this.result) this.copied.push(text);
+    return this.result;
   }
 }
 
@@ -357,7 +444,10 @@ export interface FakePlatform {
   http: FakeHttp;
   haptics: FakeHaptics;
   linking: FakeLinking;
+  dialogs: FakeDialogs;
   appState: FakeAppState;
+  files: FakeFiles;
+  clipboard: FakeClipboard;
 }
 
 /** A fresh set of fakes; `overrides` replaces any of them. */
@@ -371,7 +461,10 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     http: new FakeHttp(),
     haptics: new FakeHaptics(),
     linking: new FakeLinking(),
+    dialogs: new FakeDialogs(),
     appState: new FakeAppState(),
+    files: new FakeFiles(),
+    clipboard: new FakeClipboard(),
     ...overrides,
   };
 }

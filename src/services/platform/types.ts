@@ -40,6 +40,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /** Let the request outlive the page (a browser sends it on while the tab closes). */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse {
@@ -114,9 +116,33 @@ export interface LinkingLayer {
   openUrl(url: string): Promise<boolean>;
 }
 
+export type DialogButtonStyle = 'default' | 'cancel' | 'destructive';
+
+export type DialogButton = { text: string; style?: DialogButtonStyle };
+
+export interface DialogRequest {
+  title: string;
+  message?: string;
+  buttons: readonly DialogButton[];
+}
+
+/** Modal questions and notices: the system alert on a phone, an in-app dialog in a browser. */
+export interface DialogLayer {
+  /**
+   * Resolves with the index of the button pressed, or the cancel button's index (null without
+   * one) when the dialog is dismissed.
+   */
+  show(request: DialogRequest): Promise<number | null>;
+}
+
 export interface AppStateLayer {
   /** Calls back each time the app comes to the foreground; returns the unsubscribe. */
   onForeground(callback: () => void): () => void;
+  /**
+   * Calls back each time the app leaves the foreground (phone: background; browser: the page is
+   * hidden or closed), while it can still send a request; returns the unsubscribe.
+   */
+  onBackground(callback: () => void): () => void;
 }
 
 /** Every platform service the store and the screens reach, as one injectable bundle. */
@@ -129,7 +155,10 @@ export interface Platform {
   http: HttpFetch;
   haptics: HapticsLayer;
   linking: LinkingLayer;
+  dialogs: DialogLayer;
   appState: AppStateLayer;
+  files: FileLayer;
+  clipboard: ClipboardLayer;
 }
 
 /** A newer build of the app, where the platform fetches builds itself (the browser's service worker). */
@@ -138,4 +167,32 @@ export interface AppUpdateLayer {
   watch(onReady: () => void): () => void;
   /** Moves the running app to the newer build (reloads the page). */
   apply(): void;
+}
+
+/** A text file handed to the user: what it is called, its type and its text. */
+export interface OutgoingFile {
+  fileName: string;
+  mimeType: string;
+  text: string;
+}
+
+/** A file the user chose; its text is read only when asked, after its size has been checked. */
+export interface PickedFile {
+  name: string;
+  /** Bytes, when the platform tells. */
+  size: number | null;
+  read(): Promise<string>;
+}
+
+/** Files in and out: backups, tables to import. */
+export interface FileLayer {
+  /** Hands the file over: the system share sheet on a phone, a download in a browser. */
+  saveText(file: OutgoingFile): Promise<void>;
+  /** The JSON or CSV file the user picks; null when they close the picker. */
+  pickFile(): Promise<PickedFile | null>;
+}
+
+export interface ClipboardLayer {
+  /** Puts the text on the system clipboard; false when the platform refused. */
+  copy(text: string): Promise<boolean>;
 }

@@ -112,6 +112,38 @@ describe('a settings entry that cannot be read at start-up', () => {
     store.destroy();
   });
 
+  it('keeps the stored e-mail also without a token, and drops it at a sign-out made meanwhile', async () => {
+    const fakes = platform();
+    fakes.keyValue.entries.set(
+      'settings',
+      JSON.stringify({ email: 'me@x.ru', theme: 'dark', ratesUpdatedAt: FRESH() }),
+    );
+    const store = await start(fakes, 'fail');
+    fakes.keyValue.readFaults.clear();
+    store.getSnapshot().updateSettings({ notifyHour: 9 });
+    await store.idle();
+    store.getSnapshot().updateSettings({ notifyHour: 8 });
+    await store.idle();
+    expect(fakes.keyValue.json('settings')).toMatchObject({ email: 'me@x.ru', theme: 'dark', notifyHour: 8 });
+    store.destroy();
+
+    const again = platform();
+    again.keyValue.entries.set(
+      'settings',
+      JSON.stringify({ email: 'me@x.ru', serverUrl: MINE, ratesUpdatedAt: FRESH() }),
+    );
+    again.credentials.token = 'tok';
+    again.credentials.serverUrl = MINE;
+    const signedIn = await start(again, 'fail');
+    await signedIn.getSnapshot().signOut();
+    again.keyValue.readFaults.clear();
+    signedIn.getSnapshot().updateSettings({ notifyHour: 9 });
+    await signedIn.idle();
+    expect(again.keyValue.json('settings')).not.toHaveProperty('email');
+    expect(signedIn.getSnapshot().settings).not.toHaveProperty('email');
+    signedIn.destroy();
+  });
+
   it('keeps every stored field, the e-mail too, through the recovery', async () => {
     const fakes = platform();
     fakes.keyValue.entries.set(

@@ -3,7 +3,6 @@ import { DEFAULT_SERVER_URL, type SyncItem } from '@/services/api';
 import type { HttpHandler } from '@/services/platform/fakes';
 import { DEFAULT_SETTINGS } from '@/state/settings';
 import { createTestStore } from '@/state/testing';
-import { mergeSyncReply } from '@/state/sync';
 
 const URL = 'https://s.test';
 const SIGNED_IN = { token: 'tok', email: 'me@x.ru', serverUrl: URL };
@@ -425,30 +424,6 @@ describe('start-up and foreground', () => {
     fakes.appState.foreground();
     await fakes.clock.advance(5000);
     expect(server.syncs).toBe(0);
-  });
-});
-
-describe('mergeSyncReply', () => {
-  const a1 = rec({ id: 'a', updatedAt: '2026-01-01T00:00:00.000Z', name: 'a1' });
-  const a2 = { ...a1, updatedAt: '2026-01-02T00:00:00.000Z', name: 'a2' };
-  const aServer = { ...a1, updatedAt: '2026-01-05T00:00:00.000Z', name: 'server' };
-
-  it.each([
-    ['unchanged since sent: the reply version', [a1], [aServer], 'server', false],
-    ['edited since sent: the local version, pending', [a2], [aServer], 'a2', true],
-  ])('%s', (_label, current, received, name, pending) => {
-    const result = mergeSyncReply(current, new Map([['a', a1.updatedAt]]), received);
-    expect(result.list.map((r) => r.name)).toEqual([name]);
-    expect(result.pending).toBe(pending);
-  });
-
-  it('keeps records the reply lacks; only unsent ones count as pending', () => {
-    const sent = new Map([['a', a1.updatedAt]]);
-    expect(mergeSyncReply([a1], sent, []).pending).toBe(false);
-    const fresh = rec({ id: 'n' });
-    const result = mergeSyncReply([a1, fresh], sent, [aServer]);
-    expect(result.list.map((r) => r.id)).toEqual(['a', 'n']);
-    expect(result.pending).toBe(true);
   });
 });
 

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Alert, type AlertButton } from 'react-native';
 import { todayISO } from '@/domain/dates';
 import type { StoreCore } from '@/state/StoreProvider';
 import { FakeHttp, renderWithStore, type HttpHandler } from '@/state/testing';
@@ -23,6 +22,11 @@ function httpWith(
 }
 
 const rateText = (code: string) => within(screen.getByTestId(`rate-${code}`)).getAllByText(/₽$/)[0].props.children;
+const checkedLeadTimes = () =>
+  screen
+    .getAllByRole('button')
+    .filter((t) => t.props.accessibilityState?.checked)
+    .map((t) => t.props.accessibilityLabel);
 const selectedTabs = () =>
   screen
     .getAllByRole('tab')
@@ -119,23 +123,23 @@ describe('SettingsScreen', () => {
       ['Отмена', 'tok-1'],
       ['Выйти', undefined],
     ])('signs out only after the confirmation (%s)', async (choice, token) => {
-      const alert = jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons?: AlertButton[]) => {
-        buttons?.find((b) => b.text === choice)?.onPress?.();
+      const { store, fakes } = renderWithStore(<SettingsScreen />, {
+        settings: SIGNED_IN,
+        http: httpWith({ status: 503 }),
       });
-      const { store } = renderWithStore(<SettingsScreen />, { settings: SIGNED_IN, http: httpWith({ status: 503 }) });
       fireEvent.press(screen.getByText('Выйти из аккаунта'));
+      expect(fakes.dialogs.open).toEqual({
+        title: 'Выйти из аккаунта?',
+        message:
+          'Подписки останутся на этом устройстве, но приложение попросит войти заново: без аккаунта оно не работает.',
+        buttons: [
+          { text: 'Отмена', style: 'cancel' },
+          { text: 'Выйти', style: 'destructive' },
+        ],
+      });
+      fakes.dialogs.press(choice);
       await settle(store);
-      const [title, message, buttons] = alert.mock.calls[0];
-      expect(title).toBe('Выйти из аккаунта?');
-      expect(message).toBe(
-        'Подписки останутся на этом устройстве, но приложение попросит войти заново: без аккаунта оно не работает.',
-      );
-      expect(buttons?.map((b) => [b.text, b.style])).toEqual([
-        ['Отмена', 'cancel'],
-        ['Выйти', 'destructive'],
-      ]);
       expect(store.getSnapshot().settings.token).toBe(token);
-      alert.mockRestore();
     });
 
     it('offers "Войти" when no account is signed in', () => {
@@ -165,20 +169,29 @@ describe('SettingsScreen', () => {
       fireEvent.press(screen.getByRole('switch', { name: 'Напоминать о списаниях' }));
       await settle(store);
       expect(screen.getByText('В какое время дня')).toBeTruthy();
-      expect(selectedTabs()).toEqual(expect.arrayContaining(['За 3 д', '19:00']));
+      expect(selectedTabs()).toContain('19:00');
+      expect(checkedLeadTimes()).toEqual(['За 3 д']);
     });
 
-    it('marks no lead time for a stored 5, and "В день" then writes 0', () => {
+    it('marks no lead time for a stored 5, and "В день" then adds 0 as the nearest', () => {
       const { store } = renderWithStore(<SettingsScreen />, { settings: { ...SIGNED_IN, notifyDaysBefore: 5 } });
-      const leadTimes = ['В день', 'За 1 д', 'За 2 д', 'За 3 д', 'За 7 д'];
-      expect(selectedTabs().filter((label) => leadTimes.includes(label))).toEqual([]);
+      expect(checkedLeadTimes()).toEqual([]);
       fireEvent.press(screen.getByText('В день'));
-      expect(store.getSnapshot().settings.notifyDaysBefore).toBe(0);
-      expect(selectedTabs()).toContain('В день');
+      expect(store.getSnapshot().settings).toMatchObject({ notifyDays: [0, 5], notifyDaysBefore: 0 });
+      expect(checkedLeadTimes()).toEqual(['В день']);
+    });
+
+    it('keeps several lead times for new subscriptions, the nearest also as the one older builds read', () => {
+      const { store } = renderWithStore(<SettingsScreen />, { settings: SIGNED_IN });
+      expect(checkedLeadTimes()).toEqual(['За 2 д']);
+      fireEvent.press(screen.getByText('За 7 д'));
+      fireEvent.press(screen.getByText('В день'));
+      fireEvent.press(screen.getByText('За 2 д'));
+      expect(store.getSnapshot().settings).toMatchObject({ notifyDays: [0, 7], notifyDaysBefore: 0 });
+      expect(checkedLeadTimes()).toEqual(['В день', 'За 7 д']);
     });
 
     it.each([
-      ['За 7 д', 'notifyDaysBefore', 7],
       ['9:00', 'notifyHour', 9],
       ['Тёмная', 'theme', 'dark'],
       ['USD', 'baseCurrency', 'USD'],

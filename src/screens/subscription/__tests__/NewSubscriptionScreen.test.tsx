@@ -87,6 +87,18 @@ describe('starting the form', () => {
     expect(screen.getByLabelText('Ссылка на управление подпиской').props.value).toMatch(/^https:\/\//);
   });
 
+  it('a new subscription starts with the lead times of the settings', () => {
+    const { store } = renderWithStore(<NewSubscriptionScreen />, {
+      settings: { notifyDays: [0, 7], notifyDaysBefore: 0 },
+    });
+    search('Hetzner');
+    fireEvent.press(screen.getByTestId('preset-add-typed'));
+    expect(screen.getByText('Напомню за 7 дней и в день списания')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Сумма списания'), '5');
+    fireEvent.press(screen.getByText('Добавить'));
+    expect(store.getSnapshot().subs[0]).toMatchObject({ notifyDays: [0, 7], notifyDaysBefore: 0 });
+  });
+
   it('the add row starts with the trimmed typed name', () => {
     const { store } = renderWithStore(<NewSubscriptionScreen />, { settings: { notifyDaysBefore: 7 } });
     search('  Hetzner Cloud ');
@@ -101,7 +113,9 @@ describe('starting the form', () => {
         amount: 5,
         currency: 'USD',
         category: 'other',
+        // Settings from before several reminders: their one lead time is the set.
         notifyDaysBefore: 7,
+        notifyDays: [7],
       }),
     ]);
   });

@@ -1,21 +1,17 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { newSubscription, type Subscription } from '@/domain/subscription';
+import { FakeClock, renderWithStore } from '@/state/testing';
 import { SubForm } from '../SubForm';
 
-// Wednesday 23 December 2026, midday local time.
+// Wednesday 23 December 2026, midday local time, on the store's clock.
 const NOW = new Date(2026, 11, 23, 12, 0, 0);
-
-beforeEach(() => {
-  jest.useFakeTimers({ now: NOW });
-});
-afterEach(() => {
-  jest.useRealTimers();
-});
 
 function renderForm(overrides: Partial<Subscription> = {}) {
   const onSubmit = jest.fn<void, [Subscription]>();
   const initial = newSubscription({ anchorDate: '2026-12-23', ...overrides });
-  render(<SubForm initial={initial} onSubmit={onSubmit} submitLabel="Добавить" />);
+  renderWithStore(<SubForm initial={initial} onSubmit={onSubmit} submitLabel="Добавить" />, {
+    clock: new FakeClock(NOW.getTime()),
+  });
   return { onSubmit, initial };
 }
 
@@ -83,52 +79,137 @@ describe('every box', () => {
 });
 
 describe('unit change and notice', () => {
+  const checkbox = (label: string) => screen.getByRole('button', { name: label });
+  const checked = () =>
+    ['В день', '1 д', '2 д', '3 д', '7 д', '14 д'].filter((l) => checkbox(l).props.accessibilityState.checked);
+
   it.each`
-    notice | afterYear | afterMonth
-    ${2}   | ${14}     | ${14}
-    ${0}   | ${14}     | ${14}
-    ${7}   | ${7}      | ${7}
-    ${14}  | ${14}     | ${14}
-  `(
-    'a notice of $notice becomes $afterYear for a year and stays $afterMonth back on a month',
-    ({ notice, afterYear, afterMonth }) => {
-      const { onSubmit } = renderForm({ name: 'X', amount: 1, notifyDaysBefore: notice });
-      press('Год');
-      press('Добавить');
-      expect(submitted(onSubmit)).toMatchObject({ unit: 'year', notifyDaysBefore: afterYear });
-      press('Месяц');
-      press('Добавить');
-      expect(submitted(onSubmit)).toMatchObject({ unit: 'month', notifyDaysBefore: afterMonth });
-    },
-  );
+    notice    | afterYear  | single
+    ${[2]}    | ${[2, 14]} | ${2}
+    ${[0]}    | ${[0, 14]} | ${0}
+    ${[0, 7]} | ${[0, 7]}  | ${0}
+    ${[14]}   | ${[14]}    | ${14}
+    ${[]}     | ${[]}      | ${2}
+  `('lead times $notice become $afterYear for a year and stay so back on a month', ({ notice, afterYear, single }) => {
+    const nearest = notice.length > 0 ? notice[0] : 2;
+    const { onSubmit } = renderForm({ name: 'X', amount: 1, notifyDays: notice, notifyDaysBefore: nearest });
+    press('Год');
+    press('Добавить');
+    expect(submitted(onSubmit)).toMatchObject({ unit: 'year', notifyDays: afterYear, notifyDaysBefore: single });
+    press('Месяц');
+    press('Добавить');
+    expect(submitted(onSubmit)).toMatchObject({ unit: 'month', notifyDays: afterYear, notifyDaysBefore: single });
+  });
 
   it('switching to a day or a week leaves the notice alone', () => {
-    const { onSubmit } = renderForm({ name: 'X', amount: 1, notifyDaysBefore: 3 });
+    const { onSubmit } = renderForm({ name: 'X', amount: 1, notifyDays: [3], notifyDaysBefore: 3 });
     press('День');
     press('Неделя');
     press('Добавить');
-    expect(submitted(onSubmit)).toMatchObject({ unit: 'week', notifyDaysBefore: 3 });
+    expect(submitted(onSubmit)).toMatchObject({ unit: 'week', notifyDays: [3], notifyDaysBefore: 3 });
   });
 
-  it.each([
-    [0, 'Уведомление придёт в день списания'],
-    [1, 'Уведомление придёт за 1 день до списания'],
-    [3, 'Уведомление придёт за 3 дня до списания'],
-    [5, 'Уведомление придёт за 5 дней до списания'],
-  ])('a notice of %i reads "%s"', (notice, hint) => {
-    renderForm({ notifyDaysBefore: notice });
+  it.each<[number[], string]>([
+    [[0], 'Напомню в день списания'],
+    [[1], 'Напомню за 1 день до списания'],
+    [[0, 7], 'Напомню за 7 дней и в день списания'],
+    [[1, 3], 'Напомню за 3 дня и за 1 день до списания'],
+    [[0, 2, 14], 'Напомню за 14 дней, за 2 дня и в день списания'],
+    [[5], 'Напомню за 5 дней до списания'],
+    [[], 'Без напоминаний о списании'],
+  ])('lead times %p read "%s"', (days, hint) => {
+    renderForm({ notifyDays: days, notifyDaysBefore: days[0] ?? 2 });
     expect(screen.getByText(hint)).toBeTruthy();
   });
 
-  it('a notice outside the choices highlights no segment; picking one stores it', () => {
-    const { onSubmit } = renderForm({ name: 'X', amount: 1, notifyDaysBefore: 5 });
-    const labels = ['В день', '1 д', '2 д', '3 д', '7 д', '14 д'];
-    for (const label of labels) {
-      expect(screen.getByRole('tab', { name: label }).props.accessibilityState).toMatchObject({ selected: false });
-    }
+  it('turns any of the choices on and off, keeping the nearest for older builds', () => {
+    const { onSubmit } = renderForm({ name: 'X', amount: 1 });
+    expect(checked()).toEqual(['2 д']);
+    press('7 д');
+    press('В день');
+    expect(checked()).toEqual(['В день', '2 д', '7 д']);
+    press('2 д');
+    expect(screen.getByText('Напомню за 7 дней и в день списания')).toBeTruthy();
+    press('Добавить');
+    expect(submitted(onSubmit)).toMatchObject({ notifyDays: [0, 7], notifyDaysBefore: 0 });
+    press('В день');
     press('7 д');
     press('Добавить');
-    expect(submitted(onSubmit)?.notifyDaysBefore).toBe(7);
+    expect(submitted(onSubmit)).toMatchObject({ notifyDays: [], notifyDaysBefore: 7 });
+  });
+
+  it('an older record reminds at its one lead time; one outside the choices stays chosen', () => {
+    const { onSubmit } = renderForm({ name: 'X', amount: 1, notifyDays: undefined, notifyDaysBefore: 5 });
+    expect(checked()).toEqual([]);
+    press('1 д');
+    press('Добавить');
+    expect(submitted(onSubmit)).toMatchObject({ notifyDays: [1, 5], notifyDaysBefore: 1 });
+  });
+});
+
+describe('end of the subscription', () => {
+  const tab = (label: string) => screen.getByRole('tab', { name: label });
+
+  it('runs for ever until told otherwise', () => {
+    const { onSubmit } = renderForm({ name: 'X', amount: 1 });
+    expect(tab('Без срока').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByText('Списания идут, пока не отмените')).toBeTruthy();
+    press('Добавить');
+    expect(submitted(onSubmit)).toMatchObject({ endsOn: null, endsAfterCharges: null });
+  });
+
+  it('"N списаний" counts charges from the next one and names the last', () => {
+    const { onSubmit } = renderForm({ name: 'X', amount: 1 });
+    press('N списаний');
+    expect(screen.getByLabelText('Сколько списаний').props.value).toBe('12');
+    expect(screen.getByText('Последнее списание 23 ноя 2027')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Сколько списаний'), '6');
+    expect(screen.getByText('списаний, считая с ближайшего')).toBeTruthy();
+    expect(screen.getByText('Последнее списание 23 мая 2027')).toBeTruthy();
+    press('Добавить');
+    expect(submitted(onSubmit)).toMatchObject({ endsOn: null, endsAfterCharges: 6 });
+    press('Без срока');
+    press('Добавить');
+    expect(submitted(onSubmit)).toMatchObject({ endsOn: null, endsAfterCharges: null });
+  });
+
+  it('"До даты" starts a year ahead, and an end before the first charge is refused', () => {
+    const { onSubmit } = renderForm({ name: 'X', amount: 1 });
+    press('До даты');
+    expect(screen.getByText('Последнее списание 23 дек 2027')).toBeTruthy();
+    press('Добавить');
+    expect(submitted(onSubmit)).toMatchObject({ endsOn: '2027-12-23', endsAfterCharges: null });
+    screen.unmount();
+    const second = renderForm({ name: 'X', amount: 1, endsOn: '2026-12-01' });
+    expect(tab('До даты').props.accessibilityState).toMatchObject({ selected: true });
+    press('Добавить');
+    expect(second.onSubmit).not.toHaveBeenCalled();
+    expect(screen.getByText('Последнее списание не может быть раньше первого')).toBeTruthy();
+  });
+});
+
+describe('cancel deadline', () => {
+  it('asks how many days ahead and says by when to cancel', () => {
+    const { onSubmit } = renderForm({ name: 'X', amount: 1 });
+    const toggle = screen.getByRole('switch', { name: 'Срок отмены' });
+    expect(screen.queryByLabelText('За сколько дней отменить')).toBeNull();
+    fireEvent.press(toggle);
+    expect(screen.getByLabelText('За сколько дней отменить').props.value).toBe('1');
+    expect(screen.getByText('день до продления')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('За сколько дней отменить'), '30');
+    expect(screen.getByText('дней до продления')).toBeTruthy();
+    expect(screen.getByText('Отменить до 24 дек · продление 23 янв 2027')).toBeTruthy();
+    press('Добавить');
+    expect(submitted(onSubmit)).toMatchObject({ cancelDaysBefore: 30 });
+    fireEvent.press(toggle);
+    press('Добавить');
+    expect(submitted(onSubmit)).toMatchObject({ cancelDaysBefore: null });
+  });
+
+  it('starts a yearly plan at a month', () => {
+    renderForm({ name: 'X', amount: 1, unit: 'year' });
+    fireEvent.press(screen.getByRole('switch', { name: 'Срок отмены' }));
+    expect(screen.getByLabelText('За сколько дней отменить').props.value).toBe('30');
   });
 });
 

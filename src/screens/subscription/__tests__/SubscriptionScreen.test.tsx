@@ -1,5 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { addMonths } from '@/domain/dates';
 import { newSubscription, type Payment, type Subscription } from '@/domain/subscription';
 import { FakeLinking, renderWithStore } from '@/state/testing';
@@ -44,14 +43,6 @@ function open(sub: Subscription | null, options: Parameters<typeof renderWithSto
 
 const press = (text: string) => fireEvent.press(screen.getByText(text));
 const lastTitle = () => mockNavigation.setOptions.mock.calls.at(-1)?.[0]?.title;
-
-/** The buttons of the last alert, to press one as the user would. */
-function alertButton(spy: jest.SpyInstance, text: string): AlertButton {
-  const buttons = spy.mock.calls.at(-1)?.[2] as AlertButton[];
-  const button = buttons.find((b) => b.text === text);
-  if (!button) throw new Error(`no button ${text}`);
-  return button;
-}
 
 describe('not found', () => {
   it.each([
@@ -198,62 +189,74 @@ describe('management page', () => {
     ${'hd.kinopoisk.ru/subscriptions'} | ${'https://hd.kinopoisk.ru/subscriptions'}
     ${'  HTTP://example.com/a  '}      | ${'HTTP://example.com/a'}
     ${'https://example.com'}           | ${'https://example.com'}
-    ${'   '}                           | ${null}
   `('"$manageUrl" opens $opened', async ({ manageUrl, opened }) => {
     const linking = new FakeLinking();
     open(record({ manageUrl }), { linking });
     await act(async () => {
       fireEvent.press(screen.getByText('Открыть страницу управления'));
     });
-    expect(linking.opened).toEqual(opened ? [opened] : []);
+    expect(linking.opened).toEqual([opened]);
   });
 
-  it('has no button without a link', () => {
-    open(record({ manageUrl: '' }));
+  it.each(['', '   '])('has no button for the link %p', (manageUrl) => {
+    open(record({ manageUrl }));
     expect(screen.queryByText('Открыть страницу управления')).toBeNull();
   });
 
   it('tells the user which address failed to open', async () => {
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     const linking = new FakeLinking();
     linking.result = false;
-    open(record({ manageUrl: 'example.com' }), { linking });
+    const { fakes } = open(record({ manageUrl: 'example.com' }), { linking });
     await act(async () => {
       fireEvent.press(screen.getByText('Открыть страницу управления'));
     });
-    expect(alert).toHaveBeenCalledWith(
-      'Не удалось открыть ссылку',
-      'https://example.com',
-      expect.any(Array),
-      expect.anything(),
-    );
+    expect(fakes.dialogs.open).toMatchObject({ title: 'Не удалось открыть ссылку', message: 'https://example.com' });
   });
 });
 
 describe('deleting', () => {
   it('asks first; "Отмена" leaves everything as it was', async () => {
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    const { stored } = open(record());
+    const { stored, fakes } = open(record());
     press('Удалить');
-    expect(alert).toHaveBeenCalledWith(
-      'Удалить подписку?',
-      'Запись исчезнет полностью, вместе с историей. Это действие не отменить.',
-      expect.any(Array),
-      expect.anything(),
-    );
-    await act(async () => alertButton(alert, 'Отмена').onPress?.());
+    expect(fakes.dialogs.open?.title).toBe('Удалить подписку?');
+    await act(async () => fakes.dialogs.press('Отмена'));
     expect(stored()).toBeDefined();
     expect(mockRouter.back).not.toHaveBeenCalled();
   });
 
   it('"Удалить" removes the record and goes back', async () => {
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    const { stored, store } = open(record());
+    const { stored, store, fakes } = open(record());
     press('Удалить');
-    expect(alertButton(alert, 'Удалить').style).toBe('destructive');
-    await act(async () => alertButton(alert, 'Удалить').onPress?.());
+    await act(async () => fakes.dialogs.press('Удалить'));
     expect(stored()).toBeUndefined();
     expect(store.fullList()[0].deletedAt).toEqual(expect.any(String));
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('end and cancel deadline', () => {
+  it('says when a subscription with an end charges for the last time, and by when to cancel', () => {
+    open(record({ endsAfterCharges: 8, cancelDaysBefore: 3 }));
+    // 24 October 2026 plus seven months.
+    const notes = within(screen.getByTestId('schedule-notes'));
+    expect(notes.getByText('Последнее списание 24 мая 2027')).toBeTruthy();
+    // Tomorrow's charge is too near to cancel three days ahead: the next renewal is named.
+    expect(notes.getByText('Отменить до 21 янв 2027 · продление 24 янв 2027')).toBeTruthy();
+    expect(screen.getByText(/^Отметить оплату/)).toBeTruthy();
+  });
+
+  it('once ended: says so, offers no payment mark and no deadline', () => {
+    open(record({ anchorDate: '2026-06-24', endsOn: '2026-11-30', cancelDaysBefore: 3 }));
+    expect(screen.getByText('Закончилась · списаний больше нет, в суммы не входит')).toBeTruthy();
+    const notes = within(screen.getByTestId('schedule-notes'));
+    expect(notes.getByText('Закончилась: последнее списание 24 ноя')).toBeTruthy();
+    expect(notes.queryByText(/^Отменить до/)).toBeNull();
+    expect(screen.queryByText(/^Отметить оплату/)).toBeNull();
+    expect(screen.getByText('Удалить')).toBeTruthy();
+  });
+
+  it('shows no lines for a subscription that runs for ever without notice', () => {
+    open(record());
+    expect(screen.queryByTestId('schedule-notes')).toBeNull();
   });
 });

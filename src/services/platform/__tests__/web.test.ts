@@ -1,7 +1,11 @@
 // The browser variants, run against small stand-ins for the browser objects they use.
 import { appState } from '@/services/platform/appState.web';
 import { credentials } from '@/services/platform/credentials.web';
+import { buildPlan } from '@/domain/reminderPlan';
+import { newSubscription } from '@/domain/subscription';
+import { FakeLog } from '@/services/platform/fakes';
 import { notifications } from '@/services/platform/notifications.web';
+import { createReminders } from '@/services/reminders';
 
 class FakeBrowserNotification {
   static permission: NotificationPermission = 'granted';
@@ -81,6 +85,31 @@ describe('notifications on the web', () => {
     if (permission === 'default') FakeBrowserNotification.requestPermission.mockResolvedValueOnce('granted');
     expect(await notifications.requestPermission()).toBe(expected);
     expect(FakeBrowserNotification.requestPermission).toHaveBeenCalledTimes(asked);
+  });
+
+  it('shows the same reminders as a phone while the page is open: each lead time and the deadline', async () => {
+    const clock = {
+      now: () => Date.now(),
+      setTimeout,
+      clearTimeout: (handle: unknown) => clearTimeout(handle as number),
+    };
+    const reminders = createReminders({ notifications, log: new FakeLog(), clock });
+    const netflix = newSubscription({
+      id: 's_nf',
+      name: 'Netflix',
+      amount: 599,
+      anchorDate: '2026-12-30',
+      notifyDays: [0, 2],
+      notifyDaysBefore: 0,
+      cancelDaysBefore: 3,
+    });
+    const plan = buildPlan([netflix], { notifyHour: 10 }, Date.now()).slice(0, 3);
+    await reminders.rescheduleAll([netflix], { notifyHour: 10 });
+    jest.advanceTimersByTime(8 * 86_400_000);
+    expect(FakeBrowserNotification.shown.slice(0, 3).map((n) => [n.title, n.options.body])).toEqual(
+      plan.map((r) => [r.title, r.body]),
+    );
+    expect(plan.map((r) => r.data.kind)).toEqual(['cancel', 'payment', 'payment']);
   });
 
   it('is never granted where the browser has no Notification', async () => {

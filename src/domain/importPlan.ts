@@ -1,0 +1,75 @@
+// The preview of an import: which rows are new, which look like subscriptions already in the
+// list (same name, amount and period), and the records that "add" would append. Pure: the ids
+// and stamps come in from the store.
+
+import { plainText } from '@/domain/importValues';
+import { formatAmount } from '@/domain/money';
+import type { ImportProblem, ParsedImport } from '@/domain/importFile';
+import { MAX_LIST_SIZE } from '@/domain/importFile';
+import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+
+export interface ImportPreview {
+  readonly fresh: readonly Subscription[];
+  /** Rows that match a subscription already in the list; added only by "add all". */
+  readonly duplicates: readonly Subscription[];
+  readonly problems: readonly ImportProblem[];
+  readonly notes: readonly string[];
+  /** How many more records the list can take (one sync carries the whole list, deleted entries too). */
+  readonly room: number;
+}
+
+const amountKey = (amount: number) => Math.round(amount * 100);
+
+/** What makes two subscriptions look like the same one. */
+export function duplicateKey(s: Pick<Subscription, 'name' | 'amount' | 'every' | 'unit'>): string {
+  return `${plainText(s.name)}|${amountKey(s.amount)}|${s.every}|${s.unit}`;
+}
+
+const isDeleted = (s: Subscription) => (typeof s.deletedAt === 'string' ? s.deletedAt !== '' : Boolean(s.deletedAt));
+
+/**
+ * Sorts the file's rows against the full list (deleted entries included: an id they hold is
+ * never reused). A backup's record whose id is in the visible list is a duplicate however its
+ * fields differ.
+ */
+export function previewImport(file: ParsedImport, full: readonly Subscription[]): ImportPreview {
+  const visible = full.filter((s) => !isDeleted(s));
+  const keys = new Set(visible.map(duplicateKey));
+  const visibleIds = new Set(visible.map((s) => s.id));
+  const fresh: Subscription[] = [];
+  const duplicates: Subscription[] = [];
+  for (const row of file.rows) {
+    const record = normalizeSubscription(row.record);
+    const sameId = typeof row.record.id === 'string' && visibleIds.has(row.record.id);
+    (sameId || keys.has(duplicateKey(record)) ? duplicates : fresh).push(record);
+  }
+  const room = Math.max(0, MAX_LIST_SIZE - full.length);
+  return { fresh, duplicates, problems: file.problems, notes: file.notes, room };
+}
+
+/** Why `count` records can't be added to a list with `room` left. */
+export function roomMessage(count: number, room: number): string {
+  return (
+    `Столько подписок не поместится: можно добавить ещё ${formatAmount(room)}, а в файле ${formatAmount(count)}. ` +
+    `В списке может быть не больше ${formatAmount(MAX_LIST_SIZE)} записей вместе с удалёнными`
+  );
+}
+
+/**
+ * The records to append: ids already in the full list (or twice in the file) replaced by fresh
+ * ones, since an import never replaces what is there; every record stamped as an edit of `now`.
+ */
+export function importedRecords(
+  records: readonly Subscription[],
+  full: readonly Subscription[],
+  now: string,
+  newId: () => string,
+): Subscription[] {
+  const taken = new Set(full.map((s) => s.id));
+  return records.map((record) => {
+    let id = record.id;
+    while (taken.has(id)) id = newId();
+    taken.add(id);
+    return normalizeSubscription({ ...record, id, updatedAt: now });
+  });
+}

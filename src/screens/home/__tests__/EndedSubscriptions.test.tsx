@@ -1,0 +1,59 @@
+// A subscription past its last charge: muted in the list after the paused ones, out of the
+// figures, and a quick action to delete it.
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { renderWithStore } from '@/state/testing';
+import { HomeScreen } from '../HomeScreen';
+import { fixToday, sub } from './fixtures';
+import { safeArea } from './safeArea';
+
+const mockRouter = { push: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+const rowIds = () => screen.queryAllByTestId(/^sub-row-/).map((r) => String(r.props.testID).slice('sub-row-'.length));
+const labelOf = (row: ReactTestInstance) =>
+  within(row)
+    .queryAllByText(/.+/)
+    .map((t) => t.props.children)
+    .join('');
+
+beforeEach(() => fixToday('2026-12-23'));
+afterEach(() => jest.useRealTimers());
+
+describe('an ended subscription on the home screen', () => {
+  // Six monthly charges from June: the last one was on 25 November.
+  const ended = sub({ name: 'Курс английского', amount: 5000, anchorDate: '2026-06-25', endsAfterCharges: 6 });
+  const ending = sub({ name: 'Годовой план', amount: 1200, anchorDate: '2026-12-28', endsOn: '2026-12-31' });
+  const paused = sub({ name: 'Пауза', status: 'paused' });
+
+  it('is listed muted after the paused ones and left out of the figures', () => {
+    renderWithStore(<HomeScreen />, { subs: [ended, paused, ending], render: { wrapper: safeArea } });
+    expect(rowIds()).toEqual([ending.id, paused.id, ended.id]);
+    expect(within(screen.getByTestId(`sub-row-${ended.id}`)).getByText('закончилась')).toBeTruthy();
+    expect(screen.getByText('Активные · 1 · на паузе 1 · закончились 1')).toBeTruthy();
+    expect(screen.getByTestId('summary-remaining')).toHaveTextContent('1 200 ₽');
+    expect(screen.getByTestId('summary-periods')).toHaveTextContent('1 200 ₽ в месяц · 14 400 ₽ в год');
+    expect(screen.getByTestId('nearest-charge')).toHaveTextContent('Годовой план спишется через 5 дней');
+  });
+
+  it('names no nearest charge when only ended ones are left', () => {
+    renderWithStore(<HomeScreen />, { subs: [ended], render: { wrapper: safeArea } });
+    expect(screen.queryByTestId('nearest-charge')).toBeNull();
+    expect(screen.queryByText('Пока пусто')).toBeNull();
+  });
+
+  it('offers to delete it first in the quick actions, after asking', async () => {
+    const { store, fakes } = renderWithStore(<HomeScreen />, { subs: [ended], render: { wrapper: safeArea } });
+    fireEvent(screen.getByTestId(`sub-row-${ended.id}`), 'longPress');
+    const sheet = within(screen.getByTestId('quick-actions'));
+    expect(sheet.getByText('5 000 ₽ · закончилась')).toBeTruthy();
+    expect(sheet.getAllByRole('button').map(labelOf)).toEqual([
+      'Удалить закончившуюся подписку',
+      'Открыть и редактировать',
+    ]);
+    fireEvent.press(sheet.getByText('Удалить закончившуюся подписку'));
+    expect(fakes.dialogs.open?.title).toBe('Удалить подписку?');
+    await act(async () => fakes.dialogs.press('Удалить'));
+    expect(store.getSnapshot().subs).toEqual([]);
+  });
+});

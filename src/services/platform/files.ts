@@ -1,0 +1,39 @@
+import * as DocumentPicker from 'expo-document-picker';
+import { File, Paths } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
+import type { FileLayer } from './types';
+export type { FileLayer, OutgoingFile, PickedFile } from './types';
+
+/** What the picker offers: JSON, CSV and the plain-text types some apps give CSV files. */
+const IMPORT_TYPES = [
+  'application/json',
+  'text/csv',
+  'text/comma-separated-values',
+  'text/plain',
+  'application/vnd.ms-excel',
+];
+
+// A file goes through the app's cache folder: the share sheet takes a file, not a text.
+export const files: FileLayer = {
+  async saveText({ fileName, mimeType, text }) {
+    const file = new File(Paths.cache, fileName);
+    if (file.exists) file.delete();
+    file.create();
+    file.write(text);
+    await Sharing.shareAsync(file.uri, {
+      mimeType,
+      dialogTitle: fileName,
+      UTI: mimeType === 'application/json' ? 'public.json' : 'public.comma-separated-values-text',
+    });
+  },
+  async pickFile() {
+    const result = await DocumentPicker.getDocumentAsync({ type: IMPORT_TYPES, copyToCacheDirectory: true });
+    if (result.canceled || result.assets.length === 0) return null;
+    const asset = result.assets[0];
+    return {
+      name: asset.name,
+      size: typeof asset.size === 'number' ? asset.size : null,
+      read: () => new File(asset.uri).text(),
+    };
+  },
+};

@@ -1,0 +1,229 @@
+import { canonicalJson, mergeRecords, withoutLocalFields, type RecordForm } from '@/domain/recordMerge';
+import { newSubscription, type Subscription } from '@/domain/subscription';
+import type { SyncItem } from '@/services/api';
+import {
+  asPlatform,
+  createFakePlatform,
+  FakeCredentials,
+  FakeKeyValue,
+  type FakePlatform,
+  type HttpHandler,
+} from '@/services/platform/fakes';
+import { addedForSync, applyReply, editedForSync, isPending } from '@/state/delta';
+import { SETTINGS_KEY, SUBSCRIPTIONS_KEY, SYNC_CURSOR_KEY } from '@/state/storage';
+import { createStore, type StoreCore } from '@/state/store';
+
+const URL = 'https://s.test';
+const EMAIL = 'me@x.ru';
+const T = (minute: number) => new Date(Date.UTC(2026, 0, 1, 9, minute)).toISOString();
+const rec = (fields: Partial<Subscription>) =>
+  addedForSync(newSubscription({ name: 'Кино', amount: 100, updatedAt: T(0), ...fields }));
+
+describe('applyReply', () => {
+  const sentCopy = rec({ id: 'a' });
+  const server = withoutLocalFields({ ...sentCopy, name: 'с сервера', updatedAt: T(5) });
+
+  it.each([
+    ['sent and untouched since, left out of a delta reply: confirmed as sent', [sentCopy], [], false, 'Кино', false],
+    ['sent and untouched since, in the reply: the reply’s copy', [sentCopy], [server], false, 'с сервера', false],
+    ['missing from a full reply: kept, to be sent again', [sentCopy], [], true, 'Кино', true],
+  ])('%s', (_case, current, received, full, name, pending) => {
+    const { list } = applyReply(current, new Map([['a', sentCopy]]), received, full);
+    expect(list.map((r) => [r.name, isPending(r)])).toEqual([[name, pending]]);
+  });
+
+  it('merges an edit made while the request was out with the reply, and keeps it unsent', () => {
+    const server = withoutLocalFields(
+      editedForSync(sentCopy, { ...sentCopy, name: 'с сервера', updatedAt: T(5) }, T(5)),
+    );
+    const edited = editedForSync(sentCopy, { ...sentCopy, note: 'пока летел запрос', updatedAt: T(6) }, T(6));
+    const { list, pending } = applyReply([edited], new Map([['a', sentCopy]]), [server], false);
+    expect(list[0]).toMatchObject({ name: 'с сервера', note: 'пока летел запрос' });
+    expect(pending).toBe(true);
+  });
+
+  it('keeps the device’s order in a delta reply and appends records new to it', () => {
+    const a = rec({ id: 'a' });
+    const b = rec({ id: 'b' });
+    const c = rec({ id: 'c' });
+    expect(applyReply([a, b], new Map(), [c, { ...a, name: 'x' }], false).list.map((r) => r.id)).toEqual([
+      'a',
+      'b',
+      'c',
+    ]);
+  });
+});
+
+/** A small delta server: field-level merge, a change number per write, a cursor per reply. */
+function deltaServer({ legacy = false } = {}) {
+  const rows = new Map<string, { record: RecordForm; changed: number }>();
+  let seq = 0;
+  const server = {
+    rows,
+    requests: [] as { cursor: unknown; ids: string[]; keepalive?: boolean }[],
+    handler: (async (url, init) => {
+      const body = init.body ? JSON.parse(init.body) : undefined;
+      if (url.endsWith('/api/login')) return { status: 200, body: { token: 'tok', email: EMAIL } };
+      if (!url.endsWith('/api/sync')) return { status: 404 };
+      const items = body.subscriptions as SyncItem[];
+      server.requests.push({ cursor: body.cursor, ids: items.map((i) => i.id), keepalive: init.keepalive });
+      const sent = new Map(items.map((item) => [item.id, item.payload]));
+      for (const item of items) {
+        const record = { ...JSON.parse(item.payload), updatedAt: item.updatedAt, deletedAt: item.deletedAt ?? null };
+        const row = rows.get(item.id);
+        const merged = row ? mergeRecords(row.record, record) : record;
+        if (!row || canonicalJson(merged) !== canonicalJson(row.record))
+          rows.set(item.id, { record: merged, changed: (seq += 1) });
+      }
+      const wire = ([id, row]: [string, { record: RecordForm }]) => ({
+        id,
+        updatedAt: row.record.updatedAt,
+        payload: JSON.stringify(row.record),
+      });
+      if (legacy || body.cursor === undefined) return { status: 200, body: { subscriptions: [...rows].map(wire) } };
+      const since = typeof body.cursor === 'string' ? Number(body.cursor) : null;
+      const changed = [...rows].filter(
+        ([id, row]) => since === null || (row.changed > since && sent.get(id) !== JSON.stringify(row.record)),
+      );
+      return { status: 200, body: { cursor: String(seq), full: since === null, subscriptions: changed.map(wire) } };
+    }) as HttpHandler,
+  };
+  return server;
+}
+
+interface Phone {
+  store: StoreCore;
+  fakes: FakePlatform;
+}
+
+/** A phone opened on the given storage, signed in, running its own start-up. */
+async function openPhone(server: ReturnType<typeof deltaServer>, keyValue = new FakeKeyValue()): Promise<Phone> {
+  if (!keyValue.entries.has(SETTINGS_KEY)) {
+    keyValue.entries.set(
+      SETTINGS_KEY,
+      JSON.stringify({ serverUrl: URL, email: EMAIL, ratesUpdatedAt: new Date().toISOString() }),
+    );
+  }
+  const fakes = createFakePlatform({ keyValue, credentials: new FakeCredentials('tok', URL) });
+  fakes.http.handler = server.handler;
+  const store = createStore({ platform: asPlatform(fakes) });
+  await store.start();
+  await store.idle();
+  return { store, fakes };
+}
+
+async function settle({ store, fakes }: Phone, ms = 2000) {
+  await fakes.clock.advance(ms);
+  await store.idle();
+}
+
+describe('the delta protocol in the store', () => {
+  it('sends only the edited record with its cursor, and nothing while nothing changes', async () => {
+    const server = deltaServer();
+    const phone = await openPhone(server);
+    const id = phone.store.getSnapshot().addSub({ name: 'Музыка', amount: 199 }).id;
+    phone.store.getSnapshot().addSub({ name: 'Облако', amount: 99 });
+    await settle(phone);
+    const afterAdd = server.requests.length;
+    phone.store.getSnapshot().updateSub(id, { note: 'семейная' });
+    await settle(phone);
+    const last = server.requests[server.requests.length - 1];
+    expect(server.requests).toHaveLength(afterAdd + 1);
+    expect(last).toEqual({ cursor: expect.any(String), ids: [id], keepalive: undefined });
+    expect(phone.store.fullList().some(isPending)).toBe(false);
+    await settle(phone, 60_000);
+    expect(server.requests).toHaveLength(afterAdd + 1);
+    phone.store.destroy();
+  });
+
+  it('syncs once per app open when nothing changed, from the cursor stored with the list', async () => {
+    const server = deltaServer();
+    const first = await openPhone(server);
+    first.store.getSnapshot().addSub({ name: 'Музыка', amount: 199 });
+    await settle(first);
+    first.store.destroy();
+    expect(first.fakes.keyValue.entries.get(SYNC_CURSOR_KEY)).toContain('"cursor"');
+
+    const before = server.requests.length;
+    const again = await openPhone(server, first.fakes.keyValue);
+    await settle(again, 10_000);
+    expect(server.requests.slice(before)).toEqual([{ cursor: expect.any(String), ids: [], keepalive: undefined }]);
+    again.store.destroy();
+  });
+
+  it('keeps an edit the app had no time to send through a kill, and sends it at the next start', async () => {
+    const server = deltaServer();
+    const first = await openPhone(server);
+    const id = first.store.getSnapshot().addSub({ name: 'Музыка', amount: 199 }).id;
+    await settle(first);
+    first.store.getSnapshot().markPaid(id, '2026-01-01');
+    await first.store.idle(); // saved, but the debounced sync never fires: the app is killed
+    first.store.destroy();
+    expect(JSON.parse(first.fakes.keyValue.entries.get(SUBSCRIPTIONS_KEY) as string)[0].syncPending).toBe(true);
+
+    const again = await openPhone(server, first.fakes.keyValue);
+    expect(server.requests[server.requests.length - 1].ids).toEqual([id]);
+    expect((server.rows.get(id)?.record.payments as unknown[]).length).toBe(1);
+    again.store.destroy();
+  });
+
+  it('sends what is unsent at once, with keepalive, when the app leaves the foreground', async () => {
+    const server = deltaServer();
+    const phone = await openPhone(server);
+    const id = phone.store.getSnapshot().addSub({ name: 'Музыка', amount: 199 }).id;
+    await settle(phone);
+    const before = server.requests.length;
+    phone.fakes.appState.background(); // nothing unsent: nothing sent
+    phone.store.getSnapshot().updateSub(id, { note: 'до закрытия' });
+    phone.fakes.appState.background();
+    await phone.store.idle();
+    expect(server.requests.slice(before)).toEqual([{ cursor: expect.any(String), ids: [id], keepalive: true }]);
+    await settle(phone);
+    expect(server.requests).toHaveLength(before + 1);
+    phone.store.destroy();
+  });
+
+  it('falls back to the full list with a server that answers without a cursor', async () => {
+    const server = deltaServer({ legacy: true });
+    const phone = await openPhone(server);
+    const id = phone.store.getSnapshot().addSub({ name: 'Музыка', amount: 199 }).id;
+    phone.store.getSnapshot().addSub({ name: 'Облако', amount: 99 });
+    await settle(phone);
+    phone.store.getSnapshot().updateSub(id, { note: 'x' });
+    await settle(phone);
+    const last = server.requests[server.requests.length - 1];
+    expect(last.cursor).toBeUndefined();
+    expect(last.ids).toHaveLength(2);
+    expect(phone.store.fullList().some(isPending)).toBe(false);
+    phone.store.destroy();
+  });
+
+  it('keeps a payment and a note made on two phones offline, in either order of coming back', async () => {
+    for (const payFirst of [true, false]) {
+      const server = deltaServer();
+      const a = await openPhone(server);
+      const id = a.store.getSnapshot().addSub({ name: 'Музыка', amount: 199 }).id;
+      await settle(a);
+      const b = await openPhone(server);
+      a.fakes.http.handler = () => 'offline';
+      b.fakes.http.handler = () => 'offline';
+      a.store.getSnapshot().markPaid(id, '2026-01-01');
+      b.store.getSnapshot().updateSub(id, { note: 'семейная' });
+      await settle(a);
+      await settle(b);
+      a.fakes.http.handler = server.handler;
+      b.fakes.http.handler = server.handler;
+      for (const phone of payFirst ? [a, b, a] : [b, a, b]) {
+        phone.fakes.appState.foreground();
+        await phone.store.idle();
+      }
+      for (const phone of [a, b]) {
+        expect(phone.store.getSnapshot().getById(id)).toMatchObject({
+          note: 'семейная',
+          payments: [{ date: '2026-01-01' }],
+        });
+        phone.store.destroy();
+      }
+    }
+  });
+});

@@ -1,0 +1,97 @@
+// What the device keeps for the delta protocol: which records hold edits the server has not
+// confirmed yet (a mark saved with the record itself, so it survives the app being killed and
+// the storage's own recovery), and how a reply of either protocol is put in place.
+import { mergeRecords, stampChanges, withFreshStamps, withoutLocalFields } from '@/domain/recordMerge';
+import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import type { SyncItem } from '@/services/api';
+import { isDeleted } from '@/state/records';
+
+/** The cursor of the last exchange, for the account and server it belongs to. */
+export interface SyncCursor {
+  readonly serverUrl: string;
+  readonly email: string;
+  readonly cursor: string;
+}
+
+type Marked = Subscription & { readonly syncPending?: boolean };
+
+/** True when the record holds an edit the server has not confirmed. */
+export function isPending(record: Subscription): boolean {
+  return (record as Marked).syncPending === true;
+}
+
+/** The record marked as holding a change the server has not confirmed. */
+export function marked(record: Subscription): Subscription {
+  return isPending(record) ? record : ({ ...record, syncPending: true } as Subscription);
+}
+
+function unmarked(record: Subscription): Subscription {
+  return isPending(record) ? withoutLocalFields(record) : record;
+}
+
+/** The record after an edit on this device: every field it changed stamped, and marked unsent. */
+export function editedForSync(before: Subscription, after: Subscription, stamp: string): Subscription {
+  if (after === before) return before;
+  return marked(stampChanges(before, after, stamp));
+}
+
+/** A record made on this device: no field of it changed yet, and unsent. */
+export function addedForSync(record: Subscription): Subscription {
+  const stamped = 'stamps' in record ? record : withFreshStamps(record);
+  return marked(stamped);
+}
+
+/** One item per record, in list order; device-only fields stay on the device. */
+export function syncItemsOf(list: readonly Subscription[]): SyncItem[] {
+  return list.map((record) => {
+    const own = withoutLocalFields(record);
+    const item: SyncItem = { id: own.id, updatedAt: own.updatedAt, payload: JSON.stringify(own) };
+    if (isDeleted(own)) item.deletedAt = own.deletedAt as string;
+    return item;
+  });
+}
+
+/**
+ * Puts a sync reply in place. `sent` holds the records as the request carried them; `full` says
+ * the reply is the whole list (the full-list protocol, or a full exchange). For each record:
+ * - untouched here since the request went out: the reply's copy replaces it; a record that was
+ *   sent and that a delta reply leaves out ended on the server as sent: it is confirmed;
+ * - edited here meanwhile (or still unsent): the two copies merge field by field and the record
+ *   stays marked, so that the next run sends it;
+ * - missing from a full reply: kept and marked, since the server lacks it.
+ * A full reply gives the server's order, followed by what only the device holds; a delta reply
+ * keeps the device's order and appends the records new to it.
+ */
+export function applyReply(
+  current: readonly Subscription[],
+  sent: ReadonlyMap<string, Subscription>,
+  received: readonly Subscription[],
+  full: boolean,
+): { list: Subscription[]; pending: boolean } {
+  const remote = new Map<string, Subscription>();
+  for (const record of received) if (!remote.has(record.id)) remote.set(record.id, record);
+  const local = new Map(current.map((record) => [record.id, record]));
+  const changedHere = (record: Subscription) => {
+    const copy = sent.get(record.id);
+    return copy ? copy !== record : isPending(record);
+  };
+  const resolve = (mine: Subscription | undefined, theirs: Subscription | undefined): Subscription => {
+    if (!mine) return theirs as Subscription;
+    if (!theirs) {
+      if (!changedHere(mine) && sent.has(mine.id) && !full) return unmarked(mine);
+      return full ? marked(mine) : mine;
+    }
+    if (!changedHere(mine)) return theirs;
+    return marked(normalizeSubscription(mergeRecords(mine, theirs)));
+  };
+
+  const list: Subscription[] = [];
+  const placed = new Set<string>();
+  const order = full ? [...remote.keys(), ...current.map((record) => record.id)] : [...local.keys(), ...remote.keys()];
+  for (const id of order) {
+    if (placed.has(id)) continue;
+    placed.add(id);
+    list.push(resolve(local.get(id), remote.get(id)));
+  }
+  return { list, pending: list.some(isPending) };
+}
