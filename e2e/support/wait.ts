@@ -29,25 +29,23 @@ export async function eventually<T>(
  * `frames` painted frames in a row: whatever animation moved or faded it has ended.
  */
 export async function untilStill(target: Locator, frames = 4): Promise<void> {
-  await target.evaluate(
-    (element, needed) =>
-      new Promise<void>((resolve) => {
-        let last = '';
-        let same = 0;
-        const look = () => {
-          const box = element.getBoundingClientRect();
-          let opacity = '';
-          for (let node: Element | null = element; node; node = node.parentElement) {
-            opacity += `${getComputedStyle(node).opacity},`;
-          }
-          const now = `${box.x},${box.y},${box.width},${box.height},${opacity}`;
-          same = now === last ? same + 1 : 0;
-          last = now;
-          if (same >= needed) resolve();
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-    frames,
-  );
+  await target.evaluate(STILL, frames);
 }
+
+// Kept as text: tsx (the benchmarks) wraps named functions in a helper the page doesn't have.
+const STILL = `(element, needed) =>
+  new Promise((resolve) => {
+    let last = '';
+    let same = 0;
+    const look = () => {
+      const box = element.getBoundingClientRect();
+      let opacity = '';
+      for (let node = element; node; node = node.parentElement) opacity += getComputedStyle(node).opacity + ',';
+      const now = box.x + ',' + box.y + ',' + box.width + ',' + box.height + ',' + opacity;
+      same = now === last ? same + 1 : 0;
+      last = now;
+      if (same >= needed) resolve();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })`;

@@ -245,5 +245,13 @@ export function buildPlan(subs: readonly Subscription[], settings: ReminderPlanS
 
   // Array sort is stable: reminders at the same moment keep list order.
   plan.sort((a, b) => a.when.getTime() - b.when.getTime());
-  return plan.slice(0, MAX_REMINDERS);
+  // A reminder moved onto the moment of another one of the same charge would say it twice.
+  const seen = new Set<string>();
+  const unique = plan.filter((r) => {
+    const same = `${r.data.subscriptionId}|${r.data.kind}|${r.data.chargeDate}|${r.when.getTime()}`;
+    if (seen.has(same)) return false;
+    seen.add(same);
+    return true;
+  });
+  return unique.slice(0, MAX_REMINDERS);
 }
