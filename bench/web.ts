@@ -42,6 +42,8 @@ const WATCH_FIRST_TEXT = `
 interface Transfer {
   url: string;
   bytes: number;
+  /** Size once decompressed. */
+  decoded: number;
   encoding: string;
 }
 
@@ -63,6 +65,10 @@ async function firstVisit(browser: Browser, url: string, slow: boolean): Promise
     if (slow) await cdp.send('Network.emulateNetworkConditions', SLOW);
     const requests = new Map<string, { url: string; encoding: string }>();
     const transfers: Transfer[] = [];
+    const decoded = new Map<string, number>();
+    cdp.on('Network.dataReceived', (event) => {
+      decoded.set(event.requestId, (decoded.get(event.requestId) ?? 0) + event.dataLength);
+    });
     cdp.on('Network.responseReceived', (event) => {
       const headers = event.response.headers as Record<string, string>;
       const encoding = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-encoding')?.[1] ?? '';
@@ -70,7 +76,9 @@ async function firstVisit(browser: Browser, url: string, slow: boolean): Promise
     });
     cdp.on('Network.loadingFinished', (event) => {
       const request = requests.get(event.requestId);
-      if (request) transfers.push({ ...request, bytes: event.encodedDataLength });
+      if (request) {
+        transfers.push({ ...request, bytes: event.encodedDataLength, decoded: decoded.get(event.requestId) ?? 0 });
+      }
     });
     await page.goto(url);
     await page.waitForFunction(
@@ -166,12 +174,19 @@ async function main(): Promise<void> {
     process.stdout.write('first visit of the welcome screen, over the wire:\n');
     const origin = server.url;
     let total = 0;
+    let totalDecoded = 0;
+    process.stdout.write(`  ${'wire'.padStart(8)}     ${'decoded'.padStart(8)}\n`);
     for (const t of [...first.transfers].sort((a, b) => b.bytes - a.bytes)) {
       total += t.bytes;
+      totalDecoded += t.decoded;
       const path = t.url.startsWith(origin) ? t.url.slice(origin.length) : t.url;
-      process.stdout.write(`  ${kb(t.bytes).padStart(8)} KB  ${(t.encoding || '-').padEnd(4)}  ${path}\n`);
+      process.stdout.write(
+        `  ${kb(t.bytes).padStart(8)} KB  ${kb(t.decoded).padStart(8)} KB  ${(t.encoding || '-').padEnd(4)}  ${path}\n`,
+      );
     }
-    process.stdout.write(`  ${kb(total).padStart(8)} KB  in ${first.transfers.length} requests\n`);
+    process.stdout.write(
+      `  ${kb(total).padStart(8)} KB  ${kb(totalDecoded).padStart(8)} KB  in ${first.transfers.length} requests\n`,
+    );
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
     for (const [name, xs] of Object.entries(times)) {
       process.stdout.write(`${name}: median ${median(xs).toFixed(1)} ms (${fmt(xs)})\n`);
