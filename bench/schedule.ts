@@ -1,16 +1,16 @@
-// How long finding the next charge takes, against a naive walk along the series
-// and against rrule's after() on the same rule, and how summarize grows with the
-// list. Run with `npm run bench`.
+// How long finding the next charge takes, against a naive walk along the series and against
+// rrule's after() on the same rule, and how summarize grows with the list. Run with `npm run bench`.
 //
-// rrule is slow enough (milliseconds per call on old weekly anchors) that its
-// share runs on worker threads; its time per call is the sum of the workers'
-// own timings over the number of calls, so parallelism shortens the wall time
-// but not the figure.
+// The three methods run in the same thread, in paired rounds: each round times all three on
+// the same records one after the other, and a ratio is taken per round; the figures printed are
+// the medians over the rounds, so a burst of load on a shared machine moves one round, not the
+// result. Every method is warmed the same way (one untimed pass over the same records) first.
+// Anchors run to the month's end: on the 29th to 31st our schedule charges on the month's last
+// day when the month is shorter, which rrule is told with BYMONTHDAY=d,-1 and BYSETPOS=1.
 
-import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { RRule } from 'rrule';
 
-import { addDays, addMonths, addPeriods, diffDays, parseISO, toISO, todayISO } from '../src/domain/dates';
+import { addDays, addMonths, addPeriods, daysInMonth, diffDays, parseISO, todayISO } from '../src/domain/dates';
 import { DEFAULT_RATES } from '../src/domain/money';
 import { nextPaymentISO, seriesAnchor } from '../src/domain/schedule';
 import { normalizeSubscription, type Subscription, type Unit } from '../src/domain/subscription';
@@ -18,16 +18,12 @@ import { summarize } from '../src/domain/totals';
 import { randomSource } from '../e2e/support/random';
 
 const RECORDS = 100_000;
-const RECORDS_30Y = 3_000;
+const ROUND_RECORDS = 1_000;
+const ROUNDS = 7;
+/** Each method works at least this long in each round, repeating passes over the records. */
+const MIN_ROUND_MS = 60;
 const UNITS: Unit[] = ['month', 'week', 'year'];
 const REF = todayISO();
-
-// Anchor days stop at 28: past that, the two schedules part ways by design
-// (rrule skips months without the day, ours charges on the month's last day).
-function clampDay(iso: string): string {
-  const { y, m, d } = parseISO(iso);
-  return toISO(y, m, Math.min(d, 28));
-}
 
 function makeRecords(count: number, seed: number, anchorFor: (random: () => number) => string): Subscription[] {
   const random = randomSource(seed); // seeded, so every run measures the same records
@@ -39,7 +35,7 @@ function makeRecords(count: number, seed: number, anchorFor: (random: () => numb
       currency: currencies[i % currencies.length],
       unit: UNITS[i % UNITS.length],
       every: random() < 0.7 ? 1 : 2 + Math.floor(random() * 3),
-      anchorDate: clampDay(anchorFor(random)),
+      anchorDate: anchorFor(random),
       status: random() < 0.9 ? 'active' : 'paused',
     }),
   );
@@ -48,6 +44,14 @@ function makeRecords(count: number, seed: number, anchorFor: (random: () => numb
 const yearsBack = (from: number, to: number) => (random: () => number) =>
   addDays(REF, -Math.round((from + random() * (to - from)) * 365.2425));
 
+/** A day from the 29th to the month's last, 1 to 50 years back. */
+const monthEnd = (random: () => number) => {
+  const { y, m } = parseISO(yearsBack(1, 50)(random));
+  const last = daysInMonth(y, m);
+  const day = Math.min(last, 29 + Math.floor(random() * 3));
+  return `${String(y).padStart(4, '0')}-${String(m + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+};
+
 function naiveNext(s: Subscription, day: string): string {
   const anchor = seriesAnchor(s);
   let c = anchor;
@@ -55,66 +59,63 @@ function naiveNext(s: Subscription, day: string): string {
   return c;
 }
 
-/**
- * Best time per call over at least `passes` passes and at least `minMs` of work,
- * in microseconds, with the results of the last pass.
- */
-function timePerCall(list: readonly Subscription[], next: (s: Subscription) => string, passes: number, minMs = 0) {
-  let best = Infinity;
+const FREQ = { week: RRule.WEEKLY, month: RRule.MONTHLY, year: RRule.YEARLY } as const;
+
+function ruleOf(s: Subscription): RRule {
+  const { y, m, d } = parseISO(seriesAnchor(s));
+  const dtstart = new Date(Date.UTC(y, m, d));
+  const freq = FREQ[s.unit as keyof typeof FREQ];
+  // The 29th to 31st: that day, or the month's last where the month is shorter.
+  const monthEndRule =
+    d > 28 && s.unit !== 'week'
+      ? { bymonthday: [d, -1], bysetpos: 1, ...(s.unit === 'year' ? { bymonth: m + 1 } : {}) }
+      : {};
+  return new RRule({ freq, interval: s.every, dtstart, ...monthEndRule }, true);
+}
+
+type Method = { name: string; prepare: (list: readonly Subscription[]) => (i: number) => string };
+
+const refUTC = (() => {
+  const { y, m, d } = parseISO(REF);
+  return new Date(Date.UTC(y, m, d));
+})();
+
+const METHODS: Method[] = [
+  { name: 'ours', prepare: (list) => (i) => nextPaymentISO(list[i], REF) },
+  { name: 'naive', prepare: (list) => (i) => naiveNext(list[i], REF) },
+  {
+    name: 'rrule',
+    prepare: (list) => {
+      // The rules are built once, as a caller holding them would; only after() is timed.
+      const rules = list.map(ruleOf);
+      return (i) => rules[i].after(refUTC, true)?.toISOString().slice(0, 10) ?? '';
+    },
+  },
+];
+
+/** Microseconds per call over passes of at least MIN_ROUND_MS in all, and the results of the last pass. */
+function timeRound(count: number, next: (i: number) => string): { us: number; results: string[] } {
   let spent = 0;
+  let calls = 0;
   let results: string[] = [];
-  for (let pass = 0; pass < passes || spent < minMs; pass += 1) {
-    const out = new Array<string>(list.length);
+  while (spent < MIN_ROUND_MS || calls === 0) {
+    const out = new Array<string>(count);
     const t0 = performance.now();
-    for (let i = 0; i < list.length; i += 1) out[i] = next(list[i]);
-    const ms = performance.now() - t0;
-    best = Math.min(best, ms);
-    spent += ms;
+    for (let i = 0; i < count; i += 1) out[i] = next(i);
+    spent += performance.now() - t0;
+    calls += count;
     results = out;
   }
-  return { us: (best * 1000) / list.length, results };
+  return { us: (spent * 1000) / calls, results };
 }
 
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { RRule } = require(workerData.rrulePath);
-const FREQ = { week: RRule.WEEKLY, month: RRule.MONTHLY, year: RRule.YEARLY };
-const [ry, rm, rd] = workerData.ref;
-const ref = new Date(Date.UTC(ry, rm, rd));
-const rules = workerData.records.map(
-  (r) => new RRule({ freq: FREQ[r.unit], interval: r.every, dtstart: new Date(Date.UTC(r.y, r.m, r.d)) }, true),
-);
-const out = new Array(rules.length);
-const t0 = performance.now();
-for (let i = 0; i < rules.length; i += 1) out[i] = rules[i].after(ref, true);
-const ms = performance.now() - t0;
-parentPort.postMessage({ ms, results: out.map((d) => (d ? d.toISOString().slice(0, 10) : '')) });
-`;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 
-async function rruleNext(list: readonly Subscription[]): Promise<{ us: number; results: string[] }> {
-  const threads = Math.max(1, Math.min(8, (os.availableParallelism?.() ?? os.cpus().length) - 1));
-  const size = Math.ceil(list.length / threads);
-  const { y, m, d } = parseISO(REF);
-  const chunks = Array.from({ length: threads }, (_, t) => list.slice(t * size, (t + 1) * size));
-  const parts = await Promise.all(
-    chunks.map(
-      (chunk) =>
-        new Promise<{ ms: number; results: string[] }>((resolve, reject) => {
-          const records = chunk.map((s) => ({ ...parseISO(seriesAnchor(s)), every: s.every, unit: s.unit }));
-          const worker = new Worker(WORKER, {
-            eval: true,
-            workerData: { rrulePath: require.resolve('rrule'), ref: [y, m, d], records },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const ms = parts.reduce((sum, p) => sum + p.ms, 0);
-  return { us: (ms * 1000) / list.length, results: parts.flatMap((p) => p.results) };
-}
-
-function checkAgreement(label: string, list: readonly Subscription[], ours: string[], ...others: [string, string[]][]) {
+function checkAgreement(label: string, list: readonly Subscription[], ours: string[], others: [string, string[]][]) {
   for (const [name, results] of others) {
     const bad = list.findIndex((_, i) => results[i] !== ours[i]);
     if (bad >= 0) {
@@ -134,18 +135,32 @@ function checkAgreement(label: string, list: readonly Subscription[], ours: stri
 }
 
 const fmt = (us: number) => (us >= 100 ? us.toFixed(0) : us >= 1 ? us.toFixed(2) : us.toFixed(3));
-const ratio = (a: number, b: number) => String(Math.round(a / b));
+const ratio = (r: number) => String(Math.round(r));
 
-async function compare(label: string, list: readonly Subscription[]) {
-  const ours = timePerCall(list, (s) => nextPaymentISO(s, REF), 5, 300);
-  const naive = timePerCall(list, (s) => naiveNext(s, REF), 1);
-  const rrule = await rruleNext(list);
-  checkAgreement(label, list, ours.results, ['naive', naive.results], ['rrule', rrule.results]);
+/** Paired rounds of the three methods on `list`; medians of the times and of the per-round ratios. */
+function compare(label: string, list: readonly Subscription[], rounds = ROUNDS) {
+  const calls = METHODS.map((method) => method.prepare(list));
+  for (const next of calls) for (let i = 0; i < list.length; i += 1) next(i); // the same warm-up for each
+  const times: number[][] = METHODS.map(() => []);
+  let results: string[][] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const timed = calls.map((next) => timeRound(list.length, next));
+    timed.forEach((t, m) => times[m].push(t.us));
+    results = timed.map((t) => t.results);
+  }
+  checkAgreement(label, list, results[0], [
+    ['naive', results[1]],
+    ['rrule', results[2]],
+  ]);
+  const [ours, naive, rrule] = times.map(median);
+  const naiveRatio = median(times[1].map((t, r) => t / times[0][r]));
+  const rruleRatio = median(times[2].map((t, r) => t / times[0][r]));
   console.log(
-    `${label}: ours ${fmt(ours.us)} µs/call, naive ${fmt(naive.us)} µs/call, rrule ${fmt(rrule.us)} µs/call ` +
-      `(naive/ours=${ratio(naive.us, ours.us)} rrule/ours=${ratio(rrule.us, ours.us)}; all ${list.length} agree)`,
+    `${label}: ours ${fmt(ours)} µs/call, naive ${fmt(naive)} µs/call, rrule ${fmt(rrule)} µs/call ` +
+      `(naive/ours=${ratio(naiveRatio)} rrule/ours=${ratio(rruleRatio)}, median of ${rounds} rounds; ` +
+      `all ${list.length} agree)`,
   );
-  return { ours, naive, rrule };
+  return { naiveRatio, rruleRatio };
 }
 
 function summarizeMs(list: readonly Subscription[], repeats: number): number {
@@ -158,22 +173,27 @@ function summarizeMs(list: readonly Subscription[], repeats: number): number {
   return best;
 }
 
-async function main() {
+function main() {
   console.log(`reference day ${REF}`);
 
-  const all = makeRecords(RECORDS, 1, yearsBack(1, 50));
-  // Warm the JIT on every path before anything is timed.
-  timePerCall(all.slice(0, 5000), (s) => nextPaymentISO(s, REF), 3);
-  timePerCall(all.slice(0, 300), (s) => naiveNext(s, REF), 3);
+  // The whole list against the naive walk once: every record, month ends included, agrees.
+  const all = makeRecords(RECORDS, 1, (random) => (random() < 0.1 ? monthEnd(random) : yearsBack(1, 50)(random)));
+  const ours = all.map((s) => nextPaymentISO(s, REF));
+  checkAgreement(`${RECORDS} records`, all, ours, [['naive', all.map((s) => naiveNext(s, REF))]]);
+  console.log(`${RECORDS} records, anchors 1-50 years back, a tenth on the 29th-31st: ours and naive agree`);
 
-  const main = await compare(`${RECORDS} records, anchors 1-50 years back`, all);
+  const sample = all.slice(0, ROUND_RECORDS);
+  const headline = compare(`${ROUND_RECORDS} of them`, sample);
 
-  const thirty = makeRecords(RECORDS_30Y, 2, (random) => addDays(addMonths(REF, -360), -Math.floor(random() * 60)));
-  await compare(`${RECORDS_30Y} records, anchors 30 years back`, thirty);
+  const ends = makeRecords(300, 4, monthEnd);
+  compare('300 records anchored on the 29th-31st', ends, 5);
+
+  const thirty = makeRecords(900, 2, (random) => addDays(addMonths(REF, -360), -Math.floor(random() * 60)));
   for (const unit of UNITS) {
-    await compare(
-      `  of them ${unit}ly`,
+    compare(
+      `300 records 30 years back, ${unit}ly`,
       thirty.filter((s) => s.unit === unit),
+      5,
     );
   }
 
@@ -187,12 +207,7 @@ async function main() {
       `10000/1000=${(tBig / tSmall).toFixed(1)} (10 means linear)`,
   );
 
-  console.log(
-    `schedule: naive/ours=${ratio(main.naive.us, main.ours.us)} rrule/ours=${ratio(main.rrule.us, main.ours.us)}`,
-  );
+  console.log(`schedule: naive/ours=${ratio(headline.naiveRatio)} rrule/ours=${ratio(headline.rruleRatio)}`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main();

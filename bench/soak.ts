@@ -1,5 +1,5 @@
 // The fleet under load, from the command line:
-//   npm run soak                          60 s on SQLite (and on PostgreSQL with TEST_DATABASE_URL)
+//   npm run soak                          60 s on SQLite (and on PostgreSQL with TEST_DATABASE_URL, two processes)
 //   npm run soak -- --seconds 120 --devices 80 --accounts 16 --seed 42
 import { CONNECTION_ERRORS } from '../e2e/support/fleetDevice';
 import { runSoak, soakLine, type SoakResult } from '../e2e/support/soak';
@@ -18,6 +18,7 @@ function passed(result: SoakResult): boolean {
   return (
     result.lost === 0 &&
     result.diverged === 0 &&
+    result.fieldsLost === 0 &&
     result.unexpected.length === 0 &&
     result.problems.length === 0 &&
     result.connectionErrors > 0

@@ -123,8 +123,7 @@ describeBrowser('app frame in a browser', () => {
     await row.waitFor({ timeout: 20_000 });
 
     // Held for longer than 320 ms with the mouse: the quick actions, not the subscription.
-    await holdMouse(page, row, 700);
-    await page.getByText('Поставить на паузу').waitFor();
+    await holdMouse(page, row, page.getByText('Поставить на паузу'));
     expect(new URL(page.url()).pathname).toBe('/');
 
     await page.getByText('Удалить', { exact: true }).click();

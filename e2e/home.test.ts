@@ -1,7 +1,16 @@
 // The home screen in a real browser against the real sync server: totals, the month
 // calendar, the quick actions sheet opened with a mouse hold, and screenshots of both schemes.
 import type { Locator, Page } from 'playwright-core';
-import { browserSuite, describeBrowser, openSheet, saveScreenshot, serverList, type SeedSubscription } from './support';
+import {
+  browserSuite,
+  describeBrowser,
+  eventually,
+  openSheet,
+  saveScreenshot,
+  serverList,
+  untilStill,
+  type SeedSubscription,
+} from './support';
 
 jest.setTimeout(240_000);
 
@@ -39,7 +48,9 @@ async function dragDown(page: Page, target: Locator, distance: number): Promise<
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x, y + distance, { steps: Math.ceil(distance / 4) });
-  await page.waitForTimeout(150); // come to rest so the release is slow
+  // A last point two painted frames later, so the speed the release sees is that of a finger at rest.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.mouse.move(x, y + distance + 1);
   await page.mouse.up();
 }
 
@@ -88,12 +99,7 @@ describeBrowser('home screen in the browser', () => {
       const item = (await serverList(suite.server.url, account.token)).find((i) => i.id === netflix);
       return item ? (JSON.parse(item.payload) as { payments: { date: string }[] }).payments.map((p) => p.date) : [];
     };
-    const deadline = Date.now() + 15_000;
-    let dates = await paidOnServer();
-    while (dates.length === 0 && Date.now() < deadline) {
-      await page.waitForTimeout(250);
-      dates = await paidOnServer();
-    }
+    const dates = await eventually('the mark on the server', paidOnServer, (list) => list.length > 0);
     expect(dates).toEqual([today]);
   });
 
@@ -107,7 +113,7 @@ describeBrowser('home screen in the browser', () => {
     await openSheet(page, row);
 
     await dragDown(page, sheet.getByText('ChatGPT', { exact: true }), 60);
-    await page.waitForTimeout(600);
+    await untilStill(sheet); // sprung back, or gone if the short drag had closed it
     expect(await sheet.count()).toBe(1);
     await dragDown(page, sheet.getByText('ChatGPT', { exact: true }), 160);
     await sheet.waitFor({ state: 'detached' });
@@ -159,11 +165,10 @@ describeBrowser('home screen in the browser', () => {
       );
       await page.getByText('Активные · 11 · на паузе 1', { exact: true }).waitFor();
       await page.getByText('Заканчиваются пробные периоды: 2', { exact: true }).waitFor();
-      await page.waitForTimeout(900); // the rows' appear animations
+      await untilStill(page.locator('[data-testid^="sub-row-"]').filter({ visible: true }).last()); // rows' appear
       await saveScreenshot(page, `home-${scheme}`);
       await page.getByText(`Списания в ${PREPOSITIONAL[now.getMonth()]}`, { exact: true }).click();
-      await page.getByText('пн', { exact: true }).waitFor();
-      await page.waitForTimeout(300); // the calendar's fade
+      await untilStill(page.getByText('пн', { exact: true })); // the calendar's fade
       await saveScreenshot(page, `home-calendar-${scheme}`);
     },
   );

@@ -21,6 +21,7 @@ import {
   waitForRowCount,
   webBuild,
   type RunningServer,
+  eventually,
 } from './support';
 
 jest.setTimeout(240_000);
@@ -37,21 +38,6 @@ async function waitForWorker(page: Page): Promise<void> {
 }
 
 /** Polls `read` until `accept` holds; fails with the last value seen. */
-async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T | undefined;
-  for (;;) {
-    try {
-      last = await read();
-      if (accept(last)) return last;
-    } catch {
-      // a page in the middle of a reload: read again
-    }
-    if (Date.now() > deadline) throw new Error(`Не дождались: ${JSON.stringify(last)?.slice(0, 300)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 /** Stands a newer build in the served folder: another page text, so the worker's list changes. */
 async function publishNewBuild(dir: string, mark: string): Promise<void> {
   const page = join(dir, 'index.html');
@@ -143,7 +129,7 @@ describeBrowser('the web app installed and offline', () => {
       await waitForRowCount(page, 2);
 
       await context.setOffline(false);
-      const after = await eventually(names, (list) => list.includes('Без сети'));
+      const after = await eventually('the edit made offline on the server', names, (list) => list.includes('Без сети'));
       expect(after.sort()).toEqual(['Без сети', 'Кинопоиск']);
     } finally {
       await context.close();
@@ -173,6 +159,7 @@ describeBrowser('the web app installed and offline', () => {
       const next = await context.newPage();
       await next.goto(server.url);
       await eventually(
+        'the new build in a new page',
         () => next.content(),
         (html) => html.includes('build three'),
       );

@@ -1,6 +1,7 @@
 // A short run of the fleet (see bench/soak.ts for the long one): fifty devices on ten accounts
-// edit at random, one server process is killed and restarted midway, and afterwards every write
-// is on the server and every device of an account holds the same list as the server.
+// edit at random, going offline now and then and editing other fields of the same records
+// meanwhile; one server process is killed and restarted midway. Afterwards every field change is
+// on the server and every device of an account holds the same list as the server.
 import { runSoak, soakLine, type SoakOptions } from './support/soak';
 
 jest.setTimeout(240_000);
@@ -25,6 +26,7 @@ describe.each(BACKENDS)('the fleet on %s', (_name, backend) => {
     expect(result.problems).toEqual([]);
     expect(result.lost).toBe(0);
     expect(result.diverged).toBe(0);
+    expect(result.fieldsLost).toBe(0);
     // The devices really worked, and really noticed the server going away.
     expect(result.edits).toBeGreaterThan(result.devices * 2);
     expect(result.connectionErrors).toBeGreaterThan(0);

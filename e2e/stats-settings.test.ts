@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { browserSuite, describeBrowser, freePort, ROOT, saveScreenshot, type SeedSubscription } from './support';
+import { browserSuite, describeBrowser, ROOT, saveScreenshot, untilStill, type SeedSubscription } from './support';
 
 jest.setTimeout(240_000);
 
@@ -55,8 +55,10 @@ async function startRatesFeed(): Promise<RatesFeed> {
   try {
     await listen(server, port);
   } catch {
-    port = await freePort(); // taken: a fresh port costs one more web build, nothing else
-    await listen(server, port);
+    // Taken: any port the system gives costs one more web build, nothing else.
+    await listen(server, 0);
+    const address = server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
   }
   feed.url = `http://127.0.0.1:${port}/daily_json.js`;
   feed.close = () => new Promise((resolve) => server.close(() => resolve()));
@@ -88,8 +90,9 @@ async function shootTab(page: Page, tab: 'Расходы' | 'Настройки'
   const name = tab === 'Расходы' ? 'stats' : 'settings';
   await saveScreenshot(page, `${name}-${scheme}`);
   if (tab !== 'Настройки') return;
-  await page.getByText('Курс Центробанка', { exact: true }).scrollIntoViewIfNeeded();
-  await page.waitForTimeout(200);
+  const rates = page.getByText('Курс Центробанка', { exact: true });
+  await rates.scrollIntoViewIfNeeded();
+  await untilStill(rates);
   await saveScreenshot(page, `${name}-${scheme}-rates`);
 }
 
@@ -205,7 +208,13 @@ describeBrowser('stats and settings in the browser', () => {
 
     await openTab(page, 'Настройки');
     await page.getByRole('tab', { name: 'Тёмная', exact: true }).click();
-    await page.waitForTimeout(500); // the fade lasts 320 ms
+    // The fade takes on the new background when it starts, and is done once fully clear.
+    await page.waitForFunction((dark) => {
+      const fade = document.querySelector('[data-testid="theme-fade"]');
+      if (!fade) return false;
+      const style = getComputedStyle(fade);
+      return style.backgroundColor === dark && style.opacity === '0';
+    }, DARK_BG);
 
     for (const tab of ['Настройки', 'Расходы', 'Подписки'] as const) {
       await openTab(page, tab);

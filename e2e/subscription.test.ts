@@ -19,6 +19,8 @@ import {
   uniqueEmail,
   visible,
   waitForRowCount,
+  eventually,
+  untilStill,
 } from './support';
 
 jest.setTimeout(240_000);
@@ -62,7 +64,7 @@ describeBrowser('adding and editing subscriptions in the browser', () => {
     await page.getByTestId('date-box:Дата ближайшего списания').click();
     await page.getByTestId('date-picker').waitFor();
     if (youtubeDay.slice(0, 7) !== today.slice(0, 7)) await page.getByLabel('Следующий месяц').click();
-    await page.waitForTimeout(400); // let the dialog finish fading in for the picture
+    await untilStill(page.getByTestId('date-picker')); // faded in, for the picture
     await saveScreenshot(page, 'date-picker');
     await page.getByTestId(`date-picker-day:${youtubeDay}`).click();
     await page.getByTestId('date-picker').waitFor({ state: 'detached' });
@@ -124,7 +126,7 @@ describeBrowser('adding and editing subscriptions in the browser', () => {
     // Two seconds after the last change the account on the server holds the same.
     const token = await page.evaluate((key) => localStorage.getItem(key) ?? '', TOKEN_KEY);
     expect(token).not.toBe('');
-    await waitFor(async () => {
+    await eventually('the same list on the server', async () => {
       const items = await serverList(server.url, token);
       const records = items.map((item) => ({ ...JSON.parse(item.payload), deletedAt: item.deletedAt ?? null }));
       const kept = records.find((r) => r.name === 'YouTube Premium Family');
@@ -148,13 +150,4 @@ async function expectText(page: Page, testId: string, text: string): Promise<voi
   const locator = page.getByTestId(testId).filter({ visible: true });
   await locator.filter({ hasText: text }).waitFor({ timeout: 10_000 });
   expect((await locator.innerText()).trim()).toBe(text);
-}
-
-async function waitFor(check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error('Сервер так и не получил ожидаемый список');
 }

@@ -23,6 +23,7 @@ import {
   visible,
   waitForRowCount,
   type ServerItem,
+  eventually,
 } from './support';
 
 jest.setTimeout(300_000);
@@ -31,15 +32,6 @@ const PASSWORD = 'пароль-надёжный-1';
 const WELCOME = 'Все подписки в одном месте: сколько уходит в месяц и когда ближайшее списание';
 
 const rows = (page: Page) => page.locator('[data-testid^="sub-row-"]').filter({ visible: true });
-
-async function until(what: string, check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`Не дождались: ${what}`);
-}
 
 /** The account's records as the server holds them, deleted ones included. */
 async function serverRecords(url: string, token: string) {
@@ -141,7 +133,7 @@ describeBrowser('one account on two devices in the browser', () => {
     await visible(first, '749 ₽ в месяц · 8 988 ₽ в год').waitFor();
     const firstToken = await tokenOf(first);
     expect(firstToken).not.toBe('');
-    await until('the edits of the first device on the server', async () => {
+    await eventually('the edits of the first device on the server', async () => {
       const records = await serverRecords(server.url, firstToken);
       const byName = new Map(records.map((record) => [record.name, record]));
       return (
@@ -175,12 +167,13 @@ describeBrowser('one account on two devices in the browser', () => {
     await second.getByRole('button', { name: 'Удалить', exact: true }).click();
     await waitForRowCount(second, 2);
     await visible(second, '299 ₽ в месяц · 3 588 ₽ в год').waitFor();
-    await until('the deletion on the server', async () => {
+    await eventually('the deletion on the server', async () => {
       const records = await serverRecords(server.url, firstToken);
       return records.some((record) => record.name === 'Hetzner Cloud' && record.deletedAt !== null);
     });
 
-    // Left alone, the first device knows nothing of it; back in the foreground it syncs.
+    // Left alone, the first device knows nothing of it; back in the foreground it syncs. Only time can
+    // show that nothing happens by itself: longer than the 2 s debounce of a sync after a change.
     await first.waitForTimeout(3000);
     expect(await rowOf(first, 'Hetzner Cloud').count()).toBe(1);
     await comeBackToForeground(first);
@@ -196,8 +189,9 @@ describeBrowser('one account on two devices in the browser', () => {
     await saveScreenshot(first, 'two-devices-signed-out');
 
     // The other device holds a token of its own and stays signed in.
+    const synced = second.waitForResponse((reply) => new URL(reply.url()).pathname.startsWith('/api/sync'));
     await comeBackToForeground(second);
-    await second.waitForTimeout(2000);
+    await synced;
     expect(await rows(second).count()).toBe(2);
     expect(await visible(second, WELCOME).count()).toBe(0);
   });

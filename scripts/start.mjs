@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BUNDLE = join(ROOT, 'node_modules', '.cache', 'tallyo', 'start.cjs');
-const SOURCES = ['scripts/start.ts', 'server/src', 'src/domain', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const SOURCES = ['scripts', 'server/src', 'src/domain', 'package.json', 'package-lock.json', 'tsconfig.json'];
 const NOT_BUNDLED = /(\.test\.[jt]sx?$)|(^__tests__$)|(^\.)/;
 
 function newestChange(path) {

@@ -3,45 +3,18 @@
  * then serves it and the API on one address (embedded SQLite unless DATABASE_URL).
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { serve } from '../server/src/serve';
 import { readSettings } from '../server/src/settings';
+import { buildIsCurrent as isCurrent, markBuilt } from './webBuildStamp';
 
 const ROOT = resolve(__dirname, '..');
 const DIST = join(ROOT, 'dist');
 /** Written after a good build, dated when that build started. */
 const STAMP = join(DIST, '.built-at');
-const SOURCES = [
-  'app',
-  'src',
-  'assets',
-  'public',
-  'scripts/web-finish.ts',
-  'app.json',
-  'package.json',
-  'package-lock.json',
-  'babel.config.js',
-  'metro.config.js',
-  'tsconfig.json',
-];
-const NOT_IN_BUILD = /(\.test\.[jt]sx?$)|(^__tests__$)|(^node_modules$)|(^\.)/;
-
-function newestChange(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (!NOT_IN_BUILD.test(entry)) newest = Math.max(newest, newestChange(join(path, entry)));
-  }
-  return newest;
-}
-
 function buildIsCurrent(): boolean {
-  if (!existsSync(join(DIST, 'index.html')) || !existsSync(STAMP)) return false;
-  const builtAt = statSync(STAMP).mtimeMs;
-  return SOURCES.every((source) => newestChange(join(ROOT, source)) <= builtAt);
+  return existsSync(join(DIST, 'index.html')) && isCurrent(ROOT, STAMP);
 }
 
 async function buildWebApp(): Promise<void> {
@@ -64,9 +37,7 @@ async function buildWebApp(): Promise<void> {
     stdio: 'inherit',
   });
   if (finished.status !== 0) process.exit(1);
-  writeFileSync(STAMP, `${started.toISOString()}\n`);
-  // Dated at the start, so a source saved during the build makes the next start rebuild.
-  utimesSync(STAMP, started, started);
+  markBuilt(STAMP, started);
 }
 
 async function main(): Promise<void> {

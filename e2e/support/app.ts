@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { saveScreenshot } from './screenshots';
+import { untilStill } from './wait';
 
 /** Registers a new account on the welcome screen, as a newcomer would, and waits for the tabs. */
 export async function signUpInBrowser(page: Page, baseUrl: string, email: string, password: string): Promise<void> {
@@ -66,11 +67,11 @@ export async function waitForRowCount(page: Page, count: number, timeout = 30_00
 /**
  * Clicks a control at the foot of a long form. Playwright scrolls it into view first; a scroll
  * event that arrives late (a loaded machine) makes the scroll view take the touch and cancel the
- * press, so the scroll is done and given a moment to settle before the click.
+ * press, so the scroll is done and has come to rest before the click.
  */
 export async function clickAfterScroll(target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
-  await target.page().waitForTimeout(250);
+  await untilStill(target);
   await target.click();
 }
 
@@ -79,21 +80,26 @@ export async function openNewSubscription(page: Page): Promise<void> {
   await page.getByPlaceholder('Название сервиса').waitFor();
 }
 
-/** Holds the mouse on an element past the 320 ms long press, as a desktop user would. */
-export async function holdMouse(page: Page, target: Locator, holdMs = 600): Promise<void> {
+/**
+ * Holds the mouse on an element, as a desktop user would, until the long press has shown `shown`
+ * (the 320 ms hold fired), then lets go.
+ */
+export async function holdMouse(page: Page, target: Locator, shown: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('Элемент не виден');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(holdMs);
-  await page.mouse.up();
+  try {
+    await shown.waitFor();
+  } finally {
+    await page.mouse.up();
+  }
 }
 
 /** Opens the quick actions of a row and waits for the opening spring to settle, so clicks land. */
 export async function openSheet(page: Page, row: Locator): Promise<Locator> {
-  await holdMouse(page, row);
   const sheet = page.getByTestId('quick-actions');
-  await sheet.waitFor();
-  await page.waitForTimeout(700);
+  await holdMouse(page, row, sheet);
+  await untilStill(sheet);
   return sheet;
 }

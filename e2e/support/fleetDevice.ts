@@ -8,6 +8,7 @@ import { newSubscription, type Subscription } from '@/domain/subscription';
 import { clock as realClock } from '@/services/platform/clock';
 import { asPlatform, createFakePlatform, FakeKeyValue, type FakePlatform } from '@/services/platform/fakes';
 import { http as realHttp } from '@/services/platform/http';
+import type { HttpFetch } from '@/services/platform/types';
 import { SETTINGS_KEY } from '@/state/storage';
 import { createStore, type StoreCore } from '@/state/store';
 import type { Ledger } from './fleetLedger';
@@ -33,6 +34,10 @@ export interface Device {
   readonly store: StoreCore;
   readonly fakes: FakePlatform;
   readonly failures: SyncFailure[];
+  /** While set, every request fails as without a network (the metro, a plane). */
+  offline: boolean;
+  /** When the device was offline, so that its failures then count as expected. */
+  readonly offlineSpans: { from: number; to: number }[];
 }
 
 /** A device whose store has run its own start-up; rates count as fresh, so no feed is asked. */
@@ -41,7 +46,10 @@ export async function startDevice(index: number, account: FleetAccount, serverUr
     [SETTINGS_KEY]: JSON.stringify({ serverUrl, ratesUpdatedAt: new Date().toISOString() }),
   });
   const fakes = createFakePlatform({ keyValue });
-  const store = createStore({ platform: { ...asPlatform(fakes), clock: realClock, http: realHttp } });
+  const link = { offline: false };
+  const http: HttpFetch = (url, init) =>
+    link.offline ? Promise.reject(new TypeError('Network request failed')) : realHttp(url, init);
+  const store = createStore({ platform: { ...asPlatform(fakes), clock: realClock, http } });
   const failures: SyncFailure[] = [];
   let seen = store.getSnapshot().syncState;
   store.subscribe(() => {
@@ -51,7 +59,22 @@ export async function startDevice(index: number, account: FleetAccount, serverUr
     if (syncState.error) failures.push({ device: index, message: syncState.error, at: Date.now() });
   });
   await store.start();
-  return { index, account, serverUrl, store, fakes, failures };
+  const device: Device = {
+    index,
+    account,
+    serverUrl,
+    store,
+    fakes,
+    failures,
+    offlineSpans: [],
+    get offline() {
+      return link.offline;
+    },
+    set offline(value: boolean) {
+      link.offline = value;
+    },
+  };
+  return device;
 }
 
 /** Signs the device in through the store, registering the account when asked. */
@@ -115,8 +138,12 @@ export function act(device: Device, random: () => number, serial: string): boole
   const visible = store.subs;
   let action = chooseAction(random, visible.length);
   if (visible.length === 0 && action !== 'syncNow' && action !== 'foreground') action = 'add';
-  const target = visible.length > 0 ? pick(random, visible) : undefined;
+  // Offline, a device keeps to the first few records: those the others edit too, other fields
+  // of them as a rule, so that the merge has something to do.
+  const pool = device.offline ? visible.slice(0, 4) : visible;
+  const target = pool.length > 0 ? pick(random, pool) : undefined;
   let id: string | undefined = target?.id;
+  const before = core.fullList().find((record) => record.id === id);
   switch (action) {
     case 'add':
       id = store.addSub(newRecord(random, serial)).id;
@@ -156,7 +183,7 @@ export function act(device: Device, random: () => number, serial: string): boole
   }
   const written = core.fullList().find((record) => record.id === id);
   if (!written) throw new Error(`устройство ${device.index}: запись ${id} пропала сразу после правки`);
-  device.account.ledger.record(written);
+  device.account.ledger.record(action === 'add' ? undefined : before, written);
   return true;
 }
 
@@ -168,8 +195,20 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  */
 export async function useDevice(device: Device, random: () => number, deadline: number): Promise<void> {
   let serial = 0;
+  let backOnline = 0;
   await sleep(random() * 2000);
   while (Date.now() < deadline) {
+    // Now and then the network goes for a few seconds; the device keeps being used meanwhile and
+    // notices the network coming back as an app does (a foreground sync).
+    if (device.offline && Date.now() >= backOnline) {
+      device.offline = false;
+      device.offlineSpans[device.offlineSpans.length - 1].to = Date.now();
+      device.fakes.appState.foreground();
+    } else if (!device.offline && random() < 0.15 && Date.now() + 4000 < deadline) {
+      device.offline = true;
+      backOnline = Math.min(deadline, Date.now() + 3000 + random() * 9000);
+      device.offlineSpans.push({ from: Date.now(), to: backOnline });
+    }
     const burst = 1 + Math.floor(random() * 4);
     for (let i = 0; i < burst && Date.now() < deadline; i += 1) {
       serial += 1;
@@ -177,5 +216,10 @@ export async function useDevice(device: Device, random: () => number, deadline: 
       await sleep(100 + random() * 500);
     }
     await sleep(2300 + random() * 3500);
+  }
+  if (device.offline) {
+    device.offline = false;
+    device.offlineSpans[device.offlineSpans.length - 1].to = Date.now();
+    device.fakes.appState.foreground();
   }
 }

@@ -1,51 +1,84 @@
-// What the fleet wrote, and how the end state is judged against it: for every record the last
-// write made anywhere must be what the server and every device of the account hold.
+// What the fleet wrote, and how the end state is judged against it: every field of every record
+// must hold the last change made to it anywhere (the latest stamp, ties to the greater value, as
+// the merge decides), every payment date the last mark or unmark, and a deletion stays one.
+import { canonicalJson, fieldStamp, LOCAL_FIELDS, paymentStamp, type RecordForm } from '@/domain/recordMerge';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
 import { recordsFromReply } from '@/state/sync';
 import type { ServerItem } from './api';
 
-/** The server's order of writes: later `updatedAt`, then a deletion, then the greater payload. */
-export function writeBeats(a: Subscription, b: Subscription): boolean {
-  if (a.updatedAt !== b.updatedAt) return a.updatedAt > b.updatedAt;
-  if ((a.deletedAt === null) !== (b.deletedAt === null)) return a.deletedAt !== null;
-  if (a.deletedAt !== b.deletedAt) return (a.deletedAt ?? '') > (b.deletedAt ?? '');
-  // The payload the server compares is the record's JSON text as the device sends it.
-  return JSON.stringify(a) > JSON.stringify(b);
+// Fields with rules of their own, or the device's bookkeeping.
+const NOT_FIELDS = new Set(['id', 'stamps', 'updatedAt', 'deletedAt', 'payments', ...LOCAL_FIELDS]);
+
+interface Change {
+  stamp: string;
+  value: string;
+}
+
+const wins = (a: Change, b: Change) => a.stamp > b.stamp || (a.stamp === b.stamp && a.value > b.value);
+
+function paymentsOf(record: RecordForm | undefined): Map<string, string> {
+  const byDate = new Map<string, string>();
+  for (const entry of (record?.payments as { date: string }[] | undefined) ?? []) {
+    if (!byDate.has(entry.date)) byDate.set(entry.date, canonicalJson(entry));
+  }
+  return byDate;
 }
 
 /** One text per record, independent of key order, for comparing records from different places. */
 export function canonical(record: Subscription): string {
-  const sorted = (value: unknown): unknown => {
-    if (Array.isArray(value)) return value.map(sorted);
-    if (value && typeof value === 'object') {
-      return Object.fromEntries(
-        Object.keys(value)
-          .sort()
-          .map((key) => [key, sorted((value as Record<string, unknown>)[key])]),
-      );
-    }
-    return value;
-  };
-  return JSON.stringify(sorted(normalizeSubscription(record)));
+  const { syncPending: _pending, ...own } = normalizeSubscription(record) as Subscription & { syncPending?: boolean };
+  return canonicalJson(own);
 }
 
-/** The last write per record id of one account, whichever device made it. */
+/** Every change of a field each device made to an account's records, the last one per field kept. */
 export class Ledger {
-  private readonly winners = new Map<string, Subscription>();
+  /** Per record id, per field (`payments/<date>` for a payment), the last change. */
+  private readonly last = new Map<string, Map<string, Change>>();
+  private readonly deleted = new Set<string>();
   edits = 0;
 
-  record(written: Subscription): void {
+  /** Notes the fields that an edit changed from `before` (absent for a new record) to `after`. */
+  record(before: Subscription | undefined, after: Subscription): void {
     this.edits += 1;
-    const current = this.winners.get(written.id);
-    if (!current || writeBeats(written, current)) this.winners.set(written.id, written);
+    const fields = this.last.get(after.id) ?? new Map<string, Change>();
+    this.last.set(after.id, fields);
+    const note = (key: string, change: Change) => {
+      const held = fields.get(key);
+      if (!held || wins(change, held)) fields.set(key, change);
+    };
+    const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after)]);
+    for (const key of keys) {
+      if (NOT_FIELDS.has(key)) continue;
+      const value = canonicalJson((after as RecordForm)[key]);
+      if (before && canonicalJson((before as RecordForm)[key]) === value) continue;
+      note(key, { stamp: fieldStamp(after, key), value });
+    }
+    const paidBefore = paymentsOf(before);
+    const paidAfter = paymentsOf(after);
+    for (const date of new Set([...paidBefore.keys(), ...paidAfter.keys()])) {
+      const value = paidAfter.get(date) ?? '';
+      if (before && (paidBefore.get(date) ?? '') === value) continue;
+      note(`payments/${date}`, { stamp: paymentStamp(after, date), value });
+    }
+    if (after.deletedAt) this.deleted.add(after.id);
   }
 
   get ids(): string[] {
-    return [...this.winners.keys()];
+    return [...this.last.keys()];
   }
 
-  winner(id: string): Subscription | undefined {
-    return this.winners.get(id);
+  /** Field changes the record lacks: a later one replaced none of them, yet it holds another value. */
+  missingFields(id: string, held: Subscription): string[] {
+    const paid = paymentsOf(held);
+    const missing: string[] = [];
+    for (const [key, change] of this.last.get(id) ?? []) {
+      const value = key.startsWith('payments/')
+        ? (paid.get(key.slice('payments/'.length)) ?? '')
+        : canonicalJson((held as RecordForm)[key]);
+      if (value !== change.value) missing.push(`${id}.${key}`);
+    }
+    if (this.deleted.has(id) && !held.deletedAt) missing.push(`${id}.deletedAt`);
+    return missing;
   }
 }
 
@@ -54,13 +87,23 @@ export function serverRecords(items: readonly ServerItem[]): Subscription[] {
   return recordsFromReply(items);
 }
 
-/** Ids whose last write is missing from the server's list or was replaced by an older one. */
+/** Ids written somewhere that the server's list lacks altogether. */
 export function lostWrites(ledger: Ledger, server: readonly Subscription[]): string[] {
-  const held = new Map(server.map((record) => [record.id, canonical(record)]));
-  return ledger.ids.filter((id) => held.get(id) !== canonical(ledger.winner(id) as Subscription));
+  const held = new Set(server.map((record) => record.id));
+  return ledger.ids.filter((id) => !held.has(id));
 }
 
-/** True when the device's full list is the server's, record for record and in the same order. */
+/** Every field change the server's list lacks, as `id.field`. */
+export function lostFields(ledger: Ledger, server: readonly Subscription[]): string[] {
+  const held = new Map(server.map((record) => [record.id, record]));
+  return ledger.ids.flatMap((id) => {
+    const record = held.get(id);
+    return record ? ledger.missingFields(id, record) : [];
+  });
+}
+
+/** True when the device holds the records of the server's list, each as the server has it (the order may differ). */
 export function sameAsServer(device: readonly Subscription[], server: readonly Subscription[]): boolean {
-  return device.length === server.length && device.every((record, i) => canonical(record) === canonical(server[i]));
+  const byId = new Map(server.map((record) => [record.id, canonical(record)]));
+  return device.length === server.length && device.every((record) => byId.get(record.id) === canonical(record));
 }

@@ -5,4 +5,5 @@ export * from './browser';
 export * from './screenshots';
 export * from './server';
 export * from './suite';
+export * from './wait';
 export * from './webBuild';

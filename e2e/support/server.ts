@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './webBuild';
@@ -29,39 +28,41 @@ export interface ServerOptions {
   entry?: string;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
+/** The line the server prints once it listens: "Tallyo: http://127.0.0.1:40123 (хранилище: ...)". */
+const LISTENING = /^Tallyo: (http:\/\/[^\s]+)/m;
+
+/** Resolves with the address the server reports once it listens; rejects if it exits first or stays silent. */
+function reportedAddress(child: ChildProcess, output: () => string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const onData = () => {
+      const match = LISTENING.exec(output());
+      if (match) finish(() => resolve(match[1]));
+    };
+    const onExit = () => finish(() => reject(new Error(`Сервер завершился при запуске:\n${output()}`)));
+    const timer = setTimeout(
+      () => finish(() => reject(new Error(`Сервер не начал слушать за 30 с:\n${output()}`))),
+      30_000,
+    );
+    const finish = (settle: () => void) => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+      settle();
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+    onData();
   });
 }
 
-async function waitForHealth(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`Сервер завершился при запуске:\n${output()}`);
-    try {
-      const reply = await fetch(`${url}/api/health`);
-      if (reply.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`Сервер не ответил на /api/health за 30 с:\n${output()}`);
-}
-
-/** Starts the real sync server as a child process on a free loopback port. */
+/**
+ * Starts the real sync server as a child process on a loopback port: the given one, or one the
+ * system picks (port 0), read back from the address the server reports. Restarts keep that port.
+ */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const port = options.port ?? (await freePort());
+  let port = options.port ?? 0;
   const ownData = !options.dataDir;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tallyo-e2e-'));
-  const url = `http://127.0.0.1:${port}`;
   let child: ChildProcess;
   let log = '';
 
@@ -83,7 +84,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     child.stdout?.on('data', (d) => (log += d));
     child.stderr?.on('data', (d) => (log += d));
-    await waitForHealth(url, child, () => log);
+    port = Number(new URL(await reportedAddress(child, () => log)).port);
   };
 
   const exited = () =>
@@ -94,7 +95,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   await launch();
   return {
-    url,
+    url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
     async stop() {

@@ -14,7 +14,7 @@ import {
   type FleetAccount,
   type SyncFailure,
 } from './fleetDevice';
-import { Ledger, lostWrites, sameAsServer, serverRecords } from './fleetLedger';
+import { Ledger, lostFields, lostWrites, sameAsServer, serverRecords } from './fleetLedger';
 import { randomSource } from './random';
 import { startServer, type RunningServer } from './server';
 
@@ -36,8 +36,11 @@ export interface SoakResult {
   backend: string;
   devices: number;
   edits: number;
+  /** Records written somewhere that the server's list lacks. */
   lost: number;
   diverged: number;
+  /** Field changes (payment marks and unmarks included) that the final lists lack, a later change of the field aside. */
+  fieldsLost: number;
   /** Sync failures the devices saw. */
   errors: number;
   /** Failures while the killed server was down, worded as a lost connection or a time-out. */
@@ -49,9 +52,11 @@ export interface SoakResult {
   seed: number;
 }
 
-export function soakLine(result: Pick<SoakResult, 'devices' | 'edits' | 'lost' | 'diverged' | 'errors'>): string {
-  const { devices, edits, lost, diverged, errors } = result;
-  return `soak: devices=${devices} edits=${edits} lost=${lost} diverged=${diverged} errors=${errors}`;
+export function soakLine(
+  result: Pick<SoakResult, 'devices' | 'edits' | 'lost' | 'diverged' | 'fieldsLost' | 'errors'>,
+): string {
+  const { devices, edits, lost, diverged, fieldsLost, errors } = result;
+  return `soak: devices=${devices} edits=${edits} lost=${lost} diverged=${diverged} fields_lost=${fieldsLost} errors=${errors}`;
 }
 
 // Fifty phones sign in from one address within seconds; the server's guards against guessing
@@ -164,11 +169,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const failures = devices.flatMap((device) => device.failures);
     // A request sent just before the kill may fail just after the restart.
     const duringFault = (failure: SyncFailure) => failure.at >= downFrom && failure.at <= downUntil + 1000;
-    const expected = (failure: SyncFailure) => duringFault(failure) && CONNECTION_ERRORS.includes(failure.message);
+    const offline = (failure: SyncFailure) =>
+      devices[failure.device].offlineSpans.some((span) => failure.at >= span.from && failure.at <= span.to + 1000);
+    const connection = (failure: SyncFailure) => CONNECTION_ERRORS.includes(failure.message);
+    const expected = (failure: SyncFailure) => (duringFault(failure) || offline(failure)) && connection(failure);
 
     const problems: string[] = [];
     let lost = 0;
     let diverged = 0;
+    let fieldsLost = 0;
     for (const account of accounts) {
       const own = devices.filter((device) => device.account === account);
       const token = own[0].store.getSnapshot().settings.token;
@@ -185,6 +194,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       const missing = lostWrites(account.ledger, held);
       if (missing.length > 0) problems.push(`${account.email}: потеряны ${missing.join(', ')}`);
       lost += missing.length;
+      const fields = lostFields(account.ledger, held);
+      if (fields.length > 0) problems.push(`${account.email}: потеряны изменения ${fields.slice(0, 8).join(', ')}`);
+      fieldsLost += fields.length;
       for (const device of own) {
         if (!sameAsServer(device.store.fullList(), held)) {
           diverged += 1;
@@ -199,8 +211,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       edits: accounts.reduce((sum, account) => sum + account.ledger.edits, 0),
       lost,
       diverged,
+      fieldsLost,
       errors: failures.length,
-      connectionErrors: failures.filter(expected).length,
+      connectionErrors: failures.filter((failure) => duringFault(failure) && connection(failure)).length,
       unexpected: failures.filter((failure) => !expected(failure)),
       problems,
       seed,

@@ -3,6 +3,7 @@
 
 import Papa from 'papaparse';
 import { getCategory } from '@/domain/categories';
+import { LOCAL_FIELDS } from '@/domain/recordMerge';
 import { parseISO } from '@/domain/dates';
 import { hasEnded, nextPaymentISO } from '@/domain/schedule';
 import { periodLabel, type Subscription } from '@/domain/subscription';
@@ -38,6 +39,14 @@ const BOM = '\uFEFF';
 
 const isDeleted = (s: Subscription) => (typeof s.deletedAt === 'string' ? s.deletedAt !== '' : Boolean(s.deletedAt));
 
+/** The record without the fields that belong to this device only (a mark of an unsent edit). */
+function withoutLocalFields(s: Subscription): Subscription {
+  if (!LOCAL_FIELDS.some((field) => field in s)) return s;
+  const own: Record<string, unknown> = { ...s };
+  for (const field of LOCAL_FIELDS) delete own[field];
+  return own as Subscription;
+}
+
 /** "tallyo-2026-12-23.json": the day the file was made, in the user's calendar. */
 export function exportFileName(today: string, extension: 'json' | 'csv'): string {
   return `tallyo-${today}.${extension}`;
@@ -49,7 +58,7 @@ export function backupJson(list: readonly Subscription[], exportedAt: string): s
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
     exportedAt,
-    subscriptions: list.filter((s) => !isDeleted(s)),
+    subscriptions: list.filter((s) => !isDeleted(s)).map(withoutLocalFields),
   };
   return `${JSON.stringify(file, null, 2)}\n`;
 }

@@ -4,6 +4,7 @@
 
 import { plainText } from '@/domain/importValues';
 import { formatAmount } from '@/domain/money';
+import { LOCAL_FIELDS } from '@/domain/recordMerge';
 import type { ImportProblem, ParsedImport } from '@/domain/importFile';
 import { MAX_LIST_SIZE } from '@/domain/importFile';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
@@ -57,7 +58,8 @@ export function roomMessage(count: number, room: number): string {
 
 /**
  * The records to append: ids already in the full list (or twice in the file) replaced by fresh
- * ones, since an import never replaces what is there; every record stamped as an edit of `now`.
+ * ones, since an import never replaces what is there; every record stamped as an edit of `now`,
+ * without the field stamps and device marks it was exported with.
  */
 export function importedRecords(
   records: readonly Subscription[],
@@ -70,6 +72,9 @@ export function importedRecords(
     let id = record.id;
     while (taken.has(id)) id = newId();
     taken.add(id);
-    return normalizeSubscription({ ...record, id, updatedAt: now });
+    // Another account's or device's sync bookkeeping: the import is a new edit of this one.
+    const own: Record<string, unknown> = { ...record, id, updatedAt: now };
+    for (const field of ['stamps', ...LOCAL_FIELDS]) delete own[field];
+    return normalizeSubscription(own);
   });
 }

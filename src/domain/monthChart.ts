@@ -50,26 +50,26 @@ export function monthBars(
   view: ShareView = {},
 ): MonthBar[] {
   const thisMonth = startOfMonthISO(today);
-  const bars: MonthBar[] = [];
-  for (let offset = -PAST_MONTHS; offset < COMING_MONTHS; offset += 1) {
-    const month = addMonths(thisMonth, offset);
-    const sums = new Map<string, MonthCharge>();
-    if (offset < 0) {
+  const months = Array.from({ length: PAST_MONTHS + COMING_MONTHS }, (_, i) => addMonths(thisMonth, i - PAST_MONTHS));
+  const sums = new Map(months.map((month) => [month.slice(0, 7), new Map<string, MonthCharge>()]));
+  const firstPast = months[0];
+  const lastPast = endOfMonthISO(months[PAST_MONTHS - 1]);
+  const lastComing = endOfMonthISO(months[months.length - 1]);
+  // One pass over the marks and one schedule listing per subscription, each sorted into its month.
+  for (const sub of subs) {
+    for (const payment of sub.payments) {
       // Marks count whatever the record's state now: a paused subscription was paid for then.
-      const prefix = month.slice(0, 8);
-      for (const sub of subs) {
-        for (const payment of sub.payments) {
-          if (payment.date.startsWith(prefix)) add(sums, sub, paymentInBase(sub, payment, rates, view));
-        }
-      }
-    } else {
-      const last = endOfMonthISO(month);
-      for (const sub of subs) {
-        if (!isActive(sub)) continue;
-        for (const date of occurrencesInRange(sub, month, last)) add(sums, sub, chargeInBase(sub, date, rates, view));
-      }
+      if (payment.date < firstPast || payment.date > lastPast) continue;
+      const bucket = sums.get(payment.date.slice(0, 7));
+      if (bucket) add(bucket, sub, paymentInBase(sub, payment, rates, view));
     }
-    bars.push(bar(month, offset < 0 ? 'paid' : 'planned', offset === 0, sums));
+    if (!isActive(sub)) continue;
+    for (const date of occurrencesInRange(sub, thisMonth, lastComing)) {
+      const bucket = sums.get(date.slice(0, 7));
+      if (bucket) add(bucket, sub, chargeInBase(sub, date, rates, view));
+    }
   }
-  return bars;
+  return months.map((month, i) =>
+    bar(month, i < PAST_MONTHS ? 'paid' : 'planned', i === PAST_MONTHS, sums.get(month.slice(0, 7))!),
+  );
 }

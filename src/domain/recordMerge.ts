@@ -276,6 +276,18 @@ export function applyFullListCopy(stored: RecordForm, copy: RecordForm, stamp: S
   return out;
 }
 
+/** When the record's field `key` last changed, as its stamps say ('' for never since it was made). */
+export function fieldStamp(record: RecordForm, key: string): Stamp {
+  const { base, fields } = expand(record);
+  return fields[key] ?? base;
+}
+
+/** When the payment of `date` was last marked or unmarked ('' for never since the record was made). */
+export function paymentStamp(record: RecordForm, date: string): Stamp {
+  const { base, payments } = expand(record);
+  return payments[date] ?? base;
+}
+
 /** Every stamp the record carries, its `updatedAt` included. */
 export function stampsOf(record: RecordForm): Stamp[] {
   const { base, fields, payments } = expand(record);

@@ -6,6 +6,7 @@
 
 import { addDays, dateToISO, diffDays, formatShort, toDate } from '@/domain/dates';
 import { formatMoney, toAmount } from '@/domain/money';
+import { priceAt } from '@/domain/prices';
 import { chargesFrom, hasEnded, isActive, occurrencesInRange } from '@/domain/schedule';
 import { readNumber } from '@/domain/numbers';
 import { readNotifyDays, type Subscription } from '@/domain/subscription';
@@ -72,9 +73,10 @@ export function dayLater(stamp: string): Date | undefined {
   return moment;
 }
 
-/** "{name}: {money}", the amount in the subscription's own currency. */
-export function paymentText(sub: Subscription): string {
-  return `${sub.name}: ${formatMoney(toAmount(sub.amount), sub.currency)}`;
+/** "{name}: {money}": the charge of `date` (the record's own price without one) in its own currency. */
+export function paymentText(sub: Subscription, date?: string): string {
+  const price = date === undefined ? { amount: toAmount(sub.amount), currency: sub.currency } : priceAt(sub, date);
+  return `${sub.name}: ${formatMoney(price.amount, price.currency)}`;
 }
 
 export function reminderKey(
@@ -143,7 +145,9 @@ export function readReminderData(value: unknown): ReminderData | undefined {
 type Texts = { title: string; body: string; actions: ReminderActions };
 
 function texts(sub: Subscription, kind: ReminderKind, chargeDate: string, fireDay: string): Texts {
-  const money = formatMoney(toAmount(sub.amount), sub.currency);
+  // Each charge at the price it has on its own date: a rise shows from its charge on.
+  const price = priceAt(sub, chargeDate);
+  const money = formatMoney(price.amount, price.currency);
   const date = formatShort(chargeDate, fireDay);
   if (kind === 'trial') {
     return {
@@ -160,10 +164,11 @@ function texts(sub: Subscription, kind: ReminderKind, chargeDate: string, fireDa
     };
   }
   const days = diffDays(fireDay, chargeDate);
-  if (days === 0) return { title: 'Списание сегодня', body: `${paymentText(sub)} - сегодня`, actions: 'charge' };
+  if (days === 0)
+    return { title: 'Списание сегодня', body: `${paymentText(sub, chargeDate)} - сегодня`, actions: 'charge' };
   // Only a reminder moved on past its charge fires after it.
   const title = days > 0 ? 'Скоро спишут за подписку' : 'Отметьте оплату';
-  return { title, body: `${paymentText(sub)} - ${date}`, actions: 'charge' };
+  return { title, body: `${paymentText(sub, chargeDate)} - ${date}`, actions: 'charge' };
 }
 
 function reminderAt(sub: Subscription, kind: ReminderKind, chargeDate: string, key: string, when: Date): Reminder {
@@ -240,5 +245,13 @@ export function buildPlan(subs: readonly Subscription[], settings: ReminderPlanS
 
   // Array sort is stable: reminders at the same moment keep list order.
   plan.sort((a, b) => a.when.getTime() - b.when.getTime());
-  return plan.slice(0, MAX_REMINDERS);
+  // A reminder moved onto the moment of another one of the same charge would say it twice.
+  const seen = new Set<string>();
+  const unique = plan.filter((r) => {
+    const same = `${r.data.subscriptionId}|${r.data.kind}|${r.data.chargeDate}|${r.when.getTime()}`;
+    if (seen.has(same)) return false;
+    seen.add(same);
+    return true;
+  });
+  return unique.slice(0, MAX_REMINDERS);
 }

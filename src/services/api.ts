@@ -1,6 +1,4 @@
 // Client of the sync server: five JSON operations under "/api", one time limit, one error kind.
-import { clock as realClock } from '@/services/platform/clock';
-import { http as realHttp } from '@/services/platform/http';
 import { pageOrigin } from '@/services/platform/origin';
 import type { Clock, HttpFetch } from '@/services/platform/types';
 
@@ -172,7 +170,3 @@ export function createApi({ http, clock }: ApiDeps): Api {
     },
   };
 }
-
-/** The client bound to the device's own fetch and clock. */
-export const api: Api = createApi({ http: realHttp, clock: realClock });
-export const { checkHealth, register, login, logout, sync } = api;

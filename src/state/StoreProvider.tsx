@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
+import { dateToISO } from '@/domain/dates';
 import type { Platform } from '@/services/platform/types';
 import { createStore, type Store, type StoreCore } from '@/state/store';
 
@@ -60,6 +61,11 @@ export function useStore(): Store {
 /** The platform services of this store (haptics, linking, ...), fakes in tests. */
 export function usePlatform(): Platform {
   return useCore().platform;
+}
+
+/** Today's local date by the store's clock, the one its edits use (a fake clock in tests). */
+export function useToday(): string {
+  return dateToISO(new Date(useCore().platform.clock.now()));
 }
 
 /** The store's own handle, for the few callers that need more than `Store` (reminder taps). */

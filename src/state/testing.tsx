@@ -11,7 +11,7 @@
 // (so the 2-second debounced sync never fires by itself). Pass `settings` as a patch over the
 // defaults, and any fake to replace the default one (`http: new FakeHttp(handler)`).
 import { render, type RenderOptions } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 
 import type { Subscription } from '@/domain/subscription';
 import { asPlatform, createFakePlatform, type FakePlatform } from '@/services/platform/fakes';
@@ -54,6 +54,12 @@ export function createTestStore(options: TestStoreOptions = {}): TestStore {
 export function renderWithStore(ui: ReactElement, options: TestStoreOptions & { render?: RenderOptions } = {}) {
   const { render: renderOptions, ...storeOptions } = options;
   const { store, fakes } = createTestStore(storeOptions);
-  const result = render(<StoreProvider store={store}>{ui}</StoreProvider>, renderOptions);
+  // As a wrapper, so `rerender` keeps the store around the new element.
+  const Outer = renderOptions?.wrapper;
+  const wrapper = ({ children }: { children: ReactNode }) => {
+    const inner = <StoreProvider store={store}>{children}</StoreProvider>;
+    return Outer ? <Outer>{inner}</Outer> : inner;
+  };
+  const result = render(ui, { ...renderOptions, wrapper });
   return { ...result, store, fakes };
 }

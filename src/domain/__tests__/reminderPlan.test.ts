@@ -218,6 +218,13 @@ describe('"Напомнить завтра"', () => {
     ]);
   });
 
+  it('says it once when moved onto the moment of another reminder of the same charge', () => {
+    const near = sub({ anchorDate: '2027-02-10', notifyDays: [0, 1] });
+    const dayBefore = buildPlan([near], {}, now)[0];
+    const moved = buildPlan([near], { reminderSnoozes: snoozeReminder(undefined, dayBefore.data, now) }, now);
+    expect(moved.filter((r) => r.data.chargeDate === '2027-02-10').map(local)).toEqual(['2027-02-10 10:00']);
+  });
+
   it('gives the same moment when one tap is reported twice, and forgets snoozes once they pass', () => {
     const [first] = buildPlan([s], {}, now);
     const once = snoozeReminder(undefined, first.data, now);

@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-// The browser variant is what a web build picks for '../dialog'; tests run as a phone, so name it.
-// The lint resolver reads '../dialog' as the browser file too, hence the duplicate warnings turned down.
-// eslint-disable-next-line import/no-duplicates
-import * as phone from '../dialog';
-// eslint-disable-next-line import/no-duplicates
-import * as web from '../dialog.web';
+import { dialogs as phone } from '@/services/platform/dialogs';
+// The browser variants are what a web build picks; tests run as a phone, so name them.
+import { dialogs as web } from '@/services/platform/dialogs.web';
+import { DialogHost } from '../DialogHost.web';
+import { confirmDestructive } from '../dialogs';
 
 describe('confirmDestructive on a phone', () => {
   afterEach(() => jest.restoreAllMocks());
@@ -16,7 +15,7 @@ describe('confirmDestructive on a phone', () => {
   ])('pressing button %p of the system alert resolves %p', async (pressed, expected) => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation((_t, _m, buttons) => buttons?.[pressed]?.onPress?.());
     await expect(
-      phone.confirmDestructive({ title: 'Удалить подписку?', message: 'Netflix', confirmLabel: 'Удалить' }),
+      confirmDestructive(phone, { title: 'Удалить подписку?', message: 'Netflix', confirmLabel: 'Удалить' }),
     ).resolves.toBe(expected);
     const [title, message, buttons] = alert.mock.calls[0];
     expect([title, message]).toEqual(['Удалить подписку?', 'Netflix']);
@@ -28,18 +27,20 @@ describe('confirmDestructive on a phone', () => {
 
   it('a dismissed alert counts as cancel', async () => {
     jest.spyOn(Alert, 'alert').mockImplementation((_t, _m, _b, options) => options?.onDismiss?.());
-    await expect(phone.confirmDestructive({ title: 'Выйти?', confirmLabel: 'Выйти' })).resolves.toBe(false);
+    await expect(confirmDestructive(phone, { title: 'Выйти?', confirmLabel: 'Выйти' })).resolves.toBe(false);
   });
 });
 
 describe('confirmDestructive in a browser', () => {
   it('shows the same title, message and buttons in the app and resolves with the choice', async () => {
-    render(<web.DialogHost />);
+    render(<DialogHost />);
     let answer: boolean | undefined;
     await act(async () => {
-      void web
-        .confirmDestructive({ title: 'Выйти из аккаунта?', message: 'Данные останутся', confirmLabel: 'Выйти' })
-        .then((v) => (answer = v));
+      void confirmDestructive(web, {
+        title: 'Выйти из аккаунта?',
+        message: 'Данные останутся',
+        confirmLabel: 'Выйти',
+      }).then((v) => (answer = v));
     });
     expect(screen.getByText('Выйти из аккаунта?')).toBeTruthy();
     expect(screen.getByText('Данные останутся')).toBeTruthy();
@@ -52,11 +53,11 @@ describe('confirmDestructive in a browser', () => {
   });
 
   it('queues a second dialog behind the first; cancel resolves false', async () => {
-    render(<web.DialogHost />);
+    render(<DialogHost />);
     const answers: boolean[] = [];
     await act(async () => {
-      void web.confirmDestructive({ title: 'Первый' }).then((v) => answers.push(v));
-      void web.confirmDestructive({ title: 'Второй' }).then((v) => answers.push(v));
+      void confirmDestructive(web, { title: 'Первый' }).then((v) => answers.push(v));
+      void confirmDestructive(web, { title: 'Второй' }).then((v) => answers.push(v));
     });
     expect(screen.queryByText('Второй')).toBeNull();
     await act(async () => {

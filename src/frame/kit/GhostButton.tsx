@@ -1,7 +1,7 @@
 import { Ionicons } from './Ionicons';
 import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { useColors, useStyles, type Palette } from '../theme';
-import { haptic } from './feedback';
+import { useHaptic } from './feedback';
 import { ICON_SIZE, type IconName } from './icons';
 import { Pressable3d } from './Pressable3d';
 
@@ -24,6 +24,7 @@ export function ghostInk(c: Palette, tone: string | undefined): string {
 /** A secondary action on a card fill; it has no disabled state. */
 export function GhostButton({ title, onPress, icon, tone, style }: GhostButtonProps) {
   const s = useStyles(build);
+  const haptic = useHaptic();
   const ink = ghostInk(useColors(), tone);
   return (
     <Pressable3d

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useStyles, type Palette } from '../theme';
-import { haptic } from './feedback';
+import { useHaptic } from './feedback';
 import type { SegmentOption, SegmentValue } from './Segmented';
 
 export type MultiChoiceProps<V extends SegmentValue> = {
@@ -26,6 +26,7 @@ export function MultiChoice<V extends SegmentValue>({
   accessibilityLabel,
 }: MultiChoiceProps<V>) {
   const s = useStyles(build);
+  const haptic = useHaptic();
   const chosen = new Set(value);
 
   const toggle = (option: V) => {

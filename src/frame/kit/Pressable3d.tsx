@@ -9,7 +9,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { haptic } from './feedback';
+import { useHaptic } from './feedback';
 
 const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
 const useNativeDriver = Platform.OS !== 'web';
@@ -36,6 +36,7 @@ export function Pressable3d({
   children,
   ...rest
 }: Pressable3dProps) {
+  const haptic = useHaptic();
   const [scale] = useState(() => new Animated.Value(1));
 
   const animateTo = (toValue: number, duration: number) => {

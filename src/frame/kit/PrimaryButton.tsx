@@ -1,7 +1,7 @@
 import { Ionicons } from './Ionicons';
 import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { useColors, useStyles, type Palette } from '../theme';
-import { haptic } from './feedback';
+import { useHaptic } from './feedback';
 import { ICON_SIZE, type IconName } from './icons';
 import { Pressable3d } from './Pressable3d';
 
@@ -16,6 +16,7 @@ export type PrimaryButtonProps = {
 /** The main action of a screen. Disabled, it neither shrinks nor answers. */
 export function PrimaryButton({ title, onPress, disabled = false, icon, style }: PrimaryButtonProps) {
   const s = useStyles(build);
+  const haptic = useHaptic();
   const c = useColors();
   const ink = disabled ? c.textMuted : c.textOnAccent;
   return (

@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { useStyles, type Palette } from '../theme';
-import { haptic } from './feedback';
+import { useHaptic } from './feedback';
 
 export type SegmentValue = string | number;
 export type SegmentOption<V extends SegmentValue = SegmentValue> = { value: V; label: string };
@@ -38,6 +38,7 @@ export function selectedIndexOf<V extends SegmentValue>(options: readonly Segmen
  */
 export function Segmented<V extends SegmentValue>({ options, value, onChange, style }: SegmentedProps<V>) {
   const s = useStyles(build);
+  const haptic = useHaptic();
   const matched = selectedIndexOf(options, value);
   const index = Math.max(0, matched);
   const [innerWidth, setInnerWidth] = useState(0);

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet } from 'react-native';
 import { useColors, useStyles, type Palette } from '../theme';
-import { haptic } from './feedback';
+import { useHaptic } from './feedback';
 
 export type ToggleProps = {
   value: boolean;
@@ -20,6 +20,7 @@ const SLIDE_MS = 180;
 /** An on/off switch that only follows `value`; a press asks the caller for the opposite. */
 export function Toggle({ value, onValueChange, label }: ToggleProps) {
   const s = useStyles(build);
+  const haptic = useHaptic();
   const c = useColors();
   const [progress] = useState(() => new Animated.Value(value ? 1 : 0));
 

@@ -1,12 +1,22 @@
-import { haptics } from '@/services/platform/haptics';
+import { useCallback } from 'react';
+import { usePlatform } from '@/state/StoreProvider';
 
 export type HapticKind = 'selection' | 'light' | 'medium';
 
-/** Requests a haptic signal without waiting; a refused or failed request changes nothing. */
-export function haptic(kind: HapticKind): void {
-  try {
-    haptics[kind]();
-  } catch {
-    // Haptics are a courtesy: the control's action runs regardless.
-  }
+/**
+ * Haptic signals through the platform's haptics (fakes in tests), requested without waiting;
+ * a refused or failed request changes nothing.
+ */
+export function useHaptic(): (kind: HapticKind) => void {
+  const { haptics } = usePlatform();
+  return useCallback(
+    (kind: HapticKind) => {
+      try {
+        haptics[kind]();
+      } catch {
+        // Haptics are a courtesy: the control's action runs regardless.
+      }
+    },
+    [haptics],
+  );
 }

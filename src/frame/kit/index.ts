@@ -1,7 +1,7 @@
 export { Badge, badgeColors, type BadgeTone } from './Badge';
 export { Card } from './Card';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
-export { haptic, type HapticKind } from './feedback';
+export { useHaptic, type HapticKind } from './feedback';
 export { Field, type FieldProps } from './Field';
 export { GhostButton, type GhostButtonProps, type GhostTone } from './GhostButton';
 export { ICON_SIZE, type IconName } from './icons';

@@ -1,6 +1,6 @@
 import * as SystemUI from 'expo-system-ui';
 import { useEffect } from 'react';
-import { log } from '@/services/platform/log';
+import { usePlatform } from '@/state/StoreProvider';
 import { useColors } from '../theme';
 
 /**
@@ -9,8 +9,9 @@ import { useColors } from '../theme';
  */
 export function RootBackground() {
   const { bg } = useColors();
+  const { log } = usePlatform();
   useEffect(() => {
     SystemUI.setBackgroundColorAsync(bg).catch((error: unknown) => log.warn('Не удалось задать цвет фона окна', error));
-  }, [bg]);
+  }, [bg, log]);
   return null;
 }

@@ -1,15 +1,15 @@
 import { router } from 'expo-router';
 import { useEffect } from 'react';
-import { log } from '@/services/platform/log';
-import { useStore, useStoreCore } from '@/state/StoreProvider';
-import { DialogHost } from '../dialog';
+import type { WarningLog } from '@/services/platform/types';
+import { usePlatform, useStore, useStoreCore } from '@/state/StoreProvider';
+import { DialogHost } from '../DialogHost';
 import { ThemeProvider } from '../theme';
 import { Gate } from './Gate';
 import { RootBackground } from './RootBackground';
 import { UpdateBanner } from './UpdateBanner';
 
 /** Opens a tapped reminder's subscription over whatever is on screen. */
-export function openSubscription(id: string): void {
+export function openSubscription(id: string, log: WarningLog): void {
   try {
     router.push(`/sub/${encodeURIComponent(id)}`);
   } catch (error) {
@@ -21,12 +21,13 @@ export function openSubscription(id: string): void {
 export function Themed() {
   const { settings, ready } = useStore();
   const { reminders } = useStoreCore();
+  const { log } = usePlatform();
   const signedIn = Boolean(settings.token);
 
   useEffect(() => {
     if (!ready || !signedIn) return;
-    return reminders.onNotificationTap(openSubscription);
-  }, [ready, signedIn, reminders]);
+    return reminders.onNotificationTap((id) => openSubscription(id, log));
+  }, [ready, signedIn, reminders, log]);
 
   return (
     <ThemeProvider mode={settings.theme}>

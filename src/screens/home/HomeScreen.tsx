@@ -16,7 +16,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { formatMonthOf, formatShort, humanDaysLeft, todayISO } from '@/domain/dates';
+import { formatMonthOf, formatShort, humanDaysLeft } from '@/domain/dates';
 import { formatTotal } from '@/domain/money';
 import { daysUntilNext, endingTrials } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
@@ -25,7 +25,7 @@ import { summarize } from '@/domain/totals';
 import { Card, EmptyState, PrimaryButton, SectionTitle } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { shareView } from '@/state/settings';
-import { useStore } from '@/state/StoreProvider';
+import { useStore, useToday } from '@/state/StoreProvider';
 import { homeLists, listHeading, rowAppearDelay, shownList } from './homeLists';
 import { MonthCalendar } from './MonthCalendar';
 import { QuickActions } from './QuickActions';
@@ -41,7 +41,7 @@ export function HomeScreen() {
   const c = useColors();
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const today = todayISO();
+  const today = useToday();
   const [selectedDay, setSelectedDay] = useState<string | undefined>(undefined);
   const [sheetId, setSheetId] = useState<string | undefined>(undefined);
   const [headerHeight, setHeaderHeight] = useState(0);

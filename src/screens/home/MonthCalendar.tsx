@@ -7,15 +7,9 @@ import { paydaysInMonth } from '@/domain/paydays';
 import type { Subscription } from '@/domain/subscription';
 import { Card } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { WEEKDAY_LABELS, monthWeeks, type MonthCell } from '@/domain/monthGrid';
 import { shareView, type Settings } from '@/state/settings';
-import {
-  WEEKDAY_LABELS,
-  calendarCellSize,
-  dayLook,
-  monthDaySums,
-  monthWeeks,
-  type CalendarCell,
-} from './calendarLayout';
+import { calendarCellSize, dayLook, monthDaySums } from './calendarLayout';
 
 export type MonthCalendarProps = {
   subs: readonly Subscription[];
@@ -61,7 +55,7 @@ export function MonthCalendar({ subs, today, settings, selectedDay, onPickDay }:
     Animated.timing(fade, { toValue: 1, duration: 180, easing: Easing.out(Easing.quad), useNativeDriver }).start();
   };
 
-  const renderCell = (item: CalendarCell) => {
+  const renderCell = (item: MonthCell) => {
     const box = { width: cell, height: cell };
     if (!item.iso) return <View key={item.key} style={[s.cell, box]} />;
     const iso = item.iso;

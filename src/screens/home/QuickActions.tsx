@@ -2,18 +2,17 @@ import { Ionicons } from '@/frame/kit/Ionicons';
 import { useEffect, useState } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { formatShort, todayISO } from '@/domain/dates';
-import { formatMoney } from '@/domain/money';
+import { formatShort } from '@/domain/dates';
 import { hasEnded, nextPaymentISO } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
-import { confirmDestructive, showDialog } from '@/frame/dialog';
-import { modalName, ServiceIcon } from '@/frame/kit';
+import { useDialogs } from '@/frame/dialogs';
+import { modalName, ServiceIcon, useHaptic, type HapticKind } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
-import type { HapticsLayer, LinkingLayer, WarningLog } from '@/services/platform/types';
-import { usePlatform, useStore } from '@/state/StoreProvider';
+import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
+import { confirmRemoval, openManagePage } from '../subscriptionActions';
+import { rowMoney } from './rowMoney';
 import { quickActionList, type QuickAction } from './quickActionList';
 import { SheetGesture, type SheetHooks } from './sheetGesture';
-import { manageAddress } from './sheetMotion';
 
 export type QuickActionsProps = {
   sub?: Subscription;
@@ -21,37 +20,8 @@ export type QuickActionsProps = {
   onOpenFull: (id: string) => void;
 };
 
-function sheetHooks(onClose: () => void, haptics: HapticsLayer): SheetHooks {
-  return {
-    onClosed: onClose,
-    onFlick: () => {
-      try {
-        haptics.light();
-      } catch {
-        // A refused haptic changes nothing about closing.
-      }
-    },
-  };
-}
-
-async function openManagePage(url: string, linking: LinkingLayer, log: WarningLog): Promise<void> {
-  const address = manageAddress(url);
-  let opened = false;
-  try {
-    opened = await linking.openUrl(address);
-  } catch (error) {
-    log.warn('Не удалось открыть ссылку', error);
-  }
-  if (!opened) await showDialog({ title: 'Не удалось открыть ссылку', message: address, buttons: [{ text: 'ОК' }] });
-}
-
-async function confirmRemove(remove: () => void): Promise<void> {
-  const yes = await confirmDestructive({
-    title: 'Удалить подписку?',
-    message: 'Запись исчезнет вместе с историей. Это не отменить.',
-    confirmLabel: 'Удалить',
-  });
-  if (yes) remove();
+function sheetHooks(onClose: () => void, haptic: (kind: HapticKind) => void): SheetHooks {
+  return { onClosed: onClose, onFlick: () => haptic('light') };
 }
 
 /** Bottom sheet of the actions that fit a subscription's state, raised by a long press on a home row. */
@@ -60,10 +30,13 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
   const c = useColors();
   const store = useStore();
   const platform = usePlatform();
+  const dialogs = useDialogs();
+  const haptic = useHaptic();
+  const today = useToday();
   const insets = useSafeAreaInsets();
   const shown = sub !== undefined;
-  const [sheet] = useState(() => new SheetGesture(sheetHooks(onClose, platform.haptics)));
-  useEffect(() => sheet.use(sheetHooks(onClose, platform.haptics)));
+  const [sheet] = useState(() => new SheetGesture(sheetHooks(onClose, haptic)));
+  useEffect(() => sheet.use(sheetHooks(onClose, haptic)));
 
   useEffect(() => {
     if (shown) sheet.open();
@@ -72,7 +45,6 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
 
   if (!sub) return null;
 
-  const today = todayISO();
   const id = sub.id;
   // The rows stay pressable while the sheet slides away and already show the changed record,
   // so a second tap must not run the row now under the finger ("Отметить оплату" would undo itself).
@@ -99,12 +71,12 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
       dismiss();
     }),
     openManage: once(() => {
-      void openManagePage(sub.manageUrl, platform.linking, platform.log);
+      void openManagePage(sub.manageUrl, { ...platform, dialogs });
       dismiss();
     }),
     remove: once(() => {
       dismiss();
-      void confirmRemove(() => store.removeSub(id));
+      void confirmRemoval(dialogs).then((yes) => yes && store.removeSub(id));
     }),
     openFull: once(() => {
       dismiss();
@@ -112,8 +84,11 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
     }),
   });
 
+  // The next charge's price, with the user's part when shared, as the row shows it.
+  const money = rowMoney(sub, today, store.settings);
   const line =
-    formatMoney(sub.amount, sub.currency) +
+    money.amount +
+    (money.mine ?? '') +
     (sub.status === 'active'
       ? hasEnded(sub, today)
         ? ' · закончилась'

@@ -1,29 +1,9 @@
-import { daysInMonth, parseISO, startOfMonthISO, endOfMonthISO, toISO } from '@/domain/dates';
+import { startOfMonthISO, endOfMonthISO } from '@/domain/dates';
 import type { Rates } from '@/domain/money';
 import type { ShareView } from '@/domain/shares';
 import type { Subscription } from '@/domain/subscription';
 import { daySums } from '@/domain/totals';
 import { MAX_CONTENT_WIDTH, space } from '@/frame/theme';
-
-export const WEEKDAY_LABELS = ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс'] as const;
-
-/** A grid square: a day of the month, or a blank that pads the first and last week. */
-export type CalendarCell = { key: string; iso: string | null; day: number | null };
-
-/** Weeks of today's month, Monday first, padded with blanks to whole weeks (4 to 6 rows). */
-export function monthWeeks(today: string): CalendarCell[][] {
-  const { y, m } = parseISO(today);
-  const days = daysInMonth(y, m);
-  // getDay counts from Sunday; shift so Monday is 0 and Sunday 6.
-  const lead = (new Date(y, m, 1).getDay() + 6) % 7;
-  const cells: CalendarCell[] = [];
-  for (let i = 0; i < lead; i++) cells.push({ key: `lead-${i}`, iso: null, day: null });
-  for (let d = 1; d <= days; d++) cells.push({ key: toISO(y, m, d), iso: toISO(y, m, d), day: d });
-  for (let i = 0; cells.length % 7 !== 0; i++) cells.push({ key: `tail-${i}`, iso: null, day: null });
-  const weeks: CalendarCell[][] = [];
-  for (let i = 0; i < cells.length; i += 7) weeks.push(cells.slice(i, i + 7));
-  return weeks;
-}
 
 // The home list's side margins plus the card's own padding, space.lg on each side of each.
 const HORIZONTAL_INSET = 4 * space.lg;

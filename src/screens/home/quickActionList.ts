@@ -2,6 +2,7 @@ import type { IconName } from '@/frame/kit';
 import { formatShort } from '@/domain/dates';
 import { hasEnded, isNextPaid, nextPaymentISO } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
+import { manageAddress } from '../subscriptionActions';
 
 export type QuickAction = {
   key: string;
@@ -64,8 +65,7 @@ export function quickActionList(sub: Subscription, today: string, h: QuickAction
   if (sub.status === 'paused') {
     list.push({ key: 'resume', icon: 'play-outline', label: 'Снять с паузы', tone: 'accent', onPress: h.resume });
   }
-  // A link of spaces still counts: pressing it reports the failed "https://".
-  if (typeof sub.manageUrl === 'string' && sub.manageUrl !== '') {
+  if (manageAddress(sub.manageUrl)) {
     list.push({ key: 'manage', icon: 'open-outline', label: 'Открыть страницу управления', onPress: h.openManage });
   }
   list.push({ key: 'delete', icon: 'trash-outline', label: 'Удалить', tone: 'danger', onPress: h.remove });

@@ -32,9 +32,3 @@ export function backdropOpacity(offset: number): number {
 export function easeInCubic(t: number): number {
   return t * t * t;
 }
-
-/** A management link as typed by the user made into an address the system can open. */
-export function manageAddress(url: string): string {
-  const trimmed = String(url ?? '').trim();
-  return /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
-}

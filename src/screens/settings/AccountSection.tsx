@@ -1,6 +1,7 @@
 import { Ionicons } from '@/frame/kit/Ionicons';
 import { router } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
+import { useDialogs } from '@/frame/dialogs';
 import { Card, Muted, Row, SectionTitle } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
@@ -11,6 +12,7 @@ import { SquareButton } from './SquareButton';
 /** The account card: who is signed in, how the last sync went, sync and sign-out. */
 export function AccountSection() {
   const { settings, syncState, syncNow, signOut } = useStore();
+  const dialogs = useDialogs();
   const s = useStyles(build);
   const c = useColors();
 
@@ -28,7 +30,7 @@ export function AccountSection() {
   }
 
   const askSignOut = async () => {
-    if (await confirmSignOut()) await signOut();
+    if (await confirmSignOut(dialogs)) await signOut();
   };
 
   return (

@@ -5,6 +5,7 @@ import { MAX_CONTENT_WIDTH, THEME_MODES, useStyles, type Palette, type ThemeMode
 import { defaultNotifyDays } from '@/state/settings';
 import { useStore } from '@/state/StoreProvider';
 import { AccountSection } from './AccountSection';
+import { DataSettings } from './DataSettings';
 import { MoneySection } from './MoneySection';
 import { RatesSection } from './RatesSection';
 import { Setting } from './Setting';
@@ -72,6 +73,8 @@ export function SettingsScreen() {
       <RatesSection />
 
       <MoneySection />
+
+      <DataSettings />
 
       <Text style={s.footer}>
         Подписки хранятся в аккаунте: вход с той же почтой на любом устройстве вернёт весь список.

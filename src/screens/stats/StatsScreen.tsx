@@ -1,14 +1,13 @@
 import { Ionicons } from '@/frame/kit/Ionicons';
 import { useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { todayISO } from '@/domain/dates';
 import { formatTotal } from '@/domain/money';
 import { monthBars } from '@/domain/monthChart';
 import { actuallyPaid, byCategory, summarize } from '@/domain/totals';
 import { Card, EmptyState, SectionTitle, unbreakable } from '@/frame/kit';
 import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '@/frame/theme';
 import { shareView } from '@/state/settings';
-import { useStore } from '@/state/StoreProvider';
+import { useStore, useToday } from '@/state/StoreProvider';
 import { CategoryBlock } from './CategoryBlock';
 import { MonthChart } from './MonthChart';
 import { paidCountLine, topByMonthlyCost, yearOf } from './statsModel';
@@ -18,7 +17,7 @@ export function StatsScreen() {
   const { subs, settings } = useStore();
   const s = useStyles(build);
   const rates = settings.rates;
-  const today = todayISO();
+  const today = useToday();
   const year = yearOf(today);
 
   const fullPrices = settings.fullPrices === true;

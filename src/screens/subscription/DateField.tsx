@@ -1,10 +1,12 @@
 import { Ionicons } from '@/frame/kit/Ionicons';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { addMonths, formatShort, todayISO } from '@/domain/dates';
+import { addMonths, formatShort } from '@/domain/dates';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { WEEKDAY_LABELS, monthWeeks } from '@/domain/monthGrid';
 import { modalName } from '@/frame/kit';
-import { gridRows, isGridDate, monthCells, monthTitle, WEEKDAY_HEADS, type GridCell } from './monthGrid';
+import { useToday } from '@/state/StoreProvider';
+import { isGridDate, monthTitle } from './monthGrid';
 
 export type DateFieldProps = {
   /** The chosen ISO date, or absent. */
@@ -20,21 +22,22 @@ const CELL_WIDTH = `${100 / 7}%` as const;
 const ARROW_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 
 /** What the closed box reads: the short date, a prompt when empty, or a malformed value as stored. */
-function boxText(value: string | null | undefined): string {
+function boxText(value: string | null | undefined, today: string): string {
   if (!value) return 'Выберите дату';
-  return isGridDate(value) ? formatShort(value) : value;
+  return isGridDate(value) ? formatShort(value, today) : value;
 }
 
 /** A date box that opens its own month-grid picker; no system picker is involved. */
 export function DateField({ value, onChange, invalid = false, label }: DateFieldProps) {
   const colors = useColors();
   const styles = useStyles(buildStyles);
+  const today = useToday();
   const [open, setOpen] = useState(false);
-  const [viewed, setViewed] = useState(() => (isGridDate(value) ? value : todayISO()));
+  const [viewed, setViewed] = useState(() => (isGridDate(value) ? value : today));
 
   const openPicker = () => {
     // Always reopen on the value's month, whatever was paged to last time.
-    setViewed(isGridDate(value) ? value : todayISO());
+    setViewed(isGridDate(value) ? value : today);
     setOpen(true);
   };
   const pick = (iso: string) => {
@@ -52,7 +55,7 @@ export function DateField({ value, onChange, invalid = false, label }: DateField
         style={({ pressed }) => [styles.box, invalid && styles.boxInvalid, pressed && styles.pressed]}
       >
         <Text style={[styles.boxText, !value && styles.boxPlaceholder]} numberOfLines={1}>
-          {boxText(value)}
+          {boxText(value, today)}
         </Text>
         <Ionicons name="calendar-outline" size={18} color={colors.textMuted} />
       </Pressable>
@@ -66,6 +69,7 @@ export function DateField({ value, onChange, invalid = false, label }: DateField
         {open ? (
           <Picker
             viewed={viewed}
+            today={today}
             value={isGridDate(value) ? value : undefined}
             onPage={(step) => setViewed((v) => addMonths(v, step))}
             onPick={pick}
@@ -79,18 +83,18 @@ export function DateField({ value, onChange, invalid = false, label }: DateField
 
 type PickerProps = {
   viewed: string;
+  today: string;
   value: string | undefined;
   onPage: (step: 1 | -1) => void;
   onPick: (iso: string) => void;
   onDismiss: () => void;
 };
 
-function Picker({ viewed, value, onPage, onPick, onDismiss }: PickerProps) {
+function Picker({ viewed, today, value, onPage, onPick, onDismiss }: PickerProps) {
   const colors = useColors();
   const styles = useStyles(buildStyles);
   const { width } = useWindowDimensions();
-  const today = todayISO();
-  const rows = gridRows(monthCells(viewed));
+  const rows = monthWeeks(viewed);
 
   return (
     <View style={styles.backdrop}>
@@ -115,7 +119,7 @@ function Picker({ viewed, value, onPage, onPick, onDismiss }: PickerProps) {
           </Pressable>
         </View>
         <View style={styles.week}>
-          {WEEKDAY_HEADS.map((head) => (
+          {WEEKDAY_LABELS.map((head) => (
             <Text key={head} style={styles.head}>
               {head}
             </Text>
@@ -123,12 +127,12 @@ function Picker({ viewed, value, onPage, onPick, onDismiss }: PickerProps) {
         </View>
         {rows.map((row, i) => (
           <View key={i} style={styles.week} testID="date-picker-row">
-            {row.map((cell, j) => (
+            {row.map((cell) => (
               <DayCell
-                key={cell ?? `blank-${j}`}
-                cell={cell}
-                chosen={cell === value}
-                today={cell === today}
+                key={cell.key}
+                cell={cell.iso}
+                chosen={cell.iso === value}
+                today={cell.iso === today}
                 onPick={onPick}
               />
             ))}
@@ -151,7 +155,7 @@ function DayCell({
   today,
   onPick,
 }: {
-  cell: GridCell;
+  cell: string | null;
   chosen: boolean;
   today: boolean;
   onPick: (iso: string) => void;

@@ -7,6 +7,7 @@ import type { Payment } from '@/domain/subscription';
 import { Input } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { amountTextOf, cleanAmountText, readAmountText } from './formText';
+import { useToday } from '@/state/StoreProvider';
 
 type Props = {
   payment: Payment;
@@ -21,7 +22,8 @@ export function PaymentRow({ payment, last, onRemove, onCorrect }: Props) {
   const s = useStyles(build);
   const colors = useColors();
   const [editing, setEditing] = useState<string | null>(null);
-  const date = formatShort(payment.date);
+  const today = useToday();
+  const date = formatShort(payment.date, today);
   const typed = editing === null ? 0 : readAmountText(editing);
 
   const save = () => {

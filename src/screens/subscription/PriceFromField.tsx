@@ -3,6 +3,7 @@ import { formatShort } from '@/domain/dates';
 import { Field, Segmented } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { DateField } from './DateField';
+import { useToday } from '@/state/StoreProvider';
 
 /** From which charge a new price applies: the next one, or a date of the user's choosing. */
 export type PriceFrom = { readonly mode: 'next' } | { readonly mode: 'date'; readonly date: string };
@@ -22,9 +23,10 @@ type Props = {
 /** The question a changed amount raises: which charges get the new price. Earlier ones keep theirs. */
 export function PriceFromField({ value, next, onChange }: Props) {
   const s = useStyles(build);
+  const today = useToday();
   const hint =
     value.mode === 'next'
-      ? `Со списания ${formatShort(next)}. Прошлые списания останутся по старой цене`
+      ? `Со списания ${formatShort(next, today)}. Прошлые списания останутся по старой цене`
       : 'Списания до этой даты останутся по старой цене';
   return (
     <Field label="С какого списания новая цена" hint={hint}>

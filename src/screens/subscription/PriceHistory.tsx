@@ -1,15 +1,15 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { todayISO } from '@/domain/dates';
 import { priceChanges } from '@/domain/prices';
 import type { Subscription } from '@/domain/subscription';
 import { Card, SectionTitle } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
+import { useToday } from '@/state/StoreProvider';
 import { priceChangeLine } from './priceForm';
 
 /** The record's changes of price, newest first; one still ahead is drawn in the accent colour. */
 export function PriceHistory({ sub }: { sub: Subscription }) {
   const s = useStyles(build);
-  const today = todayISO();
+  const today = useToday();
   const changes = priceChanges(sub).reverse();
   if (changes.length === 0) return null;
   return (

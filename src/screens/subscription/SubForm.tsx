@@ -2,7 +2,7 @@ import { Ionicons } from '@/frame/kit/Ionicons';
 import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CATEGORIES, catColor, softColor } from '@/domain/categories';
-import { addDays, formatShort, todayISO } from '@/domain/dates';
+import { addDays, formatShort } from '@/domain/dates';
 import { CURRENCIES } from '@/domain/money';
 import { nextPaymentISO } from '@/domain/schedule';
 import {
@@ -19,6 +19,7 @@ import {
 } from '@/domain/subscription';
 import { Card, Field, Input, PrimaryButton, SectionTitle, Segmented, Toggle, type IconName } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
+import { useToday } from '@/state/StoreProvider';
 import { DateField } from './DateField';
 import { EndField } from './EndField';
 import { amountTextOf, cleanAmountText, readAmountText, readEveryText } from './formText';
@@ -87,7 +88,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
   const [amountText, setAmountText] = useState(() => amountTextOf(initial.amount));
   const [priceFrom, setPriceFrom] = useState<PriceFrom>({ mode: 'next' });
 
-  const today = todayISO();
+  const today = useToday();
   const patch = (fields: Partial<Subscription>) => setDraft((d) => ({ ...d, ...fields }));
   const nextCharge = hasErrors(validate(draft)) ? null : nextPaymentISO(draft, today);
   const askPriceFrom = datedPrice && priceEdited(initial, draft);
@@ -111,7 +112,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
   const onTrialChange = (on: boolean) => {
     setDraft((d) =>
       on
-        ? { ...d, isTrial: true, trialEndsAt: d.trialEndsAt || addDays(todayISO(), 7) }
+        ? { ...d, isTrial: true, trialEndsAt: d.trialEndsAt || addDays(today, 7) }
         : { ...d, isTrial: false, trialEndsAt: null },
     );
   };
@@ -185,7 +186,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
       <Field
         label="Дата ближайшего списания"
         error={errors.anchorDate}
-        hint={nextCharge && !draft.isTrial ? `Следующее списание: ${formatShort(nextCharge)}` : null}
+        hint={nextCharge && !draft.isTrial ? `Следующее списание: ${formatShort(nextCharge, today)}` : null}
       >
         <DateField
           label="Дата ближайшего списания"

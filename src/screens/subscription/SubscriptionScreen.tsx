@@ -1,15 +1,16 @@
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { formatShort, humanDaysLeft, todayISO } from '@/domain/dates';
+import { formatShort, humanDaysLeft } from '@/domain/dates';
 import { formatMoney } from '@/domain/money';
 import { daysUntilNext, hasEnded, isNextPaid, nextPaymentISO, paymentHistory } from '@/domain/schedule';
 import type { Payment, Subscription } from '@/domain/subscription';
-import { confirmDestructive, showMessage } from '@/frame/dialog';
+import { useDialogs } from '@/frame/dialogs';
 import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle } from '@/frame/kit';
 import { goToList } from '@/frame/shell/backToList';
 import { useStyles, type Palette } from '@/frame/theme';
-import { usePlatform, useStore } from '@/state/StoreProvider';
+import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
+import { confirmRemoval, manageAddress, openManagePage } from '../subscriptionActions';
 import { paymentsTotal } from './paymentsTotal';
 import { PaymentRow } from './PaymentRow';
 import { PriceHistory } from './PriceHistory';
@@ -18,15 +19,6 @@ import { formFieldsOf, SubForm, type SubmitExtras } from './SubForm';
 
 const HISTORY_ROWS = 12;
 const screenStyle = { flex: 1 } as const;
-const SCHEME = /^https?:\/\//i;
-
-/** The address to open for a management link, or null when there is nothing to open. */
-export function manageAddress(manageUrl: string): string | null {
-  const trimmed = String(manageUrl ?? '').trim();
-  if (!trimmed) return null;
-  return SCHEME.test(trimmed) ? trimmed : `https://${trimmed}`;
-}
-
 function routeId(raw: string | string[] | undefined): string {
   return Array.isArray(raw) ? (raw[0] ?? '') : (raw ?? '');
 }
@@ -39,6 +31,7 @@ export function SubscriptionScreen() {
   const navigation = useNavigation();
   const router = useRouter();
   const sub = store.getById(id);
+  const today = useToday();
   const title = sub?.name ? sub.name : 'Подписка';
 
   useLayoutEffect(() => {
@@ -82,7 +75,7 @@ export function SubscriptionScreen() {
   return (
     <View style={screenStyle}>
       <Banner sub={sub} />
-      <ScheduleNotes sub={sub} today={todayISO()} />
+      <ScheduleNotes sub={sub} today={today} />
       <SubForm
         key={sub.id}
         initial={sub}
@@ -97,6 +90,7 @@ export function SubscriptionScreen() {
 
 function Banner({ sub }: { sub: Subscription }) {
   const s = useStyles(build);
+  const today = useToday();
   if (sub.status === 'paused') {
     return (
       <View style={s.banner}>
@@ -104,7 +98,6 @@ function Banner({ sub }: { sub: Subscription }) {
       </View>
     );
   }
-  const today = todayISO();
   if (hasEnded(sub, today)) {
     return (
       <View style={s.banner}>
@@ -116,7 +109,7 @@ function Banner({ sub }: { sub: Subscription }) {
   return (
     <View style={s.banner}>
       <Text style={[s.bannerText, s.bannerActive]}>
-        {`Спишется ${formatShort(next)} · ${humanDaysLeft(daysUntilNext(sub, today))}`}
+        {`Спишется ${formatShort(next, today)} · ${humanDaysLeft(daysUntilNext(sub, today))}`}
       </Text>
     </View>
   );
@@ -126,28 +119,16 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
   const s = useStyles(build);
   const { markPaid, undoPayment, correctPayment, pauseSub, resumeSub, removeSub } = useStore();
   const { linking, log } = usePlatform();
+  const dialogs = useDialogs();
   const paused = sub.status === 'paused';
-  const today = todayISO();
+  const today = useToday();
   const next = nextPaymentISO(sub, today);
   const paid = isNextPaid(sub, today);
 
-  const openManageUrl = async () => {
-    const address = manageAddress(sub.manageUrl);
-    if (!address) return;
-    const opened = await linking.openUrl(address).catch((error: unknown) => {
-      log.warn('Не удалось открыть ссылку', error);
-      return false;
-    });
-    if (!opened) await showMessage('Не удалось открыть ссылку', address);
-  };
+  const openManageUrl = () => openManagePage(sub.manageUrl, { linking, log, dialogs });
 
   const confirmDelete = async () => {
-    const yes = await confirmDestructive({
-      title: 'Удалить подписку?',
-      message: 'Запись исчезнет полностью, вместе с историей. Это действие не отменить.',
-      confirmLabel: 'Удалить',
-    });
-    if (!yes) return;
+    if (!(await confirmRemoval(dialogs))) return;
     removeSub(sub.id);
     onDeleted();
   };
@@ -156,13 +137,13 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
     <View style={s.controls}>
       {paused || hasEnded(sub, today) ? null : paid ? (
         <GhostButton
-          title={`Списание ${formatShort(next)} отмечено`}
+          title={`Списание ${formatShort(next, today)} отмечено`}
           icon="checkmark-circle"
           onPress={() => undoPayment(sub.id, next)}
         />
       ) : (
         <GhostButton
-          title={`Отметить оплату ${formatShort(next)}`}
+          title={`Отметить оплату ${formatShort(next, today)}`}
           icon="checkmark-circle-outline"
           tone="accent"
           onPress={() => markPaid(sub.id, next)}
@@ -177,7 +158,7 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
 
       <PriceHistory sub={sub} />
 
-      {sub.manageUrl ? (
+      {manageAddress(sub.manageUrl) ? (
         <GhostButton title="Открыть страницу управления" icon="open-outline" tone="accent" onPress={openManageUrl} />
       ) : null}
       {paused ? (

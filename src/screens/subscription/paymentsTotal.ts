@@ -21,7 +21,9 @@ export function paymentsTotal(payments: readonly Payment[], currency: string, ra
     if (!p.currency || p.currency === currency) {
       total += amount;
     } else {
-      total += fromBase(toBase(amount, p.currency, rates), currency, rates);
+      // A payment that kept its day's rate is worth that many roubles for good.
+      const roubles = p.rate !== undefined && p.rate > 0 ? amount * p.rate : toBase(amount, p.currency, rates);
+      total += fromBase(roubles, currency, rates);
       if (amount !== 0) converted = true;
     }
   }

@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 import { addDays, dateToISO } from '@/domain/dates';
 import { occurrencesInRange } from '@/domain/schedule';
 import { newSubscription, type Subscription } from '@/domain/subscription';
-import { FakeClock, FakeLog, FakeNotifications } from '@/services/platform/fakes';
+import { FakeClock, FakeLog, FakeNotifications, flushPromises } from '@/services/platform/fakes';
 import { buildPlan, createReminders, paymentText, reminderMoment } from '@/services/reminders';
 
 // 23 December 2026, 08:00 local time.
@@ -132,6 +132,20 @@ describe('buildPlan', () => {
     expect(times).toEqual(all.sort((a, b) => a - b).slice(0, 60));
   });
 
+  it('names the price each charge has: a rise counts from its date', () => {
+    const risen = sub({
+      name: 'Музыка',
+      amount: 399,
+      anchorDate: '2026-12-25',
+      priceHistory: [{ until: '2027-01-25', amount: 299, currency: 'RUB' }],
+    });
+    expect(buildPlan([risen], { notifyHour: 10 }, NOW).map((r) => r.body)).toEqual([
+      'Музыка: 299 ₽ - сегодня',
+      'Музыка: 399 ₽ - сегодня',
+      'Музыка: 399 ₽ - сегодня',
+    ]);
+  });
+
   it('writes the payment text with the amount in the subscription currency', () => {
     expect(paymentText(sub({ name: 'Spotify', amount: '1299.5' as unknown as number, currency: 'KZT' }))).toBe(
       'Spotify: 1 299,50 ₸',
@@ -215,13 +229,22 @@ describe('rescheduleAll', () => {
 
   it('leaves exactly the last plan after overlapping rebuilds on a slow platform', async () => {
     const { notifications, reminders } = setup();
-    notifications.latency = () => new Promise((resolve) => setTimeout(resolve, 2));
+    // Every platform call waits for the gate, then for a turn of its own, so the rebuilds interleave.
+    let open = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let called = () => undefined as void;
+    const firstCall = new Promise<void>((resolve) => (called = resolve));
+    notifications.latency = () => {
+      called();
+      return gate.then(() => flushPromises(1));
+    };
     const plans = [1, 2, 3].map((n) =>
       Array.from({ length: n }, (_, i) => sub({ name: `План ${n}.${i}`, anchorDate: '2026-12-24' })),
     );
     const first = reminders.rescheduleAll(plans[0], {});
-    await new Promise((resolve) => setTimeout(resolve, 5)); // the first one is now scheduling
+    await firstCall; // the first rebuild is now talking to the platform
     const rest = plans.slice(1).map((plan) => reminders.rescheduleAll(plan, {}));
+    open();
     await Promise.all([first, ...rest]);
     const expected = buildPlan(plans[2], {}, NOW).map((r) => r.body);
     expect(notifications.scheduled.map((r) => r.body)).toEqual(expected);
@@ -272,7 +295,7 @@ describe('setupChannel and taps', () => {
     const reminders = createReminders({ notifications, log: new FakeLog(), clock: new FakeClock(NOW) });
     const ids: string[] = [];
     reminders.onNotificationTap((id) => ids.push(id))();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushPromises();
     expect(ids).toEqual([]);
   });
 });

@@ -4,9 +4,12 @@ import type {
   ActionSet,
   AppStateLayer,
   ChannelSpec,
+  ClipboardLayer,
   FileLayer,
   Clock,
   CredentialStore,
+  DialogLayer,
+  DialogRequest,
   HapticsLayer,
   HttpFetch,
   HttpRequest,
@@ -339,6 +342,43 @@ export class FakeLinking implements LinkingLayer {
   }
 }
 
+/**
+ * Dialogs that stay open until the test answers them, by button text, the way a user would.
+ * `shown` keeps every request in order, answered or not.
+ */
+export class FakeDialogs implements DialogLayer {
+  readonly shown: DialogRequest[] = [];
+  private waiting: { request: DialogRequest; resolve: (choice: number | null) => void }[] = [];
+
+  show(request: DialogRequest): Promise<number | null> {
+    this.shown.push(request);
+    return new Promise((resolve) => this.waiting.push({ request, resolve }));
+  }
+
+  /** The oldest dialog still waiting for an answer. */
+  get open(): DialogRequest | undefined {
+    return this.waiting[0]?.request;
+  }
+
+  /** Presses the button with this text on the oldest open dialog. */
+  press(text: string): void {
+    const first = this.waiting[0];
+    if (!first) throw new Error(`no dialog is open to press "${text}"`);
+    const index = first.request.buttons.findIndex((b) => b.text === text);
+    if (index < 0) throw new Error(`the dialog "${first.request.title}" has no button "${text}"`);
+    this.waiting.shift();
+    first.resolve(index);
+  }
+
+  /** Dismisses the oldest open dialog (back key, a tap beside it). */
+  dismiss(): void {
+    const first = this.waiting.shift();
+    if (!first) throw new Error('no dialog is open to dismiss');
+    const cancel = first.request.buttons.findIndex((b) => b.style === 'cancel');
+    first.resolve(cancel >= 0 ? cancel : null);
+  }
+}
+
 export class FakeAppState implements AppStateLayer {
   private listeners = new Set<() => void>();
   private leaving = new Set<() => void>();
@@ -386,6 +426,15 @@ export class FakeFiles implements FileLayer {
   }
 }
 
+export class FakeClipboard implements ClipboardLayer {
+  readonly copied: string[] = [];
+  result = true;
+  async copy(text: string): Promise<boolean> {
+    if (this.result) this.copied.push(text);
+    return this.result;
+  }
+}
+
 export interface FakePlatform {
   keyValue: FakeKeyValue;
   credentials: FakeCredentials;
@@ -395,7 +444,10 @@ export interface FakePlatform {
   http: FakeHttp;
   haptics: FakeHaptics;
   linking: FakeLinking;
+  dialogs: FakeDialogs;
   appState: FakeAppState;
+  files: FakeFiles;
+  clipboard: FakeClipboard;
 }
 
 /** A fresh set of fakes; `overrides` replaces any of them. */
@@ -409,7 +461,10 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     http: new FakeHttp(),
     haptics: new FakeHaptics(),
     linking: new FakeLinking(),
+    dialogs: new FakeDialogs(),
     appState: new FakeAppState(),
+    files: new FakeFiles(),
+    clipboard: new FakeClipboard(),
     ...overrides,
   };
 }

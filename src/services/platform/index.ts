@@ -1,6 +1,9 @@
 import { appState } from './appState';
+import { clipboard } from './clipboard';
 import { clock } from './clock';
 import { credentials } from './credentials';
+import { files } from './files';
+import { dialogs } from './dialogs';
 import { haptics } from './haptics';
 import { http } from './http';
 import { keyValue } from './keyValue';
@@ -21,5 +24,8 @@ export const realPlatform: Platform = {
   http,
   haptics,
   linking,
+  dialogs,
   appState,
+  files,
+  clipboard,
 };

@@ -116,6 +116,25 @@ export interface LinkingLayer {
   openUrl(url: string): Promise<boolean>;
 }
 
+export type DialogButtonStyle = 'default' | 'cancel' | 'destructive';
+
+export type DialogButton = { text: string; style?: DialogButtonStyle };
+
+export interface DialogRequest {
+  title: string;
+  message?: string;
+  buttons: readonly DialogButton[];
+}
+
+/** Modal questions and notices: the system alert on a phone, an in-app dialog in a browser. */
+export interface DialogLayer {
+  /**
+   * Resolves with the index of the button pressed, or the cancel button's index (null without
+   * one) when the dialog is dismissed.
+   */
+  show(request: DialogRequest): Promise<number | null>;
+}
+
 export interface AppStateLayer {
   /** Calls back each time the app comes to the foreground; returns the unsubscribe. */
   onForeground(callback: () => void): () => void;
@@ -136,7 +155,10 @@ export interface Platform {
   http: HttpFetch;
   haptics: HapticsLayer;
   linking: LinkingLayer;
+  dialogs: DialogLayer;
   appState: AppStateLayer;
+  files: FileLayer;
+  clipboard: ClipboardLayer;
 }
 
 /** A newer build of the app, where the platform fetches builds itself (the browser's service worker). */
@@ -168,4 +190,9 @@ export interface FileLayer {
   saveText(file: OutgoingFile): Promise<void>;
   /** The JSON or CSV file the user picks; null when they close the picker. */
   pickFile(): Promise<PickedFile | null>;
+}
+
+export interface ClipboardLayer {
+  /** Puts the text on the system clipboard; false when the platform refused. */
+  copy(text: string): Promise<boolean>;
 }

@@ -1,6 +1,7 @@
 // Records of other builds: one written before several reminders, ends and cancel deadlines (no
 // such fields), and one from a later build (fields this one doesn't know). Both go through
 // storage and a sync unchanged, and the older one reminds exactly as it did.
+import { mergeRecords, stampChanges } from '@/domain/recordMerge';
 import { buildPlan } from '@/domain/reminderPlan';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
 import type { SyncItem } from '@/services/api';
@@ -108,5 +109,34 @@ describe('records of other builds', () => {
     const back = store.fullList();
     expect(back[0]).toMatchObject(OLDER);
     expect(back[1]).toMatchObject(NEWER);
+  });
+});
+
+describe('the new fields merge field by field', () => {
+  const base = { ...normalizeSubscription(OLDER), stamps: { base: '2026-12-24T09:00:00.000Z' } };
+  const edit = (fields: Partial<Subscription>, at: string) =>
+    stampChanges(base, { ...base, ...fields, updatedAt: at }, at);
+
+  it('keeps an end set on one device and lead times set on another', () => {
+    const phone = edit({ endsAfterCharges: 6 }, '2027-01-02T10:00:00.000Z');
+    const laptop = edit({ notifyDays: [0, 7], notifyDaysBefore: 0, cancelDaysBefore: 30 }, '2027-01-03T10:00:00.000Z');
+    for (const merged of [mergeRecords(phone, laptop), mergeRecords(laptop, phone)]) {
+      expect(normalizeSubscription(merged)).toMatchObject({
+        endsAfterCharges: 6,
+        notifyDays: [0, 7],
+        notifyDaysBefore: 0,
+        cancelDaysBefore: 30,
+        note: 'семейная',
+      });
+    }
+  });
+
+  it('lets a later change made by an older build, which knows one lead time, win over the set', () => {
+    const newer = edit({ notifyDays: [0, 7], notifyDaysBefore: 0 }, '2027-01-02T10:00:00.000Z');
+    // The older build carries the set along untouched and changes the one lead time it shows.
+    const at = '2027-01-05T10:00:00.000Z';
+    const older = stampChanges(newer, { ...newer, notifyDaysBefore: 5, updatedAt: at }, at);
+    const merged = normalizeSubscription(mergeRecords(newer, older));
+    expect(merged).toMatchObject({ notifyDays: [5], notifyDaysBefore: 5 });
   });
 });

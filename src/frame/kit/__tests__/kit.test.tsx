@@ -1,22 +1,22 @@
 import { Ionicons } from '../Ionicons';
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { haptics } from '@/services/platform/haptics';
+import { FakeHaptics, renderWithStore } from '@/state/testing';
 import { dark, light, ThemeProvider } from '../../theme';
+import { contrast } from './contrast';
 import { Badge, Field, GhostButton, Input, PrimaryButton, Pressable3d, Row, Segmented, Toggle } from '..';
 
-jest.mock('@/services/platform/haptics', () => ({
-  haptics: { selection: jest.fn(), light: jest.fn(), medium: jest.fn() },
-}));
-
-const tick = haptics.selection as jest.Mock;
-const light1 = haptics.light as jest.Mock;
-const medium = haptics.medium as jest.Mock;
+let haptics: FakeHaptics;
+/** The kit inside a store on fakes, so haptics land in `haptics.calls`. */
+const render = (ui: ReactElement) => renderWithStore(ui, { haptics });
+/** A callback that returns the haptics already given when it runs (see `mock.results`). */
+const noting = () => jest.fn(() => [...haptics.calls]);
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.clearAllMocks();
+  haptics = new FakeHaptics();
 });
 afterEach(() => {
   // Settle running animations so their timers do not leak into the next test.
@@ -40,19 +40,19 @@ describe('Segmented', () => {
     render(<Segmented options={options} value={'1'} onChange={onChange} />);
     for (const tab of screen.getAllByRole('tab')) expect(tab.props.accessibilityState.selected).toBe(false);
     await user().press(screen.getByText('Один'));
-    expect(tick).toHaveBeenCalledTimes(1);
+    expect(haptics.calls).toEqual(['selection']);
     expect(onChange).toHaveBeenCalledWith(1);
   });
 
   it('ignores a press on the selected option: no tick, no call', async () => {
-    const onChange = jest.fn();
+    const onChange = noting();
     render(<Segmented options={options} value={2} onChange={onChange} />);
     await user().press(screen.getByText('Два'));
     expect(onChange).not.toHaveBeenCalled();
-    expect(tick).not.toHaveBeenCalled();
+    expect(haptics.calls).toEqual([]);
     await user().press(screen.getByText('Один'));
-    expect(tick.mock.invocationCallOrder[0]).toBeLessThan(onChange.mock.invocationCallOrder[0]);
     expect(onChange).toHaveBeenCalledWith(1);
+    expect(onChange.mock.results[0].value).toEqual(['selection']);
   });
 
   it('marks the selected label bold and draws no thumb before its width is known', () => {
@@ -70,21 +70,25 @@ describe('Toggle', () => {
     const sw = screen.getByRole('switch');
     expect(sw.props.accessibilityState.checked).toBe(value);
     await user().press(sw);
-    expect(tick).toHaveBeenCalledTimes(1);
+    expect(haptics.calls).toEqual(['selection']);
     expect(onValueChange).toHaveBeenCalledWith(!value);
     expect(screen.getByRole('switch').props.accessibilityState.checked).toBe(value);
   });
 
-  it('reaches 8 beyond its edges', () => {
+  it('takes touches over at least 44 points, the smallest target a finger hits reliably', () => {
     render(<Toggle value={false} />);
-    expect(screen.getByRole('switch').props.hitSlop).toBe(8);
+    const sw = screen.getByRole('switch');
+    const track = flat(sw.findAll((node) => typeof node.type === 'string' && flat(node).height !== undefined)[0]);
+    const slop = sw.props.hitSlop as number;
+    expect(Number(track.height) + 2 * slop).toBeGreaterThanOrEqual(44);
+    expect(Number(track.width) + 2 * slop).toBeGreaterThanOrEqual(44);
   });
 });
 
 describe('Pressable3d', () => {
   it('a hold with onLongPress gives one medium impact and the long press, then no press', async () => {
     const onPress = jest.fn();
-    const onLongPress = jest.fn();
+    const onLongPress = noting();
     render(
       <Pressable3d onPress={onPress} onLongPress={onLongPress}>
         <Text>Строка</Text>
@@ -92,8 +96,8 @@ describe('Pressable3d', () => {
     );
     await user().longPress(screen.getByText('Строка'), { duration: 400 });
     expect(onLongPress).toHaveBeenCalledTimes(1);
-    expect(medium).toHaveBeenCalledTimes(1);
-    expect(medium.mock.invocationCallOrder[0]).toBeLessThan(onLongPress.mock.invocationCallOrder[0]);
+    expect(onLongPress.mock.results[0].value).toEqual(['medium']);
+    expect(haptics.calls).toEqual(['medium']);
     expect(onPress).not.toHaveBeenCalled();
   });
 
@@ -108,7 +112,7 @@ describe('Pressable3d', () => {
     await user().press(screen.getByText('Строка'));
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(onLongPress).not.toHaveBeenCalled();
-    expect(medium).not.toHaveBeenCalled();
+    expect(haptics.calls).toEqual([]);
   });
 
   it('the same hold without onLongPress ends in a press on release', async () => {
@@ -120,7 +124,7 @@ describe('Pressable3d', () => {
     );
     await user().longPress(screen.getByText('Строка'), { duration: 400 });
     expect(onPress).toHaveBeenCalledTimes(1);
-    expect(medium).not.toHaveBeenCalled();
+    expect(haptics.calls).toEqual([]);
   });
 });
 
@@ -130,16 +134,16 @@ describe('buttons', () => {
     render(<PrimaryButton title="Сохранить" onPress={onPress} disabled />);
     await user().press(screen.getByText('Сохранить'));
     expect(onPress).not.toHaveBeenCalled();
-    expect(light1).not.toHaveBeenCalled();
+    expect(haptics.calls).toEqual([]);
     expect(flat(screen.getByText('Сохранить')).color).toBe(light.textMuted);
   });
 
   it('an enabled PrimaryButton gives a light impact before the call', async () => {
-    const onPress = jest.fn();
+    const onPress = noting();
     render(<PrimaryButton title="Сохранить" onPress={onPress} />);
     await user().press(screen.getByText('Сохранить'));
-    expect(light1).toHaveBeenCalledTimes(1);
-    expect(light1.mock.invocationCallOrder[0]).toBeLessThan(onPress.mock.invocationCallOrder[0]);
+    expect(onPress.mock.results[0].value).toEqual(['light']);
+    expect(haptics.calls).toEqual(['light']);
     expect(flat(screen.getByText('Сохранить')).color).toBe(light.textOnAccent);
   });
 
@@ -156,7 +160,7 @@ describe('buttons', () => {
     );
     expect(flat(screen.getByText('Ещё')).color).toBe(color);
     await user().press(screen.getByText('Ещё'));
-    expect(tick).toHaveBeenCalledTimes(1);
+    expect(haptics.calls).toEqual(['selection']);
   });
 });
 
@@ -196,22 +200,29 @@ describe('Input', () => {
 });
 
 describe('Badge', () => {
-  it.each([
-    ['danger', light.dangerSoft, light.danger],
-    ['warn', light.warnSoft, light.warn],
-    ['success', light.successSoft, light.success],
-    ['accent', light.accentSoft, light.accent],
-    ['default', light.cardAlt, light.textSoft],
-    [undefined, light.cardAlt, light.textSoft],
-    ['purple', light.cardAlt, light.textSoft],
-  ])('tone %p: fill %p, text %p', (tone, fill, ink) => {
-    render(<Badge text="Пробный" tone={tone} />);
+  /** The label's colour and the fill of the pill around it (the nearest host view). */
+  function look(tone: string | undefined, mode: 'light' | 'dark'): { ink: string; fill: string } {
+    const view = render(
+      <ThemeProvider mode={mode}>
+        <Badge text="Пробный" tone={tone} />
+      </ThemeProvider>,
+    );
     const text = screen.getByText('Пробный');
-    expect(flat(text).color).toBe(ink);
-    // The pill is the nearest host view around the label.
     let pill = text.parent;
     while (pill && (typeof pill.type !== 'string' || String(pill.type) === 'Text')) pill = pill.parent;
-    expect(flat(pill as ReactTestInstance).backgroundColor).toBe(fill);
+    const result = { ink: String(flat(text).color), fill: String(flat(pill as ReactTestInstance).backgroundColor) };
+    view.unmount();
+    return result;
+  }
+
+  it.each(['light', 'dark'] as const)('in the %s scheme each tone reads clearly and looks its own', (mode) => {
+    const tones = ['danger', 'warn', 'success', 'accent', 'default'];
+    const looks = tones.map((tone) => look(tone, mode));
+    for (const { ink, fill } of looks) expect(contrast(ink, fill)).toBeGreaterThanOrEqual(4.5);
+    expect(new Set(looks.map((l) => `${l.ink}/${l.fill}`)).size).toBe(tones.length);
+    // No tone, or one it doesn't know, draws as the default.
+    expect(look(undefined, mode)).toEqual(looks[4]);
+    expect(look('purple', mode)).toEqual(looks[4]);
   });
 });
 
@@ -231,13 +242,11 @@ describe('Row', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
-  it('draws its icon and chevron at the row icon size', () => {
+  it('draws its icon before the label and a muted chevron after it, the two the same size', () => {
     render(<Row label="Аккаунт" icon="open-outline" onPress={() => undefined} />);
     const icons = screen.UNSAFE_getAllByType(Ionicons);
-    expect(icons.map((i) => [i.props.name, i.props.size])).toEqual([
-      ['open-outline', 19],
-      ['chevron-forward', 19],
-    ]);
+    expect(icons.map((i) => i.props.name)).toEqual(['open-outline', 'chevron-forward']);
+    expect(icons[0].props.size).toBe(icons[1].props.size);
     expect(icons[1].props.color).toBe(light.textMuted);
   });
 });

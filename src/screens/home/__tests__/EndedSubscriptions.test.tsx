@@ -1,7 +1,6 @@
 // A subscription past its last charge: muted in the list after the paused ones, out of the
 // figures, and a quick action to delete it.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { renderWithStore } from '@/state/testing';
 import { HomeScreen } from '../HomeScreen';
@@ -18,15 +17,8 @@ const labelOf = (row: ReactTestInstance) =>
     .map((t) => t.props.children)
     .join('');
 
-let alert: jest.SpyInstance;
-beforeEach(() => {
-  fixToday('2026-12-23');
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  alert.mockRestore();
-  jest.useRealTimers();
-});
+beforeEach(() => fixToday('2026-12-23'));
+afterEach(() => jest.useRealTimers());
 
 describe('an ended subscription on the home screen', () => {
   // Six monthly charges from June: the last one was on 25 November.
@@ -51,7 +43,7 @@ describe('an ended subscription on the home screen', () => {
   });
 
   it('offers to delete it first in the quick actions, after asking', async () => {
-    const { store } = renderWithStore(<HomeScreen />, { subs: [ended], render: { wrapper: safeArea } });
+    const { store, fakes } = renderWithStore(<HomeScreen />, { subs: [ended], render: { wrapper: safeArea } });
     fireEvent(screen.getByTestId(`sub-row-${ended.id}`), 'longPress');
     const sheet = within(screen.getByTestId('quick-actions'));
     expect(sheet.getByText('5 000 ₽ · закончилась')).toBeTruthy();
@@ -60,10 +52,8 @@ describe('an ended subscription on the home screen', () => {
       'Открыть и редактировать',
     ]);
     fireEvent.press(sheet.getByText('Удалить закончившуюся подписку'));
-    expect(alert).toHaveBeenCalledWith('Удалить подписку?', expect.any(String), expect.any(Array), expect.anything());
-    const buttons = alert.mock.calls.at(-1)?.[2] as AlertButton[];
-    act(() => buttons.find((b) => b.text === 'Удалить')?.onPress?.());
-    await act(async () => undefined);
+    expect(fakes.dialogs.open?.title).toBe('Удалить подписку?');
+    await act(async () => fakes.dialogs.press('Удалить'));
     expect(store.getSnapshot().subs).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Alert, Pressable, type AlertButton } from 'react-native';
+import { Pressable } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import type { Subscription } from '@/domain/subscription';
 import { light } from '@/frame/theme';
@@ -43,15 +43,8 @@ const labels = () => rows().map(labelOf);
 const press = (label: string) => fireEvent.press(within(screen.getByTestId('quick-actions')).getByText(label));
 const finishClosing = () => act(() => jest.advanceTimersByTime(400));
 
-let alert: jest.SpyInstance;
-beforeEach(() => {
-  fixToday('2026-12-23');
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  alert.mockRestore();
-  jest.useRealTimers();
-});
+beforeEach(() => fixToday('2026-12-23'));
+afterEach(() => jest.useRealTimers());
 
 describe('QuickActions rows', () => {
   it('offers an active, unpaid subscription its charge, pause, link, delete and edit', () => {
@@ -67,6 +60,17 @@ describe('QuickActions rows', () => {
     expect(within(rows()[3]).getByText('Удалить')).toHaveStyle({ color: light.danger });
     expect(within(rows()[1]).getByText('Поставить на паузу')).toHaveStyle({ color: light.text });
     expect(screen.getByText('100 ₽ · спишется 25 дек')).toBeTruthy();
+  });
+
+  it('names the next charge at its own price and the user part of a shared one', () => {
+    open(
+      sub({
+        amount: 120,
+        share: { mode: 'percent', value: 25, people: 2, names: '' },
+        priceHistory: [{ until: '2027-02-01', amount: 100, currency: 'RUB' }],
+      }),
+    );
+    expect(screen.getByText('100 ₽ · моя доля 25 ₽ · спишется 25 дек')).toBeTruthy();
   });
 
   it('offers taking the mark back when the next charge is already paid', () => {
@@ -159,33 +163,18 @@ describe('QuickActions steps', () => {
 });
 
 describe('QuickActions delete', () => {
-  const answer = (text: string) => {
-    const buttons = alert.mock.calls[alert.mock.calls.length - 1][2] as AlertButton[];
-    act(() => buttons.find((b) => b.text === text)?.onPress?.());
-  };
-
   it('asks first, keeps the record on "Отмена" and deletes it on "Удалить"; the sheet goes either way', async () => {
-    const { current } = open(sub());
+    const { current, fakes } = open(sub());
     press('Удалить');
-    expect(alert).toHaveBeenCalledWith(
-      'Удалить подписку?',
-      'Запись исчезнет вместе с историей. Это не отменить.',
-      [
-        expect.objectContaining({ text: 'Отмена', style: 'cancel' }),
-        expect.objectContaining({ text: 'Удалить', style: 'destructive' }),
-      ],
-      expect.anything(),
-    );
-    answer('Отмена');
-    await act(async () => undefined);
+    expect(fakes.dialogs.open?.title).toBe('Удалить подписку?');
+    await act(async () => fakes.dialogs.press('Отмена'));
     finishClosing();
     expect(sheet()).toBeNull();
     expect(current()).toBeDefined();
 
     fireEvent.press(screen.getByTestId('reopen'));
     press('Удалить');
-    answer('Удалить');
-    await act(async () => undefined);
+    await act(async () => fakes.dialogs.press('Удалить'));
     expect(current()).toBeUndefined();
     expect(sheet()).toBeNull();
   });
@@ -200,23 +189,22 @@ describe('QuickActions management page', () => {
     press('Открыть страницу управления');
     await act(async () => undefined);
     expect(fakes.linking.opened).toEqual([address]);
-    expect(alert).not.toHaveBeenCalled();
+    expect(fakes.dialogs.shown).toEqual([]);
     finishClosing();
     expect(sheet()).toBeNull();
   });
 
   it('reports the address it tried when the system cannot open it', async () => {
-    const { fakes } = open(sub({ manageUrl: '   ' }));
+    const { fakes } = open(sub({ manageUrl: 'netflix.com' }));
     fakes.linking.result = false;
     press('Открыть страницу управления');
     await act(async () => undefined);
-    expect(fakes.linking.opened).toEqual(['https://']);
-    expect(alert).toHaveBeenCalledWith(
-      'Не удалось открыть ссылку',
-      'https://',
-      [expect.objectContaining({ text: 'ОК' })],
-      expect.anything(),
-    );
+    expect(fakes.dialogs.open).toMatchObject({ title: 'Не удалось открыть ссылку', message: 'https://netflix.com' });
+  });
+
+  it('offers no management row for a link of only spaces', () => {
+    open(sub({ manageUrl: '   ' }));
+    expect(labels()).not.toContain('Открыть страницу управления');
   });
 });
 

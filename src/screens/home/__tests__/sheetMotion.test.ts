@@ -1,4 +1,4 @@
-import { backdropOpacity, dragOffset, manageAddress, releaseCloses, takesOverDrag } from '../sheetMotion';
+import { backdropOpacity, dragOffset, releaseCloses, takesOverDrag } from '../sheetMotion';
 
 describe('sheet drag', () => {
   it.each([
@@ -36,18 +36,5 @@ describe('sheet drag', () => {
     [-20, 1],
   ])('backdrop at offset %p has opacity %p', (offset, opacity) => {
     expect(backdropOpacity(offset)).toBeCloseTo(opacity);
-  });
-});
-
-describe('manageAddress', () => {
-  it.each([
-    ['netflix.com/account', 'https://netflix.com/account'],
-    ['  spotify.com  ', 'https://spotify.com'],
-    ['HTTPS://Example.com/X', 'HTTPS://Example.com/X'],
-    ['http://old.example', 'http://old.example'],
-    ['   ', 'https://'],
-    ['ftp://files.example', 'https://ftp://files.example'],
-  ])('%p opens as %p', (typed, address) => {
-    expect(manageAddress(typed)).toBe(address);
   });
 });

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Alert, type AlertButton } from 'react-native';
 import { todayISO } from '@/domain/dates';
 import type { StoreCore } from '@/state/StoreProvider';
 import { FakeHttp, renderWithStore, type HttpHandler } from '@/state/testing';
@@ -124,23 +123,23 @@ describe('SettingsScreen', () => {
       ['Отмена', 'tok-1'],
       ['Выйти', undefined],
     ])('signs out only after the confirmation (%s)', async (choice, token) => {
-      const alert = jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons?: AlertButton[]) => {
-        buttons?.find((b) => b.text === choice)?.onPress?.();
+      const { store, fakes } = renderWithStore(<SettingsScreen />, {
+        settings: SIGNED_IN,
+        http: httpWith({ status: 503 }),
       });
-      const { store } = renderWithStore(<SettingsScreen />, { settings: SIGNED_IN, http: httpWith({ status: 503 }) });
       fireEvent.press(screen.getByText('Выйти из аккаунта'));
+      expect(fakes.dialogs.open).toEqual({
+        title: 'Выйти из аккаунта?',
+        message:
+          'Подписки останутся на этом устройстве, но приложение попросит войти заново: без аккаунта оно не работает.',
+        buttons: [
+          { text: 'Отмена', style: 'cancel' },
+          { text: 'Выйти', style: 'destructive' },
+        ],
+      });
+      fakes.dialogs.press(choice);
       await settle(store);
-      const [title, message, buttons] = alert.mock.calls[0];
-      expect(title).toBe('Выйти из аккаунта?');
-      expect(message).toBe(
-        'Подписки останутся на этом устройстве, но приложение попросит войти заново: без аккаунта оно не работает.',
-      );
-      expect(buttons?.map((b) => [b.text, b.style])).toEqual([
-        ['Отмена', 'cancel'],
-        ['Выйти', 'destructive'],
-      ]);
       expect(store.getSnapshot().settings.token).toBe(token);
-      alert.mockRestore();
     });
 
     it('offers "Войти" when no account is signed in', () => {

@@ -1,19 +1,17 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { light } from '@/frame/theme';
+import { FakeClock, renderWithStore } from '@/state/testing';
 import { DateField } from '../DateField';
 
-// Wednesday 23 December 2026.
-beforeEach(() => {
-  jest.useFakeTimers({ now: new Date(2026, 11, 23, 12, 0, 0) });
-});
-afterEach(() => {
-  jest.useRealTimers();
-});
+// Wednesday 23 December 2026 on the store's clock.
+const NOW = new Date(2026, 11, 23, 12, 0, 0).getTime();
 
 function renderField(value?: string | null) {
   const onChange = jest.fn<void, [string]>();
-  const view = render(<DateField label="Дата" value={value} onChange={onChange} />);
+  const view = renderWithStore(<DateField label="Дата" value={value} onChange={onChange} />, {
+    clock: new FakeClock(NOW),
+  });
   return { onChange, view };
 }
 

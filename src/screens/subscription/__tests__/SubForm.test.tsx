@@ -1,21 +1,17 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { newSubscription, type Subscription } from '@/domain/subscription';
+import { FakeClock, renderWithStore } from '@/state/testing';
 import { SubForm } from '../SubForm';
 
-// Wednesday 23 December 2026, midday local time.
+// Wednesday 23 December 2026, midday local time, on the store's clock.
 const NOW = new Date(2026, 11, 23, 12, 0, 0);
-
-beforeEach(() => {
-  jest.useFakeTimers({ now: NOW });
-});
-afterEach(() => {
-  jest.useRealTimers();
-});
 
 function renderForm(overrides: Partial<Subscription> = {}) {
   const onSubmit = jest.fn<void, [Subscription]>();
   const initial = newSubscription({ anchorDate: '2026-12-23', ...overrides });
-  render(<SubForm initial={initial} onSubmit={onSubmit} submitLabel="Добавить" />);
+  renderWithStore(<SubForm initial={initial} onSubmit={onSubmit} submitLabel="Добавить" />, {
+    clock: new FakeClock(NOW.getTime()),
+  });
   return { onSubmit, initial };
 }
 

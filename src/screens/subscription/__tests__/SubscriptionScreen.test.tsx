@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
 import { addMonths } from '@/domain/dates';
 import { newSubscription, type Payment, type Subscription } from '@/domain/subscription';
 import { FakeLinking, renderWithStore } from '@/state/testing';
@@ -44,14 +43,6 @@ function open(sub: Subscription | null, options: Parameters<typeof renderWithSto
 
 const press = (text: string) => fireEvent.press(screen.getByText(text));
 const lastTitle = () => mockNavigation.setOptions.mock.calls.at(-1)?.[0]?.title;
-
-/** The buttons of the last alert, to press one as the user would. */
-function alertButton(spy: jest.SpyInstance, text: string): AlertButton {
-  const buttons = spy.mock.calls.at(-1)?.[2] as AlertButton[];
-  const button = buttons.find((b) => b.text === text);
-  if (!button) throw new Error(`no button ${text}`);
-  return button;
-}
 
 describe('not found', () => {
   it.each([
@@ -198,60 +189,45 @@ describe('management page', () => {
     ${'hd.kinopoisk.ru/subscriptions'} | ${'https://hd.kinopoisk.ru/subscriptions'}
     ${'  HTTP://example.com/a  '}      | ${'HTTP://example.com/a'}
     ${'https://example.com'}           | ${'https://example.com'}
-    ${'   '}                           | ${null}
   `('"$manageUrl" opens $opened', async ({ manageUrl, opened }) => {
     const linking = new FakeLinking();
     open(record({ manageUrl }), { linking });
     await act(async () => {
       fireEvent.press(screen.getByText('Открыть страницу управления'));
     });
-    expect(linking.opened).toEqual(opened ? [opened] : []);
+    expect(linking.opened).toEqual([opened]);
   });
 
-  it('has no button without a link', () => {
-    open(record({ manageUrl: '' }));
+  it.each(['', '   '])('has no button for the link %p', (manageUrl) => {
+    open(record({ manageUrl }));
     expect(screen.queryByText('Открыть страницу управления')).toBeNull();
   });
 
   it('tells the user which address failed to open', async () => {
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     const linking = new FakeLinking();
     linking.result = false;
-    open(record({ manageUrl: 'example.com' }), { linking });
+    const { fakes } = open(record({ manageUrl: 'example.com' }), { linking });
     await act(async () => {
       fireEvent.press(screen.getByText('Открыть страницу управления'));
     });
-    expect(alert).toHaveBeenCalledWith(
-      'Не удалось открыть ссылку',
-      'https://example.com',
-      expect.any(Array),
-      expect.anything(),
-    );
+    expect(fakes.dialogs.open).toMatchObject({ title: 'Не удалось открыть ссылку', message: 'https://example.com' });
   });
 });
 
 describe('deleting', () => {
   it('asks first; "Отмена" leaves everything as it was', async () => {
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    const { stored } = open(record());
+    const { stored, fakes } = open(record());
     press('Удалить');
-    expect(alert).toHaveBeenCalledWith(
-      'Удалить подписку?',
-      'Запись исчезнет полностью, вместе с историей. Это действие не отменить.',
-      expect.any(Array),
-      expect.anything(),
-    );
-    await act(async () => alertButton(alert, 'Отмена').onPress?.());
+    expect(fakes.dialogs.open?.title).toBe('Удалить подписку?');
+    await act(async () => fakes.dialogs.press('Отмена'));
     expect(stored()).toBeDefined();
     expect(mockRouter.back).not.toHaveBeenCalled();
   });
 
   it('"Удалить" removes the record and goes back', async () => {
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    const { stored, store } = open(record());
+    const { stored, store, fakes } = open(record());
     press('Удалить');
-    expect(alertButton(alert, 'Удалить').style).toBe('destructive');
-    await act(async () => alertButton(alert, 'Удалить').onPress?.());
+    await act(async () => fakes.dialogs.press('Удалить'));
     expect(stored()).toBeUndefined();
     expect(store.fullList()[0].deletedAt).toEqual(expect.any(String));
     expect(mockRouter.back).toHaveBeenCalledTimes(1);

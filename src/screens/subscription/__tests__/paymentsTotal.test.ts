@@ -22,6 +22,11 @@ describe('paymentsTotal', () => {
     expect(result.converted).toBe(converted);
   });
 
+  it('takes a payment in another currency at the rate kept with it', () => {
+    const kept = { ...pay(10, 'USD'), rate: 80 };
+    expect(paymentsTotal([kept, pay(200, 'RUB')], 'RUB', RATES).total).toBeCloseTo(1000, 9);
+  });
+
   it('falls back to the built-in rates when the stored ones are unusable', () => {
     // Built-in: 90 roubles per dollar.
     expect(paymentsTotal([pay(900, 'RUB')], 'USD', { USD: 0 }).total).toBeCloseTo(10, 9);
