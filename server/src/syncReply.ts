@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
-import type { ItemHead, Storage, SyncResult } from './storage/types';
+import type { ItemHead, Storage, StoredItem, SyncResult } from './storage/types';
 
 /** Payload bytes read and encoded per piece of a reply: a large list never sits whole in memory. */
 const PIECE_BYTES = 128 * 1024;
@@ -156,4 +156,63 @@ export async function syncReply(
     objectMode: false,
     highWaterMark: PIECE_BYTES,
   });
+}
+
+/** `rows` cut into pieces of about `PIECE_BYTES` payload each. */
+function* rowPieces(rows: readonly StoredItem[]): Generator<readonly StoredItem[]> {
+  let start = 0;
+  let bytes = 0;
+  for (let end = 0; end < rows.length; end += 1) {
+    bytes += rows[end].bytes;
+    if (bytes >= PIECE_BYTES || end + 1 - start >= PIECE_ITEMS) {
+      yield rows.slice(start, end + 1);
+      start = end + 1;
+      bytes = 0;
+    }
+  }
+  if (start < rows.length) yield rows.slice(start);
+}
+
+async function* pacedRows(pacer: ReplyPacer, accountId: number, opening: string, rows: readonly StoredItem[]) {
+  pacer.open(accountId);
+  try {
+    yield Buffer.from(opening);
+    let first = true;
+    for (const piece of rowPieces(rows)) {
+      const part = Buffer.concat(
+        piece.map((row) => {
+          const text = `${first ? '' : ','}${wire(row, row.payload)}`;
+          first = false;
+          return Buffer.from(text);
+        }),
+      );
+      const wait = pacer.take(accountId, part.length);
+      yield part;
+      if (wait > 0) await sleep(wait);
+      else await nextTurn();
+    }
+    yield Buffer.from(']}');
+  } finally {
+    pacer.close(accountId);
+  }
+}
+
+/**
+ * A reply of the fields in `head` followed by `subscriptions`, the given rows: one
+ * buffer for an ordinary list, a paced stream for a large one, so that one account
+ * asking for a huge list again and again cannot crowd out the others.
+ */
+export function rowsReply(
+  pacer: ReplyPacer,
+  accountId: number,
+  head: Record<string, unknown>,
+  rows: readonly StoredItem[],
+): Buffer | Readable {
+  let bytes = 0;
+  for (const row of rows) bytes += row.bytes;
+  const opening = `${JSON.stringify(head).slice(0, -1)}${Object.keys(head).length > 0 ? ',' : ''}"subscriptions":[`;
+  if (bytes <= WHOLE_REPLY_BYTES) {
+    return Buffer.from(`${opening}${rows.map((row) => wire(row, row.payload)).join(',')}]}`);
+  }
+  return Readable.from(pacedRows(pacer, accountId, opening, rows), { objectMode: false, highWaterMark: PIECE_BYTES });
 }

@@ -3,8 +3,8 @@ import { isChangesBody, planChanges, readChangesBody } from '../changes';
 import { payloadsToMerge, planMerge, readSyncBody, type SyncLimits, type WireItem } from '../merge';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
-import type { Storage, StoredItem } from '../storage/types';
-import { ReplyPacer, syncReply } from '../syncReply';
+import type { Storage } from '../storage/types';
+import { ReplyPacer, rowsReply, syncReply } from '../syncReply';
 import { bearerToken, tokenHash } from '../tokens';
 
 export interface SyncRoutesOptions {
@@ -20,10 +20,6 @@ interface SyncBody {
   subscriptions: WireItem[];
   /** Only from clients of the delta protocol: the cursor of their last exchange, or null. */
   cursor?: string | null;
-}
-
-function changeItem({ id, updatedAt, deletedAt, payload }: StoredItem) {
-  return deletedAt === null ? { id, updatedAt, payload } : { id, updatedAt, deletedAt, payload };
 }
 
 function syncBodySchema(maxItems: number) {
@@ -109,8 +105,9 @@ export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncR
         );
         // A record that ended as the device sent it is left out, unless the device asked for the whole list.
         const changed = full ? rows : rows.filter((row) => sent.get(row.id) !== row.payload);
-        const body = { cursor: String(cursor), full, subscriptions: changed.map(changeItem) };
-        return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(body)));
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(rowsReply(pacer, accountId, { cursor: String(cursor), full }, changed));
       }
       const items = readSyncBody(request.body.subscriptions, nowMs, syncLimits);
       const result = await storage.syncItems(
