@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
-import type { ItemHead, Storage, StoredItem, SyncResult } from './storage/types';
+import type { ItemHead, Storage, SyncResult } from './storage/types';
 
 /** Payload bytes read and encoded per piece of a reply: a large list never sits whole in memory. */
 const PIECE_BYTES = 128 * 1024;
@@ -87,10 +87,19 @@ function* pieces(merged: readonly ItemHead[]): Generator<readonly ItemHead[]> {
   if (start < merged.length) yield merged.slice(start);
 }
 
-async function* pacedReply(storage: Storage, pacer: ReplyPacer, accountId: number, result: SyncResult) {
+/** Fields written before the list (the delta protocol's cursor). */
+export type ReplyFields = Readonly<Record<string, string | boolean>>;
+
+async function* pacedReply(
+  storage: Storage,
+  pacer: ReplyPacer,
+  accountId: number,
+  result: SyncResult,
+  fields: ReplyFields,
+) {
   pacer.open(accountId);
   try {
-    for await (const part of replyParts(storage, accountId, result, pieces(result.merged))) {
+    for await (const part of replyParts(storage, accountId, result, pieces(result.merged), fields)) {
       const wait = pacer.take(accountId, part.length);
       yield part;
       // A fast reader never makes the stream wait, and reads from SQLite finish at once: without a turn
@@ -109,8 +118,10 @@ async function* replyParts(
   accountId: number,
   { payloads }: SyncResult,
   listPieces: Iterable<readonly ItemHead[]>,
+  fields: ReplyFields,
 ) {
-  yield Buffer.from('{"subscriptions":[');
+  const before = JSON.stringify(fields).slice(1, -1);
+  yield Buffer.from(`{${before}${before ? ',' : ''}"subscriptions":[`);
   let separator = '';
   for (const piece of listPieces) {
     const missing = piece.filter((head) => !payloads.has(head.id)).map((head) => head.id);
@@ -144,75 +155,17 @@ export async function syncReply(
   pacer: ReplyPacer,
   accountId: number,
   result: SyncResult,
+  fields: ReplyFields = {},
 ): Promise<Buffer | Readable> {
   let bytes = 0;
   for (const head of result.merged) bytes += head.bytes;
   if (bytes <= WHOLE_REPLY_BYTES) {
     const parts: Buffer[] = [];
-    for await (const part of replyParts(storage, accountId, result, [result.merged])) parts.push(part);
+    for await (const part of replyParts(storage, accountId, result, [result.merged], fields)) parts.push(part);
     return Buffer.concat(parts);
   }
-  return Readable.from(pacedReply(storage, pacer, accountId, result), {
+  return Readable.from(pacedReply(storage, pacer, accountId, result, fields), {
     objectMode: false,
     highWaterMark: PIECE_BYTES,
   });
-}
-
-/** `rows` cut into pieces of about `PIECE_BYTES` payload each. */
-function* rowPieces(rows: readonly StoredItem[]): Generator<readonly StoredItem[]> {
-  let start = 0;
-  let bytes = 0;
-  for (let end = 0; end < rows.length; end += 1) {
-    bytes += rows[end].bytes;
-    if (bytes >= PIECE_BYTES || end + 1 - start >= PIECE_ITEMS) {
-      yield rows.slice(start, end + 1);
-      start = end + 1;
-      bytes = 0;
-    }
-  }
-  if (start < rows.length) yield rows.slice(start);
-}
-
-async function* pacedRows(pacer: ReplyPacer, accountId: number, opening: string, rows: readonly StoredItem[]) {
-  pacer.open(accountId);
-  try {
-    yield Buffer.from(opening);
-    let first = true;
-    for (const piece of rowPieces(rows)) {
-      const part = Buffer.concat(
-        piece.map((row) => {
-          const text = `${first ? '' : ','}${wire(row, row.payload)}`;
-          first = false;
-          return Buffer.from(text);
-        }),
-      );
-      const wait = pacer.take(accountId, part.length);
-      yield part;
-      if (wait > 0) await sleep(wait);
-      else await nextTurn();
-    }
-    yield Buffer.from(']}');
-  } finally {
-    pacer.close(accountId);
-  }
-}
-
-/**
- * A reply of the fields in `head` followed by `subscriptions`, the given rows: one
- * buffer for an ordinary list, a paced stream for a large one, so that one account
- * asking for a huge list again and again cannot crowd out the others.
- */
-export function rowsReply(
-  pacer: ReplyPacer,
-  accountId: number,
-  head: Record<string, unknown>,
-  rows: readonly StoredItem[],
-): Buffer | Readable {
-  let bytes = 0;
-  for (const row of rows) bytes += row.bytes;
-  const opening = `${JSON.stringify(head).slice(0, -1)}${Object.keys(head).length > 0 ? ',' : ''}"subscriptions":[`;
-  if (bytes <= WHOLE_REPLY_BYTES) {
-    return Buffer.from(`${opening}${rows.map((row) => wire(row, row.payload)).join(',')}]}`);
-  }
-  return Readable.from(pacedRows(pacer, accountId, opening, rows), { objectMode: false, highWaterMark: PIECE_BYTES });
 }

@@ -4,7 +4,7 @@ import { payloadsToMerge, planMerge, readSyncBody, type SyncLimits, type WireIte
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
-import { ReplyPacer, rowsReply, syncReply } from '../syncReply';
+import { ReplyPacer, syncReply } from '../syncReply';
 import { bearerToken, tokenHash } from '../tokens';
 
 export interface SyncRoutesOptions {
@@ -96,18 +96,18 @@ export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncR
       if (isChangesBody(request.body)) {
         // The delta protocol: the records changed after the device's cursor, and the next cursor.
         const { since, items } = readChangesBody(request.body.cursor, request.body.subscriptions, nowMs, syncLimits);
-        const sent = new Map(items.map((item) => [item.id, item.payload]));
-        const { cursor, full, rows } = await storage.changes.exchange(
+        const sent = new Map(items.map((item) => [item.id, item.digest]));
+        const { cursor, full, heads, payloads } = await storage.changes.exchange(
           accountId,
           [...sent.keys()],
           since,
           (stored, account) => planChanges(stored, items, account, syncLimits, nowMs),
         );
         // A record that ended as the device sent it is left out, unless the device asked for the whole list.
-        const changed = full ? rows : rows.filter((row) => sent.get(row.id) !== row.payload);
-        return reply
-          .type('application/json; charset=utf-8')
-          .send(rowsReply(pacer, accountId, { cursor: String(cursor), full }, changed));
+        const merged = full ? heads : heads.filter((head) => sent.get(head.id) !== head.digest);
+        const fields = { cursor: String(cursor), full };
+        const body = await syncReply(storage, pacer, accountId, { merged, payloads }, fields);
+        return reply.type('application/json; charset=utf-8').send(body);
       }
       const items = readSyncBody(request.body.subscriptions, nowMs, syncLimits);
       const result = await storage.syncItems(
