@@ -1,5 +1,7 @@
 // Calendar feed of 1,000 subscriptions against the server's most ordinary request, a sync of
-// the same unchanged 1,000-record list, side by side on one server over SQLite, in turns.
+// the same 1,000-record list with one record changed, side by side on one server over SQLite, in
+// turns: each sync changes the list, so the feed after it is written afresh; a second fetch of the
+// unchanged feed shows what its cache spares.
 // Run with `npm run bench:feed`.
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,11 +14,11 @@ const SUBSCRIPTIONS = 1000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 30;
 const UNITS = ['month', 'month', 'month', 'month', 'year', 'week'];
 
-function record(n: number) {
-  const updatedAt = '2026-12-01T10:00:00.000Z';
+function record(n: number, turn = 0) {
+  const updatedAt = new Date(Date.parse('2026-12-01T10:00:00.000Z') + (n === 0 ? turn * 1000 : 0)).toISOString();
   const fields = {
     id: `s_bench_${n.toString(36).padStart(6, '0')}`,
-    name: `Сервис ${n}`,
+    name: n === 0 ? `Сервис ${n}, правка ${turn}` : `Сервис ${n}`,
     amount: 199 + n,
     currency: n % 3 === 0 ? 'USD' : 'RUB',
     every: 1,
@@ -53,8 +55,10 @@ async function main(): Promise<void> {
     });
     const { token } = (await registered.json()) as { token: string };
     const auth = { ...json, Authorization: `Bearer ${token}` };
-    const body = JSON.stringify({ subscriptions: Array.from({ length: SUBSCRIPTIONS }, (_, n) => record(n)) });
+    let turn = 0;
     const syncOnce = async () => {
+      turn += 1;
+      const body = JSON.stringify({ subscriptions: Array.from({ length: SUBSCRIPTIONS }, (_, n) => record(n, turn)) });
       const response = await fetch(`${base}/api/sync`, { method: 'POST', headers: auth, body });
       if (response.status !== 200) throw new Error(`sync: ${response.status}`);
       return (await response.arrayBuffer()).byteLength;
@@ -73,16 +77,22 @@ async function main(): Promise<void> {
       const bytes = await run();
       return { ms: performance.now() - started, bytes };
     };
-    for (let i = 0; i < 3; i += 1) await Promise.all([syncOnce(), feedOnce()]);
+    for (let i = 0; i < 3; i += 1) {
+      await syncOnce();
+      await feedOnce();
+    }
     const syncs: number[] = [];
     const feeds: number[] = [];
+    const cached: number[] = [];
     let feedBytes = 0;
     let syncBytes = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
       const s = await timed(syncOnce);
       const f = await timed(feedOnce);
+      const again = await timed(feedOnce);
       syncs.push(s.ms);
       feeds.push(f.ms);
+      cached.push(again.ms);
       syncBytes = s.bytes;
       feedBytes = f.bytes;
     }
@@ -91,7 +101,8 @@ async function main(): Promise<void> {
     process.stdout.write(
       `feed of ${SUBSCRIPTIONS} subscriptions: ${(feedMs / syncMs).toFixed(2)} × the time of a sync of the same list\n` +
         `  feed ${feedMs.toFixed(0)} ms (${(feedBytes / 1e6).toFixed(1)} MB), sync ${syncMs.toFixed(0)} ms ` +
-        `(${(syncBytes / 1e6).toFixed(1)} MB), medians of ${ROUNDS} turns\n`,
+        `(${(syncBytes / 1e6).toFixed(1)} MB), the unchanged feed again ${median(cached).toFixed(0)} ms, ` +
+        `medians of ${ROUNDS} turns\n`,
     );
   } finally {
     await app.close();

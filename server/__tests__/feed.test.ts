@@ -196,6 +196,23 @@ describe.each(BACKENDS)('calendar feed on $name', (kind) => {
     expect(after.find((e) => e.uid.startsWith('netflix-'))?.summary).toBe('Netflix');
   });
 
+  it('answers an unchanged feed with 304 to its ETag, and a changed list with the new content', async () => {
+    const { token } = await register(server.url);
+    await sync(server.url, token, RECORDS.slice(0, 1));
+    const url = `${server.url}${await createFeed(server.url, token)}`;
+    const first = await fetch(url);
+    const etag = first.headers.get('etag') ?? '';
+    expect(etag).toMatch(/^"[A-Za-z0-9_-]{43}"$/);
+    await first.text();
+    expect((await fetch(url, { headers: { 'If-None-Match': etag } })).status).toBe(304);
+
+    await sync(server.url, token, [record('added', { name: 'Новая подписка' })]);
+    const changed = await fetch(url, { headers: { 'If-None-Match': etag } });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(etag);
+    expect(await changed.text()).toContain('Новая подписка');
+  });
+
   it("shows only the account's own subscriptions", async () => {
     const anna = await register(server.url);
     const boris = await register(server.url);

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import { calendarText } from '../calendar';
+import { FeedCache } from '../feedCache';
 import { MESSAGES, Refusal } from '../refusal';
 import type { FeedInfo, FeedOptions } from '../storage/feedTypes';
 import type { Storage } from '../storage/types';
@@ -15,6 +17,8 @@ export const FEED_PATH_PREFIX = '/api/calendar/';
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
 const FEED_BODY_LIMIT = 4 * 1024;
 const DEFAULT_ALARM_HOUR = 10;
+/** About 128 MB of feed texts in memory at most. */
+const CACHE_CHARS = 64 * 1024 * 1024;
 
 interface FeedReply {
   hideAmounts: boolean;
@@ -50,6 +54,7 @@ function optionsOf(body: unknown, current: FeedInfo | null): FeedOptions {
  */
 export function feedRoutes(app: FastifyInstance, { storage, now }: FeedRoutesOptions): void {
   const { feeds } = storage;
+  const cache = new FeedCache(CACHE_CHARS);
 
   const accountOf = async (request: FastifyRequest): Promise<number> => {
     const token = bearerToken(request.headers.authorization);
@@ -91,10 +96,23 @@ export function feedRoutes(app: FastifyInstance, { storage, now }: FeedRoutesOpt
     const secret = FEED_FILE.exec(request.params.file)?.[1];
     const feed = secret ? await feeds.byHash(tokenHash(secret)) : null;
     if (!feed) throw new Refusal(404, MESSAGES.notFound);
-    const text = calendarText(await feeds.livePayloads(feed.accountId), { ...feed, now: now() });
+    const at = now();
+    const payloads = await feeds.livePayloads(feed.accountId);
+    // The feed is a function of these alone: the records, the options and the day it starts on.
+    const digest = createHash('sha256')
+      .update(`${feed.hideAmounts}|${feed.alarmHour}|${new Date(at).toISOString().slice(0, 10)}`)
+      .update(payloads.join('\n'))
+      .digest('base64url');
+    const etag = `"${digest}"`;
+    reply.header('Cache-Control', 'private, no-cache').header('ETag', etag);
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    let text = cache.get(feed.accountId, digest);
+    if (text === undefined) {
+      text = calendarText(payloads, { ...feed, now: at });
+      cache.set(feed.accountId, digest, text);
+    }
     return reply
       .type('text/calendar; charset=utf-8')
-      .header('Cache-Control', 'private, no-store')
       .header('Content-Disposition', 'inline; filename="tallyo.ics"')
       .header('X-Robots-Tag', 'noindex')
       .send(text);

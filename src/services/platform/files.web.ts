@@ -1,6 +1,19 @@
 import type { FileLayer, PickedFile } from './types';
 export type { FileLayer, OutgoingFile, PickedFile } from './types';
 
+/**
+ * The file's text: UTF-8, or else Windows-1251, in which Russian Excel saves "CSV (разделители -
+ * запятые)". A file that is neither comes back with replacement characters, which the importer refuses.
+ */
+export async function readText(file: Blob): Promise<string> {
+  const bytes = await file.arrayBuffer();
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('windows-1251').decode(bytes);
+  }
+}
+
 const ACCEPT = '.json,.csv,.txt,application/json,text/csv,text/plain';
 
 // A download through a link to the file's blob; an upload through a file input that is never shown.
@@ -29,7 +42,7 @@ export const files: FileLayer = {
       };
       input.addEventListener('change', () => {
         const file = input.files?.[0];
-        finish(file ? { name: file.name, size: file.size, read: () => file.text() } : null);
+        finish(file ? { name: file.name, size: file.size, read: () => readText(file) } : null);
       });
       input.addEventListener('cancel', () => finish(null));
       document.body.appendChild(input);

@@ -1,6 +1,8 @@
 // The browser variants, run against small stand-ins for the browser objects they use.
 import { appState } from '@/services/platform/appState.web';
 import { credentials } from '@/services/platform/credentials.web';
+import { readText } from '@/services/platform/files.web';
+import { TextDecoder as NodeTextDecoder } from 'node:util';
 import { buildPlan } from '@/domain/reminderPlan';
 import { newSubscription } from '@/domain/subscription';
 import { FakeLog } from '@/services/platform/fakes';
@@ -186,5 +188,51 @@ describe('foreground on the web', () => {
       Reflect.deleteProperty(globalThis, 'document');
       Object.assign(globalThis, { window: saved });
     }
+  });
+
+  it('calls back once when the page is hidden or closed, and again after it was shown', () => {
+    let state = 'visible';
+    const page = new EventTarget();
+    Object.defineProperty(page, 'visibilityState', { get: () => state });
+    const win = new EventTarget();
+    const saved = globalThis.window;
+    Object.assign(globalThis, { document: page, window: win });
+    try {
+      const calls: number[] = [];
+      const stop = appState.onBackground(() => calls.push(calls.length + 1));
+      state = 'hidden';
+      page.dispatchEvent(new Event('visibilitychange'));
+      win.dispatchEvent(new Event('pagehide')); // the same leaving
+      state = 'visible';
+      page.dispatchEvent(new Event('visibilitychange'));
+      win.dispatchEvent(new Event('pagehide')); // closed straight from view
+      stop();
+      win.dispatchEvent(new Event('pagehide'));
+      expect(calls).toEqual([1, 2]);
+    } finally {
+      Reflect.deleteProperty(globalThis, 'document');
+      Object.assign(globalThis, { window: saved });
+    }
+  });
+});
+
+describe('files in the browser', () => {
+  // "Сумма;1" as Russian Excel writes it (Windows-1251), and as UTF-8 with a byte-order mark.
+  const cp1251 = new Uint8Array([0xd1, 0xf3, 0xec, 0xec, 0xe0, 0x3b, 0x31]);
+  const utf8 = new TextEncoder().encode('\uFEFFСумма;1');
+  // The test environment's own decoder knows UTF-8 only; a browser's knows the legacy encodings too.
+  const ownDecoder = globalThis.TextDecoder;
+  beforeAll(() => {
+    globalThis.TextDecoder = NodeTextDecoder as typeof TextDecoder;
+  });
+  afterAll(() => {
+    globalThis.TextDecoder = ownDecoder;
+  });
+
+  it.each([
+    ['UTF-8', utf8, 'Сумма;1'],
+    ['Windows-1251', cp1251, 'Сумма;1'],
+  ])('reads a %s file as text', async (_label, bytes, text) => {
+    expect(await readText(new Blob([bytes]))).toBe(text);
   });
 });
