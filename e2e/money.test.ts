@@ -86,6 +86,7 @@ describeBrowser('prices, shares and paydays in the browser', () => {
     await row(app, 'Netflix').waitFor();
     await visible(app, ' · моя доля 149,75 ₽').waitFor();
     await setPayday(app, 31);
+    await app.waitForTimeout(400); // the segment's thumb slides over
     await saveScreenshot(app, `settings-money-${scheme}`);
 
     await tab(app, 'Подписки');

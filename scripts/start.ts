@@ -6,7 +6,6 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { serve } from '../server/src/serve';
-import { finishWebBuild } from './web-finish';
 import { readSettings } from '../server/src/settings';
 import { buildIsCurrent as isCurrent, markBuilt } from './webBuildStamp';
 
@@ -32,7 +31,12 @@ async function buildWebApp(): Promise<void> {
     );
     process.exit(1);
   }
-  await finishWebBuild(DIST);
+  // Its own process: the service-worker tools load only when a build is made, not at every start.
+  const finished = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'web-finish.ts'), DIST], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (finished.status !== 0) process.exit(1);
   markBuilt(STAMP, started);
 }
 

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { BACKENDS, item, listOf, register, sync, type Backend, type Item } from './support';
 
@@ -7,38 +6,32 @@ const ROOT = join(__dirname, '..', '..');
 // Two server starts, each compiling TypeScript on the fly.
 jest.setTimeout(90_000);
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
+interface Launched {
+  child: ChildProcess;
+  url: string;
 }
 
-/** The real server as its own process: one node process, so SIGKILL hits the server itself. */
-async function launch(env: Record<string, string>, url: string): Promise<ChildProcess> {
+/**
+ * The real server as its own process: one node process, so SIGKILL hits the server itself.
+ * It listens on a port the system picks and is ready once it prints its address.
+ */
+function launch(env: Record<string, string>): Promise<Launched> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, LOG_LEVEL: 'warn', REGISTER_ADDRESS_MAX_ATTEMPTS: '1000', ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, LOG_LEVEL: 'warn', REGISTER_ADDRESS_MAX_ATTEMPTS: '1000', ...env, PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errors = '';
+  let out = '';
   child.stderr?.on('data', (d) => (errors += d));
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the server exited: ${errors}`);
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`the server did not answer: ${errors}`);
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (d) => {
+      out += d;
+      const found = /Tallyo: (http:\/\/\S+)/.exec(out);
+      if (found) resolve({ child, url: found[1] });
+    });
+    child.once('exit', () => reject(new Error(`the server exited: ${errors}`)));
+  });
 }
 
 const exited = (child: ChildProcess) =>
@@ -61,14 +54,16 @@ describe.each(BACKENDS)('a crash on $name', (kind) => {
   });
 
   it('loses no acknowledged sync when the server is killed in the middle of a stream', async () => {
-    const port = await freePort();
-    const url = `http://127.0.0.1:${port}`;
-    const env = { ...backend.env, HOST: '127.0.0.1', PORT: String(port) };
-    child = await launch(env, url);
+    const env = { ...backend.env, HOST: '127.0.0.1' };
+    const first = await launch(env);
+    child = first.child;
+    const url = first.url;
     const { token } = await register(url);
 
     const acknowledged = new Map<string, Item>();
     let killed = false;
+    let hundredAcknowledged: () => void = () => {};
+    const enough = new Promise<void>((resolve) => (hundredAcknowledged = resolve));
     // Four devices, each adding records and rewriting its own one, until the process dies.
     const device = async (n: number) => {
       for (let step = 0; !killed; step += 1) {
@@ -77,20 +72,22 @@ describe.each(BACKENDS)('a crash on $name', (kind) => {
         try {
           const reply = await sync(url, token, batch);
           if (reply.status === 200) for (const sentItem of batch) acknowledged.set(sentItem.id, sentItem);
+          if (acknowledged.size >= 100) hundredAcknowledged();
         } catch {
           return; // the connection died with the server: this one was never acknowledged
         }
       }
     };
     const streams = [0, 1, 2, 3].map(device);
-    while (acknowledged.size < 100) await new Promise((r) => setTimeout(r, 5));
+    await enough;
     killed = true;
     child.kill('SIGKILL');
     await exited(child);
     await Promise.all(streams);
 
-    child = await launch(env, url);
-    const stored = new Map((await listOf(url, token)).map((i) => [i.id, i]));
+    const second = await launch(env);
+    child = second.child;
+    const stored = new Map((await listOf(second.url, token)).map((i) => [i.id, i]));
     for (const [id, ack] of acknowledged) {
       const got = stored.get(id);
       expect(got).toBeDefined();

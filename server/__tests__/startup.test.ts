@@ -71,3 +71,33 @@ describe('start-up with a bad setting', () => {
     expect(lines[0]).not.toContain('secret-pw');
   });
 });
+
+describe('npm start', () => {
+  it('runs the server bundled by esbuild and answers health', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tallyo-bundle-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tallyo</title>');
+    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
+      cwd: ROOT,
+      env: { ...process.env, DATABASE_URL: '', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dir, STATIC_DIR: dir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d) => {
+          out += d;
+          const found = /Tallyo: (http:\/\/\S+)/.exec(out);
+          if (found) resolve(found[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      expect((await fetch(`${url}/api/health`)).status).toBe(200);
+      expect(await (await fetch(url)).text()).toContain('Tallyo');
+    } finally {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

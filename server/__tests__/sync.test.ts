@@ -88,8 +88,8 @@ describe.each(BACKENDS)('sync on $name', (kind) => {
     expect(stored).toBeGreaterThanOrEqual(before);
     expect(stored).toBeLessThanOrEqual(after);
 
-    await new Promise((r) => setTimeout(r, 5));
-    const edit = item('s_future', new Date().toISOString(), { name: 'Правка позже' });
+    // The next real edit: a millisecond after the time the server stamped.
+    const edit = item('s_future', new Date(stored + 1).toISOString(), { name: 'Правка позже' });
     expect((await sync(ctx.url, token, [edit])).body.subscriptions).toEqual([edit]);
   });
 

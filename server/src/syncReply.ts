@@ -87,10 +87,19 @@ function* pieces(merged: readonly ItemHead[]): Generator<readonly ItemHead[]> {
   if (start < merged.length) yield merged.slice(start);
 }
 
-async function* pacedReply(storage: Storage, pacer: ReplyPacer, accountId: number, result: SyncResult) {
+/** Fields written before the list (the delta protocol's cursor). */
+export type ReplyFields = Readonly<Record<string, string | boolean>>;
+
+async function* pacedReply(
+  storage: Storage,
+  pacer: ReplyPacer,
+  accountId: number,
+  result: SyncResult,
+  fields: ReplyFields,
+) {
   pacer.open(accountId);
   try {
-    for await (const part of replyParts(storage, accountId, result, pieces(result.merged))) {
+    for await (const part of replyParts(storage, accountId, result, pieces(result.merged), fields)) {
       const wait = pacer.take(accountId, part.length);
       yield part;
       // A fast reader never makes the stream wait, and reads from SQLite finish at once: without a turn
@@ -109,8 +118,10 @@ async function* replyParts(
   accountId: number,
   { payloads }: SyncResult,
   listPieces: Iterable<readonly ItemHead[]>,
+  fields: ReplyFields,
 ) {
-  yield Buffer.from('{"subscriptions":[');
+  const before = JSON.stringify(fields).slice(1, -1);
+  yield Buffer.from(`{${before}${before ? ',' : ''}"subscriptions":[`);
   let separator = '';
   for (const piece of listPieces) {
     const missing = piece.filter((head) => !payloads.has(head.id)).map((head) => head.id);
@@ -144,15 +155,16 @@ export async function syncReply(
   pacer: ReplyPacer,
   accountId: number,
   result: SyncResult,
+  fields: ReplyFields = {},
 ): Promise<Buffer | Readable> {
   let bytes = 0;
   for (const head of result.merged) bytes += head.bytes;
   if (bytes <= WHOLE_REPLY_BYTES) {
     const parts: Buffer[] = [];
-    for await (const part of replyParts(storage, accountId, result, [result.merged])) parts.push(part);
+    for await (const part of replyParts(storage, accountId, result, [result.merged], fields)) parts.push(part);
     return Buffer.concat(parts);
   }
-  return Readable.from(pacedReply(storage, pacer, accountId, result), {
+  return Readable.from(pacedReply(storage, pacer, accountId, result, fields), {
     objectMode: false,
     highWaterMark: PIECE_BYTES,
   });

@@ -14,7 +14,7 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
 import type { Subscription } from '@/domain/subscription';
-import { asPlatform, createFakePlatform, type FakePlatform } from '@/services/platform/fakes';
+import { asPlatform, createFakePlatform, FakeClock, type FakePlatform } from '@/services/platform/fakes';
 import { DEFAULT_SETTINGS, type Settings } from '@/state/settings';
 import { createStore, type StoreCore, type StoreOptions } from '@/state/store';
 import { StoreProvider } from '@/state/StoreProvider';
@@ -22,6 +22,8 @@ import { StoreProvider } from '@/state/StoreProvider';
 export * from '@/services/platform/fakes';
 
 export interface TestStoreOptions extends Partial<FakePlatform> {
+  /** The device's day ("YYYY-MM-DD"): the fake clock starts at its local noon. */
+  today?: string;
   /** Records the store starts with (normalised on the way in); deleted entries allowed. */
   subs?: readonly Partial<Subscription>[];
   /** Fields laid over `DEFAULT_SETTINGS`. */
@@ -35,10 +37,15 @@ export interface TestStore {
   fakes: FakePlatform;
 }
 
+function noonOf(iso: string): number {
+  const [y, m, d] = iso.split('-').map(Number);
+  return new Date(y, m - 1, d, 12, 0, 0).getTime();
+}
+
 /** A ready store on fakes, for tests that don't render. */
 export function createTestStore(options: TestStoreOptions = {}): TestStore {
-  const { subs = [], settings = {}, store: storeOptions, ...overrides } = options;
-  const fakes = createFakePlatform(overrides);
+  const { subs = [], settings = {}, store: storeOptions, today, ...overrides } = options;
+  const fakes = createFakePlatform({ ...(today ? { clock: new FakeClock(noonOf(today)) } : {}), ...overrides });
   const store = createStore({
     ...storeOptions,
     platform: asPlatform(fakes),

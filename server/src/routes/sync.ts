@@ -3,7 +3,7 @@ import { isChangesBody, planChanges, readChangesBody } from '../changes';
 import { payloadsToMerge, planMerge, readSyncBody, type SyncLimits, type WireItem } from '../merge';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
-import type { Storage, StoredItem } from '../storage/types';
+import type { Storage } from '../storage/types';
 import { ReplyPacer, syncReply } from '../syncReply';
 import { bearerToken, tokenHash } from '../tokens';
 
@@ -20,10 +20,6 @@ interface SyncBody {
   subscriptions: WireItem[];
   /** Only from clients of the delta protocol: the cursor of their last exchange, or null. */
   cursor?: string | null;
-}
-
-function changeItem({ id, updatedAt, deletedAt, payload }: StoredItem) {
-  return deletedAt === null ? { id, updatedAt, payload } : { id, updatedAt, deletedAt, payload };
 }
 
 function syncBodySchema(maxItems: number) {
@@ -100,17 +96,18 @@ export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncR
       if (isChangesBody(request.body)) {
         // The delta protocol: the records changed after the device's cursor, and the next cursor.
         const { since, items } = readChangesBody(request.body.cursor, request.body.subscriptions, nowMs, syncLimits);
-        const sent = new Map(items.map((item) => [item.id, item.payload]));
-        const { cursor, full, rows } = await storage.changes.exchange(
+        const sent = new Map(items.map((item) => [item.id, item.digest]));
+        const { cursor, full, heads, payloads } = await storage.changes.exchange(
           accountId,
           [...sent.keys()],
           since,
           (stored, account) => planChanges(stored, items, account, syncLimits, nowMs),
         );
         // A record that ended as the device sent it is left out, unless the device asked for the whole list.
-        const changed = full ? rows : rows.filter((row) => sent.get(row.id) !== row.payload);
-        const body = { cursor: String(cursor), full, subscriptions: changed.map(changeItem) };
-        return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(body)));
+        const merged = full ? heads : heads.filter((head) => sent.get(head.id) !== head.digest);
+        const fields = { cursor: String(cursor), full };
+        const body = await syncReply(storage, pacer, accountId, { merged, payloads }, fields);
+        return reply.type('application/json; charset=utf-8').send(body);
       }
       const items = readSyncBody(request.body.subscriptions, nowMs, syncLimits);
       const result = await storage.syncItems(

@@ -1,4 +1,4 @@
-import type { StoredItem } from './types';
+import type { ItemHead, StoredItem } from './types';
 
 /**
  * What one exchange of the delta protocol decided: the rows to write, each with its place in
@@ -20,7 +20,9 @@ export interface ChangeExchange {
   /** True when `rows` is the whole list (no cursor, or one the account never gave out). */
   readonly full: boolean;
   /** Rows changed after the device's cursor (in order of change), or every row in list order. */
-  readonly rows: readonly StoredItem[];
+  readonly heads: readonly ItemHead[];
+  /** Payloads of the rows this exchange wrote; the reply reads the others as it goes. */
+  readonly payloads: ReadonlyMap<string, string>;
 }
 
 /**
@@ -29,9 +31,9 @@ export interface ChangeExchange {
  */
 export interface ChangeStore {
   /**
-   * Reads the stored rows of `ids`, asks `plan` what to write, writes it and returns the rows
-   * changed after `since` (or all rows when `since` is null or later than anything given out),
-   * all in one transaction that excludes every other sync of the account. When `plan` throws,
+   * Reads the stored rows of `ids`, asks `plan` what to write, writes it and returns the heads of
+   * the rows changed after `since` (or of all rows when `since` is null or later than anything
+   * given out), all in one transaction that excludes every other sync of the account. When `plan` throws,
    * nothing is written and the error reaches the caller.
    */
   exchange(

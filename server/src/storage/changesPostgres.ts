@@ -1,6 +1,6 @@
 import type { Pool, PoolClient } from 'pg';
 import type { ChangeStore } from './changeTypes';
-import type { StoredItem } from './types';
+import type { ItemHead, StoredItem } from './types';
 
 /** Schema step of the change sequence: a counter per account, the number of each row's last write. */
 export const POSTGRES_CHANGES_STEP = `ALTER TABLE accounts ADD COLUMN change_seq BIGINT NOT NULL DEFAULT 0;
@@ -93,13 +93,24 @@ export function postgresChanges(
         const writes = plan(stored, { lastSeq: totals[0]?.last ?? 0, bytes: Number(totals[0]?.bytes ?? 0) });
         await writeNumbered(client, accountId, before, writes);
         const full = from === null || from > before;
+        const HEAD = 'id, seq, updated_at, deleted_at, digest, bytes';
         const { rows } = full
-          ? await client.query<Row>(`SELECT ${COLUMNS} FROM items WHERE account_id = $1 ORDER BY seq`, [accountId])
-          : await client.query<Row>(
-              `SELECT ${COLUMNS} FROM items WHERE account_id = $1 AND changed > $2 ORDER BY changed`,
+          ? await client.query<Omit<Row, 'payload'>>(`SELECT ${HEAD} FROM items WHERE account_id = $1 ORDER BY seq`, [
+              accountId,
+            ])
+          : await client.query<Omit<Row, 'payload'>>(
+              `SELECT ${HEAD} FROM items WHERE account_id = $1 AND changed > $2 ORDER BY changed`,
               [accountId, from],
             );
-        return { cursor: before + writes.length, full, rows: rows.map(toItem) };
+        const heads = rows.map((row): ItemHead => ({
+          id: row.id,
+          seq: row.seq,
+          updatedAt: row.updated_at,
+          deletedAt: row.deleted_at,
+          digest: row.digest,
+          bytes: Number(row.bytes),
+        }));
+        return { cursor: before + writes.length, full, heads, payloads: new Map(writes.map((w) => [w.id, w.payload])) };
       }),
   };
 }

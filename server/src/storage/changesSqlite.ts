@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { AccountTotals, ChangeExchange, ChangePlanner, ChangeStore } from './changeTypes';
-import type { StoredItem } from './types';
+import type { ItemHead, StoredItem } from './types';
 
 /**
  * Schema step of the change sequence: a counter per account, the number of each row's last
@@ -57,8 +57,9 @@ export function sqliteChanges(db: Database.Database, written: (accountId: number
   const byIds = db.prepare(
     `SELECT ${COLUMNS} FROM items WHERE account_id = ? AND id IN (SELECT value FROM json_each(?))`,
   );
-  const all = db.prepare(`SELECT ${COLUMNS} FROM items WHERE account_id = ? ORDER BY seq`);
-  const since = db.prepare(`SELECT ${COLUMNS} FROM items WHERE account_id = ? AND changed > ? ORDER BY changed`);
+  const HEAD = 'id, seq, updated_at AS updatedAt, deleted_at AS deletedAt, digest, bytes';
+  const all = db.prepare(`SELECT ${HEAD} FROM items WHERE account_id = ? ORDER BY seq`);
+  const since = db.prepare(`SELECT ${HEAD} FROM items WHERE account_id = ? AND changed > ? ORDER BY changed`);
 
   const run = db.transaction(
     (accountId: number, ids: readonly string[], from: number | null, plan: ChangePlanner): ChangeExchange => {
@@ -68,8 +69,8 @@ export function sqliteChanges(db: Database.Database, written: (accountId: number
       write(accountId, writes);
       const cursor = before + writes.length;
       const full = from === null || from > before;
-      const rows = (full ? all.all(accountId) : since.all(accountId, from)) as Row[];
-      return { cursor, full, rows };
+      const heads = (full ? all.all(accountId) : since.all(accountId, from)) as ItemHead[];
+      return { cursor, full, heads, payloads: new Map(writes.map((row) => [row.id, row.payload])) };
     },
   );
 

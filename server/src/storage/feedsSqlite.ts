@@ -22,44 +22,46 @@ const COLUMNS =
   'account_id AS accountId, hide_amounts AS hideAmounts, alarm_hour AS alarmHour, created_ms AS createdMs';
 
 export function sqliteFeeds(db: Database.Database): FeedStore {
-  const byHash = db.prepare(`SELECT ${COLUMNS} FROM feeds WHERE hash = ?`);
-  const byAccount = db.prepare(`SELECT ${COLUMNS} FROM feeds WHERE account_id = ?`);
-  const upsert = db.prepare(
+  const byHash = db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM feeds WHERE hash = ?`);
+  const byAccount = db.prepare<[number], Row>(`SELECT ${COLUMNS} FROM feeds WHERE account_id = ?`);
+  const upsert = db.prepare<{ id: number; hash: string; hide: number; hour: number; now: number }, Row>(
     `INSERT INTO feeds (account_id, hash, hide_amounts, alarm_hour, created_ms) VALUES (@id, @hash, @hide, @hour, @now)
      ON CONFLICT (account_id) DO UPDATE SET
        hash = excluded.hash, hide_amounts = excluded.hide_amounts, alarm_hour = excluded.alarm_hour,
        created_ms = excluded.created_ms
      RETURNING ${COLUMNS}`,
   );
-  const update = db.prepare(
+  const update = db.prepare<{ id: number; hide: number; hour: number }, Row>(
     `UPDATE feeds SET hide_amounts = @hide, alarm_hour = @hour WHERE account_id = @id RETURNING ${COLUMNS}`,
   );
-  const remove = db.prepare('DELETE FROM feeds WHERE account_id = ?');
+  const remove = db.prepare<[number]>('DELETE FROM feeds WHERE account_id = ?');
   const payloads = db
-    .prepare('SELECT payload FROM items WHERE account_id = ? AND deleted_at IS NULL ORDER BY seq')
+    .prepare<[number], string>('SELECT payload FROM items WHERE account_id = ? AND deleted_at IS NULL ORDER BY seq')
     .pluck();
 
   return {
     async byHash(hash) {
-      const row = byHash.get(hash) as Row | undefined;
+      const row = byHash.get(hash);
       return row ? ({ accountId: row.accountId, ...info(row) } satisfies FeedTarget) : null;
     },
     async of(accountId) {
-      const row = byAccount.get(accountId) as Row | undefined;
+      const row = byAccount.get(accountId);
       return row ? info(row) : null;
     },
     async put(accountId, hash, { hideAmounts, alarmHour }, nowMs) {
-      return info(upsert.get({ id: accountId, hash, hide: hideAmounts ? 1 : 0, hour: alarmHour, now: nowMs }) as Row);
+      const row = upsert.get({ id: accountId, hash, hide: hideAmounts ? 1 : 0, hour: alarmHour, now: nowMs });
+      if (!row) throw new Error('feed row not returned');
+      return info(row);
     },
     async setOptions(accountId, { hideAmounts, alarmHour }) {
-      const row = update.get({ id: accountId, hide: hideAmounts ? 1 : 0, hour: alarmHour }) as Row | undefined;
+      const row = update.get({ id: accountId, hide: hideAmounts ? 1 : 0, hour: alarmHour });
       return row ? info(row) : null;
     },
     async remove(accountId) {
       return remove.run(accountId).changes > 0;
     },
     async livePayloads(accountId) {
-      return payloads.all(accountId) as string[];
+      return payloads.all(accountId);
     },
   };
 }

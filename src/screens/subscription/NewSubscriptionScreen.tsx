@@ -7,7 +7,7 @@ import { newSubscription, withNotifyDays, type Subscription } from '@/domain/sub
 import { Input, SectionTitle, ServiceIcon } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { defaultNotifyDays } from '@/state/settings';
-import { useStore } from '@/state/StoreProvider';
+import { useStore, useToday } from '@/state/StoreProvider';
 import { SubForm } from './SubForm';
 
 /** The catalogue entry's own fields that a new record takes over. */
@@ -27,6 +27,7 @@ function presetFields(preset: Preset): Partial<Subscription> {
  */
 export function NewSubscriptionScreen() {
   const { settings, addSub } = useStore();
+  const today = useToday();
   const router = useRouter();
   const [query, setQuery] = useState('');
   const [start, setStart] = useState<Subscription | null>(null);
@@ -35,7 +36,13 @@ export function NewSubscriptionScreen() {
   const added = useRef(false);
 
   const begin = (fields: Partial<Subscription>) =>
-    setStart(newSubscription({ ...withNotifyDays(defaultNotifyDays(settings), settings.notifyDaysBefore), ...fields }));
+    setStart(
+      newSubscription({
+        anchorDate: today,
+        ...withNotifyDays(defaultNotifyDays(settings), settings.notifyDaysBefore),
+        ...fields,
+      }),
+    );
 
   if (start) {
     return (

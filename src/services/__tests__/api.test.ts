@@ -143,3 +143,24 @@ describe('DEFAULT_SERVER_URL', () => {
     }
   });
 });
+
+describe('sync requests of the two protocols', () => {
+  it.each([
+    ['the full list', undefined, { subscriptions: [] }],
+    ['a first delta exchange', { cursor: null }, { cursor: null, subscriptions: [] }],
+    ['a delta from a cursor', { cursor: '41' }, { cursor: '41', subscriptions: [] }],
+  ])('sends %s', async (_case, options, body) => {
+    const { http, api } = setup();
+    await api.sync('https://s.test', 't', [], options);
+    expect(http.requests[0].body).toEqual(body);
+    expect(http.requests[0].init.keepalive).toBeUndefined();
+  });
+
+  it('asks for keepalive only for a body the browser lets through', async () => {
+    const { http, api } = setup();
+    const item = { id: 'a', updatedAt: '2026-01-01T00:00:00.000Z', payload: 'x'.repeat(1000) };
+    await api.sync('https://s.test', 't', [item], { cursor: '1', keepalive: true });
+    await api.sync('https://s.test', 't', Array(80).fill(item), { cursor: '1', keepalive: true });
+    expect(http.requests.map((r) => r.init.keepalive)).toEqual([true, undefined]);
+  });
+});

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { renderWithStore } from '@/state/testing';
 import { HomeScreen } from '../HomeScreen';
-import { fixToday, sub } from './fixtures';
+import { sub } from './fixtures';
 import { safeArea } from './safeArea';
 
 const mockRouter = { push: jest.fn() };
@@ -17,9 +17,6 @@ const labelOf = (row: ReactTestInstance) =>
     .map((t) => t.props.children)
     .join('');
 
-beforeEach(() => fixToday('2026-12-23'));
-afterEach(() => jest.useRealTimers());
-
 describe('an ended subscription on the home screen', () => {
   // Six monthly charges from June: the last one was on 25 November.
   const ended = sub({ name: 'Курс английского', amount: 5000, anchorDate: '2026-06-25', endsAfterCharges: 6 });
@@ -27,7 +24,11 @@ describe('an ended subscription on the home screen', () => {
   const paused = sub({ name: 'Пауза', status: 'paused' });
 
   it('is listed muted after the paused ones and left out of the figures', () => {
-    renderWithStore(<HomeScreen />, { subs: [ended, paused, ending], render: { wrapper: safeArea } });
+    renderWithStore(<HomeScreen />, {
+      subs: [ended, paused, ending],
+      today: '2026-12-23',
+      render: { wrapper: safeArea },
+    });
     expect(rowIds()).toEqual([ending.id, paused.id, ended.id]);
     expect(within(screen.getByTestId(`sub-row-${ended.id}`)).getByText('закончилась')).toBeTruthy();
     expect(screen.getByText('Активные · 1 · на паузе 1 · закончились 1')).toBeTruthy();
@@ -37,13 +38,17 @@ describe('an ended subscription on the home screen', () => {
   });
 
   it('names no nearest charge when only ended ones are left', () => {
-    renderWithStore(<HomeScreen />, { subs: [ended], render: { wrapper: safeArea } });
+    renderWithStore(<HomeScreen />, { subs: [ended], today: '2026-12-23', render: { wrapper: safeArea } });
     expect(screen.queryByTestId('nearest-charge')).toBeNull();
     expect(screen.queryByText('Пока пусто')).toBeNull();
   });
 
   it('offers to delete it first in the quick actions, after asking', async () => {
-    const { store, fakes } = renderWithStore(<HomeScreen />, { subs: [ended], render: { wrapper: safeArea } });
+    const { store, fakes } = renderWithStore(<HomeScreen />, {
+      subs: [ended],
+      today: '2026-12-23',
+      render: { wrapper: safeArea },
+    });
     fireEvent(screen.getByTestId(`sub-row-${ended.id}`), 'longPress');
     const sheet = within(screen.getByTestId('quick-actions'));
     expect(sheet.getByText('5 000 ₽ · закончилась')).toBeTruthy();

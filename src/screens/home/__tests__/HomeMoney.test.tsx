@@ -3,18 +3,15 @@ import type { Subscription } from '@/domain/subscription';
 import type { Settings } from '@/state/settings';
 import { renderWithStore } from '@/state/testing';
 import { HomeScreen } from '../HomeScreen';
-import { fixToday, sub } from './fixtures';
+import { sub } from './fixtures';
 import { safeArea } from './safeArea';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 
 const home = (subs: Subscription[], settings: Partial<Settings> = {}) =>
-  renderWithStore(<HomeScreen />, { subs, settings, render: { wrapper: safeArea } });
+  renderWithStore(<HomeScreen />, { subs, settings, today: '2026-12-23', render: { wrapper: safeArea } });
 
 const shared = { mode: 'equal' as const, people: 3, value: 0, names: '' };
-
-beforeEach(() => fixToday('2026-12-23'));
-afterEach(() => jest.useRealTimers());
 
 describe('payday', () => {
   const list = () => [

@@ -6,7 +6,7 @@ import { createStore } from '@/state/store';
 import { StoreProvider } from '@/state/StoreProvider';
 import { asPlatform, createFakePlatform, renderWithStore } from '@/state/testing';
 import { HomeScreen } from '../HomeScreen';
-import { fixToday, sub } from './fixtures';
+import { sub } from './fixtures';
 import { safeArea } from './safeArea';
 
 const mockRouter = { push: jest.fn() };
@@ -17,6 +17,7 @@ const RATES = { RUB: 1, USD: 90, EUR: 100, KZT: 0.2, UAH: 2.5 };
 function home(subs: Subscription[], settings: Partial<Settings> = {}) {
   return renderWithStore(<HomeScreen />, {
     subs,
+    today: '2026-12-23',
     settings: { rates: RATES, ...settings },
     render: { wrapper: safeArea },
   });
@@ -26,11 +27,7 @@ const rowIds = () => screen.queryAllByTestId(/^sub-row-/).map((r) => String(r.pr
 const row = (s: Subscription) => within(screen.getByTestId(`sub-row-${s.id}`));
 const nearest = () => screen.queryByTestId('nearest-charge');
 
-beforeEach(() => {
-  fixToday('2026-12-23');
-  mockRouter.push.mockClear();
-});
-afterEach(() => jest.useRealTimers());
+beforeEach(() => mockRouter.push.mockClear());
 
 describe('HomeScreen summary', () => {
   it('waits with a spinner until the store is ready', () => {

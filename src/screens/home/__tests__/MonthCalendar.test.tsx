@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { light } from '@/frame/theme';
 import { MonthCalendar, type MonthCalendarProps } from '../MonthCalendar';
-import { fixToday, sub } from './fixtures';
+import { sub } from './fixtures';
 
 const settings = { baseCurrency: 'RUB', rates: { RUB: 1, USD: 90 } };
 
@@ -15,11 +15,8 @@ function expand() {
   fireEvent.press(screen.getByText(/^Списания в /));
 }
 
-afterEach(() => jest.useRealTimers());
-
 describe('MonthCalendar grid', () => {
   it('lays out February 2027 (28 days from a Monday) as four full weeks', () => {
-    fixToday('2027-02-10');
     show({ subs: [sub({ anchorDate: '2027-02-03' })], today: '2027-02-10' });
     expand();
     const weeks = screen.getAllByTestId('calendar-week');
@@ -30,7 +27,6 @@ describe('MonthCalendar grid', () => {
   });
 
   it('lays out March 2026 (31 days from a Sunday) in six weeks with 6 blanks before and 5 after', () => {
-    fixToday('2026-03-15');
     show({ subs: [sub({ anchorDate: '2026-03-05' })], today: '2026-03-15' });
     expand();
     const weeks = screen.getAllByTestId('calendar-week');
@@ -44,7 +40,6 @@ describe('MonthCalendar grid', () => {
 
 describe('MonthCalendar header', () => {
   it('shows the whole month total, past charges included, in the display currency', () => {
-    fixToday('2026-12-23');
     show({
       subs: [
         sub({ anchorDate: '2026-12-01', amount: 500 }),
@@ -64,13 +59,11 @@ describe('MonthCalendar header', () => {
     ['only paused charges', [sub({ status: 'paused', anchorDate: '2026-12-10' })]],
     ['charges only in other months', [sub({ unit: 'year', anchorDate: '2026-05-10' })]],
   ])('takes no space with %s', (_name, subs) => {
-    fixToday('2026-12-23');
     show({ subs, today: '2026-12-23' });
     expect(screen.queryByTestId('month-calendar')).toBeNull();
   });
 
   it('shows a month of free charges with a 0 total and nothing to tap', () => {
-    fixToday('2026-12-23');
     const { onPickDay } = show({ subs: [sub({ amount: 0, anchorDate: '2026-12-25' })], today: '2026-12-23' });
     expect(screen.getByText('0 ₽')).toBeTruthy();
     expand();
@@ -88,8 +81,6 @@ describe('MonthCalendar days', () => {
   ];
   const mark = (iso: string) => screen.getByTestId(`calendar-mark-${iso}`);
   const digitOf = (day: string) => screen.getByText(day);
-
-  beforeEach(() => fixToday('2026-12-23'));
 
   it('draws past, coming, today and selected charges apart', () => {
     show({ subs: subs(), today: '2026-12-23', selectedDay: '2026-12-28' });

@@ -7,7 +7,7 @@ import { light } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
 import { renderWithStore } from '@/state/testing';
 import { QuickActions } from '../QuickActions';
-import { fixToday, sub } from './fixtures';
+import { sub } from './fixtures';
 import { safeArea } from './safeArea';
 
 /** The home screen's part: it keeps an id and passes the stored record with it. */
@@ -27,6 +27,7 @@ function open(record: Subscription) {
   const onOpenFull = jest.fn();
   const view = renderWithStore(<Host id={record.id} onOpenFull={onOpenFull} />, {
     subs: [record],
+    today: '2026-12-23',
     render: { wrapper: safeArea },
   });
   return { ...view, onOpenFull, current: () => view.store.getSnapshot().getById(record.id) };
@@ -43,7 +44,8 @@ const labels = () => rows().map(labelOf);
 const press = (label: string) => fireEvent.press(within(screen.getByTestId('quick-actions')).getByText(label));
 const finishClosing = () => act(() => jest.advanceTimersByTime(400));
 
-beforeEach(() => fixToday('2026-12-23'));
+// Jest's timers drive the sheet's slide; the day comes from the store's fake clock.
+beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('QuickActions rows', () => {

@@ -13,9 +13,3 @@ export function sub(fields: Partial<Subscription> = {}): Subscription {
     ...fields,
   });
 }
-
-/** Fixes the device clock at noon of the given local day; timers become fake too. */
-export function fixToday(iso: string): void {
-  const [y, m, d] = iso.split('-').map(Number);
-  jest.useFakeTimers({ now: new Date(y, m - 1, d, 12, 0, 0) });
-}

@@ -3,9 +3,6 @@ import type { Subscription } from '@/domain/subscription';
 import { renderWithStore } from '@/state/testing';
 import { StatsScreen } from '../StatsScreen';
 
-beforeEach(() => jest.useFakeTimers({ now: new Date(2026, 11, 23, 12, 0, 0) }));
-afterEach(() => jest.useRealTimers());
-
 const subs: Partial<Subscription>[] = [
   {
     id: 'a',
@@ -23,7 +20,7 @@ const subs: Partial<Subscription>[] = [
 
 describe('month chart', () => {
   it('labels every bar with its month, sum and kind, and marks this month', () => {
-    renderWithStore(<StatsScreen />, { subs });
+    renderWithStore(<StatsScreen />, { today: '2026-12-23', subs });
     const chart = within(screen.getByTestId('month-chart'));
     expect(chart.getAllByRole('button')).toHaveLength(12);
     expect(chart.getByLabelText('Октябрь 2026: 299 ₽, отмечено оплаченным')).toBeTruthy();
@@ -35,7 +32,7 @@ describe('month chart', () => {
   });
 
   it('a tap shows the month sum and its largest charges', () => {
-    renderWithStore(<StatsScreen />, { subs });
+    renderWithStore(<StatsScreen />, { today: '2026-12-23', subs });
     fireEvent.press(screen.getByLabelText('Февраль 2027: 1 398 ₽, по расписанию'));
     const detail = within(screen.getByTestId('month-detail'));
     expect(detail.getByText('Февраль 2027')).toBeTruthy();
@@ -48,7 +45,7 @@ describe('month chart', () => {
   });
 
   it('a past month without marks says so', () => {
-    renderWithStore(<StatsScreen />, { subs });
+    renderWithStore(<StatsScreen />, { today: '2026-12-23', subs });
     fireEvent.press(screen.getByLabelText('Июль 2026: 0 ₽, отмечено оплаченным'));
     expect(within(screen.getByTestId('month-detail')).getByText('Оплат не отмечено')).toBeTruthy();
   });

@@ -7,11 +7,7 @@ const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() 
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 beforeEach(() => {
-  jest.useFakeTimers({ now: new Date(2026, 11, 23, 12, 0, 0) });
   jest.clearAllMocks();
-});
-afterEach(() => {
-  jest.useRealTimers();
 });
 
 const search = (text: string) => fireEvent.changeText(screen.getByPlaceholderText('Название сервиса'), text);
@@ -32,7 +28,7 @@ describe('search view', () => {
     ${'zzz'}     | ${'Добавить «zzz»'}  | ${'Найдено · 0'} | ${[]}                         | ${false}
     ${'ютуб'}    | ${'Добавить «ютуб»'} | ${'Найдено · 1'} | ${['YouTube Premium']}        | ${false}
   `('"$query": add row $addRow, heading $heading', ({ query, addRow, heading, rows, manual }) => {
-    renderWithStore(<NewSubscriptionScreen />);
+    renderWithStore(<NewSubscriptionScreen />, { today: '2026-12-23' });
     search(query);
     expect(addRowTitle()).toBe(addRow);
     expect(screen.getByText(heading)).toBeTruthy();
@@ -41,14 +37,14 @@ describe('search view', () => {
   });
 
   it('has eight popular services before anything is typed', () => {
-    renderWithStore(<NewSubscriptionScreen />);
+    renderWithStore(<NewSubscriptionScreen />, { today: '2026-12-23' });
     expect(presetRows()).toHaveLength(8);
   });
 });
 
 describe('starting the form', () => {
   it('picking Домен starts a yearly hosting record without a management page', () => {
-    const { store } = renderWithStore(<NewSubscriptionScreen />);
+    const { store } = renderWithStore(<NewSubscriptionScreen />, { today: '2026-12-23' });
     search('Домен');
     expect(addRowTitle()).toBeNull();
     fireEvent.press(screen.getByTestId('preset:Домен'));
@@ -80,7 +76,7 @@ describe('starting the form', () => {
   });
 
   it('any other catalogue entry starts monthly, with its management page', () => {
-    renderWithStore(<NewSubscriptionScreen />);
+    renderWithStore(<NewSubscriptionScreen />, { today: '2026-12-23' });
     fireEvent.press(screen.getByTestId('preset:Кинопоиск'));
     expect(selected('tab', 'Месяц')).toBe(true);
     expect(selected('button', 'Стриминг')).toBe(true);
@@ -89,6 +85,7 @@ describe('starting the form', () => {
 
   it('a new subscription starts with the lead times of the settings', () => {
     const { store } = renderWithStore(<NewSubscriptionScreen />, {
+      today: '2026-12-23',
       settings: { notifyDays: [0, 7], notifyDaysBefore: 0 },
     });
     search('Hetzner');
@@ -100,7 +97,10 @@ describe('starting the form', () => {
   });
 
   it('the add row starts with the trimmed typed name', () => {
-    const { store } = renderWithStore(<NewSubscriptionScreen />, { settings: { notifyDaysBefore: 7 } });
+    const { store } = renderWithStore(<NewSubscriptionScreen />, {
+      today: '2026-12-23',
+      settings: { notifyDaysBefore: 7 },
+    });
     search('  Hetzner Cloud ');
     fireEvent.press(screen.getByTestId('preset-add-typed'));
     expect(screen.getByLabelText('Название').props.value).toBe('Hetzner Cloud');
@@ -121,7 +121,7 @@ describe('starting the form', () => {
   });
 
   it('the manual row starts a blank record, and nothing is stored until the form is valid', () => {
-    const { store } = renderWithStore(<NewSubscriptionScreen />);
+    const { store } = renderWithStore(<NewSubscriptionScreen />, { today: '2026-12-23' });
     fireEvent.press(screen.getByTestId('preset-manual'));
     expect(screen.getByLabelText('Название').props.value).toBe('');
     fireEvent.press(screen.getByText('Добавить'));
@@ -131,7 +131,7 @@ describe('starting the form', () => {
   });
 
   it('adds the record once when the button is pressed again before the screen has gone', () => {
-    const { store } = renderWithStore(<NewSubscriptionScreen />);
+    const { store } = renderWithStore(<NewSubscriptionScreen />, { today: '2026-12-23' });
     fireEvent.press(screen.getByTestId('preset:Okko'));
     fireEvent.changeText(screen.getByLabelText('Сумма списания'), '399');
     fireEvent.press(screen.getByText('Добавить'));
@@ -142,7 +142,7 @@ describe('starting the form', () => {
 
   it('goes home when there is nothing to go back to', () => {
     mockRouter.canGoBack.mockReturnValueOnce(false);
-    renderWithStore(<NewSubscriptionScreen />);
+    renderWithStore(<NewSubscriptionScreen />, { today: '2026-12-23' });
     fireEvent.press(screen.getByTestId('preset:Okko'));
     fireEvent.changeText(screen.getByLabelText('Сумма списания'), '399');
     fireEvent.press(screen.getByText('Добавить'));

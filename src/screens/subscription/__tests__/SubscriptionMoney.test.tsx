@@ -13,17 +13,15 @@ jest.mock('expo-router', () => ({
 
 // Wednesday 23 December 2026; the record below is charged on the 24th of every month.
 beforeEach(() => {
-  jest.useFakeTimers({ now: new Date(2026, 11, 23, 12, 0, 0) });
   jest.clearAllMocks();
 });
-afterEach(() => jest.useRealTimers());
 
 const record = (fields: Partial<Subscription> = {}) =>
   newSubscription({ id: 's_1', name: 'Кинопоиск', amount: 299, anchorDate: '2026-10-24', ...fields });
 
 function open(sub: Subscription) {
   mockParams.id = sub.id;
-  const result = renderWithStore(<SubscriptionScreen />, { subs: [sub] });
+  const result = renderWithStore(<SubscriptionScreen />, { today: '2026-12-23', subs: [sub] });
   return { ...result, stored: () => result.store.getSnapshot().getById(sub.id)! };
 }
 

@@ -15,11 +15,9 @@ jest.mock('expo-router', () => ({
 
 // Wednesday 23 December 2026; the monthly records below are charged on the 24th, tomorrow.
 beforeEach(() => {
-  jest.useFakeTimers({ now: new Date(2026, 11, 23, 12, 0, 0) });
   jest.clearAllMocks();
 });
 afterEach(() => {
-  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
@@ -36,7 +34,7 @@ function record(fields: Partial<Subscription> = {}): Subscription {
 
 function open(sub: Subscription | null, options: Parameters<typeof renderWithStore>[1] = {}) {
   mockParams.id = sub?.id ?? 's_missing';
-  const result = renderWithStore(<SubscriptionScreen />, { subs: sub ? [sub] : [], ...options });
+  const result = renderWithStore(<SubscriptionScreen />, { today: '2026-12-23', subs: sub ? [sub] : [], ...options });
   const stored = () => result.store.getSnapshot().getById(mockParams.id!);
   return { ...result, stored };
 }

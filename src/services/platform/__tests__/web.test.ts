@@ -189,6 +189,31 @@ describe('foreground on the web', () => {
       Object.assign(globalThis, { window: saved });
     }
   });
+
+  it('calls back once when the page is hidden or closed, and again after it was shown', () => {
+    let state = 'visible';
+    const page = new EventTarget();
+    Object.defineProperty(page, 'visibilityState', { get: () => state });
+    const win = new EventTarget();
+    const saved = globalThis.window;
+    Object.assign(globalThis, { document: page, window: win });
+    try {
+      const calls: number[] = [];
+      const stop = appState.onBackground(() => calls.push(calls.length + 1));
+      state = 'hidden';
+      page.dispatchEvent(new Event('visibilitychange'));
+      win.dispatchEvent(new Event('pagehide')); // the same leaving
+      state = 'visible';
+      page.dispatchEvent(new Event('visibilitychange'));
+      win.dispatchEvent(new Event('pagehide')); // closed straight from view
+      stop();
+      win.dispatchEvent(new Event('pagehide'));
+      expect(calls).toEqual([1, 2]);
+    } finally {
+      Reflect.deleteProperty(globalThis, 'document');
+      Object.assign(globalThis, { window: saved });
+    }
+  });
 });
 
 describe('files in the browser', () => {
