@@ -7,6 +7,7 @@
 
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CATEGORIES } from '../src/domain/categories';
 import { registerAccount, seedSubscriptions, type SeedSubscription } from '../e2e/support/api';
 import { signInInBrowser } from '../e2e/support/app';
 import { startServer } from '../e2e/support/server';
@@ -15,19 +16,7 @@ import { webBuild } from '../e2e/support/webBuild';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const LONG = 1000;
-const CATEGORIES = [
-  'streaming',
-  'music',
-  'games',
-  'hosting',
-  'dev',
-  'ai',
-  'cloud',
-  'vpn',
-  'education',
-  'mobile',
-  'other',
-];
+const CATEGORY_KEYS = CATEGORIES.map((c) => c.key);
 const CURRENCIES = ['RUB', 'RUB', 'RUB', 'USD', 'EUR'];
 const UNITS = ['month', 'month', 'month', 'week', 'year'] as const;
 
@@ -58,7 +47,7 @@ function manySubscriptions(n: number): SeedSubscription[] {
       currency: CURRENCIES[i % CURRENCIES.length],
       unit: UNITS[i % UNITS.length],
       anchorDate: iso(anchor),
-      category: CATEGORIES[i % CATEGORIES.length],
+      category: CATEGORY_KEYS[i % CATEGORY_KEYS.length],
       isTrial: trial,
       trialEndsAt: trial ? iso(new Date(now.getFullYear(), now.getMonth(), now.getDate() + (i % 9))) : null,
       status: i === n - 1 ? 'paused' : 'active',
