@@ -16,16 +16,25 @@ import { precompress } from '../scripts/web-finish';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 9;
 const TAGLINE = 'Все подписки в одном месте: сколько уходит в месяц и когда ближайшее списание';
+/** The form's button: the screen can be used from here on. */
+const READY_TEXT = 'Создать аккаунт';
 const SLOW = { offline: false, latency: 40, downloadThroughput: 1_250_000, uploadThroughput: 1_250_000 };
 
 // From the first script of the page on: the frame after the tagline is first in the DOM, i.e. when
-// it can first be painted. The same watcher runs on both pages.
+// it can first be painted, and the same for the form's button. The same watcher runs on both pages.
 const WATCH_FIRST_TEXT = `
   window.__firstText = undefined;
+  window.__readyText = undefined;
   new MutationObserver((_, observer) => {
-    if (document.body && document.body.textContent.includes(${JSON.stringify(TAGLINE)})) {
-      observer.disconnect();
+    const text = document.body ? document.body.textContent : '';
+    if (window.__firstText === undefined && text.includes(${JSON.stringify(TAGLINE)})) {
+      window.__firstText = null;
       requestAnimationFrame(() => { window.__firstText = performance.now(); });
+    }
+    if (window.__readyText === undefined && text.includes(${JSON.stringify(READY_TEXT)})) {
+      observer.disconnect();
+      window.__readyText = null;
+      requestAnimationFrame(() => { window.__readyText = performance.now(); });
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
@@ -33,11 +42,15 @@ const WATCH_FIRST_TEXT = `
 interface Transfer {
   url: string;
   bytes: number;
+  /** Size once decompressed. */
+  decoded: number;
   encoding: string;
 }
 
 interface Visit {
   ms: number;
+  /** Until the form's button is drawn. */
+  readyMs: number;
   transfers: Transfer[];
 }
 
@@ -52,6 +65,10 @@ async function firstVisit(browser: Browser, url: string, slow: boolean): Promise
     if (slow) await cdp.send('Network.emulateNetworkConditions', SLOW);
     const requests = new Map<string, { url: string; encoding: string }>();
     const transfers: Transfer[] = [];
+    const decoded = new Map<string, number>();
+    cdp.on('Network.dataReceived', (event) => {
+      decoded.set(event.requestId, (decoded.get(event.requestId) ?? 0) + event.dataLength);
+    });
     cdp.on('Network.responseReceived', (event) => {
       const headers = event.response.headers as Record<string, string>;
       const encoding = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-encoding')?.[1] ?? '';
@@ -59,16 +76,25 @@ async function firstVisit(browser: Browser, url: string, slow: boolean): Promise
     });
     cdp.on('Network.loadingFinished', (event) => {
       const request = requests.get(event.requestId);
-      if (request) transfers.push({ ...request, bytes: event.encodedDataLength });
+      if (request) {
+        transfers.push({ ...request, bytes: event.encodedDataLength, decoded: decoded.get(event.requestId) ?? 0 });
+      }
     });
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __firstText?: number }).__firstText !== undefined, null, {
-      timeout: 120_000,
-      polling: 'raf',
+    await page.waitForFunction(
+      () => typeof (window as unknown as { __readyText?: number }).__readyText === 'number',
+      null,
+      {
+        timeout: 120_000,
+        polling: 'raf',
+      },
+    );
+    const [ms, readyMs] = await page.evaluate(() => {
+      const w = window as unknown as { __firstText: number; __readyText: number };
+      return [w.__firstText, w.__readyText];
     });
-    const ms = await page.evaluate(() => (window as unknown as { __firstText: number }).__firstText);
     await page.waitForLoadState('networkidle');
-    return { ms, transfers };
+    return { ms, readyMs, transfers };
   } finally {
     await context.close();
   }
@@ -79,7 +105,7 @@ async function welcomeText(browser: Browser, url: string): Promise<string> {
   try {
     const page: Page = await context.newPage();
     await page.goto(url);
-    await page.getByText(TAGLINE).waitFor({ timeout: 120_000 });
+    await page.getByText(READY_TEXT, { exact: true }).waitFor({ timeout: 120_000 });
     return await page.evaluate(() => document.body.innerText);
   } finally {
     await context.close();
@@ -124,25 +150,43 @@ async function main(): Promise<void> {
     // One untimed pair warms the server's file cache and the browser's process pool.
     await firstVisit(browser, staticUrl, false);
     const first = await firstVisit(browser, appUrl, false);
-    const times = { app: [] as number[], static: [] as number[], appSlow: [] as number[], staticSlow: [] as number[] };
+    const times = {
+      app: [] as number[],
+      static: [] as number[],
+      appSlow: [] as number[],
+      staticSlow: [] as number[],
+      appFormReady: [] as number[],
+      appSlowFormReady: [] as number[],
+    };
     for (let i = 0; i < RUNS; i++) {
       times.static.push((await firstVisit(browser, staticUrl, false)).ms);
-      times.app.push((await firstVisit(browser, appUrl, false)).ms);
+      const visit = await firstVisit(browser, appUrl, false);
+      times.app.push(visit.ms);
+      times.appFormReady.push(visit.readyMs);
     }
     for (let i = 0; i < Math.ceil(RUNS / 2); i++) {
       times.staticSlow.push((await firstVisit(browser, staticUrl, true)).ms);
-      times.appSlow.push((await firstVisit(browser, appUrl, true)).ms);
+      const visit = await firstVisit(browser, appUrl, true);
+      times.appSlow.push(visit.ms);
+      times.appSlowFormReady.push(visit.readyMs);
     }
 
     process.stdout.write('first visit of the welcome screen, over the wire:\n');
     const origin = server.url;
     let total = 0;
+    let totalDecoded = 0;
+    process.stdout.write(`  ${'wire'.padStart(8)}     ${'decoded'.padStart(8)}\n`);
     for (const t of [...first.transfers].sort((a, b) => b.bytes - a.bytes)) {
       total += t.bytes;
+      totalDecoded += t.decoded;
       const path = t.url.startsWith(origin) ? t.url.slice(origin.length) : t.url;
-      process.stdout.write(`  ${kb(t.bytes).padStart(8)} KB  ${(t.encoding || '-').padEnd(4)}  ${path}\n`);
+      process.stdout.write(
+        `  ${kb(t.bytes).padStart(8)} KB  ${kb(t.decoded).padStart(8)} KB  ${(t.encoding || '-').padEnd(4)}  ${path}\n`,
+      );
     }
-    process.stdout.write(`  ${kb(total).padStart(8)} KB  in ${first.transfers.length} requests\n`);
+    process.stdout.write(
+      `  ${kb(total).padStart(8)} KB  ${kb(totalDecoded).padStart(8)} KB  in ${first.transfers.length} requests\n`,
+    );
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
     for (const [name, xs] of Object.entries(times)) {
       process.stdout.write(`${name}: median ${median(xs).toFixed(1)} ms (${fmt(xs)})\n`);

@@ -16,7 +16,6 @@ import {
 
 jest.setTimeout(300_000);
 
-const TAGLINE = 'Все подписки в одном месте: сколько уходит в месяц и когда ближайшее списание';
 const WIDTHS = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 860 } };
 
 /** Serious and critical findings of axe on what is on screen now, as readable lines. */
@@ -53,7 +52,8 @@ describeBrowser('accessibility', () => {
         await page.setViewportSize(WIDTHS[size]);
 
         await page.goto(url);
-        await page.getByText(TAGLINE).waitFor();
+        // the form shows once the app runs; the welcome text alone arrives with the page
+        await page.getByText('Создать аккаунт', { exact: true }).waitFor();
         await checkOn(page, 'welcome');
 
         const today = await browserToday(page);

@@ -5,6 +5,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { TOKEN_KEY } from '@/services/platform/credentials.web';
 import { precompress, writeServiceWorker } from '../scripts/web-finish';
 import {
   clickAfterScroll,
@@ -25,6 +26,8 @@ import {
 } from './support';
 
 jest.setTimeout(240_000);
+
+const TAGLINE = 'Все подписки в одном месте: сколько уходит в месяц и когда ближайшее списание';
 
 /** Until the service worker has the app shell and answers this page's requests. */
 // Page scripts stay text: the test's compiler turns async functions into helpers the page lacks.
@@ -62,6 +65,31 @@ describeBrowser('the web app installed and offline', () => {
     await server?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
+
+  it.each([
+    ['signed out, light scheme', false, 'light', true],
+    ['signed out, dark scheme', false, 'dark', false],
+    ['signed in', true, 'light', false],
+  ] as const)(
+    'shows the welcome screen drawn at build time before any script, only when right (%s)',
+    async (_case, signedIn, colorScheme, shown) => {
+      const context = await newPhoneContext(browser, { colorScheme });
+      try {
+        if (signedIn) await context.addInitScript(`localStorage.setItem(${JSON.stringify(TOKEN_KEY)}, 'tok')`);
+        // No app script: what shows is the page as it arrives.
+        await context.route('**/_expo/static/js/**', (route) => route.abort());
+        const page = await context.newPage();
+        await page.goto(server.url);
+        const tagline = page.getByText(TAGLINE);
+        await tagline.waitFor({ state: 'attached' });
+        expect(await tagline.isVisible()).toBe(shown);
+        const background = await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
+        expect(background).toBe(colorScheme === 'dark' ? 'rgb(12, 12, 14)' : 'rgb(244, 244, 245)');
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it('is installable: a valid Russian manifest with its icons, and a service worker', async () => {
     const context = await newPhoneContext(browser);

@@ -1,7 +1,7 @@
-// Last steps of a web build, after `expo export -p web`: the service worker that keeps the app
-// shell for offline starts, then a brotli and a gzip twin of every text file, so the server sends
-// them compressed without compressing on each request.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// Last steps of a web build, after `expo export -p web`: one page with the welcome screen drawn at
+// build time, the service worker that keeps the app shell for offline starts, then a brotli and a
+// gzip twin of every text file, so the server sends them compressed without compressing on each request.
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { generateSW } from 'workbox-build';
@@ -16,6 +16,33 @@ function filesUnder(dir: string): string[] {
     const path = join(dir, entry);
     return statSync(path).isDirectory() ? filesUnder(path) : [path];
   });
+}
+
+const HYDRATE_FLAG = 'globalThis.__EXPO_ROUTER_HYDRATE__=true;';
+const ROOT_CHILD = '<div id="root"><div ';
+/** Left by the router's head manager when no screen sets a title; it would hide the page's own. */
+const EMPTY_TITLE = '<title data-rh="true"></title>';
+
+/**
+ * Expo Router renders a page per route at build time; the app routes every address itself, so
+ * index.html (the welcome screen) is the one kept. The app starts afresh over it rather than
+ * hydrating it: the page drawn at build time is light and signed out, and hydration would keep
+ * those colours for a dark scheme. Its content is marked so the page's first script can hide it.
+ */
+export function prepareHtml(dir: string): void {
+  for (const path of filesUnder(dir)) {
+    if (path.endsWith('.html') && relative(dir, path) !== 'index.html') rmSync(path);
+  }
+  const page = join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  if (!html.includes(ROOT_CHILD)) throw new Error('index.html: no content drawn at build time in #root');
+  writeFileSync(
+    page,
+    html
+      .replace(HYDRATE_FLAG, '')
+      .replace(EMPTY_TITLE, '')
+      .replace(ROOT_CHILD, '<div id="root"><div data-prerendered '),
+  );
 }
 
 export async function writeServiceWorker(dir: string): Promise<{ count: number; size: number }> {
@@ -65,6 +92,7 @@ export function precompress(dir: string): number {
 
 /** Turns the output of `expo export -p web` in `dir` into what the server hands out. */
 export async function finishWebBuild(dir: string): Promise<void> {
+  prepareHtml(dir);
   const sw = await writeServiceWorker(dir);
   const compressed = precompress(dir);
   process.stdout.write(

@@ -1,4 +1,9 @@
-import { stampChanges, type RecordForm } from '../../src/domain/recordMerge';
+import * as fc from 'fast-check';
+import { canonicalJson, stampChanges, type RecordForm } from '../../src/domain/recordMerge';
+import { planChanges } from '../src/changes';
+import { payloadDigest } from '../src/digest';
+import { recordOf, type IncomingItem } from '../src/merge';
+import type { StoredItem } from '../src/storage/types';
 import {
   startTestServer,
   ROOMY_LIMITS,
@@ -175,5 +180,66 @@ describe.each(BACKENDS)('delta protocol on $name', (kind) => {
       await second.close();
       await secondStorage.close();
     }
+  });
+});
+
+describe('planChanges', () => {
+  const LIMITS = { maxItems: 1000, maxPayloadBytes: 100_000, maxIdChars: 256, maxStoredBytes: 10_000_000 };
+  const NOW = Date.parse('2026-06-01T00:00:00.000Z');
+  const toItem = (copy: RecordForm): IncomingItem => {
+    const payload = JSON.stringify(copy);
+    return {
+      id: String(copy.id),
+      updatedAt: String(copy.updatedAt),
+      deletedAt: null,
+      payload,
+      digest: payloadDigest(payload),
+    };
+  };
+
+  /** The rows after the batches, exchanged one after another as one server would. */
+  function serve(batches: readonly (readonly IncomingItem[])[]) {
+    const rows = new Map<string, StoredItem>();
+    let lastSeq = 0;
+    for (const batch of batches) {
+      const stored = [...rows.values()].filter((row) => batch.some((item) => item.id === row.id));
+      for (const row of planChanges(stored, batch, { lastSeq, bytes: 0 }, LIMITS, NOW)) {
+        rows.set(row.id, row);
+        lastSeq = Math.max(lastSeq, row.seq);
+      }
+    }
+    return Object.fromEntries([...rows].map(([id, row]) => [id, canonicalJson(recordOf(row.payload, row))]));
+  }
+
+  // Copies of three records, each a few field edits away from the same start, with tied stamps common.
+  const copyArb = fc
+    .record({
+      id: fc.constantFrom('s_a', 's_b', 's_c'),
+      edits: fc.array(
+        fc.record({
+          field: fc.constantFrom('name', 'note', 'amount'),
+          value: fc.constantFrom('x', 'y', 7),
+          minute: fc.integer({ min: 1, max: 3 }),
+        }),
+        { maxLength: 3 },
+      ),
+    })
+    .map(({ id, edits }) =>
+      edits.reduce(
+        (copy, { field, value, minute }) => edit(copy, { [field]: value }, T(Math.max(minute, 0))),
+        record(id),
+      ),
+    );
+
+  it('ends with the same records whatever the order and grouping of the same copies', () => {
+    fc.assert(
+      fc.property(fc.array(copyArb, { maxLength: 10 }), fc.integer({ min: 1, max: 4 }), (copies, groups) => {
+        const items = copies.map(toItem);
+        const once = serve([items]);
+        expect(serve([[...items].reverse()])).toEqual(once);
+        expect(serve(Array.from({ length: groups }, (_, g) => items.filter((_, i) => i % groups === g)))).toEqual(once);
+        expect(serve(items.map((item) => [item]))).toEqual(once);
+      }),
+    );
   });
 });

@@ -25,8 +25,24 @@ export type AuthFormProps = {
 
 const EMAIL_PLACEHOLDER = 'anna@example.ru';
 
-/** Register or sign in; shows the first validation failure or the server's own message. */
+/**
+ * Register or sign in; shows the first validation failure or the server's own message. Until the
+ * store has loaded, only the header shows: the form reads the saved server address when it opens.
+ */
 export function AuthForm({ initialMode = 'login', onDone, header }: AuthFormProps) {
+  const s = useStyles(build);
+  const { ready } = useStore();
+  return (
+    <KeyboardAvoidingView style={s.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView style={s.fill} contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
+        {header}
+        {ready ? <AuthFields initialMode={initialMode} onDone={onDone} /> : null}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+function AuthFields({ initialMode, onDone }: { initialMode: AuthMode; onDone?: () => void }) {
   const s = useStyles(build);
   const c = useColors();
   const { settings, signIn } = useStore();
@@ -63,94 +79,91 @@ export function AuthForm({ initialMode = 'login', onDone, header }: AuthFormProp
   };
 
   return (
-    <KeyboardAvoidingView style={s.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView style={s.fill} contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
-        {header}
-        <Segmented options={MODE_OPTIONS} value={mode} onChange={setMode} style={s.modes} />
-        <Text style={s.intro}>{texts.intro}</Text>
+    <>
+      <Segmented options={MODE_OPTIONS} value={mode} onChange={setMode} style={s.modes} />
+      <Text style={s.intro}>{texts.intro}</Text>
 
-        <Field label="Почта">
-          <Input
-            value={email}
-            onChangeText={setEmail}
-            placeholder={EMAIL_PLACEHOLDER}
-            keyboardType="email-address"
-            inputMode="email"
-            autoComplete="email"
-            textContentType="emailAddress"
-            autoCapitalize="none"
-            autoCorrect={false}
-            returnKeyType="next"
-            onSubmitEditing={() => passwordRef.current?.focus()}
-            accessibilityLabel="Почта"
-          />
-        </Field>
+      <Field label="Почта">
+        <Input
+          value={email}
+          onChangeText={setEmail}
+          placeholder={EMAIL_PLACEHOLDER}
+          keyboardType="email-address"
+          inputMode="email"
+          autoComplete="email"
+          textContentType="emailAddress"
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="next"
+          onSubmitEditing={() => passwordRef.current?.focus()}
+          accessibilityLabel="Почта"
+        />
+      </Field>
 
-        <Field label="Пароль" hint={texts.hint}>
-          <Input
-            ref={passwordRef}
-            value={password}
-            onChangeText={setPassword}
-            placeholder="••••••••"
-            secureTextEntry
-            autoComplete={texts.autoComplete}
-            textContentType={mode === 'register' ? 'newPassword' : 'password'}
-            autoCapitalize="none"
-            autoCorrect={false}
-            returnKeyType="go"
-            onSubmitEditing={submit}
-            accessibilityLabel="Пароль"
-          />
-        </Field>
+      <Field label="Пароль" hint={texts.hint}>
+        <Input
+          ref={passwordRef}
+          value={password}
+          onChangeText={setPassword}
+          placeholder="••••••••"
+          secureTextEntry
+          autoComplete={texts.autoComplete}
+          textContentType={mode === 'register' ? 'newPassword' : 'password'}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="go"
+          onSubmitEditing={submit}
+          accessibilityLabel="Пароль"
+        />
+      </Field>
 
-        {error ? (
-          <View style={s.errorBox} accessibilityRole="alert" testID="auth-error">
-            <Ionicons name="alert-circle-outline" size={18} color={c.danger} />
-            <Text style={s.errorText}>{error}</Text>
-          </View>
-        ) : null}
+      {error ? (
+        <View style={s.errorBox} accessibilityRole="alert" testID="auth-error">
+          <Ionicons name="alert-circle-outline" size={18} color={c.danger} />
+          <Text style={s.errorText}>{error}</Text>
+        </View>
+      ) : null}
 
-        {busy ? (
-          <ActivityIndicator color={c.accent} style={s.spinner} testID="auth-busy" />
-        ) : (
-          <PrimaryButton title={texts.submit} onPress={submit} />
-        )}
+      {busy ? (
+        <ActivityIndicator color={c.accent} style={s.spinner} testID="auth-busy" />
+      ) : (
+        <PrimaryButton title={texts.submit} onPress={submit} />
+      )}
 
-        <Card style={s.note}>
-          <Text style={s.noteTitle}>Что уходит на сервер</Text>
-          <Muted style={s.noteText}>
-            Только список подписок: названия, суммы и даты. Пароль хранится в зашифрованном виде, восстановить его
-            нельзя даже владельцу сервера. Выход из аккаунта не удаляет данные с устройства.
-          </Muted>
-        </Card>
+      <Card style={s.note}>
+        <Text style={s.noteTitle}>Что уходит на сервер</Text>
+        <Muted style={s.noteText}>
+          Только список подписок: названия, суммы и даты. Пароль хранится в зашифрованном виде, восстановить его нельзя
+          даже владельцу сервера. Выход из аккаунта не удаляет данные с устройства.
+        </Muted>
+      </Card>
 
-        {serverShown ? (
-          <View style={s.server}>
-            <Field label="Адрес сервера" hint={`По умолчанию ${DEFAULT_SERVER_URL}`}>
-              <Input
-                value={server}
-                onChangeText={setServer}
-                placeholder={DEFAULT_SERVER_URL}
-                keyboardType="url"
-                inputMode="url"
-                autoCapitalize="none"
-                autoCorrect={false}
-                accessibilityLabel="Адрес сервера"
-              />
-            </Field>
-          </View>
-        ) : (
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => setServerShown(true)}
-            hitSlop={8}
-            style={({ pressed }) => [s.serverLink, pressed && s.pressed]}
-          >
-            <Muted>Свой сервер</Muted>
-          </Pressable>
-        )}
-      </ScrollView>
-    </KeyboardAvoidingView>
+      {serverShown ? (
+        <View style={s.server}>
+          <Field label="Адрес сервера" hint={`По умолчанию ${DEFAULT_SERVER_URL}`}>
+            <Input
+              value={server}
+              onChangeText={setServer}
+              placeholder={DEFAULT_SERVER_URL}
+              keyboardType="url"
+              inputMode="url"
+              autoCapitalize="none"
+              autoCorrect={false}
+              accessibilityLabel="Адрес сервера"
+            />
+          </Field>
+        </View>
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => setServerShown(true)}
+          hitSlop={8}
+          style={({ pressed }) => [s.serverLink, pressed && s.pressed]}
+        >
+          <Muted>Свой сервер</Muted>
+        </Pressable>
+      )}
+    </>
   );
 }
 

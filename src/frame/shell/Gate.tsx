@@ -6,6 +6,7 @@ import { useColors, useStyles, type Palette } from '../theme';
 import { Navigation } from './Navigation';
 import { statusBarStyle } from './navTheme';
 import { resetAddress } from './resetAddress';
+import { surelySignedOut } from './signedOutHint';
 
 /** The view shown until the store has finished starting up. */
 export function WaitingView() {
@@ -19,13 +20,16 @@ export function WaitingView() {
   );
 }
 
-/** Waiting view, then the app when signed in, else the welcome screen. */
+/**
+ * Waiting view, then the app when signed in, else the welcome screen. Where the device surely
+ * holds no token, the welcome screen shows from the start (its form once the store is ready).
+ */
 export function Gate({ ready, signedIn }: { ready: boolean; signedIn: boolean }) {
   const welcome = ready && !signedIn;
   useEffect(() => {
     if (welcome) return resetAddress();
   }, [welcome]);
-  if (!ready) return <WaitingView />;
+  if (!ready) return surelySignedOut() ? <Welcome /> : <WaitingView />;
   return signedIn ? <Navigation /> : <Welcome />;
 }
 

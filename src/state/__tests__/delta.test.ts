@@ -4,6 +4,7 @@ import type { SyncItem } from '@/services/api';
 import {
   asPlatform,
   createFakePlatform,
+  FakeClock,
   FakeCredentials,
   FakeKeyValue,
   type FakePlatform,
@@ -97,14 +98,22 @@ interface Phone {
 }
 
 /** A phone opened on the given storage, signed in, running its own start-up. */
-async function openPhone(server: ReturnType<typeof deltaServer>, keyValue = new FakeKeyValue()): Promise<Phone> {
+async function openPhone(
+  server: ReturnType<typeof deltaServer>,
+  keyValue = new FakeKeyValue(),
+  clock?: FakeClock,
+): Promise<Phone> {
   if (!keyValue.entries.has(SETTINGS_KEY)) {
     keyValue.entries.set(
       SETTINGS_KEY,
       JSON.stringify({ serverUrl: URL, email: EMAIL, ratesUpdatedAt: new Date().toISOString() }),
     );
   }
-  const fakes = createFakePlatform({ keyValue, credentials: new FakeCredentials('tok', URL) });
+  const fakes = createFakePlatform({
+    keyValue,
+    credentials: new FakeCredentials('tok', URL),
+    ...(clock ? { clock } : {}),
+  });
   fakes.http.handler = server.handler;
   const store = createStore({ platform: asPlatform(fakes) });
   await store.start();
@@ -224,6 +233,24 @@ describe('the delta protocol in the store', () => {
         });
         phone.store.destroy();
       }
+    }
+  });
+
+  it('lets an edit made after seeing another device’s change win, even from a clock an hour behind', async () => {
+    const server = deltaServer();
+    const ahead = await openPhone(server);
+    const id = ahead.store.getSnapshot().addSub({ name: 'Музыка', amount: 199 }).id;
+    ahead.store.getSnapshot().updateSub(id, { note: 'с телефона' });
+    await settle(ahead);
+    const behind = await openPhone(server, new FakeKeyValue(), new FakeClock(Date.now() - 3_600_000));
+    expect(behind.store.getSnapshot().getById(id)?.note).toBe('с телефона');
+    behind.store.getSnapshot().updateSub(id, { note: 'с ноутбука, позже' });
+    await settle(behind);
+    ahead.fakes.appState.foreground();
+    await ahead.store.idle();
+    for (const phone of [ahead, behind]) {
+      expect(phone.store.getSnapshot().getById(id)?.note).toBe('с ноутбука, позже');
+      phone.store.destroy();
     }
   });
 });

@@ -3,9 +3,13 @@ import { join } from 'node:path';
 import { FULL_FONT, FULL_MAP, OUT_DIR, usedGlyphs } from '../../../../scripts/icon-font';
 
 describe('the cut-down icon font', () => {
-  it('holds every glyph the app names, at the code points of the full set (else: npm run icons:font)', () => {
+  it('holds every glyph the app names, at the code points of the full set', () => {
     const kept = JSON.parse(readFileSync(join(OUT_DIR, 'glyphmap.json'), 'utf8')) as Record<string, number>;
-    expect(kept).toEqual(usedGlyphs());
+    const missing = Object.entries(usedGlyphs())
+      .filter(([name, code]) => kept[name] !== code)
+      .map(([name]) => name);
+    // A glyph missing here draws as an empty box: run `npm run icons:font` and commit its output.
+    expect({ missingFromIconFont: missing }).toEqual({ missingFromIconFont: [] });
   });
 
   it('finds the glyphs of the data tables and the screens, and only names of the set', () => {
