@@ -7,6 +7,7 @@ import {
   clickAfterScroll,
   describeBrowser,
   eventually,
+  saveScreenshot,
   serverList,
   type SeedSubscription,
 } from './support';
@@ -66,6 +67,8 @@ describeBrowser('export, import and the calendar feed in the browser', () => {
     const [chooser] = await Promise.all([into.page.waitForEvent('filechooser'), upload.click()]);
     await chooser.setFiles({ name: backup.name, mimeType: 'application/json', buffer: Buffer.from(backup.text) });
     await into.page.getByText('Новых: 3 подписки', { exact: true }).waitFor();
+    await into.page.getByText('Добавить новые (3)', { exact: true }).scrollIntoViewIfNeeded();
+    await saveScreenshot(into.page, 'data-import-preview');
     await clickAfterScroll(into.page.getByText('Добавить новые (3)', { exact: true }));
     await into.page.getByText('Добавлено: 3 подписки', { exact: true }).waitFor();
 
@@ -84,6 +87,7 @@ describeBrowser('export, import and the calendar feed in the browser', () => {
     const address = page.getByLabel('Адрес календаря');
     await address.waitFor();
     const url = (await address.textContent()) ?? '';
+    await saveScreenshot(page, 'data-calendar-feed');
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/calendar\/[A-Za-z0-9_-]{43}\.ics$/);
 
     const feed = await fetch(url);

@@ -174,6 +174,13 @@ describe('the app reads back its own files', () => {
     expect(file.rows.map((r) => r.record)).toEqual([list[0], list[2]]);
   });
 
+  it("takes a bare list of the app's records (a copy of its storage) whole", () => {
+    const stored = JSON.stringify([list[0], list[2]]);
+    const file = parsed(stored, 'subscriptions.json');
+    expect(file.kind).toBe('json');
+    expect(file.rows.map((r) => r.record)).toEqual([list[0], list[2]]);
+  });
+
   it('gets the columns of its CSV back, the next charge as the anchor', () => {
     const csv = subscriptionsCsv(list, TODAY);
     expect(

@@ -4,6 +4,7 @@ import { Card, GhostButton, Muted, PrimaryButton, Toggle } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import type { FeedView } from '@/state/calendarFeed';
 import { usePlatform, useStore } from '@/state/StoreProvider';
+import { reminderHour } from '@/domain/reminderPlan';
 import { useDialogs } from '@/frame/dialogs';
 import { confirmFeedOff, confirmFeedReplace } from './confirmFeed';
 
@@ -13,7 +14,7 @@ const messageOf = (error: unknown) => (error instanceof Error && error.message ?
 
 /** The calendar feed: its secret address, copied, replaced or switched off, and whether amounts show. */
 export function CalendarFeedCard() {
-  const { feedStatus, renewFeed, setFeedAmountsHidden, switchOffFeed } = useStore();
+  const { settings, feedStatus, renewFeed, setFeedAmountsHidden, switchOffFeed } = useStore();
   const { clipboard, log } = usePlatform();
   const dialogs = useDialogs();
   const s = useStyles(build);
@@ -58,6 +59,24 @@ export function CalendarFeedCard() {
     // Once, when the settings open: every later change comes from the buttons below.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Alarms ring at the reminder hour: a feed made before the hour changed is told the new one.
+  const hour = reminderHour(settings);
+  const staleHour = view?.feed && view.feed.alarmHour !== hour ? view.feed : undefined;
+  useEffect(() => {
+    if (!staleHour || busy) return;
+    let live = true;
+    setFeedAmountsHidden(staleHour.hideAmounts).then(
+      (updated) => {
+        if (live) setView(updated);
+      },
+      (failure: unknown) => log.warn('Не удалось обновить календарь', failure),
+    );
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [staleHour, busy]);
 
   const copy = async (url: string) => {
     const done = await clipboard.copy(url);

@@ -160,6 +160,19 @@ describe('the calendar feed card', () => {
     ]);
   });
 
+  it('tells a feed made before the reminder hour changed the new hour', async () => {
+    let feed = { hideAmounts: true, alarmHour: 10, createdAt: '2026-12-23T10:00:00.000Z' };
+    const http = new FakeHttp((url, init) => {
+      if (init.method === 'POST') feed = { ...feed, ...(JSON.parse(init.body ?? '{}') as object) };
+      return { status: 200, body: { feed } };
+    });
+    const { store } = setUp({ token: 'tok', http });
+    await waitFor(() => expect(http.requests).toHaveLength(1));
+    store.getSnapshot().updateSettings({ notifyHour: 19 });
+    await waitFor(() => expect(http.requests.at(-1)?.body).toEqual({ hideAmounts: true, alarmHour: 19 }));
+    expect(http.requests).toHaveLength(2);
+  });
+
   it('is not shown without an account', () => {
     setUp();
     expect(screen.queryByText('Списания в календаре')).toBeNull();
