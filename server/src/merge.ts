@@ -245,12 +245,13 @@ export function planMerge(
         // Two unstamped copies: every field of each counts as changed at its `updatedAt`, so the
         // merge keeps the later copy's fields, or the greater values on a tie, and a deletion.
         // That result again has all fields of one time: it stays unstamped.
-        const copy = recordOf(withoutCarriedStamps(sent).payload, sent);
+        const plain = withoutCarriedStamps(sent);
+        const copy = recordOf(plain.payload, sent);
         const { stamps: _exact, ...merged } = mergeRecords(storedRecord, copy);
         if (sameValues(merged, storedRecord)) payloads.set(id, storedText);
         else if (sameValues(merged, copy)) {
-          const bytes = Buffer.byteLength(sent.payload);
-          write({ ...storedItemOf(copy, id, current.seq), payload: sent.payload, digest: sent.digest, bytes });
+          const bytes = Buffer.byteLength(plain.payload);
+          write({ ...storedItemOf(copy, id, current.seq), payload: plain.payload, digest: plain.digest, bytes });
         } else write(storedItemOf(merged, id, current.seq));
         return;
       }
