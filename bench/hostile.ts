@@ -3,7 +3,7 @@
 // some of them never reading the reply. Measures the ordinary users' p99 with
 // and without it, side by side in alternating rounds, and the server's peak
 // memory. Run with `npm run bench:server` (after the throughput bench) or
-// `npx tsx bench/hostile.ts`.
+// `npx tsx bench/hostile.ts` (BIG_READERS, SLOW_READERS, BENCH_SECONDS change the load).
 //   hostile: small_p99_ratio=N.N rss_mb=N     goals: ratio ≤ 2, rss ≤ 400
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
       const batch = Array.from({ length: Math.min(100, BIG_RECORDS - start) }, (_, n) =>
         itemOf(`s_big_${start + n}`, note),
       );
-      const reply = await post(`${api}/sync`, { subscriptions: batch.map((i) => ({ ...i })) }, bigToken);
+      const reply = await post(`${api}/sync`, { subscriptions: batch }, bigToken);
       if (reply.status !== 200)
         throw new Error(`seeding the big account: ${reply.status} ${JSON.stringify(reply.json)}`);
     }
@@ -161,9 +161,7 @@ async function main(): Promise<void> {
       let bigBytes = 0;
       const loops = Array.from({ length: BIG_READERS }, async () => {
         while (running) {
-          const got = await bigSync(api, bigToken).done;
-          if (process.env.DEBUG_HOSTILE) process.stdout.write(`big reply ${got}\n`);
-          bigBytes += got;
+          bigBytes += await bigSync(api, bigToken).done;
           bigReplies += 1;
         }
       });

@@ -5,43 +5,20 @@
 // the device's stored data: empty HTTP cache, no service worker), and the time to scroll the
 // long list to its last row. Run with `npm run bench:ui`; the last line reads `home: 1000/1=N.NN`.
 
-import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { CATEGORIES } from '../src/domain/categories';
 import { registerAccount, seedSubscriptions, type SeedSubscription } from '../e2e/support/api';
 import { signInInBrowser } from '../e2e/support/app';
+import { launchBrowser } from '../e2e/support/browser';
 import { startServer } from '../e2e/support/server';
 import { untilStill } from '../e2e/support/wait';
 import { webBuild } from '../e2e/support/webBuild';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const LONG = 1000;
-const CATEGORIES = [
-  'streaming',
-  'music',
-  'games',
-  'hosting',
-  'dev',
-  'ai',
-  'cloud',
-  'vpn',
-  'education',
-  'mobile',
-  'other',
-];
+const CATEGORY_KEYS = CATEGORIES.map((c) => c.key);
 const CURRENCIES = ['RUB', 'RUB', 'RUB', 'USD', 'EUR'];
 const UNITS = ['month', 'month', 'month', 'week', 'year'] as const;
-
-function chromiumPath(): string {
-  const candidates = [
-    process.env.CHROMIUM_PATH,
-    '/usr/bin/chromium',
-    '/usr/bin/chromium-browser',
-    '/usr/bin/google-chrome',
-  ];
-  const found = candidates.find((p): p is string => !!p && existsSync(p));
-  if (!found) throw new Error('Chromium не найден: задайте CHROMIUM_PATH');
-  return found;
-}
 
 const iso = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -58,7 +35,7 @@ function manySubscriptions(n: number): SeedSubscription[] {
       currency: CURRENCIES[i % CURRENCIES.length],
       unit: UNITS[i % UNITS.length],
       anchorDate: iso(anchor),
-      category: CATEGORIES[i % CATEGORIES.length],
+      category: CATEGORY_KEYS[i % CATEGORY_KEYS.length],
       isTrial: trial,
       trialEndsAt: trial ? iso(new Date(now.getFullYear(), now.getMonth(), now.getDate() + (i % 9))) : null,
       status: i === n - 1 ? 'paused' : 'active',
@@ -172,18 +149,7 @@ async function main(): Promise<void> {
   // A build folder of its own, so browser tests started meanwhile can't rebuild it under the run.
   const dist = webBuild({ EXPO_PUBLIC_BUILD_PURPOSE: 'bench-ui' });
   const server = await startServer({ staticDir: dist });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchBrowser();
   try {
     const one = await session(browser, server.url, manySubscriptions(1));
     const many = await session(browser, server.url, manySubscriptions(LONG));

@@ -13,23 +13,12 @@ import {
   signInInBrowser,
   visible,
   waitForRowCount,
+  comeBackToForeground,
 } from './support';
 
 jest.setTimeout(300_000);
 
 const NOTE = 'семейная подписка';
-
-/** The page's tab is hidden and shown again, as when the user comes back to the browser. */
-async function comeBackToForeground(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const show = (state: 'hidden' | 'visible') => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    show('hidden');
-    show('visible');
-  });
-}
 
 /** Opens the subscription from the list and checks that it holds the payment and the note. */
 async function expectBoth(page: Page): Promise<void> {

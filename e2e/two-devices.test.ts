@@ -24,6 +24,7 @@ import {
   waitForRowCount,
   type ServerItem,
   eventually,
+  comeBackToForeground,
 } from './support';
 
 jest.setTimeout(300_000);
@@ -50,18 +51,6 @@ async function serverRecords(url: string, token: string) {
 
 function tokenOf(page: Page): Promise<string> {
   return page.evaluate((key) => localStorage.getItem(key) ?? '', TOKEN_KEY);
-}
-
-/** The page's tab is hidden and shown again, as when the user comes back to the browser. */
-async function comeBackToForeground(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const show = (state: 'hidden' | 'visible') => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    show('hidden');
-    show('visible');
-  });
 }
 
 /** What two devices of one account must show alike: rows, totals, the month calendar. */

@@ -28,7 +28,7 @@ function bundleIsCurrent() {
   return SOURCES.every((source) => newestChange(join(ROOT, source)) <= builtAt);
 }
 
-async function bundle() {
+async function bundle(logLevel = 'warning') {
   const { build } = await import('esbuild');
   await build({
     entryPoints: [join(ROOT, 'scripts', 'start.ts')],
@@ -42,13 +42,33 @@ async function bundle() {
     // The bundle lives elsewhere; paths inside the sources are meant from scripts/.
     define: { __dirname: JSON.stringify(join(ROOT, 'scripts')) },
     sourcemap: true,
-    logLevel: 'warning',
+    logLevel,
   });
 }
 
+/** True when a current bundle is there to run; a folder that cannot be written falls back to the sources. */
+async function ensureBundle() {
+  if (bundleIsCurrent()) return true;
+  try {
+    await bundle('silent');
+    return true;
+  } catch (error) {
+    const reason = String(error?.message ?? error)
+      .trim()
+      .split('\n')
+      .pop();
+    process.stderr.write(`Tallyo: сервер не собран в один файл (${reason}), запускаю из исходников\n`);
+    return false;
+  }
+}
+
+const require = createRequire(import.meta.url);
 if (process.argv.includes('--bundle')) {
   await bundle();
+} else if (await ensureBundle()) {
+  require(BUNDLE);
 } else {
-  if (!bundleIsCurrent()) await bundle();
-  createRequire(import.meta.url)(BUNDLE);
+  const { register } = await import('tsx/cjs/api');
+  register();
+  require('./start.ts');
 }

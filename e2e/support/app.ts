@@ -103,3 +103,15 @@ export async function openSheet(page: Page, row: Locator): Promise<Locator> {
   await untilStill(sheet);
   return sheet;
 }
+
+/** The page's tab is hidden and shown again, as when the user comes back to the browser. */
+export async function comeBackToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const show = (state: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    show('hidden');
+    show('visible');
+  });
+}

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { payloadDigest } from '../src/digest';
+import { hashPassword } from '../src/passwords';
 import { MESSAGES } from '../src/refusal';
 import { SQLITE_FILE } from '../src/storage/sqlite';
 import { tokenHash } from '../src/tokens';
@@ -139,6 +140,18 @@ describe.each(BACKENDS)('hostile input on $name', (kind) => {
     const login = await post(ctx.url, '/login', { email: lookAlike, password: 'надёжный пароль' });
     expect(login.status).toBe(200);
     expect(login.body.email).toBe('look@example.com');
+  });
+
+  it('still finds an account an older server filed under the e-mail with its invisible character', async () => {
+    // Older servers only trimmed and lower-cased: this account's key keeps the zero-width space.
+    const typed = 'leg\u200bacy@example.com';
+    expect(
+      await ctx.storage.createAccount(typed, typed, await hashPassword('надёжный пароль'), Date.now()),
+    ).not.toBeNull();
+    const login = await post(ctx.url, '/login', { email: typed, password: 'надёжный пароль' });
+    expect(login.status).toBe(200);
+    const taken = await post(ctx.url, '/register', { email: typed, password: 'другой пароль' });
+    expect(taken.status).toBe(409);
   });
 
   it('keeps the e-mail as typed, without invisible characters', async () => {

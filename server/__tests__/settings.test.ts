@@ -42,6 +42,9 @@ describe('readSettings', () => {
     ['SYNC_MAX_ITEMS', '0'],
     ['BODY_LIMIT_BYTES', '1.5'],
     ['LOGIN_ADDRESS_MAX_ATTEMPTS', '-3'],
+    ['ACCOUNT_MAX_BYTES', '25MB'],
+    ['ID_MAX_CHARS', '0'],
+    ['DATABASE_URL', 'localhost:5432/tallyo'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

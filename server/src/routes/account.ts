@@ -45,14 +45,14 @@ function credentialsRefusal([error]: FastifySchemaValidationError[]): Refusal {
   return new Refusal(400, field === 'password' ? MESSAGES.passwordMissing : MESSAGES.emailEmpty);
 }
 
-/** The typed e-mail without invisible characters around it, and the password; refuses what no account can hold. */
-function credentialsOf({ email: typed, password }: Credentials): Credentials {
+/** The typed e-mail without invisible characters, and the password; refuses what no account can hold. */
+function credentialsOf({ email: typed, password }: Credentials): Credentials & { typed: string } {
   const email = displayEmail(typed);
   if (email === '') throw new Refusal(400, MESSAGES.emailEmpty);
   if (!isPlainText(email)) throw new Refusal(400, MESSAGES.emailMalformed);
   if (password === '') throw new Refusal(400, MESSAGES.passwordMissing);
   if (!password.isWellFormed()) throw new Refusal(400, MESSAGES.passwordMalformed);
-  return { email, password };
+  return { email, password, typed };
 }
 
 function limitReached(waitMs: number, message: (minutes: number) => string): Refusal {
@@ -75,6 +75,7 @@ export function accountRoutes(app: FastifyInstance, { storage, limits, now }: Ac
       if (hits.count > max) throw limitReached(hits.windowEndMs - at, message);
     };
 
+  /** By the folded key; else, for accounts filed before look-alikes were folded, by the old key of the text as typed. */
   const findAccount = async (typed: string): Promise<AccountRecord | null> => {
     const key = emailKey(typed);
     const account = await storage.findAccount(key);
@@ -96,11 +97,11 @@ export function accountRoutes(app: FastifyInstance, { storage, limits, now }: Ac
       ),
     },
     async (request, reply) => {
-      const { email, password } = credentialsOf(request.body);
+      const { email, password, typed } = credentialsOf(request.body);
       if (email.length > MAX_EMAIL_CHARS || !EMAIL.test(email)) throw new Refusal(400, MESSAGES.emailMalformed);
       if ([...password].length < MIN_PASSWORD_CHARS) throw new Refusal(400, MESSAGES.passwordShort);
       // Checked first only to spare the hashing; the unique key below decides races.
-      if (await findAccount(email)) throw new Refusal(409, MESSAGES.emailTaken);
+      if (await findAccount(typed)) throw new Refusal(409, MESSAGES.emailTaken);
       const account = await storage.createAccount(emailKey(email), email, await hashPassword(password), now());
       if (!account) throw new Refusal(409, MESSAGES.emailTaken);
       const token = await issueToken(account.id);
@@ -122,7 +123,7 @@ export function accountRoutes(app: FastifyInstance, { storage, limits, now }: Ac
       ),
     },
     async (request) => {
-      const { email, password } = credentialsOf(request.body);
+      const { email, password, typed } = credentialsOf(request.body);
       // Counted by e-mail, known or not, so the answers tell nobody which e-mails have accounts.
       // Counted before verifying, so parallel guesses cannot slip past the limit.
       const key = emailKey(email);
@@ -137,7 +138,7 @@ export function accountRoutes(app: FastifyInstance, { storage, limits, now }: Ac
       if (overall.count > limits.loginAccountCeiling && fromHere.count > 1) {
         throw limitReached(fromHere.windowEndMs - started, MESSAGES.accountLocked);
       }
-      const account = await findAccount(email);
+      const account = await findAccount(typed);
       if (!account) {
         await burnVerification(password);
         throw new Refusal(401, MESSAGES.badCredentials);

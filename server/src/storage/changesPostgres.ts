@@ -1,32 +1,12 @@
 import type { Pool, PoolClient } from 'pg';
 import type { ChangeStore } from './changeTypes';
-import type { ItemHead, StoredItem } from './types';
+import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
+import type { StoredItem } from './types';
 
 /** Schema step of the change sequence: a counter per account, the number of each row's last write. */
 export const POSTGRES_CHANGES_STEP = `ALTER TABLE accounts ADD COLUMN change_seq BIGINT NOT NULL DEFAULT 0;
    ALTER TABLE items ADD COLUMN changed BIGINT NOT NULL DEFAULT 0;
    CREATE INDEX items_changed ON items(account_id, changed);`;
-
-type Row = {
-  id: string;
-  seq: number;
-  updated_at: string;
-  deleted_at: string | null;
-  digest: string;
-  bytes: number;
-  payload: string;
-};
-const COLUMNS = 'id, seq, updated_at, deleted_at, digest, bytes, payload';
-
-const toItem = (row: Row): StoredItem => ({
-  id: row.id,
-  seq: row.seq,
-  updatedAt: row.updated_at,
-  deletedAt: row.deleted_at,
-  digest: row.digest,
-  bytes: Number(row.bytes),
-  payload: row.payload,
-});
 
 /**
  * Locks the account row (syncs of one account, from any process, run one after another) and
@@ -80,11 +60,11 @@ export function postgresChanges(
         const stored =
           ids.length > 0
             ? (
-                await client.query<Row>(`SELECT ${COLUMNS} FROM items WHERE account_id = $1 AND id = ANY($2::text[])`, [
-                  accountId,
-                  ids,
-                ])
-              ).rows.map(toItem)
+                await client.query<ItemRow>(
+                  `SELECT ${ITEM_COLUMNS} FROM items WHERE account_id = $1 AND id = ANY($2::text[])`,
+                  [accountId, ids],
+                )
+              ).rows.map(itemOf)
             : [];
         const { rows: totals } = await client.query<{ last: number | null; bytes: string | null }>(
           'SELECT max(seq) AS last, sum(bytes) AS bytes FROM items WHERE account_id = $1',
@@ -93,23 +73,15 @@ export function postgresChanges(
         const writes = plan(stored, { lastSeq: totals[0]?.last ?? 0, bytes: Number(totals[0]?.bytes ?? 0) });
         await writeNumbered(client, accountId, before, writes);
         const full = from === null || from > before;
-        const HEAD = 'id, seq, updated_at, deleted_at, digest, bytes';
         const { rows } = full
-          ? await client.query<Omit<Row, 'payload'>>(`SELECT ${HEAD} FROM items WHERE account_id = $1 ORDER BY seq`, [
+          ? await client.query<HeadRow>(`SELECT ${HEAD_COLUMNS} FROM items WHERE account_id = $1 ORDER BY seq`, [
               accountId,
             ])
-          : await client.query<Omit<Row, 'payload'>>(
-              `SELECT ${HEAD} FROM items WHERE account_id = $1 AND changed > $2 ORDER BY changed`,
+          : await client.query<HeadRow>(
+              `SELECT ${HEAD_COLUMNS} FROM items WHERE account_id = $1 AND changed > $2 ORDER BY changed`,
               [accountId, from],
             );
-        const heads = rows.map((row): ItemHead => ({
-          id: row.id,
-          seq: row.seq,
-          updatedAt: row.updated_at,
-          deletedAt: row.deleted_at,
-          digest: row.digest,
-          bytes: Number(row.bytes),
-        }));
+        const heads = rows.map(headOf);
         return { cursor: before + writes.length, full, heads, payloads: new Map(writes.map((w) => [w.id, w.payload])) };
       }),
   };

@@ -19,8 +19,12 @@ const COLUMNS = 'id, seq, updated_at AS updatedAt, deleted_at AS deletedAt, dige
 
 /** Statements the full-list merge shares: numbering writes and upserting rows with their number. */
 export function sqliteChangeStatements(db: Database.Database) {
-  const bump = db.prepare('UPDATE accounts SET change_seq = change_seq + ? WHERE id = ? RETURNING change_seq').pluck();
-  const upsert = db.prepare(
+  const bump = db
+    .prepare<[number, number], number>(
+      'UPDATE accounts SET change_seq = change_seq + ? WHERE id = ? RETURNING change_seq',
+    )
+    .pluck();
+  const upsert = db.prepare<[number, string, number, string, string | null, string, number, string, number]>(
     `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, bytes, payload, changed)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (account_id, id) DO UPDATE SET
@@ -30,7 +34,8 @@ export function sqliteChangeStatements(db: Database.Database) {
   /** Writes the rows, numbered in order after the account's last change. */
   const write = (accountId: number, rows: readonly StoredItem[]): void => {
     if (rows.length === 0) return;
-    const last = bump.get(rows.length, accountId) as number;
+    const last = bump.get(rows.length, accountId);
+    if (last === undefined) throw new Error(`no account ${accountId} to number changes of`);
     rows.forEach((item, i) =>
       upsert.run(
         accountId,
@@ -50,26 +55,28 @@ export function sqliteChangeStatements(db: Database.Database) {
 
 export function sqliteChanges(db: Database.Database, written: (accountId: number) => void): ChangeStore {
   const { write } = sqliteChangeStatements(db);
-  const current = db.prepare('SELECT change_seq FROM accounts WHERE id = ?').pluck();
-  const totals = db.prepare(
+  const current = db.prepare<[number], number>('SELECT change_seq FROM accounts WHERE id = ?').pluck();
+  const totals = db.prepare<[number], AccountTotals>(
     'SELECT coalesce(max(seq), 0) AS lastSeq, coalesce(sum(bytes), 0) AS bytes FROM items WHERE account_id = ?',
   );
-  const byIds = db.prepare(
+  const byIds = db.prepare<[number, string], Row>(
     `SELECT ${COLUMNS} FROM items WHERE account_id = ? AND id IN (SELECT value FROM json_each(?))`,
   );
   const HEAD = 'id, seq, updated_at AS updatedAt, deleted_at AS deletedAt, digest, bytes';
-  const all = db.prepare(`SELECT ${HEAD} FROM items WHERE account_id = ? ORDER BY seq`);
-  const since = db.prepare(`SELECT ${HEAD} FROM items WHERE account_id = ? AND changed > ? ORDER BY changed`);
+  const all = db.prepare<[number], ItemHead>(`SELECT ${HEAD} FROM items WHERE account_id = ? ORDER BY seq`);
+  const since = db.prepare<[number, number], ItemHead>(
+    `SELECT ${HEAD} FROM items WHERE account_id = ? AND changed > ? ORDER BY changed`,
+  );
 
   const run = db.transaction(
     (accountId: number, ids: readonly string[], from: number | null, plan: ChangePlanner): ChangeExchange => {
-      const before = (current.get(accountId) as number | undefined) ?? 0;
-      const stored = ids.length > 0 ? (byIds.all(accountId, JSON.stringify(ids)) as Row[]) : [];
-      const writes = plan(stored, totals.get(accountId) as AccountTotals);
+      const before = current.get(accountId) ?? 0;
+      const stored = ids.length > 0 ? byIds.all(accountId, JSON.stringify(ids)) : [];
+      const writes = plan(stored, totals.get(accountId) ?? { lastSeq: 0, bytes: 0 });
       write(accountId, writes);
       const cursor = before + writes.length;
       const full = from === null || from > before;
-      const heads = (full ? all.all(accountId) : since.all(accountId, from)) as ItemHead[];
+      const heads = full || from === null ? all.all(accountId) : since.all(accountId, from);
       return { cursor, full, heads, payloads: new Map(writes.map((row) => [row.id, row.payload])) };
     },
   );

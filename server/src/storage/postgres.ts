@@ -1,7 +1,8 @@
 import { Pool, type PoolClient } from 'pg';
 import { lockAccount, POSTGRES_CHANGES_STEP, postgresChanges, writeNumbered } from './changesPostgres';
 import { POSTGRES_FEEDS_TABLE, postgresFeeds } from './feedsPostgres';
-import type { AccountRecord, ItemHead, MergePlanner, PayloadsNeeded, Storage, StoredItem, SyncResult } from './types';
+import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
+import type { AccountRecord, MergePlanner, PayloadsNeeded, Storage, SyncResult } from './types';
 
 /** Schema steps in order; the database records how many it has applied. */
 const MIGRATIONS: readonly string[] = [
@@ -53,24 +54,6 @@ const RETRYABLE = new Set(['40001', '40P01']); // serialization failure, deadloc
 const MAX_ATTEMPTS = 5;
 /** How often expired rate-limit counters are deleted. */
 const PRUNE_EVERY_MS = 60_000;
-
-interface ItemRow {
-  id: string;
-  seq: number;
-  updated_at: string;
-  deleted_at: string | null;
-  digest: string;
-  bytes: number;
-}
-
-const headOf = (row: ItemRow): ItemHead => ({
-  id: row.id,
-  seq: row.seq,
-  updatedAt: row.updated_at,
-  deletedAt: row.deleted_at,
-  digest: row.digest,
-  bytes: row.bytes,
-});
 
 function pgCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
@@ -180,8 +163,8 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
     async syncItems(accountId, plan: MergePlanner, needs: PayloadsNeeded = () => []) {
       return inTransaction(pool, async (client) => {
         const before = await lockAccount(client, accountId);
-        const { rows } = await client.query<ItemRow>(
-          'SELECT id, seq, updated_at, deleted_at, digest, bytes FROM items WHERE account_id = $1 ORDER BY seq',
+        const { rows } = await client.query<HeadRow>(
+          `SELECT ${HEAD_COLUMNS} FROM items WHERE account_id = $1 ORDER BY seq`,
           [accountId],
         );
         const stored = rows.map(headOf);
@@ -200,12 +183,11 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
       });
     },
     async readItems(accountId, ids) {
-      const { rows } = await pool.query<ItemRow & { payload: string }>(
-        `SELECT id, seq, updated_at, deleted_at, digest, bytes, payload FROM items
-         WHERE account_id = $1 AND id = ANY($2::text[])`,
+      const { rows } = await pool.query<ItemRow>(
+        `SELECT ${ITEM_COLUMNS} FROM items WHERE account_id = $1 AND id = ANY($2::text[])`,
         [accountId, ids],
       );
-      return rows.map((row): StoredItem => ({ ...headOf(row), payload: row.payload }));
+      return rows.map(itemOf);
     },
     async close() {
       await pool.end();

@@ -39,6 +39,13 @@ function markAll(s: Subscription, first: string, last: string): Subscription {
   return { ...s, payments };
 }
 
+/** 299 a month from December 2026, 399 from the March 2027 charge on. */
+const RISE_NEXT_YEAR = rise(sub({ amount: 299, anchorDate: '2026-12-01' }), 399, '2027-03-01');
+/** 1990 a year charged each 10 June; 2490 for the charges from 2026 on. */
+const YEARLY_RISE = rise(sub({ amount: 1990, unit: 'year', anchorDate: '2025-06-10' }), 2490, '2026-01-01');
+/** 10 dollars a month until the 5 February 2027 charge, 11 euros from it. */
+const TO_EUROS = rise(sub({ amount: 10, currency: 'USD', anchorDate: '2027-01-05' }), 11, '2027-02-05', 'EUR');
+
 describe('dated prices', () => {
   it.each<[string, Subscription, string, number]>([
     // Weekly from Monday 1 March 2027: 1, 8, 15, 22, 29 March; 150 from the 15th.
@@ -48,42 +55,12 @@ describe('dated prices', () => {
       '2027-03-10',
       650,
     ],
-    [
-      'a rise announced for next year',
-      rise(sub({ amount: 299, anchorDate: '2026-12-01' }), 399, '2027-03-01'),
-      '2027-03-01',
-      399,
-    ],
-    [
-      'the month before that rise',
-      rise(sub({ amount: 299, anchorDate: '2026-12-01' }), 399, '2027-03-01'),
-      '2027-02-27',
-      299,
-    ],
-    [
-      'a yearly price between charges',
-      rise(sub({ amount: 1990, unit: 'year', anchorDate: '2025-06-10' }), 2490, '2026-01-01'),
-      '2026-06-01',
-      2490,
-    ],
-    [
-      'the yearly charge before it',
-      rise(sub({ amount: 1990, unit: 'year', anchorDate: '2025-06-10' }), 2490, '2026-01-01'),
-      '2025-06-05',
-      1990,
-    ],
-    [
-      'a change to another currency',
-      rise(sub({ amount: 10, currency: 'USD', anchorDate: '2027-01-05' }), 11, '2027-02-05', 'EUR'),
-      '2027-02-03',
-      11 * 98,
-    ],
-    [
-      'the month before that change',
-      rise(sub({ amount: 10, currency: 'USD', anchorDate: '2027-01-05' }), 11, '2027-02-05', 'EUR'),
-      '2027-01-03',
-      900,
-    ],
+    ['a rise announced for next year', RISE_NEXT_YEAR, '2027-03-01', 399],
+    ['the month before that rise', RISE_NEXT_YEAR, '2027-02-27', 299],
+    ['a yearly price between charges', YEARLY_RISE, '2026-06-01', 2490],
+    ['the yearly charge before it', YEARLY_RISE, '2025-06-05', 1990],
+    ['a change to another currency', TO_EUROS, '2027-02-03', 11 * 98],
+    ['the month before that change', TO_EUROS, '2027-01-03', 900],
   ])('%s: remaining, spent, calendar and paid marks agree with the charges', (_, s, day, monthTotal) => {
     const first = startOfMonthISO(day);
     const last = endOfMonthISO(day);
@@ -106,18 +83,8 @@ describe('dated prices', () => {
   });
 
   it.each<[string, Subscription, string, number]>([
-    [
-      'before an announced rise',
-      rise(sub({ amount: 299, anchorDate: '2026-12-01' }), 399, '2027-03-01'),
-      '2026-12-23',
-      299,
-    ],
-    [
-      'once the next charge is the new price',
-      rise(sub({ amount: 299, anchorDate: '2026-12-01' }), 399, '2027-03-01'),
-      '2027-02-02',
-      399,
-    ],
+    ['before an announced rise', RISE_NEXT_YEAR, '2026-12-23', 299],
+    ['once the next charge is the new price', RISE_NEXT_YEAR, '2027-02-02', 399],
     [
       'a yearly record counts its next charge',
       rise(sub({ amount: 1200, unit: 'year', anchorDate: '2025-06-10' }), 2400, '2026-01-01'),

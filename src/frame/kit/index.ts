@@ -15,5 +15,6 @@ export { SectionTitle } from './SectionTitle';
 export { Segmented, selectedIndexOf, type SegmentedProps, type SegmentOption, type SegmentValue } from './Segmented';
 export { ServiceIcon, type ServiceIconProps } from './ServiceIcon';
 export { Toggle, type ToggleProps } from './Toggle';
+export { ToggleCard, type ToggleCardProps } from './ToggleCard';
 export { modalName } from './modalName';
 export { unbreakable } from './unbreakable';

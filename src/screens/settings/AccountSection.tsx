@@ -2,11 +2,12 @@ import { Ionicons } from '@/frame/kit/Ionicons';
 import { router } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { useDialogs } from '@/frame/dialogs';
-import { Card, Muted, Row, SectionTitle } from '@/frame/kit';
+import { Muted, Row } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
 import { confirmSignOut } from './confirmSignOut';
 import { syncStatusLine } from './settingsModel';
+import { SettingsGroup } from './SettingsGroup';
 import { SquareButton } from './SquareButton';
 
 /** The account card: who is signed in, how the last sync went, sync and sign-out. */
@@ -19,13 +20,10 @@ export function AccountSection() {
   if (!settings.token) {
     // The tabs only show while signed in, so this is a fallback rather than a normal state.
     return (
-      <View>
-        <SectionTitle>Аккаунт</SectionTitle>
-        <Card style={s.card}>
-          <Row label="Войти" icon="cloud-outline" last onPress={() => router.push('/account')} />
-          <Muted style={s.hint}>Подписки будут одинаковыми на телефоне и на компьютере</Muted>
-        </Card>
-      </View>
+      <SettingsGroup title="Аккаунт">
+        <Row label="Войти" icon="cloud-outline" last onPress={() => router.push('/account')} />
+        <Muted style={s.hint}>Подписки будут одинаковыми на телефоне и на компьютере</Muted>
+      </SettingsGroup>
     );
   }
 
@@ -34,35 +32,31 @@ export function AccountSection() {
   };
 
   return (
-    <View>
-      <SectionTitle>Аккаунт</SectionTitle>
-      <Card style={s.card}>
-        <View style={s.account}>
-          <View style={s.badge}>
-            <Ionicons name="cloud-done-outline" size={18} color={c.accent} />
-          </View>
-          <View style={s.who}>
-            <Text style={s.email} numberOfLines={1}>
-              {settings.email ?? ''}
-            </Text>
-            <Text style={s.status}>{syncStatusLine(syncState)}</Text>
-          </View>
-          <SquareButton
-            icon="sync"
-            busy={syncState.busy}
-            accessibilityLabel="Синхронизировать"
-            onPress={() => void syncNow()}
-          />
+    <SettingsGroup title="Аккаунт">
+      <View style={s.account}>
+        <View style={s.badge}>
+          <Ionicons name="cloud-done-outline" size={18} color={c.accent} />
         </View>
-        <Row label="Выйти из аккаунта" icon="log-out-outline" last onPress={() => void askSignOut()} />
-      </Card>
-    </View>
+        <View style={s.who}>
+          <Text style={s.email} numberOfLines={1}>
+            {settings.email ?? ''}
+          </Text>
+          <Text style={s.status}>{syncStatusLine(syncState)}</Text>
+        </View>
+        <SquareButton
+          icon="sync"
+          busy={syncState.busy}
+          accessibilityLabel="Синхронизировать"
+          onPress={() => void syncNow()}
+        />
+      </View>
+      <Row label="Выйти из аккаунта" icon="log-out-outline" last onPress={() => void askSignOut()} />
+    </SettingsGroup>
   );
 }
 
 const build = (c: Palette) =>
   StyleSheet.create({
-    card: { paddingVertical: c.space.xs },
     account: {
       flexDirection: 'row',
       alignItems: 'center',

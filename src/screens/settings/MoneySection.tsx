@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Card, Input, SectionTitle, Segmented, Toggle } from '@/frame/kit';
+import { Input, Segmented } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
-import { Setting } from './Setting';
+import { Setting, SwitchSetting } from './Setting';
+import { SettingsGroup } from './SettingsGroup';
 import { PAYDAY_COUNT_OPTIONS, readDayText, storedPaydays, withPayday, withPaydayCount } from './settingsModel';
 
 /** Paydays for the "До зарплаты" figure and the switch between the user's part and full prices. */
@@ -13,45 +14,38 @@ export function MoneySection() {
   const paydays = storedPaydays(settings.paydays);
 
   return (
-    <View>
-      <SectionTitle>Деньги</SectionTitle>
-      <Card style={s.card}>
-        <Setting
-          label="Зарплата"
-          hint="Главная покажет, сколько спишется до ближайшей зарплаты. 31 - последний день любого месяца"
-        >
-          <Segmented<number>
-            options={PAYDAY_COUNT_OPTIONS}
-            value={paydays.length}
-            onChange={(count) => updateSettings({ paydays: withPaydayCount(settings.paydays, count) })}
-          />
-          {paydays.length > 0 ? (
-            <View style={s.days}>
-              {paydays.map((day, index) => (
-                <DayInput
-                  // A new count rebuilds the boxes with what was stored.
-                  key={`${paydays.length}-${index}`}
-                  label={paydays.length === 2 ? (index === 0 ? 'Первая, число' : 'Вторая, число') : 'Число месяца'}
-                  day={day}
-                  onDay={(next) => updateSettings({ paydays: withPayday(settings.paydays, index, next) })}
-                />
-              ))}
-            </View>
-          ) : null}
-        </Setting>
-        <View style={[s.switchLine, s.divided]}>
-          <View style={s.switchText}>
-            <Text style={s.label}>Полные цены общих подписок</Text>
-            <Text style={s.hint}>Итоги, календарь и расходы посчитают всю цену, а не только вашу долю</Text>
+    <SettingsGroup title="Деньги">
+      <Setting
+        label="Зарплата"
+        hint="Главная покажет, сколько спишется до ближайшей зарплаты. 31 - последний день любого месяца"
+      >
+        <Segmented<number>
+          options={PAYDAY_COUNT_OPTIONS}
+          value={paydays.length}
+          onChange={(count) => updateSettings({ paydays: withPaydayCount(settings.paydays, count) })}
+        />
+        {paydays.length > 0 ? (
+          <View style={s.days}>
+            {paydays.map((day, index) => (
+              <DayInput
+                // A new count rebuilds the boxes with what was stored.
+                key={`${paydays.length}-${index}`}
+                label={paydays.length === 2 ? (index === 0 ? 'Первая, число' : 'Вторая, число') : 'Число месяца'}
+                day={day}
+                onDay={(next) => updateSettings({ paydays: withPayday(settings.paydays, index, next) })}
+              />
+            ))}
           </View>
-          <Toggle
-            label="Полные цены общих подписок"
-            value={settings.fullPrices === true}
-            onValueChange={(fullPrices) => updateSettings({ fullPrices })}
-          />
-        </View>
-      </Card>
-    </View>
+        ) : null}
+      </Setting>
+      <SwitchSetting
+        divided
+        label="Полные цены общих подписок"
+        hint="Итоги, календарь и расходы посчитают всю цену, а не только вашу долю"
+        value={settings.fullPrices === true}
+        onValueChange={(fullPrices) => updateSettings({ fullPrices })}
+      />
+    </SettingsGroup>
   );
 }
 
@@ -83,13 +77,7 @@ function DayInput({ label, day, onDay }: { label: string; day: number; onDay: (d
 
 const build = (c: Palette) =>
   StyleSheet.create({
-    card: { paddingVertical: c.space.xs },
     days: { flexDirection: 'row', gap: c.space.md, marginTop: c.space.md },
     day: { flex: 1, gap: c.space.xs },
     dayLabel: { fontSize: c.font.small, color: c.textSoft },
-    switchLine: { flexDirection: 'row', alignItems: 'center', gap: c.space.md, paddingVertical: c.space.md },
-    divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.border },
-    switchText: { flex: 1, gap: 2 },
-    label: { fontSize: c.font.body, fontWeight: '500', color: c.text },
-    hint: { fontSize: c.font.small, color: c.textMuted, lineHeight: 18 },
   });

@@ -1,9 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Card, SectionTitle, Segmented } from '@/frame/kit';
+import { Segmented } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
 import { CURRENCY_OPTIONS, rateRows, ratesDateLine } from './settingsModel';
 import { Setting } from './Setting';
+import { SettingsGroup } from './SettingsGroup';
 import { SquareButton } from './SquareButton';
 
 /** The display currency and the central bank's rates with their date and a refresh. */
@@ -13,50 +14,46 @@ export function RatesSection() {
   const rows = rateRows(settings.rates);
 
   return (
-    <View>
-      <SectionTitle>Валюта</SectionTitle>
-      <Card style={s.card}>
-        <Setting
-          label="Считать итоги в"
-          hint="У каждой подписки своя валюта. В эту пересчитываются только итоги - сколько выходит в месяц, в год и сколько отложить"
-        >
-          <Segmented<string>
-            options={CURRENCY_OPTIONS}
-            value={settings.baseCurrency}
-            onChange={(baseCurrency) => updateSettings({ baseCurrency })}
-          />
-        </Setting>
+    <SettingsGroup title="Валюта">
+      <Setting
+        label="Считать итоги в"
+        hint="У каждой подписки своя валюта. В эту пересчитываются только итоги - сколько выходит в месяц, в год и сколько отложить"
+      >
+        <Segmented<string>
+          options={CURRENCY_OPTIONS}
+          value={settings.baseCurrency}
+          onChange={(baseCurrency) => updateSettings({ baseCurrency })}
+        />
+      </Setting>
 
-        <View style={s.head}>
-          <View style={s.headText}>
-            <Text style={s.label}>Курс Центробанка</Text>
-            <Text style={s.date}>{ratesDateLine(settings.ratesOfficialDate)}</Text>
+      <View style={s.head}>
+        <View style={s.headText}>
+          <Text style={s.label}>Курс Центробанка</Text>
+          <Text style={s.date}>{ratesDateLine(settings.ratesOfficialDate)}</Text>
+        </View>
+        <SquareButton
+          icon="refresh"
+          busy={ratesLoading}
+          accessibilityLabel="Обновить курсы"
+          onPress={() => void refreshRates(true)}
+        />
+      </View>
+      {ratesError ? <Text style={s.error}>{ratesError}</Text> : null}
+
+      <View style={s.list}>
+        {rows.map((row, i) => (
+          <View key={row.code} style={[s.rate, i < rows.length - 1 && s.divider]} testID={`rate-${row.code}`}>
+            <Text style={s.rateLabel}>{row.label}</Text>
+            <Text style={s.rateValue}>{row.value}</Text>
           </View>
-          <SquareButton
-            icon="refresh"
-            busy={ratesLoading}
-            accessibilityLabel="Обновить курсы"
-            onPress={() => void refreshRates(true)}
-          />
-        </View>
-        {ratesError ? <Text style={s.error}>{ratesError}</Text> : null}
-
-        <View style={s.list}>
-          {rows.map((row, i) => (
-            <View key={row.code} style={[s.rate, i < rows.length - 1 && s.divider]} testID={`rate-${row.code}`}>
-              <Text style={s.rateLabel}>{row.label}</Text>
-              <Text style={s.rateValue}>{row.value}</Text>
-            </View>
-          ))}
-        </View>
-      </Card>
-    </View>
+        ))}
+      </View>
+    </SettingsGroup>
   );
 }
 
 const build = (c: Palette) =>
   StyleSheet.create({
-    card: { paddingVertical: c.space.xs },
     head: {
       flexDirection: 'row',
       alignItems: 'center',

@@ -1,6 +1,6 @@
 import { withNotifyDays } from '@/domain/subscription';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Card, MultiChoice, SectionTitle, Segmented, Toggle } from '@/frame/kit';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+import { MultiChoice, Segmented } from '@/frame/kit';
 import { MAX_CONTENT_WIDTH, THEME_MODES, useStyles, type Palette, type ThemeMode } from '@/frame/theme';
 import { defaultNotifyDays } from '@/state/settings';
 import { useStore } from '@/state/StoreProvider';
@@ -8,7 +8,8 @@ import { AccountSection } from './AccountSection';
 import { DataSettings } from './DataSettings';
 import { MoneySection } from './MoneySection';
 import { RatesSection } from './RatesSection';
-import { Setting } from './Setting';
+import { Setting, SwitchSetting } from './Setting';
+import { SettingsGroup } from './SettingsGroup';
 import { DAYS_BEFORE_OPTIONS, HOUR_OPTIONS } from './settingsModel';
 
 /** The "Настройки" tab. Holds no state: every control writes through the store. */
@@ -20,55 +21,46 @@ export function SettingsScreen() {
     <ScrollView style={s.screen} contentContainerStyle={s.content}>
       <AccountSection />
 
-      <View>
-        <SectionTitle>Оформление</SectionTitle>
-        <Card style={s.card}>
-          <Setting label="Тема">
-            <Segmented<ThemeMode>
-              options={THEME_MODES}
-              value={settings.theme}
-              onChange={(theme) => updateSettings({ theme })}
-            />
-          </Setting>
-        </Card>
-      </View>
+      <SettingsGroup title="Оформление">
+        <Setting label="Тема">
+          <Segmented<ThemeMode>
+            options={THEME_MODES}
+            value={settings.theme}
+            onChange={(theme) => updateSettings({ theme })}
+          />
+        </Setting>
+      </SettingsGroup>
 
-      <View>
-        <SectionTitle>Напоминания</SectionTitle>
-        <Card style={s.card}>
-          <View style={s.switchLine}>
-            <Text style={s.label}>Напоминать о списаниях</Text>
-            <Toggle
-              label="Напоминать о списаниях"
-              value={settings.notificationsEnabled}
-              onValueChange={(notificationsEnabled) => updateSettings({ notificationsEnabled })}
-            />
-          </View>
-          {settings.notificationsEnabled ? (
-            <>
-              <Setting
-                divided
-                label="За сколько предупреждать"
-                hint="Отсчёт от даты списания. Можно выбрать несколько: так начнёт новая подписка, а у любой можно поставить свои сроки"
-              >
-                <MultiChoice<number>
-                  options={DAYS_BEFORE_OPTIONS}
-                  value={defaultNotifyDays(settings)}
-                  onChange={(days) => updateSettings(withNotifyDays(days, settings.notifyDaysBefore))}
-                  accessibilityLabel="За сколько предупреждать"
-                />
-              </Setting>
-              <Setting divided label="В какое время дня">
-                <Segmented<number>
-                  options={HOUR_OPTIONS}
-                  value={settings.notifyHour}
-                  onChange={(notifyHour) => updateSettings({ notifyHour })}
-                />
-              </Setting>
-            </>
-          ) : null}
-        </Card>
-      </View>
+      <SettingsGroup title="Напоминания">
+        <SwitchSetting
+          label="Напоминать о списаниях"
+          value={settings.notificationsEnabled}
+          onValueChange={(notificationsEnabled) => updateSettings({ notificationsEnabled })}
+        />
+        {settings.notificationsEnabled ? (
+          <>
+            <Setting
+              divided
+              label="За сколько предупреждать"
+              hint="Отсчёт от даты списания. Можно выбрать несколько: так начнёт новая подписка, а у любой можно поставить свои сроки"
+            >
+              <MultiChoice<number>
+                options={DAYS_BEFORE_OPTIONS}
+                value={defaultNotifyDays(settings)}
+                onChange={(days) => updateSettings(withNotifyDays(days, settings.notifyDaysBefore))}
+                accessibilityLabel="За сколько предупреждать"
+              />
+            </Setting>
+            <Setting divided label="В какое время дня">
+              <Segmented<number>
+                options={HOUR_OPTIONS}
+                value={settings.notifyHour}
+                onChange={(notifyHour) => updateSettings({ notifyHour })}
+              />
+            </Setting>
+          </>
+        ) : null}
+      </SettingsGroup>
 
       <RatesSection />
 
@@ -94,8 +86,5 @@ const build = (c: Palette) =>
       paddingBottom: c.space.xxl,
       gap: c.space.xl,
     },
-    card: { paddingVertical: c.space.xs },
-    switchLine: { flexDirection: 'row', alignItems: 'center', gap: c.space.md, paddingVertical: c.space.md },
-    label: { flex: 1, fontSize: c.font.body, fontWeight: '500', color: c.text },
     footer: { fontSize: c.font.small, color: c.textMuted, textAlign: 'center', paddingHorizontal: c.space.lg },
   });

@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { addMonths } from '@/domain/dates';
 import type { Subscription } from '@/domain/subscription';
-import { Field, Input, Segmented } from '@/frame/kit';
+import { Field, Segmented } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { DateField } from './DateField';
-import { readEveryText } from './formText';
+import { CountInput } from './CountInput';
 import { chargesWord, defaultChargeCount, END_OPTIONS, endLine, endModeOf, type EndMode } from './reminderText';
 
 type Props = {
@@ -43,14 +43,9 @@ export function EndField({ draft, today, valid, error, onPatch }: Props) {
       ) : null}
       {mode === 'count' && draft.endsAfterCharges != null ? (
         <View style={[s.below, s.row]}>
-          <Input
-            value={String(draft.endsAfterCharges)}
-            onChangeText={(text) => onPatch({ endsAfterCharges: readEveryText(text) })}
-            keyboardType="number-pad"
-            inputMode="numeric"
-            maxLength={3}
-            selectTextOnFocus
-            style={s.box}
+          <CountInput
+            value={draft.endsAfterCharges}
+            onChange={(endsAfterCharges) => onPatch({ endsAfterCharges })}
             accessibilityLabel="Сколько списаний"
           />
           <Text style={s.words}>{`${chargesWord(draft.endsAfterCharges)}, считая с ближайшего`}</Text>
@@ -64,6 +59,5 @@ const build = (c: Palette) =>
   StyleSheet.create({
     below: { marginTop: c.space.sm },
     row: { flexDirection: 'row', alignItems: 'center', gap: c.space.sm },
-    box: { width: 62, textAlign: 'center' },
     words: { flex: 1, fontSize: c.font.body, color: c.text },
   });

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { readNotifyDays, withNotifyDays, type Subscription } from '@/domain/subscription';
-import { Card, Field, Input, MultiChoice, Toggle } from '@/frame/kit';
+import { Field, MultiChoice, ToggleCard } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
-import { readEveryText } from './formText';
+import { CountInput } from './CountInput';
 import { cancelDaysTail, cancelLine, defaultCancelDays, NOTICE_OPTIONS, noticeSetHint } from './reminderText';
 
 type Patch = (fields: Partial<Subscription>) => void;
@@ -29,51 +29,35 @@ export function CancelCard({ draft, today, onPatch }: { draft: Subscription; tod
   const on = days != null;
   const line = on ? cancelLine(draft, today) : null;
   return (
-    <Card style={s.card}>
-      <View style={s.head}>
-        <View style={s.text}>
-          <Text style={s.title}>Срок отмены</Text>
-          <Text style={s.line}>Если сервис просит предупредить заранее, напомню, когда пора отменить</Text>
-        </View>
-        <Toggle
-          value={on}
-          onValueChange={(next) => onPatch({ cancelDaysBefore: next ? defaultCancelDays(draft.unit) : null })}
-          label="Срок отмены"
-        />
-      </View>
-      {on ? (
-        <View style={s.body}>
+    <ToggleCard
+      title="Срок отмены"
+      line="Если сервис просит предупредить заранее, напомню, когда пора отменить"
+      value={on}
+      onValueChange={(next) => onPatch({ cancelDaysBefore: next ? defaultCancelDays(draft.unit) : null })}
+      bodyStyle={s.body}
+    >
+      {days != null ? (
+        <>
           <View style={s.row}>
             <Text style={s.words}>Отменить за</Text>
-            <Input
-              value={String(days)}
-              onChangeText={(text) => onPatch({ cancelDaysBefore: readEveryText(text) })}
-              keyboardType="number-pad"
-              inputMode="numeric"
-              maxLength={3}
-              selectTextOnFocus
-              style={s.box}
+            <CountInput
+              value={days}
+              onChange={(cancelDaysBefore) => onPatch({ cancelDaysBefore })}
               accessibilityLabel="За сколько дней отменить"
             />
             <Text style={s.words}>{cancelDaysTail(days)}</Text>
           </View>
           {line ? <Text style={s.hint}>{line}</Text> : null}
-        </View>
+        </>
       ) : null}
-    </Card>
+    </ToggleCard>
   );
 }
 
 const build = (c: Palette) =>
   StyleSheet.create({
-    card: { marginBottom: c.space.lg },
-    head: { flexDirection: 'row', alignItems: 'center', gap: c.space.md },
-    text: { flex: 1, gap: 2 },
-    title: { fontSize: c.font.body, fontWeight: '600', color: c.text },
-    line: { fontSize: c.font.small, color: c.textMuted },
-    body: { marginTop: c.space.lg, gap: c.space.sm },
+    body: { gap: c.space.sm },
     row: { flexDirection: 'row', alignItems: 'center', gap: c.space.sm },
     words: { fontSize: c.font.body, color: c.text },
-    box: { width: 62, textAlign: 'center' },
     hint: { fontSize: c.font.small, color: c.textMuted },
   });

@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { getCurrency } from '@/domain/money';
 import { shareOf } from '@/domain/shares';
 import type { Share, ShareMode, Subscription } from '@/domain/subscription';
-import { Card, Field, Input, Segmented, Toggle } from '@/frame/kit';
+import { Field, Input, Segmented, ToggleCard } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { amountTextOf, cleanAmountText, readAmountText, readEveryText } from './formText';
 import { NEW_SHARE, SHARE_MODE_OPTIONS, shareHint } from './priceForm';
@@ -27,16 +27,15 @@ export function ShareCard({ draft, onChange }: Props) {
   };
 
   return (
-    <Card style={s.card}>
-      <View style={s.head}>
-        <View style={s.text}>
-          <Text style={s.title}>Делю с другими</Text>
-          <Text style={s.line}>В итогах будет только ваша доля</Text>
-        </View>
-        <Toggle label="Делю с другими" value={share !== null} onValueChange={(on) => onChange(on ? NEW_SHARE : null)} />
-      </View>
+    <ToggleCard
+      title="Делю с другими"
+      line="В итогах будет только ваша доля"
+      value={share !== null}
+      onValueChange={(on) => onChange(on ? NEW_SHARE : null)}
+      bodyStyle={s.body}
+    >
       {share ? (
-        <View style={s.body}>
+        <>
           <Segmented<ShareMode> options={SHARE_MODE_OPTIONS} value={share.mode} onChange={onMode} />
           <View style={s.pair}>
             <View style={s.half}>
@@ -81,20 +80,15 @@ export function ShareCard({ draft, onChange }: Props) {
               accessibilityLabel="С кем"
             />
           </Field>
-        </View>
+        </>
       ) : null}
-    </Card>
+    </ToggleCard>
   );
 }
 
 const build = (c: Palette) =>
   StyleSheet.create({
-    card: { marginBottom: c.space.lg },
-    head: { flexDirection: 'row', alignItems: 'center', gap: c.space.md },
-    text: { flex: 1, gap: 2 },
-    title: { fontSize: c.font.body, fontWeight: '600', color: c.text },
-    line: { fontSize: c.font.small, color: c.textMuted },
-    body: { marginTop: c.space.lg, gap: c.space.md, marginBottom: -c.space.lg },
+    body: { gap: c.space.md, marginBottom: -c.space.lg },
     pair: { flexDirection: 'row', gap: c.space.md },
     half: { flex: 1 },
   });

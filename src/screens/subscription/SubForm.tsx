@@ -17,12 +17,13 @@ import {
   type Unit,
   type ValidationErrors,
 } from '@/domain/subscription';
-import { Card, Field, Input, PrimaryButton, SectionTitle, Segmented, Toggle, type IconName } from '@/frame/kit';
+import { Field, Input, PrimaryButton, SectionTitle, Segmented, ToggleCard, type IconName } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { useToday } from '@/state/StoreProvider';
 import { DateField } from './DateField';
 import { EndField } from './EndField';
-import { amountTextOf, cleanAmountText, readAmountText, readEveryText } from './formText';
+import { CountInput } from './CountInput';
+import { amountTextOf, cleanAmountText, readAmountText } from './formText';
 import { priceEdited, priceHistoryLines } from './priceForm';
 import { PriceFromField, type PriceFrom } from './PriceFromField';
 import { CancelCard, NoticeField } from './ReminderFields';
@@ -169,14 +170,9 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
 
       <Field label="Как часто списывают" hint={periodLabel(draft.every, draft.unit)}>
         <View style={s.periodRow}>
-          <Input
-            value={String(draft.every)}
-            onChangeText={(text) => patch({ every: readEveryText(text) })}
-            keyboardType="number-pad"
-            inputMode="numeric"
-            maxLength={3}
-            selectTextOnFocus
-            style={s.everyBox}
+          <CountInput
+            value={draft.every}
+            onChange={(every) => patch({ every })}
             accessibilityLabel="Количество периодов"
           />
           <Segmented options={UNIT_OPTIONS} value={draft.unit} onChange={onUnitChange} style={s.unitChoice} />
@@ -219,28 +215,23 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
         })}
       </View>
 
-      <Card style={s.trialCard}>
-        <View style={s.trialHead}>
-          <View style={s.trialText}>
-            <Text style={s.trialTitle}>Пробный период</Text>
-            <Text style={s.trialLine}>Напомню за день до конца, чтобы успеть отменить</Text>
-          </View>
-          <Toggle value={draft.isTrial} onValueChange={onTrialChange} label="Пробный период" />
-        </View>
-        {draft.isTrial ? (
-          <View style={s.trialDate}>
-            <Field label="Пробный период до" error={errors.trialEndsAt}>
-              <DateField
-                label="Пробный период до"
-                // Shows today until a date is picked; the field itself stays empty and is reported.
-                value={draft.trialEndsAt || today}
-                onChange={(trialEndsAt) => patch({ trialEndsAt })}
-                invalid={!!errors.trialEndsAt}
-              />
-            </Field>
-          </View>
-        ) : null}
-      </Card>
+      <ToggleCard
+        title="Пробный период"
+        line="Напомню за день до конца, чтобы успеть отменить"
+        value={draft.isTrial}
+        onValueChange={onTrialChange}
+        bodyStyle={s.trialDate}
+      >
+        <Field label="Пробный период до" error={errors.trialEndsAt}>
+          <DateField
+            label="Пробный период до"
+            // Shows today until a date is picked; the field itself stays empty and is reported.
+            value={draft.trialEndsAt || today}
+            onChange={(trialEndsAt) => patch({ trialEndsAt })}
+            invalid={!!errors.trialEndsAt}
+          />
+        </Field>
+      </ToggleCard>
 
       <ShareCard draft={draft} onChange={(share) => patch({ share })} />
 
@@ -295,7 +286,6 @@ const build = (c: Palette) =>
     content: { ...CONTENT_COLUMN, padding: c.space.lg, paddingBottom: c.space.xxl * 2 },
     currencyChoice: { marginTop: c.space.xs },
     periodRow: { flexDirection: 'row', alignItems: 'center', gap: c.space.sm },
-    everyBox: { width: 62, textAlign: 'center' },
     unitChoice: { flex: 1 },
     chips: { flexDirection: 'row', flexWrap: 'wrap', gap: c.space.sm, marginBottom: c.space.lg },
     chip: {
@@ -310,11 +300,6 @@ const build = (c: Palette) =>
       borderColor: c.borderStrong,
     },
     chipLabel: { fontSize: c.font.small, fontWeight: '500' },
-    trialCard: { marginBottom: c.space.lg },
-    trialHead: { flexDirection: 'row', alignItems: 'center', gap: c.space.md },
-    trialText: { flex: 1, gap: 2 },
-    trialTitle: { fontSize: c.font.body, fontWeight: '600', color: c.text },
-    trialLine: { fontSize: c.font.small, color: c.textMuted },
-    trialDate: { marginTop: c.space.lg, marginBottom: -c.space.lg },
+    trialDate: { marginBottom: -c.space.lg },
     note: { minHeight: 76, paddingTop: c.space.sm + 2 },
   });

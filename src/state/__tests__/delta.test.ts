@@ -253,4 +253,27 @@ describe('the delta protocol in the store', () => {
       phone.store.destroy();
     }
   });
+
+  it('keeps an unsent edit through a list that could not be read at start, and then sends it', async () => {
+    const server = deltaServer();
+    const first = await openPhone(server);
+    const id = first.store.getSnapshot().addSub({ name: 'Музыка', amount: 199 }).id;
+    await settle(first);
+    first.store.getSnapshot().markPaid(id, '2026-01-01');
+    await first.store.idle();
+    first.store.destroy();
+
+    const { keyValue } = first.fakes;
+    keyValue.readFaults.set(SUBSCRIPTIONS_KEY, 'fail');
+    const again = await openPhone(server, keyValue);
+    // Without its list the device cannot trust its cursor: a full exchange.
+    expect(server.requests[server.requests.length - 1].cursor).toBeNull();
+    keyValue.readFaults.delete(SUBSCRIPTIONS_KEY);
+    again.store.getSnapshot().addSub({ name: 'Облако', amount: 99 }); // the save that reads the entry back
+    await settle(again);
+    await settle(again);
+    expect(server.rows.get(id)?.record.payments).toEqual([expect.objectContaining({ date: '2026-01-01' })]);
+    expect(again.store.fullList().some(isPending)).toBe(false);
+    again.store.destroy();
+  });
 });

@@ -147,72 +147,66 @@ describe('credentials on the web', () => {
   });
 });
 
+/** A page and a window to fire events at, installed as the globals while `body` runs. */
+type FakePage = { page: EventTarget; win: EventTarget; show: (visible: boolean) => void };
+
+function withFakePage(visible: boolean, body: (fake: FakePage) => void): void {
+  let state = visible ? 'visible' : 'hidden';
+  const page = new EventTarget();
+  Object.defineProperty(page, 'visibilityState', { get: () => state });
+  const win = new EventTarget();
+  const saved = globalThis.window;
+  Object.assign(globalThis, { document: page, window: win });
+  try {
+    body({ page, win, show: (next) => (state = next ? 'visible' : 'hidden') });
+  } finally {
+    Reflect.deleteProperty(globalThis, 'document');
+    Object.assign(globalThis, { window: saved });
+  }
+}
+
 describe('foreground on the web', () => {
   it('calls back when the tab becomes visible again', () => {
-    let state = 'hidden';
-    const page = new EventTarget();
-    Object.defineProperty(page, 'visibilityState', { get: () => state });
-    Object.assign(globalThis, { document: page });
-    try {
+    withFakePage(false, ({ page, show }) => {
       const calls: number[] = [];
       const stop = appState.onForeground(() => calls.push(1));
       page.dispatchEvent(new Event('visibilitychange'));
-      state = 'visible';
+      show(true);
       page.dispatchEvent(new Event('visibilitychange'));
       stop();
       page.dispatchEvent(new Event('visibilitychange'));
       expect(calls).toEqual([1]);
-    } finally {
-      Reflect.deleteProperty(globalThis, 'document');
-    }
+    });
   });
 
   it('calls back when the network comes back to a visible tab', () => {
-    let state = 'visible';
-    const page = new EventTarget();
-    Object.defineProperty(page, 'visibilityState', { get: () => state });
-    const win = new EventTarget();
-    const saved = globalThis.window;
-    Object.assign(globalThis, { document: page, window: win });
-    try {
+    withFakePage(true, ({ win, show }) => {
       const calls: number[] = [];
       const stop = appState.onForeground(() => calls.push(1));
       win.dispatchEvent(new Event('online'));
-      state = 'hidden';
+      show(false);
       win.dispatchEvent(new Event('online'));
       stop();
-      state = 'visible';
+      show(true);
       win.dispatchEvent(new Event('online'));
       expect(calls).toEqual([1]);
-    } finally {
-      Reflect.deleteProperty(globalThis, 'document');
-      Object.assign(globalThis, { window: saved });
-    }
+    });
   });
 
   it('calls back once when the page is hidden or closed, and again after it was shown', () => {
-    let state = 'visible';
-    const page = new EventTarget();
-    Object.defineProperty(page, 'visibilityState', { get: () => state });
-    const win = new EventTarget();
-    const saved = globalThis.window;
-    Object.assign(globalThis, { document: page, window: win });
-    try {
+    withFakePage(true, ({ page, win, show }) => {
       const calls: number[] = [];
       const stop = appState.onBackground(() => calls.push(calls.length + 1));
-      state = 'hidden';
+      show(false);
       page.dispatchEvent(new Event('visibilitychange'));
       win.dispatchEvent(new Event('pagehide')); // the same leaving
-      state = 'visible';
+      show(true);
       page.dispatchEvent(new Event('visibilitychange'));
       win.dispatchEvent(new Event('pagehide')); // closed straight from view
       stop();
       win.dispatchEvent(new Event('pagehide'));
       expect(calls).toEqual([1, 2]);
-    } finally {
-      Reflect.deleteProperty(globalThis, 'document');
-      Object.assign(globalThis, { window: saved });
-    }
+    });
   });
 });
 
