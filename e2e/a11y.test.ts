@@ -12,6 +12,7 @@ import {
   saveScreenshot,
   visible,
   waitForRowCount,
+  untilQuiet,
 } from './support';
 
 jest.setTimeout(300_000);
@@ -32,7 +33,7 @@ async function findings(page: Page, where: string): Promise<string[]> {
 
 async function settle(page: Page): Promise<void> {
   // sheets and dialogs slide and fade in; axe reads colours as drawn
-  await page.waitForTimeout(700);
+  await untilQuiet(page);
 }
 
 describeBrowser('accessibility', () => {

@@ -11,6 +11,7 @@ import {
   saveScreenshot,
   visible,
   type SeedSubscription,
+  untilQuiet,
 } from './support';
 
 jest.setTimeout(240_000);
@@ -54,7 +55,7 @@ const row = (page: Page, name: string) =>
 
 async function tab(page: Page, name: 'Подписки' | 'Расходы' | 'Настройки'): Promise<void> {
   await page.getByRole('tab', { name }).click();
-  await page.waitForTimeout(500); // the screens cross-fade; a picture taken sooner shows both
+  await untilQuiet(page); // the screens cross-fade; a picture taken sooner shows both
 }
 
 async function setPayday(page: Page, day: number): Promise<void> {
@@ -86,7 +87,7 @@ describeBrowser('prices, shares and paydays in the browser', () => {
     await row(app, 'Netflix').waitFor();
     await visible(app, ' · моя доля 149,75 ₽').waitFor();
     await setPayday(app, 31);
-    await app.waitForTimeout(400); // the segment's thumb slides over
+    await untilQuiet(app); // the segment's thumb slides over
     await saveScreenshot(app, `settings-money-${scheme}`);
 
     await tab(app, 'Подписки');
@@ -102,7 +103,7 @@ describeBrowser('prices, shares and paydays in the browser', () => {
     const chart = app.getByTestId('month-chart').filter({ visible: true });
     await chart.waitFor();
     expect(await chart.getByRole('button').count()).toBe(12);
-    await app.waitForTimeout(200);
+    await untilQuiet(app);
     await saveScreenshot(app, `stats-months-${scheme}`);
     expect(await axeFindings(app, '[data-testid="month-chart"]')).toEqual([]);
 
@@ -113,10 +114,10 @@ describeBrowser('prices, shares and paydays in the browser', () => {
     await amount.fill('699');
     const question = visible(app, 'С какого списания новая цена');
     await question.scrollIntoViewIfNeeded();
-    await app.waitForTimeout(200);
+    await untilQuiet(app);
     await saveScreenshot(app, `form-price-from-${scheme}`);
     await visible(app, 'Ваша доля 174,75 ₽ из 699 ₽').scrollIntoViewIfNeeded();
-    await app.waitForTimeout(200);
+    await untilQuiet(app);
     await saveScreenshot(app, `form-share-${scheme}`);
     expect(await axeFindings(app)).toEqual([]);
     await clickAfterScroll(visible(app, 'Сохранить'));
@@ -129,7 +130,7 @@ describeBrowser('prices, shares and paydays in the browser', () => {
       .getByTestId('price-change')
       .filter({ visible: true, hasText: /^599 ₽ → 699 ₽ с / })
       .waitFor();
-    await app.waitForTimeout(200);
+    await untilQuiet(app);
     await saveScreenshot(app, `subscription-price-${scheme}`);
     expect(await axeFindings(app)).toEqual([]);
   });

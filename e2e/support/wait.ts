@@ -1,4 +1,4 @@
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /**
  * Reads again and again until `accept` holds and returns that value; a read that throws (a page
@@ -46,6 +46,39 @@ const STILL = `(element, needed) =>
       last = now;
       if (same >= needed) resolve();
       else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })`;
+
+/**
+ * Waits until nothing on the page has changed (styles, attributes, nodes, texts) and no CSS
+ * animation has run for `frames` painted frames in a row: slides, fades and cross-fades have
+ * ended. Fails after 15 s of motion.
+ */
+export async function untilQuiet(page: Page, frames = 6): Promise<void> {
+  await page.evaluate(`(${QUIET})(${frames})`);
+}
+
+const QUIET = `(needed) =>
+  new Promise((resolve, reject) => {
+    let changed = false;
+    let quiet = 0;
+    const observer = new MutationObserver(() => (changed = true));
+    observer.observe(document.body, { attributes: true, childList: true, subtree: true, characterData: true });
+    const started = performance.now();
+    // CSS animations and transitions (the browser's Modal fades) change no attribute while they run.
+    const moving = () => document.getAnimations().some((a) => a.playState === 'running');
+    const look = () => {
+      if (changed || moving()) quiet = 0;
+      else quiet += 1;
+      changed = false;
+      if (quiet >= needed) {
+        observer.disconnect();
+        resolve();
+      } else if (performance.now() - started > 15000) {
+        observer.disconnect();
+        reject(new Error('the page kept changing for 15 s'));
+      } else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
   })`;
