@@ -10,7 +10,7 @@
 // device, the network or the real clock. Time only moves with `await fakes.clock.advance(ms)`
 // (so the 2-second debounced sync never fires by itself). Pass `settings` as a patch over the
 // defaults, and any fake to replace the default one (`http: new FakeHttp(handler)`).
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { act, render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
 import type { Subscription } from '@/domain/subscription';
@@ -69,4 +69,18 @@ export function renderWithStore(ui: ReactElement, options: TestStoreOptions & { 
   };
   const result = render(ui, { ...renderOptions, wrapper });
   return { ...result, store, fakes };
+}
+
+/**
+ * Fake timers for every test of the file: the kit's slides and thumbs then run frame by frame
+ * inside act, and what still runs at a test's end is settled so no timer leaks into the next.
+ */
+export function fakeTimersPerTest(): void {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => {
+      jest.runOnlyPendingTimers();
+    });
+    jest.useRealTimers();
+  });
 }

@@ -1,9 +1,9 @@
 import { Ionicons } from '../Ionicons';
-import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { fireEvent, screen, userEvent } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { FakeHaptics, renderWithStore } from '@/state/testing';
+import { fakeTimersPerTest, FakeHaptics, renderWithStore } from '@/state/testing';
 import { dark, light, ThemeProvider } from '../../theme';
 import { contrast } from './contrast';
 import { Badge, Field, GhostButton, Input, PrimaryButton, Pressable3d, Row, Segmented, Toggle } from '..';
@@ -14,16 +14,9 @@ const render = (ui: ReactElement) => renderWithStore(ui, { haptics });
 /** A callback that returns the haptics already given when it runs (see `mock.results`). */
 const noting = () => jest.fn(() => [...haptics.calls]);
 
+fakeTimersPerTest();
 beforeEach(() => {
-  jest.useFakeTimers();
   haptics = new FakeHaptics();
-});
-afterEach(() => {
-  // Settle running animations so their timers do not leak into the next test.
-  act(() => {
-    jest.runOnlyPendingTimers();
-  });
-  jest.useRealTimers();
 });
 
 const flat = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style) ?? {};

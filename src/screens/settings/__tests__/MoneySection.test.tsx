@@ -1,15 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { renderWithStore } from '@/state/testing';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { fakeTimersPerTest, renderWithStore } from '@/state/testing';
 import { SettingsScreen } from '../SettingsScreen';
 import { readDayText, withPayday, withPaydayCount } from '../settingsModel';
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  act(() => {
-    jest.runOnlyPendingTimers();
-  });
-  jest.useRealTimers();
-});
+fakeTimersPerTest();
 
 describe('paydays in the settings', () => {
   it('none at first; one, then two, with the usual days; a typed day is stored', () => {

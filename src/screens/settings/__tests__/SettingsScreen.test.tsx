@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { todayISO } from '@/domain/dates';
 import type { StoreCore } from '@/state/StoreProvider';
-import { FakeHttp, renderWithStore, type HttpHandler } from '@/state/testing';
+import { fakeTimersPerTest, FakeHttp, renderWithStore, type HttpHandler } from '@/state/testing';
 import { SettingsScreen } from '../SettingsScreen';
 
 const FEED = JSON.parse(
@@ -33,14 +33,7 @@ const selectedTabs = () =>
     .filter((t) => t.props.accessibilityState?.selected)
     .map((t) => within(t).getByText(/./).props.children);
 
-// Thumbs and the toggle slide on timers: keep them fake so every frame runs inside act.
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  act(() => {
-    jest.runOnlyPendingTimers();
-  });
-  jest.useRealTimers();
-});
+fakeTimersPerTest();
 
 /**
  * Lets the store finish its saves, requests and rebuilds, running due timers (and slides) on
