@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app';
 import { openSqliteStorage } from '../server/src/storage/sqlite';
+import { median } from './stats';
 
 const SUBSCRIPTIONS = 1000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 30;
@@ -39,8 +40,6 @@ function record(n: number, turn = 0) {
   };
   return { id: fields.id, updatedAt, payload: JSON.stringify(fields) };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tallyo-bench-feed-'));

@@ -16,6 +16,7 @@ import { nextPaymentISO, seriesAnchor } from '../src/domain/schedule';
 import { normalizeSubscription, type Subscription, type Unit } from '../src/domain/subscription';
 import { summarize } from '../src/domain/totals';
 import { randomSource } from '../e2e/support/random';
+import { median } from './stats';
 
 const RECORDS = 100_000;
 const ROUND_RECORDS = 1_000;
@@ -108,12 +109,6 @@ function timeRound(count: number, next: (i: number) => string): { us: number; re
   }
   return { us: (spent * 1000) / calls, results };
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 function checkAgreement(label: string, list: readonly Subscription[], ours: string[], others: [string, string[]][]) {
   for (const [name, results] of others) {

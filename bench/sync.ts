@@ -16,6 +16,7 @@ import { asPlatform, createFakePlatform, type FakePlatform } from '../src/servic
 import { http } from '../src/services/platform/http';
 import type { HttpFetch } from '../src/services/platform/types';
 import { createStore, type StoreCore } from '../src/state/store';
+import { median } from './stats';
 
 const DEVICES = 5;
 const RECORDS = 200;
@@ -91,8 +92,6 @@ async function measureBytes(url: string): Promise<{ spreadKb: number; idleKb: nu
   for (const each of devices) each.store.destroy();
   return { spreadKb, idleKb };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function timed(app: FastifyInstance, token: string, body: unknown): Promise<number> {
   const start = process.hrtime.bigint();

@@ -13,6 +13,7 @@ import { launchBrowser } from '../e2e/support/browser';
 import { startServer } from '../e2e/support/server';
 import { untilStill } from '../e2e/support/wait';
 import { webBuild } from '../e2e/support/webBuild';
+import { median } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const LONG = 1000;
@@ -137,12 +138,6 @@ const SCROLL_TO_END = `async (id) => {
 async function timeToScrollToEnd(page: Page, lastId: string): Promise<number> {
   return page.evaluate(`(${SCROLL_TO_END})(${JSON.stringify(lastId)})`) as Promise<number>;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 async function main(): Promise<void> {
   process.stdout.write('Сборка веб-версии…\n');

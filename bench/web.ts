@@ -13,6 +13,7 @@ import { launchBrowser } from '../e2e/support/browser';
 import { startServer } from '../e2e/support/server';
 import { webBuild } from '../e2e/support/webBuild';
 import { precompress } from '../scripts/web-finish';
+import { median } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 9;
 const TAGLINE = 'Все подписки в одном месте: сколько уходит в месяц и когда ближайшее списание';
@@ -123,12 +124,6 @@ function staticPage(text: string): string {
     .join('\n');
   return `<!DOCTYPE html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tallyo</title></head><body>\n${lines}\n</body></html>\n`;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
