@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Segmented } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
-import { useStore } from '@/state/StoreProvider';
+import { useStore, useToday } from '@/state/StoreProvider';
 import { CURRENCY_OPTIONS, rateRows, ratesDateLine } from './settingsModel';
 import { Setting } from './Setting';
 import { SettingsGroup } from './SettingsGroup';
@@ -11,6 +11,7 @@ import { SquareButton } from './SquareButton';
 export function RatesSection() {
   const { settings, updateSettings, ratesLoading, ratesError, refreshRates } = useStore();
   const s = useStyles(build);
+  const today = useToday();
   const rows = rateRows(settings.rates);
 
   return (
@@ -29,7 +30,7 @@ export function RatesSection() {
       <View style={s.head}>
         <View style={s.headText}>
           <Text style={s.label}>Курс Центробанка</Text>
-          <Text style={s.date}>{ratesDateLine(settings.ratesOfficialDate)}</Text>
+          <Text style={s.date}>{ratesDateLine(settings.ratesOfficialDate, today)}</Text>
         </View>
         <SquareButton
           icon="refresh"

@@ -45,8 +45,8 @@ export function syncStatusLine(state: SyncState): string {
 }
 
 /** "На 9 мар 2019", or "Ещё не загружены" before the first successful fetch. */
-export function ratesDateLine(officialDate: string | null | undefined): string {
-  return officialDate ? `На ${formatShort(officialDate)}` : 'Ещё не загружены';
+export function ratesDateLine(officialDate: string | null | undefined, today: string): string {
+  return officialDate ? `На ${formatShort(officialDate, today)}` : 'Ещё не загружены';
 }
 
 export type RateRow = { code: string; label: string; value: string };

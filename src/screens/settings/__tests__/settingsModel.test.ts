@@ -17,9 +17,10 @@ describe('sync status line', () => {
 
 describe('rates', () => {
   it('dates the rates by their official day, or says they never loaded', () => {
-    expect(ratesDateLine('2019-03-09')).toBe('На 9 мар 2019');
-    expect(ratesDateLine(undefined)).toBe('Ещё не загружены');
-    expect(ratesDateLine(null)).toBe('Ещё не загружены');
+    expect(ratesDateLine('2019-03-09', '2026-12-23')).toBe('На 9 мар 2019');
+    expect(ratesDateLine('2026-12-22', '2026-12-23')).toBe('На 22 дек');
+    expect(ratesDateLine(undefined, '2026-12-23')).toBe('Ещё не загружены');
+    expect(ratesDateLine(null, '2026-12-23')).toBe('Ещё не загружены');
   });
 
   it('lists every currency but the rouble, and an unusable stored rate as the one totals use', () => {
