@@ -1,3 +1,5 @@
+import type { SegmentOption } from '../kit';
+
 export type AuthMode = 'login' | 'register';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -20,7 +22,7 @@ export const AUTH_TEXTS: Record<
   },
 };
 
-export const MODE_OPTIONS: readonly { value: AuthMode; label: string }[] = [
+export const MODE_OPTIONS: readonly SegmentOption<AuthMode>[] = [
   { value: 'login', label: 'Вход' },
   { value: 'register', label: 'Регистрация' },
 ];

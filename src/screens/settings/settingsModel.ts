@@ -1,11 +1,10 @@
 import { formatShort } from '@/domain/dates';
 import { CURRENCIES, PIVOT_CURRENCY, formatAmount, rateOf, type Rates } from '@/domain/money';
+import type { SegmentOption } from '@/frame/kit';
 import type { SyncState } from '@/state/sync';
 
-export type Option<V> = { value: V; label: string };
-
 /** Choices of "За сколько предупреждать": the lead times a new subscription starts with. */
-export const DAYS_BEFORE_OPTIONS: readonly Option<number>[] = [
+export const DAYS_BEFORE_OPTIONS: readonly SegmentOption<number>[] = [
   { value: 0, label: 'В день' },
   { value: 1, label: 'За 1 д' },
   { value: 2, label: 'За 2 д' },
@@ -14,7 +13,7 @@ export const DAYS_BEFORE_OPTIONS: readonly Option<number>[] = [
 ];
 
 /** Choices of "В какое время дня", written to `notifyHour`. */
-export const HOUR_OPTIONS: readonly Option<number>[] = [
+export const HOUR_OPTIONS: readonly SegmentOption<number>[] = [
   { value: 9, label: '9:00' },
   { value: 10, label: '10:00' },
   { value: 12, label: '12:00' },
@@ -22,7 +21,10 @@ export const HOUR_OPTIONS: readonly Option<number>[] = [
 ];
 
 /** One choice per currency, in table order, labelled by its code. */
-export const CURRENCY_OPTIONS: readonly Option<string>[] = CURRENCIES.map((c) => ({ value: c.code, label: c.code }));
+export const CURRENCY_OPTIONS: readonly SegmentOption<string>[] = CURRENCIES.map((c) => ({
+  value: c.code,
+  label: c.code,
+}));
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -65,7 +67,7 @@ export function rateRows(rates: Rates | undefined): RateRow[] {
 }
 
 /** How many paydays a month: none, one or two. */
-export const PAYDAY_COUNT_OPTIONS: readonly Option<number>[] = [
+export const PAYDAY_COUNT_OPTIONS: readonly SegmentOption<number>[] = [
   { value: 0, label: 'Нет' },
   { value: 1, label: 'Одна' },
   { value: 2, label: 'Две' },

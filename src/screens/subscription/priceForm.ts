@@ -3,6 +3,7 @@ import { formatMoney } from '@/domain/money';
 import { priceChanges, type PriceChange } from '@/domain/prices';
 import { myPart, shareOf } from '@/domain/shares';
 import type { Share, ShareMode, Subscription } from '@/domain/subscription';
+import type { SegmentOption } from '@/frame/kit';
 
 /** Whether the working copy asks for another price than the stored record ends on. */
 export function priceEdited(
@@ -26,7 +27,7 @@ export function priceHistoryLines(s: Subscription, today: string): string[] {
     .reverse();
 }
 
-export const SHARE_MODE_OPTIONS: readonly { value: ShareMode; label: string }[] = [
+export const SHARE_MODE_OPTIONS: readonly SegmentOption<ShareMode>[] = [
   { value: 'equal', label: 'Поровну' },
   { value: 'amount', label: 'Сумма' },
   { value: 'percent', label: 'Процент' },

@@ -3,11 +3,12 @@
 import { formatShort, pluralRu } from '@/domain/dates';
 import { hasEnded, lastChargeISO, nextCancelDeadline, type ScheduleInput } from '@/domain/schedule';
 import type { Subscription, Unit } from '@/domain/subscription';
+import type { SegmentOption } from '@/frame/kit';
 
 const daysWord = (n: number) => pluralRu(n, 'день', 'дня', 'дней');
 
 /** The lead-time choices of a charge's reminders, in the order the form shows them. */
-export const NOTICE_OPTIONS: readonly { value: number; label: string }[] = [
+export const NOTICE_OPTIONS: readonly SegmentOption<number>[] = [
   { value: 0, label: 'В день' },
   { value: 1, label: '1 д' },
   { value: 2, label: '2 д' },
@@ -30,7 +31,7 @@ export function noticeSetHint(days: readonly number[]): string {
 
 export type EndMode = 'none' | 'date' | 'count';
 
-export const END_OPTIONS: readonly { value: EndMode; label: string }[] = [
+export const END_OPTIONS: readonly SegmentOption<EndMode>[] = [
   { value: 'none', label: 'Без срока' },
   { value: 'date', label: 'До даты' },
   { value: 'count', label: 'N списаний' },
