@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { useStyles, type Palette } from '../theme';
 import { useHaptic } from './feedback';
 import type { SegmentOption, SegmentValue } from './Segmented';
+import { SEGMENT_INSET, segmentLook } from './segmentLook';
 
 export type MultiChoiceProps<V extends SegmentValue> = {
   options: readonly SegmentOption<V>[];
@@ -64,30 +65,21 @@ export function MultiChoice<V extends SegmentValue>({
   );
 }
 
-const INSET = 3;
-
-const build = (c: Palette) =>
-  StyleSheet.create({
-    track: {
-      flexDirection: 'row',
-      padding: INSET,
-      gap: INSET,
-      borderRadius: c.radius.md,
-      backgroundColor: c.cardAlt,
-    },
+const build = (c: Palette) => {
+  const look = segmentLook(c);
+  return StyleSheet.create({
+    track: { ...look.track, gap: SEGMENT_INSET },
+    // A hairline of its own even when off, so an option keeps its size as it turns on.
     option: {
-      flex: 1,
-      minHeight: 34,
-      alignItems: 'center',
-      justifyContent: 'center',
+      ...look.option,
       paddingHorizontal: c.space.xs,
-      paddingVertical: c.space.sm,
-      borderRadius: c.radius.md - INSET,
-      borderWidth: StyleSheet.hairlineWidth,
+      borderRadius: look.chosen.borderRadius,
+      borderWidth: look.chosen.borderWidth,
       borderColor: 'transparent',
     },
-    optionOn: { backgroundColor: c.card, borderColor: c.borderStrong },
-    label: { fontSize: c.font.small },
-    labelOn: { color: c.text, fontWeight: '600' },
-    labelOff: { color: c.textSoft, fontWeight: '500' },
+    optionOn: { backgroundColor: look.chosen.backgroundColor, borderColor: look.chosen.borderColor },
+    label: look.label,
+    labelOn: look.labelOn,
+    labelOff: look.labelOff,
   });
+};

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { useStyles, type Palette } from '../theme';
 import { useHaptic } from './feedback';
+import { SEGMENT_INSET, segmentLook } from './segmentLook';
 
 export type SegmentValue = string | number;
 export type SegmentOption<V extends SegmentValue = SegmentValue> = { value: V; label: string };
@@ -24,7 +25,7 @@ export type SegmentedProps<V extends SegmentValue> = {
   style?: StyleProp<ViewStyle>;
 };
 
-const INSET = 3;
+const INSET = SEGMENT_INSET;
 const SLIDE_MS = 220;
 
 /** Position of the first option equal (type included) to `value`, or -1. */
@@ -97,33 +98,14 @@ export function Segmented<V extends SegmentValue>({ options, value, onChange, st
   );
 }
 
-const build = (c: Palette) =>
-  StyleSheet.create({
-    track: {
-      flexDirection: 'row',
-      padding: INSET,
-      borderRadius: c.radius.md,
-      backgroundColor: c.cardAlt,
-    },
-    thumb: {
-      position: 'absolute',
-      top: INSET,
-      bottom: INSET,
-      left: INSET,
-      borderRadius: c.radius.md - INSET,
-      backgroundColor: c.card,
-      borderWidth: StyleSheet.hairlineWidth,
-      borderColor: c.borderStrong,
-    },
-    option: {
-      flex: 1,
-      minHeight: 34,
-      alignItems: 'center',
-      justifyContent: 'center',
-      paddingHorizontal: c.space.sm,
-      paddingVertical: c.space.sm,
-    },
-    label: { fontSize: c.font.small },
-    labelOn: { color: c.text, fontWeight: '600' },
-    labelOff: { color: c.textSoft, fontWeight: '500' },
+const build = (c: Palette) => {
+  const look = segmentLook(c);
+  return StyleSheet.create({
+    track: look.track,
+    thumb: { ...look.chosen, position: 'absolute', top: INSET, bottom: INSET, left: INSET },
+    option: { ...look.option, paddingHorizontal: c.space.sm },
+    label: look.label,
+    labelOn: look.labelOn,
+    labelOff: look.labelOff,
   });
+};
