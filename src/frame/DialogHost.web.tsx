@@ -4,6 +4,7 @@ import { cancelIndex } from '@/services/platform/dialogButtons';
 import { dialogQueue, type PendingDialog } from '@/services/platform/dialogs.web';
 import type { DialogButton } from '@/services/platform/types';
 import { useColors, useStyles, type Palette } from './theme';
+import { BackdropCloser } from './kit/BackdropCloser';
 import { modalName } from './kit/modalName';
 
 /** Draws the oldest waiting dialog over the whole app; mount it once, inside the theme. */
@@ -39,12 +40,7 @@ function DialogCard({
     b.style === 'destructive' ? c.danger : b.style === 'cancel' ? c.textSoft : c.accent;
   return (
     <View style={s.backdrop}>
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        onPress={onDismiss}
-        accessibilityRole="button"
-        accessibilityLabel="Закрыть"
-      />
+      <BackdropCloser onPress={onDismiss} />
       <View style={s.card} role="alertdialog" aria-modal aria-label={dialog.title}>
         <Text style={s.title}>{dialog.title}</Text>
         {dialog.message ? <Text style={s.message}>{dialog.message}</Text> : null}

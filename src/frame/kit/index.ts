@@ -1,3 +1,4 @@
+export { BackdropCloser } from './BackdropCloser';
 export { Badge, badgeColors, type BadgeTone } from './Badge';
 export { Card } from './Card';
 export { EmptyState, type EmptyStateProps } from './EmptyState';

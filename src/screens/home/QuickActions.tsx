@@ -6,7 +6,7 @@ import { formatShort } from '@/domain/dates';
 import { hasEnded, nextPaymentISO } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
 import { useDialogs } from '@/frame/dialogs';
-import { modalName, ServiceIcon, useHaptic, type HapticKind } from '@/frame/kit';
+import { BackdropCloser, modalName, ServiceIcon, useHaptic, type HapticKind } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
 import { confirmRemoval, openManagePage } from '../subscriptionActions';
@@ -107,13 +107,7 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
     >
       <View style={s.layer}>
         <Animated.View style={[s.backdrop, { opacity: sheet.backdrop }]}>
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={dismiss}
-            accessibilityRole="button"
-            accessibilityLabel="Закрыть"
-            testID="sheet-backdrop"
-          />
+          <BackdropCloser onPress={dismiss} testID="sheet-backdrop" />
         </Animated.View>
         <Animated.View
           style={[s.sheet, { paddingBottom: insets.bottom + c.space.md, transform: [{ translateY: sheet.offset }] }]}

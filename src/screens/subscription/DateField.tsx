@@ -4,7 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 import { addMonths, formatShort } from '@/domain/dates';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { WEEKDAY_LABELS, monthWeeks } from '@/domain/monthGrid';
-import { modalName } from '@/frame/kit';
+import { BackdropCloser, modalName } from '@/frame/kit';
 import { useToday } from '@/state/StoreProvider';
 import { isGridDate, monthTitle } from './monthGrid';
 
@@ -99,13 +99,7 @@ function Picker({ viewed, today, value, onPage, onPick, onDismiss }: PickerProps
   return (
     <View style={styles.backdrop}>
       {/* Behind the panel, so a tap inside it never reaches this closer. */}
-      <Pressable
-        style={styles.backdropHit}
-        onPress={onDismiss}
-        accessibilityRole="button"
-        accessibilityLabel="Закрыть"
-        testID="date-picker-backdrop"
-      />
+      <BackdropCloser onPress={onDismiss} testID="date-picker-backdrop" />
       <View style={[styles.panel, { width: Math.min(360, Math.max(0, width - 48)) }]} testID="date-picker">
         <View style={styles.header}>
           <Pressable onPress={() => onPage(-1)} hitSlop={ARROW_SLOP} accessibilityLabel="Предыдущий месяц">
@@ -203,7 +197,6 @@ const buildStyles = (p: Palette) =>
       alignItems: 'center',
       justifyContent: 'center',
     },
-    backdropHit: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
     panel: {
       backgroundColor: p.card,
       borderRadius: p.radius.lg,
