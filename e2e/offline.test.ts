@@ -12,7 +12,6 @@ import {
   describeBrowser,
   launchBrowser,
   newPhoneContext,
-  openNewSubscription,
   registerAccount,
   seedSubscriptions,
   serverList,
@@ -23,6 +22,7 @@ import {
   webBuild,
   type RunningServer,
   eventually,
+  openCustomSubscription,
 } from './support';
 
 jest.setTimeout(240_000);
@@ -143,9 +143,7 @@ describeBrowser('the web app installed and offline', () => {
       await waitForRowCount(page, 1);
       await visible(page, 'Кинопоиск').waitFor();
 
-      await openNewSubscription(page);
-      await page.getByPlaceholder('Название сервиса').fill('Без сети');
-      await visible(page, 'Добавить «Без сети»').click();
+      await openCustomSubscription(page, 'Без сети');
       await page.getByPlaceholder('599').fill('150');
       await clickAfterScroll(visible(page, 'Добавить'));
       await waitForRowCount(page, 2);

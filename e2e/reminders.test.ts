@@ -9,13 +9,13 @@ import {
   clickAfterScroll,
   describeBrowser,
   eventually,
-  openNewSubscription,
   saveScreenshot,
   serverList,
   signUpInBrowser,
   uniqueEmail,
   visible,
   waitForRowCount,
+  openCustomSubscription,
 } from './support';
 
 jest.setTimeout(240_000);
@@ -30,9 +30,7 @@ describeBrowser('reminder options in the browser', () => {
     await visible(page, 'Пока пусто').waitFor();
     const today = await browserToday(page);
 
-    await openNewSubscription(page);
-    await page.getByPlaceholder('Название сервиса').fill('Курс испанского');
-    await visible(page, 'Добавить «Курс испанского»').click();
+    await openCustomSubscription(page, 'Курс испанского');
     await page.getByPlaceholder('599').fill('4500');
 
     // Charged today (the date box starts there): six charges end five months on.

@@ -21,6 +21,7 @@ import {
   waitForRowCount,
   eventually,
   untilStill,
+  openCustomSubscription,
 } from './support';
 
 jest.setTimeout(240_000);
@@ -74,9 +75,7 @@ describeBrowser('adding and editing subscriptions in the browser', () => {
     await waitForRows(page, 1);
 
     // By a typed name, in dollars, charged today.
-    await openNewSubscription(page);
-    await page.getByPlaceholder('Название сервиса').fill('Hetzner Cloud');
-    await visible(page, 'Добавить «Hetzner Cloud»').click();
+    await openCustomSubscription(page, 'Hetzner Cloud');
     await page.getByPlaceholder('599').fill('5');
     await page.getByRole('tab', { name: '$' }).filter({ visible: true }).click();
     await clickAfterScroll(visible(page, 'Добавить'));

@@ -25,6 +25,7 @@ import {
   type ServerItem,
   eventually,
   comeBackToForeground,
+  openCustomSubscription,
 } from './support';
 
 jest.setTimeout(300_000);
@@ -102,9 +103,7 @@ describeBrowser('one account on two devices in the browser', () => {
     await waitForRowCount(first, 2);
 
     // Typed, in dollars.
-    await openNewSubscription(first);
-    await first.getByPlaceholder('Название сервиса').fill('Hetzner Cloud');
-    await visible(first, 'Добавить «Hetzner Cloud»').click();
+    await openCustomSubscription(first, 'Hetzner Cloud');
     await first.getByPlaceholder('599').fill('5');
     await first.getByRole('tab', { name: '$' }).filter({ visible: true }).click();
     await clickAfterScroll(visible(first, 'Добавить'));

@@ -80,6 +80,13 @@ export async function openNewSubscription(page: Page): Promise<void> {
   await page.getByPlaceholder('Название сервиса').waitFor();
 }
 
+/** Opens the form of a new subscription not from the catalogue, named `name`. */
+export async function openCustomSubscription(page: Page, name: string): Promise<void> {
+  await openNewSubscription(page);
+  await page.getByPlaceholder('Название сервиса').fill(name);
+  await visible(page, `Добавить «${name}»`).click();
+}
+
 /**
  * Holds the mouse on an element, as a desktop user would, until the long press has shown `shown`
  * (the 320 ms hold fired), then lets go.
