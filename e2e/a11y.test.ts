@@ -20,9 +20,10 @@ jest.setTimeout(300_000);
 const WIDTHS = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 860 } };
 
 /** Serious and critical findings of axe on what is on screen now, as readable lines. */
-async function findings(page: Page, where: string): Promise<string[]> {
+async function findings(page: Page, where: string, skip: string[] = []): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .disableRules(skip)
     .analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -34,6 +35,52 @@ async function findings(page: Page, where: string): Promise<string[]> {
 async function settle(page: Page): Promise<void> {
   // sheets and dialogs slide and fade in; axe reads colours as drawn
   await untilQuiet(page);
+}
+
+/**
+ * Findings of axe on a layer caught mid-fade: the page's CSS animations are held while `open` runs
+ * and axe looks, then let go. Colours are left to the settled check, as the layer is still see-through.
+ */
+async function findingsDuringFade(page: Page, where: string, open: () => Promise<void>): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+  try {
+    await open();
+    await page.waitForFunction(() => document.getAnimations().some((a) => a.playState === 'running'));
+    return await findings(page, `${where} (fading in)`, ['color-contrast']);
+  } finally {
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await cdp.detach();
+  }
+}
+
+/** Icon glyphs on screen that the icon font does not draw: such a glyph renders as the fallback font would. */
+async function undrawnIcons(page: Page): Promise<{ shown: number; undrawn: string[] }> {
+  // no async or spread inside: the page runs this function as written, without the test's helpers
+  return page.evaluate(() => {
+    const glyphs = Array.from(document.querySelectorAll('div, span'))
+      .filter((el) => el.children.length === 0 && getComputedStyle(el).fontFamily.includes('tallyo-icons'))
+      .map((el) => el.textContent ?? '')
+      .filter((text) => text !== '');
+    const unique = Array.from(new Set(glyphs));
+    return Promise.all(unique.map((glyph) => document.fonts.load('32px tallyo-icons', glyph))).then(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 48;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      if (!ctx) throw new Error('no 2d canvas');
+      const ink = (font: string, glyph: string) => {
+        ctx.clearRect(0, 0, 48, 48);
+        ctx.font = font;
+        ctx.fillText(glyph, 4, 40);
+        return ctx.getImageData(0, 0, 48, 48).data.join();
+      };
+      const undrawn = unique.filter(
+        (glyph) => ink('32px tallyo-icons, monospace', glyph) === ink('32px monospace', glyph),
+      );
+      return { shown: unique.length, undrawn: undrawn.map((glyph) => (glyph.codePointAt(0) ?? 0).toString(16)) };
+    });
+  });
 }
 
 describeBrowser('accessibility', () => {
@@ -122,6 +169,35 @@ describeBrowser('accessibility', () => {
     );
   });
 
+  it('dialogs and the date picker pass axe while they are still fading in', async () => {
+    const { url } = suite.server;
+    const { page, ids } = await suite.signedIn([{ name: 'Хостинг', amount: 12037, anchorDate: '2026-01-15' }], {
+      serverOnly: true,
+    });
+    await waitForRowCount(page, 1);
+    const found: string[] = [];
+    await visible(page, 'Настройки').click();
+    found.push(
+      ...(await findingsDuringFade(page, 'sign-out dialog', async () => {
+        await visible(page, 'Выйти из аккаунта').click();
+        await page.getByText('Отмена', { exact: true }).waitFor();
+      })),
+    );
+    await settle(page);
+    await page.keyboard.press('Escape');
+    await page.getByText('Отмена', { exact: true }).waitFor({ state: 'detached' });
+
+    await page.goto(`${url}/sub/${ids[0]}`);
+    await visible(page, 'Хостинг').first().waitFor();
+    found.push(
+      ...(await findingsDuringFade(page, 'date picker', async () => {
+        await page.locator('[data-testid^="date-box:"]').filter({ visible: true }).first().click();
+        await page.getByTestId('date-picker').waitFor();
+      })),
+    );
+    expect(found).toEqual([]);
+  });
+
   it('adds a subscription from the catalogue and marks it paid with the keyboard alone', async () => {
     const { page } = await suite.signedIn([], { serverOnly: true });
     await page.setViewportSize(WIDTHS.desktop);
@@ -162,21 +238,44 @@ describeBrowser('accessibility', () => {
 describeBrowser('the web app on a computer', () => {
   const suite = browserSuite();
 
-  it('keeps every screen in the centred column, draws the add button shadow, and never leaves a dead end', async () => {
-    const { page, ids } = await suite.signedIn([{ name: 'Кинопоиск', amount: 399, anchorDate: '2026-01-15' }], {
-      serverOnly: true,
-    });
+  it('keeps every screen and the add button in the centred column, draws its icons and the button shadow, and never leaves a dead end', async () => {
+    const names = ['Кинопоиск', 'Spotify', 'GitHub', 'Яндекс Плюс', 'iCloud', 'Netflix', 'Okko', 'Twitch'];
+    const { page, ids } = await suite.signedIn(
+      [...names, ...names.map((name) => `${name} 2`)].map((name, i) => ({
+        name,
+        amount: 399 + i,
+        anchorDate: `2026-01-${String(10 + i).padStart(2, '0')}`,
+      })),
+      { serverOnly: true },
+    );
     await page.setViewportSize(WIDTHS.desktop);
     const { url } = suite.server;
-    const width = (locator: Locator) => locator.evaluate((el) => el.getBoundingClientRect().width);
+    const box = (locator: Locator) => locator.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    const width = async (locator: Locator) => (await box(locator)).width;
     const row = page.getByTestId(`sub-row-${ids[0]}`);
     await row.waitFor();
     expect(await width(row)).toBeLessThanOrEqual(520);
-    const shadow = await page
-      .getByTestId('add-subscription')
-      .filter({ visible: true })
-      .evaluate((el) => getComputedStyle(el).boxShadow);
+    const add = page.getByTestId('add-subscription').filter({ visible: true });
+    const shadow = await add.evaluate((el) => getComputedStyle(el).boxShadow);
     expect(shadow).toMatch(/4px 10px/);
+    // the add button keeps to the column: its right edge is the rows' right edge, not the window's
+    const [rowBox, addBox] = [await box(row), await box(add)];
+    expect(Math.abs(addBox.right - rowBox.right)).toBeLessThanOrEqual(1);
+    expect(addBox.right).toBeLessThan(WIDTHS.desktop.width / 2 + 520 / 2);
+    // scrolled to the end, the last row sits clear of the button
+    await row.hover();
+    await page.mouse.wheel(0, 20_000);
+    await page.waitForFunction(() => {
+      const rows = document.querySelectorAll('[data-testid^="sub-row-"]');
+      const last = rows[rows.length - 1];
+      return last !== undefined && last.getBoundingClientRect().bottom < window.innerHeight;
+    });
+    await untilQuiet(page);
+    const lastRow = page.locator('[data-testid^="sub-row-"]').filter({ visible: true }).last();
+    expect((await box(lastRow)).bottom).toBeLessThanOrEqual((await box(add)).top);
+    const icons = await undrawnIcons(page);
+    expect(icons.shown).toBeGreaterThan(3);
+    expect(icons.undrawn).toEqual([]);
 
     // Opened from their addresses after a reload: the header leads back to the list.
     for (const path of [`/sub/${ids[0]}`, '/sub/new', '/account']) {

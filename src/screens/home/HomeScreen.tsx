@@ -204,15 +204,19 @@ export function HomeScreen() {
         windowSize={11}
         testID="home-list"
       />
-      <Pressable
-        onPress={addNew}
-        accessibilityRole="button"
-        accessibilityLabel="Добавить подписку"
-        testID="add-subscription"
-        style={({ pressed }) => [s.fab, pressed && s.fabPressed]}
-      >
-        <Ionicons name="add" size={28} color={c.textOnAccent} />
-      </Pressable>
+      <View style={s.fabLane}>
+        <View style={s.fabColumn}>
+          <Pressable
+            onPress={addNew}
+            accessibilityRole="button"
+            accessibilityLabel="Добавить подписку"
+            testID="add-subscription"
+            style={({ pressed }) => [s.fab, pressed && s.fabPressed]}
+          >
+            <Ionicons name="add" size={28} color={c.textOnAccent} />
+          </Pressable>
+        </View>
+      </View>
       <QuickActions sub={sheetSub} onClose={closeSheet} onOpenFull={openFull} />
     </View>
   );
@@ -363,10 +367,11 @@ const build = (c: Palette) =>
       backgroundColor: c.border,
       zIndex: 1,
     },
+    // the add button keeps to the right edge of the content column, not of a wide window;
+    // the lane lets touches through to the list around the button
+    fabLane: { position: 'absolute', left: 0, right: 0, bottom: c.space.lg, pointerEvents: 'box-none' },
+    fabColumn: { ...CONTENT_COLUMN, alignItems: 'flex-end', paddingHorizontal: c.space.lg, pointerEvents: 'box-none' },
     fab: {
-      position: 'absolute',
-      right: c.space.lg,
-      bottom: c.space.lg,
       width: FAB_SIZE,
       height: FAB_SIZE,
       borderRadius: FAB_SIZE / 2,
