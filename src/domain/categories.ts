@@ -4,11 +4,13 @@
 export type CategoryKey =
   'streaming' | 'music' | 'games' | 'hosting' | 'dev' | 'ai' | 'cloud' | 'vpn' | 'education' | 'mobile' | 'other';
 
+/** An Ionicons glyph name, e.g. "tv-outline"; the icon font is cut to the values written with this type. */
+export type GlyphName = string;
+
 export interface Category {
   readonly key: CategoryKey;
   readonly label: string;
-  /** Ionicons glyph name. */
-  readonly icon: string;
+  readonly icon: GlyphName;
   readonly light: string;
   readonly dark: string;
 }
@@ -18,7 +20,7 @@ export interface SchemeSource {
   readonly scheme?: string;
 }
 
-const row = (key: CategoryKey, label: string, icon: string, light: string, dark: string): Category =>
+const row = (key: CategoryKey, label: string, icon: GlyphName, light: string, dark: string): Category =>
   Object.freeze({ key, label, icon, light, dark });
 
 /** In the order the form shows the category chips. */
@@ -102,7 +104,7 @@ export const FALLBACK_PALETTE: readonly string[] = Object.freeze([
 ]);
 
 /** Ionicons glyphs by service key. */
-export const SERVICE_GLYPHS: Readonly<Record<string, string>> = Object.freeze({
+export const SERVICE_GLYPHS: Readonly<Record<string, GlyphName>> = Object.freeze({
   github: 'logo-github',
   'github copilot': 'logo-github',
   'youtube premium': 'logo-youtube',
@@ -161,7 +163,7 @@ export function brandColor(name: unknown): string {
 }
 
 /** The service's own glyph, or the given fallback (usually its category's). */
-export function serviceIcon(name: unknown, fallback: string): string {
+export function serviceIcon(name: unknown, fallback: GlyphName): GlyphName {
   return lookup(SERVICE_GLYPHS, serviceKey(name)) ?? fallback;
 }
 

@@ -1,13 +1,13 @@
+import type { IconName } from '@/frame/kit';
 import { Ionicons } from '@/frame/kit/Ionicons';
 import { Tabs } from 'expo-router/js-tabs';
-import { useMemo, type ComponentProps } from 'react';
+import { useMemo } from 'react';
 import { StyleSheet, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useColors } from '../theme';
 import { headerOptions } from './navTheme';
 
-type Glyph = ComponentProps<typeof Ionicons>['name'];
-function icon(name: Glyph) {
+function icon(name: IconName) {
   return function TabIcon({ color, size }: { color: ColorValue; size: number }) {
     return <Ionicons name={name} color={color} size={size} />;
   };
