@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useStyles, type Palette } from '../theme';
 import { useHaptic } from './feedback';
 import type { SegmentOption, SegmentValue } from './Segmented';
+import { SegmentLabel } from './SegmentLabel';
 import { SEGMENT_INSET, segmentLook } from './segmentLook';
 
 export type MultiChoiceProps<V extends SegmentValue> = {
@@ -55,9 +56,7 @@ export function MultiChoice<V extends SegmentValue>({
             style={[s.option, on && s.optionOn]}
             onPress={() => toggle(option.value)}
           >
-            <Text numberOfLines={1} style={[s.label, on ? s.labelOn : s.labelOff]}>
-              {option.label}
-            </Text>
+            <SegmentLabel on={on}>{option.label}</SegmentLabel>
           </Pressable>
         );
       })}
@@ -78,8 +77,5 @@ const build = (c: Palette) => {
       borderColor: 'transparent',
     },
     optionOn: { backgroundColor: look.chosen.backgroundColor, borderColor: look.chosen.borderColor },
-    label: look.label,
-    labelOn: look.labelOn,
-    labelOff: look.labelOff,
   });
 };

@@ -5,7 +5,6 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  Text,
   View,
   type LayoutChangeEvent,
   type StyleProp,
@@ -13,6 +12,7 @@ import {
 } from 'react-native';
 import { useStyles, type Palette } from '../theme';
 import { useHaptic } from './feedback';
+import { SegmentLabel } from './SegmentLabel';
 import { SEGMENT_INSET, segmentLook } from './segmentLook';
 
 export type SegmentValue = string | number;
@@ -88,9 +88,7 @@ export function Segmented<V extends SegmentValue>({ options, value, onChange, st
               onChange?.(option.value);
             }}
           >
-            <Text numberOfLines={1} style={[s.label, selected ? s.labelOn : s.labelOff]}>
-              {option.label}
-            </Text>
+            <SegmentLabel on={selected}>{option.label}</SegmentLabel>
           </Pressable>
         );
       })}
@@ -104,8 +102,5 @@ const build = (c: Palette) => {
     track: look.track,
     thumb: { ...look.chosen, position: 'absolute', top: INSET, bottom: INSET, left: INSET },
     option: { ...look.option, paddingHorizontal: c.space.sm },
-    label: look.label,
-    labelOn: look.labelOn,
-    labelOff: look.labelOff,
   });
 };

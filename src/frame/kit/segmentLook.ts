@@ -1,10 +1,10 @@
-import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 import type { Palette } from '../theme';
 
 /** Space between the track's edge and a chosen option's box. */
 export const SEGMENT_INSET = 3;
 
-/** The look both choice controls (one of several, any of several) share, to spread into their styles. */
+/** The look both choice controls (one of several, any of several) share, to spread into their styles; labels are `SegmentLabel`. */
 export const segmentLook = (c: Palette) => ({
   track: {
     flexDirection: 'row',
@@ -26,7 +26,4 @@ export const segmentLook = (c: Palette) => ({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: c.borderStrong,
   } satisfies ViewStyle,
-  label: { fontSize: c.font.small } satisfies TextStyle,
-  labelOn: { color: c.text, fontWeight: '600' } satisfies TextStyle,
-  labelOff: { color: c.textSoft, fontWeight: '500' } satisfies TextStyle,
 });

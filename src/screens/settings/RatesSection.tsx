@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Segmented } from '@/frame/kit';
+import { ListLine, Segmented } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { useStore, useToday } from '@/state/StoreProvider';
 import { CURRENCY_OPTIONS, rateRows, ratesDateLine } from './settingsModel';
@@ -43,10 +43,10 @@ export function RatesSection() {
 
       <View style={s.list}>
         {rows.map((row, i) => (
-          <View key={row.code} style={[s.rate, i < rows.length - 1 && s.divider]} testID={`rate-${row.code}`}>
+          <ListLine key={row.code} last={i === rows.length - 1} style={s.rate} testID={`rate-${row.code}`}>
             <Text style={s.rateLabel}>{row.label}</Text>
             <Text style={s.rateValue}>{row.value}</Text>
-          </View>
+          </ListLine>
         ))}
       </View>
     </SettingsGroup>
@@ -68,8 +68,7 @@ const build = (c: Palette) =>
     date: { fontSize: c.font.small, color: c.textMuted },
     error: { fontSize: c.font.small, color: c.danger, paddingBottom: c.space.sm },
     list: { paddingBottom: c.space.xs },
-    rate: { flexDirection: 'row', alignItems: 'center', paddingVertical: c.space.sm + 2 },
-    divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.border },
+    rate: { gap: 0 },
     rateLabel: { flex: 1, fontSize: c.font.body, color: c.textSoft },
     rateValue: { fontSize: c.font.body, fontWeight: '600', color: c.text, fontVariant: ['tabular-nums'] },
   });

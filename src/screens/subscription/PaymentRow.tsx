@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatShort } from '@/domain/dates';
 import { formatMoney, getCurrency } from '@/domain/money';
 import type { Payment } from '@/domain/subscription';
-import { Input } from '@/frame/kit';
+import { Input, ListLine } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { amountTextOf, cleanAmountText, readAmountText } from './formText';
 import { useToday } from '@/state/StoreProvider';
@@ -32,7 +32,7 @@ export function PaymentRow({ payment, last, onRemove, onCorrect }: Props) {
   };
 
   return (
-    <View style={[s.row, !last && s.divider]} testID="payment-row">
+    <ListLine last={last} testID="payment-row">
       <Text style={s.date}>{date}</Text>
       {editing === null ? (
         <Pressable
@@ -73,14 +73,12 @@ export function PaymentRow({ payment, last, onRemove, onCorrect }: Props) {
       >
         <Ionicons name="close" size={16} color={colors.textMuted} />
       </Pressable>
-    </View>
+    </ListLine>
   );
 }
 
 const build = (c: Palette) =>
   StyleSheet.create({
-    row: { flexDirection: 'row', alignItems: 'center', gap: c.space.md, paddingVertical: c.space.sm + 2 },
-    divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.border },
     date: { flex: 1, fontSize: c.font.body, color: c.text },
     amount: {
       fontSize: c.font.body,

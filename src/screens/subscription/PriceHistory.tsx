@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { priceChanges } from '@/domain/prices';
 import type { Subscription } from '@/domain/subscription';
-import { Card, SectionTitle } from '@/frame/kit';
+import { Card, ListLine, SectionTitle } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { useToday } from '@/state/StoreProvider';
 import { priceChangeLine } from './priceForm';
@@ -19,10 +19,10 @@ export function PriceHistory({ sub }: { sub: Subscription }) {
         {changes.map((change, i) => {
           const ahead = change.from > today;
           return (
-            <View key={change.from} style={[s.row, i < changes.length - 1 && s.divider]} testID="price-change">
+            <ListLine key={change.from} last={i === changes.length - 1} testID="price-change">
               <Text style={[s.line, ahead && s.ahead]}>{priceChangeLine(change, today)}</Text>
               {ahead ? <Text style={s.note}>впереди</Text> : null}
-            </View>
+            </ListLine>
           );
         })}
       </Card>
@@ -33,8 +33,6 @@ export function PriceHistory({ sub }: { sub: Subscription }) {
 const build = (c: Palette) =>
   StyleSheet.create({
     section: { marginVertical: c.space.md },
-    row: { flexDirection: 'row', alignItems: 'center', gap: c.space.md, paddingVertical: c.space.sm + 2 },
-    divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.border },
     line: { flex: 1, fontSize: c.font.body, color: c.text },
     ahead: { color: c.accent, fontWeight: '600' },
     note: { fontSize: c.font.small, color: c.accent },

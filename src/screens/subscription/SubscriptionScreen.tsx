@@ -216,7 +216,6 @@ const build = (c: Palette) =>
     controls: { marginTop: c.space.xl, gap: c.space.sm },
     history: { marginVertical: c.space.md },
     total: { fontSize: c.font.body, fontWeight: '600', color: c.text, marginBottom: c.space.sm },
-    payRow: { flexDirection: 'row', alignItems: 'center', gap: c.space.md, paddingVertical: c.space.sm + 2 },
     payDivider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.border },
     payDate: { flex: 1, fontSize: c.font.body, color: c.text },
     payAmount: { fontSize: c.font.body, color: c.textSoft },
