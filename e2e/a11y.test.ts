@@ -55,7 +55,10 @@ async function findingsDuringFade(page: Page, where: string, open: () => Promise
   }
 }
 
-/** Icon glyphs on screen that the icon font does not draw: such a glyph renders as the fallback font would. */
+/**
+ * Icon glyphs on screen that the icon font does not draw: the browser renders such a glyph as the font's
+ * placeholder, alike to a code point the font surely lacks (U+E000; the set starts at U+F100).
+ */
 async function undrawnIcons(page: Page): Promise<{ shown: number; undrawn: string[] }> {
   // no async or spread inside: the page runs this function as written, without the test's helpers
   return page.evaluate(() => {
@@ -75,9 +78,8 @@ async function undrawnIcons(page: Page): Promise<{ shown: number; undrawn: strin
         ctx.fillText(glyph, 4, 40);
         return ctx.getImageData(0, 0, 48, 48).data.join();
       };
-      const undrawn = unique.filter(
-        (glyph) => ink('32px tallyo-icons, monospace', glyph) === ink('32px monospace', glyph),
-      );
+      const placeholder = ink('32px tallyo-icons', '\uE000');
+      const undrawn = unique.filter((glyph) => ink('32px tallyo-icons', glyph) === placeholder);
       return { shown: unique.length, undrawn: undrawn.map((glyph) => (glyph.codePointAt(0) ?? 0).toString(16)) };
     });
   });
