@@ -5,15 +5,12 @@
 
 import { addDays } from '@/domain/dates';
 import { toAmount } from '@/domain/money';
-import type { PriceStep, SubscriptionInput } from '@/domain/subscription';
+import { asRecord, type PriceStep, type SubscriptionInput } from '@/domain/subscription';
 
 export type Price = { readonly amount: number; readonly currency: string };
 
 /** One change of price for the screens: from the old price to the new one, on `from`. */
 export type PriceChange = { readonly from: string; readonly before: Price; readonly after: Price };
-
-const asRecord = (s: unknown): SubscriptionInput =>
-  typeof s === 'object' && s !== null ? (s as SubscriptionInput) : {};
 
 /** The record's own price: the one it ends on. */
 export function latestPrice(s: unknown): Price {

@@ -16,7 +16,7 @@ import {
   todayISO,
 } from '@/domain/dates';
 import { readNumber } from '@/domain/numbers';
-import { readEvery, type Payment, type Subscription, type SubscriptionInput } from '@/domain/subscription';
+import { asRecord, readEvery, type Payment, type Subscription, type SubscriptionInput } from '@/domain/subscription';
 
 export type EndingTrial = { readonly sub: Subscription; readonly days: number };
 
@@ -29,9 +29,6 @@ const MAX_OCCURRENCES = 400;
 const DEFAULT_TRIAL_WINDOW = 7;
 
 const collator = new Intl.Collator('ru');
-
-const asRecord = (s: unknown): SubscriptionInput =>
-  typeof s === 'object' && s !== null ? (s as SubscriptionInput) : {};
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 

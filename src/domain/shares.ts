@@ -3,13 +3,10 @@
 // the others' parts are rounded down and the payer's own part takes what is left over.
 
 import { readNumber } from '@/domain/numbers';
-import type { Share, SubscriptionInput } from '@/domain/subscription';
+import { asRecord, type Share } from '@/domain/subscription';
 
 /** Whether totals count the user's part or the whole price (the settings switch). */
 export type ShareView = { readonly fullPrices?: boolean };
-
-const asRecord = (s: unknown): SubscriptionInput =>
-  typeof s === 'object' && s !== null ? (s as SubscriptionInput) : {};
 
 const toCents = (amount: number) => Math.round(amount * 100);
 

@@ -92,6 +92,10 @@ export type Subscription = {
 /** Any record-like value: a stored or received record, or the editor's working copy. */
 export type SubscriptionInput = { readonly [field: string]: unknown };
 
+/** The value's fields, or none when it is no object: readers of stored records start here. */
+export const asRecord = (s: unknown): SubscriptionInput =>
+  typeof s === 'object' && s !== null ? (s as SubscriptionInput) : {};
+
 export type ValidationErrors = Partial<Record<'name' | 'amount' | 'anchorDate' | 'trialEndsAt' | 'endsOn', string>>;
 
 export const UNITS: readonly UnitInfo[] = Object.freeze([

@@ -15,7 +15,7 @@ import {
 } from '@/domain/schedule';
 import { countedPart, type ShareView } from '@/domain/shares';
 import { readNumber } from '@/domain/numbers';
-import { readEvery } from '@/domain/subscription';
+import { asRecord, readEvery } from '@/domain/subscription';
 
 export interface Summary {
   /** Number of active records that have not ended. */
@@ -51,9 +51,6 @@ export type CostOptions = ShareView & { readonly day?: string };
 const DAYS_PER_YEAR = 365.25;
 // 365.25 ÷ 7 written out, so weekly costs don't depend on a division's rounding.
 const WEEKS_PER_YEAR = 52.17857142857143;
-
-const asRecord = (s: unknown): Record<string, unknown> =>
-  typeof s === 'object' && s !== null ? (s as Record<string, unknown>) : {};
 
 /** The charge on `date` in roubles: its price then, the user's part of it unless full prices are asked for. */
 export function chargeInBase(s: TotalsInput, date: string, rates?: Rates | null, view: ShareView = {}): number {
