@@ -5,7 +5,8 @@ import { FeedCache } from '../feedCache';
 import { MESSAGES, Refusal } from '../refusal';
 import type { FeedInfo, FeedOptions } from '../storage/feedTypes';
 import type { Storage } from '../storage/types';
-import { bearerToken, newToken, tokenHash } from '../tokens';
+import { newToken, tokenHash } from '../tokens';
+import { requestAccount } from './auth';
 
 export interface FeedRoutesOptions {
   storage: Storage;
@@ -56,12 +57,7 @@ export function feedRoutes(app: FastifyInstance, { storage, now }: FeedRoutesOpt
   const { feeds } = storage;
   const cache = new FeedCache(CACHE_CHARS);
 
-  const accountOf = async (request: FastifyRequest): Promise<number> => {
-    const token = bearerToken(request.headers.authorization);
-    const accountId = token ? await storage.accountForToken(tokenHash(token)) : null;
-    if (accountId === null) throw new Refusal(401, MESSAGES.unauthorized);
-    return accountId;
-  };
+  const accountOf = (request: FastifyRequest): Promise<number> => requestAccount(storage, request);
 
   app.get('/feed', async (request) => {
     const feed = await feeds.of(await accountOf(request));

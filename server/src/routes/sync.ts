@@ -5,7 +5,7 @@ import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
 import { ReplyPacer, syncReply } from '../syncReply';
-import { bearerToken, tokenHash } from '../tokens';
+import { requestAccount } from './auth';
 
 export interface SyncRoutesOptions {
   storage: Storage;
@@ -83,10 +83,7 @@ export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncR
       schemaErrorFormatter: syncBodyRefusal(limits.syncItems),
       // Before the body is read: a stranger's upload is refused without parsing it.
       onRequest: async (request) => {
-        const token = bearerToken(request.headers.authorization);
-        const accountId = token ? await storage.accountForToken(tokenHash(token)) : null;
-        if (accountId === null) throw new Refusal(401, MESSAGES.unauthorized);
-        accounts.set(request, accountId);
+        accounts.set(request, await requestAccount(storage, request));
       },
     },
     async (request, reply) => {
