@@ -1,8 +1,7 @@
 // The store's edits as pure transitions: the record (or settings) before, the new one after.
 // The store picks the record, the moment and the day; nothing here reads a clock.
 import { diffDays } from '@/domain/dates';
-import { readNumber } from '@/domain/numbers';
-import { BASE_CURRENCY, rateOf, type Rates } from '@/domain/money';
+import { BASE_CURRENCY, rateOf, toAmount, type Rates } from '@/domain/money';
 import { priceAt, withPriceFrom, type Price } from '@/domain/prices';
 import { snoozeReminder, type ReminderData } from '@/domain/reminderPlan';
 import { anchorMovedTo, chargesLeftFrom, hasEnded } from '@/domain/schedule';
@@ -98,8 +97,7 @@ export function patchedSettings(settings: Settings, patch: Partial<Settings>): S
 
 /** The rate of `code` set to `value` as a number; missing, empty or unreadable values give 0. */
 export function settingsWithRate(settings: Settings, code: string, value: unknown): Settings {
-  const number = readNumber(value);
-  return { ...settings, rates: { ...settings.rates, [code]: Number.isNaN(number) ? 0 : number } };
+  return { ...settings, rates: { ...settings.rates, [code]: toAmount(value) } };
 }
 
 /**
