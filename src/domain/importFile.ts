@@ -6,7 +6,7 @@
 import Papa from 'papaparse';
 import { formatAmount } from '@/domain/money';
 import { searchPresets } from '@/domain/presets';
-import type { SubscriptionInput } from '@/domain/subscription';
+import { isRecord, type SubscriptionInput } from '@/domain/subscription';
 import { BACKUP_FORMAT, BACKUP_VERSION } from '@/domain/exportFile';
 import {
   plainText,
@@ -236,12 +236,9 @@ class RowCollector {
   }
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The app's own records: a stored list or a backup's entries carry these. */
 const looksLikeRecord = (value: unknown) =>
-  isObject(value) && typeof value.id === 'string' && 'anchorDate' in value && 'unit' in value;
+  isRecord(value) && typeof value.id === 'string' && 'anchorDate' in value && 'unit' in value;
 
 function readBackup(doc: Record<string, unknown>): ImportResult {
   const version = doc.version;
@@ -261,7 +258,7 @@ function readRecords(entries: readonly unknown[], kind: ImportKind): ImportResul
   const out = new RowCollector('Запись');
   entries.forEach((entry, i) => {
     const line = i + 1;
-    if (!isObject(entry)) return out.add(line, { reason: 'это не подписка' });
+    if (!isRecord(entry)) return out.add(line, { reason: 'это не подписка' });
     if (typeof entry.deletedAt === 'string' && entry.deletedAt !== '') return;
     const name = typeof entry.name === 'string' ? entry.name.trim() : '';
     if (name === '') return out.add(line, { reason: 'нет названия' });
@@ -277,21 +274,21 @@ function readJson(text: string, defaults: ImportDefaults): ImportResult {
   } catch {
     return refuse('Файл повреждён: это не JSON, который можно прочитать');
   }
-  if (isObject(doc) && doc.format === BACKUP_FORMAT) return readBackup(doc);
+  if (isRecord(doc) && doc.format === BACKUP_FORMAT) return readBackup(doc);
   const list = Array.isArray(doc)
     ? doc
-    : isObject(doc)
-      ? Object.values(doc).find((value) => Array.isArray(value) && value.some(isObject))
+    : isRecord(doc)
+      ? Object.values(doc).find((value) => Array.isArray(value) && value.some(isRecord))
       : undefined;
   if (!Array.isArray(list)) return refuse('В файле не нашлось списка подписок');
   if (list.length === 0) return refuse('В файле нет ни одной подписки');
   if (list.length > MAX_LIST_SIZE) return refuse(tooManyRows(list.length));
-  if (list.every((entry) => !isObject(entry) || looksLikeRecord(entry))) return readRecords(list, 'json');
+  if (list.every((entry) => !isRecord(entry) || looksLikeRecord(entry))) return readRecords(list, 'json');
 
   // Another tracker's entries: their keys are read as a table's headers.
   const out = new RowCollector('Запись');
   list.forEach((entry, i) => {
-    if (!isObject(entry)) return out.add(i + 1, { reason: 'это не подписка' });
+    if (!isRecord(entry)) return out.add(i + 1, { reason: 'это не подписка' });
     const keys = Object.keys(entry);
     const columns = mapColumns(keys);
     const cell = (field: Field) => {

@@ -108,7 +108,8 @@ export const UNITS: readonly UnitInfo[] = Object.freeze([
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-function isRecord(value: unknown): value is SubscriptionInput {
+/** A plain object (no array, no null): what a stored or received record can be. */
+export function isRecord(value: unknown): value is SubscriptionInput {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

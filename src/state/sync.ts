@@ -1,6 +1,6 @@
 // Account and synchronisation: sign-in and sign-out, the sync run and how its reply is put in
 // place. Plain functions over a small host interface, so the store core runs in Node as well.
-import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { isRecord, normalizeSubscription, type Subscription } from '@/domain/subscription';
 import { ApiError, DEFAULT_SERVER_URL, serverUrlOf, type Api, type SyncItem, type SyncOptions } from '@/services/api';
 import type { WarningLog } from '@/services/platform/types';
 import { applyReply, isPending, marked, syncItemsOf, type SyncCursor } from '@/state/delta';
@@ -23,9 +23,6 @@ export const SIGN_OUT_SYNC_WARNING = 'Не удалось отправить п�
 
 export const UNREADABLE_ITEM_WARNING = 'Пропущена запись из ответа сервера';
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /**
@@ -41,7 +38,7 @@ export function recordsFromReply(
 ): Subscription[] {
   const records: Subscription[] = [];
   for (const raw of items) {
-    if (!isPlainObject(raw)) {
+    if (!isRecord(raw)) {
       skip('not an object');
       continue;
     }
@@ -52,7 +49,7 @@ export function recordsFromReply(
       skip(`payload of ${String(raw.id)} is not JSON`);
       continue;
     }
-    if (!isPlainObject(payload)) {
+    if (!isRecord(payload)) {
       skip(`payload of ${String(raw.id)} is not an object`);
       continue;
     }
