@@ -4,7 +4,7 @@
 import { mergeRecords, stampChanges, withFreshStamps, withoutLocalFields } from '@/domain/recordMerge';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
 import type { SyncItem } from '@/services/api';
-import { isDeleted } from '@/state/records';
+import { isDeleted, retireArchived } from '@/state/records';
 
 /** The cursor of the last exchange, for the account and server it belongs to. */
 export interface SyncCursor {
@@ -33,6 +33,11 @@ function unmarked(record: Subscription): Subscription {
 export function editedForSync(before: Subscription, after: Subscription, stamp: string): Subscription {
   if (after === before) return before;
   return marked(stampChanges(before, after, stamp));
+}
+
+/** The list with its archived records retired, each of them marked: a deletion made on this device. */
+export function retiredForSync(list: readonly Subscription[], stamp: string): Subscription[] {
+  return retireArchived(list, stamp).map((record, i) => (record === list[i] ? record : marked(record)));
 }
 
 /** A record made on this device: no field of it changed yet, and unsent. */

@@ -25,7 +25,7 @@ import {
   unpaidRecord,
   updatedRecord,
 } from '@/state/edits';
-import { addedForSync, editedForSync, isPending, marked, type SyncCursor } from '@/state/delta';
+import { addedForSync, editedForSync, isPending, retiredForSync, type SyncCursor } from '@/state/delta';
 import { MAX_LIST_SIZE } from '@/domain/importFile';
 import { importedRecords } from '@/domain/importPlan';
 import { makeId } from '@/domain/subscription';
@@ -39,7 +39,7 @@ import {
   type ImportCheck,
   type ImportSource,
 } from '@/state/dataFiles';
-import { retireArchived, sameList, visibleSubs } from '@/state/records';
+import { sameList, visibleSubs } from '@/state/records';
 import { DEFAULT_SETTINGS, withoutAccount, type Settings } from '@/state/settings';
 import { createStorage, overlayChanges, mergeByRecord, type LocalStorage } from '@/state/storage';
 import { INITIAL_SYNC_STATE, SYNC_DELAY_MS, createSync, type SyncState } from '@/state/sync';
@@ -402,7 +402,7 @@ export function createStore(options: StoreOptions): StoreCore {
       const [list, settings] = await Promise.all([storage.loadSubscriptions(), storage.loadSettings()]);
       cursor = await storage.loadSyncCursor?.();
       if (destroyed) return;
-      const full = retireArchived(list, stamp()).map((record, i) => (record === list[i] ? record : marked(record)));
+      const full = retiredForSync(list, stamp());
       loaded = { full, settings };
       publish(loaded);
       if (isStale(settings.ratesUpdatedAt, clock.now())) track(refreshRates(false));

@@ -3,8 +3,7 @@
 import { isRecord, normalizeSubscription, type Subscription } from '@/domain/subscription';
 import { ApiError, DEFAULT_SERVER_URL, serverUrlOf, type Api, type SyncItem, type SyncOptions } from '@/services/api';
 import type { WarningLog } from '@/services/platform/types';
-import { applyReply, isPending, marked, syncItemsOf, type SyncCursor } from '@/state/delta';
-import { retireArchived } from '@/state/records';
+import { applyReply, isPending, retiredForSync, syncItemsOf, type SyncCursor } from '@/state/delta';
 import { withoutAccount, type Settings } from '@/state/settings';
 
 export type SyncState = {
@@ -160,9 +159,7 @@ export function createSync(host: SyncHost) {
         host.log.warn(UNREADABLE_ITEM_WARNING, reason),
       );
       // A record retired here is a deletion made on this device: it goes out with the next run.
-      const retired = retireArchived(received, host.stamp()).map((record, i) =>
-        record === received[i] ? record : marked(record),
-      );
+      const retired = retiredForSync(received, host.stamp());
       const full = cursor === undefined || reply.full === true;
       const { list: merged, pending } = applyReply(host.fullList(), request.sent, retired, full);
       if (cursor !== undefined) host.setCursor({ serverUrl: address, email: settings.email ?? '', cursor });
