@@ -272,6 +272,7 @@ export function createStore(options: StoreOptions): StoreCore {
   const sync = createSync({
     api,
     log,
+    dialogs: platform.dialogs,
     serverUnknown: (token) => storage.serverUnknown?.(token) ?? false,
     stamp,
     fullList: () => state.full,

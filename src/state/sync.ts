@@ -2,8 +2,9 @@
 // place. Plain functions over a small host interface, so the store core runs in Node as well.
 import { isRecord, normalizeSubscription, type Subscription } from '@/domain/subscription';
 import { ApiError, DEFAULT_SERVER_URL, serverUrlOf, type Api, type SyncItem, type SyncOptions } from '@/services/api';
-import type { WarningLog } from '@/services/platform/types';
+import type { DialogLayer, WarningLog } from '@/services/platform/types';
 import { applyReply, isPending, retiredForSync, syncItemsOf, type SyncCursor } from '@/state/delta';
+import { visibleSubs } from '@/state/records';
 import { withoutAccount, type Settings } from '@/state/settings';
 
 export type SyncState = {
@@ -21,6 +22,14 @@ export const SERVER_UNKNOWN_MESSAGE = 'Не удалось прочитать а
 export const SIGN_OUT_SYNC_WARNING = 'Не удалось отправить последние изменения перед выходом';
 
 export const UNREADABLE_ITEM_WARNING = 'Пропущена запись из ответа сервера';
+export const LEFT_OUT_UNSENT_WARNING = 'Не добавлены в аккаунт неотправленные изменения прежнего';
+export const BRING_RECORDS = 'Добавить';
+export const LEAVE_RECORDS = 'Не добавлять';
+
+/** The question asked at sign-in when the device holds records that are not this account's. */
+export function foreignRecordsQuestion(count: number): string {
+  return `На этом устройстве есть подписки другого аккаунта (${count}). Добавить их в этот аккаунт?`;
+}
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -68,6 +77,7 @@ export function recordsFromReply(
 export interface SyncHost {
   api: Api;
   log: WarningLog;
+  dialogs: DialogLayer;
   /** True while the server that issued `token` is not known: nothing may be sent with it then. */
   serverUnknown(token: string): boolean;
   stamp(): string;
@@ -189,9 +199,36 @@ export function createSync(host: SyncHost) {
       token: fields.token,
       email: typeof fields.email === 'string' ? fields.email : email,
     };
+    await keepOrLeaveForeignRecords(settings);
+    if (host.isTornDown()) return { token: fields.token, email: settings.email as string };
     host.setSettings(settings);
     await runSync(host.fullList(), settings, true);
     return { token: fields.token, email: settings.email as string };
+  }
+
+  /**
+   * The list on the device belongs to the account its last exchange was with (the cursor names
+   * it). Anything else (a list of another account on a shared device, or of no known account)
+   * joins the new account only when the user says so, and is asked about before the account's
+   * screens show it; otherwise it leaves the device, the account's own list replaces it.
+   */
+  async function keepOrLeaveForeignRecords(settings: Settings): Promise<void> {
+    const own = host.cursor();
+    if (own && own.serverUrl === serverUrlOf(settings) && own.email === (settings.email ?? '')) return;
+    const count = visibleSubs(host.fullList()).length;
+    if (count === 0) return;
+    const choice = await host.dialogs.show({
+      title: foreignRecordsQuestion(count),
+      buttons: [
+        { text: LEAVE_RECORDS, style: 'cancel' },
+        { text: BRING_RECORDS, style: 'default' },
+      ],
+    });
+    if (choice === 1 || host.isTornDown()) return;
+    // Signing out sent what was unsent to the account it belonged to; only a failed send is lost here.
+    const unsent = host.fullList().filter(isPending).length;
+    if (unsent > 0) host.log.warn(LEFT_OUT_UNSENT_WARNING, unsent);
+    host.putList([], false);
   }
 
   /**
