@@ -29,6 +29,7 @@ import { useStore, useToday } from '@/state/StoreProvider';
 import { homeLists, listHeading, rowAppearDelay, shownList } from './homeLists';
 import { MonthCalendar } from './MonthCalendar';
 import { QuickActions } from './QuickActions';
+import { rowMoney, smallLinesOf } from './rowMoney';
 import { SubRow, subRowHeight } from './SubRow';
 
 const useNativeDriver = Platform.OS !== 'web';
@@ -45,10 +46,19 @@ export function HomeScreen() {
   const [selectedDay, setSelectedDay] = useState<string | undefined>(undefined);
   const [sheetId, setSheetId] = useState<string | undefined>(undefined);
   const [headerHeight, setHeaderHeight] = useState(0);
-  const rowHeight = subRowHeight(useWindowDimensions().fontScale);
+  const { fontScale } = useWindowDimensions();
 
   const { active, paused, ended, order } = useMemo(() => homeLists(subs, today), [subs, today]);
   const shown = useMemo(() => shownList(order, selectedDay), [order, selectedDay]);
+  // One height for all rows, tall enough for the row with the most lines of money.
+  const rowHeight = useMemo(
+    () =>
+      subRowHeight(
+        fontScale,
+        shown.reduce((most, x) => Math.max(most, smallLinesOf(rowMoney(x, today, settings))), 2),
+      ),
+    [fontScale, shown, today, settings],
+  );
   const fullPrices = settings.fullPrices === true;
   const summary = useMemo(
     () => summarize(subs, settings.rates, today, shareView({ fullPrices })),
@@ -272,7 +282,7 @@ function ListRow({ sub, index, last, height, today, onOpen, onHold }: ListRowPro
       ]}
     >
       {index > 0 ? <View style={s.divider} /> : null}
-      <SubRow sub={sub} today={today} onPress={onPress} onLongPress={onLongPress} />
+      <SubRow sub={sub} today={today} height={height} onPress={onPress} onLongPress={onLongPress} />
     </Animated.View>
   );
 }

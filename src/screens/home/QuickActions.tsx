@@ -88,7 +88,7 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
   const money = rowMoney(sub, today, store.settings);
   const line =
     money.amount +
-    (money.mine ?? '') +
+    (money.mine !== null ? ` · ${money.mine}` : '') +
     (sub.status === 'active'
       ? hasEnded(sub, today)
         ? ' · закончилась'

@@ -15,21 +15,26 @@ const LINE = { body: 20, small: 16 } as const;
 const PADDING_V = 10;
 const ICON = 40;
 
-/** The height of every row at the device's font scale. */
-export function subRowHeight(fontScale: number): number {
+/**
+ * The height of every row at the device's font scale, for rows whose money column holds up to
+ * `smallLines` small lines under the amount (a shared row in another currency has three).
+ */
+export function subRowHeight(fontScale: number, smallLines = 2): number {
   const scale = Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
-  return Math.ceil(2 * PADDING_V + Math.max(ICON, (LINE.body + 2 * LINE.small) * scale));
+  return Math.ceil(2 * PADDING_V + Math.max(ICON, (LINE.body + Math.max(2, smallLines) * LINE.small) * scale));
 }
 
 export type SubRowProps = {
   sub: Subscription;
   today: string;
+  /** The list's row height; rows stand at one height (see `subRowHeight`). */
+  height?: number;
   onPress: () => void;
   onLongPress: () => void;
 };
 
 /** One subscription in the home list: badge, name with tags, period, amount and when it is charged. */
-export const SubRow = memo(function SubRow({ sub, today, onPress, onLongPress }: SubRowProps) {
+export const SubRow = memo(function SubRow({ sub, today, height, onPress, onLongPress }: SubRowProps) {
   const s = useStyles(build);
   const { settings } = useStore();
   const { fontScale } = useWindowDimensions();
@@ -53,7 +58,7 @@ export const SubRow = memo(function SubRow({ sub, today, onPress, onLongPress }:
       onPress={onPress}
       onLongPress={onLongPress}
       scaleTo={0.985}
-      style={[s.row, { height: subRowHeight(fontScale) }]}
+      style={[s.row, { height: height ?? subRowHeight(fontScale) }]}
       testID={`sub-row-${sub.id}`}
     >
       <ServiceIcon name={sub.name} category={sub.category} muted={muted} />
@@ -72,8 +77,13 @@ export const SubRow = memo(function SubRow({ sub, today, onPress, onLongPress }:
       <View style={s.right}>
         <Text numberOfLines={1} style={[s.amount, muted && s.muted]}>
           {amount}
-          {mine !== null ? <Text style={s.mine}>{mine}</Text> : null}
         </Text>
+        {/* The user's own part on a line of its own, so that a long price never cuts it off. */}
+        {mine !== null ? (
+          <Text numberOfLines={1} style={s.mine}>
+            {mine}
+          </Text>
+        ) : null}
         {converted !== null ? <Text numberOfLines={1} style={s.small}>{`≈ ${converted}`}</Text> : null}
         <Text numberOfLines={1} style={[s.small, urgent && s.danger]}>
           {when}
@@ -99,7 +109,7 @@ const build = (c: Palette) =>
     muted: { color: c.textMuted },
     meta: { fontSize: c.font.small, lineHeight: LINE.small, color: c.textMuted },
     right: { alignItems: 'flex-end', maxWidth: '55%' },
-    mine: { fontSize: c.font.small, fontWeight: '400', color: c.textSoft },
+    mine: { fontSize: c.font.small, lineHeight: LINE.small, color: c.textSoft },
     amount: { fontSize: c.font.body, lineHeight: LINE.body, fontWeight: '600', color: c.text },
     small: { fontSize: c.font.small, lineHeight: LINE.small, color: c.textMuted },
     danger: { color: c.danger },
