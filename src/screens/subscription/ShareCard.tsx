@@ -5,7 +5,7 @@ import { shareOf } from '@/domain/shares';
 import type { Share, ShareMode, Subscription } from '@/domain/subscription';
 import { Field, Input, Segmented, ToggleCard } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
-import { amountTextOf, cleanAmountText, readAmountText, readEveryText } from './formText';
+import { amountTextOf, cleanAmountText, decimalTextOf, readAmountText, readEveryText } from './formText';
 import { NEW_SHARE, SHARE_MODE_OPTIONS, shareCutWarning, shareHint } from './priceForm';
 
 // The number kept is of the others: "Со мной ещё" says so, where "Делю с" read as everyone.
@@ -20,7 +20,9 @@ type Props = {
 export function ShareCard({ draft, onChange }: Props) {
   const s = useStyles(build);
   const share = shareOf(draft);
-  const [valueText, setValueText] = useState(() => amountTextOf(share?.value ?? 0));
+  const [valueText, setValueText] = useState(() =>
+    share?.mode === 'percent' ? decimalTextOf(share.value) : amountTextOf(share?.value ?? 0),
+  );
   const set = (fields: Partial<Share>) => onChange({ ...(share ?? NEW_SHARE), ...fields });
 
   const onMode = (mode: ShareMode) => {
