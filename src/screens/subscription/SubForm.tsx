@@ -126,16 +126,16 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
   const nameInput = useRef<TextInput>(null);
   const amountInput = useRef<TextInput>(null);
   // Where each field with a possible error starts in the scrolling column.
-  const tops = useRef<Partial<Record<ErrorField, number>>>({});
+  const [tops] = useState(() => new Map<ErrorField, number>());
   const measure = (field: ErrorField) => (e: LayoutChangeEvent) => {
-    tops.current[field] = e.nativeEvent.layout.y;
+    tops.set(field, e.nativeEvent.layout.y);
   };
 
   /** The first field with an error scrolled into view, and its text box focused when it has one. */
   const showFirstError = (found: ValidationErrors) => {
     const first = ERROR_ORDER.find((field) => found[field]);
     if (!first) return;
-    scroll.current?.scrollTo({ y: Math.max(0, (tops.current[first] ?? 0) - s.content.padding), animated: true });
+    scroll.current?.scrollTo({ y: Math.max(0, (tops.get(first) ?? 0) - s.content.padding), animated: true });
     (first === 'name' ? nameInput : first === 'amount' ? amountInput : undefined)?.current?.focus();
   };
 
