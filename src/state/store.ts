@@ -2,7 +2,7 @@
 // main loop (after every change: save, rebuild reminders, arm the debounced sync). Plain
 // TypeScript over injected services, so it runs the same under React, in tests and in Node.
 import { dateToISO } from '@/domain/dates';
-import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, type Payment, type Subscription } from '@/domain/subscription';
 import type { Price } from '@/domain/prices';
 import { createApi, type Api } from '@/services/api';
 import type { Platform } from '@/services/platform/types';
@@ -18,6 +18,7 @@ import {
   pausedRecord,
   reminderActionKey,
   removedRecord,
+  restoredPaymentsRecord,
   resumedRecord,
   settingsWithRate,
   snoozedSettings,
@@ -65,6 +66,8 @@ export interface Store {
   /** Marks the charge of `date` (today by default) paid, at its price or at the `amount` actually paid. */
   markPaid(id: string, date?: string, amount?: number): void;
   undoPayment(id: string, date: string): void;
+  /** Puts back payments that `undoPayment` took away a moment ago ("Отменить"). */
+  restorePayments(id: string, payments: readonly Payment[]): void;
   /** Corrects the amount of the payment marked on `date`. */
   correctPayment(id: string, date: string, amount: number): void;
   /** A new price from the charge on `from` on; the charges before keep the price they had. */
@@ -359,6 +362,8 @@ export function createStore(options: StoreOptions): StoreCore {
     changePrice: (id: string, price: Price, from: string) =>
       edit(id, (record, now) => repricedRecord(record, price, from, now)),
     undoPayment: (id: string, date: string) => edit(id, (record, now) => unpaidRecord(record, date, now)),
+    restorePayments: (id: string, payments: readonly Payment[]) =>
+      edit(id, (record, now) => restoredPaymentsRecord(record, payments, now)),
     pauseSub: (id: string) => edit(id, pausedRecord),
     resumeSub: (id: string) => edit(id, (record, now) => resumedRecord(record, today(), now)),
     updateSettings: (patch: Partial<Settings>) => setSettings(patchedSettings(state.settings, patch)),

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { formatShort, humanDaysLeft } from '@/domain/dates';
 import { formatMoney } from '@/domain/money';
@@ -15,6 +15,7 @@ import { paymentsTotal } from './paymentsTotal';
 import { PaymentRow } from './PaymentRow';
 import { PriceHistory } from './PriceHistory';
 import { ScheduleNotes } from './ScheduleNotes';
+import { UndoLine } from './UndoLine';
 import { formFieldsOf, SubForm, type SubmitExtras } from './SubForm';
 
 const HISTORY_ROWS = 12;
@@ -117,8 +118,8 @@ function Banner({ sub }: { sub: Subscription }) {
 
 function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void }) {
   const s = useStyles(build);
-  const { markPaid, undoPayment, correctPayment, pauseSub, resumeSub, removeSub } = useStore();
-  const { linking, log } = usePlatform();
+  const { markPaid, undoPayment, restorePayments, correctPayment, pauseSub, resumeSub, removeSub } = useStore();
+  const { linking, log, clock } = usePlatform();
   const dialogs = useDialogs();
   const paused = sub.status === 'paused';
   const today = useToday();
@@ -126,6 +127,15 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
   const paid = isNextPaid(sub, today);
 
   const openManageUrl = () => openManagePage(sub.manageUrl, { linking, log, dialogs });
+
+  // A removal asks nothing; for a few seconds after it, "Отменить" puts the payment back.
+  const [removed, setRemoved] = useState<{ date: string; payments: Payment[]; at: number } | null>(null);
+  const removePayment = (date: string) => {
+    const payments = sub.payments.filter((payment) => payment.date === date);
+    undoPayment(sub.id, date);
+    setRemoved({ date, payments, at: clock.now() });
+  };
+
 
   const confirmDelete = async () => {
     if (!(await confirmRemoval(dialogs))) return;
@@ -150,11 +160,18 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
         />
       )}
 
-      <History
-        sub={sub}
-        onRemove={(date) => undoPayment(sub.id, date)}
-        onCorrect={(date, amount) => correctPayment(sub.id, date, amount)}
-      />
+      <History sub={sub} onRemove={removePayment} onCorrect={(date, amount) => correctPayment(sub.id, date, amount)} />
+      {removed ? (
+        <UndoLine
+          key={removed.at}
+          text={`Оплата ${formatShort(removed.date, today)} убрана`}
+          onUndo={() => {
+            restorePayments(sub.id, removed.payments);
+            setRemoved(null);
+          }}
+          onTimeout={() => setRemoved(null)}
+        />
+      ) : null}
 
       <PriceHistory sub={sub} />
 
