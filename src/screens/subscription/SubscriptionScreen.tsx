@@ -136,7 +136,6 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
     setRemoved({ date, payments, at: clock.now() });
   };
 
-
   const confirmDelete = async () => {
     if (!(await confirmRemoval(dialogs))) return;
     removeSub(sub.id);

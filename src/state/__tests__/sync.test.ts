@@ -335,7 +335,11 @@ describe('signing in on a device that holds a list', () => {
     await env.store.idle();
     await env.store.getSnapshot().signOut();
     const second = deltaServer();
-    second.rows.set('b1', { id: 'b1', updatedAt: '2026-01-01T00:00:00.000Z', payload: JSON.stringify(rec({ id: 'b1' })) });
+    second.rows.set('b1', {
+      id: 'b1',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      payload: JSON.stringify(rec({ id: 'b1' })),
+    });
     env.fakes.http.handler = second.handler;
     return { ...env, first, second, snap: () => env.store.getSnapshot() };
   }
@@ -467,7 +471,6 @@ describe('account operations', () => {
     });
     expect(store.fullList()).toHaveLength(1);
   });
-
 
   it('ignores the reply of a run whose session ended meanwhile', async () => {
     const server = fakeServer();
