@@ -76,7 +76,7 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
     }),
     remove: once(() => {
       dismiss();
-      void confirmRemoval(dialogs).then((yes) => yes && store.removeSub(id));
+      void confirmRemoval(dialogs, 'sheet').then((yes) => yes && store.removeSub(id));
     }),
     openFull: once(() => {
       dismiss();

@@ -137,7 +137,7 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
   };
 
   const confirmDelete = async () => {
-    if (!(await confirmRemoval(dialogs))) return;
+    if (!(await confirmRemoval(dialogs, 'screen'))) return;
     removeSub(sub.id);
     onDeleted();
   };
