@@ -10,6 +10,8 @@ export const DAYS_BEFORE_OPTIONS: readonly SegmentOption<number>[] = [
   { value: 2, label: 'За 2 д' },
   { value: 3, label: 'За 3 д' },
   { value: 7, label: 'За 7 д' },
+  // A yearly subscription deserves a fortnight; each subscription can have it, so new ones can start with it.
+  { value: 14, label: 'За 14 д' },
 ];
 
 /** Choices of "В какое время дня", written to `notifyHour`. */

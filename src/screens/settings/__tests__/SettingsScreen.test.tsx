@@ -180,8 +180,9 @@ describe('SettingsScreen', () => {
       fireEvent.press(screen.getByText('За 7 д'));
       fireEvent.press(screen.getByText('В день'));
       fireEvent.press(screen.getByText('За 2 д'));
-      expect(store.getSnapshot().settings).toMatchObject({ notifyDays: [0, 7], notifyDaysBefore: 0 });
-      expect(checkedLeadTimes()).toEqual(['В день', 'За 7 д']);
+      fireEvent.press(screen.getByText('За 14 д'));
+      expect(store.getSnapshot().settings).toMatchObject({ notifyDays: [0, 7, 14], notifyDaysBefore: 0 });
+      expect(checkedLeadTimes()).toEqual(['В день', 'За 7 д', 'За 14 д']);
     });
 
     it.each([
