@@ -53,6 +53,15 @@ export function ratesDateLine(officialDate: string | null | undefined, today: st
   return officialDate ? `На ${formatShort(officialDate, today)}` : 'Ещё не загружены';
 }
 
+/**
+ * The refresh error as the card shows it. Before any rates were loaded there are no "last known"
+ * ones: the list holds the app's own, and the line beside it reads "Ещё не загружены".
+ */
+export function ratesErrorLine(error: string | undefined, officialDate: string | null | undefined): string | null {
+  if (!error) return null;
+  return officialDate ? error : 'Не удалось получить курсы. Пока считаю по курсам, встроенным в приложение.';
+}
+
 export type RateRow = { code: string; label: string; value: string };
 
 /**

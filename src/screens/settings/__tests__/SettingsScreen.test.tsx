@@ -230,5 +230,16 @@ describe('SettingsScreen', () => {
       expect(screen.getByText('На 20 дек')).toBeTruthy();
       expect(screen.getByTestId('icon:refresh')).toBeTruthy();
     });
+
+    it('before any rates were loaded, a failed refresh promises no "last known" ones', async () => {
+      const { store } = renderWithStore(<SettingsScreen />, { settings: SIGNED_IN, http: httpWith({ status: 503 }) });
+      fireEvent.press(screen.getByLabelText('Обновить курсы'));
+      await settle(store);
+      expect(screen.getByText('Ещё не загружены')).toBeTruthy();
+      expect(screen.queryByText(RATES_ERROR)).toBeNull();
+      expect(
+        screen.getByText('Не удалось получить курсы. Пока считаю по курсам, встроенным в приложение.'),
+      ).toBeTruthy();
+    });
   });
 });
