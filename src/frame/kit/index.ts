@@ -18,5 +18,6 @@ export { Segmented, selectedIndexOf, type SegmentedProps, type SegmentOption, ty
 export { ServiceIcon, type ServiceIconProps } from './ServiceIcon';
 export { Toggle, type ToggleProps } from './Toggle';
 export { ToggleCard, type ToggleCardProps } from './ToggleCard';
+export { UndoLine, UNDO_MS, type UndoLineProps } from './UndoLine';
 export { modalName } from './modalName';
 export { unbreakable } from './unbreakable';

@@ -22,10 +22,10 @@ import { daysUntilNext, endingTrials } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
 import { untilPayday } from '@/domain/paydays';
 import { summarize } from '@/domain/totals';
-import { Card, EmptyState, PrimaryButton, SectionTitle } from '@/frame/kit';
+import { Card, EmptyState, PrimaryButton, SectionTitle, UndoLine } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { shareView } from '@/state/settings';
-import { useStore, useToday } from '@/state/StoreProvider';
+import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
 import { homeLists, listHeading, rowAppearDelay, shownList } from './homeLists';
 import { MonthCalendar } from './MonthCalendar';
 import { QuickActions } from './QuickActions';
@@ -37,7 +37,8 @@ const APPEAR_SHIFT = 10;
 
 /** The first tab: what is left to pay this month, trials about to end, the month's charges and the list. */
 export function HomeScreen() {
-  const { subs, settings, ready } = useStore();
+  const { subs, settings, ready, syncState, undoPayment } = useStore();
+  const { clock } = usePlatform();
   const s = useStyles(build);
   const c = useColors();
   const router = useRouter();
@@ -76,6 +77,12 @@ export function HomeScreen() {
   const addNew = useCallback(() => router.push('/sub/new'), [router]);
   const closeSheet = useCallback(() => setSheetId(undefined), []);
   const showAll = useCallback(() => setSelectedDay(undefined), []);
+  // A payment marked from the sheet is confirmed for a few seconds, with the way back.
+  const [paidNote, setPaidNote] = useState<{ id: string; name: string; date: string; at: number } | null>(null);
+  const notePaid = useCallback(
+    (sub: Subscription, date: string) => setPaidNote({ id: sub.id, name: sub.name, date, at: clock.now() }),
+    [clock],
+  );
 
   const renderItem: ListRenderItem<Subscription> = useCallback(
     ({ item, index }) => (
@@ -118,6 +125,13 @@ export function HomeScreen() {
       <Text style={[s.title, { marginTop: insets.top + c.space.md }]} accessibilityRole="header">
         Мои подписки
       </Text>
+      {syncState.error ? (
+        // Offline (or a failed sync) shows here too, not only in the settings: edits wait on the device.
+        <View style={s.offline} testID="home-offline">
+          <Ionicons name="cloud-outline" size={16} color={c.warn} />
+          <Text style={s.offlineText}>{`${syncState.error}. Изменения сохранены на устройстве и уйдут позже`}</Text>
+        </View>
+      ) : null}
       <Card style={s.summary}>
         <Text style={s.summaryLabel}>{`Осталось до конца ${formatMonthOf(today)}`}</Text>
         <View style={s.figures}>
@@ -227,7 +241,24 @@ export function HomeScreen() {
           </Pressable>
         </View>
       </View>
-      <QuickActions sub={sheetSub} onClose={closeSheet} onOpenFull={openFull} />
+      {paidNote ? (
+        <View style={s.noteLane}>
+          <View style={s.noteColumn}>
+            <UndoLine
+              key={paidNote.at}
+              text={`Оплата ${formatShort(paidNote.date, today)} отмечена · ${paidNote.name}`}
+              onUndo={() => {
+                undoPayment(paidNote.id, paidNote.date);
+                setPaidNote(null);
+              }}
+              onTimeout={() => setPaidNote(null)}
+              style={s.note}
+              testID="paid-note"
+            />
+          </View>
+        </View>
+      ) : null}
+      <QuickActions sub={sheetSub} onClose={closeSheet} onOpenFull={openFull} onPaid={notePaid} />
     </View>
   );
 }
@@ -301,6 +332,26 @@ const build = (c: Palette) =>
       paddingBottom: FAB_SIZE + 2 * c.space.lg,
     },
     title: { fontSize: c.font.huge, fontWeight: '700', color: c.text, marginBottom: c.space.lg },
+    offline: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: c.space.sm,
+      marginTop: -c.space.sm,
+      marginBottom: c.space.md,
+    },
+    offlineText: { flex: 1, fontSize: c.font.small, color: c.warn },
+    // the confirmation stands above the add button, inside the content column
+    noteLane: {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      bottom: FAB_SIZE + 2 * c.space.lg,
+      pointerEvents: 'box-none',
+    },
+    noteColumn: { ...CONTENT_COLUMN, paddingHorizontal: c.space.lg, pointerEvents: 'box-none' },
+    note: {
+      boxShadow: `0px 2px 8px rgba(0, 0, 0, ${c.shadowOpacity})`,
+    },
     summary: { marginBottom: c.space.md },
     summaryLabel: { fontSize: c.font.small, color: c.textSoft },
     figures: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: c.space.md },

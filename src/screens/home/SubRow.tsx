@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { getCategory } from '@/domain/categories';
 import { formatShort, humanDaysLeft } from '@/domain/dates';
-import { daysUntilNext, hasEnded, nextPaymentISO } from '@/domain/schedule';
+import { daysUntilNext, hasEnded, isNextPaid, nextPaymentISO } from '@/domain/schedule';
 import { periodLabel, type Subscription } from '@/domain/subscription';
 import { Badge, Pressable3d, ServiceIcon } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
@@ -44,14 +44,18 @@ export const SubRow = memo(function SubRow({ sub, today, height, onPress, onLong
   const muted = paused || ended;
   const days = daysUntilNext(sub, today);
   const { amount, mine, converted } = rowMoney(sub, today, settings);
+  // A charge marked paid is nothing to hurry about any more, though it stays the next one until its day passes.
+  const paid = !muted && isNextPaid(sub, today);
   const when = paused
     ? 'на паузе'
     : ended
       ? 'закончилась'
-      : days <= 7
-        ? humanDaysLeft(days)
-        : formatShort(nextPaymentISO(sub, today), today);
-  const urgent = !muted && days <= 3;
+      : paid
+        ? 'оплачено'
+        : days <= 7
+          ? humanDaysLeft(days)
+          : formatShort(nextPaymentISO(sub, today), today);
+  const urgent = !muted && !paid && days <= 3;
 
   return (
     <Pressable3d
@@ -85,7 +89,7 @@ export const SubRow = memo(function SubRow({ sub, today, height, onPress, onLong
           </Text>
         ) : null}
         {converted !== null ? <Text numberOfLines={1} style={s.small}>{`≈ ${converted}`}</Text> : null}
-        <Text numberOfLines={1} style={[s.small, urgent && s.danger]}>
+        <Text numberOfLines={1} style={[s.small, urgent && s.danger, paid && s.success]}>
           {when}
         </Text>
       </View>
@@ -113,4 +117,5 @@ const build = (c: Palette) =>
     amount: { fontSize: c.font.body, lineHeight: LINE.body, fontWeight: '600', color: c.text },
     small: { fontSize: c.font.small, lineHeight: LINE.small, color: c.textMuted },
     danger: { color: c.danger },
+    success: { color: c.success },
   });

@@ -6,7 +6,7 @@ import { formatMoney } from '@/domain/money';
 import { daysUntilNext, hasEnded, isNextPaid, nextPaymentISO, paymentHistory } from '@/domain/schedule';
 import type { Payment, Subscription } from '@/domain/subscription';
 import { useDialogs } from '@/frame/dialogs';
-import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle } from '@/frame/kit';
+import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle, UndoLine } from '@/frame/kit';
 import { goToList } from '@/frame/shell/backToList';
 import { useStyles, type Palette } from '@/frame/theme';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
@@ -15,7 +15,6 @@ import { paymentsTotal } from './paymentsTotal';
 import { PaymentRow } from './PaymentRow';
 import { PriceHistory } from './PriceHistory';
 import { ScheduleNotes } from './ScheduleNotes';
-import { UndoLine } from './UndoLine';
 import { formFieldsOf, SubForm, type SubmitExtras } from './SubForm';
 
 const HISTORY_ROWS = 12;

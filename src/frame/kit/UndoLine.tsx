@@ -1,20 +1,22 @@
 import { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useStyles, type Palette } from '@/frame/theme';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useStyles, type Palette } from '../theme';
 import { usePlatform } from '@/state/StoreProvider';
 
 /** How long "Отменить" stays after a removal. */
 export const UNDO_MS = 5000;
 
-type Props = {
+export type UndoLineProps = {
   text: string;
   onUndo: () => void;
   /** Called once the chance to undo has passed. */
   onTimeout: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
 };
 
-/** "Оплата 24 дек убрана · Отменить", for a few seconds after something was taken away without a question. */
-export function UndoLine({ text, onUndo, onTimeout }: Props) {
+/** "Оплата 24 дек убрана · Отменить": for a few seconds after a change made without a question, the way back. */
+export function UndoLine({ text, onUndo, onTimeout, style, testID = 'undo-line' }: UndoLineProps) {
   const s = useStyles(build);
   const { clock } = usePlatform();
   // One wait per line, however often the caller redraws it: a new removal mounts a new line.
@@ -27,7 +29,7 @@ export function UndoLine({ text, onUndo, onTimeout }: Props) {
     return () => clock.clearTimeout(timer);
   }, [clock]);
   return (
-    <View style={s.line} accessibilityLiveRegion="polite" testID="undo-line">
+    <View style={[s.line, style]} accessibilityLiveRegion="polite" testID={testID}>
       <Text style={s.text}>{text}</Text>
       <Pressable onPress={onUndo} accessibilityRole="button" style={({ pressed }) => [s.button, pressed && s.dim]}>
         <Text style={s.action}>Отменить</Text>
