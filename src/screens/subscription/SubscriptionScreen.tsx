@@ -8,7 +8,7 @@ import type { Payment, Subscription } from '@/domain/subscription';
 import { useDialogs } from '@/frame/dialogs';
 import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle, UndoLine } from '@/frame/kit';
 import { goToList } from '@/frame/shell/backToList';
-import { useStyles, type Palette } from '@/frame/theme';
+import { CONTENT_COLUMN, useStyles, type Palette } from '@/frame/theme';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
 import { confirmRemoval, manageAddress, openManagePage } from '../subscriptionActions';
 import { paymentsTotal } from './paymentsTotal';
@@ -224,8 +224,9 @@ function History({ sub, onRemove, onCorrect }: HistoryProps) {
 
 const build = (c: Palette) =>
   StyleSheet.create({
-    banner: { backgroundColor: c.accentSoft, paddingHorizontal: c.space.lg, paddingVertical: c.space.md },
-    bannerText: { fontSize: c.font.small, fontWeight: '600' },
+    // the strip spans the window; its text keeps to the content column, where the form starts
+    banner: { backgroundColor: c.accentSoft, paddingVertical: c.space.md },
+    bannerText: { ...CONTENT_COLUMN, paddingHorizontal: c.space.lg, fontSize: c.font.small, fontWeight: '600' },
     bannerActive: { color: c.accent },
     bannerPaused: { color: c.textSoft },
     controls: { marginTop: c.space.xl, gap: c.space.sm },
