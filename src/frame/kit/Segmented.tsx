@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { useStyles, type Palette } from '../theme';
 import { useHaptic } from './feedback';
+import { spaceToPress } from './keys';
 import { SegmentLabel } from './SegmentLabel';
 import { SEGMENT_INSET, segmentLook } from './segmentLook';
 
@@ -65,6 +66,12 @@ export function Segmented<V extends SegmentValue>({ options, value, onChange, st
 
   const onLayout = (e: LayoutChangeEvent) => setInnerWidth(Math.max(0, e.nativeEvent.layout.width - 2 * INSET));
 
+  const choose = (value: V, selected: boolean) => {
+    if (selected) return;
+    haptic('selection');
+    onChange?.(value);
+  };
+
   return (
     <View style={[s.track, style]} onLayout={onLayout} accessibilityRole="tablist">
       {thumbWidth > 0 ? (
@@ -82,11 +89,8 @@ export function Segmented<V extends SegmentValue>({ options, value, onChange, st
             accessibilityRole="tab"
             accessibilityState={{ selected }}
             style={s.option}
-            onPress={() => {
-              if (selected) return;
-              haptic('selection');
-              onChange?.(option.value);
-            }}
+            onPress={() => choose(option.value, selected)}
+            {...spaceToPress(() => choose(option.value, selected))}
           >
             <SegmentLabel on={selected}>{option.label}</SegmentLabel>
           </Pressable>

@@ -1,6 +1,6 @@
 import { Ionicons } from '@/frame/kit/Ionicons';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -29,6 +29,7 @@ import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
 import { homeLists, listHeading, rowAppearDelay, shownList } from './homeLists';
 import { MonthCalendar } from './MonthCalendar';
 import { QuickActions } from './QuickActions';
+import { onRowFocusRequest } from './rowFocus';
 import { rowMoney, smallLinesOf } from './rowMoney';
 import { SubRow, subRowHeight } from './SubRow';
 
@@ -77,6 +78,15 @@ export function HomeScreen() {
   const addNew = useCallback(() => router.push('/sub/new'), [router]);
   const closeSheet = useCallback(() => setSheetId(undefined), []);
   const showAll = useCallback(() => setSelectedDay(undefined), []);
+  // The row of a subscription just saved or added takes the keyboard focus when the list shows again.
+  const list = useRef<FlatList<Subscription>>(null);
+  const [focusId, setFocusId] = useState<string | undefined>(undefined);
+  useEffect(() => onRowFocusRequest(setFocusId), []);
+  const focused = useCallback(() => setFocusId(undefined), []);
+  useEffect(() => {
+    const index = focusId === undefined ? -1 : shown.findIndex((x) => x.id === focusId);
+    if (index >= 0) list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+  }, [focusId, shown]);
   // A payment marked from the sheet is confirmed for a few seconds, with the way back.
   const [paidNote, setPaidNote] = useState<{ id: string; name: string; date: string; at: number } | null>(null);
   const notePaid = useCallback(
@@ -92,11 +102,13 @@ export function HomeScreen() {
         last={index === shown.length - 1}
         height={rowHeight}
         today={today}
+        focus={item.id === focusId}
+        onFocused={focused}
         onOpen={openFull}
         onHold={setSheetId}
       />
     ),
-    [shown.length, rowHeight, today, openFull],
+    [shown.length, rowHeight, today, openFull, focusId, focused],
   );
   // Rows have one known height, so the list can place (and scroll to) rows it has not drawn yet.
   const getItemLayout = useCallback(
@@ -216,6 +228,7 @@ export function HomeScreen() {
   return (
     <View style={s.screen}>
       <FlatList
+        ref={list}
         data={shown}
         keyExtractor={keyOf}
         renderItem={renderItem}
@@ -280,12 +293,14 @@ type ListRowProps = {
   last: boolean;
   height: number;
   today: string;
+  focus: boolean;
+  onFocused: () => void;
   onOpen: (id: string) => void;
   onHold: (id: string) => void;
 };
 
 /** A row inside the rounded group card, fading and sliding in when it is first created. */
-function ListRow({ sub, index, last, height, today, onOpen, onHold }: ListRowProps) {
+function ListRow({ sub, index, last, height, today, focus, onFocused, onOpen, onHold }: ListRowProps) {
   const s = useStyles(build);
   const [appear] = useState(() => new Animated.Value(0));
   // The delay belongs to the position at creation; later moves in the list don't replay it.
@@ -313,7 +328,15 @@ function ListRow({ sub, index, last, height, today, onOpen, onHold }: ListRowPro
       ]}
     >
       {index > 0 ? <View style={s.divider} /> : null}
-      <SubRow sub={sub} today={today} height={height} onPress={onPress} onLongPress={onLongPress} />
+      <SubRow
+        sub={sub}
+        today={today}
+        height={height}
+        focus={focus}
+        onFocused={onFocused}
+        onPress={onPress}
+        onLongPress={onLongPress}
+      />
     </Animated.View>
   );
 }

@@ -1,10 +1,10 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { getCategory } from '@/domain/categories';
 import { formatShort, humanDaysLeft } from '@/domain/dates';
 import { daysUntilNext, hasEnded, isNextPaid, nextPaymentISO } from '@/domain/schedule';
 import { periodLabel, type Subscription } from '@/domain/subscription';
-import { Badge, Pressable3d, ServiceIcon } from '@/frame/kit';
+import { Badge, menuKeysToOpen, Pressable3d, ServiceIcon } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
 import { rowMoney } from './rowMoney';
@@ -29,12 +29,23 @@ export type SubRowProps = {
   today: string;
   /** The list's row height; rows stand at one height (see `subRowHeight`). */
   height?: number;
+  /** Takes the keyboard focus when set (the row of a subscription just saved); `onFocused` follows. */
+  focus?: boolean;
+  onFocused?: () => void;
   onPress: () => void;
   onLongPress: () => void;
 };
 
 /** One subscription in the home list: badge, name with tags, period, amount and when it is charged. */
-export const SubRow = memo(function SubRow({ sub, today, height, onPress, onLongPress }: SubRowProps) {
+export const SubRow = memo(function SubRow({
+  sub,
+  today,
+  height,
+  focus = false,
+  onFocused,
+  onPress,
+  onLongPress,
+}: SubRowProps) {
   const s = useStyles(build);
   const { settings } = useStore();
   const { fontScale } = useWindowDimensions();
@@ -56,11 +67,19 @@ export const SubRow = memo(function SubRow({ sub, today, height, onPress, onLong
           ? humanDaysLeft(days)
           : formatShort(nextPaymentISO(sub, today), today);
   const urgent = !muted && !paid && days <= 3;
+  const self = useRef<View>(null);
+  useEffect(() => {
+    if (!focus) return;
+    self.current?.focus?.();
+    onFocused?.();
+  }, [focus, onFocused]);
 
   return (
     <Pressable3d
+      ref={self}
       onPress={onPress}
       onLongPress={onLongPress}
+      {...menuKeysToOpen(onLongPress)}
       scaleTo={0.985}
       style={[s.row, { height: height ?? subRowHeight(fontScale) }]}
       testID={`sub-row-${sub.id}`}

@@ -1,5 +1,5 @@
 import { Ionicons } from '@/frame/kit/Ionicons';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
 import { CATEGORIES, catColor, softColor } from '@/domain/categories';
 import { addDays, formatShort } from '@/domain/dates';
@@ -43,6 +43,8 @@ export type SubFormProps = {
   submitLabel: string;
   /** Shown under the button, inside the form's scrolling area. */
   footer?: ReactNode;
+  /** The box that takes the keyboard when the form opens (after a pick from the catalogue: the amount). */
+  focusFirst?: 'name' | 'amount';
 };
 
 /** The fields the form edits; everything else on the record passes through untouched. */
@@ -85,7 +87,7 @@ const UNIT_OPTIONS = UNITS.map((u) => ({ value: u.key, label: u.label }));
  * The editor of a subscription's settings. It edits a working copy taken once from
  * `initial`, validates only when the button is pressed, and never writes to the store.
  */
-export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = false }: SubFormProps) {
+export function SubForm({ initial, onSubmit, submitLabel, footer, focusFirst, datedPrice = false }: SubFormProps) {
   const s = useStyles(build);
   const colors = useColors();
   const [draft, setDraft] = useState<Subscription>(initial);
@@ -130,6 +132,12 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
   const measure = (field: ErrorField) => (e: LayoutChangeEvent) => {
     tops.set(field, e.nativeEvent.layout.y);
   };
+
+  useEffect(() => {
+    (focusFirst === 'name' ? nameInput : focusFirst === 'amount' ? amountInput : undefined)?.current?.focus();
+    // Only as the form opens: later changes of the caller's choice move nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   /** The first field with an error scrolled into view, and its text box focused when it has one. */
   const showFirstError = (found: ValidationErrors) => {

@@ -11,6 +11,7 @@ import { goToList } from '@/frame/shell/backToList';
 import { CONTENT_COLUMN, useStyles, type Palette } from '@/frame/theme';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
 import { confirmRemoval, manageAddress, openManagePage } from '../subscriptionActions';
+import { focusRowOnReturn } from '../home/rowFocus';
 import { paymentsTotal } from './paymentsTotal';
 import { PaymentRow } from './PaymentRow';
 import { PriceHistory } from './PriceHistory';
@@ -69,6 +70,7 @@ export function SubscriptionScreen() {
     } else {
       store.updateSub(id, fields);
     }
+    focusRowOnReturn(id);
     goBack();
   };
 
