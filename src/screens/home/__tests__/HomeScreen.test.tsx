@@ -250,16 +250,12 @@ describe('HomeScreen rows', () => {
     },
   );
 
-  it.each([
-    [
-      'no connection',
-      { busy: false, error: 'Нет связи с сервером' },
-      'Нет связи с сервером. Изменения сохранены на устройстве и уйдут позже',
-    ],
-    ['a synced list', { busy: false, at: '2026-12-23T10:00:00.000Z' }, null],
-  ])('says so on the list itself after %s', async (_, syncState, line) => {
+  it.each<[string, boolean, string | null]>([
+    ['no connection', true, 'Нет связи с сервером. Изменения сохранены на устройстве и уйдут позже'],
+    ['a synced list', false, null],
+  ])('says so on the list itself after %s', async (_, offline, line) => {
     const { fakes, store } = home([sub()], { token: 'tok', serverUrl: 'https://s.test' });
-    fakes.http.handler = () => (syncState.error ? 'offline' : { status: 200, body: { subscriptions: [] } });
+    fakes.http.handler = () => (offline ? 'offline' : { status: 200, body: { subscriptions: [] } });
     await act(() => store.getSnapshot().syncNow());
     if (line === null) expect(screen.queryByTestId('home-offline')).toBeNull();
     else expect(screen.getByTestId('home-offline')).toHaveTextContent(line);
