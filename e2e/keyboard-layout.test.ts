@@ -106,6 +106,7 @@ describeBrowser('keyboard, touch targets and wide windows in the browser', () =>
   it('takes the keyboard to the amount after a catalogue pick, and to the row after saving', async () => {
     const { page } = await suite.signedIn([]);
     await page.getByTestId('add-subscription').filter({ visible: true }).click();
+    await page.getByPlaceholder('Название сервиса').fill('netflix');
     await page.getByTestId('preset:Netflix').click();
     await page.getByPlaceholder('599').waitFor();
     await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.placeholder === '599');
@@ -141,7 +142,8 @@ describeBrowser('keyboard, touch targets and wide windows in the browser', () =>
     const banner = page.getByText(/^Спишется /).filter({ visible: true });
     const label = visible(page, 'Название');
     await label.waitFor();
-    expect(Math.abs((await box(banner)).x - (await box(label)).x)).toBeLessThanOrEqual(2);
+    // The banner's text keeps the column's padding (16) inside its own box.
+    expect(Math.abs((await box(banner)).x + 16 - (await box(label)).x)).toBeLessThanOrEqual(2);
     const title = page.getByRole('heading', { name: 'Облако' }).filter({ visible: true });
     expect((await box(title)).x).toBeGreaterThan(380);
   });

@@ -88,6 +88,8 @@ export function Segmented<V extends SegmentValue>({ options, value, onChange, st
             key={String(option.value)}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            // A browser is told which tab is chosen only by the attribute itself.
+            aria-selected={selected}
             style={s.option}
             onPress={() => choose(option.value, selected)}
             {...spaceToPress(() => choose(option.value, selected))}

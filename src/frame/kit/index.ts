@@ -7,7 +7,7 @@ export { Field, type FieldProps } from './Field';
 export { GhostButton, type GhostButtonProps, type GhostTone } from './GhostButton';
 export { ICON_SIZE, type IconName } from './icons';
 export { Input, type InputProps } from './Input';
-export { menuKeysToOpen, spaceToPress, type KeyProps } from './keys';
+export { focusWhenShown, menuKeysToOpen, spaceToPress, type Focusable, type KeyProps } from './keys';
 export { ListLine } from './ListLine';
 export { MultiChoice, type MultiChoiceProps } from './MultiChoice';
 export { Muted } from './Muted';

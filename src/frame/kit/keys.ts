@@ -15,3 +15,13 @@ export function menuKeysToOpen(open: () => void): KeyProps {
   void open;
   return {};
 }
+
+/** Something that can take the keyboard focus: a view or a text box. */
+export type Focusable = { focus?: () => void } | null | undefined;
+
+/** Gives `target` the keyboard focus, then calls `done`; a phone's views take it at once. Returns the cancel. */
+export function focusWhenShown(target: Focusable, done: () => void = () => undefined): () => void {
+  target?.focus?.();
+  done();
+  return () => undefined;
+}

@@ -46,3 +46,26 @@ export function menuKeysToOpen(open: () => void): KeyProps {
     },
   } as KeyProps;
 }
+
+/** Something that can take the keyboard focus: a view or a text box. */
+export type Focusable = { focus?: () => void } | null | undefined;
+
+/**
+ * Gives `target` the keyboard focus once it can take it: a screen coming back into view is still
+ * hidden in the frame where it is drawn, and a hidden element ignores the request. Tries for about
+ * half a second of frames, then calls `done`; returns the cancel.
+ */
+export function focusWhenShown(target: Focusable, done: () => void = () => undefined): () => void {
+  let frames = 0;
+  let pending = 0;
+  const attempt = () => {
+    target?.focus?.();
+    if (document.activeElement === (target as unknown) || (frames += 1) > 30) {
+      done();
+      return;
+    }
+    pending = requestAnimationFrame(attempt);
+  };
+  attempt();
+  return () => cancelAnimationFrame(pending);
+}

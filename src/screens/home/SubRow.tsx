@@ -4,7 +4,7 @@ import { getCategory } from '@/domain/categories';
 import { formatShort, humanDaysLeft } from '@/domain/dates';
 import { daysUntilNext, hasEnded, isNextPaid, nextPaymentISO } from '@/domain/schedule';
 import { periodLabel, type Subscription } from '@/domain/subscription';
-import { Badge, menuKeysToOpen, Pressable3d, ServiceIcon } from '@/frame/kit';
+import { Badge, focusWhenShown, menuKeysToOpen, Pressable3d, ServiceIcon } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
 import { rowMoney } from './rowMoney';
@@ -70,8 +70,7 @@ export const SubRow = memo(function SubRow({
   const self = useRef<View>(null);
   useEffect(() => {
     if (!focus) return;
-    self.current?.focus?.();
-    onFocused?.();
+    return focusWhenShown(self.current, () => onFocused?.());
   }, [focus, onFocused]);
 
   return (
