@@ -1,7 +1,7 @@
 // What only a browser shows about the controls: the size of a touch target, the keys that press
 // or open them, where the keyboard focus goes, and how a wide window lines things up.
 import type { Locator, Page } from 'playwright-core';
-import { browserSuite, describeBrowser, untilStill, visible } from './support';
+import { browserSuite, describeBrowser, untilStill, visible, waitForRowCount } from './support';
 
 jest.setTimeout(240_000);
 
@@ -40,7 +40,8 @@ describeBrowser('keyboard, touch targets and wide windows in the browser', () =>
         payments: [{ date: monthAgo, amount: 299, currency: 'RUB' }],
       },
     ]);
-    await page.goto(`${suite.server.url}/sub/${ids[0]}`);
+    await waitForRowCount(page, 1);
+    await page.getByTestId(`sub-row-${ids[0]}`).filter({ visible: true }).click();
     const cross = page.getByTestId('payment-remove').filter({ visible: true });
     const size = await box(cross);
     expect(size.width).toBeGreaterThanOrEqual(44);
@@ -129,8 +130,9 @@ describeBrowser('keyboard, touch targets and wide windows in the browser', () =>
   it('lines up the header titles and the subscription banner with the content column of a wide window', async () => {
     const { page, ids } = await suite.signedIn([{ name: 'Облако', amount: 299, anchorDate: inDays(2) }]);
     await page.setViewportSize({ width: 1280, height: 900 });
+    await waitForRowCount(page, 1);
 
-    await page.goto(`${suite.server.url}/stats`);
+    await page.getByRole('tab', { name: 'Расходы' }).click();
     const heading = page.getByRole('heading', { name: 'Расходы' }).filter({ visible: true });
     const card = visible(page, 'В месяц');
     await card.waitFor();
@@ -138,7 +140,8 @@ describeBrowser('keyboard, touch targets and wide windows in the browser', () =>
     // The column is 520 wide in the middle of 1280: its content starts past 380.
     expect((await box(heading)).x).toBeGreaterThan(380);
 
-    await page.goto(`${suite.server.url}/sub/${ids[0]}`);
+    await page.getByRole('tab', { name: 'Подписки' }).click();
+    await page.getByTestId(`sub-row-${ids[0]}`).filter({ visible: true }).click();
     const banner = page.getByText(/^Спишется /).filter({ visible: true });
     const label = visible(page, 'Название');
     await label.waitFor();
