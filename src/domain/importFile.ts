@@ -151,6 +151,13 @@ function mapColumns(headers: readonly string[]): Map<Field, number> {
   return columns;
 }
 
+/** The import's column guess for a header row, for other readers of tables (bank statements). */
+export function guessColumns(headers: readonly string[]): ReadonlyMap<ImportField, number> {
+  return mapColumns(headers);
+}
+
+export type ImportField = Field;
+
 const cellText = (value: unknown): string =>
   typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 
