@@ -150,7 +150,8 @@ function isPurchase(row: StatementRow): boolean {
 }
 
 const byDate = (a: { date: string }, b: { date: string }) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0);
-const close = (a: number, b: number) => Math.abs(a - b) <= AMOUNT_TOLERANCE * Math.max(Math.abs(a), Math.abs(b));
+/** Two amounts within the tolerance of each other: one price. */
+export const sameAmount = (a: number, b: number): boolean => Math.abs(a - b) <= AMOUNT_TOLERANCE * Math.max(Math.abs(a), Math.abs(b));
 
 /** The charges of each merchant, refunded ones taken out, oldest first. */
 function chargesByMerchant(rows: readonly StatementRow[]): Map<string, Charge[]> {
@@ -188,7 +189,7 @@ function amountClusters(charges: readonly Charge[]): Charge[][] {
   let sum = 0;
   for (const c of sorted) {
     const mean = current.length > 0 ? sum / current.length : c.amount;
-    if (current.length > 0 && !close(c.amount, mean)) {
+    if (current.length > 0 && !sameAmount(c.amount, mean)) {
       clusters.push(current);
       current = [];
       sum = 0;
@@ -221,15 +222,19 @@ function periodOf(dates: readonly string[]): PeriodRule | undefined {
   return undefined;
 }
 
-/** A month anchor on `day` (or the month's last day) in the month nearest to `date`. */
+/**
+ * A month anchor on `day` in the month nearest to `date` that has that day: an anchor on a short
+ * month's last day would charge on that day for good (31 January, not 28 February).
+ */
 function monthAnchorNear(date: string, day: number): string {
   const { y, m } = parseISO(date);
   let best = '';
-  for (const shift of [-1, 0, 1]) {
+  for (const shift of [-2, -1, 0, 1]) {
     const total = y * 12 + m + shift;
     const cy = Math.floor(total / 12);
     const cm = total - cy * 12;
-    const candidate = toISO(cy, cm, Math.min(day, daysInMonth(cy, cm)));
+    if (day > daysInMonth(cy, cm)) continue;
+    const candidate = toISO(cy, cm, day);
     if (best === '' || Math.abs(diffDays(candidate, date)) < Math.abs(diffDays(best, date))) best = candidate;
   }
   return best;
@@ -288,6 +293,9 @@ interface Candidate {
   readonly rule?: PeriodRule;
 }
 
+/** A change of price beyond this is another purchase, not the same subscription dearer. */
+const MAX_STEP = 1.5;
+
 /** Clusters that follow one another at the series' period are one series whose price changed. */
 function joinSteps(clusters: readonly Charge[][]): Candidate[] {
   const ordered = [...clusters].sort((a, b) => byDate(a[0], b[0]));
@@ -300,7 +308,8 @@ function joinSteps(clusters: readonly Charge[][]): Candidate[] {
     for (let j = i + 1; j < ordered.length; j += 1) {
       if (used.has(j)) continue;
       const later = ordered[j];
-      if (later[0].date <= charges[charges.length - 1].date) continue;
+      const ratio = later[0].amount / charges[charges.length - 1].amount;
+      if (later[0].date <= charges[charges.length - 1].date || ratio > MAX_STEP || ratio < 1 / MAX_STEP) continue;
       const joined = [...charges, ...later];
       const joinedRule = periodOf(joined.map((c) => c.date));
       if (!joinedRule || (rule && joinedRule !== rule)) continue;
@@ -318,7 +327,7 @@ function stepsOf(charges: readonly SeenCharge[]): SeenStep[] {
   for (let i = 1; i < charges.length; i += 1) {
     const before = charges[i - 1].amount;
     const after = charges[i].amount;
-    if (!close(before, after)) steps.push({ from: charges[i].due, before, after });
+    if (!sameAmount(before, after)) steps.push({ from: charges[i].due, before, after });
   }
   return steps;
 }
@@ -335,7 +344,7 @@ export function findSeries(rows: readonly StatementRow[], end?: string): FoundSe
     const series = candidates.filter((c) => c.rule && c.charges.length >= c.rule.minCharges);
     const inSeries = series.reduce((n, c) => n + c.charges.length, 0);
     // A shop visited at random with now and then the same sum: most of its charges belong to no series.
-    if (charges.length - inSeries > 2 * inSeries) continue;
+    if (charges.length - inSeries > inSeries) continue;
     const preset = presetForMerchant(merchant);
     for (const { charges: list, rule } of series) {
       if (!rule) continue;

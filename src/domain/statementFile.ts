@@ -70,7 +70,9 @@ function row(
   extra: { mcc?: string; declined?: boolean } = {},
 ): StatementRow | undefined {
   if (date === undefined || amount === undefined || !Number.isFinite(amount) || amount === 0) return undefined;
-  const mcc = extra.mcc && /^\d{4}$/.test(extra.mcc.trim()) ? extra.mcc.trim() : undefined;
+  // Sber writes 0000 where an operation has no MCC.
+  const mcc =
+    extra.mcc && /^\d{4}$/.test(extra.mcc.trim()) && extra.mcc.trim() !== '0000' ? extra.mcc.trim() : undefined;
   return {
     date,
     amount,
