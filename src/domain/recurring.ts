@@ -151,7 +151,8 @@ function isPurchase(row: StatementRow): boolean {
 
 const byDate = (a: { date: string }, b: { date: string }) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0);
 /** Two amounts within the tolerance of each other: one price. */
-export const sameAmount = (a: number, b: number): boolean => Math.abs(a - b) <= AMOUNT_TOLERANCE * Math.max(Math.abs(a), Math.abs(b));
+export const sameAmount = (a: number, b: number): boolean =>
+  Math.abs(a - b) <= AMOUNT_TOLERANCE * Math.max(Math.abs(a), Math.abs(b));
 
 /** The charges of each merchant, refunded ones taken out, oldest first. */
 function chargesByMerchant(rows: readonly StatementRow[]): Map<string, Charge[]> {
