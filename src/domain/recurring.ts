@@ -4,7 +4,7 @@
 // found come out, each with the charge days it stands for and the next one expected.
 
 import type { CategoryKey } from '@/domain/categories';
-import { addDays, addPeriods, daysInMonth, diffDays, parseISO, toISO } from '@/domain/dates';
+import { addDays, addPeriods, daysInMonth, diffDays, parseISO, serialOf, toISO } from '@/domain/dates';
 import { merchantKey, presetForMerchant, type Preset } from '@/domain/presets';
 import type { StatementRow } from '@/domain/statementFile';
 import type { Unit } from '@/domain/subscription';
@@ -134,17 +134,18 @@ export function tidyMerchant(merchant: string): string {
 
 interface Charge {
   readonly date: string;
+  /** The date as a day number, for quick gaps. */
+  readonly serial: number;
   readonly amount: number;
   readonly mcc?: string;
 }
 
-/** Money out to a shop or service: no income, no refused operation, no transfer or cash. */
+/** Money out in roubles: no income, no refused operation, no transfer or cash by its MCC. */
 function isPurchase(row: StatementRow): boolean {
   return (
     !row.declined &&
     row.amount < 0 &&
     row.currency === 'RUB' &&
-    !NOT_A_PURCHASE.test(row.text) &&
     !(row.mcc !== undefined && NOT_A_PURCHASE_MCC.has(row.mcc))
   );
 }
@@ -157,19 +158,35 @@ export const sameAmount = (a: number, b: number): boolean =>
 /** The charges of each merchant, refunded ones taken out, oldest first. */
 function chargesByMerchant(rows: readonly StatementRow[]): Map<string, Charge[]> {
   const out = new Map<string, Charge[]>();
+  // A statement names the same shops over and over.
+  const merchants = new Map<string, string>();
+  const merchantOfRow = (text: string) => {
+    let merchant = merchants.get(text);
+    if (merchant === undefined) {
+      // A transfer or cash has no merchant to group by.
+      merchant = NOT_A_PURCHASE.test(text) ? '' : merchantOf(text);
+      merchants.set(text, merchant);
+    }
+    return merchant;
+  };
   for (const row of rows) {
     if (!isPurchase(row)) continue;
-    const merchant = merchantOf(row.text);
+    const merchant = merchantOfRow(row.text);
     if (merchant === '') continue;
     const list = out.get(merchant) ?? [];
-    list.push({ date: row.date, amount: Math.round(-row.amount * 100) / 100, mcc: row.mcc });
+    list.push({
+      date: row.date,
+      serial: serialOf(row.date),
+      amount: Math.round(-row.amount * 100) / 100,
+      mcc: row.mcc,
+    });
     out.set(merchant, list);
   }
   for (const list of out.values()) list.sort(byDate);
   // A refund takes back the latest earlier charge of its amount at its merchant.
   for (const row of rows) {
     if (row.declined || row.amount <= 0) continue;
-    const list = out.get(merchantOf(row.text));
+    const list = out.get(merchantOfRow(row.text));
     if (!list) continue;
     for (let i = list.length - 1; i >= 0; i -= 1) {
       const c = list[i];
@@ -202,12 +219,12 @@ function amountClusters(charges: readonly Charge[]): Charge[][] {
   return clusters.map((cluster) => cluster.sort(byDate));
 }
 
-/** The period the dates keep, allowing for jitter and one missed charge in four; none when irregular. */
-function periodOf(dates: readonly string[]): PeriodRule | undefined {
-  if (dates.length < 2) return undefined;
-  const gaps = dates.slice(1).map((d, i) => diffDays(dates[i], d));
+/** The period the charges keep, allowing for jitter and one missed charge in four; none when irregular. */
+function periodOf(charges: readonly Charge[]): PeriodRule | undefined {
+  if (charges.length < 2) return undefined;
+  const gaps = charges.slice(1).map((c, i) => c.serial - charges[i].serial);
   for (const rule of PERIODS) {
-    if (dates.length < rule.minCharges) continue;
+    if (charges.length < rule.minCharges) continue;
     let missed = 0;
     let fits = true;
     for (const gap of gaps) {
@@ -218,7 +235,7 @@ function periodOf(dates: readonly string[]): PeriodRule | undefined {
       }
       missed += m - 1;
     }
-    if (fits && missed <= Math.floor(dates.length / 4)) return rule;
+    if (fits && missed <= Math.floor(charges.length / 4)) return rule;
   }
   return undefined;
 }
@@ -305,14 +322,14 @@ function joinSteps(clusters: readonly Charge[][]): Candidate[] {
   for (let i = 0; i < ordered.length; i += 1) {
     if (used.has(i)) continue;
     let charges = ordered[i];
-    let rule = periodOf(charges.map((c) => c.date));
+    let rule = periodOf(charges);
     for (let j = i + 1; j < ordered.length; j += 1) {
       if (used.has(j)) continue;
       const later = ordered[j];
       const ratio = later[0].amount / charges[charges.length - 1].amount;
       if (later[0].date <= charges[charges.length - 1].date || ratio > MAX_STEP || ratio < 1 / MAX_STEP) continue;
       const joined = [...charges, ...later];
-      const joinedRule = periodOf(joined.map((c) => c.date));
+      const joinedRule = periodOf(joined);
       if (!joinedRule || (rule && joinedRule !== rule)) continue;
       charges = joined;
       rule = joinedRule;

@@ -5,6 +5,7 @@
 
 import Papa from 'papaparse';
 import { guessColumns, sizeRefusal } from '@/domain/importFile';
+import { daysInMonth } from '@/domain/dates';
 import { plainText, readCurrency, readDate, readDecimal } from '@/domain/importValues';
 
 /** One operation of the statement. */
@@ -51,14 +52,23 @@ const header = (text: string) => plainText(text).replace(/ё/g, 'е');
 /** "01.03.26" as Alfa writes it: the two-digit year is this century's. */
 function readDay(text: string): string | undefined {
   const t = text.trim();
+  // "27.11.2026" or "27.11.2026 00:00:00", as almost every row has it.
+  const full = /^(\d{2})\.(\d{2})\.(\d{4})(?:\s|$)/.exec(t);
+  if (full) {
+    const [y, m, d] = [Number(full[3]), Number(full[2]), Number(full[1])];
+    return m >= 1 && m <= 12 && d >= 1 && d <= daysInMonth(y, m - 1) ? `${full[3]}-${full[2]}-${full[1]}` : undefined;
+  }
   const short = /^(\d{1,2})\.(\d{1,2})\.(\d{2})(?:\s.*)?$/.exec(t);
   return readDate(short ? `${short[1]}.${short[2]}.20${short[3]}` : t);
 }
 
-const readAmount = (text: string): number | undefined => {
+/** "-1091,17" and "650.00", the forms banks write, read straight; anything else as people type numbers. */
+function readAmount(text: string): number | undefined {
+  const plain = /^([+-]?\d+)[.,](\d{2})$/.exec(text);
+  if (plain) return Number(`${plain[1]}.${plain[2]}`);
   const t = text.replace(/[^\d+\-.,\s\u00a0\u202f']/g, '').trim();
   return t === '' ? undefined : readDecimal(t);
-};
+}
 
 const DECLINED = /^(failed|declined|rejected|отклонен[ао]?|отказ|отменен[ао]?|ошибка|не исполнено)$/;
 
@@ -76,14 +86,17 @@ function row(
   return {
     date,
     amount,
-    currency: readCurrency(currency) ?? (currency.trim().toUpperCase() || 'RUB'),
+    currency:
+      currency === 'RUB' || currency === 'RUR'
+        ? 'RUB'
+        : (readCurrency(currency) ?? (currency.trim().toUpperCase() || 'RUB')),
     text: text.trim(),
     ...(mcc ? { mcc } : {}),
     declined: extra.declined === true,
   };
 }
 
-const isDeclined = (status: string) => DECLINED.test(plainText(status));
+const isDeclined = (status: string) => status !== 'OK' && status !== 'Исполнено' && DECLINED.test(plainText(status));
 
 const LAYOUTS: readonly Layout[] = [
   {
@@ -191,7 +204,8 @@ function readKnownLayout(table: readonly (readonly string[])[]): Statement | und
     const keys = table[h].map(header);
     const layout = LAYOUTS.find((l) => l.headers.every((name) => keys.includes(name)));
     if (!layout) continue;
-    const column = (name: string) => keys.indexOf(name);
+    const columns = new Map(keys.map((key, i) => [key, i] as const));
+    const column = (name: string) => columns.get(name) ?? -1;
     const rows: StatementRow[] = [];
     for (const r of table.slice(h + 1)) {
       const read = layout.read(r, column);

@@ -1,10 +1,13 @@
-import { decodeText } from '@/domain/textDecoding';
 import type { FileLayer, PickedFile } from './types';
 export type { FileLayer, OutgoingFile, PickedFile } from './types';
 
-/** The file's text, read by the same decoder as on the phone (UTF-8, else Windows-1251). */
+/**
+ * The file's text, read by the same decoder as on the phone (UTF-8, else Windows-1251). The
+ * decoder and its tables load only when a file is read, not with the first page.
+ */
 export async function readText(file: Blob): Promise<string> {
-  return decodeText(new Uint8Array(await file.arrayBuffer()));
+  const [{ decodeText }, bytes] = await Promise.all([import('@/domain/textDecoding'), file.arrayBuffer()]);
+  return decodeText(new Uint8Array(bytes));
 }
 
 const ACCEPT = '.json,.csv,.txt,.ofx,.qfx,.pdf,.xls,.xlsx,application/json,text/csv,text/plain';
