@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { sizeRefusal } from '@/domain/importFile';
 import type { FoundSeries } from '@/domain/recurring';
+import { dismissKey } from '@/domain/statementPlan';
 import { Card, GhostButton, Muted, PrimaryButton, SectionTitle, ServiceIcon, Toggle } from '@/frame/kit';
 import { Ionicons } from '@/frame/kit/Ionicons';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
@@ -107,7 +108,7 @@ export function StatementScreen() {
 
   const dismiss = (series: FoundSeries) => {
     if (!loaded) return;
-    dismissSeries(series.key);
+    dismissSeries(dismissKey(series));
     refresh(loaded.source, loaded.chosen);
   };
 
