@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { sizeRefusal } from '@/domain/importFile';
 import type { FoundSeries } from '@/domain/recurring';
 import { dismissKey } from '@/domain/statementPlan';
 import { Card, GhostButton, Muted, PrimaryButton, SectionTitle, ServiceIcon, Toggle } from '@/frame/kit';
@@ -9,6 +8,7 @@ import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/them
 import type { ImportSource } from '@/state/dataFiles';
 import type { StatementView } from '@/state/statement';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
+import { readPickedFile } from '../pickedFile';
 import {
   BANK_HOWTO,
   applyLabel,
@@ -22,9 +22,6 @@ import {
 
 type Message = { text: string; tone: 'error' | 'ok' };
 type Loaded = { source: ImportSource; view: StatementView; chosen: ReadonlySet<string> };
-
-/** Lets a spinner appear before a long synchronous read of a file. */
-const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The current series start ticked, ended ones not. */
 const ticked = (view: StatementView) => new Set(view.plan.proposals.filter((s) => !s.ended).map((s) => s.key));
@@ -58,36 +55,8 @@ export function StatementScreen() {
   const pick = async () => {
     setMessage(null);
     setLoaded(null);
-    let picked;
-    try {
-      picked = await files.pickFile();
-    } catch (error) {
-      log.warn('Не удалось открыть файл', error);
-      setMessage({ text: 'Не удалось открыть файл. Попробуйте ещё раз', tone: 'error' });
-      return;
-    }
-    if (!picked) return;
-    const tooLarge = sizeRefusal(picked.size);
-    if (tooLarge) {
-      setMessage({ text: tooLarge, tone: 'error' });
-      return;
-    }
-    setBusy(true);
-    try {
-      await nextFrame();
-      let text: string;
-      try {
-        text = await picked.read();
-      } catch (error) {
-        log.warn('Не удалось прочитать файл', error);
-        setMessage({ text: 'Не удалось прочитать файл. Попробуйте ещё раз', tone: 'error' });
-        return;
-      }
-      await nextFrame();
-      refresh({ name: picked.name, size: picked.size, text });
-    } finally {
-      setBusy(false);
-    }
+    const error = await readPickedFile(files, log, setBusy, (source) => refresh(source));
+    if (error) setMessage({ text: error, tone: 'error' });
   };
 
   const toggle = (key: string) => {
