@@ -10,6 +10,10 @@ module.exports = defineConfig([
     ignores: ['**/*.json', 'dist/*', 'node_modules/*', '.expo/*', '.e2e-cache/*', 'artifacts/*', 'coverage/*'],
   },
   {
+    // TypeScript already checks names imported from a module, and this rule took three quarters of the lint time.
+    rules: { 'import/namespace': 'off' },
+  },
+  {
     files: ['jest/**/*.js'],
     languageOptions: { globals: { jest: 'readonly' } },
   },
