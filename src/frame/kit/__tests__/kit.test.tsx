@@ -2,8 +2,7 @@ import { Ionicons } from '../Ionicons';
 import { fireEvent, screen, userEvent } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
-import { fakeTimersPerTest, FakeHaptics, renderWithStore } from '@/state/testing';
+import { fakeTimersPerTest, FakeHaptics, renderWithStore, type RenderedElement } from '@/state/testing';
 import { dark, light, ThemeProvider } from '../../theme';
 import { contrast } from './contrast';
 import { Badge, Field, GhostButton, Input, PrimaryButton, Pressable3d, Row, Segmented, Toggle } from '..';
@@ -19,7 +18,7 @@ beforeEach(() => {
   haptics = new FakeHaptics();
 });
 
-const flat = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style) ?? {};
+const flat = (node: RenderedElement) => StyleSheet.flatten(node.props.style) ?? {};
 const user = () => userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
 
 describe('Segmented', () => {
@@ -203,7 +202,7 @@ describe('Badge', () => {
     const text = screen.getByText('Пробный');
     let pill = text.parent;
     while (pill && (typeof pill.type !== 'string' || String(pill.type) === 'Text')) pill = pill.parent;
-    const result = { ink: String(flat(text).color), fill: String(flat(pill as ReactTestInstance).backgroundColor) };
+    const result = { ink: String(flat(text).color), fill: String(flat(pill as RenderedElement).backgroundColor) };
     view.unmount();
     return result;
   }
