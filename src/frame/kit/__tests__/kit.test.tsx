@@ -47,10 +47,10 @@ describe('Segmented', () => {
     expect(onChange.mock.results[0].value).toEqual(['selection']);
   });
 
-  it('marks the selected label bold and draws no thumb before its width is known', () => {
+  it('tells which option is chosen and draws no thumb before its width is known', () => {
     render(<Segmented options={options} value={2} />);
-    expect(flat(screen.getByText('Два')).fontWeight).toBe('600');
-    expect(flat(screen.getByText('Один')).fontWeight).toBe('500');
+    expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('Два');
+    expect(screen.getAllByRole('tab', { selected: false })).toHaveLength(options.length - 1);
     expect(screen.queryByTestId('segmented-thumb')).toBeNull();
   });
 });
