@@ -1,4 +1,3 @@
-import { Ionicons } from '@/frame/kit/Ionicons';
 import { useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -13,12 +12,16 @@ import {
 } from 'react-native';
 import { DEFAULT_SERVER_URL, serverUrlOf } from '@/services/api';
 import { useStore } from '@/state/StoreProvider';
-import { Card, Field, Input, Muted, PrimaryButton, Segmented } from '../kit';
+import { Card, Field, Input, MessageBox, Muted, PrimaryButton, Segmented } from '../kit';
 import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '../theme';
 import { AUTH_TEXTS, failureText, MODE_OPTIONS, validateAuth, type AuthMode } from './authForm';
 
 export type AuthFormProps = {
   initialMode?: AuthMode;
+  /** What the e-mail field starts with (the account whose session ended). */
+  initialEmail?: string;
+  /** A note above the fields, such as why the user must sign in again. */
+  notice?: string;
   onDone?: () => void;
   header?: ReactNode;
 };
@@ -29,25 +32,29 @@ const EMAIL_PLACEHOLDER = 'anna@example.ru';
  * Register or sign in; shows the first validation failure or the server's own message. Until the
  * store has loaded, only the header shows: the form reads the saved server address when it opens.
  */
-export function AuthForm({ initialMode = 'login', onDone, header }: AuthFormProps) {
+export function AuthForm({ initialMode = 'login', initialEmail, notice, onDone, header }: AuthFormProps) {
   const s = useStyles(build);
   const { ready } = useStore();
   return (
     <KeyboardAvoidingView style={s.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView style={s.fill} contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
         {header}
-        {ready ? <AuthFields initialMode={initialMode} onDone={onDone} /> : null}
+        {ready ? (
+          <AuthFields initialMode={initialMode} initialEmail={initialEmail} notice={notice} onDone={onDone} />
+        ) : null}
       </ScrollView>
     </KeyboardAvoidingView>
   );
 }
 
-function AuthFields({ initialMode, onDone }: { initialMode: AuthMode; onDone?: () => void }) {
+type FieldsProps = Pick<AuthFormProps, 'initialEmail' | 'notice' | 'onDone'> & { initialMode: AuthMode };
+
+function AuthFields({ initialMode, initialEmail = '', notice, onDone }: FieldsProps) {
   const s = useStyles(build);
   const c = useColors();
   const { settings, signIn } = useStore();
   const [mode, setMode] = useState<AuthMode>(initialMode);
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(initialEmail);
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -81,6 +88,7 @@ function AuthFields({ initialMode, onDone }: { initialMode: AuthMode; onDone?: (
   return (
     <>
       <Segmented options={MODE_OPTIONS} value={mode} onChange={setMode} style={s.modes} />
+      {notice ? <MessageBox text={notice} tone="info" testID="auth-notice" /> : null}
       <Text style={s.intro}>{texts.intro}</Text>
 
       <Field label="Почта">
@@ -117,12 +125,7 @@ function AuthFields({ initialMode, onDone }: { initialMode: AuthMode; onDone?: (
         />
       </Field>
 
-      {error ? (
-        <View style={s.errorBox} accessibilityRole="alert" testID="auth-error">
-          <Ionicons name="alert-circle-outline" size={18} color={c.danger} />
-          <Text style={s.errorText}>{error}</Text>
-        </View>
-      ) : null}
+      {error ? <MessageBox text={error} testID="auth-error" /> : null}
 
       {busy ? (
         <ActivityIndicator color={c.accent} style={s.spinner} testID="auth-busy" />
@@ -181,16 +184,6 @@ const build = (c: Palette) =>
     },
     modes: { marginBottom: c.space.lg },
     intro: { fontSize: c.font.body, lineHeight: 21, color: c.textSoft, marginBottom: c.space.lg },
-    errorBox: {
-      flexDirection: 'row',
-      alignItems: 'flex-start',
-      gap: c.space.sm,
-      padding: c.space.md,
-      borderRadius: c.radius.md,
-      backgroundColor: c.dangerSoft,
-      marginBottom: c.space.lg,
-    },
-    errorText: { flex: 1, fontSize: c.font.small, lineHeight: 18, color: c.danger },
     spinner: { minHeight: 50 },
     note: { marginTop: c.space.xl, gap: c.space.xs },
     noteTitle: { fontSize: c.font.body, fontWeight: '600', color: c.text },

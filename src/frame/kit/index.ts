@@ -9,6 +9,7 @@ export { ICON_SIZE, type IconName } from './icons';
 export { Input, type InputProps } from './Input';
 export { ListLine } from './ListLine';
 export { MultiChoice, type MultiChoiceProps } from './MultiChoice';
+export { MessageBox, type MessageBoxProps } from './MessageBox';
 export { Muted } from './Muted';
 export { Pressable3d, LONG_PRESS_MS, type Pressable3dProps } from './Pressable3d';
 export { PrimaryButton, type PrimaryButtonProps } from './PrimaryButton';
