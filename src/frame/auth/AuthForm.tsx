@@ -1,19 +1,9 @@
 import { useRef, useState, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type TextInput,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { DEFAULT_SERVER_URL, serverUrlOf } from '@/services/api';
 import { useStore } from '@/state/StoreProvider';
-import { Card, Field, Input, MessageBox, Muted, PrimaryButton, Segmented } from '../kit';
-import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '../theme';
+import { Card, Field, FormScroll, Input, MessageBox, Muted, PasswordInput, PrimaryButton, Segmented } from '../kit';
+import { useColors, useStyles, type Palette } from '../theme';
 import { AUTH_TEXTS, failureText, MODE_OPTIONS, validateAuth, type AuthMode } from './authForm';
 
 export type AuthFormProps = {
@@ -33,17 +23,14 @@ const EMAIL_PLACEHOLDER = 'anna@example.ru';
  * store has loaded, only the header shows: the form reads the saved server address when it opens.
  */
 export function AuthForm({ initialMode = 'login', initialEmail, notice, onDone, header }: AuthFormProps) {
-  const s = useStyles(build);
   const { ready } = useStore();
   return (
-    <KeyboardAvoidingView style={s.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView style={s.fill} contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
-        {header}
-        {ready ? (
-          <AuthFields initialMode={initialMode} initialEmail={initialEmail} notice={notice} onDone={onDone} />
-        ) : null}
-      </ScrollView>
-    </KeyboardAvoidingView>
+    <FormScroll>
+      {header}
+      {ready ? (
+        <AuthFields initialMode={initialMode} initialEmail={initialEmail} notice={notice} onDone={onDone} />
+      ) : null}
+    </FormScroll>
   );
 }
 
@@ -109,16 +96,11 @@ function AuthFields({ initialMode, initialEmail = '', notice, onDone }: FieldsPr
       </Field>
 
       <Field label="Пароль" hint={texts.hint}>
-        <Input
+        <PasswordInput
           ref={passwordRef}
+          kind={mode === 'register' ? 'new' : 'current'}
           value={password}
           onChangeText={setPassword}
-          placeholder="••••••••"
-          secureTextEntry
-          autoComplete={texts.autoComplete}
-          textContentType={mode === 'register' ? 'newPassword' : 'password'}
-          autoCapitalize="none"
-          autoCorrect={false}
           returnKeyType="go"
           onSubmitEditing={submit}
           accessibilityLabel="Пароль"
@@ -172,16 +154,6 @@ function AuthFields({ initialMode, initialEmail = '', notice, onDone }: FieldsPr
 
 const build = (c: Palette) =>
   StyleSheet.create({
-    fill: { flex: 1 },
-    // a centred column on wide windows, as on every other screen
-    content: {
-      width: '100%',
-      maxWidth: MAX_CONTENT_WIDTH,
-      alignSelf: 'center',
-      padding: c.space.lg,
-      paddingBottom: c.space.xxl,
-      gap: 0,
-    },
     modes: { marginBottom: c.space.lg },
     intro: { fontSize: c.font.body, lineHeight: 21, color: c.textSoft, marginBottom: c.space.lg },
     spinner: { minHeight: 50 },

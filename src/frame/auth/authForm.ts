@@ -9,20 +9,15 @@ export const SESSION_ENDED_NOTICE =
 /** The hint under a field for a new password. */
 export const NEW_PASSWORD_HINT = `Не короче ${MIN_PASSWORD_CHARS} символов`;
 
-export const AUTH_TEXTS: Record<
-  AuthMode,
-  { intro: string; hint?: string; submit: string; autoComplete: 'current-password' | 'new-password' }
-> = {
+export const AUTH_TEXTS: Record<AuthMode, { intro: string; hint?: string; submit: string }> = {
   login: {
     intro: 'Войдите, и подписки подтянутся со всех ваших устройств.',
     submit: 'Войти',
-    autoComplete: 'current-password',
   },
   register: {
     intro: 'Аккаунт нужен, чтобы подписки совпадали на телефоне и на компьютере.',
     hint: NEW_PASSWORD_HINT,
     submit: 'Создать аккаунт',
-    autoComplete: 'new-password',
   },
 };
 

@@ -1,8 +1,8 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 import { failureText } from '@/frame/auth/authForm';
-import { MessageBox } from '@/frame/kit';
-import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '@/frame/theme';
+import { FormScroll, MessageBox } from '@/frame/kit';
+import { useColors, useStyles, type Palette } from '@/frame/theme';
 
 /**
  * A submit that runs once at a time: `run` gets the check's message or the failure's, shown
@@ -39,30 +39,21 @@ type Props = {
   action: ReactNode;
 };
 
-/** The frame of an account screen: a scrolling column that makes room for the keyboard. */
+/** The frame of an account screen: the fields, the error, and the button or a spinner. */
 export function AccountForm({ error, busy, children, action }: Props) {
   const s = useStyles(build);
   const c = useColors();
   return (
-    <KeyboardAvoidingView style={s.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView style={s.fill} contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
-        {children}
-        {error ? <MessageBox text={error} testID="account-error" /> : null}
-        {busy ? <ActivityIndicator color={c.accent} style={s.spinner} testID="account-busy" /> : action}
-      </ScrollView>
-    </KeyboardAvoidingView>
+    <FormScroll style={s.screen}>
+      {children}
+      {error ? <MessageBox text={error} testID="account-error" /> : null}
+      {busy ? <ActivityIndicator color={c.accent} style={s.spinner} testID="account-busy" /> : action}
+    </FormScroll>
   );
 }
 
 const build = (c: Palette) =>
   StyleSheet.create({
-    fill: { flex: 1, backgroundColor: c.bg },
-    content: {
-      width: '100%',
-      maxWidth: MAX_CONTENT_WIDTH,
-      alignSelf: 'center',
-      padding: c.space.lg,
-      paddingBottom: c.space.xxl,
-    },
+    screen: { backgroundColor: c.bg },
     spinner: { minHeight: 50 },
   });

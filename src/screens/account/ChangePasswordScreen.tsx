@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 import { NEW_PASSWORD_HINT } from '@/frame/auth/authForm';
 import { useDialogs } from '@/frame/dialogs';
-import { Field, Input, PrimaryButton } from '@/frame/kit';
+import { Field, PasswordInput, PrimaryButton } from '@/frame/kit';
 import { useStore } from '@/state/StoreProvider';
 import { AccountForm, useFormAction } from './AccountForm';
 import { ACCOUNT_TEXTS, passwordChangeProblem } from './accountForms';
@@ -29,30 +29,20 @@ export function ChangePasswordScreen() {
   return (
     <AccountForm error={error} busy={busy} action={<PrimaryButton title="Сменить пароль" onPress={submit} />}>
       <Field label="Нынешний пароль">
-        <Input
+        <PasswordInput
+          kind="current"
           value={current}
           onChangeText={setCurrent}
-          placeholder="••••••••"
-          secureTextEntry
-          autoComplete="current-password"
-          textContentType="password"
-          autoCapitalize="none"
-          autoCorrect={false}
           returnKeyType="next"
           onSubmitEditing={() => nextRef.current?.focus()}
         />
       </Field>
       <Field label="Новый пароль" hint={`${NEW_PASSWORD_HINT}. ${ACCOUNT_TEXTS.changedNote}`}>
-        <Input
+        <PasswordInput
           ref={nextRef}
+          kind="new"
           value={next}
           onChangeText={setNext}
-          placeholder="••••••••"
-          secureTextEntry
-          autoComplete="new-password"
-          textContentType="newPassword"
-          autoCapitalize="none"
-          autoCorrect={false}
           returnKeyType="go"
           onSubmitEditing={() => void submit()}
         />

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { useDialogs } from '@/frame/dialogs';
-import { Card, Field, GhostButton, Input } from '@/frame/kit';
+import { Card, Field, GhostButton, PasswordInput } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { SwitchSetting } from '@/screens/settings/Setting';
 import { useStore } from '@/state/StoreProvider';
@@ -39,17 +39,7 @@ export function DeleteAccountScreen() {
         <Text style={s.warningText}>{ACCOUNT_TEXTS.deleteWarning}</Text>
       </Card>
       <Field label="Пароль">
-        <Input
-          value={password}
-          onChangeText={setPassword}
-          placeholder="••••••••"
-          secureTextEntry
-          autoComplete="current-password"
-          textContentType="password"
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="done"
-        />
+        <PasswordInput kind="current" value={password} onChangeText={setPassword} returnKeyType="done" />
       </Field>
       <Card style={s.keep}>
         <SwitchSetting
