@@ -164,7 +164,7 @@ describe.each(BACKENDS)('hostile input on $name', (kind) => {
     const oldKey = typed.normalize('NFKC').toLowerCase();
     const hash = await hashPassword('пароль старого аккаунта');
     expect(await ctx.storage.createAccount(oldKey, typed, hash, Date.now())).not.toBeNull();
-    // The plain address, registered before the fix, owns the folded key.
+    // The plain address has an account of its own, under today's key of both texts.
     expect(
       (await post(ctx.url, '/register', { email: 'filler@example.com', password: 'надёжный пароль' })).status,
     ).toBe(201);

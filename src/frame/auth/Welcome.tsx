@@ -33,9 +33,15 @@ export function Welcome() {
       <StatusBar style={statusBarStyle(c)} />
       <View style={s.column}>
         {reloginEmail ? (
-          <AuthForm initialMode="login" initialEmail={reloginEmail} notice={SESSION_ENDED_NOTICE} header={header} />
+          <AuthForm
+            key="relogin"
+            initialMode="login"
+            initialEmail={reloginEmail}
+            notice={SESSION_ENDED_NOTICE}
+            header={header}
+          />
         ) : (
-          <AuthForm initialMode="register" header={header} />
+          <AuthForm key="welcome" initialMode="register" header={header} />
         )}
       </View>
     </View>
