@@ -1,3 +1,5 @@
+import { pluralRu } from '../../src/domain/dates';
+import { formatMegabytes } from '../../src/domain/numbers';
 import { PASSWORD_PROBLEM_TEXTS } from '../../src/domain/password';
 
 /** A request the server turns down; `message` is shown to the user as it stands. */
@@ -55,20 +57,12 @@ export const MESSAGES = {
   itemBadText: 'Список подписок повреждён: в записи недопустимые символы',
   idTooLong: (max: number) => `Список подписок повреждён: идентификатор записи длиннее ${max} символов`,
   accountFull: (maxBytes: number) =>
-    `В аккаунте не хватает места: подписки могут занимать не больше ${megabytes(maxBytes)} МБ`,
+    `В аккаунте не хватает места: подписки могут занимать не больше ${formatMegabytes(maxBytes)} МБ`,
 
   feedMissing: 'Адрес календаря ещё не создан',
 } as const;
 
 function minutesRu(minutes: number): string {
   const n = Math.max(1, Math.ceil(minutes));
-  const tens = n % 100;
-  const ones = n % 10;
-  const form = tens >= 11 && tens <= 14 ? 'минут' : ones === 1 ? 'минуту' : ones >= 2 && ones <= 4 ? 'минуты' : 'минут';
-  return `${n} ${form}`;
-}
-
-function megabytes(bytes: number): string {
-  const mb = bytes / (1024 * 1024);
-  return (mb >= 10 ? String(Math.floor(mb)) : String(Math.floor(mb * 10) / 10)).replace('.', ',');
+  return `${n} ${pluralRu(n, 'минуту', 'минуты', 'минут')}`;
 }
