@@ -1,5 +1,6 @@
 import { pluralRu } from '../../src/domain/dates';
 import { formatMegabytes } from '../../src/domain/numbers';
+import { PASSWORD_PROBLEM_TEXTS } from '../../src/domain/password';
 
 /** A request the server turns down; `message` is shown to the user as it stands. */
 export class Refusal extends Error {
@@ -19,6 +20,8 @@ export const MESSAGES = {
   notJson: 'Сервер не понял запрос: данные повреждены',
   badRequest: 'Сервер не понял запрос',
   tooLarge: 'Слишком большой объём данных для одной синхронизации',
+  requestTooLarge: 'Слишком большой запрос',
+  credentialsTooLarge: 'Слишком длинные почта или пароль',
   unsupportedType: 'Сервер принимает только данные в формате JSON',
   notFound: 'Такого адреса на сервере нет',
   internal: 'Ошибка на сервере. Попробуйте ещё раз позже',
@@ -26,7 +29,12 @@ export const MESSAGES = {
   emailEmpty: 'Введите e-mail',
   emailMalformed: 'Проверьте e-mail: похоже, в нём ошибка',
   passwordMissing: 'Введите пароль',
-  passwordShort: 'Пароль должен быть не короче 8 символов',
+  passwordShort: PASSWORD_PROBLEM_TEXTS.short,
+  passwordBlank: PASSWORD_PROBLEM_TEXTS.blank,
+  passwordSame: 'Новый пароль совпадает с нынешним',
+  wrongPassword: 'Неверный пароль',
+  passwordChecksLimited: (minutes: number) =>
+    `Слишком много попыток ввести пароль. Попробуйте через ${minutesRu(minutes)}`,
   passwordMalformed: 'В пароле есть недопустимые символы',
   emailTaken: 'Этот e-mail уже зарегистрирован. Войдите или укажите другой',
   badCredentials: 'Неверный e-mail или пароль',
