@@ -106,7 +106,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
     setDraft((d) => {
       if (unit === d.unit) return d;
       // A yearly charge deserves a reminder well ahead, besides the near ones.
-      const days = suggestNotifyDaysSet(unit, readNotifyDays(d.notifyDays, d.notifyDaysBefore));
+      const days = suggestNotifyDaysSet(unit, readNotifyDays(d.notifyDays, d.notifyDaysBefore, d.notifyOffWith));
       return { ...d, unit, ...withNotifyDays(days, d.notifyDaysBefore) };
     });
   };
