@@ -52,6 +52,8 @@ export interface ImportEntry {
   readonly record?: SubscriptionInput;
   /** Why the row is not added. */
   readonly reason?: string;
+  /** The name a row not added gives, if any. */
+  readonly name?: string;
   /** What was guessed or read one of two ways, for the user to check: "период не указан, считаю ежемесячной". */
   readonly guesses: readonly string[];
 }
@@ -234,7 +236,7 @@ const unescapedCell = (value: unknown): string =>
 
 type RowOutcome =
   | { record: SubscriptionInput; period: 'read' | 'none' | 'unread'; startsToday: boolean; guesses: string[] }
-  | { reason: string };
+  | { reason: string; name?: string };
 
 /** How the row reader takes a table's cells. */
 interface RowContext {
@@ -257,7 +259,7 @@ function readRow(
   if (name === '') return { reason: 'нет названия' };
 
   const periodText = cell('period');
-  if (periodText !== '' && isOneOff(periodText)) return { reason: `разовый платёж («${periodText}»), а не подписка` };
+  if (periodText !== '' && isOneOff(periodText)) return { reason: `разовый платёж («${periodText}»), а не подписка`, name };
 
   const amountText = cell('amount');
   if (amountText === '') return { reason: 'нет суммы' };
@@ -330,7 +332,8 @@ class RowCollector {
     const where = `${this.label} ${line}`;
     if ('reason' in outcome) {
       this.problems.push({ where, reason: outcome.reason });
-      this.entries.push({ line, where, reason: outcome.reason, guesses: [] });
+      const named = outcome.name ? { name: outcome.name } : {};
+      this.entries.push({ line, where, reason: outcome.reason, ...named, guesses: [] });
       return;
     }
     this.rows.push({ line, record: outcome.record });

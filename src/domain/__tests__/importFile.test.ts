@@ -244,7 +244,13 @@ describe('periods as people write them', () => {
       const file = table(text);
       expect(file.rows).toEqual([]);
       expect(file.entries).toEqual([
-        { line: 2, where: 'Строка 2', reason: `разовый платёж («${text}»), а не подписка`, guesses: [] },
+        {
+          line: 2,
+          where: 'Строка 2',
+          name: 'Сервис',
+          reason: `разовый платёж («${text}»), а не подписка`,
+          guesses: [],
+        },
       ]);
     },
   );
