@@ -115,6 +115,15 @@ export function isRecord(value: unknown): value is SubscriptionInput {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * Whether the user put the subscription into the archive: it leaves the lists, while its paid
+ * charges stay in the spending figures. Older builds, which don't set the field, keep it.
+ */
+export function isArchived(s: unknown): boolean {
+  const at = asRecord(s).archivedAt;
+  return typeof at === 'string' && at !== '';
+}
+
 /** The number of units between charges: absent, 0 or unreadable give 1, never below 1. */
 export function readEvery(value: unknown): number {
   const n = readNumber(value);

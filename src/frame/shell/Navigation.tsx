@@ -34,6 +34,7 @@ export function Navigation() {
           />
           <Stack.Screen name="sub/[id]" options={{ title: 'Подписка' }} />
           <Stack.Screen name="account" options={{ title: 'Аккаунт' }} />
+          <Stack.Screen name="archive" options={{ title: 'Архив' }} />
         </Stack>
         <ThemeFade />
       </View>
