@@ -258,7 +258,8 @@ function readRow(
   if (name === '') return { reason: 'нет названия' };
 
   const periodText = cell('period');
-  if (periodText !== '' && isOneOff(periodText)) return { reason: `разовый платёж («${periodText}»), а не подписка`, name };
+  if (periodText !== '' && isOneOff(periodText))
+    return { reason: `разовый платёж («${periodText}»), а не подписка`, name };
 
   const amountText = cell('amount');
   if (amountText === '') return { reason: 'нет суммы' };
@@ -314,7 +315,12 @@ function readRow(
   if (endsOn) record.endsOn = endsOn;
   const share = readShareText(cell('share'));
   if (share) record.share = share;
-  return { record, period: period ? 'read' : periodText === '' ? 'none' : 'unread', startsToday: !date && !ended, guesses };
+  return {
+    record,
+    period: period ? 'read' : periodText === '' ? 'none' : 'unread',
+    startsToday: !date && !ended,
+    guesses,
+  };
 }
 
 class RowCollector {
@@ -504,7 +510,10 @@ function readCsv(text: string, defaults: ImportDefaults): ImportResult {
       const column = columns.get(field);
       return column === undefined ? '' : unescapedCell(row.cells[column.index]);
     };
-    out.add(row.line, readRow(cell, (field) => columns.has(field), { defaults, mark, currency: amountColumn.currency }));
+    out.add(
+      row.line,
+      readRow(cell, (field) => columns.has(field), { defaults, mark, currency: amountColumn.currency }),
+    );
   }
   return out.done('csv');
 }

@@ -175,7 +175,8 @@ const NUMBER_WORDS: Readonly<Record<string, number>> = {
 /** A count the words can't give as whole units: "полтора месяца", "1,5 месяца", "два раза в месяц". */
 const NOT_WHOLE = /(полтор|\d+[.,]\d+|раза в|times a|times per|twice|semi-?month|half a)/;
 
-const ONE_OFF = /(однократн|одноразов|единоразов|разов(ый|ая|о|ое)|one[- ]?time|one[- ]?off|^once$|lifetime|навсегда|бессрочн)/;
+const ONE_OFF =
+  /(однократн|одноразов|единоразов|разов(ый|ая|о|ое)|one[- ]?time|one[- ]?off|^once$|lifetime|навсегда|бессрочн)/;
 
 /**
  * A billing period in words: "ежемесячно", "каждый месяц", "раз в 2 недели", "раз в год",

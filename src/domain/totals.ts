@@ -197,7 +197,8 @@ export function summarize(
   for (const s of Array.isArray(list) ? list : []) {
     // Money paid this month stays spent whatever the schedule says now.
     if (yesterday >= monthStart) {
-      for (const p of offSchedulePayments(s, monthStart, yesterday)) spentThisMonth += paymentInBase(s, p.pay, rates, view);
+      for (const p of offSchedulePayments(s, monthStart, yesterday))
+        spentThisMonth += paymentInBase(s, p.pay, rates, view);
     }
     if (!isActive(s)) continue;
     const rec = asRecord(s);

@@ -34,7 +34,13 @@ export function quickActionList(sub: Subscription, today: string, h: QuickAction
   // what was paid in the figures (deleting takes the payments with it).
   if (sub.status === 'active' && hasEnded(sub, today)) {
     if (!isArchived(sub)) {
-      list.push({ key: 'archive', icon: 'download-outline', label: 'Убрать в архив', tone: 'accent', onPress: h.archive });
+      list.push({
+        key: 'archive',
+        icon: 'download-outline',
+        label: 'Убрать в архив',
+        tone: 'accent',
+        onPress: h.archive,
+      });
     }
     list.push({
       key: 'delete',
