@@ -4,7 +4,7 @@
 // in decoded (see textDecoding.ts), and the rows come out as plain operations.
 
 import Papa from 'papaparse';
-import { guessColumns, sizeRefusal } from '@/domain/importFile';
+import { guessColumns, sizeRefusal, type ImportField } from '@/domain/importFile';
 import { daysInMonth } from '@/domain/dates';
 import { plainText, readCurrency, readDate, readDecimal } from '@/domain/importValues';
 
@@ -173,14 +173,15 @@ function readTable(table: readonly (readonly string[])[]): Statement | undefined
     const keys = headers.map(header);
     const guessed = guessColumns(headers);
     const find = (names: readonly string[]) => keys.findIndex((k) => names.includes(k));
-    const date = guessed.get('date') ?? -1;
-    const amount = guessed.get('amount') ?? -1;
+    const at = (field: ImportField) => guessed.get(field)?.index ?? -1;
+    const date = at('date');
+    const amount = at('amount');
     const income = find(INCOME_HEADERS);
     const expense = find(EXPENSE_HEADERS);
     const described = find(DESCRIPTION_HEADERS);
-    const text = described >= 0 ? described : (guessed.get('name') ?? guessed.get('note') ?? -1);
-    const currency = guessed.get('currency') ?? -1;
-    const status = guessed.get('status') ?? -1;
+    const text = described >= 0 ? described : at('name') >= 0 ? at('name') : at('note');
+    const currency = at('currency');
+    const status = at('status');
     if (date < 0 || text < 0 || (amount < 0 && income < 0 && expense < 0)) continue;
     const rows: StatementRow[] = [];
     for (const r of table.slice(h + 1)) {
