@@ -77,6 +77,10 @@ export function QuickActions({ sub, onClose, onOpenFull, onPaid }: QuickActionsP
       void openManagePage(sub.manageUrl, { ...platform, dialogs });
       dismiss();
     }),
+    archive: once(() => {
+      store.archiveSub(id);
+      dismiss();
+    }),
     remove: once(() => {
       dismiss();
       void confirmRemoval(dialogs, 'sheet').then((yes) => yes && store.removeSub(id));

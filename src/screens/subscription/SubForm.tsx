@@ -27,6 +27,7 @@ import { amountTextOf, amountTextProblem, cleanAmountText, readAmountText } from
 import { priceEdited, priceHistoryLines } from './priceForm';
 import { PriceFromField, type PriceFrom } from './PriceFromField';
 import { CancelCard, NoticeField } from './ReminderFields';
+import { openedDraft, shownAnchor, submittedRecord } from './scheduleForm';
 import { ShareCard } from './ShareCard';
 
 /** What the form says beyond the working copy. */
@@ -90,12 +91,12 @@ const UNIT_OPTIONS = UNITS.map((u) => ({ value: u.key, label: u.label }));
 export function SubForm({ initial, onSubmit, submitLabel, footer, focusFirst, datedPrice = false }: SubFormProps) {
   const s = useStyles(build);
   const colors = useColors();
-  const [draft, setDraft] = useState<Subscription>(initial);
+  const today = useToday();
+  const [draft, setDraft] = useState<Subscription>(() => openedDraft(initial, today));
   const [errors, setErrors] = useState<ValidationErrors>({});
   const [amountText, setAmountText] = useState(() => amountTextOf(initial.amount));
   const [priceFrom, setPriceFrom] = useState<PriceFrom>({ mode: 'next' });
 
-  const today = useToday();
   const patch = (fields: Partial<Subscription>) => setDraft((d) => ({ ...d, ...fields }));
   const nextCharge = hasErrors(validate(draft)) ? null : nextPaymentISO(draft, today);
   const askPriceFrom = datedPrice && priceEdited(initial, draft);
@@ -111,7 +112,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, focusFirst, da
     setDraft((d) => {
       if (unit === d.unit) return d;
       // A yearly charge deserves a reminder well ahead, besides the near ones.
-      const days = suggestNotifyDaysSet(unit, readNotifyDays(d.notifyDays, d.notifyDaysBefore));
+      const days = suggestNotifyDaysSet(unit, readNotifyDays(d.notifyDays, d.notifyDaysBefore, d.notifyOffWith));
       return { ...d, unit, ...withNotifyDays(days, d.notifyDaysBefore) };
     });
   };
@@ -157,9 +158,10 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, focusFirst, da
       showFirstError(found);
       return;
     }
-    if (!askPriceFrom) return onSubmit(draft, {});
+    const record = submittedRecord(draft, initial, today);
+    if (!askPriceFrom) return onSubmit(record, {});
     const from = priceFrom.mode === 'date' ? priceFrom.date : nextPaymentISO(draft, today);
-    onSubmit(draft, { priceFrom: from });
+    onSubmit(record, { priceFrom: from });
   };
 
   return (
@@ -229,14 +231,21 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, focusFirst, da
         >
           <DateField
             label="Дата ближайшего списания"
-            value={draft.anchorDate}
+            value={shownAnchor(draft, initial, today)}
             onChange={(anchorDate) => patch({ anchorDate })}
             invalid={!!errors.anchorDate}
           />
         </Field>
       </View>
       <View onLayout={measure('endsOn')}>
-        <EndField draft={draft} today={today} valid={nextCharge !== null} error={errors.endsOn} onPatch={patch} />
+        <EndField
+          draft={draft}
+          counted={submittedRecord(draft, initial, today)}
+          today={today}
+          valid={nextCharge !== null}
+          error={errors.endsOn}
+          onPatch={patch}
+        />
       </View>
 
       <SectionTitle>Категория</SectionTitle>

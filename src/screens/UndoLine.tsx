@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { useStyles, type Palette } from '../theme';
+import { useStyles, type Palette } from '@/frame/theme';
 import { usePlatform } from '@/state/StoreProvider';
 
 /** How long "Отменить" stays after a removal. */
