@@ -61,6 +61,7 @@ export function monthBars(
   const sums = new Map(months.map((month) => [month.slice(0, 7), { charges: new Map(), paid: 0 } as Bucket]));
   const firstPast = months[0];
   const lastThis = endOfMonthISO(thisMonth);
+  const nextMonth = months[PAST_MONTHS + 1];
   const lastComing = endOfMonthISO(months[months.length - 1]);
   // One pass over the marks and one schedule listing per subscription, each sorted into its month.
   // This month takes both: what is marked paid so far, and the charges not marked yet.
@@ -74,8 +75,9 @@ export function monthBars(
       add(bucket, sub, amount);
       bucket.paid += amount;
     }
-    // Marks from this month on off the schedule (paused since, or resumed with its anchor moved on).
-    for (const { date, pay } of offSchedulePayments(sub, thisMonth, lastComing)) {
+    // Marks after this month off the schedule (paused since, or resumed with its anchor moved on);
+    // this month's marks are all counted above.
+    for (const { date, pay } of offSchedulePayments(sub, nextMonth, lastComing)) {
       const bucket = sums.get(date.slice(0, 7));
       if (bucket) add(bucket, sub, paymentInBase(sub, pay, rates, view));
     }
