@@ -4,7 +4,8 @@
 // in decoded (see textDecoding.ts), and the rows come out as plain operations.
 
 import Papa from 'papaparse';
-import { guessColumns, sizeRefusal, type ImportField } from '@/domain/importFile';
+import { sizeRefusal } from '@/domain/importFile';
+import { guessColumns, type ImportField } from '@/domain/tableColumns';
 import { daysInMonth } from '@/domain/dates';
 import { plainText, readCurrency, readDate, readDecimal } from '@/domain/importValues';
 
