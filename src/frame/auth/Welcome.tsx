@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { statusBarStyle } from '../shell/navTheme';
-import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '../theme';
+import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '../theme';
 import { useStore } from '@/state/StoreProvider';
 import { AuthForm } from './AuthForm';
 import { SESSION_ENDED_NOTICE } from './authForm';
@@ -51,7 +51,7 @@ export function Welcome() {
 const build = (c: Palette) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.bg, alignItems: 'center' },
-    column: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH },
+    column: { flex: 1, ...CONTENT_COLUMN },
     header: { alignItems: 'center', gap: c.space.sm, marginBottom: c.space.xl },
     icon: { width: 76, height: 76, borderRadius: c.radius.lg, marginBottom: c.space.xs },
     name: { fontSize: c.font.huge, fontWeight: '700', color: c.text },

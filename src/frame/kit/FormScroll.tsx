@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { MAX_CONTENT_WIDTH, useStyles, type Palette } from '../theme';
+import { CONTENT_COLUMN, useStyles, type Palette } from '../theme';
 
 /**
  * The scrolling column of a form: centred on wide windows, out of the keyboard's way, and its
@@ -21,9 +21,7 @@ const build = (c: Palette) =>
   StyleSheet.create({
     fill: { flex: 1 },
     content: {
-      width: '100%',
-      maxWidth: MAX_CONTENT_WIDTH,
-      alignSelf: 'center',
+      ...CONTENT_COLUMN,
       padding: c.space.lg,
       paddingBottom: c.space.xxl,
       gap: 0,

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { appUpdate } from '@/services/platform/appUpdate';
-import { MAX_CONTENT_WIDTH, useStyles, type Palette } from '../theme';
+import { CONTENT_COLUMN, useStyles, type Palette } from '../theme';
 
 /** Offers a newer build of the web app once it has been fetched; elsewhere it never shows. */
 export function UpdateBanner() {
@@ -27,8 +27,7 @@ const build = (c: Palette) =>
   StyleSheet.create({
     wrap: { position: 'absolute', left: 0, right: 0, alignItems: 'center', paddingHorizontal: c.space.lg },
     banner: {
-      width: '100%',
-      maxWidth: MAX_CONTENT_WIDTH,
+      ...CONTENT_COLUMN,
       flexDirection: 'row',
       alignItems: 'center',
       gap: c.space.md,

@@ -5,7 +5,7 @@ import { formatTotal } from '@/domain/money';
 import { monthBars } from '@/domain/monthChart';
 import { actuallyPaid, byCategory, summarize } from '@/domain/totals';
 import { Card, EmptyState, SectionTitle, unbreakable } from '@/frame/kit';
-import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '@/frame/theme';
+import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { shareView } from '@/state/settings';
 import { useStore, useToday } from '@/state/StoreProvider';
 import { CategoryBlock } from './CategoryBlock';
@@ -139,9 +139,7 @@ const build = (c: Palette) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.bg },
     content: {
-      width: '100%',
-      maxWidth: MAX_CONTENT_WIDTH,
-      alignSelf: 'center',
+      ...CONTENT_COLUMN,
       padding: c.space.lg,
       paddingBottom: c.space.xxl,
       gap: c.space.lg,
