@@ -4,7 +4,7 @@
 // one pays more than a kopeck over anyone else: 0,99 ₽ among 100 is 0,01 each for 99 of them.
 
 import { readNumber } from '@/domain/numbers';
-import { asRecord, type Share } from '@/domain/subscription';
+import { asRecord, isShareMode, sharePeople, type Share } from '@/domain/subscription';
 
 /** Whether totals count the user's part or the whole price (the settings switch). */
 export type ShareView = { readonly fullPrices?: boolean };
@@ -15,14 +15,8 @@ const toCents = (amount: number) => Math.round(amount * 100);
 export function shareOf(s: unknown): Share | null {
   const share = asRecord(s).share;
   if (typeof share !== 'object' || share === null) return null;
-  const mode = (share as Share).mode;
-  return mode === 'equal' || mode === 'amount' || mode === 'percent' ? (share as Share) : null;
+  return isShareMode((share as Share).mode) ? (share as Share) : null;
 }
-
-const peopleOf = (share: Share) => {
-  const n = readNumber(share.people);
-  return Number.isNaN(n) ? 1 : Math.max(1, Math.round(n));
-};
 
 /** The user's part of a charge of `amount` in kopecks. */
 function myCents(amount: number, share: Share): number {
@@ -32,7 +26,7 @@ function myCents(amount: number, share: Share): number {
   const v = Number.isNaN(value) ? 0 : Math.max(0, value);
   switch (share.mode) {
     case 'equal': {
-      const parts = peopleOf(share) + 1;
+      const parts = sharePeople(share.people) + 1;
       return Math.floor(total / parts) + (total % parts > 0 ? 1 : 0);
     }
     case 'percent':
@@ -57,7 +51,7 @@ export function splitParts(amount: number, share: Share | null | undefined): num
   if (!share) return [amount];
   const total = toCents(amount);
   const mine = myCents(amount, share);
-  const people = peopleOf(share);
+  const people = sharePeople(share.people);
   const rest = total - mine;
   const each = Math.floor(rest / people);
   const others = Array.from({ length: people }, (_, i) => each + (i < rest - each * people ? 1 : 0));

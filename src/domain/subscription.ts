@@ -289,17 +289,25 @@ function readPriceHistory(value: unknown, recordCurrency: unknown): PriceStep[] 
   return [...byDate.values()].sort((a, b) => (a.until < b.until ? -1 : a.until > b.until ? 1 : 0));
 }
 
-const isShareMode = (value: unknown): value is ShareMode =>
+export const isShareMode = (value: unknown): value is ShareMode =>
   value === 'equal' || value === 'amount' || value === 'percent';
+
+/** The most other people a subscription is split with. */
+export const MAX_SHARE_PEOPLE = 99;
+
+/** How many others share: a whole number from 1 to `MAX_SHARE_PEOPLE`, 1 for anything unreadable. */
+export function sharePeople(value: unknown): number {
+  const people = readNumber(value);
+  return Number.isNaN(people) ? 1 : Math.min(MAX_SHARE_PEOPLE, Math.max(1, Math.round(people)));
+}
 
 /** A usable split, or null (the whole price is the user's) for anything that isn't one. */
 function readShare(value: unknown): Share | null {
   if (!isRecord(value) || !isShareMode(value.mode)) return null;
-  const people = readNumber(value.people);
   const amount = readNumber(value.value);
   const share: Share = {
     mode: value.mode,
-    people: Number.isNaN(people) ? 1 : Math.min(99, Math.max(1, Math.round(people))),
+    people: sharePeople(value.people),
     value: Number.isNaN(amount) ? 0 : Math.max(0, value.mode === 'percent' ? Math.min(100, amount) : amount),
     names: toText(value.names),
   };

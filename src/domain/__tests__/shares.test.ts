@@ -112,7 +112,15 @@ describe('shares', () => {
     [{ mode: 'equal', people: '3', names: 'Аня, Петя' }, share({ people: 3, names: 'Аня, Петя' })],
     [{ mode: 'percent', value: 140, people: 0 }, share({ mode: 'percent', value: 100, people: 1 })],
     [{ mode: 'amount', value: -5, people: 2.6 }, share({ mode: 'amount', value: 0, people: 3 })],
+    [{ mode: 'equal', people: 500 }, share({ people: 99 })],
   ])('normalises the share %p', (input, expected) => {
     expect(normalizeSubscription({ share: input }).share).toEqual(expected);
+  });
+
+  it('splits a share read as it was stored the way its normalised record does', () => {
+    const stored = { mode: 'equal', people: 500, value: 0, names: '' } as Share;
+    const normalised = normalizeSubscription({ share: stored }).share;
+    expect(splitParts(1000, stored)).toEqual(splitParts(1000, normalised));
+    expect(splitParts(1000, stored)).toHaveLength(100);
   });
 });

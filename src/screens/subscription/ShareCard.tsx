@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { getCurrency } from '@/domain/money';
 import { shareOf } from '@/domain/shares';
-import type { Share, ShareMode, Subscription } from '@/domain/subscription';
+import { sharePeople, type Share, type ShareMode, type Subscription } from '@/domain/subscription';
 import { Field, Input, Segmented, ToggleCard } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { amountTextOf, cleanAmountText, decimalTextOf, readAmountText, readEveryText } from './formText';
@@ -46,7 +46,7 @@ export function ShareCard({ draft, onChange }: Props) {
             <Field label={PEOPLE_LABEL} hint={`Нас всего ${share.people + 1}`}>
               <Input
                 value={String(share.people)}
-                onChangeText={(text) => set({ people: Math.min(99, readEveryText(text)) })}
+                onChangeText={(text) => set({ people: sharePeople(readEveryText(text)) })}
                 keyboardType="number-pad"
                 inputMode="numeric"
                 maxLength={2}
