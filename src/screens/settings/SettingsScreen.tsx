@@ -5,7 +5,7 @@ import { CONTENT_COLUMN, THEME_MODES, useStyles, type Palette, type ThemeMode } 
 import { defaultNotifyDays } from '@/state/settings';
 import { useStore } from '@/state/StoreProvider';
 import { AccountSection } from './AccountSection';
-import { DataSettings } from './DataSettings';
+import { DataSection } from './DataSection';
 import { MoneySection } from './MoneySection';
 import { RatesSection } from './RatesSection';
 import { Setting, SwitchSetting } from './Setting';
@@ -66,7 +66,7 @@ export function SettingsScreen() {
 
       <MoneySection />
 
-      <DataSettings />
+      <DataSection />
 
       <Text style={s.footer}>
         Подписки хранятся в аккаунте: вход с той же почтой на любом устройстве вернёт весь список.

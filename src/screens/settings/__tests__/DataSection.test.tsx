@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeHttp, renderWithStore } from '@/state/testing';
-import { DataSettings } from '../DataSettings';
+import { DataSection } from '../DataSection';
 
 const spreadsheet = readFileSync(
   join(__dirname, '../../../domain/__tests__/fixtures/import/russian-spreadsheet.csv'),
@@ -11,7 +11,7 @@ const spreadsheet = readFileSync(
 const kinopoisk = { id: 's_kino', name: 'Кинопоиск', amount: 299, anchorDate: '2026-01-05' };
 
 function setUp(options: { token?: string; http?: FakeHttp } = {}) {
-  const rendered = renderWithStore(<DataSettings />, {
+  const rendered = renderWithStore(<DataSection />, {
     subs: [kinopoisk],
     settings: options.token ? { token: options.token, serverUrl: 'https://sync.example' } : {},
     ...(options.http ? { http: options.http } : {}),
