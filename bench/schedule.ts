@@ -12,7 +12,7 @@ import { RRule } from 'rrule';
 
 import { addDays, addMonths, addPeriods, daysInMonth, diffDays, parseISO, todayISO } from '../src/domain/dates';
 import { DEFAULT_RATES } from '../src/domain/money';
-import { nextPaymentISO, seriesAnchor } from '../src/domain/schedule';
+import { nextInSeriesISO, seriesAnchor } from '../src/domain/schedule';
 import { normalizeSubscription, type Subscription, type Unit } from '../src/domain/subscription';
 import { summarize } from '../src/domain/totals';
 import { randomSource } from '../e2e/support/random';
@@ -82,7 +82,7 @@ const refUTC = (() => {
 })();
 
 const METHODS: Method[] = [
-  { name: 'ours', prepare: (list) => (i) => nextPaymentISO(list[i], REF) },
+  { name: 'ours', prepare: (list) => (i) => nextInSeriesISO(list[i], REF) },
   { name: 'naive', prepare: (list) => (i) => naiveNext(list[i], REF) },
   {
     name: 'rrule',
@@ -173,7 +173,7 @@ function main() {
 
   // The whole list against the naive walk once: every record, month ends included, agrees.
   const all = makeRecords(RECORDS, 1, (random) => (random() < 0.1 ? monthEnd(random) : yearsBack(1, 50)(random)));
-  const ours = all.map((s) => nextPaymentISO(s, REF));
+  const ours = all.map((s) => nextInSeriesISO(s, REF));
   checkAgreement(`${RECORDS} records`, all, ours, [['naive', all.map((s) => naiveNext(s, REF))]]);
   console.log(`${RECORDS} records, anchors 1-50 years back, a tenth on the 29th-31st: ours and naive agree`);
 

@@ -6,7 +6,7 @@ import { getCategory } from '@/domain/categories';
 import { LOCAL_FIELDS } from '@/domain/recordMerge';
 import { parseISO } from '@/domain/dates';
 import { priceAt } from '@/domain/prices';
-import { hasEnded, lastChargeISO, nextChargeISO, nextPaymentISO } from '@/domain/schedule';
+import { hasEnded, lastChargeISO, nextChargeISO, nextInSeriesISO } from '@/domain/schedule';
 import { shareOf } from '@/domain/shares';
 import { periodLabel, type Subscription } from '@/domain/subscription';
 
@@ -113,7 +113,7 @@ export function subscriptionsCsv(list: readonly Subscription[], today: string): 
     .map((s) => {
       const next = nextChargeISO(s, today);
       const last = lastChargeISO(s);
-      const price = priceAt(s, next ?? last ?? nextPaymentISO(s, today));
+      const price = priceAt(s, next ?? last ?? nextInSeriesISO(s, today));
       return [
         s.name,
         csvAmount(price.amount),

@@ -154,10 +154,12 @@ export function firstIndexOnOrAfter(anchor: string, every: unknown, unit: unknow
 }
 
 /**
- * The first charge on or after `day` (today by default). A trial that hasn't
- * ended charges first on its last day. An unreadable anchor comes back as is.
+ * The series' first date on or after `day` (today by default), whether or not the
+ * subscription has ended by then: `nextChargeISO` is the one that stops at the end.
+ * A trial that hasn't ended charges first on its last day. An unreadable anchor
+ * comes back as is.
  */
-export function nextPaymentISO(s: ScheduleInput | null | undefined, day: string = todayISO()): string {
+export function nextInSeriesISO(s: ScheduleInput | null | undefined, day: string = todayISO()): string {
   const rec = asRecord(s);
   const end = trialEnd(rec);
   if (end !== null && diffDays(day, end) >= 0) return end;
@@ -167,7 +169,7 @@ export function nextPaymentISO(s: ScheduleInput | null | undefined, day: string 
 
 /** Whole days from `day` to the next charge; 0 when a charge falls on that day. */
 export function daysUntilNext(s: ScheduleInput | null | undefined, day: string = todayISO()): number {
-  return diffDays(day, nextPaymentISO(s, day));
+  return diffDays(day, nextInSeriesISO(s, day));
 }
 
 /**
@@ -206,7 +208,7 @@ export function hasEnded(s: ScheduleInput | null | undefined, day: string = toda
 
 /** The next charge on or after `day`, or null once the subscription has ended. */
 export function nextChargeISO(s: ScheduleInput | null | undefined, day: string = todayISO()): string | null {
-  return hasEnded(s, day) ? null : nextPaymentISO(s, day);
+  return hasEnded(s, day) ? null : nextInSeriesISO(s, day);
 }
 
 /** Charge days from `first` to `last`, both included, ascending, at most 400; none after the end. */
@@ -320,7 +322,7 @@ function paymentsOf(s: SubscriptionInput): readonly Payment[] {
 
 /** Whether the next charge on or after `day` is already marked as paid. */
 export function isNextPaid(s: ScheduleInput | null | undefined, day: string = todayISO()): boolean {
-  const next = nextPaymentISO(s, day);
+  const next = nextInSeriesISO(s, day);
   return paymentsOf(asRecord(s)).some((p) => typeof p === 'object' && p !== null && p.date === next);
 }
 

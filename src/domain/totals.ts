@@ -9,7 +9,7 @@ import {
   hasEnded,
   isActive,
   isRunning,
-  nextPaymentISO,
+  nextInSeriesISO,
   occurrencesInRange,
   type ScheduleInput,
 } from '@/domain/schedule';
@@ -64,7 +64,7 @@ function currentChargeInBase(
   rates: Rates | null | undefined,
   options: CostOptions,
 ): number {
-  const price = hasPriceHistory(s) ? priceAt(s, nextPaymentISO(s, options.day ?? todayISO())) : latestPrice(s);
+  const price = hasPriceHistory(s) ? priceAt(s, nextInSeriesISO(s, options.day ?? todayISO())) : latestPrice(s);
   return toBase(countedPart(s, price.amount, options), price.currency, rates);
 }
 

@@ -10,7 +10,7 @@ import {
   isActive,
   isNextPaid,
   isPaused,
-  nextPaymentISO,
+  nextInSeriesISO,
   occurrencesInRange,
   paymentHistory,
   seriesAnchor,
@@ -24,7 +24,7 @@ const sub = (fields: Record<string, unknown>): Subscription =>
 const monthly = (anchorDate: string, extra: Record<string, unknown> = {}) =>
   sub({ anchorDate, unit: 'month', ...extra });
 
-describe('nextPaymentISO and daysUntilNext', () => {
+describe('nextInSeriesISO and daysUntilNext', () => {
   it.each([
     ['2024-01-31', '2024-02-10', '2024-02-29', 19],
     ['2024-01-31', '2024-03-01', '2024-03-31', 30],
@@ -34,19 +34,19 @@ describe('nextPaymentISO and daysUntilNext', () => {
     ['1976-08-31', '2026-12-23', '2026-12-31', 8],
     ['1976-08-31', '2027-02-01', '2027-02-28', 27],
   ])('monthly from %s, on %s: next %s in %d days', (anchor, day, next, days) => {
-    expect(nextPaymentISO(monthly(anchor), day)).toBe(next);
+    expect(nextInSeriesISO(monthly(anchor), day)).toBe(next);
     expect(daysUntilNext(monthly(anchor), day)).toBe(days);
   });
 
   it('steps two weeks at a time from the anchor', () => {
     const s = sub({ anchorDate: '2024-01-01', every: 2, unit: 'week' });
     expect(occurrencesInRange(s, '2024-01-01', '2024-01-31')).toEqual(['2024-01-01', '2024-01-15', '2024-01-29']);
-    expect(nextPaymentISO(s, '2024-01-20')).toBe('2024-01-29');
+    expect(nextInSeriesISO(s, '2024-01-20')).toBe('2024-01-29');
   });
 
   it('charges a 29 February anchor on the last day of February in common years', () => {
     const s = sub({ anchorDate: '2020-02-29', unit: 'year' });
-    expect(['2021-03-01', '2022-06-01', '2023-12-31', '2024-02-29'].map((d) => nextPaymentISO(s, d))).toEqual([
+    expect(['2021-03-01', '2022-06-01', '2023-12-31', '2024-02-29'].map((d) => nextInSeriesISO(s, d))).toEqual([
       '2022-02-28',
       '2023-02-28',
       '2024-02-29',
@@ -67,19 +67,19 @@ describe('nextPaymentISO and daysUntilNext', () => {
   ])('a trial ending 2024-05-20, on %s: next %s in %d days', (day, next, days) => {
     const s = monthly('2024-01-01', { isTrial: true, trialEndsAt: '2024-05-20' });
     expect(seriesAnchor(s)).toBe('2024-05-20');
-    expect(nextPaymentISO(s, day)).toBe(next);
+    expect(nextInSeriesISO(s, day)).toBe(next);
     expect(daysUntilNext(s, day)).toBe(days);
   });
 
   it('counts from the anchor when a trial has no end date', () => {
     const s = monthly('2024-01-15', { isTrial: true, trialEndsAt: '' });
     expect(seriesAnchor(s)).toBe('2024-01-15');
-    expect(nextPaymentISO(s, '2024-05-20')).toBe('2024-06-15');
+    expect(nextInSeriesISO(s, '2024-05-20')).toBe('2024-06-15');
   });
 
   it('gives the anchor text itself for an anchor that is not a date', () => {
     const s = monthly('someday');
-    expect(nextPaymentISO(s, '2024-05-01')).toBe('someday');
+    expect(nextInSeriesISO(s, '2024-05-01')).toBe('someday');
     expect(Number.isNaN(daysUntilNext(s, '2024-05-01'))).toBe(true);
     expect(occurrencesInRange(s, '2024-01-01', '2024-12-31')).toEqual([]);
   });
@@ -87,14 +87,14 @@ describe('nextPaymentISO and daysUntilNext', () => {
   it('holds an unknown unit on its anchor, capping the forward correction', () => {
     const raw = { anchorDate: '1990-01-01', every: 1, unit: 'fortnight' };
     expect(firstIndexOnOrAfter('1990-01-01', 1, 'fortnight', '2024-01-01')).toBe(Math.ceil(12418 / 30.44) + 500);
-    expect(nextPaymentISO(raw, '2024-01-01')).toBe('1990-01-01');
+    expect(nextInSeriesISO(raw, '2024-01-01')).toBe('1990-01-01');
     expect(occurrencesInRange(raw, '1989-01-01', '2024-01-01')).toEqual(['1990-01-01']);
   });
 
   it('uses today when no day is given', () => {
     jest.useFakeTimers({ now: new Date(2024, 4, 10, 23, 59) });
     try {
-      expect(nextPaymentISO(monthly('2024-01-10'))).toBe('2024-05-10');
+      expect(nextInSeriesISO(monthly('2024-01-10'))).toBe('2024-05-10');
       expect(daysUntilNext(monthly('2024-01-11'))).toBe(1);
     } finally {
       jest.useRealTimers();
@@ -102,10 +102,10 @@ describe('nextPaymentISO and daysUntilNext', () => {
   });
 
   it('never throws on missing records or fields', () => {
-    expect(nextPaymentISO(undefined, '2024-01-01')).toBe('');
-    expect(nextPaymentISO({}, '2024-01-01')).toBe('');
+    expect(nextInSeriesISO(undefined, '2024-01-01')).toBe('');
+    expect(nextInSeriesISO({}, '2024-01-01')).toBe('');
     expect(occurrencesInRange(null, '2024-01-01', '2024-02-01')).toEqual([]);
-    expect(nextPaymentISO({ anchorDate: '2024-01-01', unit: 'week', every: 'x' }, '2024-01-09')).toBe('2024-01-15');
+    expect(nextInSeriesISO({ anchorDate: '2024-01-01', unit: 'week', every: 'x' }, '2024-01-09')).toBe('2024-01-15');
   });
 });
 
@@ -304,7 +304,7 @@ describe('properties of valid records', () => {
       fc.property(record, fc.oneof(isoDay(1940, 2100), near), (s, when) => {
         const day =
           typeof when === 'string' ? when : addDays(addPeriods(seriesAnchor(s), s.every, s.unit, when.k), when.shift);
-        const next = nextPaymentISO(s, day);
+        const next = nextInSeriesISO(s, day);
         expect(diffDays(day, next)).toBeGreaterThanOrEqual(0);
         const k = chargeIndexOf(s, next);
         expect(k).not.toBeNull();
@@ -332,7 +332,7 @@ describe('properties of valid records', () => {
         const plain = { ...s, isTrial: false, trialEndsAt: null };
         const day = addDays(plain.anchorDate, offset);
         const moved = anchorMovedTo(plain, day);
-        expect(diffDays(moved, nextPaymentISO(plain, day))).toBeGreaterThanOrEqual(0);
+        expect(diffDays(moved, nextInSeriesISO(plain, day))).toBeGreaterThanOrEqual(0);
         expect(diffDays(plain.anchorDate, moved)).toBeGreaterThanOrEqual(0);
         const until = addDays(day, 3000);
         expect(occurrencesInRange({ ...plain, anchorDate: moved }, day, until)).toEqual(

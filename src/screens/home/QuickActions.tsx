@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatShort } from '@/domain/dates';
-import { hasEnded, nextPaymentISO } from '@/domain/schedule';
+import { hasEnded, nextInSeriesISO } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
 import { useDialogs } from '@/frame/dialogs';
 import { BackdropCloser, modalName, ServiceIcon, useHaptic, type HapticKind } from '@/frame/kit';
@@ -99,7 +99,7 @@ export function QuickActions({ sub, onClose, onOpenFull, onPaid }: QuickActionsP
     (sub.status === 'active'
       ? hasEnded(sub, today)
         ? ' · закончилась'
-        : ` · спишется ${formatShort(nextPaymentISO(sub, today), today)}`
+        : ` · спишется ${formatShort(nextInSeriesISO(sub, today), today)}`
       : '') +
     (sub.status === 'paused' ? ' · на паузе' : '');
 

@@ -2,7 +2,7 @@ import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { getCategory } from '@/domain/categories';
 import { formatShort, humanDaysLeft } from '@/domain/dates';
-import { daysUntilNext, hasEnded, isNextPaid, nextPaymentISO } from '@/domain/schedule';
+import { daysUntilNext, hasEnded, isNextPaid, nextInSeriesISO } from '@/domain/schedule';
 import { periodLabel, type Subscription } from '@/domain/subscription';
 import { Badge, focusWhenShown, menuKeysToOpen, Pressable3d, ServiceIcon } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
@@ -65,7 +65,7 @@ export const SubRow = memo(function SubRow({
         ? 'оплачено'
         : days <= 7
           ? humanDaysLeft(days)
-          : formatShort(nextPaymentISO(sub, today), today);
+          : formatShort(nextInSeriesISO(sub, today), today);
   const urgent = !muted && !paid && days <= 3;
   const self = useRef<View>(null);
   useEffect(() => {

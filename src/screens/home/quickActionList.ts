@@ -1,6 +1,6 @@
 import type { IconName } from '@/frame/kit';
 import { formatShort } from '@/domain/dates';
-import { hasEnded, isNextPaid, nextPaymentISO } from '@/domain/schedule';
+import { hasEnded, isNextPaid, nextInSeriesISO } from '@/domain/schedule';
 import { isArchived, type Subscription } from '@/domain/subscription';
 import { manageAddress } from '../subscriptionActions';
 
@@ -27,7 +27,7 @@ export type QuickActionHandlers = {
 
 /** The rows that fit the subscription's state, in their fixed order. */
 export function quickActionList(sub: Subscription, today: string, h: QuickActionHandlers): QuickAction[] {
-  const next = nextPaymentISO(sub, today);
+  const next = nextInSeriesISO(sub, today);
   const date = formatShort(next, today);
   const list: QuickAction[] = [];
   // Nothing is charged any more: the one thing left to do is usually to put it away, keeping

@@ -1,6 +1,6 @@
 import { displayCurrency, formatMoney, formatTotal, toBase, type MoneySettings } from '@/domain/money';
 import { priceAt } from '@/domain/prices';
-import { nextPaymentISO } from '@/domain/schedule';
+import { nextInSeriesISO } from '@/domain/schedule';
 import { countedPart, myPart, shareOf } from '@/domain/shares';
 import type { Subscription } from '@/domain/subscription';
 
@@ -19,7 +19,7 @@ export function rowMoney(
   today: string,
   settings: MoneySettings & { fullPrices?: boolean },
 ): RowMoney {
-  const price = priceAt(sub, nextPaymentISO(sub, today));
+  const price = priceAt(sub, nextInSeriesISO(sub, today));
   const share = shareOf(sub);
   const full = formatMoney(price.amount, price.currency);
   const mine = share ? `моя доля ${formatMoney(myPart(price.amount, share), price.currency)}` : null;

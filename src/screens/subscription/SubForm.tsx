@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type LayoutCh
 import { CATEGORIES, catColor, softColor } from '@/domain/categories';
 import { addDays, formatShort } from '@/domain/dates';
 import { CURRENCIES } from '@/domain/money';
-import { nextPaymentISO } from '@/domain/schedule';
+import { nextInSeriesISO } from '@/domain/schedule';
 import {
   hasErrors,
   periodLabel,
@@ -98,7 +98,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, focusFirst, da
   const [priceFrom, setPriceFrom] = useState<PriceFrom>({ mode: 'next' });
 
   const patch = (fields: Partial<Subscription>) => setDraft((d) => ({ ...d, ...fields }));
-  const nextCharge = hasErrors(validate(draft)) ? null : nextPaymentISO(draft, today);
+  const nextCharge = hasErrors(validate(draft)) ? null : nextInSeriesISO(draft, today);
   const askPriceFrom = datedPrice && priceEdited(initial, draft);
   const lastChange = priceHistoryLines(initial, today)[0];
 
@@ -160,7 +160,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, focusFirst, da
     }
     const record = submittedRecord(draft, initial, today);
     if (!askPriceFrom) return onSubmit(record, {});
-    const from = priceFrom.mode === 'date' ? priceFrom.date : nextPaymentISO(draft, today);
+    const from = priceFrom.mode === 'date' ? priceFrom.date : nextInSeriesISO(draft, today);
     onSubmit(record, { priceFrom: from });
   };
 
@@ -209,7 +209,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, focusFirst, da
         </Field>
       </View>
       {askPriceFrom ? (
-        <PriceFromField value={priceFrom} next={nextPaymentISO(draft, today)} onChange={setPriceFrom} />
+        <PriceFromField value={priceFrom} next={nextInSeriesISO(draft, today)} onChange={setPriceFrom} />
       ) : null}
 
       <Field label="Как часто списывают" hint={periodLabel(draft.every, draft.unit)}>

@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { formatShort, humanDaysLeft } from '@/domain/dates';
 import { formatMoney } from '@/domain/money';
-import { daysUntilNext, hasEnded, isNextPaid, nextPaymentISO, paymentHistory } from '@/domain/schedule';
+import { daysUntilNext, hasEnded, isNextPaid, nextInSeriesISO, paymentHistory } from '@/domain/schedule';
 import { isArchived, type Payment, type Subscription } from '@/domain/subscription';
 import { useDialogs } from '@/frame/dialogs';
 import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle } from '@/frame/kit';
@@ -115,7 +115,7 @@ function Banner({ sub }: { sub: Subscription }) {
       </View>
     );
   }
-  const next = nextPaymentISO(sub, today);
+  const next = nextInSeriesISO(sub, today);
   return (
     <View style={s.banner}>
       <Text style={[s.bannerText, s.bannerActive]}>
@@ -142,7 +142,7 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
   const dialogs = useDialogs();
   const paused = sub.status === 'paused';
   const today = useToday();
-  const next = nextPaymentISO(sub, today);
+  const next = nextInSeriesISO(sub, today);
   const paid = isNextPaid(sub, today);
 
   const openManageUrl = () => openManagePage(sub.manageUrl, { linking, log, dialogs });
