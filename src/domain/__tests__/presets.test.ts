@@ -17,10 +17,13 @@ const POPULAR_NAMES = [
 const WITHOUT_PAGE = ['Хостинг сервера', 'Домен', 'VPS', 'VPN', 'Мобильная связь', 'Интернет дома'];
 
 describe('catalogue', () => {
-  it('holds 70 entries with distinct names, also after trimming and lower-casing', () => {
-    expect(PRESETS).toHaveLength(70);
-    expect(new Set(PRESETS.map((p) => serviceKey(p.name))).size).toBe(70);
-    for (const p of PRESETS) expect(p.name).toBe(p.name.trim());
+  it('finds each entry first by its own name, which no other entry shares even in another case', () => {
+    for (const p of PRESETS) {
+      expect(p.name).toBe(p.name.trim());
+      expect(searchPresets(p.name)[0]).toBe(p);
+      expect(searchPresets(p.name.toUpperCase())[0]).toBe(p);
+      expect(PRESETS.filter((other) => serviceKey(other.name) === serviceKey(p.name))).toEqual([p]);
+    }
   });
 
   it('uses only known categories and single-spaced keywords', () => {
