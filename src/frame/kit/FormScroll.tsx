@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { CONTENT_COLUMN, useStyles, type Palette } from '../theme';
+import { SCROLL_COLUMN, useStyles, type Palette } from '../theme';
 
 /**
  * The scrolling column of a form: centred on wide windows, out of the keyboard's way, and its
@@ -21,9 +21,7 @@ const build = (c: Palette) =>
   StyleSheet.create({
     fill: { flex: 1 },
     content: {
-      ...CONTENT_COLUMN,
-      padding: c.space.lg,
-      paddingBottom: c.space.xxl,
+      ...SCROLL_COLUMN,
       gap: 0,
     },
   });

@@ -11,6 +11,9 @@ export const MAX_CONTENT_WIDTH = 520;
 /** The centred column every screen lays its content in, at most `MAX_CONTENT_WIDTH` wide. */
 export const CONTENT_COLUMN = { width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' } as const;
 
+/** The column a scrolling screen or form lays out in: `CONTENT_COLUMN` with the screen's margins. */
+export const SCROLL_COLUMN = { ...CONTENT_COLUMN, padding: space.lg, paddingBottom: space.xxl } as const;
+
 export type ThemeMode = 'system' | 'light' | 'dark';
 
 export const THEME_MODES: readonly { readonly value: ThemeMode; readonly label: string }[] = Object.freeze([

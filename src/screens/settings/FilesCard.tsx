@@ -1,14 +1,14 @@
 import { useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { ImportPreview } from '@/domain/importPlan';
 import { Card, GhostButton, Muted, PrimaryButton, Row } from '@/frame/kit';
-import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { useStyles, type Palette } from '@/frame/theme';
 import type { ExportKind } from '@/state/dataFiles';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
+import { FileReadStatus, type FileMessage } from '../FileReadStatus';
 import { readPickedFile } from '../pickedFile';
 import { addedLine, itemLines, previewLines, roomProblem } from './dataModel';
 
-type Message = { text: string; tone: 'error' | 'ok' };
 type Pending = { name: string; preview: ImportPreview };
 
 /** Backups and tables out, files in: the first card of the "Данные" section. */
@@ -16,9 +16,8 @@ export function FilesCard() {
   const { exportFile, checkImport, addImported } = useStore();
   const { files, log } = usePlatform();
   const s = useStyles(build);
-  const c = useColors();
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<Message | null>(null);
+  const [message, setMessage] = useState<FileMessage | null>(null);
   const [pending, setPending] = useState<Pending | null>(null);
 
   const save = async (kind: ExportKind) => {
@@ -66,17 +65,7 @@ export function FilesCard() {
         В копии все поля: из неё список вернётся как был. Загрузить можно копию Tallyo, таблицу CSV или выгрузку другого
         приложения. То, что уже есть в списке, не изменится
       </Muted>
-      {busy ? (
-        <View style={s.busy} accessibilityLiveRegion="polite">
-          <ActivityIndicator size="small" color={c.accent} />
-          <Text style={s.body}>Читаю файл</Text>
-        </View>
-      ) : null}
-      {message ? (
-        <Text style={[s.message, message.tone === 'error' && s.error]} accessibilityLiveRegion="polite">
-          {message.text}
-        </Text>
-      ) : null}
+      <FileReadStatus busy={busy} reading="Читаю файл" message={message} style={s.status} />
       {pending ? <ImportPreviewView pending={pending} onAdd={add} onCancel={() => setPending(null)} /> : null}
     </Card>
   );
@@ -144,11 +133,10 @@ const build = (c: Palette) =>
   StyleSheet.create({
     card: { paddingVertical: c.space.xs },
     hint: { fontSize: c.font.small, lineHeight: 18, paddingVertical: c.space.sm },
-    busy: { flexDirection: 'row', alignItems: 'center', gap: c.space.sm, paddingVertical: c.space.sm },
     body: { fontSize: c.font.body, color: c.text },
-    title: { fontSize: c.font.body, fontWeight: '600', color: c.text },
-    message: { fontSize: c.font.small, color: c.success, paddingBottom: c.space.sm },
+    status: { paddingVertical: c.space.sm },
     error: { fontSize: c.font.small, color: c.danger },
+    title: { fontSize: c.font.body, fontWeight: '600', color: c.text },
     problem: { fontSize: c.font.small, color: c.textSoft },
     items: { gap: c.space.sm, marginTop: c.space.xs },
     item: { gap: 2 },

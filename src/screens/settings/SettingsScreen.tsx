@@ -1,7 +1,7 @@
 import { withNotifyDays } from '@/domain/subscription';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { MultiChoice, Segmented } from '@/frame/kit';
-import { CONTENT_COLUMN, THEME_MODES, useStyles, type Palette, type ThemeMode } from '@/frame/theme';
+import { SCROLL_COLUMN, THEME_MODES, useStyles, type Palette, type ThemeMode } from '@/frame/theme';
 import { defaultNotifyDays } from '@/state/settings';
 import { useStore } from '@/state/StoreProvider';
 import { AccountSection } from './AccountSection';
@@ -79,9 +79,7 @@ const build = (c: Palette) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.bg },
     content: {
-      ...CONTENT_COLUMN,
-      padding: c.space.lg,
-      paddingBottom: c.space.xxl,
+      ...SCROLL_COLUMN,
       gap: c.space.xl,
     },
     footer: { fontSize: c.font.small, color: c.textMuted, textAlign: 'center', paddingHorizontal: c.space.lg },

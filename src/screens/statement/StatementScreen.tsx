@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { FoundSeries } from '@/domain/recurring';
 import { dismissKey } from '@/domain/statementPlan';
 import { Card, GhostButton, Muted, PrimaryButton, SectionTitle, ServiceIcon, Toggle } from '@/frame/kit';
@@ -8,6 +8,7 @@ import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/them
 import type { ImportSource } from '@/state/dataFiles';
 import type { StatementView } from '@/state/statement';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
+import { FileReadStatus, type FileMessage } from '../FileReadStatus';
 import { readPickedFile } from '../pickedFile';
 import {
   BANK_HOWTO,
@@ -20,7 +21,6 @@ import {
   readLine,
 } from './statementModel';
 
-type Message = { text: string; tone: 'error' | 'ok' };
 type Loaded = { source: ImportSource; view: StatementView; chosen: ReadonlySet<string> };
 
 /** The current series start ticked, ended ones not. */
@@ -37,7 +37,7 @@ export function StatementScreen() {
   const s = useStyles(build);
   const c = useColors();
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<Message | null>(null);
+  const [message, setMessage] = useState<FileMessage | null>(null);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
 
   /** The statement read again against the list as it is now. */
@@ -98,17 +98,7 @@ export function StatementScreen() {
             <Muted style={s.flex}>Файл читается только на этом устройстве и никуда не отправляется</Muted>
           </View>
           <PrimaryButton title="Выбрать файл выписки" icon="push-outline" onPress={() => void pick()} />
-          {busy ? (
-            <View style={s.busy} accessibilityLiveRegion="polite">
-              <ActivityIndicator size="small" color={c.accent} />
-              <Text style={s.body}>Читаю выписку</Text>
-            </View>
-          ) : null}
-          {message ? (
-            <Text style={[s.message, message.tone === 'error' && s.error]} accessibilityLiveRegion="polite">
-              {message.text}
-            </Text>
-          ) : null}
+          <FileReadStatus busy={busy} reading="Читаю выписку" message={message} />
         </Card>
 
         {loaded && plan ? (
@@ -190,9 +180,6 @@ const build = (c: Palette) =>
     title: { fontSize: c.font.body, fontWeight: '600', color: c.text },
     flex: { flex: 1 },
     privacy: { flexDirection: 'row', alignItems: 'center', gap: c.space.sm },
-    busy: { flexDirection: 'row', alignItems: 'center', gap: c.space.sm },
-    message: { fontSize: c.font.small, color: c.success },
-    error: { color: c.danger },
     dangerText: { color: c.danger },
     late: { flexDirection: 'row', alignItems: 'center', gap: c.space.sm },
     head: { flexDirection: 'row', alignItems: 'center', gap: c.space.md },

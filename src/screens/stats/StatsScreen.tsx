@@ -5,7 +5,7 @@ import { formatTotal } from '@/domain/money';
 import { monthBars } from '@/domain/monthChart';
 import { actuallyPaid, byCategory, summarize } from '@/domain/totals';
 import { Card, EmptyState, SectionTitle, unbreakable } from '@/frame/kit';
-import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
+import { SCROLL_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { shareView } from '@/state/settings';
 import { useStore, useToday } from '@/state/StoreProvider';
 import { CategoryBlock } from './CategoryBlock';
@@ -139,9 +139,7 @@ const build = (c: Palette) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.bg },
     content: {
-      ...CONTENT_COLUMN,
-      padding: c.space.lg,
-      paddingBottom: c.space.xxl,
+      ...SCROLL_COLUMN,
       gap: c.space.lg,
     },
     totals: { flexDirection: 'row', gap: c.space.md },
