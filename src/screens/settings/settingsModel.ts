@@ -2,17 +2,13 @@ import { formatShort } from '@/domain/dates';
 import { CURRENCIES, PIVOT_CURRENCY, formatAmount, rateOf, type Rates } from '@/domain/money';
 import type { SegmentOption } from '@/frame/kit';
 import type { SyncState } from '@/state/sync';
+import { LEAD_DAY_CHOICES } from '../subscription/reminderText';
 
 /** Choices of "За сколько предупреждать": the lead times a new subscription starts with. */
-export const DAYS_BEFORE_OPTIONS: readonly SegmentOption<number>[] = [
-  { value: 0, label: 'В день' },
-  { value: 1, label: 'За 1 д' },
-  { value: 2, label: 'За 2 д' },
-  { value: 3, label: 'За 3 д' },
-  { value: 7, label: 'За 7 д' },
-  // A yearly subscription deserves a fortnight; each subscription can have it, so new ones can start with it.
-  { value: 14, label: 'За 14 д' },
-];
+export const DAYS_BEFORE_OPTIONS: readonly SegmentOption<number>[] = LEAD_DAY_CHOICES.map((value) => ({
+  value,
+  label: value === 0 ? 'В день' : `За ${value} д`,
+}));
 
 /** Choices of "В какое время дня", written to `notifyHour`. */
 export const HOUR_OPTIONS: readonly SegmentOption<number>[] = [

@@ -7,15 +7,17 @@ import type { SegmentOption } from '@/frame/kit';
 
 const daysWord = (n: number) => pluralRu(n, 'день', 'дня', 'дней');
 
+/**
+ * The lead times, in days, a charge's reminders can take: the settings offer the same ones for
+ * new subscriptions. A yearly subscription deserves a fortnight.
+ */
+export const LEAD_DAY_CHOICES: readonly number[] = [0, 1, 2, 3, 7, 14];
+
 /** The lead-time choices of a charge's reminders, in the order the form shows them. */
-export const NOTICE_OPTIONS: readonly SegmentOption<number>[] = [
-  { value: 0, label: 'В день' },
-  { value: 1, label: '1 д' },
-  { value: 2, label: '2 д' },
-  { value: 3, label: '3 д' },
-  { value: 7, label: '7 д' },
-  { value: 14, label: '14 д' },
-];
+export const NOTICE_OPTIONS: readonly SegmentOption<number>[] = LEAD_DAY_CHOICES.map((value) => ({
+  value,
+  label: value === 0 ? 'В день' : `${value} д`,
+}));
 
 /**
  * "Напомню за 7 дней и в день списания", "Напомню за 3 дня и за 1 день до списания": the lead
