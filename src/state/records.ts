@@ -1,3 +1,4 @@
+import { isArchivedLive } from '@/domain/recordCompat';
 import type { Subscription } from '@/domain/subscription';
 
 /** A record counts as deleted once `deletedAt` holds a time stamp. */
@@ -16,7 +17,7 @@ export function visibleSubs(list: readonly Subscription[]): Subscription[] {
  */
 export function retireArchived(list: readonly Subscription[], stamp: string): Subscription[] {
   return list.map((record) =>
-    record.status === 'archived' && !isDeleted(record) ? { ...record, deletedAt: stamp, updatedAt: stamp } : record,
+    isArchivedLive(record) ? { ...record, deletedAt: stamp, updatedAt: stamp } : record,
   );
 }
 
