@@ -377,9 +377,15 @@ export function withoutLocalFields<T extends RecordForm>(record: T): T {
   return out as T;
 }
 
-/** Same content, key order and device-only fields aside. */
+/** The record's content as the merge sees it: payments are a set by date, device-only fields aside. */
+function contentOf(record: RecordForm): RecordForm {
+  const own = withoutLocalFields(record);
+  return Array.isArray(own.payments) ? { ...own, payments: [...own.payments].sort(byDateAscending) } : own;
+}
+
+/** Same content, key order, the order of payments and device-only fields aside. */
 export function sameRecord(a: RecordForm, b: RecordForm): boolean {
-  return a === b || canonicalJson(withoutLocalFields(a)) === canonicalJson(withoutLocalFields(b));
+  return a === b || canonicalJson(contentOf(a)) === canonicalJson(contentOf(b));
 }
 
 /** What a deletion mark keeps of a deleted record: enough to merge, nothing of its content. */

@@ -3,6 +3,7 @@
 // the storage's own recovery), and how a reply of either protocol is put in place.
 import {
   capStamps,
+  hasStamps,
   latestStamp,
   mergeRecords,
   sameRecord,
@@ -50,6 +51,17 @@ export function retiredForSync(list: readonly Subscription[], stamp: string): Su
 export function addedForSync(record: Subscription): Subscription {
   const stamped = 'stamps' in record ? record : withFreshStamps(record);
   return marked(stamped);
+}
+
+/**
+ * True when the merge brings the server nothing it lacks. A copy without stamps (from a server or
+ * client that keeps none) gains them in any merge; that alone is nothing to send back.
+ */
+function addsNothing(merged: Subscription, theirs: Subscription): boolean {
+  if (sameRecord(merged, theirs)) return true;
+  if (hasStamps(theirs)) return false;
+  const { stamps: _merged, ...values } = merged;
+  return sameRecord(values, theirs);
 }
 
 /** The two copies of a record as one (the one merge), read back as the store keeps records. */
@@ -125,8 +137,8 @@ export function applyReply(
       return full ? marked(mine) : mine;
     }
     if (!changedHere(mine) && !full) return theirs;
-    const merged = mergedRecord(mine, theirs);
-    if (sameRecord(merged, theirs)) return changedHere(mine) ? marked(theirs) : theirs;
+    const merged = sameRecord(mine, theirs) ? theirs : mergedRecord(mine, theirs);
+    if (addsNothing(merged, theirs)) return changedHere(mine) ? marked(theirs) : theirs;
     return marked(merged);
   };
 

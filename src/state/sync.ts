@@ -195,7 +195,7 @@ export function createSync(host: SyncHost) {
       const { list: merged, pending } = applyReply(host.fullList(), request.sent, retired, full, dropBefore);
       if (cursor !== undefined) host.setCursor({ serverUrl: address, email: settings.email ?? '', cursor });
       host.putList(merged, pending || retired.some((record, i) => record !== received[i]));
-      host.setSyncState({ busy: false, at: host.stamp() });
+      host.setSyncState({ busy: false, at: host.clock?.time() ?? host.stamp() });
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) {
         host.setSettings(withoutAccount(host.settings()));
