@@ -1,6 +1,6 @@
 import { payloadDigest } from '../src/digest';
 import { canonicalJson } from '../../src/domain/recordMerge';
-import { planMerge, recordOf, type IncomingItem } from '../src/merge';
+import { planMerge, recordOf, type IncomingItem } from '../src/fullListPlan';
 import type { ItemHead, Storage } from '../src/storage/types';
 import {
   BACKENDS,

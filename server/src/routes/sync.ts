@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { isChangesBody, planChanges, readChangesBody } from '../changes';
-import { payloadsToMerge, planMerge, readSyncBody, type SyncLimits, type WireItem } from '../merge';
+import { isChangesBody, planChanges, readChangesBody } from '../deltaPlan';
+import { payloadsToMerge, planMerge, readSyncBody, type SyncLimits, type WireItem } from '../fullListPlan';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';

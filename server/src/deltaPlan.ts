@@ -20,7 +20,7 @@ import {
   type IncomingItem,
   type SyncLimits,
   type WireItem,
-} from './merge';
+} from './fullListPlan';
 import { MESSAGES, Refusal } from './refusal';
 import { normalizeStamp } from './stamps';
 import type { AccountTotals } from './storage/changeTypes';
