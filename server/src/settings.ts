@@ -37,6 +37,8 @@ export interface Limits {
   readonly loginAddressWindowMs: number;
   readonly registerAddressAttempts: number;
   readonly registerAddressWindowMs: number;
+  /** Days a deletion mark is kept; a device whose cursor is older gets a full exchange that drops what was deleted. */
+  readonly deletionHorizonDays: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -53,6 +55,7 @@ export const DEFAULT_LIMITS: Limits = {
   loginAddressWindowMs: 15 * 60_000,
   registerAddressAttempts: 10,
   registerAddressWindowMs: 60 * 60_000,
+  deletionHorizonDays: 180,
 };
 
 /** Environment variable of each limit. */
@@ -70,6 +73,7 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   loginAddressWindowMs: 'LOGIN_ADDRESS_WINDOW_MS',
   registerAddressAttempts: 'REGISTER_ADDRESS_MAX_ATTEMPTS',
   registerAddressWindowMs: 'REGISTER_ADDRESS_WINDOW_MS',
+  deletionHorizonDays: 'DELETION_HORIZON_DAYS',
 };
 
 type Env = Readonly<Record<string, string | undefined>>;

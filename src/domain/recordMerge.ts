@@ -290,34 +290,55 @@ export function withFreshStamps<T extends RecordForm>(record: T): T {
 /**
  * A record from a client of the full-list protocol, stamped against the stored copy so that the
  * one merge can take it: every field group and payment date whose value differs from the stored
- * one counts as changed at `stamp` (the copy's `updatedAt`); the rest keeps the stored stamps.
- * Such clients carry the stamps of an earlier reply along without updating them: they tell what
- * the client had seen, so a differing value of a group changed elsewhere since is stale and
- * counts as unchanged. Fields the copy lacks are left to the stored copy.
+ * one counts as changed at `stamp` (the copy's `updatedAt`) and wins where that is later than the
+ * stored change (on a tie, the greater value); everything else is the stored copy's. Such clients
+ * carry the stamps of an earlier reply along without updating them: they tell what the client had
+ * seen, so a differing value of a group changed elsewhere since is stale. Fields the copy lacks
+ * are left to the stored copy: absence is no removal.
  */
 export function stampedFullListCopy(stored: RecordForm, copy: RecordForm, stamp: Stamp): RecordForm {
   const known = expand(stored);
   const seen = hasStamps(copy) ? expand(copy) : undefined;
   const stamps: Expanded = { base: known.base, fields: { ...known.fields }, payments: { ...known.payments } };
+  const out: Record<string, unknown> = { ...stored };
   for (const members of unitsOf([stored, copy], [])) {
-    if (!holds(copy, members) || unitValue(stored, members) === unitValue(copy, members)) continue;
+    if (!holds(copy, members)) continue;
+    const mine = unitValue(copy, members);
+    const theirs = unitValue(stored, members);
+    if (mine === theirs) continue;
     const storedStamp = unitStamp(known, members);
     if (seen !== undefined && unitStamp(seen, members) < storedStamp) continue;
-    const edited = later(storedStamp, stamp) === stamp ? stamp : storedStamp;
-    for (const key of members) stamps.fields[key] = edited;
+    if (!firstWins(stamp, mine, storedStamp, theirs)) continue;
+    for (const key of members) {
+      stamps.fields[key] = stamp;
+      if (has(copy, key)) out[key] = copy[key];
+    }
   }
   if (has(copy, 'payments')) {
     const paidStored = paymentsByDate(stored);
     const paidCopy = paymentsByDate(copy);
+    let changed = false;
     for (const date of new Set([...paidStored.keys(), ...paidCopy.keys()])) {
-      if (canonicalJson(paidStored.get(date)) === canonicalJson(paidCopy.get(date))) continue;
+      const mine = canonicalJson(paidCopy.get(date));
+      const theirs = canonicalJson(paidStored.get(date));
+      if (mine === theirs) continue;
       const storedStamp = known.payments[date] ?? known.base;
       if (seen !== undefined && (seen.payments[date] ?? seen.base) < storedStamp) continue;
-      stamps.payments[date] = stamp > storedStamp ? stamp : storedStamp;
+      if (!firstWins(stamp, mine, storedStamp, theirs)) continue;
+      const entry = paidCopy.get(date);
+      if (entry === undefined) paidStored.delete(date);
+      else paidStored.set(date, entry);
+      stamps.payments[date] = stamp;
+      changed = true;
     }
+    if (changed) out.payments = [...paidStored.values()].sort(byDateAscending);
   }
-  const { stamps: _carried, ...values } = copy;
-  return { ...values, stamps: compact(stamps) };
+  const deletedCopy = deletionOf(copy);
+  const deletedStored = deletionOf(stored);
+  if (deletedCopy !== null && (deletedStored === null || deletedCopy > deletedStored)) out.deletedAt = deletedCopy;
+  out.updatedAt = later(typeof stored.updatedAt === 'string' ? stored.updatedAt : LOWEST, stamp);
+  out.stamps = compact(stamps);
+  return out;
 }
 
 /** When the record's field `key` last changed, as its stamps say ('' for never since it was made). */

@@ -1,6 +1,15 @@
 import { Pool, type PoolClient } from 'pg';
-import { lockAccount, POSTGRES_CHANGES_STEP, postgresChanges, writeNumbered } from './changesPostgres';
+import {
+  forgetMarks,
+  lockAccount,
+  POSTGRES_CHANGES_STEP,
+  POSTGRES_NUMBERED_WRITES,
+  postgresChanges,
+  readHistory,
+  writeNumbered,
+} from './changesPostgres';
 import { POSTGRES_FEEDS_TABLE, postgresFeeds } from './feedsPostgres';
+import { ForgetSchedule } from './changeTypes';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
 import type { AccountRecord, MergePlanner, PayloadsNeeded, Storage, SyncResult } from './types';
 
@@ -46,6 +55,7 @@ const MIGRATIONS: readonly string[] = [
    ALTER TABLE items ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
    UPDATE items SET bytes = octet_length(payload);`,
   POSTGRES_CHANGES_STEP,
+  POSTGRES_NUMBERED_WRITES,
 ];
 
 /** Any fixed number; it names the lock that serialises schema changes between processes. */
@@ -97,16 +107,20 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
   // An idle client losing its connection must not take the process down; the pool replaces it.
   pool.on('error', (error) => console.warn('Tallyo: соединение с PostgreSQL прервано:', error.message));
   let lastPrune = 0;
+  const forgetting = new ForgetSchedule();
+  let history: string;
   try {
     await migrate(pool);
+    history = await readHistory(pool);
   } catch (error) {
     await pool.end();
     throw error;
   }
 
   return {
+    history,
     feeds: postgresFeeds(pool),
-    changes: postgresChanges(pool, inTransaction),
+    changes: postgresChanges(pool, inTransaction, forgetting),
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const { rows } = await pool.query<{ id: string }>(
         `INSERT INTO accounts (email, email_key, password_hash, created_ms) VALUES ($1, $2, $3, $4)
@@ -160,9 +174,10 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
       const { rowCount } = await pool.query('DELETE FROM tokens WHERE hash = $1', [tokenHash]);
       return (rowCount ?? 0) > 0;
     },
-    async syncItems(accountId, plan: MergePlanner, needs: PayloadsNeeded = () => []) {
+    async syncItems(accountId, plan: MergePlanner, needs: PayloadsNeeded = () => [], forgetBefore?: string) {
       return inTransaction(pool, async (client) => {
-        const before = await lockAccount(client, accountId);
+        await lockAccount(client, accountId);
+        await forgetMarks(client, forgetting, accountId, forgetBefore);
         const { rows } = await client.query<HeadRow>(
           `SELECT ${HEAD_COLUMNS} FROM items WHERE account_id = $1 ORDER BY seq`,
           [accountId],
@@ -178,7 +193,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
           for (const row of found.rows) storedPayloads.set(row.id, row.payload);
         }
         const { merged, writes, payloads } = plan(stored, storedPayloads);
-        await writeNumbered(client, accountId, before, writes);
+        await writeNumbered(client, accountId, writes);
         return { merged, payloads } satisfies SyncResult;
       });
     },

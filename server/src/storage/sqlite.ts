@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { addChangeNumbers, sqliteChangeStatements, sqliteChanges } from './changesSqlite';
+import { addChangeNumbers, SQLITE_NUMBERED_WRITES, sqliteChangeStatements, sqliteChanges } from './changesSqlite';
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
 import { HeadCache } from './headCache';
 import type {
@@ -58,6 +58,7 @@ const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
    UPDATE items SET bytes = length(CAST(payload AS BLOB));`,
   repairIllFormedIds,
   addChangeNumbers,
+  SQLITE_NUMBERED_WRITES,
 ];
 
 export const SQLITE_FILE = 'tallyo.sqlite';
@@ -195,24 +196,29 @@ export function openSqliteStorage(dataDir: string): Storage {
   // Rows written by a delta exchange leave the cached heads behind.
   const changes = sqliteChanges(db, (accountId) => cache.delete(accountId));
 
-  const sync = db.transaction((accountId: number, plan: MergePlanner, needs: PayloadsNeeded): SyncResult => {
-    const version = dataVersion.get();
-    if (version !== seenVersion) {
-      cache.clear();
-      seenVersion = version;
-    }
-    const stored = cache.get(accountId) ?? selectHeads.all(accountId).map(headOf);
-    const storedPayloads = new Map<string, string>();
-    for (const id of needs(stored)) {
-      const row = selectItem.get(accountId, id);
-      if (row) storedPayloads.set(id, row[6]);
-    }
-    const { merged, writes, payloads } = plan(stored, storedPayloads);
-    numbered.write(accountId, writes);
-    return { merged, payloads };
-  });
+  const sync = db.transaction(
+    (accountId: number, plan: MergePlanner, needs: PayloadsNeeded, forgetBefore?: string): SyncResult => {
+      const version = dataVersion.get();
+      if (version !== seenVersion) {
+        cache.clear();
+        seenVersion = version;
+      }
+      if (numbered.forget(accountId, forgetBefore)) cache.delete(accountId);
+      const stored = cache.get(accountId) ?? selectHeads.all(accountId).map(headOf);
+      const storedPayloads = new Map<string, string>();
+      for (const id of needs(stored)) {
+        const row = selectItem.get(accountId, id);
+        if (row) storedPayloads.set(id, row[6]);
+      }
+      const { merged, writes, payloads } = plan(stored, storedPayloads);
+      numbered.write(accountId, writes);
+      return { merged, payloads };
+    },
+  );
+  const history = db.prepare<[], string>('SELECT id FROM history').pluck().get() ?? '';
 
   return {
+    history,
     feeds: sqliteFeeds(db),
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const id = insertAccount.get(email, emailKey, passwordHash, nowMs);
@@ -243,11 +249,11 @@ export function openSqliteStorage(dataDir: string): Storage {
       return deleteToken.run(tokenHash).changes > 0;
     },
     changes,
-    async syncItems(accountId, plan, needs = () => []) {
+    async syncItems(accountId, plan, needs = () => [], forgetBefore) {
       let result: SyncResult;
       try {
         // IMMEDIATE takes the write lock before reading, so another connection to the file cannot slip in between.
-        result = sync.immediate(accountId, plan, needs);
+        result = sync.immediate(accountId, plan, needs, forgetBefore);
       } catch (error) {
         cache.delete(accountId);
         throw error;
