@@ -60,7 +60,8 @@ export const FORGET_EVERY_MS = 10 * 60_000;
 export class ForgetSchedule {
   private readonly last = new Map<number, number>();
 
-  due(accountId: number, nowMs: number = Date.now()): boolean {
+  /** True when the account's marks are to be looked for now; `nowMs` moves with the request's time. */
+  due(accountId: number, nowMs: number): boolean {
     const at = this.last.get(accountId);
     if (at !== undefined && nowMs - at < FORGET_EVERY_MS) return false;
     if (this.last.size >= 100_000) this.last.clear();

@@ -91,7 +91,7 @@ export async function forgetMarks(
   accountId: number,
   before: string | undefined,
 ): Promise<boolean> {
-  if (before === undefined || !schedule.due(accountId)) return false;
+  if (before === undefined || !schedule.due(accountId, Date.parse(before))) return false;
   const { rows } = await client.query<{ seq: string | null }>(
     `WITH gone AS (
        DELETE FROM items WHERE account_id = $1 AND deleted_at IS NOT NULL AND deleted_at < $2 RETURNING changed

@@ -85,7 +85,7 @@ export function sqliteChangeStatements(db: Database.Database) {
   };
   /** Forgets deletion marks older than `before`, noting the last change number they had. */
   const forget = (accountId: number, before: string | undefined): boolean => {
-    if (before === undefined || !schedule.due(accountId)) return false;
+    if (before === undefined || !schedule.due(accountId, Date.parse(before))) return false;
     const { seq } = oldMarks.get(accountId, before) ?? { seq: null };
     if (seq === null) return false;
     dropMarks.run(accountId, before);
