@@ -186,6 +186,11 @@ describe.each(BACKENDS)('sync cases on $name', (kind) => {
     const { cursor } = (await exchange(ctx.url, owner.token, null, [stampedItem(madeRecord('s_c', at(Date.now())))]))
       .body;
     const asker = otherAccount ? (await register(ctx.url)).token : owner.token;
+    // The other account has changes of its own past that number: the cursor must not read as one of them.
+    if (otherAccount) {
+      const records = [1, 2, 3].map((n) => stampedItem(madeRecord(`s_other${n}`, at(Date.now()))));
+      await exchange(ctx.url, asker, null, records);
+    }
     const reply = await exchange(ctx.url, asker, change(cursor), []);
     expect(reply.body.full).toBe(name !== 'the same account and history');
   });
