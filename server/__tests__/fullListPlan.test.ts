@@ -22,16 +22,6 @@ const incoming = (
   digest: payloadDigest(payload),
 });
 
-const heads = (list: readonly (IncomingItem & { seq: number })[]): ItemHead[] =>
-  list.map(({ id, seq, updatedAt, deletedAt, digest, payload }) => ({
-    id,
-    seq,
-    updatedAt,
-    deletedAt,
-    digest,
-    bytes: Buffer.byteLength(payload),
-  }));
-
 /**
  * Syncs the batches one after another into an empty list, as one server would, and gives each
  * record's content as a device sees it (stamps of fields that ended equal may differ with the order).

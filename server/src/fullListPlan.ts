@@ -281,6 +281,22 @@ export function planMerge(
       payloads.set(id, storedText);
       return;
     }
+    // Between two copies without stamps, a later live copy that the merge takes whole is stored as
+    // sent: such a record keeps counting every field as changed at its `updatedAt`, as before.
+    const plain = withoutCarriedStamps(sent);
+    if (!hasStamps(storedRecord) && plain.deletedAt === null && addsNothing(merged, recordOf(plain.payload, plain))) {
+      const bytes = Buffer.byteLength(plain.payload);
+      write({
+        id,
+        seq: current.seq,
+        updatedAt: merged.updatedAt as string,
+        deletedAt: null,
+        digest: plain.digest,
+        bytes,
+        payload: plain.payload,
+      });
+      return;
+    }
     write(storedItemOf(merged, id, current.seq, limits.maxPayloadBytes));
   });
   // Deletion marks do not count: an account that deleted many records can still add new ones.

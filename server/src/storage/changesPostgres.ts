@@ -22,6 +22,10 @@ export const POSTGRES_NUMBERED_WRITES = `
   INSERT INTO history (id) VALUES (substr(md5(random()::text || clock_timestamp()::text), 1, 16));
   CREATE FUNCTION items_number() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
+    -- An upsert that took the number its insert was given (excluded.changed) is numbered already.
+    IF TG_OP = 'UPDATE' AND NEW.changed > OLD.changed THEN
+      RETURN NEW;
+    END IF;
     UPDATE accounts SET change_seq = change_seq + 1 WHERE id = NEW.account_id RETURNING change_seq INTO NEW.changed;
     RETURN NEW;
   END $$;
@@ -70,7 +74,7 @@ export async function writeNumbered(client: PoolClient, accountId: number, write
      SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::int[], $8::text[])
      ON CONFLICT (account_id, id) DO UPDATE SET
        updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, digest = excluded.digest,
-       bytes = excluded.bytes, payload = excluded.payload`,
+       bytes = excluded.bytes, payload = excluded.payload, changed = excluded.changed`,
     [
       accountId,
       writes.map((w) => w.id),
@@ -100,10 +104,11 @@ export async function forgetMarks(
   );
   const seq = rows[0]?.seq;
   if (seq === null || seq === undefined) return false;
-  await client.query(
-    'UPDATE accounts SET forgot_seq = greatest(forgot_seq, $2), forgot_before = $3 WHERE id = $1',
-    [accountId, seq, before],
-  );
+  await client.query('UPDATE accounts SET forgot_seq = greatest(forgot_seq, $2), forgot_before = $3 WHERE id = $1', [
+    accountId,
+    seq,
+    before,
+  ]);
   return true;
 }
 

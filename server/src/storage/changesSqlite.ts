@@ -27,9 +27,14 @@ export const newHistoryId = (): string => randomBytes(8).toString('hex');
 /**
  * Schema step: every write of an item is numbered by the database itself, whichever process
  * (of whatever age) makes it; the database's history id; what the account forgot of its
- * deletion marks.
+ * deletion marks. Safe to run again on a file that has it.
  */
-export const SQLITE_NUMBERED_WRITES = `
+export function addNumberedWrites(db: Database.Database): void {
+  const known = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'history'").get();
+  if (!known) db.exec(NUMBERED_WRITES);
+}
+
+const NUMBERED_WRITES = `
   ALTER TABLE accounts ADD COLUMN forgot_seq INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE accounts ADD COLUMN forgot_before TEXT NOT NULL DEFAULT '';
   CREATE TABLE history (id TEXT NOT NULL);
@@ -71,16 +76,7 @@ export function sqliteChangeStatements(db: Database.Database) {
   /** Writes the rows; each takes the account's next change number. */
   const write = (accountId: number, rows: readonly StoredItem[]): void => {
     for (const item of rows) {
-      upsert.run(
-        accountId,
-        item.id,
-        item.seq,
-        item.updatedAt,
-        item.deletedAt,
-        item.digest,
-        item.bytes,
-        item.payload,
-      );
+      upsert.run(accountId, item.id, item.seq, item.updatedAt, item.deletedAt, item.digest, item.bytes, item.payload);
     }
   };
   /** Forgets deletion marks older than `before`, noting the last change number they had. */

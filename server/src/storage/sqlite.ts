@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { addChangeNumbers, SQLITE_NUMBERED_WRITES, sqliteChangeStatements, sqliteChanges } from './changesSqlite';
+import { addChangeNumbers, addNumberedWrites, sqliteChangeStatements, sqliteChanges } from './changesSqlite';
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
 import { HeadCache } from './headCache';
 import type {
@@ -58,7 +58,7 @@ const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
    UPDATE items SET bytes = length(CAST(payload AS BLOB));`,
   repairIllFormedIds,
   addChangeNumbers,
-  SQLITE_NUMBERED_WRITES,
+  addNumberedWrites,
 ];
 
 export const SQLITE_FILE = 'tallyo.sqlite';

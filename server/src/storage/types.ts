@@ -92,12 +92,7 @@ export interface Storage {
    * and returns the merged list, all in one transaction. When `plan` throws, nothing
    * is written and the error reaches the caller.
    */
-  syncItems(
-    accountId: number,
-    plan: MergePlanner,
-    needs?: PayloadsNeeded,
-    forgetBefore?: string,
-  ): Promise<SyncResult>;
+  syncItems(accountId: number, plan: MergePlanner, needs?: PayloadsNeeded, forgetBefore?: string): Promise<SyncResult>;
 
   /**
    * The database's history id: made with the database, new after a restore (see the README),
