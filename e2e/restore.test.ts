@@ -32,13 +32,17 @@ jest.setTimeout(300_000);
 
 const same = (a: readonly string[], b: readonly string[]) => JSON.stringify(a) === JSON.stringify(b);
 
-const names = (page: Page) =>
-  page.evaluate(() =>
+const KNOWN = ['Кинопоиск HD', 'Кинопоиск', 'Яндекс Плюс', 'Okko', 'Иви'];
+
+/** The names on the rows of the home screen, in alphabetical order. */
+async function names(page: Page): Promise<string[]> {
+  const texts = await page.evaluate(() =>
     Array.from(document.querySelectorAll('[data-testid^="sub-row-"]'))
       .filter((el) => (el as HTMLElement).offsetParent)
-      .map((el) => (el as HTMLElement).innerText.split('\n')[0].trim())
-      .sort(),
+      .map((el) => (el as HTMLElement).innerText),
   );
+  return texts.map((text) => KNOWN.find((name) => text.includes(name)) ?? text).sort();
+}
 
 async function serverNames(url: string, token: string): Promise<string[]> {
   const items = await serverList(url, token);

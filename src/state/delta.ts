@@ -109,6 +109,7 @@ export function syncItemsOf(list: readonly Subscription[], latest?: string): Syn
  * - in a full reply, or edited here meanwhile (or still unsent): the two copies merge, and the
  *   record is marked unsent when the merge differs from the server's copy, so that the next run
  *   gives back what the server lacks (after a restore of the server, say);
+ * - stamps further ahead than `latest` (the server's time, a little ahead) are moved back first;
  * - missing from a full reply: kept and marked, since the server lacks it; unless the reply asks
  *   to drop records unchanged since `dropBefore` (the server forgot deletions older than that):
  *   such a record was deleted elsewhere.
@@ -120,7 +121,7 @@ export function applyReply(
   sent: ReadonlyMap<string, Subscription>,
   received: readonly Subscription[],
   full: boolean,
-  dropBefore?: string,
+  { dropBefore, latest }: { dropBefore?: string; latest?: string } = {},
 ): { list: Subscription[]; pending: boolean } {
   const remote = new Map<string, Subscription>();
   for (const record of received) if (!remote.has(record.id)) remote.set(record.id, record);
@@ -137,7 +138,9 @@ export function applyReply(
       return full ? marked(mine) : mine;
     }
     if (!changedHere(mine) && !full) return theirs;
-    const merged = sameRecord(mine, theirs) ? theirs : mergedRecord(mine, theirs);
+    // Stamps this device took while its clock ran far ahead count as the time the server took them.
+    const own = latest === undefined ? mine : (capStamps(mine, latest) as Subscription);
+    const merged = sameRecord(own, theirs) ? theirs : mergedRecord(own, theirs);
     if (addsNothing(merged, theirs)) return changedHere(mine) ? marked(theirs) : theirs;
     return marked(merged);
   };

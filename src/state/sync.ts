@@ -192,7 +192,8 @@ export function createSync(host: SyncHost) {
       const retired = retiredForSync(received, host.stamp());
       const full = cursor === undefined || reply.full === true;
       const dropBefore = full && typeof reply.dropBefore === 'string' ? reply.dropBefore : undefined;
-      const { list: merged, pending } = applyReply(host.fullList(), request.sent, retired, full, dropBefore);
+      const latest = host.clock?.latestAllowed();
+      const { list: merged, pending } = applyReply(host.fullList(), request.sent, retired, full, { dropBefore, latest });
       if (cursor !== undefined) host.setCursor({ serverUrl: address, email: settings.email ?? '', cursor });
       host.putList(merged, pending || retired.some((record, i) => record !== received[i]));
       host.setSyncState({ busy: false, at: host.clock?.time() ?? host.stamp() });
