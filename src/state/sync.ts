@@ -193,7 +193,10 @@ export function createSync(host: SyncHost) {
       const full = cursor === undefined || reply.full === true;
       const dropBefore = full && typeof reply.dropBefore === 'string' ? reply.dropBefore : undefined;
       const latest = host.clock?.latestAllowed();
-      const { list: merged, pending } = applyReply(host.fullList(), request.sent, retired, full, { dropBefore, latest });
+      const { list: merged, pending } = applyReply(host.fullList(), request.sent, retired, full, {
+        dropBefore,
+        latest,
+      });
       if (cursor !== undefined) host.setCursor({ serverUrl: address, email: settings.email ?? '', cursor });
       host.putList(merged, pending || retired.some((record, i) => record !== received[i]));
       host.setSyncState({ busy: false, at: host.clock?.time() ?? host.stamp() });

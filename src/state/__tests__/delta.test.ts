@@ -43,6 +43,28 @@ describe('applyReply', () => {
     expect(pending).toBe(true);
   });
 
+  it('merges a full reply with the device’s copies and marks what the server lacks (a restored server)', () => {
+    const held = withoutLocalFields(rec({ id: 'a', name: 'Кинопоиск' }));
+    const renamed = withoutLocalFields(editedForSync(held, { ...held, name: 'Кинопоиск HD', updatedAt: T(5) }, T(5)));
+    const other = withoutLocalFields(rec({ id: 'b', name: 'Okko' }));
+    // The server went back to before the rename and before Okko; it has a record of its own since.
+    const fresh = withoutLocalFields(rec({ id: 'c', name: 'Иви' }));
+    const { list } = applyReply([renamed, other], new Map(), [held, fresh], true);
+    expect(list.map((r) => [r.id, r.name, isPending(r)])).toEqual([
+      ['a', 'Кинопоиск HD', true],
+      ['c', 'Иви', false],
+      ['b', 'Okko', true],
+    ]);
+  });
+
+  it('drops, after the server forgot old deletions, only records untouched since that it lacks', () => {
+    const old = withoutLocalFields(rec({ id: 'old', updatedAt: T(1) }));
+    const recent = withoutLocalFields(rec({ id: 'recent', updatedAt: T(9) }));
+    const unsent = rec({ id: 'unsent', updatedAt: T(1) });
+    const { list } = applyReply([old, recent, unsent], new Map(), [], true, { dropBefore: T(5) });
+    expect(list.map((r) => r.id)).toEqual(['recent', 'unsent']);
+  });
+
   it('keeps the device’s order in a delta reply and appends records new to it', () => {
     const a = rec({ id: 'a' });
     const b = rec({ id: 'b' });
