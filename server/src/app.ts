@@ -9,6 +9,7 @@ import Fastify, {
 import { MESSAGES, Refusal } from './refusal';
 import { accountRoutes } from './routes/account';
 import { FEED_PATH_PREFIX, feedRoutes } from './routes/feed';
+import { sessionRoutes } from './routes/sessions';
 import { syncRoutes } from './routes/sync';
 import { DEFAULT_LIMITS, type Limits } from './settings';
 import type { Storage } from './storage/types';
@@ -28,6 +29,13 @@ export interface AppOptions {
   now?: () => number;
   /** Close the storage with the app (default true). */
   closeStorage?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What a body over the route's size limit is answered with (413). */
+    tooLargeMessage?: string;
+  }
 }
 
 /** Any web page may call the API: it authenticates with a bearer token, never with cookies. */
@@ -66,7 +74,9 @@ function sendError(error: FastifyError | Refusal, request: FastifyRequest, reply
     return reply.code(error.status).send({ ...error.details, error: error.message });
   }
   const status = error.statusCode ?? 500;
-  if (status === 413) return reply.code(413).send({ error: MESSAGES.tooLarge });
+  if (status === 413) {
+    return reply.code(413).send({ error: request.routeOptions.config.tooLargeMessage ?? MESSAGES.requestTooLarge });
+  }
   if (status === 415) return reply.code(415).send({ error: MESSAGES.unsupportedType });
   if (status >= 400 && status < 500) return reply.code(status).send({ error: MESSAGES.badRequest });
   // Only the error itself: bodies and headers may hold passwords, tokens and records.
@@ -124,8 +134,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       api.get('/health', async () => ({ ok: true }));
       accountRoutes(api, { storage, limits, now });
+      sessionRoutes(api, { storage, limits, now });
       syncRoutes(api, { storage, limits, now });
-      feedRoutes(api, { storage, now });
+      feedRoutes(api, { storage, limits, now });
       api.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: MESSAGES.notFound }));
     },
     { prefix: '/api' },

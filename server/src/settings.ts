@@ -39,6 +39,8 @@ export interface Limits {
   readonly registerAddressWindowMs: number;
   /** Days a deletion mark is kept; a device whose cursor is older gets a full exchange that drops what was deleted. */
   readonly deletionHorizonDays: number;
+  /** Days a session may go unused before its token stops working and the device must sign in again. */
+  readonly sessionIdleDays: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -56,6 +58,7 @@ export const DEFAULT_LIMITS: Limits = {
   registerAddressAttempts: 10,
   registerAddressWindowMs: 60 * 60_000,
   deletionHorizonDays: 180,
+  sessionIdleDays: 180,
 };
 
 /** Environment variable of each limit. */
@@ -74,6 +77,7 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   registerAddressAttempts: 'REGISTER_ADDRESS_MAX_ATTEMPTS',
   registerAddressWindowMs: 'REGISTER_ADDRESS_WINDOW_MS',
   deletionHorizonDays: 'DELETION_HORIZON_DAYS',
+  sessionIdleDays: 'SESSION_IDLE_DAYS',
 };
 
 type Env = Readonly<Record<string, string | undefined>>;

@@ -5,6 +5,7 @@
 
 import Papa from 'papaparse';
 import { formatAmount } from '@/domain/money';
+import { formatMegabytes } from '@/domain/numbers';
 import { searchPresets } from '@/domain/presets';
 import { isRecord, type SubscriptionInput } from '@/domain/subscription';
 import { BACKUP_FORMAT, BACKUP_VERSION } from '@/domain/exportFile';
@@ -57,12 +58,10 @@ export interface ImportDefaults {
 
 const refuse = (error: string): ImportResult => ({ ok: false, error });
 
-const megabytes = (bytes: number) => formatAmount(Math.round((bytes / 1024 / 1024) * 10) / 10);
-
 /** The refusal of a file too large to read, from its size alone; undefined when it may be read. */
 export function sizeRefusal(bytes: number | null | undefined): string | undefined {
   if (typeof bytes !== 'number' || bytes <= MAX_IMPORT_BYTES) return undefined;
-  return `Файл слишком большой: ${megabytes(bytes)} МБ. Можно загрузить файл до ${megabytes(MAX_IMPORT_BYTES)} МБ`;
+  return `Файл слишком большой: ${formatMegabytes(bytes)} МБ. Можно загрузить файл до ${formatMegabytes(MAX_IMPORT_BYTES)} МБ`;
 }
 
 const tooManyRows = (count: number) =>

@@ -49,8 +49,7 @@ export function readNotifyDays(value: unknown, single: number): number[] {
 export function olderBuildReminders(record: Fields, stampOf: (field: string) => string): Fields | undefined {
   const held = record.notifyDays;
   if (!Object.hasOwn(record, 'notifyDaysBefore') || !Array.isArray(held)) return undefined;
-  const byOlderBuild =
-    schemaOf(record) < RECORD_SCHEMA || stampOf('notifyDaysBefore') > stampOf('notifyDays');
+  const byOlderBuild = schemaOf(record) < RECORD_SCHEMA || stampOf('notifyDaysBefore') > stampOf('notifyDays');
   if (!byOlderBuild) return undefined;
   const lead = readNumber(record.notifyDaysBefore);
   const single = Number.isNaN(lead) ? 0 : Math.max(0, Math.round(lead));

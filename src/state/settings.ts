@@ -34,6 +34,11 @@ export type Settings = {
   readonly paydays?: readonly number[];
   /** Totals count shared subscriptions at their full price instead of the user's part. */
   readonly fullPrices?: boolean;
+  /**
+   * The e-mail of the account whose session the server ended (idle too long, the password
+   * changed, signed out everywhere): the welcome screen then asks to sign in again with it.
+   */
+  readonly reloginEmail?: string;
   /** The calendar feed address this device made, with the moment the server gave it. */
   readonly calendarFeed?: { readonly url: string; readonly createdAt: string };
   /** Keys written by other versions of the app ride along unchanged. */
@@ -52,8 +57,15 @@ export const DEFAULT_SETTINGS: Settings = Object.freeze({
 
 /** The settings signed out: the same record without `token`, `email` and the account's feed address. */
 export function withoutAccount(settings: Settings): Settings {
-  const { token: _token, email: _email, calendarFeed: _feed, ...rest } = settings;
+  const { token: _token, email: _email, calendarFeed: _feed, reloginEmail: _relogin, ...rest } = settings;
   return rest satisfies Omit<Settings, 'token' | 'email'>;
+}
+
+/** The settings once the server ended the session: signed out, keeping the e-mail to sign in again with. */
+export function withSessionEnded(settings: Settings): Settings {
+  const email = settings.email ?? settings.reloginEmail;
+  const signedOut = withoutAccount(settings);
+  return email ? { ...signedOut, reloginEmail: email } : signedOut;
 }
 
 /** The settings with `token` as the account token, or without one when it is empty or absent. */

@@ -92,6 +92,12 @@ export interface Store {
     register?: boolean,
   ): Promise<{ token: string; email: string }>;
   signOut(): Promise<void>;
+  /** Asks the old password; this device stays signed in, the others must sign in again. */
+  changePassword(password: string, newPassword: string): Promise<void>;
+  /** Ends every session of the account, this one too; fails (still signed in) when the server can't be told. */
+  signOutEverywhere(): Promise<void>;
+  /** Deletes the account on the server and signs out; the list stays on the device only with `keepList`. */
+  deleteAccount(password: string, keepList: boolean): Promise<void>;
   syncNow(): Promise<void>;
   checkServer(address?: string): Promise<unknown>;
 }
@@ -292,6 +298,11 @@ export function createStore(options: StoreOptions): StoreCore {
       cursor = next;
       publish({}, { cursor: true });
     },
+    clearCursor: () => {
+      if (cursor === undefined) return;
+      cursor = undefined;
+      publish({}, { cursor: true });
+    },
   });
 
   /** Replaces one record by `change(record)`; an unknown id changes nothing. */
@@ -380,6 +391,9 @@ export function createStore(options: StoreOptions): StoreCore {
     signIn: (address: string, email: string, password: string, register?: boolean) =>
       track(sync.signIn(address, email, password, register)),
     signOut: () => track(sync.signOut()),
+    changePassword: (password: string, newPassword: string) => track(sync.changePassword(password, newPassword)),
+    signOutEverywhere: () => track(sync.signOutEverywhere()),
+    deleteAccount: (password: string, keepList: boolean) => track(sync.deleteAccount(password, keepList)),
     syncNow: () => track(sync.syncNow()),
     checkServer: (address?: string) => sync.checkServer(address),
   };

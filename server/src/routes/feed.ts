@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { calendarText } from '../calendar';
 import { FeedCache } from '../feedCache';
 import { MESSAGES, Refusal } from '../refusal';
+import type { Limits } from '../settings';
 import type { FeedInfo, FeedOptions } from '../storage/feedTypes';
 import type { Storage } from '../storage/types';
 import { newToken, tokenHash } from '../tokens';
@@ -10,6 +11,7 @@ import { requestAccount } from './auth';
 
 export interface FeedRoutesOptions {
   storage: Storage;
+  limits: Pick<Limits, 'sessionIdleDays'>;
   now: () => number;
 }
 
@@ -53,11 +55,12 @@ function optionsOf(body: unknown, current: FeedInfo | null): FeedOptions {
  * The calendar feed: managed with the account's bearer token under /api/feed, served without any
  * token at a secret address, since calendar apps can send none. Only the address's hash is stored.
  */
-export function feedRoutes(app: FastifyInstance, { storage, now }: FeedRoutesOptions): void {
+export function feedRoutes(app: FastifyInstance, options: FeedRoutesOptions): void {
+  const { storage, now } = options;
   const { feeds } = storage;
   const cache = new FeedCache(CACHE_CHARS);
 
-  const accountOf = (request: FastifyRequest): Promise<number> => requestAccount(storage, request);
+  const accountOf = (request: FastifyRequest): Promise<number> => requestAccount(options, request);
 
   app.get('/feed', async (request) => {
     const feed = await feeds.of(await accountOf(request));

@@ -140,6 +140,10 @@ describe('import of the files users bring', () => {
     expect(sizeRefusal(null)).toBeUndefined();
   });
 
+  it('never names the limit as the size of a file just over it', () => {
+    expect(sizeRefusal(10 * 1024 * 1024 + 40_000)).toBe('Файл слишком большой: 10,1 МБ. Можно загрузить файл до 10 МБ');
+  });
+
   it('takes a full list of the most rows a sync carries', () => {
     const rows = Array.from({ length: MAX_LIST_SIZE }, (_, i) => `Сервис ${i};100;ежемесячно`);
     expect(parsed(['Название;Сумма;Период', ...rows].join('\n')).rows).toHaveLength(MAX_LIST_SIZE);

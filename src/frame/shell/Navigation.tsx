@@ -34,6 +34,8 @@ export function Navigation() {
           />
           <Stack.Screen name="sub/[id]" options={{ title: 'Подписка' }} />
           <Stack.Screen name="account" options={{ title: 'Аккаунт' }} />
+          <Stack.Screen name="password" options={{ title: 'Сменить пароль' }} />
+          <Stack.Screen name="delete-account" options={{ title: 'Удалить аккаунт' }} />
         </Stack>
         <ThemeFade />
       </View>

@@ -6,7 +6,6 @@ import {
   Animated,
   Easing,
   FlatList,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -30,8 +29,8 @@ import { homeLists, listHeading, rowAppearDelay, shownList } from './homeLists';
 import { MonthCalendar } from './MonthCalendar';
 import { QuickActions } from './QuickActions';
 import { SubRow, subRowHeight } from './SubRow';
+import { useNativeDriver } from '@/frame/theme';
 
-const useNativeDriver = Platform.OS !== 'web';
 const APPEAR_SHIFT = 10;
 
 /** The first tab: what is left to pay this month, trials about to end, the month's charges and the list. */

@@ -1,8 +1,7 @@
 // A subscription past its last charge: muted in the list after the paused ones, out of the
 // figures, and a quick action to delete it.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
-import { renderWithStore } from '@/state/testing';
+import { renderWithStore, type RenderedElement } from '@/state/testing';
 import { HomeScreen } from '../HomeScreen';
 import { sub } from './fixtures';
 import { safeArea } from './safeArea';
@@ -11,7 +10,7 @@ const mockRouter = { push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 const rowIds = () => screen.queryAllByTestId(/^sub-row-/).map((r) => String(r.props.testID).slice('sub-row-'.length));
-const labelOf = (row: ReactTestInstance) =>
+const labelOf = (row: RenderedElement) =>
   within(row)
     .queryAllByText(/.+/)
     .map((t) => t.props.children)
