@@ -32,12 +32,15 @@ export function leadDaysSet(values: readonly unknown[]): number[] {
 /**
  * The lead times of a record. A record from before several reminders (no list) reminds once at
  * its `notifyDaysBefore`. A list whose nearest entry differs from `notifyDaysBefore` was left
- * behind by an older build that changed the one lead time it knows: that newer choice wins.
+ * behind by an older build that changed the one lead time it knows: that newer choice wins. An
+ * empty list means no reminders only while `notifyDaysBefore` is still the one `offWith` names;
+ * without that mark (or once an older build changed the lead time) the one lead time reminds,
+ * since a missed charge costs more than a reminder too many.
  */
-export function readNotifyDays(value: unknown, single: number): number[] {
+export function readNotifyDays(value: unknown, single: number, offWith?: unknown): number[] {
   if (!Array.isArray(value)) return [single];
   const days = leadDaysSet(value);
-  if (days.length === 0) return value.length === 0 ? [] : [single];
+  if (days.length === 0) return value.length === 0 && readNumber(offWith) === single ? [] : [single];
   return days[0] === single ? days : [single];
 }
 
@@ -53,7 +56,7 @@ export function olderBuildReminders(record: Fields, stampOf: (field: string) => 
   if (!byOlderBuild) return undefined;
   const lead = readNumber(record.notifyDaysBefore);
   const single = Number.isNaN(lead) ? 0 : Math.max(0, Math.round(lead));
-  const days = readNotifyDays(held, single);
+  const days = readNotifyDays(held, single, record.notifyOffWith);
   const same = days.length === held.length && days.every((day, i) => day === held[i]);
   return same ? undefined : { ...record, notifyDays: days };
 }

@@ -43,7 +43,7 @@ export const LOCAL_FIELDS: readonly string[] = ['syncPending'];
 /** Fields that mean one choice together: stamped and merged as one. */
 export const FIELD_GROUPS: Readonly<Record<string, readonly string[]>> = {
   price: ['amount', 'currency', 'priceHistory'],
-  reminders: ['notifyDays', 'notifyDaysBefore'],
+  reminders: ['notifyDays', 'notifyDaysBefore', 'notifyOffWith'],
   end: ['endsOn', 'endsAfterCharges'],
   trial: ['isTrial', 'trialEndsAt'],
   schedule: ['every', 'unit', 'anchorDate'],

@@ -24,6 +24,8 @@ export type Settings = {
    * Settings from before several reminders have none: their one `notifyDaysBefore` is the set.
    */
   readonly notifyDays?: readonly number[];
+  /** With `notifyDays` empty: the `notifyDaysBefore` it was emptied with (see `readNotifyDays`). */
+  readonly notifyOffWith?: number;
   /** A stored null is kept; the reminders then use their own default hour. */
   readonly notifyHour: number | null;
   /** Reminders moved on by "Напомнить завтра" (this device's own: notifications are per device). */
@@ -76,7 +78,7 @@ export function withToken(settings: Settings, token: string | undefined): Settin
 
 /** The lead times a new subscription starts with. */
 export function defaultNotifyDays(settings: Settings): number[] {
-  return readNotifyDays(settings.notifyDays, settings.notifyDaysBefore);
+  return readNotifyDays(settings.notifyDays, settings.notifyDaysBefore, settings.notifyOffWith);
 }
 
 /** How the totals count shared subscriptions, as the settings ask. */

@@ -19,6 +19,8 @@ import {
   reminderActionKey,
   removedRecord,
   resumedRecord,
+  archivedRecord,
+  unarchivedRecord,
   settingsWithRate,
   snoozedSettings,
   unpaidRecord,
@@ -71,6 +73,9 @@ export interface Store {
   changePrice(id: string, price: Price, from: string): void;
   pauseSub(id: string): void;
   resumeSub(id: string): void;
+  /** Into the archive: out of the lists, its paid charges kept in the figures. */
+  archiveSub(id: string): void;
+  unarchiveSub(id: string): void;
   updateSettings(patch: Partial<Settings>): void;
   /** The list as a file: the JSON backup (every field) or the CSV table, named by today's date. */
   exportFile(kind: ExportKind): ExportedFile;
@@ -374,6 +379,8 @@ export function createStore(options: StoreOptions): StoreCore {
     undoPayment: (id: string, date: string) => edit(id, (record, now) => unpaidRecord(record, date, now)),
     pauseSub: (id: string) => edit(id, pausedRecord),
     resumeSub: (id: string) => edit(id, (record, now) => resumedRecord(record, today(), now)),
+    archiveSub: (id: string) => edit(id, archivedRecord),
+    unarchiveSub: (id: string) => edit(id, unarchivedRecord),
     updateSettings: (patch: Partial<Settings>) => setSettings(patchedSettings(state.settings, patch)),
     exportFile: (kind: ExportKind) => exportedFile(kind, state.full, today(), stamp()),
     checkImport: (source: ImportSource) => checkImport(source, state.full, state.settings, today()),

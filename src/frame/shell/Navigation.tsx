@@ -36,6 +36,7 @@ export function Navigation() {
           <Stack.Screen name="account" options={{ title: 'Аккаунт' }} />
           <Stack.Screen name="password" options={{ title: 'Сменить пароль' }} />
           <Stack.Screen name="delete-account" options={{ title: 'Удалить аккаунт' }} />
+          <Stack.Screen name="archive" options={{ title: 'Архив' }} />
         </Stack>
         <ThemeFade />
       </View>

@@ -46,7 +46,7 @@ export function HomeScreen() {
   const [headerHeight, setHeaderHeight] = useState(0);
   const rowHeight = subRowHeight(useWindowDimensions().fontScale);
 
-  const { active, paused, ended, order } = useMemo(() => homeLists(subs, today), [subs, today]);
+  const { active, paused, ended, order, archived } = useMemo(() => homeLists(subs, today), [subs, today]);
   const shown = useMemo(() => shownList(order, selectedDay), [order, selectedDay]);
   const fullPrices = settings.fullPrices === true;
   const summary = useMemo(
@@ -65,6 +65,7 @@ export function HomeScreen() {
   const addNew = useCallback(() => router.push('/sub/new'), [router]);
   const closeSheet = useCallback(() => setSheetId(undefined), []);
   const showAll = useCallback(() => setSelectedDay(undefined), []);
+  const openArchive = useCallback(() => router.push('/archive'), [router]);
 
   const renderItem: ListRenderItem<Subscription> = useCallback(
     ({ item, index }) => (
@@ -197,6 +198,9 @@ export function HomeScreen() {
         getItemLayout={getItemLayout}
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
+        ListFooterComponent={
+          archived.length > 0 && !selectedDay ? <ArchiveLink count={archived.length} onPress={openArchive} /> : null
+        }
         contentContainerStyle={s.content}
         initialNumToRender={12}
         maxToRenderPerBatch={12}
@@ -222,6 +226,23 @@ export function HomeScreen() {
 }
 
 const keyOf = (sub: Subscription) => sub.id;
+
+/** "Архив · 3": the subscriptions put away, below the list. */
+function ArchiveLink({ count, onPress }: { count: number; onPress: () => void }) {
+  const s = useStyles(build);
+  const c = useColors();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      style={({ pressed }) => [s.archiveLink, pressed && s.pressed]}
+      testID="open-archive"
+    >
+      <Ionicons name="albums-outline" size={17} color={c.textSoft} />
+      <Text style={s.archiveText}>{`Архив · ${count}`}</Text>
+    </Pressable>
+  );
+}
 
 function ShowAll({ onPress }: { onPress: () => void }) {
   const s = useStyles(build);
@@ -281,6 +302,15 @@ const FAB_SIZE = 58;
 const build = (c: Palette) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.bg },
+    archiveLink: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: c.space.xs,
+      minHeight: 44,
+      marginTop: c.space.md,
+    },
+    archiveText: { fontSize: c.font.small, color: c.textSoft },
     waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.bg },
     // the last row scrolls clear of the add button
     content: {

@@ -5,8 +5,8 @@ import type { ImportPreview } from '@/domain/importPlan';
 import { Card, GhostButton, Muted, PrimaryButton, Row } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import type { ExportKind } from '@/state/dataFiles';
-import { usePlatform, useStore } from '@/state/StoreProvider';
-import { addedLine, previewLines, problemLines, roomProblem } from './dataModel';
+import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
+import { addedLine, itemLines, previewLines, roomProblem } from './dataModel';
 
 type Message = { text: string; tone: 'error' | 'ok' };
 type Pending = { name: string; preview: ImportPreview };
@@ -122,11 +122,13 @@ function ImportPreviewView({
   onCancel: () => void;
 }) {
   const s = useStyles(build);
+  const today = useToday();
   const { preview } = pending;
   const freshCount = preview.fresh.length;
   const allCount = freshCount + preview.duplicates.length;
   const freshRoom = roomProblem(preview, freshCount);
   const allRoom = roomProblem(preview, allCount);
+  const rows = itemLines(preview, today);
   return (
     <View style={s.preview} accessibilityLabel="Что будет добавлено">
       <Text style={s.title}>{`Файл «${pending.name}»`}</Text>
@@ -138,11 +140,20 @@ function ImportPreviewView({
       {preview.notes.map((note) => (
         <Muted key={note}>{note}</Muted>
       ))}
-      {problemLines(preview.problems).map((line) => (
-        <Text key={line} style={s.problem}>
-          {line}
-        </Text>
-      ))}
+      <View style={s.items} accessibilityLabel="Строки файла">
+        {rows.items.map((item) => (
+          <View key={item.key} style={s.item}>
+            <Text style={[s.itemTitle, item.skipped && s.skippedTitle]}>{item.title}</Text>
+            <Text style={item.skipped ? s.problem : s.itemDetail}>{item.detail}</Text>
+            {item.guesses.map((guess) => (
+              <Text key={guess} style={s.guess}>
+                {guess}
+              </Text>
+            ))}
+          </View>
+        ))}
+        {rows.more ? <Muted>{rows.more}</Muted> : null}
+      </View>
       {freshRoom ? <Text style={s.error}>{freshRoom}</Text> : null}
       <View style={s.actions}>
         <PrimaryButton
@@ -169,6 +180,12 @@ const build = (c: Palette) =>
     message: { fontSize: c.font.small, color: c.success, paddingBottom: c.space.sm },
     error: { fontSize: c.font.small, color: c.danger },
     problem: { fontSize: c.font.small, color: c.textSoft },
+    items: { gap: c.space.sm, marginTop: c.space.xs },
+    item: { gap: 2 },
+    itemTitle: { fontSize: c.font.small, fontWeight: '600', color: c.text },
+    skippedTitle: { color: c.textSoft },
+    itemDetail: { fontSize: c.font.small, color: c.textSoft },
+    guess: { fontSize: c.font.small, color: c.warn },
     preview: {
       gap: c.space.xs,
       paddingVertical: c.space.md,
