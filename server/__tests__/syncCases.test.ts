@@ -200,7 +200,7 @@ describe.each(BACKENDS)('deletion marks and record limits on $name', (kind) => {
   let clock = Date.now();
   const ctx = useServer(kind, {
     now: () => clock,
-    limits: { ...ROOMY_LIMITS, syncItems: 3, payloadBytes: 4000 },
+    limits: { ...ROOMY_LIMITS, syncItems: 3, payloadBytes: 4000, deletionHorizonDays: 30 },
   });
 
   it('count no toward the record limit, keep only what merging needs, and are forgotten after the horizon', async () => {
@@ -220,7 +220,8 @@ describe.each(BACKENDS)('deletion marks and record limits on $name', (kind) => {
       'updatedAt',
     ]);
 
-    clock += 181 * DAY;
+    // Past the horizon, well within the sessions' idle time.
+    clock += 31 * DAY;
     const late = await exchange(ctx.url, token, before, []);
     expect(late.body).toMatchObject({ full: true, dropBefore: expect.any(String) });
     expect(late.body.subscriptions.map((i) => i.id).sort()).toEqual(['s_m4', 's_m5', 's_m6']);

@@ -19,6 +19,14 @@ export function schemaOf(record: Fields): number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 1;
 }
 
+/**
+ * The stamp of every field of a record without `stamps` (written by a build before them): all of
+ * its fields count as changed at its `updatedAt`.
+ */
+export function unstampedBase(record: Fields): string {
+  return typeof record.updatedAt === 'string' ? record.updatedAt : '';
+}
+
 /** Lead times as a sorted set of whole days, the nearest first. */
 export function leadDaysSet(values: readonly unknown[]): number[] {
   const days = new Set<number>();

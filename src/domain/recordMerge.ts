@@ -24,7 +24,7 @@
 // read as the latest of them. A record without `stamps` (written by an older build) counts every
 // field as changed at its `updatedAt` (see `recordCompat`). Stamps are canonical UTC texts
 // (`toISOString`), so text order is time order.
-import { olderBuildReminders, RECORD_SCHEMA, SCHEMA_FIELD } from '@/domain/recordCompat';
+import { olderBuildReminders, RECORD_SCHEMA, SCHEMA_FIELD, unstampedBase } from '@/domain/recordCompat';
 
 export type Stamp = string;
 
@@ -84,9 +84,7 @@ interface Expanded {
 }
 
 function expand(record: RecordForm): Expanded {
-  if (!isObject(record.stamps)) {
-    return { base: typeof record.updatedAt === 'string' ? record.updatedAt : LOWEST, fields: {}, payments: {} };
-  }
+  if (!isObject(record.stamps)) return { base: unstampedBase(record), fields: {}, payments: {} };
   const { base, fields, payments } = record.stamps;
   return { base: typeof base === 'string' ? base : LOWEST, fields: stampMap(fields), payments: stampMap(payments) };
 }

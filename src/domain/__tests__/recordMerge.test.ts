@@ -328,7 +328,9 @@ describe('real records on three devices', () => {
         const merged = normalizeSubscription(mergeRecords(mergeRecords(copies[0], copies[1]), copies[2]));
         expect(copies.map(priceOf)).toContain(priceOf(merged));
         // An older build reads the nearest lead time; the set must agree with it.
-        expect(readNotifyDays(merged.notifyDays, merged.notifyDaysBefore)).toEqual(merged.notifyDays);
+        expect(readNotifyDays(merged.notifyDays, merged.notifyDaysBefore, merged.notifyOffWith)).toEqual(
+          merged.notifyDays,
+        );
         const trial = canonicalJson([merged.isTrial, merged.trialEndsAt]);
         expect(copies.map((r) => canonicalJson([r.isTrial, r.trialEndsAt]))).toContain(trial);
       }),
@@ -364,6 +366,15 @@ describe('field groups and absent fields', () => {
     for (const merged of [mergeRecords(full, dropped), mergeRecords(dropped, full)]) {
       expect(merged).toMatchObject({ endsOn: day(90), note: 'позже', share: { people: 2 } });
     }
+  });
+
+  it('keeps the stamp of a field neither copy holds, and a removal (null) against a stale copy', () => {
+    const removed = stampChanges(made, { ...made, share: null }, T(5));
+    const { share: _share, ...lacking } = removed;
+    const merged = mergeRecords(lacking, made);
+    expect(merged.stamps).toMatchObject({ fields: { share: T(5) } });
+    const stale = stampChanges(made, { ...made, share: { mode: 'equal', people: 2, value: 0, names: '' } }, T(1));
+    expect(mergeRecords(mergeRecords(removed, merged), stale).share).toBeNull();
   });
 
   it('merges a field named like an object’s built-ins', () => {
