@@ -298,4 +298,34 @@ describe('the delta protocol in the store', () => {
     expect(again.store.fullList().some(isPending)).toBe(false);
     again.store.destroy();
   });
+
+  it('keeps a paid mark saved unsent through a failed start-up read, after another device edited the note', async () => {
+    const server = deltaServer();
+    const phone = await openPhone(server);
+    const id = phone.store.getSnapshot().addSub({ name: 'Музыка', amount: 199 }).id;
+    await settle(phone);
+    // The mark is saved, not sent: the app closes before its sync.
+    phone.fakes.http.handler = () => 'offline';
+    phone.store.getSnapshot().markPaid(id, '2026-01-01');
+    await phone.store.idle();
+    phone.store.destroy();
+
+    const laptop = await openPhone(server);
+    laptop.store.getSnapshot().updateSub(id, { note: 'семейная' });
+    await settle(laptop);
+
+    // At the next start the list cannot be read; the next save reads it back.
+    const { keyValue } = phone.fakes;
+    keyValue.readFaults.set(SUBSCRIPTIONS_KEY, 'fail');
+    const again = await openPhone(server, keyValue);
+    keyValue.readFaults.delete(SUBSCRIPTIONS_KEY);
+    again.store.getSnapshot().addSub({ name: 'Облако', amount: 99 });
+    await settle(again);
+    await settle(again);
+    for (const record of [again.store.getSnapshot().getById(id), server.rows.get(id)?.record]) {
+      expect(record).toMatchObject({ note: 'семейная', payments: [expect.objectContaining({ date: '2026-01-01' })] });
+    }
+    laptop.store.destroy();
+    again.store.destroy();
+  });
 });
