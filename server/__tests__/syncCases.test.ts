@@ -18,6 +18,7 @@ import {
   RUSSIAN,
   stampedItem,
   sync,
+  startTestServer,
   useServer,
   type Backend,
   type Item,
@@ -140,6 +141,40 @@ describe.each(BACKENDS)('sync cases on $name', (kind) => {
       { id: 's_2099', updatedAt: later, payload: JSON.stringify(byOldClient) },
     ]);
     expect(payloadOf(reply.body.subscriptions, 's_2099').note).toBe('старый клиент');
+  });
+
+  it('moves such stamps back at start, so a client that sends the record back as it got it is taken', async () => {
+    const email = `echo-${Date.now()}@example.com`;
+    const backend = await kind.create();
+    let storage = await backend.open();
+    let server = await startTestServer(storage, { limits: ROOMY_LIMITS });
+    try {
+      const { token } = await register(server.url, email);
+      await sync(server.url, token, [item('s_echo', at(Date.now() - HOUR))]);
+      const far = '2099-01-01T00:00:00.000Z';
+      const text = JSON.stringify({ id: 's_echo', name: 'Кино', updatedAt: far, stamps: { base: far } });
+      await onDatabase(backend, 'UPDATE items SET payload = $1, updated_at = $2, digest = $3 WHERE id = $4', [
+        text,
+        far,
+        payloadDigest(text),
+        's_echo',
+      ]);
+      await server.close();
+      await storage.close();
+      storage = await backend.open();
+      server = await startTestServer(storage, { limits: ROOMY_LIMITS });
+      const [got] = await listOf(server.url, token);
+      expect(got.updatedAt < at(Date.now() + 6 * 60_000)).toBe(true);
+      expect((await sync(server.url, token, [got])).status).toBe(200);
+      const later = at(Date.now());
+      const edit = { ...JSON.parse(got.payload), name: 'Кино HD', updatedAt: later };
+      const reply = await sync(server.url, token, [{ id: 's_echo', updatedAt: later, payload: JSON.stringify(edit) }]);
+      expect(payloadOf(reply.body.subscriptions, 's_echo').name).toBe('Кино HD');
+    } finally {
+      await server.close();
+      await storage.close();
+      await backend.dispose();
+    }
   });
 
   it('keeps the fields a full-list client drops, and takes the change it made', async () => {

@@ -11,6 +11,7 @@ import {
 } from './changesPostgres';
 import { POSTGRES_FEEDS_TABLE, postgresFeeds } from './feedsPostgres';
 import { ForgetSchedule } from './changeTypes';
+import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
 import type { AccountRecord, MergePlanner, PayloadsNeeded, Storage, SyncResult } from './types';
 
@@ -107,6 +108,35 @@ async function migrate(pool: Pool): Promise<void> {
   });
 }
 
+/** Moves back, once at start, the stamps older servers stored from clocks far ahead (see `cappedRow`). */
+async function capFutureRows(pool: Pool): Promise<void> {
+  const latest = new Date(Date.now() + FUTURE_MARGIN_MS).toISOString();
+  const { rows } = await pool.query<ItemRow & { account_id: string }>(
+    `SELECT account_id, ${ITEM_COLUMNS} FROM items WHERE updated_at > $1 OR deleted_at > $1`,
+    [latest],
+  );
+  if (rows.length === 0) return;
+  await inTransaction(pool, async (client) => {
+    for (const row of rows) {
+      const capped = cappedRow(itemOf(row), latest);
+      if (!capped) continue;
+      await client.query(
+        `UPDATE items SET updated_at = $1, deleted_at = $2, digest = $3, bytes = $4, payload = $5
+         WHERE account_id = $6 AND id = $7`,
+        [
+          capped.updatedAt,
+          capped.deletedAt,
+          capped.digest,
+          capped.bytes,
+          capped.payload,
+          Number(row.account_id),
+          row.id,
+        ],
+      );
+    }
+  });
+}
+
 /** The shared store: several server processes may use one database at once. */
 export async function openPostgresStorage(connectionString: string): Promise<Storage> {
   const pool = new Pool({ connectionString, max: 10 });
@@ -119,6 +149,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
   try {
     await migrate(pool);
     history = await readHistory(pool);
+    await capFutureRows(pool);
   } catch (error) {
     await pool.end();
     throw error;

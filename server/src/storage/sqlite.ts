@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { ACCOUNT_TABLES, SESSION_TOUCH_MS } from './accountRows';
 import { addChangeNumbers, addNumberedWrites, sqliteChangeStatements, sqliteChanges } from './changesSqlite';
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
+import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { HeadCache } from './headCache';
 import type {
   AccountRecord,
@@ -124,6 +125,28 @@ function repairIllFormedIds(db: Database.Database): void {
   }
 }
 
+/** Moves back, once at start, the stamps older servers stored from clocks far ahead (see `cappedRow`). */
+function capFutureRows(db: Database.Database): void {
+  const latest = new Date(Date.now() + FUTURE_MARGIN_MS).toISOString();
+  const rows = db
+    .prepare<{ latest: string }, StoredItem & { accountId: number }>(
+      `SELECT account_id AS accountId, id, seq, updated_at AS updatedAt, deleted_at AS deletedAt, digest, bytes, payload
+       FROM items WHERE updated_at > @latest OR deleted_at > @latest`,
+    )
+    .all({ latest });
+  if (rows.length === 0) return;
+  const update = db.prepare<[string, string | null, string, number, string, number, string]>(
+    'UPDATE items SET updated_at = ?, deleted_at = ?, digest = ?, bytes = ?, payload = ? WHERE account_id = ? AND id = ?',
+  );
+  db.transaction(() => {
+    for (const { accountId, ...row } of rows) {
+      const capped = cappedRow(row, latest);
+      if (capped)
+        update.run(capped.updatedAt, capped.deletedAt, capped.digest, capped.bytes, capped.payload, accountId, row.id);
+    }
+  }).immediate();
+}
+
 function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const applied = db.prepare<[], number>('SELECT version FROM schema_version').pluck().get() ?? 0;
@@ -161,6 +184,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    capFutureRows(db);
   } catch (error) {
     db.close();
     throw error;
