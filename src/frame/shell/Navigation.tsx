@@ -37,6 +37,7 @@ export function Navigation() {
           <Stack.Screen name="password" options={{ title: 'Сменить пароль' }} />
           <Stack.Screen name="delete-account" options={{ title: 'Удалить аккаунт' }} />
           <Stack.Screen name="archive" options={{ title: 'Архив' }} />
+          <Stack.Screen name="statement" options={{ title: 'Выписка из банка' }} />
         </Stack>
         <ThemeFade />
       </View>

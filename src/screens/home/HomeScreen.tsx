@@ -21,7 +21,7 @@ import { daysUntilNext, endingTrials } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
 import { untilPayday } from '@/domain/paydays';
 import { summarize } from '@/domain/totals';
-import { Card, EmptyState, PrimaryButton, SectionTitle } from '@/frame/kit';
+import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { shareView } from '@/state/settings';
 import { useStore, useToday } from '@/state/StoreProvider';
@@ -63,6 +63,7 @@ export function HomeScreen() {
 
   const openFull = useCallback((id: string) => router.push(`/sub/${id}`), [router]);
   const addNew = useCallback(() => router.push('/sub/new'), [router]);
+  const findInStatement = useCallback(() => router.push('/statement'), [router]);
   const closeSheet = useCallback(() => setSheetId(undefined), []);
   const showAll = useCallback(() => setSelectedDay(undefined), []);
   const openArchive = useCallback(() => router.push('/archive'), [router]);
@@ -184,7 +185,12 @@ export function HomeScreen() {
         icon="albums-outline"
         title="Пока пусто"
         text="Добавьте первую подписку - и приложение посчитает, сколько уходит в месяц и когда ближайшее списание."
-        action={<PrimaryButton title="Добавить подписку" icon="add" onPress={addNew} />}
+        action={
+          <View style={s.emptyActions}>
+            <PrimaryButton title="Добавить подписку" icon="add" onPress={addNew} />
+            <GhostButton title="Найти подписки в выписке" icon="wallet-outline" onPress={findInStatement} />
+          </View>
+        }
       />
     );
   }
@@ -311,6 +317,7 @@ const build = (c: Palette) =>
       marginTop: c.space.md,
     },
     archiveText: { fontSize: c.font.small, color: c.textSoft },
+    emptyActions: { gap: c.space.sm, alignSelf: 'stretch' },
     waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.bg },
     // the last row scrolls clear of the add button
     content: {

@@ -1,18 +1,15 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { sizeRefusal } from '@/domain/importFile';
 import type { ImportPreview } from '@/domain/importPlan';
 import { Card, GhostButton, Muted, PrimaryButton, Row } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import type { ExportKind } from '@/state/dataFiles';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
+import { readPickedFile } from '../pickedFile';
 import { addedLine, itemLines, previewLines, roomProblem } from './dataModel';
 
 type Message = { text: string; tone: 'error' | 'ok' };
 type Pending = { name: string; preview: ImportPreview };
-
-/** Lets a spinner appear before a long synchronous read of a file. */
-const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Backups and tables out, files in: the first card of "Данные". */
 export function DataSection() {
@@ -39,39 +36,12 @@ export function DataSection() {
   const load = async () => {
     setMessage(null);
     setPending(null);
-    let picked;
-    try {
-      picked = await files.pickFile();
-    } catch (error) {
-      log.warn('Не удалось открыть файл', error);
-      setMessage({ text: 'Не удалось открыть файл. Попробуйте ещё раз', tone: 'error' });
-      return;
-    }
-    if (!picked) return;
-    // A file too large is turned down before a byte of it is read.
-    const tooLarge = sizeRefusal(picked.size);
-    if (tooLarge) {
-      setMessage({ text: tooLarge, tone: 'error' });
-      return;
-    }
-    setBusy(true);
-    try {
-      await nextFrame();
-      let text: string;
-      try {
-        text = await picked.read();
-      } catch (error) {
-        log.warn('Не удалось прочитать файл', error);
-        setMessage({ text: 'Не удалось прочитать файл. Попробуйте ещё раз', tone: 'error' });
-        return;
-      }
-      await nextFrame();
-      const check = checkImport({ name: picked.name, size: picked.size, text });
-      if (check.ok) setPending({ name: picked.name, preview: check.preview });
+    const error = await readPickedFile(files, log, setBusy, (source) => {
+      const check = checkImport(source);
+      if (check.ok) setPending({ name: source.name, preview: check.preview });
       else setMessage({ text: check.error, tone: 'error' });
-    } finally {
-      setBusy(false);
-    }
+    });
+    if (error) setMessage({ text: error, tone: 'error' });
   };
 
   const add = (all: boolean) => {
