@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { workerFeedBuilder } from './feedBuilder';
 import { MESSAGES, Refusal } from './refusal';
 import { accountRoutes } from './routes/account';
 import { FEED_PATH_PREFIX, feedRoutes } from './routes/feed';
@@ -108,6 +109,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       'request',
     );
   });
+  const feedBuilder = workerFeedBuilder();
+  app.addHook('onClose', async () => feedBuilder.close());
   if (options.closeStorage !== false) app.addHook('onClose', async () => storage.close());
 
   app.removeAllContentTypeParsers();
@@ -125,7 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       api.get('/health', async () => ({ ok: true }));
       accountRoutes(api, { storage, limits, now });
       syncRoutes(api, { storage, limits, now });
-      feedRoutes(api, { storage, now });
+      feedRoutes(api, { storage, builder: feedBuilder, now });
       api.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: MESSAGES.notFound }));
     },
     { prefix: '/api' },

@@ -1,5 +1,6 @@
 import ical, { ICalAlarmRelatesTo, ICalAlarmType } from 'ical-generator';
-import { feedEvents, feedRange } from '../../src/domain/calendarFeed';
+import { createHash } from 'node:crypto';
+import { feedEvents, feedRange, type FeedEvent } from '../../src/domain/calendarFeed';
 
 export interface CalendarOptions {
   hideAmounts: boolean;
@@ -17,6 +18,44 @@ const REFRESH_S = 6 * HOUR_S;
 const dayInstant = (iso: string) => new Date(`${iso}T00:00:00.000Z`);
 
 const nextDay = (iso: string) => new Date(dayInstant(iso).getTime() + DAY_S * 1000);
+
+/**
+ * The event's UID: a record id is whatever a device or an imported file made it, line breaks
+ * included, so it goes in only as a hash. Unique per subscription, kind and day, stable across
+ * refreshes.
+ */
+export function eventUid(event: Pick<FeedEvent, 'subscriptionId' | 'kind' | 'date'>): string {
+  const id = createHash('sha256').update(event.subscriptionId).digest('base64url').slice(0, 22);
+  return `${event.date.replaceAll('-', '')}-${event.kind}-${id}@tallyo`;
+}
+
+/** Controls other than a line break or a tab have no place in iCalendar text; line breaks the writer escapes. */
+const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]+/g;
+
+const plainText = (text: string) => text.toWellFormed().replace(CONTROLS, ' ');
+
+/**
+ * The management link as a URI value. The writer escapes `;`, `,` and `\\` in it as in text, which
+ * breaks such links, so the line is written here: the URL parser percent-encodes anything that
+ * could end the line, and URI values take no escapes.
+ */
+function uriLine(url: string | undefined): string {
+  if (url === undefined) return '';
+  try {
+    return `URL;VALUE=URI:${new URL(url).href}\r\n`;
+  } catch {
+    return '';
+  }
+}
+
+/** The event's text with the link among its properties, before its alarms. */
+function withUri(event: string, url: string | undefined): string {
+  const line = uriLine(url);
+  if (line === '') return event;
+  const at = event.indexOf('BEGIN:VALARM\r\n');
+  const end = at < 0 ? event.lastIndexOf('END:VEVENT') : at;
+  return event.slice(0, end) + line + event.slice(end);
+}
 
 function readPayload(payload: string): unknown {
   try {
@@ -46,27 +85,30 @@ export function calendarText(payloads: readonly string[], options: CalendarOptio
   });
   const parts: string[] = [];
   for (const event of events) {
+    const summary = plainText(event.summary);
     const entry = calendar.createEvent({
-      id: `${event.uid}@tallyo`,
+      id: eventUid(event),
       start: dayInstant(event.date),
       end: nextDay(event.date),
       allDay: true,
       stamp,
-      summary: event.summary,
-      description: event.description,
-      url: event.url ?? null,
+      summary,
+      description: plainText(event.description),
     });
     for (const days of event.alarmDays) {
       // Relative to the start of the day: N days back, then forward to the hour.
       const offset = options.alarmHour * HOUR_S - days * DAY_S;
-      entry.createAlarm({
-        type: ICalAlarmType.display,
-        relatesTo: ICalAlarmRelatesTo.start,
-        ...(offset < 0 ? { triggerBefore: -offset } : { triggerAfter: offset }),
-        description: event.summary,
-      });
+      entry
+        .createAlarm({
+          type: ICalAlarmType.display,
+          ...(offset < 0 ? { triggerBefore: -offset } : { triggerAfter: offset }),
+          description: summary,
+        })
+        // Set apart: the writer ignores it among the options, and a trigger after the start then
+        // counts from the event's end, a day late for an all-day event.
+        .relatesTo(ICalAlarmRelatesTo.start);
     }
-    parts.push(foldLong(entry.toString()));
+    parts.push(foldLong(withUri(entry.toString(), event.url)));
   }
   // The calendar's own toString would fold its whole text again, slowly: it writes the frame
   // alone, and the events go in between, folded here.
