@@ -66,6 +66,30 @@ describe.each(BACKENDS)('hostile input on $name', (kind) => {
     expect(await listOf(ctx.url, token)).toEqual([seeded]);
   });
 
+  const nested = (depth: number, inner = '0') => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
+  it.each([
+    ['a body nested a million deep beside the list', `{"subscriptions":[],"x":${nested(1_000_000)}}`, MESSAGES.tooDeep],
+    ['a body whose list sits 40 arrays deep', `{"subscriptions":${nested(40, '[]')}}`, MESSAGES.tooDeep],
+    [
+      'a record nested 10,000 deep',
+      JSON.stringify({ subscriptions: [{ ...raw('s_deep'), payload: `{"id":"s_deep","x":${nested(10_000)}}` }] }),
+      MESSAGES.itemTooDeep,
+    ],
+  ])('refuses %s with 400 before parsing it, and stores nothing', async (_case, body, error) => {
+    const reply = await post(ctx.url, '/sync', undefined, token, { raw: body });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error });
+    expect(await listOf(ctx.url, token)).toEqual([seeded]);
+  });
+
+  it('takes a record nested as deep as the app could ever need, brackets inside its texts not counted', async () => {
+    const own = await register(ctx.url);
+    const deep = { ...raw('s_nested'), payload: `{"id":"s_nested","note":"${'['.repeat(500)}","x":${nested(20)}}` };
+    const reply = await sync(ctx.url, own.token, [deep]);
+    expect(reply.status).toBe(200);
+    expect(reply.body.subscriptions).toEqual([deep]);
+  });
+
   it('takes an id of the most characters allowed, counting characters, not UTF-16 units', async () => {
     const own = await register(ctx.url);
     const id = `s_${'😀'.repeat(38)}`;

@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { workerFeedBuilder } from './feedBuilder';
+import { nestedDeeperThan } from './jsonDepth';
 import { MESSAGES, Refusal } from './refusal';
 import { accountRoutes } from './routes/account';
 import { FEED_PATH_PREFIX, feedRoutes } from './routes/feed';
@@ -54,6 +55,7 @@ function loggedPath(url: string): string {
 function parseJson(_request: FastifyRequest, body: string, done: (error: Error | null, value?: unknown) => void): void {
   // The app sends "Content-Type: application/json" also on bodiless requests such as logout.
   if (body.trim() === '') return done(null, undefined);
+  if (nestedDeeperThan(body)) return done(new Refusal(400, MESSAGES.tooDeep));
   try {
     done(null, JSON.parse(body));
   } catch {

@@ -14,6 +14,7 @@ export class Refusal extends Error {
 /** The user-facing texts of every refusal. */
 export const MESSAGES = {
   notJson: 'Сервер не понял запрос: данные повреждены',
+  tooDeep: 'Сервер не понял запрос: слишком много вложенных данных',
   badRequest: 'Сервер не понял запрос',
   tooLarge: 'Слишком большой объём данных для одной синхронизации',
   unsupportedType: 'Сервер принимает только данные в формате JSON',
@@ -43,6 +44,7 @@ export const MESSAGES = {
   itemBadDeletedAt: 'Список подписок повреждён: неверное время удаления записи',
   itemBadPayload: 'Список подписок повреждён: данные записи не читаются',
   itemPayloadTooLarge: 'Одна из подписок слишком большая для синхронизации',
+  itemTooDeep: 'Список подписок повреждён: в записи слишком много вложенных данных',
   itemBadText: 'Список подписок повреждён: в записи недопустимые символы',
   idTooLong: (max: number) => `Список подписок повреждён: идентификатор записи длиннее ${max} символов`,
   accountFull: (maxBytes: number) =>
