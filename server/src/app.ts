@@ -12,7 +12,10 @@ import { MESSAGES, Refusal } from './refusal';
 import { accountRoutes } from './routes/account';
 import { FEED_PATH_PREFIX, feedRoutes } from './routes/feed';
 import { syncRoutes } from './routes/sync';
-import { DEFAULT_LIMITS, type Limits } from './settings';
+import { clientKey } from './address';
+import { DEFAULT_LIMITS, type Limits, type TrustProxy } from './settings';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Storage } from './storage/types';
 import { registerCompression, registerWebApp, sendAppPage } from './web';
 
@@ -25,7 +28,7 @@ export interface AppOptions {
   logLevel?: string | false;
   /** Where log lines go (default stdout). */
   logStream?: NodeJS.WritableStream;
-  trustProxy?: boolean;
+  trustProxy?: TrustProxy;
   /** The server's clock; tests may move it. */
   now?: () => number;
   /** Close the storage with the app (default true). */
@@ -50,6 +53,35 @@ function loggedPath(url: string): string {
   const path = url.split('?')[0];
   const at = path.indexOf(FEED_PATH_PREFIX);
   return at < 0 ? path : `${path.slice(0, at)}${FEED_PATH_PREFIX}…`;
+}
+
+/** Fastify's form: the nearest hops, or the list of trusted addresses; never every hop. */
+function trustProxyOption(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return [...trust];
+}
+
+/**
+ * Closes a connection at once when its address already holds `max`: one client cannot take all
+ * descriptors. Counted by the socket's address, so behind a proxy the proxy is the one address.
+ */
+function limitConnections(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.prependListener('connection', (socket: Socket) => {
+    const key = clientKey(socket.remoteAddress ?? '');
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
 }
 
 function parseJson(_request: FastifyRequest, body: string, done: (error: Error | null, value?: unknown) => void): void {
@@ -95,10 +127,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: limits.bodyBytes,
     // A JSON API: a value of the wrong type is refused, never converted ("12" for 12) or dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
+    // A client that sends its request slowly holds a connection and its buffers: it has this long.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // How often the two timeouts above are checked.
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    },
     // One line per request below, without query strings or headers.
     logController: new LogController({ disableRequestLogging: true }),
   });
+
+  limitConnections(app.server, limits.connectionsPerAddress);
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
