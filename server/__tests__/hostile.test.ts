@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { Client } from 'pg';
 import { payloadDigest } from '../src/digest';
 import { hashPassword } from '../src/passwords';
 import { MESSAGES } from '../src/refusal';
@@ -16,8 +17,31 @@ import {
   startTestServer,
   sync,
   useServer,
+  type Backend,
   type Item,
 } from './support';
+
+/** Every key of the rate-limit counters, read from the database itself. */
+async function counterKeys(backend: Backend): Promise<string[]> {
+  if (backend.env.DATA_DIR) {
+    const db = new Database(join(backend.env.DATA_DIR, SQLITE_FILE), { readonly: true });
+    try {
+      return db
+        .prepare<[], { key: string }>('SELECT key FROM hits')
+        .all()
+        .map((row) => row.key);
+    } finally {
+      db.close();
+    }
+  }
+  const client = new Client({ connectionString: backend.env.DATABASE_URL });
+  await client.connect();
+  try {
+    return (await client.query<{ key: string }>('SELECT key FROM hits')).rows.map((row) => row.key);
+  } finally {
+    await client.end();
+  }
+}
 
 const STAMP = '2026-02-01T00:00:00.000Z';
 const LIMITS = { accountBytes: 64 * 1024, idChars: 40, payloadBytes: 32 * 1024 };
@@ -107,6 +131,19 @@ describe.each(BACKENDS)('hostile input on $name', (kind) => {
     const reply = await post(ctx.url, `/${path}`, { email, password: 'надёжный пароль' });
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ error: MESSAGES.emailMalformed });
+  });
+
+  it('keeps rate-limit keys short whatever e-mail is sent, and refuses one longer than any account has', async () => {
+    const long = `${'a'.repeat(240)}@example.com`;
+    const longer = `${'b'.repeat(16_000)}@example.com`;
+    expect((await post(ctx.url, '/login', { email: long, password: 'не тот пароль' })).status).toBe(401);
+    const refused = await post(ctx.url, '/login', { email: longer, password: 'не тот пароль' });
+    expect(refused.status).toBe(400);
+    expect(refused.body).toEqual({ error: MESSAGES.emailMalformed });
+    const keys = await counterKeys(ctx.backend);
+    expect(keys.length).toBeGreaterThan(0);
+    expect(Math.max(...keys.map((key) => key.length))).toBeLessThanOrEqual(64);
+    expect(keys.join('\n')).not.toMatch(/aaaa|bbbb|example/);
   });
 
   it('refuses a password with a lone surrogate', async () => {

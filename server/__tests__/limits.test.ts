@@ -101,6 +101,8 @@ describe.each(BACKENDS)('brute-force limits on $name', (kind) => {
   it.each([
     ['a forged address before the one the proxy appends', (real: string, n: number) => `203.0.113.${n}, ${real}`],
     ['a forged list of several', (real: string, n: number) => `10.0.0.${n},10.0.1.${n}, ${real}`],
+    // One IPv6 host usually holds a whole /64: each address in it counts as that one client.
+    ['another address of one IPv6 /64 each time', (_real: string, n: number) => `2001:db8:${address}:1::${n + 1}`],
   ])('counts by the address the one trusted proxy vouches for, behind %s', async (_case, forwarded) => {
     const real = nextAddress();
     const attempt = (n: number) =>
