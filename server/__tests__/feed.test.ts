@@ -375,15 +375,22 @@ describe.each(BACKENDS)('calendar feed on $name', (kind) => {
     expect((await fetch(`${server.url}/api/feed`)).status).toBe(401);
   });
 
-  it('never writes a feed address to the log', async () => {
+  it('never writes a feed address to the log, however the path is spelled', async () => {
     const { token } = await register(server.url);
     const path = await createFeed(server.url, token);
-    await getFeed(server.url, path);
-    await getFeed(server.url, `${path}?x=1`);
-    await getFeed(server.url, `/api/calendar/${'B'.repeat(43)}.ics`);
     const secret = path.slice('/api/calendar/'.length, -'.ics'.length);
+    const spellings = [
+      path,
+      `${path}?x=1`,
+      `/api/%63alendar/${secret}.ics`,
+      `/api//calendar/${secret}.ics`,
+      `/API/calendar/${secret}.ics`,
+      `/api/calendar/${secret}`,
+      `/api/calendar/${'B'.repeat(43)}.ics`,
+    ];
+    for (const spelled of spellings) await getFeed(server.url, spelled);
     const log = logLines.join('');
-    expect(log).toContain('/api/calendar/…');
+    expect(log).toContain('"route":"/api/calendar/:file"');
     expect(log).not.toContain(secret);
     expect(log).not.toContain('B'.repeat(43));
   });

@@ -10,8 +10,9 @@ import { workerFeedBuilder } from './feedBuilder';
 import { nestedDeeperThan } from './jsonDepth';
 import { MESSAGES, Refusal } from './refusal';
 import { accountRoutes } from './routes/account';
-import { FEED_PATH_PREFIX, feedRoutes } from './routes/feed';
+import { feedRoutes } from './routes/feed';
 import { syncRoutes } from './routes/sync';
+import { registerSecurityHeaders } from './securityHeaders';
 import { clientKey } from './address';
 import { DEFAULT_LIMITS, type Limits, type TrustProxy } from './settings';
 import type { Server } from 'node:http';
@@ -46,13 +47,6 @@ const API_CORS: FastifyCorsOptions = {
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
-}
-
-/** The path as logged: a calendar feed's secret address is cut off after its prefix. */
-function loggedPath(url: string): string {
-  const path = url.split('?')[0];
-  const at = path.indexOf(FEED_PATH_PREFIX);
-  return at < 0 ? path : `${path.slice(0, at)}${FEED_PATH_PREFIX}…`;
 }
 
 /** Fastify's form: the nearest hops, or the list of trusted addresses; never every hop. */
@@ -146,7 +140,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     request.log.info(
       {
         method: request.method,
-        path: loggedPath(request.url),
+        // The route's pattern, never the path itself: a path may hold a feed's secret, however
+        // it is spelled (escaped, doubled slashes, capitals). Requests no route took have none.
+        route: request.routeOptions.url ?? null,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
@@ -162,6 +158,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
   app.setErrorHandler(sendError);
 
+  await registerSecurityHeaders(app, options.staticDir);
   await registerCompression(app);
   // Root level so that refusals and unknown /api paths carry the headers too; the app itself stays same-origin.
   await app.register(cors, {

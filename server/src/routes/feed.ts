@@ -15,7 +15,7 @@ export interface FeedRoutesOptions {
   now: () => number;
 }
 
-/** Where feeds are served; the log writes this prefix and never what follows it. */
+/** Where feeds are served. */
 export const FEED_PATH_PREFIX = '/api/calendar/';
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
 const FEED_BODY_LIMIT = 4 * 1024;
