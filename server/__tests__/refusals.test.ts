@@ -196,6 +196,16 @@ describe.each(BACKENDS)('refusals on $name', (kind) => {
     });
   });
 
+  it.each(['/register', '/login', '/feed'])(
+    'answers a body too large for %s without speaking of a sync',
+    async (path) => {
+      const reply = await post(ctx.url, path, { email: 'big@example.com', password: 'x'.repeat(20 * 1024) });
+      expect(reply.status).toBe(413);
+      expect(reply.body).toEqual({ error: MESSAGES.requestTooLarge });
+      expect(MESSAGES.requestTooLarge).toMatch(RUSSIAN);
+    },
+  );
+
   it('answers unknown API paths with 404 and a Russian error', async () => {
     const reply = await fetch(`${ctx.url}/api/nothing-here`);
     expect(reply.status).toBe(404);

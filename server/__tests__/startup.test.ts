@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { storageFailure } from '../src/startupError';
 import { SQLITE_FILE } from '../src/storage/sqlite';
 
 const ROOT = join(__dirname, '..', '..');
@@ -61,6 +62,13 @@ describe('start-up with a bad setting', () => {
     ['a DATA_DIR that is a file', () => ({ DATA_DIR: notAFolder }), /DATA_DIR/],
     ['a database file that is not SQLite', () => ({ DATA_DIR: brokenDb }), new RegExp(SQLITE_FILE)],
     ['a port in use', () => ({ DATA_DIR: join(dir, 'data'), PORT: String(busyPort) }), /PORT \d+ на 127\.0\.0\.1/],
+    // Where a parent takes no folders, Node's own recursive mkdir spins for ever.
+    ['a DATA_DIR that cannot be made', () => ({ DATA_DIR: '/proc/tallyo-data' }), /DATA_DIR \/proc\/tallyo-data: /],
+    [
+      'a STATIC_DIR with no build in it',
+      () => ({ DATA_DIR: join(dir, 'data'), STATIC_DIR: dir }),
+      /STATIC_DIR .*index\.html/,
+    ],
   ])('with %s prints one line naming it and exits 1', async (_case, env, named) => {
     const { code, stderr } = await start(env());
     expect(code).toBe(1);
@@ -69,6 +77,19 @@ describe('start-up with a bad setting', () => {
     expect(lines[0]).toMatch(/^Tallyo: сервер не запустился: /);
     expect(lines[0]).toMatch(named);
     expect(lines[0]).not.toContain('secret-pw');
+  });
+
+  it.each([
+    ['SQLITE_READONLY', /только для чтения/],
+    ['SQLITE_READONLY_DBMOVED', /только для чтения/],
+    ['SQLITE_CANTOPEN_ISDIR', /не удаётся открыть/],
+    ['SQLITE_BUSY_RECOVERY', /занят/],
+    ['SQLITE_IOERR_SHORT_READ', /не открылся \(SQLITE_IOERR_SHORT_READ\)/],
+  ])('tells a database that answers %s in Russian only', (code, told) => {
+    const error = Object.assign(new Error('attempt to write a readonly database'), { code });
+    const line = storageFailure(error, { dataDir: '/srv/tallyo' });
+    expect(line).toMatch(told);
+    expect(line).not.toMatch(/attempt|readonly database/);
   });
 });
 

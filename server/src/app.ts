@@ -95,7 +95,10 @@ function sendError(error: FastifyError | Refusal, request: FastifyRequest, reply
     return reply.code(error.status).send({ error: error.message });
   }
   const status = error.statusCode ?? 500;
-  if (status === 413) return reply.code(413).send({ error: MESSAGES.tooLarge });
+  if (status === 413) {
+    const message = request.routeOptions.url === '/api/sync' ? MESSAGES.tooLarge : MESSAGES.requestTooLarge;
+    return reply.code(413).send({ error: message });
+  }
   if (status === 415) return reply.code(415).send({ error: MESSAGES.unsupportedType });
   if (status >= 400 && status < 500) return reply.code(status).send({ error: MESSAGES.badRequest });
   // Only the error itself: bodies and headers may hold passwords, tokens and records.
