@@ -122,7 +122,7 @@ function parseFeed(text: string): ParsedEvent[] {
       isDate: start.isDate && end.isDate,
       url: (vevent.getFirstPropertyValue('url') as string | null) ?? null,
       trigger: alarm ? String(alarm.getFirstPropertyValue('trigger')) : null,
-      related: alarm ? (alarm.getFirstProperty('trigger')?.getParameter('related') ?? null) : null,
+      related: alarm ? String(alarm.getFirstProperty('trigger')?.getParameter('related') ?? '') || null : null,
     };
   });
 }

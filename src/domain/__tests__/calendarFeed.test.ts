@@ -120,7 +120,7 @@ describe('feedEvents', () => {
       ...(i % 5 === 0 ? { isTrial: true, trialEndsAt: '2027-01-03' } : {}),
     }));
     const all = records.flatMap((r) => [
-      ...(r.isTrial ? [{ id: r.id, date: r.trialEndsAt, kind: 'trial' }] : []),
+      ...(r.trialEndsAt ? [{ id: r.id, date: r.trialEndsAt, kind: 'trial' }] : []),
       ...occurrencesInRange(r, first, last).map((date) => ({ id: r.id, date, kind: 'charge' })),
     ]);
     expect(all.length).toBeGreaterThan(FEED_MAX_EVENTS);
