@@ -213,13 +213,18 @@ async function main(): Promise<void> {
       });
       const deepLoops = Array.from({ length: DEEP_SENDERS }, async () => {
         while (running) {
-          const reply = await fetch(`${api}/sync`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${feedToken}` },
-            body: DEEP_BODY,
-          });
-          await reply.arrayBuffer();
-          if (reply.status === 400) deep += 1;
+          try {
+            const reply = await fetch(`${api}/sync`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${feedToken}` },
+              body: DEEP_BODY,
+            });
+            await reply.arrayBuffer();
+            if (reply.status === 400) deep += 1;
+          } catch {
+            // Refused after its first bytes, the connection closed while the rest was being sent.
+            deep += 1;
+          }
         }
       });
       const slow = Array.from({ length: SLOW_READERS }, () => slowReader(api, bigToken));

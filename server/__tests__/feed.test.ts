@@ -1,4 +1,6 @@
 import ICAL from 'ical.js';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Writable } from 'node:stream';
 import { feedRange } from '../../src/domain/calendarFeed';
 import { occurrencesInRange } from '../../src/domain/schedule';
@@ -124,6 +126,17 @@ function parseFeed(text: string): ParsedEvent[] {
       trigger: alarm ? String(alarm.getFirstPropertyValue('trigger')) : null,
       related: alarm ? String(alarm.getFirstProperty('trigger')?.getParameter('related') ?? '') || null : null,
     };
+  });
+}
+
+/** A GET whose body comes as sent, not decompressed. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    httpGet(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
   });
 }
 
@@ -317,6 +330,22 @@ describe.each(BACKENDS)('calendar feed on $name', (kind) => {
     const text = await after.text();
     expect(text).toContain('Позже');
     expect(text).toContain('TRIGGER;RELATED=START:-P1DT17H');
+  });
+
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['identity', null, (bytes: Buffer) => bytes],
+  ] as const)('sends the feed to "Accept-Encoding: %s" as %s', async (accept, encoding, decode) => {
+    const { token } = await register(server.url);
+    await sync(server.url, token, RECORDS.slice(0, 1));
+    const path = await createFeed(server.url, token);
+    const plain = (await getFeed(server.url, path)).text;
+    const reply = await rawGet(`${server.url}${path}`, { 'Accept-Encoding': accept });
+    expect(reply.headers['content-encoding'] ?? null).toBe(encoding);
+    expect(reply.headers.vary).toMatch(/Accept-Encoding/i);
+    expect(decode(reply.body).toString()).toBe(plain);
+    expect(plain).toContain('Netflix: 599 ₽');
   });
 
   it("shows only the account's own subscriptions", async () => {

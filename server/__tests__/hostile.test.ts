@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { Client } from 'pg';
 import { payloadDigest } from '../src/digest';
 import { hashPassword } from '../src/passwords';
@@ -104,6 +105,26 @@ describe.each(BACKENDS)('hostile input on $name', (kind) => {
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ error });
     expect(await listOf(ctx.url, token)).toEqual([seeded]);
+  });
+
+  it.each(['/nothing-here', '/login', '/feed/options'])('refuses a deeply nested body at %s too', async (path) => {
+    const reply = await post(ctx.url, path, undefined, token, { raw: `{"x":${nested(1_000)}}` });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error: MESSAGES.tooDeep });
+  });
+
+  it('refuses a small compressed body that unpacks into deep nesting, and takes an ordinary compressed one', async () => {
+    const send = (body: string) =>
+      post(ctx.url, '/sync', undefined, token, {
+        headers: { 'Content-Encoding': 'gzip' },
+        raw: gzipSync(body) as unknown as string,
+      });
+    const bomb = await send(`{"subscriptions":[],"x":${nested(3_900_000)}}`);
+    expect(bomb.status).toBe(400);
+    expect(bomb.body).toEqual({ error: MESSAGES.tooDeep });
+    const ordinary = await send(JSON.stringify({ subscriptions: [] }));
+    expect(ordinary.status).toBe(200);
+    expect(ordinary.body.subscriptions).toEqual([seeded]);
   });
 
   it('takes a record nested as deep as the app could ever need, brackets inside its texts not counted', async () => {

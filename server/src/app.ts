@@ -5,9 +5,10 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type preParsingAsyncHookHandler,
 } from 'fastify';
 import { workerFeedBuilder } from './feedBuilder';
-import { nestedDeeperThan } from './jsonDepth';
+import { depthLimited, nestedDeeperThan } from './jsonDepth';
 import { MESSAGES, Refusal } from './refusal';
 import { accountRoutes } from './routes/account';
 import { feedRoutes } from './routes/feed';
@@ -78,10 +79,14 @@ function limitConnections(server: Server, max: number): void {
   });
 }
 
-function parseJson(_request: FastifyRequest, body: string, done: (error: Error | null, value?: unknown) => void): void {
+/** Requests whose bodies were followed for depth as they came in (see `limitDepth`). */
+const depthChecked = new WeakSet<FastifyRequest>();
+
+function parseJson(request: FastifyRequest, body: string, done: (error: Error | null, value?: unknown) => void): void {
   // The app sends "Content-Type: application/json" also on bodiless requests such as logout.
   if (body.trim() === '') return done(null, undefined);
-  if (nestedDeeperThan(body)) return done(new Refusal(400, MESSAGES.tooDeep));
+  // Requests no route takes get no route hooks: their bodies are checked whole.
+  if (!depthChecked.has(request) && nestedDeeperThan(body)) return done(new Refusal(400, MESSAGES.tooDeep));
   try {
     done(null, JSON.parse(body));
   } catch {
@@ -163,6 +168,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await registerSecurityHeaders(app, options.staticDir);
   await registerCompression(app);
+  // Added to each route after the compression plugin's own hook, so what is scanned is the body
+  // as decompressed.
+  const limitDepth: preParsingAsyncHookHandler = async (request, _reply, payload) => {
+    depthChecked.add(request);
+    return depthLimited(payload, () => new Refusal(400, MESSAGES.tooDeep));
+  };
+  app.addHook('onRoute', (route) => {
+    const earlier = route.preParsing === undefined ? [] : [route.preParsing].flat();
+    route.preParsing = [...earlier, limitDepth];
+  });
   // Root level so that refusals and unknown /api paths carry the headers too; the app itself stays same-origin.
   await app.register(cors, {
     delegator: (request, callback) => callback(null, isApiPath(request.url) ? API_CORS : { origin: false }),

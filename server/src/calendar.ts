@@ -1,4 +1,4 @@
-import ical, { ICalAlarmRelatesTo, ICalAlarmType } from 'ical-generator';
+import ical, { ICalAlarmRelatesTo, ICalAlarmType, ICalEvent } from 'ical-generator';
 import { createHash } from 'node:crypto';
 import { feedEvents, feedRange, type FeedEvent } from '../../src/domain/calendarFeed';
 
@@ -70,7 +70,7 @@ function readPayload(payload: string): unknown {
  * (a date, not a time: a charge has no hour, and the subscriber's zone is theirs), so a user in
  * Vladivostok and one in Kaliningrad both see the charge on its own day.
  */
-export function calendarText(payloads: readonly string[], options: CalendarOptions): string {
+export function calendarFile(payloads: readonly string[], options: CalendarOptions): Buffer {
   // The server's UTC day: at worst the first event listed is one that already passed east of UTC.
   const today = new Date(options.now).toISOString().slice(0, 10);
   const { first, last } = feedRange(today);
@@ -83,18 +83,23 @@ export function calendarText(payloads: readonly string[], options: CalendarOptio
     prodId: { company: 'Tallyo', product: 'Tallyo', language: 'RU' },
     ttl: REFRESH_S,
   });
-  const parts: string[] = [];
+  // Each event as UTF-8 right away: the text of thousands of events is never held as one string.
+  const parts: Buffer[] = [];
   for (const event of events) {
     const summary = plainText(event.summary);
-    const entry = calendar.createEvent({
-      id: eventUid(event),
-      start: dayInstant(event.date),
-      end: nextDay(event.date),
-      allDay: true,
-      stamp,
-      summary,
-      description: plainText(event.description),
-    });
+    // Made apart from the calendar, which would otherwise hold every event until the end.
+    const entry = new ICalEvent(
+      {
+        id: eventUid(event),
+        start: dayInstant(event.date),
+        end: nextDay(event.date),
+        allDay: true,
+        stamp,
+        summary,
+        description: plainText(event.description),
+      },
+      calendar,
+    );
     for (const days of event.alarmDays) {
       // Relative to the start of the day: N days back, then forward to the hour.
       const offset = options.alarmHour * HOUR_S - days * DAY_S;
@@ -108,14 +113,13 @@ export function calendarText(payloads: readonly string[], options: CalendarOptio
         // counts from the event's end, a day late for an all-day event.
         .relatesTo(ICalAlarmRelatesTo.start);
     }
-    parts.push(foldLong(withUri(entry.toString(), event.url)));
+    parts.push(Buffer.from(foldLong(withUri(entry.toString(), event.url))));
   }
   // The calendar's own toString would fold its whole text again, slowly: it writes the frame
   // alone, and the events go in between, folded here.
-  calendar.clear();
   const frame = calendar.toString();
   const end = frame.lastIndexOf('END:VCALENDAR');
-  return frame.slice(0, end) + parts.join('') + frame.slice(end);
+  return Buffer.concat([Buffer.from(frame.slice(0, end)), ...parts, Buffer.from(frame.slice(end))]);
 }
 
 /** UTF-8 length of one code point. */

@@ -9,12 +9,19 @@ export interface FeedJob {
   readonly options: CalendarOptions;
 }
 
-export type FeedJobResult =
-  { readonly id: number; readonly text: string } | { readonly id: number; readonly error: string };
+/** A feed's UTF-8 text as it is and compressed, ready to send as the client accepts it. */
+export interface FeedBodies {
+  readonly identity: Uint8Array;
+  readonly br: Uint8Array;
+  readonly gzip: Uint8Array;
+}
 
-/** Writes feed texts; the work may take a good part of a second for thousands of daily charges. */
+export type FeedJobResult =
+  { readonly id: number; readonly bodies: FeedBodies } | { readonly id: number; readonly error: string };
+
+/** Writes feeds; the work may take a good part of a second for thousands of daily charges. */
 export interface FeedBuilder {
-  build(payloads: readonly string[], options: CalendarOptions): Promise<string>;
+  build(payloads: readonly string[], options: CalendarOptions): Promise<FeedBodies>;
   close(): Promise<void>;
 }
 
@@ -34,7 +41,7 @@ function workerSource(): string {
 export function workerFeedBuilder(): FeedBuilder {
   let worker: Worker | null = null;
   let nextId = 0;
-  const pending = new Map<number, { resolve: (text: string) => void; reject: (error: Error) => void }>();
+  const pending = new Map<number, { resolve: (bodies: FeedBodies) => void; reject: (error: Error) => void }>();
 
   const failAll = (error: Error) => {
     for (const job of pending.values()) job.reject(error);
@@ -47,12 +54,14 @@ export function workerFeedBuilder(): FeedBuilder {
       `require(${JSON.stringify(tsx)}).register(); require(${JSON.stringify(workerSource())});`,
       {
         eval: true,
+        resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 4 },
       },
     );
     started.on('message', (result: FeedJobResult) => {
       const job = pending.get(result.id);
       pending.delete(result.id);
-      if ('text' in result) job?.resolve(result.text);
+      if (pending.size === 0) started.unref();
+      if ('bodies' in result) job?.resolve(result.bodies);
       else job?.reject(new Error(result.error));
     });
     started.on('error', (error) => {
@@ -63,8 +72,6 @@ export function workerFeedBuilder(): FeedBuilder {
       if (worker === started) worker = null;
       failAll(new Error(`feed worker stopped with code ${code}`));
     });
-    // Idle, it must not keep the process alive.
-    started.unref();
     return started;
   };
 
@@ -73,8 +80,10 @@ export function workerFeedBuilder(): FeedBuilder {
       worker ??= start();
       const id = (nextId += 1);
       const job: FeedJob = { id, payloads, options };
-      return new Promise<string>((resolve, reject) => {
+      return new Promise<FeedBodies>((resolve, reject) => {
         pending.set(id, { resolve, reject });
+        // Busy, it keeps the process alive until its feeds are written; idle, it does not.
+        worker?.ref();
         worker?.postMessage(job);
       });
     },

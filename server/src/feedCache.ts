@@ -1,15 +1,19 @@
-/** A feed text as last written for an account. */
+import type { FeedBodies } from './feedBuilder';
+
+/** A feed as last written for an account. */
 export interface FeedEntry {
-  /** Digest of everything the text was written from: it is the feed's ETag. */
+  /** Digest of everything the feed was written from: it is the feed's ETag. */
   readonly digest: string;
-  readonly text: string;
+  readonly bodies: FeedBodies;
   /** When that digest was last found current. */
   readonly checkedMs: number;
 }
 
+const sizeOf = ({ bodies }: FeedEntry) => bodies.identity.length + bodies.br.length + bodies.gzip.length;
+
 /**
- * The last feed text written for each account, least recently used dropped first, bounded by the
- * characters held. Calendar apps fetch the same unchanged feed again every few hours; this spares
+ * The last feed written for each account, least recently used dropped first, bounded by the
+ * bytes held. Calendar apps fetch the same unchanged feed again every few hours; this spares
  * writing it again, and lets a feed be served as it is for a while without reading the records.
  * Each process keeps its own: a digest names the content, so no process can serve another's text.
  */
@@ -17,7 +21,7 @@ export class FeedCache {
   private readonly entries = new Map<number, FeedEntry>();
   private held = 0;
 
-  constructor(private readonly maxChars: number) {}
+  constructor(private readonly maxBytes: number) {}
 
   get(accountId: number): FeedEntry | undefined {
     const entry = this.entries.get(accountId);
@@ -29,13 +33,13 @@ export class FeedCache {
 
   set(accountId: number, entry: FeedEntry): void {
     this.delete(accountId);
-    if (entry.text.length > this.maxChars) return;
+    if (sizeOf(entry) > this.maxBytes) return;
     this.entries.set(accountId, entry);
-    this.held += entry.text.length;
-    for (const [oldest, { text }] of this.entries) {
-      if (this.held <= this.maxChars) break;
+    this.held += sizeOf(entry);
+    for (const [oldest, old] of this.entries) {
+      if (this.held <= this.maxBytes) break;
       this.entries.delete(oldest);
-      this.held -= text.length;
+      this.held -= sizeOf(old);
     }
   }
 
@@ -43,6 +47,6 @@ export class FeedCache {
     const entry = this.entries.get(accountId);
     if (!entry) return;
     this.entries.delete(accountId);
-    this.held -= entry.text.length;
+    this.held -= sizeOf(entry);
   }
 }

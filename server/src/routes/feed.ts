@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Negotiator } from '@fastify/accept-negotiator';
 import fresh from 'fresh';
 import { createHash } from 'node:crypto';
 import type { FeedBuilder } from '../feedBuilder';
@@ -20,13 +21,15 @@ export const FEED_PATH_PREFIX = '/api/calendar/';
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
 const FEED_BODY_LIMIT = 4 * 1024;
 const DEFAULT_ALARM_HOUR = 10;
-/** About 128 MB of feed texts in memory at most. */
-const CACHE_CHARS = 64 * 1024 * 1024;
+/** Feeds kept in memory, compressed forms included. */
+const CACHE_BYTES = 96 * 1024 * 1024;
 /**
  * An account's feed is served as last written for this long, whatever changed since: each change of
  * a record or an option would otherwise have it written again, as often as someone asks.
  */
 export const FEED_REFRESH_MS = 60_000;
+/** The feed goes out compressed as made by its thread, never compressed again per request. */
+const encodings = new Negotiator<'br' | 'gzip' | 'identity'>({ supportedValues: ['br', 'gzip', 'identity'] });
 
 interface FeedReply {
   hideAmounts: boolean;
@@ -62,7 +65,7 @@ function optionsOf(body: unknown, current: FeedInfo | null): FeedOptions {
  */
 export function feedRoutes(app: FastifyInstance, { storage, builder, now }: FeedRoutesOptions): void {
   const { feeds } = storage;
-  const cache = new FeedCache(CACHE_CHARS);
+  const cache = new FeedCache(CACHE_BYTES);
   /** Feeds being written, by account: a second request waits for the same text. */
   const writing = new Map<number, Promise<FeedEntry>>();
 
@@ -80,11 +83,11 @@ export function feedRoutes(app: FastifyInstance, { storage, builder, now }: Feed
         .update(`${feed.hideAmounts}|${feed.alarmHour}|${new Date(at).toISOString().slice(0, 10)}`)
         .update(payloads.join('\n'))
         .digest('base64url');
-      const text =
+      const bodies =
         cached?.digest === digest
-          ? cached.text
+          ? cached.bodies
           : await builder.build(payloads, { hideAmounts: feed.hideAmounts, alarmHour: feed.alarmHour, now: at });
-      const entry = { digest, text, checkedMs: at };
+      const entry = { digest, bodies, checkedMs: at };
       cache.set(feed.accountId, entry);
       return entry;
     })();
@@ -131,16 +134,19 @@ export function feedRoutes(app: FastifyInstance, { storage, builder, now }: Feed
     const secret = FEED_FILE.exec(request.params.file)?.[1];
     const feed = secret ? await feeds.byHash(tokenHash(secret)) : null;
     if (!feed) throw new Refusal(404, MESSAGES.notFound);
-    const { digest, text } = await currentFeed(feed);
+    const { digest, bodies } = await currentFeed(feed);
     const etag = `"${digest}"`;
     reply.header('Cache-Control', 'private, no-cache').header('ETag', etag);
     // Weak tags and lists of tags count too, as calendar apps and proxies send them.
     // A request's own "no-cache" asks only caches on the way to check with this server, as here.
     if (fresh({ 'if-none-match': request.headers['if-none-match'] }, { etag })) return reply.code(304).send();
+    const encoding = encodings.negotiate(String(request.headers['accept-encoding'] ?? '').replace(/x-gzip/g, 'gzip'));
+    if (encoding !== null && encoding !== 'identity') reply.header('Content-Encoding', encoding);
     return reply
       .type('text/calendar; charset=utf-8')
+      .header('Vary', 'Accept-Encoding')
       .header('Content-Disposition', 'inline; filename="tallyo.ics"')
       .header('X-Robots-Tag', 'noindex')
-      .send(text);
+      .send(Buffer.from(bodies[encoding ?? 'identity']));
   });
 }
