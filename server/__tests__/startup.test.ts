@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { storageFailure } from '../src/startupError';
+import { post, register, sync } from './support';
 import { SQLITE_FILE } from '../src/storage/sqlite';
 
 const ROOT = join(__dirname, '..', '..');
@@ -94,7 +95,7 @@ describe('start-up with a bad setting', () => {
 });
 
 describe('npm start', () => {
-  it('runs the server bundled by esbuild and answers health', async () => {
+  it('runs the server bundled by esbuild, answers health and writes a feed on its own thread', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tallyo-bundle-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tallyo</title>');
     const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
@@ -114,6 +115,22 @@ describe('npm start', () => {
       });
       expect((await fetch(`${url}/api/health`)).status).toBe(200);
       expect(await (await fetch(url)).text()).toContain('Tallyo');
+
+      // The feed's thread loads its sources from beside the bundle.
+      const { token } = await register(url);
+      const payload = JSON.stringify({
+        id: 's_1',
+        name: 'Из сборки',
+        amount: 5,
+        every: 1,
+        unit: 'month',
+        anchorDate: '2026-01-01',
+      });
+      await sync(url, token, [{ id: 's_1', updatedAt: '2026-01-01T00:00:00.000Z', payload }]);
+      const feed = await post<{ path: string }>(url, '/feed', {}, token);
+      const reply = await fetch(`${url}${feed.body.path}`);
+      expect(reply.status).toBe(200);
+      expect(await reply.text()).toContain('SUMMARY:Из сборки');
     } finally {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
