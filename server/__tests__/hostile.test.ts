@@ -214,6 +214,10 @@ describe.each(BACKENDS)('hostile input on $name', (kind) => {
     ['full-width letters', 'ｌｏｏｋ@example.com'],
     ['a soft hyphen inside', 'lo\u00adok@example.com'],
     ['capitals and blanks', '  LOOK@Example.com '],
+    ['a Hangul filler inside', 'lo\u3164ok@example.com'],
+    ['a combining grapheme joiner inside', 'lo\u034fok@example.com'],
+    ['a blank Braille pattern inside', 'lo\u2800ok@example.com'],
+    ['a half-width Hangul filler and a variation selector', 'l\uffa0oo\ufe0fk@example.com'],
   ])('treats an e-mail with %s as the same account', async (_case, lookAlike) => {
     const first = await post(ctx.url, '/register', { email: 'look@example.com', password: 'надёжный пароль' });
     expect([201, 409]).toContain(first.status);
@@ -234,6 +238,23 @@ describe.each(BACKENDS)('hostile input on $name', (kind) => {
     expect(login.status).toBe(200);
     const taken = await post(ctx.url, '/register', { email: typed, password: 'другой пароль' });
     expect(taken.status).toBe(409);
+  });
+
+  it('still finds an account filed under a look-alike before every invisible character was removed', async () => {
+    // Filed when only format characters were removed: the key keeps the Hangul filler (as U+1160).
+    const typed = 'fill\u3164er@example.com';
+    const oldKey = typed.normalize('NFKC').toLowerCase();
+    const hash = await hashPassword('пароль старого аккаунта');
+    expect(await ctx.storage.createAccount(oldKey, typed, hash, Date.now())).not.toBeNull();
+    // The plain address has an account of its own, under today's key of both texts.
+    expect(
+      (await post(ctx.url, '/register', { email: 'filler@example.com', password: 'надёжный пароль' })).status,
+    ).toBe(201);
+    const own = await post(ctx.url, '/login', { email: typed, password: 'пароль старого аккаунта' });
+    expect(own.status).toBe(200);
+    const plain = await post(ctx.url, '/login', { email: 'filler@example.com', password: 'надёжный пароль' });
+    expect(plain.status).toBe(200);
+    expect(own.body.token).not.toBe(plain.body.token);
   });
 
   it('keeps the e-mail as typed, without invisible characters', async () => {
@@ -266,8 +287,8 @@ describe.each(BACKENDS)('an account that already holds an ill-formed id, on $nam
       if (kind.name === 'SQLite') {
         // Opened once more by an upgraded server, which repairs the id on its way in.
         const db = new Database(join(backend.env.DATA_DIR, SQLITE_FILE));
-        // (the repair is the step before the change numbers, which run again harmlessly)
-        db.prepare('UPDATE schema_version SET version = version - 2').run();
+        // (the repair is the fourth step; the ones after it run again harmlessly)
+        db.prepare('UPDATE schema_version SET version = 3').run();
         db.close();
       }
       storage = await backend.open();

@@ -12,6 +12,7 @@ import { depthLimited, nestedDeeperThan } from './jsonDepth';
 import { MESSAGES, Refusal } from './refusal';
 import { accountRoutes } from './routes/account';
 import { feedRoutes } from './routes/feed';
+import { sessionRoutes } from './routes/sessions';
 import { syncRoutes } from './routes/sync';
 import { registerSecurityHeaders } from './securityHeaders';
 import { clientKey } from './address';
@@ -35,6 +36,13 @@ export interface AppOptions {
   now?: () => number;
   /** Close the storage with the app (default true). */
   closeStorage?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What a body over the route's size limit is answered with (413). */
+    tooLargeMessage?: string;
+  }
 }
 
 /** Any web page may call the API: it authenticates with a bearer token, never with cookies. */
@@ -101,8 +109,7 @@ function sendError(error: FastifyError | Refusal, request: FastifyRequest, reply
   }
   const status = error.statusCode ?? 500;
   if (status === 413) {
-    const message = request.routeOptions.url === '/api/sync' ? MESSAGES.tooLarge : MESSAGES.requestTooLarge;
-    return reply.code(413).send({ error: message });
+    return reply.code(413).send({ error: request.routeOptions.config.tooLargeMessage ?? MESSAGES.requestTooLarge });
   }
   if (status === 415) return reply.code(415).send({ error: MESSAGES.unsupportedType });
   if (status >= 400 && status < 500) return reply.code(status).send({ error: MESSAGES.badRequest });
@@ -186,8 +193,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       api.get('/health', async () => ({ ok: true }));
       accountRoutes(api, { storage, limits, now });
+      sessionRoutes(api, { storage, limits, now });
       syncRoutes(api, { storage, limits, now });
-      feedRoutes(api, { storage, builder: feedBuilder, now });
+      feedRoutes(api, { storage, builder: feedBuilder, limits, now });
       api.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: MESSAGES.notFound }));
     },
     { prefix: '/api' },

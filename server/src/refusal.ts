@@ -1,3 +1,7 @@
+import { pluralRu } from '../../src/domain/dates';
+import { formatMegabytes } from '../../src/domain/numbers';
+import { PASSWORD_PROBLEM_TEXTS } from '../../src/domain/password';
+
 /** A request the server turns down; `message` is shown to the user as it stands. */
 export class Refusal extends Error {
   constructor(
@@ -17,7 +21,8 @@ export const MESSAGES = {
   tooDeep: 'Сервер не понял запрос: слишком много вложенных данных',
   badRequest: 'Сервер не понял запрос',
   tooLarge: 'Слишком большой объём данных для одной синхронизации',
-  requestTooLarge: 'Слишком большой запрос: сервер его не примет',
+  requestTooLarge: 'Слишком большой запрос',
+  credentialsTooLarge: 'Слишком длинные почта или пароль',
   unsupportedType: 'Сервер принимает только данные в формате JSON',
   notFound: 'Такого адреса на сервере нет',
   internal: 'Ошибка на сервере. Попробуйте ещё раз позже',
@@ -25,7 +30,12 @@ export const MESSAGES = {
   emailEmpty: 'Введите e-mail',
   emailMalformed: 'Проверьте e-mail: похоже, в нём ошибка',
   passwordMissing: 'Введите пароль',
-  passwordShort: 'Пароль должен быть не короче 8 символов',
+  passwordShort: PASSWORD_PROBLEM_TEXTS.short,
+  passwordBlank: PASSWORD_PROBLEM_TEXTS.blank,
+  passwordSame: 'Новый пароль совпадает с нынешним',
+  wrongPassword: 'Неверный пароль',
+  passwordChecksLimited: (minutes: number) =>
+    `Слишком много попыток ввести пароль. Попробуйте через ${minutesRu(minutes)}`,
   passwordMalformed: 'В пароле есть недопустимые символы',
   emailTaken: 'Этот e-mail уже зарегистрирован. Войдите или укажите другой',
   badCredentials: 'Неверный e-mail или пароль',
@@ -49,20 +59,12 @@ export const MESSAGES = {
   itemBadText: 'Список подписок повреждён: в записи недопустимые символы',
   idTooLong: (max: number) => `Список подписок повреждён: идентификатор записи длиннее ${max} символов`,
   accountFull: (maxBytes: number) =>
-    `В аккаунте не хватает места: подписки могут занимать не больше ${megabytes(maxBytes)} МБ`,
+    `В аккаунте не хватает места: подписки могут занимать не больше ${formatMegabytes(maxBytes)} МБ`,
 
   feedMissing: 'Адрес календаря ещё не создан',
 } as const;
 
 function minutesRu(minutes: number): string {
   const n = Math.max(1, Math.ceil(minutes));
-  const tens = n % 100;
-  const ones = n % 10;
-  const form = tens >= 11 && tens <= 14 ? 'минут' : ones === 1 ? 'минуту' : ones >= 2 && ones <= 4 ? 'минуты' : 'минут';
-  return `${n} ${form}`;
-}
-
-function megabytes(bytes: number): string {
-  const mb = bytes / (1024 * 1024);
-  return (mb >= 10 ? String(Math.floor(mb)) : String(Math.floor(mb * 10) / 10)).replace('.', ',');
+  return `${n} ${pluralRu(n, 'минуту', 'минуты', 'минут')}`;
 }

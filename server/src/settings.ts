@@ -53,6 +53,8 @@ export interface Limits {
   readonly idleTimeoutMs: number;
   /** Open connections from one client address (an IPv6 /64 counting as one); more are closed at once. */
   readonly connectionsPerAddress: number;
+  /** Days a session may go unused before its token stops working and the device must sign in again. */
+  readonly sessionIdleDays: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -73,6 +75,7 @@ export const DEFAULT_LIMITS: Limits = {
   requestTimeoutMs: 60_000,
   idleTimeoutMs: 60_000,
   connectionsPerAddress: 100,
+  sessionIdleDays: 180,
 };
 
 /** Environment variable of each limit. */
@@ -94,6 +97,7 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
   idleTimeoutMs: 'IDLE_TIMEOUT_MS',
   connectionsPerAddress: 'CONNECTIONS_PER_ADDRESS',
+  sessionIdleDays: 'SESSION_IDLE_DAYS',
 };
 
 type Env = Readonly<Record<string, string | undefined>>;

@@ -1,10 +1,11 @@
 // Account and synchronisation: sign-in and sign-out, the sync run and how its reply is put in
 // place. Plain functions over a small host interface, so the store core runs in Node as well.
 import { isRecord, normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { createAccountClient } from '@/services/account';
 import { ApiError, DEFAULT_SERVER_URL, serverUrlOf, type Api, type SyncItem, type SyncOptions } from '@/services/api';
 import type { WarningLog } from '@/services/platform/types';
 import { applyReply, isPending, retiredForSync, syncItemsOf, type SyncCursor } from '@/state/delta';
-import { withoutAccount, type Settings } from '@/state/settings';
+import { withoutAccount, withSessionEnded, type Settings } from '@/state/settings';
 
 export type SyncState = {
   readonly busy: boolean;
@@ -19,6 +20,7 @@ export const SYNC_FAILED_MESSAGE = 'Не удалось синхронизиро
 export const UNEXPECTED_REPLY_MESSAGE = 'Сервер вернул неожиданный ответ';
 export const SERVER_UNKNOWN_MESSAGE = 'Не удалось прочитать адрес сервера. Войдите заново';
 export const SIGN_OUT_SYNC_WARNING = 'Не удалось отправить последние изменения перед выходом';
+export const NOT_SIGNED_IN_MESSAGE = 'Нужно войти в аккаунт';
 
 export const UNREADABLE_ITEM_WARNING = 'Пропущена запись из ответа сервера';
 
@@ -82,6 +84,8 @@ export interface SyncHost {
   /** The cursor of the last delta exchange, as stored with the list. */
   cursor(): SyncCursor | undefined;
   setCursor(cursor: SyncCursor): void;
+  /** Forgets the cursor: the account it belongs to is gone, and the next exchange is a full one. */
+  clearCursor(): void;
 }
 
 /** How one run goes out: what it sends, and with which protocol. */
@@ -99,6 +103,7 @@ function messageOf(error: unknown): string | undefined {
 
 export function createSync(host: SyncHost) {
   const { api } = host;
+  const account = createAccountClient(api);
   // Servers that answered without a cursor speak only the full-list protocol; asked again at the
   // next start, in case they were upgraded.
   const fullListServers = new Set<string>();
@@ -167,7 +172,8 @@ export function createSync(host: SyncHost) {
       host.setSyncState({ busy: false, at: host.stamp() });
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) {
-        host.setSettings(withoutAccount(host.settings()));
+        // Unsent edits stay marked in the list: they go out with the first run after signing in again.
+        host.setSettings(withSessionEnded(host.settings()));
         host.setSyncState({ busy: false, error: RELOGIN_MESSAGE });
       } else {
         host.setSyncState({ busy: false, error: messageOf(error) ?? SYNC_FAILED_MESSAGE });
@@ -183,8 +189,9 @@ export function createSync(host: SyncHost) {
     if (typeof fields.token !== 'string' || fields.token === '') {
       throw new ApiError(UNEXPECTED_REPLY_MESSAGE, 0);
     }
+    const { reloginEmail: _signedInAgain, ...current } = host.settings();
     const settings: Settings = {
-      ...host.settings(),
+      ...current,
       serverUrl: base,
       token: fields.token,
       email: typeof fields.email === 'string' ? fields.email : email,
@@ -195,11 +202,22 @@ export function createSync(host: SyncHost) {
   }
 
   /**
-   * Signs out at once on the device. When records changed since the server last confirmed them
-   * (an edit the debounced sync had no time to send), the list first goes to the server with the
-   * old token, so that the edit reaches the other devices; the request's own time limit bounds
-   * the wait, and its outcome changes nothing here.
+   * Sends the records changed since the server last confirmed them (an edit the debounced sync
+   * had no time to send) with a token about to stop working, so that the edit reaches the other
+   * devices; the request's own time limit bounds the wait, and its outcome changes nothing here.
    */
+  async function sendUnsent(list: readonly Subscription[], settings: Settings, token: string): Promise<void> {
+    if (!list.some(isPending)) return;
+    const address = serverUrlOf(settings);
+    const request = outgoing(list, settings, address, false);
+    try {
+      await api.sync(address, token, request.items, request.options);
+    } catch (error) {
+      host.log.warn(SIGN_OUT_SYNC_WARNING, error);
+    }
+  }
+
+  /** Signs out at once on the device, then sends what is unsent and ends the session on the server. */
   async function signOut(): Promise<void> {
     const settings = host.settings();
     const address = serverUrlOf(settings);
@@ -208,19 +226,58 @@ export function createSync(host: SyncHost) {
     host.setSettings(withoutAccount(settings));
     host.setSyncState(INITIAL_SYNC_STATE);
     if (!token || host.serverUnknown(token)) return;
-    if (list.some(isPending)) {
-      const request = outgoing(list, settings, address, false);
-      try {
-        await api.sync(address, token, request.items, request.options);
-      } catch (error) {
-        host.log.warn(SIGN_OUT_SYNC_WARNING, error);
-      }
-    }
+    await sendUnsent(list, settings, token);
     try {
       await api.logout(address, token);
     } catch {
       // The device is signed out already; a server that could not be told is no reason to stop.
     }
+  }
+
+  /** The session the account operations act in; refuses when there is none to act in. */
+  function session() {
+    const settings = host.settings();
+    const token = settings.token;
+    if (!token) throw new ApiError(NOT_SIGNED_IN_MESSAGE, 401);
+    if (host.serverUnknown(token)) throw new ApiError(SERVER_UNKNOWN_MESSAGE, 0);
+    return { settings, token, address: serverUrlOf(settings) };
+  }
+
+  /** Signed out here once the server has ended the session `token` (unless another one began meanwhile). */
+  function endedHere(token: string): void {
+    if (host.settings().token !== token) return;
+    host.setSettings(withoutAccount(host.settings()));
+    host.setSyncState(INITIAL_SYNC_STATE);
+  }
+
+  /** The new password takes effect; this device stays signed in, every other one must sign in again. */
+  async function changePassword(password: string, newPassword: string): Promise<void> {
+    const { address, token } = session();
+    await account.changePassword(address, token, password, newPassword);
+  }
+
+  /**
+   * Ends every session of the account, this one too. What is unsent goes out first; when the
+   * server cannot be told, the device stays signed in and the failure reaches the caller.
+   */
+  async function signOutEverywhere(): Promise<void> {
+    const { settings, address, token } = session();
+    await sendUnsent(host.fullList(), settings, token);
+    await account.endAllSessions(address, token);
+    endedHere(token);
+  }
+
+  /**
+   * Deletes the account on the server, then signs out here. The list stays on the device only
+   * when `keepList` says so; kept, it goes whole to whichever account is signed in to next.
+   */
+  async function deleteAccount(password: string, keepList: boolean): Promise<void> {
+    const { address, token } = session();
+    await account.deleteAccount(address, token, password);
+    if (host.settings().token !== token) return;
+    host.clearCursor();
+    if (!keepList) host.putList([], false);
+    endedHere(token);
   }
 
   function checkServer(address?: string): Promise<unknown> {
@@ -232,6 +289,9 @@ export function createSync(host: SyncHost) {
     runSync,
     signIn,
     signOut,
+    changePassword,
+    signOutEverywhere,
+    deleteAccount,
     syncNow: () => runSync(),
     checkServer,
     /** Sends what is unsent at once, with a request that outlives the page (going to the background). */

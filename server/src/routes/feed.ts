@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { FeedBuilder } from '../feedBuilder';
 import { FeedCache, type FeedEntry } from '../feedCache';
 import { MESSAGES, Refusal } from '../refusal';
+import type { Limits } from '../settings';
 import type { FeedInfo, FeedOptions, FeedTarget } from '../storage/feedTypes';
 import type { Storage } from '../storage/types';
 import { newToken, tokenHash } from '../tokens';
@@ -13,6 +14,7 @@ import { requestAccount } from './auth';
 export interface FeedRoutesOptions {
   storage: Storage;
   builder: FeedBuilder;
+  limits: Pick<Limits, 'sessionIdleDays'>;
   now: () => number;
 }
 
@@ -63,7 +65,8 @@ function optionsOf(body: unknown, current: FeedInfo | null): FeedOptions {
  * The calendar feed: managed with the account's bearer token under /api/feed, served without any
  * token at a secret address, since calendar apps can send none. Only the address's hash is stored.
  */
-export function feedRoutes(app: FastifyInstance, { storage, builder, now }: FeedRoutesOptions): void {
+export function feedRoutes(app: FastifyInstance, options: FeedRoutesOptions): void {
+  const { storage, builder, now } = options;
   const { feeds } = storage;
   const cache = new FeedCache(CACHE_BYTES);
   /** Feeds being written, by account: a second request waits for the same text. */
@@ -99,7 +102,7 @@ export function feedRoutes(app: FastifyInstance, { storage, builder, now }: Feed
     }
   };
 
-  const accountOf = (request: FastifyRequest): Promise<number> => requestAccount(storage, request);
+  const accountOf = (request: FastifyRequest): Promise<number> => requestAccount(options, request);
 
   app.get('/feed', async (request) => {
     const feed = await feeds.of(await accountOf(request));

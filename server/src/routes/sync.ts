@@ -66,7 +66,8 @@ function syncBodyRefusal(maxItems: number) {
   };
 }
 
-export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncRoutesOptions): void {
+export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): void {
+  const { storage, limits, now } = options;
   const accounts = new WeakMap<FastifyRequest, number>();
   const pacer = new ReplyPacer(limits.replyBytesPerSecond, REPLY_BURST_BYTES);
   const syncLimits: SyncLimits = {
@@ -81,9 +82,10 @@ export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncR
     {
       schema: { body: syncBodySchema(limits.syncItems) },
       schemaErrorFormatter: syncBodyRefusal(limits.syncItems),
+      config: { tooLargeMessage: MESSAGES.tooLarge },
       // Before the body is read: a stranger's upload is refused without parsing it.
       onRequest: async (request) => {
-        accounts.set(request, await requestAccount(storage, request));
+        accounts.set(request, await requestAccount(options, request));
       },
     },
     async (request, reply) => {

@@ -1,4 +1,5 @@
 import { Pool, type PoolClient } from 'pg';
+import { ACCOUNT_TABLES, SESSION_TOUCH_MS } from './accountRows';
 import { lockAccount, POSTGRES_CHANGES_STEP, postgresChanges, writeNumbered } from './changesPostgres';
 import { POSTGRES_FEEDS_TABLE, postgresFeeds } from './feedsPostgres';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
@@ -46,6 +47,11 @@ const MIGRATIONS: readonly string[] = [
    ALTER TABLE items ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
    UPDATE items SET bytes = octet_length(payload);`,
   POSTGRES_CHANGES_STEP,
+  // When each session was last used, for sessions that end after a long idle time. Sessions from
+  // before count as used at the upgrade.
+  `ALTER TABLE tokens ADD COLUMN used_ms BIGINT NOT NULL DEFAULT 0;
+   UPDATE tokens SET used_ms = (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+   CREATE INDEX tokens_used ON tokens(used_ms);`,
 ];
 
 /** Any fixed number; it names the lock that serialises schema changes between processes. */
@@ -97,6 +103,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
   // An idle client losing its connection must not take the process down; the pool replaces it.
   pool.on('error', (error) => console.warn('Tallyo: соединение с PostgreSQL прервано:', error.message));
   let lastPrune = 0;
+  let lastTokenPrune = 0;
   try {
     await migrate(pool);
   } catch (error) {
@@ -125,6 +132,44 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
         ? ({ id: Number(row.id), email: row.email, passwordHash: row.password_hash } satisfies AccountRecord)
         : null;
     },
+    async accountById(accountId) {
+      const { rows } = await pool.query<{ id: string; email: string; password_hash: string }>(
+        'SELECT id, email, password_hash FROM accounts WHERE id = $1',
+        [accountId],
+      );
+      const row = rows[0];
+      return row ? { id: Number(row.id), email: row.email, passwordHash: row.password_hash } : null;
+    },
+    async changePassword(accountId, passwordHash, keepTokenHash) {
+      return inTransaction(pool, async (client) => {
+        const { rowCount } = await client.query('UPDATE accounts SET password_hash = $2 WHERE id = $1', [
+          accountId,
+          passwordHash,
+        ]);
+        if (!rowCount) return false;
+        await client.query('DELETE FROM tokens WHERE account_id = $1 AND hash <> $2', [accountId, keepTokenHash ?? '']);
+        return true;
+      });
+    },
+    async deleteAccount(accountId, counterKeys) {
+      return inTransaction(pool, async (client) => {
+        // The account row first: a sync of the account under way holds it, and finishes before this goes on.
+        await lockAccount(client, accountId);
+        for (const { table, column } of ACCOUNT_TABLES) {
+          await client.query(`DELETE FROM ${table} WHERE ${column} = $1`, [accountId]);
+        }
+        if (counterKeys.length > 0) {
+          await client.query(
+            `DELETE FROM hits WHERE EXISTS (
+               SELECT 1 FROM unnest($1::text[]) AS mine(key)
+               WHERE hits.key = mine.key OR substr(hits.key, 1, length(mine.key) + 1) = mine.key || ' ')`,
+            [counterKeys],
+          );
+        }
+        const { rowCount } = await client.query('DELETE FROM accounts WHERE id = $1', [accountId]);
+        return (rowCount ?? 0) > 0;
+      });
+    },
     async countHit(scope, key, nowMs, windowMs) {
       if (nowMs - lastPrune >= PRUNE_EVERY_MS) {
         lastPrune = nowMs;
@@ -144,17 +189,41 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
       await pool.query('DELETE FROM hits WHERE scope = $1 AND key = $2', [scope, key]);
     },
     async saveToken(tokenHash, accountId, nowMs) {
-      await pool.query('INSERT INTO tokens (hash, account_id, created_ms) VALUES ($1, $2, $3)', [
+      await pool.query('INSERT INTO tokens (hash, account_id, created_ms, used_ms) VALUES ($1, $2, $3, $3)', [
         tokenHash,
         accountId,
         nowMs,
       ]);
     },
-    async accountForToken(tokenHash) {
-      const { rows } = await pool.query<{ account_id: string }>('SELECT account_id FROM tokens WHERE hash = $1', [
-        tokenHash,
+    async accountForToken(tokenHash, clock) {
+      const { rows } = await pool.query<{ account_id: string; used_ms: string }>(
+        'SELECT account_id, used_ms FROM tokens WHERE hash = $1',
+        [tokenHash],
+      );
+      const row = rows[0];
+      if (!row) return null;
+      if (!clock) return Number(row.account_id);
+      const { nowMs, idleMs } = clock;
+      if (nowMs - lastTokenPrune >= PRUNE_EVERY_MS) {
+        lastTokenPrune = nowMs;
+        await pool.query('DELETE FROM tokens WHERE used_ms <= $1', [nowMs - idleMs]);
+      }
+      const usedMs = Number(row.used_ms);
+      if (usedMs <= nowMs - idleMs) {
+        await pool.query('DELETE FROM tokens WHERE hash = $1', [tokenHash]);
+        return null;
+      }
+      if (nowMs - usedMs >= SESSION_TOUCH_MS) {
+        await pool.query('UPDATE tokens SET used_ms = $2 WHERE hash = $1', [tokenHash, nowMs]);
+      }
+      return Number(row.account_id);
+    },
+    async endSessions(accountId, keepTokenHash) {
+      const { rowCount } = await pool.query('DELETE FROM tokens WHERE account_id = $1 AND hash <> $2', [
+        accountId,
+        keepTokenHash ?? '',
       ]);
-      return rows[0] ? Number(rows[0].account_id) : null;
+      return rowCount ?? 0;
     },
     async revokeToken(tokenHash) {
       const { rowCount } = await pool.query('DELETE FROM tokens WHERE hash = $1', [tokenHash]);

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { ACCOUNT_TABLES, SESSION_TOUCH_MS } from './accountRows';
 import { addChangeNumbers, sqliteChangeStatements, sqliteChanges } from './changesSqlite';
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
 import { HeadCache } from './headCache';
@@ -58,7 +59,20 @@ const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
    UPDATE items SET bytes = length(CAST(payload AS BLOB));`,
   repairIllFormedIds,
   addChangeNumbers,
+  addSessionUse,
 ];
+
+/**
+ * When each session was last used, for sessions that end after a long idle time; sessions from
+ * before count as used at the upgrade. Safe to run again on a file that has it.
+ */
+function addSessionUse(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('tokens')").all();
+  if (columns.some((column) => column.name === 'used_ms')) return;
+  db.exec(`ALTER TABLE tokens ADD COLUMN used_ms INTEGER NOT NULL DEFAULT 0;
+     UPDATE tokens SET used_ms = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER);
+     CREATE INDEX tokens_used ON tokens(used_ms);`);
+}
 
 export const SQLITE_FILE = 'tallyo.sqlite';
 /** Bytes of record heads kept in memory, whatever the number or size of the lists. */
@@ -173,6 +187,18 @@ export function openSqliteStorage(dataDir: string): Storage {
   const selectAccount = db.prepare<[string], AccountRecord>(
     'SELECT id, email, password_hash AS passwordHash FROM accounts WHERE email_key = ?',
   );
+  const selectAccountById = db.prepare<[number], AccountRecord>(
+    'SELECT id, email, password_hash AS passwordHash FROM accounts WHERE id = ?',
+  );
+  const updatePassword = db.prepare<[string, number]>('UPDATE accounts SET password_hash = ? WHERE id = ?');
+  const deleteSessions = db.prepare<[number, string]>('DELETE FROM tokens WHERE account_id = ? AND hash <> ?');
+  const deleteOwnRows = ACCOUNT_TABLES.map(({ table, column }) =>
+    db.prepare<[number]>(`DELETE FROM ${table} WHERE ${column} = ?`),
+  );
+  const deleteCounters = db.prepare<[string, string, string]>(
+    `DELETE FROM hits WHERE key = ? OR substr(key, 1, length(?) + 1) = ? || ' '`,
+  );
+  const deleteAccountRow = db.prepare<[number]>('DELETE FROM accounts WHERE id = ?');
   const countHit = db.prepare<{ scope: string; key: string; now: number; end: number }, WindowCount>(
     `INSERT INTO hits (scope, key, count, window_end_ms) VALUES (@scope, @key, 1, @end)
      ON CONFLICT (scope, key) DO UPDATE SET
@@ -182,11 +208,15 @@ export function openSqliteStorage(dataDir: string): Storage {
   );
   const clearHits = db.prepare<[string, string]>('DELETE FROM hits WHERE scope = ? AND key = ?');
   const pruneHits = db.prepare<[number]>('DELETE FROM hits WHERE window_end_ms <= ?');
-  const insertToken = db.prepare<[string, number, number]>(
-    'INSERT INTO tokens (hash, account_id, created_ms) VALUES (?, ?, ?)',
+  const insertToken = db.prepare<[string, number, number, number]>(
+    'INSERT INTO tokens (hash, account_id, created_ms, used_ms) VALUES (?, ?, ?, ?)',
   );
-  const selectToken = db.prepare<[string], number>('SELECT account_id FROM tokens WHERE hash = ?').pluck();
+  const selectToken = db.prepare<[string], { accountId: number; usedMs: number }>(
+    'SELECT account_id AS accountId, used_ms AS usedMs FROM tokens WHERE hash = ?',
+  );
+  const touchToken = db.prepare<[number, string]>('UPDATE tokens SET used_ms = ? WHERE hash = ?');
   const deleteToken = db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?');
+  const pruneTokens = db.prepare<[number]>('DELETE FROM tokens WHERE used_ms <= ?');
   const selectHeads = db
     .prepare<[number], HeadRow>(
       'SELECT id, seq, updated_at, deleted_at, digest, bytes FROM items WHERE account_id = ? ORDER BY seq',
@@ -204,6 +234,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   const cache = new HeadCache(HEAD_CACHE_BYTES);
   let seenVersion = dataVersion.get();
   let lastPrune = 0;
+  let lastTokenPrune = 0;
 
   // Rows written by a delta exchange leave the cached heads behind.
   const changes = sqliteChanges(db, (accountId) => cache.delete(accountId));
@@ -225,6 +256,17 @@ export function openSqliteStorage(dataDir: string): Storage {
     return { merged, payloads };
   });
 
+  const changePassword = db.transaction((accountId: number, passwordHash: string, keep: string | null) => {
+    if (updatePassword.run(passwordHash, accountId).changes === 0) return false;
+    deleteSessions.run(accountId, keep ?? '');
+    return true;
+  });
+  const deleteAccount = db.transaction((accountId: number, counterKeys: readonly string[]) => {
+    for (const statement of deleteOwnRows) statement.run(accountId);
+    for (const key of counterKeys) deleteCounters.run(key, key, key);
+    return deleteAccountRow.run(accountId).changes > 0;
+  });
+
   return {
     feeds: sqliteFeeds(db),
     async createAccount(emailKey, email, passwordHash, nowMs) {
@@ -233,6 +275,19 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
     async findAccount(emailKey) {
       return selectAccount.get(emailKey) ?? null;
+    },
+    async accountById(accountId) {
+      return selectAccountById.get(accountId) ?? null;
+    },
+    async changePassword(accountId, passwordHash, keepTokenHash) {
+      return changePassword.immediate(accountId, passwordHash, keepTokenHash);
+    },
+    async deleteAccount(accountId, counterKeys) {
+      try {
+        return deleteAccount.immediate(accountId, counterKeys);
+      } finally {
+        cache.delete(accountId);
+      }
     },
     async countHit(scope, key, nowMs, windowMs) {
       if (nowMs - lastPrune >= PRUNE_EVERY_MS) {
@@ -247,13 +302,28 @@ export function openSqliteStorage(dataDir: string): Storage {
       clearHits.run(scope, key);
     },
     async saveToken(tokenHash, accountId, nowMs) {
-      insertToken.run(tokenHash, accountId, nowMs);
+      insertToken.run(tokenHash, accountId, nowMs, nowMs);
     },
-    async accountForToken(tokenHash) {
-      return selectToken.get(tokenHash) ?? null;
+    async accountForToken(tokenHash, clock) {
+      const row = selectToken.get(tokenHash);
+      if (!row || !clock) return row?.accountId ?? null;
+      const { nowMs, idleMs } = clock;
+      if (nowMs - lastTokenPrune >= PRUNE_EVERY_MS) {
+        lastTokenPrune = nowMs;
+        pruneTokens.run(nowMs - idleMs);
+      }
+      if (row.usedMs <= nowMs - idleMs) {
+        deleteToken.run(tokenHash);
+        return null;
+      }
+      if (nowMs - row.usedMs >= SESSION_TOUCH_MS) touchToken.run(nowMs, tokenHash);
+      return row.accountId;
     },
     async revokeToken(tokenHash) {
       return deleteToken.run(tokenHash).changes > 0;
+    },
+    async endSessions(accountId, keepTokenHash) {
+      return deleteSessions.run(accountId, keepTokenHash ?? '').changes;
     },
     changes,
     async syncItems(accountId, plan, needs = () => []) {

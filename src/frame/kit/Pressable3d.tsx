@@ -10,9 +10,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { useHaptic } from './feedback';
+import { useNativeDriver } from '../theme';
 
 const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
-const useNativeDriver = Platform.OS !== 'web';
 
 export const LONG_PRESS_MS = 320;
 

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
-  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -10,7 +9,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { useStyles, type Palette } from '../theme';
+import { useNativeDriver, useStyles, type Palette } from '../theme';
 import { useHaptic } from './feedback';
 import { SegmentLabel } from './SegmentLabel';
 import { SEGMENT_INSET, segmentLook } from './segmentLook';
@@ -59,7 +58,7 @@ export function Segmented<V extends SegmentValue>({ options, value, onChange, st
       toValue: target,
       duration: SLIDE_MS,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver,
     }).start();
   }, [index, thumbWidth, offset]);
 

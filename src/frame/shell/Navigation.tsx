@@ -34,6 +34,10 @@ export function Navigation() {
           />
           <Stack.Screen name="sub/[id]" options={{ title: 'Подписка' }} />
           <Stack.Screen name="account" options={{ title: 'Аккаунт' }} />
+          <Stack.Screen name="password" options={{ title: 'Сменить пароль' }} />
+          <Stack.Screen name="delete-account" options={{ title: 'Удалить аккаунт' }} />
+          <Stack.Screen name="archive" options={{ title: 'Архив' }} />
+          <Stack.Screen name="statement" options={{ title: 'Выписка из банка' }} />
         </Stack>
         <ThemeFade />
       </View>

@@ -135,6 +135,25 @@ describe('SettingsScreen', () => {
       expect(store.getSnapshot().settings.token).toBe(token);
     });
 
+    it.each([
+      ['the server ends every session', { status: 200, body: { ok: true } }, undefined, null],
+      ['the server cannot be reached', 'offline' as const, 'tok-1', 'Нет связи с сервером'],
+    ])('signs out everywhere once %s, and only then', async (_case, reply, token, shown) => {
+      const { store, fakes } = renderWithStore(<SettingsScreen />, {
+        settings: SIGNED_IN,
+        http: new FakeHttp((url) => (url.endsWith('/api/account/logout-all') ? reply : { status: 503 })),
+      });
+      fireEvent.press(screen.getByText('Выйти на всех устройствах'));
+      expect(fakes.dialogs.open?.title).toBe('Выйти на всех устройствах?');
+      fakes.dialogs.press('Выйти');
+      await settle(store);
+      const ended = fakes.http.requests.filter((r) => r.url.endsWith('/api/account/logout-all'));
+      expect(ended.map((r) => r.init.headers?.Authorization)).toEqual(['Bearer tok-1']);
+      expect(store.getSnapshot().settings.token).toBe(token);
+      if (shown === null) expect(fakes.dialogs.open).toBeUndefined();
+      else expect(fakes.dialogs.open).toMatchObject({ title: 'Не удалось выйти на всех устройствах', message: shown });
+    });
+
     it('offers "Войти" when no account is signed in', () => {
       renderWithStore(<SettingsScreen />);
       expect(screen.getByText('Войти')).toBeTruthy();
