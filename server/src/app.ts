@@ -7,6 +7,9 @@ import Fastify, {
   type FastifyRequest,
   type preParsingAsyncHookHandler,
 } from 'fastify';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { clientKey } from './address';
 import { workerFeedBuilder } from './feedBuilder';
 import { depthLimited, nestedDeeperThan } from './jsonDepth';
 import { MESSAGES, Refusal } from './refusal';
@@ -15,10 +18,7 @@ import { feedRoutes } from './routes/feed';
 import { sessionRoutes } from './routes/sessions';
 import { syncRoutes } from './routes/sync';
 import { registerSecurityHeaders } from './securityHeaders';
-import { clientKey } from './address';
 import { DEFAULT_LIMITS, type Limits, type TrustProxy } from './settings';
-import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
 import type { Storage } from './storage/types';
 import { registerCompression, registerWebApp, sendAppPage } from './web';
 

@@ -35,7 +35,7 @@ const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]+/g;
 const plainText = (text: string) => text.toWellFormed().replace(CONTROLS, ' ');
 
 /**
- * The management link as a URI value. The writer escapes `;`, `,` and `\\` in it as in text, which
+ * The management link as a URI value. The writer escapes `;`, `,` and backslashes in it as in text, which
  * breaks such links, so the line is written here: the URL parser percent-encodes anything that
  * could end the line, and URI values take no escapes.
  */

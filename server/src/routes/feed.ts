@@ -143,13 +143,15 @@ export function feedRoutes(app: FastifyInstance, options: FeedRoutesOptions): vo
     // Weak tags and lists of tags count too, as calendar apps and proxies send them.
     // A request's own "no-cache" asks only caches on the way to check with this server, as here.
     if (fresh({ 'if-none-match': request.headers['if-none-match'] }, { etag })) return reply.code(304).send();
-    const encoding = encodings.negotiate(String(request.headers['accept-encoding'] ?? '').replace(/x-gzip/g, 'gzip'));
-    if (encoding !== null && encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    const encoding =
+      encodings.negotiate(String(request.headers['accept-encoding'] ?? '').replace(/x-gzip/g, 'gzip')) ?? 'identity';
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    const body = bodies[encoding];
     return reply
       .type('text/calendar; charset=utf-8')
       .header('Vary', 'Accept-Encoding')
       .header('Content-Disposition', 'inline; filename="tallyo.ics"')
       .header('X-Robots-Tag', 'noindex')
-      .send(Buffer.from(bodies[encoding ?? 'identity']));
+      .send(Buffer.from(body.buffer, body.byteOffset, body.length));
   });
 }
