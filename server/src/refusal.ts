@@ -9,6 +9,8 @@ export class Refusal extends Error {
     message: string,
     /** Seconds after which trying again may succeed (sent as Retry-After). */
     readonly retryAfter?: number,
+    /** Further fields of the reply body, beside `error`. */
+    readonly details?: Readonly<Record<string, string>>,
   ) {
     super(message);
     this.name = 'Refusal';
@@ -18,6 +20,7 @@ export class Refusal extends Error {
 /** The user-facing texts of every refusal. */
 export const MESSAGES = {
   notJson: 'Сервер не понял запрос: данные повреждены',
+  tooDeep: 'Сервер не понял запрос: слишком много вложенных данных',
   badRequest: 'Сервер не понял запрос',
   tooLarge: 'Слишком большой объём данных для одной синхронизации',
   requestTooLarge: 'Слишком большой запрос',
@@ -54,8 +57,12 @@ export const MESSAGES = {
   itemBadDeletedAt: 'Список подписок повреждён: неверное время удаления записи',
   itemBadPayload: 'Список подписок повреждён: данные записи не читаются',
   itemPayloadTooLarge: 'Одна из подписок слишком большая для синхронизации',
+  itemTooDeep: 'Список подписок повреждён: в записи слишком много вложенных данных',
   itemBadText: 'Список подписок повреждён: в записи недопустимые символы',
   idTooLong: (max: number) => `Список подписок повреждён: идентификатор записи длиннее ${max} символов`,
+  clockAhead: 'Часы устройства спешат: проверьте дату и время и синхронизируйте ещё раз',
+  mergedTooLarge: (name: string) =>
+    `Подписка «${name}» стала слишком большой после объединения изменений с разных устройств. Сократите её заметку или историю цен`,
   accountFull: (maxBytes: number) =>
     `В аккаунте не хватает места: подписки могут занимать не больше ${formatMegabytes(maxBytes)} МБ`,
 

@@ -24,11 +24,10 @@ import {
   unarchivedRecord,
   settingsWithRate,
   snoozedSettings,
-  stampAfter,
   unpaidRecord,
   updatedRecord,
 } from '@/state/edits';
-import { addedForSync, editedForSync, isPending, retiredForSync, type SyncCursor } from '@/state/delta';
+import { addedForSync, editedForSync, isPending, mergedLists, retiredForSync, type SyncCursor } from '@/state/delta';
 import { MAX_LIST_SIZE } from '@/domain/importFile';
 import { importedRecords } from '@/domain/importPlan';
 import { makeId } from '@/domain/subscription';
@@ -47,7 +46,8 @@ import { DEFAULT_SETTINGS, withDismissedSeries, withoutAccount, type Settings } 
 import { checkStatement, proposedRecords, type StatementCheck } from '@/state/statement';
 import type { FoundSeries } from '@/domain/recurring';
 import type { StatementPlan } from '@/domain/statementPlan';
-import { createStorage, overlayChanges, mergeByRecord, type LocalStorage } from '@/state/storage';
+import { createStorage, overlayChanges, type LocalStorage } from '@/state/storage';
+import { createHybridClock } from '@/state/hybridClock';
 import { INITIAL_SYNC_STATE, SYNC_DELAY_MS, createSync, type SyncState } from '@/state/sync';
 
 export type { Settings } from '@/state/settings';
@@ -174,7 +174,7 @@ export function createStore(options: StoreOptions): StoreCore {
     options.storage ??
     createStorage(platform, {
       // A save that could finally read what an earlier failed read missed hands it back here.
-      subscriptions: (merged) => setFull(mergeByRecord(state.full, merged), { edit: true }),
+      subscriptions: (merged) => setFull(mergedLists(state.full, merged), { edit: true }),
       // Every stored field comes back (the e-mail too), under the changes made since that save.
       settings: (merged, saved) => {
         const recovered = overlayChanges(merged, saved, state.settings);
@@ -184,7 +184,8 @@ export function createStore(options: StoreOptions): StoreCore {
       },
     });
 
-  const stamp = () => new Date(clock.now()).toISOString();
+  const hybrid = createHybridClock(() => clock.now());
+  const stamp = () => hybrid.stamp();
   const today = () => dateToISO(new Date(clock.now()));
 
   let state: State = {
@@ -301,6 +302,7 @@ export function createStore(options: StoreOptions): StoreCore {
     dialogs: platform.dialogs,
     serverUnknown: (token) => storage.serverUnknown?.(token) ?? false,
     stamp,
+    clock: hybrid,
     fullList: () => state.full,
     settings: () => state.settings,
     syncState: () => state.syncState,
@@ -329,7 +331,8 @@ export function createStore(options: StoreOptions): StoreCore {
     const index = state.full.findIndex((record) => record.id === id);
     if (index < 0) return;
     const before = state.full[index];
-    const now = stampAfter(before.updatedAt, clock.now());
+    hybrid.observe(before.updatedAt);
+    const now = hybrid.stamp();
     const full = state.full.slice();
     // Every field the edit changed is stamped, whichever edit it was, and the record waits to be sent.
     full[index] = editedForSync(before, change(before, now), now);

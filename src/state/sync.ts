@@ -1,10 +1,20 @@
 // Account and synchronisation: sign-in and sign-out, the sync run and how its reply is put in
 // place. Plain functions over a small host interface, so the store core runs in Node as well.
 import { isRecord, normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { latestStamp } from '@/domain/recordMerge';
 import { createAccountClient } from '@/services/account';
-import { ApiError, DEFAULT_SERVER_URL, serverUrlOf, type Api, type SyncItem, type SyncOptions } from '@/services/api';
+import {
+  ApiError,
+  DEFAULT_SERVER_URL,
+  serverTimeOf,
+  serverUrlOf,
+  type Api,
+  type SyncItem,
+  type SyncOptions,
+} from '@/services/api';
 import type { DialogLayer, WarningLog } from '@/services/platform/types';
 import { applyReply, isPending, retiredForSync, syncItemsOf, type SyncCursor } from '@/state/delta';
+import type { HybridClock } from '@/state/hybridClock';
 import { visibleSubs } from '@/state/records';
 import { withoutAccount, withSessionEnded, type Settings } from '@/state/settings';
 
@@ -83,6 +93,8 @@ export interface SyncHost {
   /** True while the server that issued `token` is not known: nothing may be sent with it then. */
   serverUnknown(token: string): boolean;
   stamp(): string;
+  /** The clock behind `stamp`: told the server's time and every stamp received. */
+  clock?: HybridClock;
   fullList(): readonly Subscription[];
   settings(): Settings;
   syncState(): SyncState;
@@ -129,7 +141,7 @@ export function createSync(host: SyncHost) {
       delta && own && own.serverUrl === address && own.email === (settings.email ?? '') ? own.cursor : null;
     const records = delta && cursor !== null ? list.filter(isPending) : list;
     return {
-      items: syncItemsOf(records),
+      items: syncItemsOf(records, host.clock?.latestAllowed()),
       sent: new Map(records.map((record) => [record.id, record])),
       options: delta ? { cursor, keepalive } : { keepalive },
       delta,
@@ -150,12 +162,22 @@ export function createSync(host: SyncHost) {
     }
     const address = serverUrlOf(settings);
     if (visible) host.setSyncState({ busy: true, at: host.syncState().at });
-    const request = outgoing(list, settings, address, keepalive);
+    let request = outgoing(list, settings, address, keepalive);
     let outcome: { reply: unknown } | { error: unknown };
     try {
       outcome = { reply: await api.sync(address, token, request.items, request.options) };
     } catch (error) {
       outcome = { error };
+      // Refused for stamps from a clock far ahead: set right by the server's time, once more.
+      if (error instanceof ApiError && error.status === 400 && error.serverTime !== undefined && host.clock) {
+        host.clock.serverTime(error.serverTime);
+        request = outgoing(list, settings, address, keepalive);
+        try {
+          outcome = { reply: await api.sync(address, token, request.items, request.options) };
+        } catch (again) {
+          outcome = { error: again };
+        }
+      }
     }
     if (host.isTornDown()) return;
     // Signed out or into another account meanwhile: this reply belongs to a session that is over.
@@ -165,21 +187,34 @@ export function createSync(host: SyncHost) {
     }
     try {
       if ('error' in outcome) throw outcome.error;
-      const reply = (outcome.reply ?? {}) as { subscriptions?: unknown; cursor?: unknown; full?: unknown };
+      const reply = (outcome.reply ?? {}) as {
+        subscriptions?: unknown;
+        cursor?: unknown;
+        full?: unknown;
+        dropBefore?: unknown;
+      };
       // A readable body without the list (another service at that address) must not empty ours.
       if (!Array.isArray(reply.subscriptions)) throw new Error(SYNC_FAILED_MESSAGE);
       const cursor = request.delta && typeof reply.cursor === 'string' ? reply.cursor : undefined;
       if (request.delta && cursor === undefined) fullListServers.add(address);
+      const time = serverTimeOf(reply);
+      if (time !== undefined) host.clock?.serverTime(time);
       const received = recordsFromReply(reply.subscriptions, (reason) =>
         host.log.warn(UNREADABLE_ITEM_WARNING, reason),
       );
+      for (const record of received) host.clock?.observe(latestStamp(record));
       // A record retired here is a deletion made on this device: it goes out with the next run.
       const retired = retiredForSync(received, host.stamp());
       const full = cursor === undefined || reply.full === true;
-      const { list: merged, pending } = applyReply(host.fullList(), request.sent, retired, full);
+      const dropBefore = full && typeof reply.dropBefore === 'string' ? reply.dropBefore : undefined;
+      const latest = host.clock?.latestAllowed();
+      const { list: merged, pending } = applyReply(host.fullList(), request.sent, retired, full, {
+        dropBefore,
+        latest,
+      });
       if (cursor !== undefined) host.setCursor({ serverUrl: address, email: settings.email ?? '', cursor });
       host.putList(merged, pending || retired.some((record, i) => record !== received[i]));
-      host.setSyncState({ busy: false, at: host.stamp() });
+      host.setSyncState({ busy: false, at: host.clock?.time() ?? host.stamp() });
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) {
         // Unsent edits stay marked in the list: they go out with the first run after signing in again.
