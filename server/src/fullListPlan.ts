@@ -14,6 +14,7 @@ import { payloadDigest } from './digest';
 import { nestedDeeperThan } from './jsonDepth';
 import { normalizeStamp } from './stamps';
 import type { ItemHead, MergePlan, StoredItem } from './storage/types';
+import { deletionOf } from '../../src/domain/deletion';
 
 /** A sync item as the body schema admits it; its time stamps are not checked yet. */
 export interface WireItem {
@@ -190,7 +191,7 @@ export function storedItemOf(merged: RecordForm, id: string, seq: number, maxPay
   const record = deletionMark(merged);
   const payload = JSON.stringify(record);
   if (tooLarge(payload, maxPayloadBytes)) throw new Refusal(413, MESSAGES.mergedTooLarge(nameOf(record)));
-  const deleted = typeof record.deletedAt === 'string' && record.deletedAt !== '' ? record.deletedAt : null;
+  const deleted = deletionOf(record);
   return {
     id,
     seq,

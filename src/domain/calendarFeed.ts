@@ -8,6 +8,7 @@ import { formatMoney } from '@/domain/money';
 import { priceAt } from '@/domain/prices';
 import { isActive, occurrencesInRange } from '@/domain/schedule';
 import { normalizeSubscription, periodLabel, type Subscription } from '@/domain/subscription';
+import { isDeleted } from '@/domain/deletion';
 
 export type FeedEventKind = 'charge' | 'trial';
 
@@ -43,10 +44,6 @@ export function feedRange(today: string): { first: string; last: string } {
 export const FEED_MAX_EVENTS = 20_000;
 
 const WEB_ADDRESS = /^https?:\/\/[^\s]+$/i;
-
-function isDeleted(s: Subscription): boolean {
-  return typeof s.deletedAt === 'string' ? s.deletedAt !== '' : Boolean(s.deletedAt);
-}
 
 /** "Netflix: 599 ₽", at the price that charge has. */
 function chargeSummary(s: Subscription, date: string, hideAmounts: boolean): string {

@@ -9,6 +9,7 @@ import { priceAt } from '@/domain/prices';
 import { hasEnded, lastChargeISO, nextChargeISO, nextInSeriesISO } from '@/domain/schedule';
 import { shareOf } from '@/domain/shares';
 import { periodLabel, type Subscription } from '@/domain/subscription';
+import { isDeleted } from '@/domain/deletion';
 
 /** Names the app's own backups; the importer refuses a version newer than it knows. */
 export const BACKUP_FORMAT = 'tallyo-subscriptions';
@@ -40,8 +41,6 @@ export const CSV_COLUMNS = [
 ] as const;
 
 const BOM = '\uFEFF';
-
-const isDeleted = (s: Subscription) => (typeof s.deletedAt === 'string' ? s.deletedAt !== '' : Boolean(s.deletedAt));
 
 /** The record without the fields that belong to this device only (a mark of an unsent edit). */
 function withoutLocalFields(s: Subscription): Subscription {

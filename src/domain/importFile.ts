@@ -12,6 +12,7 @@ import { cellText, readRow, unescapedCell, type ImportDefaults, type RowOutcome 
 import { guessColumns, type Column, type ImportField } from '@/domain/tableColumns';
 import { tableRows } from '@/domain/tableRows';
 import type { SubscriptionInput } from '@/domain/subscription';
+import { isDeleted } from '@/domain/deletion';
 
 export type { ImportDefaults } from '@/domain/importRow';
 
@@ -137,7 +138,7 @@ function readRecords(entries: readonly unknown[], kind: ImportKind): ImportResul
   entries.forEach((entry, i) => {
     const line = i + 1;
     if (!isRecord(entry)) return out.add(line, { reason: 'это не подписка' });
-    if (typeof entry.deletedAt === 'string' && entry.deletedAt !== '') return;
+    if (isDeleted(entry)) return;
     const name = typeof entry.name === 'string' ? entry.name.trim() : '';
     if (name === '') return out.add(line, { reason: 'нет названия' });
     out.add(line, { record: entry, period: 'read', startsToday: false, guesses: [] });

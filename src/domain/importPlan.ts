@@ -8,6 +8,7 @@ import { LOCAL_FIELDS } from '@/domain/recordMerge';
 import type { ImportProblem, ParsedImport } from '@/domain/importFile';
 import { MAX_LIST_SIZE } from '@/domain/importFile';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { isDeleted } from '@/domain/deletion';
 
 /** One row of the file as the preview lists it. */
 export interface ImportItem {
@@ -40,8 +41,6 @@ const amountKey = (amount: number) => Math.round(amount * 100);
 export function duplicateKey(s: Pick<Subscription, 'name' | 'amount' | 'every' | 'unit'>): string {
   return `${plainText(s.name)}|${amountKey(s.amount)}|${s.every}|${s.unit}`;
 }
-
-const isDeleted = (s: Subscription) => (typeof s.deletedAt === 'string' ? s.deletedAt !== '' : Boolean(s.deletedAt));
 
 /**
  * Sorts the file's rows against the full list (deleted entries included: an id they hold is

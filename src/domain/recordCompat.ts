@@ -3,6 +3,7 @@
 // they could set, and records without stamps (which count every field as changed at their
 // `updatedAt`, see `recordMerge`).
 import { readNumber } from '@/domain/numbers';
+import { isDeleted } from '@/domain/deletion';
 
 /**
  * The record version this build writes with every record it changes. 1 (or none): an older
@@ -71,6 +72,5 @@ export function olderBuildReminders(record: Fields, stampOf: (field: string) => 
 
 /** Archived, a status older builds could set: such a record is retired as a deletion. */
 export function isArchivedLive(record: Fields): boolean {
-  const deleted = record.deletedAt;
-  return record.status === 'archived' && !(typeof deleted === 'string' ? deleted !== '' : Boolean(deleted));
+  return record.status === 'archived' && !isDeleted(record);
 }

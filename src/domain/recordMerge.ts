@@ -25,6 +25,7 @@
 // field as changed at its `updatedAt` (see `recordCompat`). Stamps are canonical UTC texts
 // (`toISOString`), so text order is time order.
 import { olderBuildReminders, RECORD_SCHEMA, SCHEMA_FIELD, unstampedBase } from '@/domain/recordCompat';
+import { deletionOf } from '@/domain/deletion';
 
 export type Stamp = string;
 
@@ -115,10 +116,6 @@ export function canonicalJson(value: unknown): string {
 }
 
 const later = (a: Stamp, b: Stamp): Stamp => (a >= b ? a : b);
-
-function deletionOf(record: RecordForm): string | null {
-  return typeof record.deletedAt === 'string' && record.deletedAt !== '' ? record.deletedAt : null;
-}
 
 function paymentDate(entry: unknown): string | undefined {
   return isObject(entry) && typeof entry.date === 'string' ? entry.date : undefined;

@@ -13,7 +13,8 @@ import {
 } from '@/domain/recordMerge';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
 import type { SyncItem } from '@/services/api';
-import { isDeleted, retireArchived } from '@/state/records';
+import { deletionOf } from '@/domain/deletion';
+import { retireArchived } from '@/state/records';
 
 /** The cursor of the last exchange, for the account and server it belongs to. */
 export interface SyncCursor {
@@ -95,7 +96,8 @@ export function syncItemsOf(list: readonly Subscription[], latest?: string): Syn
   return list.map((record) => {
     const own = withoutLocalFields(latest === undefined ? record : (capStamps(record, latest) as Subscription));
     const item: SyncItem = { id: own.id, updatedAt: own.updatedAt, payload: JSON.stringify(own) };
-    if (isDeleted(own)) item.deletedAt = own.deletedAt as string;
+    const deleted = deletionOf(own);
+    if (deleted !== null) item.deletedAt = deleted;
     return item;
   });
 }

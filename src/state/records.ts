@@ -1,10 +1,6 @@
 import { isArchivedLive } from '@/domain/recordCompat';
 import type { Subscription } from '@/domain/subscription';
-
-/** A record counts as deleted once `deletedAt` holds a time stamp. */
-export function isDeleted(record: Subscription): boolean {
-  return typeof record.deletedAt === 'string' ? record.deletedAt !== '' : Boolean(record.deletedAt);
-}
+import { isDeleted } from '@/domain/deletion';
 
 /** The list the screens see: deleted entries left out, order kept. */
 export function visibleSubs(list: readonly Subscription[]): Subscription[] {

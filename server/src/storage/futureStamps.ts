@@ -1,6 +1,7 @@
 import { capStamps } from '../../../src/domain/recordMerge';
 import { payloadDigest } from '../digest';
 import type { StoredItem } from './types';
+import { deletionOf } from '../../../src/domain/deletion';
 
 /** Rows stored with a time of change this far past the server's start are from a clock far ahead. */
 export const FUTURE_MARGIN_MS = 5 * 60_000;
@@ -25,7 +26,7 @@ export function cappedRow(row: StoredItem, latest: string): StoredItem | null {
   const capped = capStamps(record, latest);
   if (capped === record) return null;
   const payload = JSON.stringify(capped);
-  const deletedAt = typeof capped.deletedAt === 'string' && capped.deletedAt !== '' ? capped.deletedAt : null;
+  const deletedAt = deletionOf(capped);
   return {
     ...row,
     updatedAt: String(capped.updatedAt),
