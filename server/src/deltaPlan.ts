@@ -27,6 +27,7 @@ import { MESSAGES, Refusal } from './refusal';
 import { normalizeStamp } from './stamps';
 import type { AccountTotals } from './storage/changeTypes';
 import type { StoredItem } from './storage/types';
+import { isPlainObject } from '../../src/domain/plainObject';
 
 export interface ChangesRequest {
   /** The change number the device last received, or null for a full exchange. */
@@ -56,7 +57,7 @@ export function readCursor(cursor: unknown, history: string, accountId: number):
 
 /** True for a body of the delta protocol: full-list clients never send a `cursor`. */
 export function isChangesBody(body: unknown): boolean {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) && 'cursor' in body;
+  return isPlainObject(body) && 'cursor' in body;
 }
 
 /**

@@ -15,6 +15,7 @@ import { nestedDeeperThan } from './jsonDepth';
 import { normalizeStamp } from './stamps';
 import type { ItemHead, MergePlan, StoredItem } from './storage/types';
 import { deletionOf } from '../../src/domain/deletion';
+import { isPlainObject } from '../../src/domain/plainObject';
 
 /** A sync item as the body schema admits it; its time stamps are not checked yet. */
 export interface WireItem {
@@ -57,10 +58,6 @@ export const latestAllowed = (nowMs: number): string => new Date(nowMs + MAX_CLO
  */
 export function clockAhead(nowMs: number): Refusal {
   return new Refusal(400, MESSAGES.clockAhead, undefined, { serverTime: new Date(nowMs).toISOString() });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function stampOf(value: string, message: string): string {
@@ -109,7 +106,7 @@ function wellFormedThroughout(value: unknown): boolean {
       if (!next.isWellFormed()) return false;
     } else if (Array.isArray(next)) {
       for (const entry of next) stack.push(entry);
-    } else if (isRecord(next)) {
+    } else if (isPlainObject(next)) {
       for (const [key, entry] of Object.entries(next)) {
         if (!key.isWellFormed()) return false;
         stack.push(entry);
@@ -128,7 +125,7 @@ export function checkPayload(item: IncomingItem): void {
   } catch {
     throw new Refusal(400, MESSAGES.itemBadPayload);
   }
-  if (!isRecord(record) || record.id !== item.id) throw new Refusal(400, MESSAGES.itemBadPayload);
+  if (!isPlainObject(record) || record.id !== item.id) throw new Refusal(400, MESSAGES.itemBadPayload);
   // The id itself was checked against the stored list (see `filedId`).
   const { id: _id, ...fields } = record;
   if (!wellFormedThroughout(fields)) throw new Refusal(400, MESSAGES.itemBadText);

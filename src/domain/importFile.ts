@@ -5,7 +5,7 @@
 
 import { formatAmount } from '@/domain/money';
 import { formatMegabytes } from '@/domain/numbers';
-import { isRecord } from '@/domain/subscription';
+import { isPlainObject } from '@/domain/plainObject';
 import { BACKUP_FORMAT, BACKUP_VERSION } from '@/domain/exportFile';
 import { columnDecimalMark } from '@/domain/importValues';
 import { cellText, readRow, unescapedCell, type ImportDefaults, type RowOutcome } from '@/domain/importRow';
@@ -117,7 +117,7 @@ class RowCollector {
 
 /** The app's own records: a stored list or a backup's entries carry these. */
 const looksLikeRecord = (value: unknown) =>
-  isRecord(value) && typeof value.id === 'string' && 'anchorDate' in value && 'unit' in value;
+  isPlainObject(value) && typeof value.id === 'string' && 'anchorDate' in value && 'unit' in value;
 
 function readBackup(doc: Record<string, unknown>): ImportResult {
   const version = doc.version;
@@ -137,7 +137,7 @@ function readRecords(entries: readonly unknown[], kind: ImportKind): ImportResul
   const out = new RowCollector('Запись');
   entries.forEach((entry, i) => {
     const line = i + 1;
-    if (!isRecord(entry)) return out.add(line, { reason: 'это не подписка' });
+    if (!isPlainObject(entry)) return out.add(line, { reason: 'это не подписка' });
     if (isDeleted(entry)) return;
     const name = typeof entry.name === 'string' ? entry.name.trim() : '';
     if (name === '') return out.add(line, { reason: 'нет названия' });
@@ -153,28 +153,28 @@ function readJson(text: string, defaults: ImportDefaults): ImportResult {
   } catch {
     return refuse('Файл повреждён: это не JSON, который можно прочитать');
   }
-  if (isRecord(doc) && doc.format === BACKUP_FORMAT) return readBackup(doc);
+  if (isPlainObject(doc) && doc.format === BACKUP_FORMAT) return readBackup(doc);
   const list = Array.isArray(doc)
     ? doc
-    : isRecord(doc)
-      ? Object.values(doc).find((value) => Array.isArray(value) && value.some(isRecord))
+    : isPlainObject(doc)
+      ? Object.values(doc).find((value) => Array.isArray(value) && value.some(isPlainObject))
       : undefined;
   if (!Array.isArray(list)) return refuse('В файле не нашлось списка подписок');
   if (list.length === 0) return refuse('В файле нет ни одной подписки');
   if (list.length > MAX_LIST_SIZE) return refuse(tooManyRows(list.length));
-  if (list.every((entry) => !isRecord(entry) || looksLikeRecord(entry))) return readRecords(list, 'json');
+  if (list.every((entry) => !isPlainObject(entry) || looksLikeRecord(entry))) return readRecords(list, 'json');
 
   // Another tracker's entries: their keys are read as a table's headers.
   const out = new RowCollector('Запись');
   const amountTexts = list.flatMap((entry) => {
-    if (!isRecord(entry)) return [];
+    if (!isPlainObject(entry)) return [];
     const column = guessColumns(Object.keys(entry)).get('amount');
     const value = column === undefined ? undefined : entry[Object.keys(entry)[column.index]];
     return typeof value === 'string' ? [value] : [];
   });
   const mark = columnDecimalMark(amountTexts);
   list.forEach((entry, i) => {
-    if (!isRecord(entry)) return out.add(i + 1, { reason: 'это не подписка' });
+    if (!isPlainObject(entry)) return out.add(i + 1, { reason: 'это не подписка' });
     const keys = Object.keys(entry);
     const columns = guessColumns(keys);
     const value = (field: ImportField) => {

@@ -26,6 +26,7 @@
 // (`toISOString`), so text order is time order.
 import { olderBuildReminders, RECORD_SCHEMA, SCHEMA_FIELD, unstampedBase } from '@/domain/recordCompat';
 import { deletionOf } from '@/domain/deletion';
+import { isPlainObject } from '@/domain/plainObject';
 
 export type Stamp = string;
 
@@ -62,20 +63,16 @@ const LOWEST: Stamp = '';
 
 const has = (record: RecordForm, key: string): boolean => Object.hasOwn(record, key);
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function stampMap(value: unknown): Record<string, Stamp> {
   const out: Record<string, Stamp> = {};
-  if (!isObject(value)) return out;
+  if (!isPlainObject(value)) return out;
   for (const [key, stamp] of Object.entries(value)) if (typeof stamp === 'string') out[key] = stamp;
   return out;
 }
 
 /** True when the record carries stamps (was written by a build that stamps its edits). */
 export function hasStamps(record: RecordForm): boolean {
-  return isObject(record.stamps);
+  return isPlainObject(record.stamps);
 }
 
 interface Expanded {
@@ -85,7 +82,7 @@ interface Expanded {
 }
 
 function expand(record: RecordForm): Expanded {
-  if (!isObject(record.stamps)) return { base: unstampedBase(record), fields: {}, payments: {} };
+  if (!isPlainObject(record.stamps)) return { base: unstampedBase(record), fields: {}, payments: {} };
   const { base, fields, payments } = record.stamps;
   return { base: typeof base === 'string' ? base : LOWEST, fields: stampMap(fields), payments: stampMap(payments) };
 }
@@ -111,14 +108,14 @@ function compact({ base, fields, payments }: Expanded): Stamps {
 export function canonicalJson(value: unknown): string {
   if (value === undefined) return '';
   return JSON.stringify(value, (_key, inner: unknown) =>
-    isObject(inner) ? Object.fromEntries(Object.entries(inner).sort(byText)) : inner,
+    isPlainObject(inner) ? Object.fromEntries(Object.entries(inner).sort(byText)) : inner,
   );
 }
 
 const later = (a: Stamp, b: Stamp): Stamp => (a >= b ? a : b);
 
 function paymentDate(entry: unknown): string | undefined {
-  return isObject(entry) && typeof entry.date === 'string' ? entry.date : undefined;
+  return isPlainObject(entry) && typeof entry.date === 'string' ? entry.date : undefined;
 }
 
 /** Payment entries by date; the first entry of a date counts. */

@@ -7,6 +7,7 @@ import { BASE_CURRENCY } from '@/domain/money';
 import { readNumber } from '@/domain/numbers';
 import { leadDaysSet, readNotifyDays } from '@/domain/recordCompat';
 import type { Stamps } from '@/domain/recordMerge';
+import { isPlainObject } from '@/domain/plainObject';
 
 export { readNumber } from '@/domain/numbers';
 export { leadDaysSet, readNotifyDays } from '@/domain/recordCompat';
@@ -119,11 +120,6 @@ export const UNITS: readonly UnitInfo[] = Object.freeze([
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-/** A plain object (no array, no null): what a stored or received record can be. */
-export function isRecord(value: unknown): value is SubscriptionInput {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Whether the user put the subscription into the archive: it leaves the lists, while its paid
  * charges stay in the spending figures. Older builds, which don't set the field, keep it.
@@ -157,7 +153,7 @@ function toText(value: unknown): string {
  */
 function overlay(base: Subscription, input: unknown): Record<string, unknown> {
   const out: Record<string, unknown> = { ...base };
-  if (!isRecord(input)) return out;
+  if (!isPlainObject(input)) return out;
   for (const key of Object.keys(input)) {
     if (key !== '__proto__') out[key] = input[key];
   }
@@ -224,7 +220,7 @@ function readPayments(value: unknown, recordCurrency: unknown): Payment[] {
   if (!Array.isArray(value)) return [];
   const out: Payment[] = [];
   for (const entry of value) {
-    if (!isRecord(entry)) continue;
+    if (!isPlainObject(entry)) continue;
     const date = toText(entry.date);
     if (!ISO_DAY.test(date)) continue;
     const payment: Payment = {
@@ -265,7 +261,7 @@ function readPriceHistory(value: unknown, recordCurrency: unknown): PriceStep[] 
   if (!Array.isArray(value)) return [];
   const byDate = new Map<string, PriceStep>();
   for (const entry of value) {
-    if (!isRecord(entry)) continue;
+    if (!isPlainObject(entry)) continue;
     const until = toText(entry.until);
     if (!ISO_DAY.test(until)) continue;
     byDate.set(until, { until, amount: amountOr0(entry.amount), currency: currencyOr(entry.currency, recordCurrency) });
@@ -287,7 +283,7 @@ export function sharePeople(value: unknown): number {
 
 /** A usable split, or null (the whole price is the user's) for anything that isn't one. */
 function readShare(value: unknown): Share | null {
-  if (!isRecord(value) || !isShareMode(value.mode)) return null;
+  if (!isPlainObject(value) || !isShareMode(value.mode)) return null;
   const amount = readNumber(value.value);
   const share: Share = {
     mode: value.mode,
@@ -356,7 +352,7 @@ export function normalizeSubscription(input?: unknown): Subscription {
 
 /** Problems of the editor's working copy, by field; empty when it can be saved. */
 export function validate(s: Partial<Subscription> | SubscriptionInput | null | undefined): ValidationErrors {
-  const rec: SubscriptionInput = isRecord(s) ? s : {};
+  const rec: SubscriptionInput = isPlainObject(s) ? s : {};
   const errors: ValidationErrors = {};
 
   if (toText(rec.name).trim() === '') errors.name = 'Введите название';

@@ -1,6 +1,8 @@
 // What can still be read from a damaged JSON list of records, such as an entry cut off in the
 // middle of a write: `[{"id":"a",...},{"id":"b","na` still holds the whole first record.
 
+import { isPlainObject } from '@/domain/plainObject';
+
 /**
  * The objects of a JSON array text that are complete and parse on their own, in order. Reads
  * past a broken one to the next where the braces still line up; a text that does not start as
@@ -29,8 +31,8 @@ export function salvageObjects(text: string): Record<string, unknown>[] {
       if (depth === 0 && start >= 0) {
         try {
           const value: unknown = JSON.parse(text.slice(start, i + 1));
-          if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-            out.push(value as Record<string, unknown>);
+          if (isPlainObject(value)) {
+            out.push(value);
           }
         } catch {
           // A broken element: the ones around it may still be whole.

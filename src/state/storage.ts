@@ -6,6 +6,7 @@ import type { Clock, CredentialStore, KeyValueStore, WarningLog } from '@/servic
 import { mergedLists, type SyncCursor } from '@/state/delta';
 import { salvageObjects } from '@/state/salvage';
 import { DEFAULT_SETTINGS, withToken, withoutAccount, type Settings } from '@/state/settings';
+import { isPlainObject } from '@/domain/plainObject';
 
 export const SUBSCRIPTIONS_KEY = 'subscriptions';
 /** The cursor of the last delta exchange; written only after the list it goes with. */
@@ -106,10 +107,6 @@ function parseList(text: string | null | undefined): Subscription[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) return [];
   return value.map((item) => normalizeSubscription(item));
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Defaults, then every stored field, then the default rates under the stored ones. */

@@ -1,6 +1,7 @@
 // Account and synchronisation: sign-in and sign-out, the sync run and how its reply is put in
 // place. Plain functions over a small host interface, so the store core runs in Node as well.
-import { isRecord, normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { isPlainObject } from '@/domain/plainObject';
+import { normalizeSubscription, type Subscription } from '@/domain/subscription';
 import { latestStamp } from '@/domain/recordMerge';
 import { createAccountClient } from '@/services/account';
 import {
@@ -58,7 +59,7 @@ export function recordsFromReply(
 ): Subscription[] {
   const records: Subscription[] = [];
   for (const raw of items) {
-    if (!isRecord(raw)) {
+    if (!isPlainObject(raw)) {
       skip('not an object');
       continue;
     }
@@ -69,7 +70,7 @@ export function recordsFromReply(
       skip(`payload of ${String(raw.id)} is not JSON`);
       continue;
     }
-    if (!isRecord(payload)) {
+    if (!isPlainObject(payload)) {
       skip(`payload of ${String(raw.id)} is not an object`);
       continue;
     }
