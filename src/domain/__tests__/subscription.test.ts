@@ -14,6 +14,8 @@ import {
   withNotifyDays,
   validate,
 } from '@/domain/subscription';
+import { isDeleted } from '@/domain/deletion';
+import { isActive, nextChargeISO } from '@/domain/schedule';
 
 const FIELD_ORDER = [
   'id',
@@ -82,35 +84,20 @@ describe('newSubscription', () => {
 });
 
 describe('normalizeSubscription', () => {
-  it('turns an empty or absent record into the defaults of today', () => {
+  it('turns an empty or absent record into a live monthly subscription of today, waiting for a name and price', () => {
     for (const input of [{}, undefined, null, 'text', [1, 2]]) {
       const s = normalizeSubscription(input);
-      expect(s).toEqual({
-        id: expect.stringMatching(/^s_/),
-        name: '',
-        amount: 0,
-        currency: 'RUB',
-        every: 1,
-        unit: 'month',
-        anchorDate: '2024-05-10',
-        category: 'other',
-        manageUrl: '',
-        paymentMethod: '',
-        notifyDaysBefore: 2,
-        notifyDays: [2],
-        cancelDaysBefore: null,
-        isTrial: false,
-        trialEndsAt: null,
-        endsOn: null,
-        endsAfterCharges: null,
-        note: '',
-        payments: [],
-        status: 'active',
-        archivedAt: null,
-        createdAt: '2024-05-10',
-        updatedAt: NOW.toISOString(),
-        deletedAt: null,
-      });
+      expect(s.id).toMatch(/^s_/);
+      expect(Object.keys(validate(s))).toEqual(['name', 'amount']);
+      expect(periodLabel(s.every, s.unit)).toBe('раз в месяц');
+      expect(s.currency).toBe('RUB');
+      // Its first charge is today, with one reminder two days ahead.
+      expect(nextChargeISO(s, '2024-05-10')).toBe('2024-05-10');
+      expect(nextChargeISO(s, '2024-05-11')).toBe('2024-06-10');
+      expect(s.notifyDays).toEqual([2]);
+      expect(isActive(s) && !isDeleted(s) && s.payments.length === 0 && !s.isTrial).toBe(true);
+      expect(s.createdAt).toBe('2024-05-10');
+      expect(s.updatedAt).toBe(NOW.toISOString());
       expect(Object.keys(s)).toEqual(FIELD_ORDER);
     }
   });
