@@ -5,7 +5,7 @@ import { reminderHour } from '@/domain/reminderPlan';
 import { ApiError, serverUrlOf } from '@/services/api';
 import type { FeedClient, FeedState } from '@/services/calendarFeed';
 import type { Settings } from '@/state/settings';
-import { NOT_SIGNED_IN_MESSAGE } from '@/state/sync';
+import { NOT_SIGNED_IN_MESSAGE } from '@/state/account';
 
 /** The address this device was given, and when the feed got it. */
 export interface KeptFeed {

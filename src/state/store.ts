@@ -1,159 +1,33 @@
 // The store core: the one owner of the list, the settings and the status flags, and the app's
 // main loop (after every change: save, rebuild reminders, arm the debounced sync). Plain
 // TypeScript over injected services, so it runs the same under React, in tests and in Node.
+// It puts together the parts that do one job each: operations.ts (the edits screens ask for),
+// sync.ts and syncTimer.ts (the run and when it fires), account.ts, ratesRefresh.ts and
+// reminderActions.ts (presses on a reminder).
 import { dateToISO } from '@/domain/dates';
-import { normalizeSubscription, type Payment, type Subscription } from '@/domain/subscription';
-import type { Price } from '@/domain/prices';
-import { createApi, type Api } from '@/services/api';
-import type { Platform } from '@/services/platform/types';
-import { RATES_ERROR_MESSAGE, RATES_WARNING, createRatesFeed, isStale, type RatesFeed } from '@/services/rates';
-import type { ReminderData } from '@/domain/reminderPlan';
-import { createReminders, type ReminderAction, type Reminders } from '@/services/reminders';
-import {
-  addedRecord,
-  correctedPaymentRecord,
-  paidRecord,
-  repricedRecord,
-  patchedSettings,
-  pausedRecord,
-  reminderActionKey,
-  removedRecord,
-  restoredPaymentsRecord,
-  resumedRecord,
-  archivedRecord,
-  unarchivedRecord,
-  settingsWithRate,
-  snoozedSettings,
-  unpaidRecord,
-  updatedRecord,
-} from '@/state/edits';
-import { addedForSync, editedForSync, isPending, mergedLists, retiredForSync, type SyncCursor } from '@/state/delta';
-import { MAX_LIST_SIZE } from '@/domain/importFile';
-import { importedRecords } from '@/domain/importPlan';
-import { makeId } from '@/domain/subscription';
-import { createFeedClient } from '@/services/calendarFeed';
-import { createFeedOperations, type FeedView } from '@/state/calendarFeed';
-import {
-  checkImport,
-  exportedFile,
-  type ExportKind,
-  type ExportedFile,
-  type ImportCheck,
-  type ImportSource,
-} from '@/state/dataFiles';
-import { sameList, visibleSubs } from '@/state/records';
-import { DEFAULT_SETTINGS, withDismissedSeries, withoutAccount, type Settings } from '@/state/settings';
-import { checkStatement, proposedRecords, type StatementCheck } from '@/state/statement';
-import type { FoundSeries } from '@/domain/recurring';
-import type { StatementPlan } from '@/domain/statementPlan';
-import { createStorage, overlayChanges, type LocalStorage } from '@/state/storage';
+import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { createApi } from '@/services/api';
+import { createRatesFeed, isStale } from '@/services/rates';
+import { createReminders } from '@/services/reminders';
+import { isPending, mergedLists, retiredForSync, type SyncCursor } from '@/state/delta';
 import { createHybridClock } from '@/state/hybridClock';
-import { INITIAL_SYNC_STATE, SYNC_DELAY_MS, createSync, type SyncState } from '@/state/sync';
+import { createOperations } from '@/state/operations';
+import { createRatesRefresh } from '@/state/ratesRefresh';
+import { sameList, visibleSubs } from '@/state/records';
+import { createReminderActions } from '@/state/reminderActions';
+import { DEFAULT_SETTINGS, withoutAccount, type Settings } from '@/state/settings';
+import { createStorage, overlayChanges } from '@/state/storage';
+import type { Store, StoreCore, StoreOptions } from '@/state/storeApi';
+import { INITIAL_SYNC_STATE, createSync, type SyncHost, type SyncState } from '@/state/sync';
+import { createSyncTimer } from '@/state/syncTimer';
 
 export type { Settings } from '@/state/settings';
 export type { SyncState } from '@/state/sync';
 export { DEFAULT_SETTINGS } from '@/state/settings';
 export { retireArchived } from '@/state/records';
 
-/** What every screen reads through `useStore`: the state to show and the operations on it. */
-export interface Store {
-  readonly subs: readonly Subscription[];
-  readonly settings: Settings;
-  readonly ready: boolean;
-  readonly ratesLoading: boolean;
-  readonly ratesError?: string;
-  readonly syncState: SyncState;
-  refreshRates(showSpinner?: boolean): Promise<void>;
-  getById(id: string): Subscription | undefined;
-  addSub(record: Partial<Subscription>): Subscription;
-  updateSub(id: string, patch: Partial<Subscription>): void;
-  removeSub(id: string): void;
-  /** Marks the charge of `date` (today by default) paid, at its price or at the `amount` actually paid. */
-  markPaid(id: string, date?: string, amount?: number): void;
-  undoPayment(id: string, date: string): void;
-  /** Puts back payments that `undoPayment` took away a moment ago ("Отменить"). */
-  restorePayments(id: string, payments: readonly Payment[]): void;
-  /** Corrects the amount of the payment marked on `date`. */
-  correctPayment(id: string, date: string, amount: number): void;
-  /** A new price from the charge on `from` on; the charges before keep the price they had. */
-  changePrice(id: string, price: Price, from: string): void;
-  pauseSub(id: string): void;
-  resumeSub(id: string): void;
-  /** Into the archive: out of the lists, its paid charges kept in the figures. */
-  archiveSub(id: string): void;
-  unarchiveSub(id: string): void;
-  updateSettings(patch: Partial<Settings>): void;
-  /** The list as a file: the JSON backup (every field) or the CSV table, named by today's date. */
-  exportFile(kind: ExportKind): ExportedFile;
-  /** What importing a file would add, or why it can't be imported; changes nothing. */
-  checkImport(source: ImportSource): ImportCheck;
-  /** Appends the records of an import (ids taken already replaced) as one edit; gives how many. */
-  addImported(records: readonly Subscription[]): number;
-  /** What a bank statement holds for the list, or why it can't be read; changes nothing. */
-  checkStatement(source: ImportSource): StatementCheck;
-  /**
-   * Takes a statement in: its charges of subscriptions in the list marked paid, and the chosen
-   * proposals added with theirs. Gives how many were added and how many charges marked.
-   */
-  applyStatement(plan: StatementPlan, chosen: readonly FoundSeries[]): { added: number; marked: number };
-  /** "Не подписка": the series is never proposed again. */
-  dismissSeries(key: string): void;
-  /** The account's calendar feed, and its address when this device made it. */
-  feedStatus(): Promise<FeedView>;
-  /** Makes the feed, or gives it a new address (the old one stops working at once). */
-  renewFeed(hideAmounts: boolean): Promise<FeedView>;
-  setFeedAmountsHidden(hideAmounts: boolean): Promise<FeedView>;
-  switchOffFeed(): Promise<FeedView>;
-  setRate(code: string, value: unknown): void;
-  signIn(
-    address: string,
-    email: string,
-    password: string,
-    register?: boolean,
-  ): Promise<{ token: string; email: string }>;
-  signOut(): Promise<void>;
-  /** Asks the old password; this device stays signed in, the others must sign in again. */
-  changePassword(password: string, newPassword: string): Promise<void>;
-  /** Ends every session of the account, this one too; fails (still signed in) when the server can't be told. */
-  signOutEverywhere(): Promise<void>;
-  /** Deletes the account on the server and signs out; the list stays on the device only with `keepList`. */
-  deleteAccount(password: string, keepList: boolean): Promise<void>;
-  syncNow(): Promise<void>;
-  checkServer(address?: string): Promise<unknown>;
-}
-
-/** The store itself, as its owner (the provider, a test, a Node harness) holds it. */
-export interface StoreCore {
-  /** The current `Store` value; a new object after every change. */
-  getSnapshot(): Store;
-  subscribe(listener: () => void): () => void;
-  /** Runs the start-up sequence once; later calls give the same promise. */
-  start(): Promise<void>;
-  /** Cancels the pending sync and makes late results of loads and requests apply nothing. */
-  destroy(): void;
-  readonly destroyed: boolean;
-  /** Every record, deleted entries included. */
-  fullList(): readonly Subscription[];
-  /** Resolves once saves, rebuilds, syncs and refreshes started so far (and those they start) end. */
-  idle(): Promise<void>;
-  readonly platform: Platform;
-  readonly reminders: Reminders;
-}
-
-export interface StoreOptions {
-  platform: Platform;
-  /** Replace the services built from the platform (tests, Node harnesses). */
-  api?: Api;
-  storage?: LocalStorage;
-  rates?: RatesFeed;
-  reminders?: Reminders;
-  ratesUrl?: string;
-  /** Start ready with these instead of loading (screen tests); nothing is read from storage. */
-  preloaded?: { subs: readonly Subscription[]; settings: Settings };
-}
-
-export const IMPORT_TOO_LARGE_WARNING = 'Импорт не поместится в список';
-export const DUPLICATE_ID_WARNING = 'Подписка с таким id уже есть';
+export type { Store, StoreCore, StoreOptions } from '@/state/storeApi';
+export { DUPLICATE_ID_WARNING, IMPORT_TOO_LARGE_WARNING } from '@/state/operations';
 
 type State = {
   full: readonly Subscription[];
@@ -199,7 +73,6 @@ export function createStore(options: StoreOptions): StoreCore {
   let destroyed = false;
   let started: Promise<void> | undefined;
   let firstPass = true;
-  let spinnerRefreshes = 0;
   const listeners = new Set<() => void>();
   const inFlight = new Set<Promise<unknown>>();
 
@@ -208,7 +81,6 @@ export function createStore(options: StoreOptions): StoreCore {
   let pass: { list: boolean; settings: boolean; ready: boolean; edit: boolean; cursor: boolean } | undefined;
   let seenToken: string | undefined;
   let seenServerUrl: string | undefined;
-  let syncTimer: unknown;
   // The cursor of the last delta exchange; saved with the list, after it.
   let cursor: SyncCursor | undefined;
   // Start-up ran its own sync: becoming ready then arms no second one.
@@ -278,25 +150,17 @@ export function createStore(options: StoreOptions): StoreCore {
     else if (forAccount || changes.edit) armSync(!forAccount);
   }
 
-  function cancelSync() {
-    if (syncTimer !== undefined) clock.clearTimeout(syncTimer);
-    syncTimer = undefined;
-  }
+  // The run takes the list and settings of the moment it fires: everything armed for since is
+  // in them, and a list put in place by a sync meanwhile is not sent again in its old form.
+  const syncTimer = createSyncTimer(clock, (forEdits) => {
+    // Sent meanwhile (on leaving the app, by a run that ended since): nothing to do.
+    if (forEdits && !state.full.some(isPending)) return;
+    track(sync.runSync(state.full, state.settings, false));
+  });
+  const armSync = syncTimer.arm;
+  const cancelSync = syncTimer.cancel;
 
-  /** `forEdits`: armed only to send edits, it runs only if some are still unsent when it fires. */
-  function armSync(forEdits = false) {
-    cancelSync();
-    // The run takes the list and settings of the moment it fires: everything armed for since is
-    // in them, and a list put in place by a sync meanwhile is not sent again in its old form.
-    syncTimer = clock.setTimeout(() => {
-      syncTimer = undefined;
-      // Sent meanwhile (on leaving the app, by a run that ended since): nothing to do.
-      if (forEdits && !state.full.some(isPending)) return;
-      track(sync.runSync(state.full, state.settings, false));
-    }, SYNC_DELAY_MS);
-  }
-
-  const sync = createSync({
+  const syncHost: SyncHost = {
     api,
     log,
     dialogs: platform.dialogs,
@@ -324,112 +188,43 @@ export function createStore(options: StoreOptions): StoreCore {
       cursor = undefined;
       publish({}, { cursor: true });
     },
+  };
+  const sync = createSync(syncHost);
+
+  const refreshRates = createRatesRefresh({
+    rates,
+    log,
+    isDestroyed: () => destroyed,
+    settings: () => state.settings,
+    setSettings,
+    showStatus: (status) => publish(status),
   });
 
-  /** Replaces one record by `change(record)`; an unknown id changes nothing. */
-  function edit(id: string, change: (record: Subscription, now: string) => Subscription) {
-    const index = state.full.findIndex((record) => record.id === id);
-    if (index < 0) return;
-    const before = state.full[index];
-    hybrid.observe(before.updatedAt);
-    const now = hybrid.stamp();
-    const full = state.full.slice();
-    // Every field the edit changed is stamped, whichever edit it was, and the record waits to be sent.
-    full[index] = editedForSync(before, change(before, now), now);
-    setFull(full, { edit: true });
-  }
+  const operations = createOperations({
+    api,
+    log,
+    clock: hybrid,
+    today,
+    full: () => state.full,
+    subs: () => subs,
+    settings: () => state.settings,
+    setFull,
+    setSettings,
+    track,
+    refreshRates,
+    sync,
+    syncHost,
+  });
 
-  async function refreshRates(showSpinner = true): Promise<void> {
-    if (showSpinner) {
-      spinnerRefreshes += 1;
-      publish({ ratesLoading: true });
-    }
-    publish({ ratesError: undefined });
-    try {
-      const fetched = await rates.fetchRates();
-      setSettings({
-        ...state.settings,
-        rates: fetched.rates,
-        ratesUpdatedAt: fetched.updatedAt,
-        ratesOfficialDate: fetched.officialDate,
-      });
-    } catch (error) {
-      if (!destroyed) log.warn(RATES_WARNING, error);
-      publish({ ratesError: RATES_ERROR_MESSAGE });
-    } finally {
-      if (showSpinner) {
-        spinnerRefreshes -= 1;
-        // Two refreshes with the spinner may overlap; it stops with the last of them.
-        publish({ ratesLoading: spinnerRefreshes > 0 });
-      }
-    }
-  }
-
-  const feeds = createFeedOperations(createFeedClient(api), { settings: () => state.settings, setSettings });
-
-  const operations = {
-    ...feeds,
-    refreshRates: (showSpinner?: boolean) => track(refreshRates(showSpinner)),
-    getById: (id: string) => subs.find((record) => record.id === id),
-    addSub: (record: Partial<Subscription>) => {
-      // Ids key the records here and on the server: a second record under one id (a double
-      // press, a retried import) would never sync apart from the first. The stored one stays.
-      const added = addedForSync(addedRecord(record, stamp()));
-      const existing = state.full.find((stored) => stored.id === added.id);
-      if (existing) {
-        log.warn(DUPLICATE_ID_WARNING, added.id);
-        return existing;
-      }
-      setFull([...state.full, added], { edit: true });
-      return added;
-    },
-    updateSub: (id: string, patch: Partial<Subscription>) =>
-      edit(id, (record, now) => updatedRecord(record, patch, now)),
-    removeSub: (id: string) => edit(id, removedRecord),
-    markPaid: (id: string, date?: string, amount?: number) =>
-      edit(id, (record, now) => paidRecord(record, date || today(), now, { amount, rates: state.settings.rates })),
-    correctPayment: (id: string, date: string, amount: number) =>
-      edit(id, (record, now) => correctedPaymentRecord(record, date, amount, now)),
-    changePrice: (id: string, price: Price, from: string) =>
-      edit(id, (record, now) => repricedRecord(record, price, from, now)),
-    undoPayment: (id: string, date: string) => edit(id, (record, now) => unpaidRecord(record, date, now)),
-    restorePayments: (id: string, payments: readonly Payment[]) =>
-      edit(id, (record, now) => restoredPaymentsRecord(record, payments, now)),
-    pauseSub: (id: string) => edit(id, pausedRecord),
-    resumeSub: (id: string) => edit(id, (record, now) => resumedRecord(record, today(), now)),
-    archiveSub: (id: string) => edit(id, archivedRecord),
-    unarchiveSub: (id: string) => edit(id, unarchivedRecord),
-    updateSettings: (patch: Partial<Settings>) => setSettings(patchedSettings(state.settings, patch)),
-    exportFile: (kind: ExportKind) => exportedFile(kind, state.full, today(), stamp()),
-    checkImport: (source: ImportSource) => checkImport(source, state.full, state.settings, today()),
-    addImported: (records: readonly Subscription[]) => {
-      if (records.length === 0) return 0;
-      if (state.full.length + records.length > MAX_LIST_SIZE) {
-        log.warn(IMPORT_TOO_LARGE_WARNING, records.length);
-        return 0;
-      }
-      const added = importedRecords(records, state.full, stamp(), makeId).map((record) => addedForSync(record));
-      setFull([...state.full, ...added], { edit: true });
-      return records.length;
-    },
-    checkStatement: (source: ImportSource) => checkStatement(source, subs, state.settings),
-    applyStatement: (plan: StatementPlan, chosen: readonly FoundSeries[]) => {
-      // Through the same edits as a press of "Оплачено": one payment per charge day, kept if there.
-      for (const mark of plan.marks) operations.markPaid(mark.subId, mark.date, mark.amount);
-      for (const record of proposedRecords(chosen, state.settings)) operations.addSub(record);
-      return { added: chosen.length, marked: plan.marks.length };
-    },
-    dismissSeries: (key: string) => setSettings(withDismissedSeries(state.settings, key)),
-    setRate: (code: string, value: unknown) => setSettings(settingsWithRate(state.settings, code, value)),
-    signIn: (address: string, email: string, password: string, register?: boolean) =>
-      track(sync.signIn(address, email, password, register)),
-    signOut: () => track(sync.signOut()),
-    changePassword: (password: string, newPassword: string) => track(sync.changePassword(password, newPassword)),
-    signOutEverywhere: () => track(sync.signOutEverywhere()),
-    deleteAccount: (password: string, keepList: boolean) => track(sync.deleteAccount(password, keepList)),
-    syncNow: () => track(sync.syncNow()),
-    checkServer: (address?: string) => sync.checkServer(address),
-  };
+  const reminderActions = createReminderActions({
+    isReady: () => state.ready,
+    isDestroyed: () => destroyed,
+    settings: () => state.settings,
+    setSettings,
+    markPaid: (id, date) => operations.markPaid(id, date),
+    now: () => clock.now(),
+  });
+  const stopActions = reminders.onNotificationAction(reminderActions.onAction);
 
   function makeSnapshot(): Store {
     return {
@@ -467,7 +262,7 @@ export function createStore(options: StoreOptions): StoreCore {
     }
     if (destroyed) return;
     publish({ ready: true }, { ready: true, list: 'full' in loaded, settings: 'settings' in loaded });
-    runWaitingActions();
+    reminderActions.runWaiting();
   }
 
   // Coming back to the foreground is when another device's edits are most likely waiting, and
@@ -486,38 +281,13 @@ export function createStore(options: StoreOptions): StoreCore {
     track(sync.flush());
   });
 
-  // Presses of "Оплачено" and "Напомнить завтра" act through the store like any edit (saved,
-  // planned anew, synchronised). One that arrives while the store loads waits for the list.
-  let waitingActions: [ReminderAction, ReminderData][] = [];
-  function onReminderAction(action: ReminderAction, data: ReminderData) {
-    if (destroyed) return;
-    if (!state.ready) {
-      waitingActions.push([action, data]);
-      return;
-    }
-    const key = reminderActionKey(action, data);
-    if (state.settings.lastReminderAction === key) return;
-    if (action === 'snooze') {
-      setSettings(snoozedSettings(state.settings, data, clock.now()));
-      return;
-    }
-    operations.markPaid(data.subscriptionId, data.chargeDate);
-    setSettings({ ...state.settings, lastReminderAction: key });
-  }
-  function runWaitingActions() {
-    const waiting = waitingActions;
-    waitingActions = [];
-    for (const [action, data] of waiting) onReminderAction(action, data);
-  }
-  const stopActions = reminders.onNotificationAction(onReminderAction);
-
   if (options.preloaded) {
     const full = options.preloaded.subs.map((record) => normalizeSubscription(record));
     publish({ full, settings: options.preloaded.settings, ready: true }, { ready: true });
     // The first pass runs now, so that an edit made straight away gets a pass (and a save) of its own.
     afterChange();
     started = Promise.resolve();
-    runWaitingActions();
+    reminderActions.runWaiting();
   }
 
   return {

@@ -1,23 +1,14 @@
-// Account and synchronisation: sign-in and sign-out, the sync run and how its reply is put in
-// place. Plain functions over a small host interface, so the store core runs in Node as well.
+// The sync run: what goes out (the records marked unsent, or all of them on a first exchange or
+// to a full-list server) and how the reply is put in place. Plain functions over a small host
+// interface, so the store core runs in Node as well. Signing in and out is in account.ts.
 import { isPlainObject } from '@/domain/plainObject';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
 import { latestStamp } from '@/domain/recordMerge';
-import { createAccountClient } from '@/services/account';
-import {
-  ApiError,
-  DEFAULT_SERVER_URL,
-  serverTimeOf,
-  serverUrlOf,
-  type Api,
-  type SyncItem,
-  type SyncOptions,
-} from '@/services/api';
+import { ApiError, serverTimeOf, serverUrlOf, type Api, type SyncItem, type SyncOptions } from '@/services/api';
 import type { DialogLayer, WarningLog } from '@/services/platform/types';
 import { applyReply, isPending, retiredForSync, syncItemsOf, type SyncCursor } from '@/state/delta';
 import type { HybridClock } from '@/state/hybridClock';
-import { visibleSubs } from '@/state/records';
-import { withoutAccount, withSessionEnded, type Settings } from '@/state/settings';
+import { withSessionEnded, type Settings } from '@/state/settings';
 
 export type SyncState = {
   readonly busy: boolean;
@@ -29,21 +20,10 @@ export const INITIAL_SYNC_STATE: SyncState = Object.freeze({ busy: false });
 export const SYNC_DELAY_MS = 2000;
 export const RELOGIN_MESSAGE = 'Нужно войти заново';
 export const SYNC_FAILED_MESSAGE = 'Не удалось синхронизировать';
-export const UNEXPECTED_REPLY_MESSAGE = 'Сервер вернул неожиданный ответ';
 export const SERVER_UNKNOWN_MESSAGE = 'Не удалось прочитать адрес сервера. Войдите заново';
 export const SIGN_OUT_SYNC_WARNING = 'Не удалось отправить последние изменения перед выходом';
-export const NOT_SIGNED_IN_MESSAGE = 'Нужно войти в аккаунт';
 
 export const UNREADABLE_ITEM_WARNING = 'Пропущена запись из ответа сервера';
-export const LEFT_OUT_UNSENT_WARNING = 'Не добавлены в аккаунт неотправленные изменения прежнего';
-export const BRING_RECORDS = 'Добавить';
-export const LEAVE_RECORDS = 'Не добавлять';
-
-/** The question asked at sign-in when the device holds records that are not this account's. */
-export function foreignRecordsQuestion(count: number): string {
-  return `На этом устройстве есть подписки другого аккаунта (${count}). Добавить их в этот аккаунт?`;
-}
-
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /**
@@ -124,9 +104,9 @@ function messageOf(error: unknown): string | undefined {
   return error instanceof Error && error.message ? error.message : undefined;
 }
 
+/** The sync run of the store behind `host`. */
 export function createSync(host: SyncHost) {
   const { api } = host;
-  const account = createAccountClient(api);
   // Servers that answered without a cursor speak only the full-list protocol; asked again at the
   // next start, in case they were upgraded.
   const fullListServers = new Set<string>();
@@ -227,53 +207,6 @@ export function createSync(host: SyncHost) {
     }
   }
 
-  async function signIn(address: string, email: string, password: string, register = false) {
-    const base = String(address ?? '').trim() || DEFAULT_SERVER_URL;
-    const reply = register ? await api.register(base, email, password) : await api.login(base, email, password);
-    const fields = (reply ?? {}) as { token?: unknown; email?: unknown };
-    // A 2xx answer without a token (some other service at that address) is no sign-in.
-    if (typeof fields.token !== 'string' || fields.token === '') {
-      throw new ApiError(UNEXPECTED_REPLY_MESSAGE, 0);
-    }
-    const { reloginEmail: _signedInAgain, ...current } = host.settings();
-    const settings: Settings = {
-      ...current,
-      serverUrl: base,
-      token: fields.token,
-      email: typeof fields.email === 'string' ? fields.email : email,
-    };
-    await keepOrLeaveForeignRecords(settings);
-    if (host.isTornDown()) return { token: fields.token, email: settings.email as string };
-    host.setSettings(settings);
-    await runSync(host.fullList(), settings, true);
-    return { token: fields.token, email: settings.email as string };
-  }
-
-  /**
-   * The list on the device belongs to the account its last exchange was with (the cursor names
-   * it). Anything else (a list of another account on a shared device, or of no known account)
-   * joins the new account only when the user says so, and is asked about before the account's
-   * screens show it; otherwise it leaves the device, the account's own list replaces it.
-   */
-  async function keepOrLeaveForeignRecords(settings: Settings): Promise<void> {
-    const own = host.cursor();
-    if (own && own.serverUrl === serverUrlOf(settings) && own.email === (settings.email ?? '')) return;
-    const count = visibleSubs(host.fullList()).length;
-    if (count === 0) return;
-    const choice = await host.dialogs.show({
-      title: foreignRecordsQuestion(count),
-      buttons: [
-        { text: LEAVE_RECORDS, style: 'cancel' },
-        { text: BRING_RECORDS, style: 'default' },
-      ],
-    });
-    if (choice === 1 || host.isTornDown()) return;
-    // Signing out sent what was unsent to the account it belonged to; only a failed send is lost here.
-    const unsent = host.fullList().filter(isPending).length;
-    if (unsent > 0) host.log.warn(LEFT_OUT_UNSENT_WARNING, unsent);
-    host.putList([], false);
-  }
-
   /**
    * Sends the records changed since the server last confirmed them (an edit the debounced sync
    * had no time to send) with a token about to stop working, so that the edit reaches the other
@@ -290,69 +223,6 @@ export function createSync(host: SyncHost) {
     }
   }
 
-  /** Signs out at once on the device, then sends what is unsent and ends the session on the server. */
-  async function signOut(): Promise<void> {
-    const settings = host.settings();
-    const address = serverUrlOf(settings);
-    const token = settings.token;
-    const list = host.fullList();
-    host.setSettings(withoutAccount(settings));
-    host.setSyncState(INITIAL_SYNC_STATE);
-    if (!token || host.serverUnknown(token)) return;
-    await sendUnsent(list, settings, token);
-    try {
-      await api.logout(address, token);
-    } catch {
-      // The device is signed out already; a server that could not be told is no reason to stop.
-    }
-  }
-
-  /** The session the account operations act in; refuses when there is none to act in. */
-  function session() {
-    const settings = host.settings();
-    const token = settings.token;
-    if (!token) throw new ApiError(NOT_SIGNED_IN_MESSAGE, 401);
-    if (host.serverUnknown(token)) throw new ApiError(SERVER_UNKNOWN_MESSAGE, 0);
-    return { settings, token, address: serverUrlOf(settings) };
-  }
-
-  /** Signed out here once the server has ended the session `token` (unless another one began meanwhile). */
-  function endedHere(token: string): void {
-    if (host.settings().token !== token) return;
-    host.setSettings(withoutAccount(host.settings()));
-    host.setSyncState(INITIAL_SYNC_STATE);
-  }
-
-  /** The new password takes effect; this device stays signed in, every other one must sign in again. */
-  async function changePassword(password: string, newPassword: string): Promise<void> {
-    const { address, token } = session();
-    await account.changePassword(address, token, password, newPassword);
-  }
-
-  /**
-   * Ends every session of the account, this one too. What is unsent goes out first; when the
-   * server cannot be told, the device stays signed in and the failure reaches the caller.
-   */
-  async function signOutEverywhere(): Promise<void> {
-    const { settings, address, token } = session();
-    await sendUnsent(host.fullList(), settings, token);
-    await account.endAllSessions(address, token);
-    endedHere(token);
-  }
-
-  /**
-   * Deletes the account on the server, then signs out here. The list stays on the device only
-   * when `keepList` says so; kept, it goes whole to whichever account is signed in to next.
-   */
-  async function deleteAccount(password: string, keepList: boolean): Promise<void> {
-    const { address, token } = session();
-    await account.deleteAccount(address, token, password);
-    if (host.settings().token !== token) return;
-    host.clearCursor();
-    if (!keepList) host.putList([], false);
-    endedHere(token);
-  }
-
   function checkServer(address?: string): Promise<unknown> {
     const given = typeof address === 'string' && address.trim() !== '' ? address : undefined;
     return api.checkHealth(given ?? serverUrlOf(host.settings()));
@@ -360,14 +230,12 @@ export function createSync(host: SyncHost) {
 
   return {
     runSync,
-    signIn,
-    signOut,
-    changePassword,
-    signOutEverywhere,
-    deleteAccount,
+    sendUnsent,
     syncNow: () => runSync(),
     checkServer,
     /** Sends what is unsent at once, with a request that outlives the page (going to the background). */
     flush: () => runSync(host.fullList(), host.settings(), false, { keepalive: true }),
   };
 }
+
+export type SyncRun = ReturnType<typeof createSync>;

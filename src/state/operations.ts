@@ -1,0 +1,148 @@
+// The store's operations: every change a screen asks for, as an edit of one record, of the list
+// or of the settings, stamped for sync; and the account, file and statement operations. What
+// they change goes through the host, which publishes it and runs the after-change pass.
+import { MAX_LIST_SIZE } from '@/domain/importFile';
+import { importedRecords } from '@/domain/importPlan';
+import type { Price } from '@/domain/prices';
+import type { FoundSeries } from '@/domain/recurring';
+import type { StatementPlan } from '@/domain/statementPlan';
+import { makeId, type Payment, type Subscription } from '@/domain/subscription';
+import type { Api } from '@/services/api';
+import { createFeedClient } from '@/services/calendarFeed';
+import type { WarningLog } from '@/services/platform/types';
+import { createAccount } from '@/state/account';
+import { createFeedOperations } from '@/state/calendarFeed';
+import { checkImport, exportedFile, type ExportKind, type ImportSource } from '@/state/dataFiles';
+import { addedForSync, editedForSync } from '@/state/delta';
+import {
+  addedRecord,
+  archivedRecord,
+  correctedPaymentRecord,
+  paidRecord,
+  patchedSettings,
+  pausedRecord,
+  removedRecord,
+  repricedRecord,
+  restoredPaymentsRecord,
+  resumedRecord,
+  settingsWithRate,
+  unarchivedRecord,
+  unpaidRecord,
+  updatedRecord,
+} from '@/state/edits';
+import type { HybridClock } from '@/state/hybridClock';
+import { withDismissedSeries, type Settings } from '@/state/settings';
+import { checkStatement, proposedRecords } from '@/state/statement';
+import type { StoreOperations } from '@/state/storeApi';
+import type { SyncHost, SyncRun } from '@/state/sync';
+
+export const IMPORT_TOO_LARGE_WARNING = 'Импорт не поместится в список';
+export const DUPLICATE_ID_WARNING = 'Подписка с таким id уже есть';
+
+export interface OperationsHost {
+  api: Api;
+  log: WarningLog;
+  clock: HybridClock;
+  /** Today in the user's calendar. */
+  today(): string;
+  /** Every record, deleted entries included. */
+  full(): readonly Subscription[];
+  /** The records the screens see. */
+  subs(): readonly Subscription[];
+  settings(): Settings;
+  setFull(full: readonly Subscription[], change: { edit: boolean }): void;
+  setSettings(settings: Settings): void;
+  /** Counts the promise among the work `idle` waits for. */
+  track<T>(promise: Promise<T>): Promise<T>;
+  refreshRates(showSpinner?: boolean): Promise<void>;
+  sync: SyncRun;
+  syncHost: SyncHost;
+}
+
+export function createOperations(host: OperationsHost): StoreOperations {
+  const account = createAccount(host.syncHost, host.sync);
+
+  /** Replaces one record by `change(record)`; an unknown id changes nothing. */
+  function edit(id: string, change: (record: Subscription, now: string) => Subscription) {
+    const index = host.full().findIndex((record) => record.id === id);
+    if (index < 0) return;
+    const before = host.full()[index];
+    host.clock.observe(before.updatedAt);
+    const now = host.clock.stamp();
+    const full = host.full().slice();
+    // Every field the edit changed is stamped, whichever edit it was, and the record waits to be sent.
+    full[index] = editedForSync(before, change(before, now), now);
+    host.setFull(full, { edit: true });
+  }
+
+  const operations: StoreOperations = {
+    ...createFeedOperations(createFeedClient(host.api), { settings: host.settings, setSettings: host.setSettings }),
+    refreshRates: (showSpinner?: boolean) => host.track(host.refreshRates(showSpinner)),
+    getById: (id: string) => host.subs().find((record) => record.id === id),
+    addSub: (record: Partial<Subscription>) => {
+      // Ids key the records here and on the server: a second record under one id (a double
+      // press, a retried import) would never sync apart from the first. The stored one stays.
+      const added = addedForSync(addedRecord(record, host.clock.stamp()));
+      const existing = host.full().find((stored) => stored.id === added.id);
+      if (existing) {
+        host.log.warn(DUPLICATE_ID_WARNING, added.id);
+        return existing;
+      }
+      host.setFull([...host.full(), added], { edit: true });
+      return added;
+    },
+    updateSub: (id: string, patch: Partial<Subscription>) =>
+      edit(id, (record, now) => updatedRecord(record, patch, now)),
+    removeSub: (id: string) => edit(id, removedRecord),
+    markPaid: (id: string, date?: string, amount?: number) =>
+      edit(id, (record, now) =>
+        paidRecord(record, date || host.today(), now, { amount, rates: host.settings().rates }),
+      ),
+    correctPayment: (id: string, date: string, amount: number) =>
+      edit(id, (record, now) => correctedPaymentRecord(record, date, amount, now)),
+    changePrice: (id: string, price: Price, from: string) =>
+      edit(id, (record, now) => repricedRecord(record, price, from, now)),
+    undoPayment: (id: string, date: string) => edit(id, (record, now) => unpaidRecord(record, date, now)),
+    restorePayments: (id: string, payments: readonly Payment[]) =>
+      edit(id, (record, now) => restoredPaymentsRecord(record, payments, now)),
+    pauseSub: (id: string) => edit(id, pausedRecord),
+    resumeSub: (id: string) => edit(id, (record, now) => resumedRecord(record, host.today(), now)),
+    archiveSub: (id: string) => edit(id, archivedRecord),
+    unarchiveSub: (id: string) => edit(id, unarchivedRecord),
+    updateSettings: (patch: Partial<Settings>) => host.setSettings(patchedSettings(host.settings(), patch)),
+    exportFile: (kind: ExportKind) => exportedFile(kind, host.full(), host.today(), host.clock.stamp()),
+    checkImport: (source: ImportSource) => checkImport(source, host.full(), host.settings(), host.today()),
+    addImported: (records: readonly Subscription[]) => {
+      if (records.length === 0) return 0;
+      if (host.full().length + records.length > MAX_LIST_SIZE) {
+        host.log.warn(IMPORT_TOO_LARGE_WARNING, records.length);
+        return 0;
+      }
+      const added = importedRecords(records, host.full(), host.clock.stamp(), makeId).map((record) =>
+        addedForSync(record),
+      );
+      host.setFull([...host.full(), ...added], { edit: true });
+      return records.length;
+    },
+    checkStatement: (source: ImportSource) => checkStatement(source, host.subs(), host.settings()),
+    applyStatement: (plan: StatementPlan, chosen: readonly FoundSeries[]) => {
+      // Through the same edits as a press of "Оплачено": one payment per charge day, kept if there.
+      for (const mark of plan.marks) operations.markPaid(mark.subId, mark.date, mark.amount);
+      for (const record of proposedRecords(chosen, host.settings())) operations.addSub(record);
+      return { added: chosen.length, marked: plan.marks.length };
+    },
+    dismissSeries: (key: string) => host.setSettings(withDismissedSeries(host.settings(), key)),
+    setRate: (code: string, value: unknown) => host.setSettings(settingsWithRate(host.settings(), code, value)),
+    signIn: (address: string, email: string, password: string, register?: boolean) =>
+      host.track(account.signIn(address, email, password, register)),
+    signOut: () => host.track(account.signOut()),
+    changePassword: (password: string, newPassword: string) =>
+      host.track(account.changePassword(password, newPassword)),
+    signOutEverywhere: () => host.track(account.signOutEverywhere()),
+    deleteAccount: (password: string, keepList: boolean) => host.track(account.deleteAccount(password, keepList)),
+    syncNow: () => host.track(host.sync.syncNow()),
+    checkServer: (address?: string) => host.sync.checkServer(address),
+  };
+
+  return operations;
+}

@@ -1,0 +1,116 @@
+// What the store offers: `Store`, the state and operations every screen reads through
+// `useStore`; `StoreCore`, the store as its owner holds it; and the options it is made with.
+import type { Price } from '@/domain/prices';
+import type { FoundSeries } from '@/domain/recurring';
+import type { StatementPlan } from '@/domain/statementPlan';
+import type { Payment, Subscription } from '@/domain/subscription';
+import type { Api } from '@/services/api';
+import type { Platform } from '@/services/platform/types';
+import type { RatesFeed } from '@/services/rates';
+import type { Reminders } from '@/services/reminders';
+import type { FeedView } from '@/state/calendarFeed';
+import type { ExportKind, ExportedFile, ImportCheck, ImportSource } from '@/state/dataFiles';
+import type { Settings } from '@/state/settings';
+import type { StatementCheck } from '@/state/statement';
+import type { LocalStorage } from '@/state/storage';
+import type { SyncState } from '@/state/sync';
+
+/** What every screen reads through `useStore`: the state to show and the operations on it. */
+export interface Store {
+  readonly subs: readonly Subscription[];
+  readonly settings: Settings;
+  readonly ready: boolean;
+  readonly ratesLoading: boolean;
+  readonly ratesError?: string;
+  readonly syncState: SyncState;
+  refreshRates(showSpinner?: boolean): Promise<void>;
+  getById(id: string): Subscription | undefined;
+  addSub(record: Partial<Subscription>): Subscription;
+  updateSub(id: string, patch: Partial<Subscription>): void;
+  removeSub(id: string): void;
+  /** Marks the charge of `date` (today by default) paid, at its price or at the `amount` actually paid. */
+  markPaid(id: string, date?: string, amount?: number): void;
+  undoPayment(id: string, date: string): void;
+  /** Puts back payments that `undoPayment` took away a moment ago ("Отменить"). */
+  restorePayments(id: string, payments: readonly Payment[]): void;
+  /** Corrects the amount of the payment marked on `date`. */
+  correctPayment(id: string, date: string, amount: number): void;
+  /** A new price from the charge on `from` on; the charges before keep the price they had. */
+  changePrice(id: string, price: Price, from: string): void;
+  pauseSub(id: string): void;
+  resumeSub(id: string): void;
+  /** Into the archive: out of the lists, its paid charges kept in the figures. */
+  archiveSub(id: string): void;
+  unarchiveSub(id: string): void;
+  updateSettings(patch: Partial<Settings>): void;
+  /** The list as a file: the JSON backup (every field) or the CSV table, named by today's date. */
+  exportFile(kind: ExportKind): ExportedFile;
+  /** What importing a file would add, or why it can't be imported; changes nothing. */
+  checkImport(source: ImportSource): ImportCheck;
+  /** Appends the records of an import (ids taken already replaced) as one edit; gives how many. */
+  addImported(records: readonly Subscription[]): number;
+  /** What a bank statement holds for the list, or why it can't be read; changes nothing. */
+  checkStatement(source: ImportSource): StatementCheck;
+  /**
+   * Takes a statement in: its charges of subscriptions in the list marked paid, and the chosen
+   * proposals added with theirs. Gives how many were added and how many charges marked.
+   */
+  applyStatement(plan: StatementPlan, chosen: readonly FoundSeries[]): { added: number; marked: number };
+  /** "Не подписка": the series is never proposed again. */
+  dismissSeries(key: string): void;
+  /** The account's calendar feed, and its address when this device made it. */
+  feedStatus(): Promise<FeedView>;
+  /** Makes the feed, or gives it a new address (the old one stops working at once). */
+  renewFeed(hideAmounts: boolean): Promise<FeedView>;
+  setFeedAmountsHidden(hideAmounts: boolean): Promise<FeedView>;
+  switchOffFeed(): Promise<FeedView>;
+  setRate(code: string, value: unknown): void;
+  signIn(
+    address: string,
+    email: string,
+    password: string,
+    register?: boolean,
+  ): Promise<{ token: string; email: string }>;
+  signOut(): Promise<void>;
+  /** Asks the old password; this device stays signed in, the others must sign in again. */
+  changePassword(password: string, newPassword: string): Promise<void>;
+  /** Ends every session of the account, this one too; fails (still signed in) when the server can't be told. */
+  signOutEverywhere(): Promise<void>;
+  /** Deletes the account on the server and signs out; the list stays on the device only with `keepList`. */
+  deleteAccount(password: string, keepList: boolean): Promise<void>;
+  syncNow(): Promise<void>;
+  checkServer(address?: string): Promise<unknown>;
+}
+
+/** The store itself, as its owner (the provider, a test, a Node harness) holds it. */
+export interface StoreCore {
+  /** The current `Store` value; a new object after every change. */
+  getSnapshot(): Store;
+  subscribe(listener: () => void): () => void;
+  /** Runs the start-up sequence once; later calls give the same promise. */
+  start(): Promise<void>;
+  /** Cancels the pending sync and makes late results of loads and requests apply nothing. */
+  destroy(): void;
+  readonly destroyed: boolean;
+  /** Every record, deleted entries included. */
+  fullList(): readonly Subscription[];
+  /** Resolves once saves, rebuilds, syncs and refreshes started so far (and those they start) end. */
+  idle(): Promise<void>;
+  readonly platform: Platform;
+  readonly reminders: Reminders;
+}
+
+export interface StoreOptions {
+  platform: Platform;
+  /** Replace the services built from the platform (tests, Node harnesses). */
+  api?: Api;
+  storage?: LocalStorage;
+  rates?: RatesFeed;
+  reminders?: Reminders;
+  ratesUrl?: string;
+  /** Start ready with these instead of loading (screen tests); nothing is read from storage. */
+  preloaded?: { subs: readonly Subscription[]; settings: Settings };
+}
+
+/** The operations of `Store`, apart from the state it shows. */
+export type StoreOperations = Omit<Store, 'subs' | 'settings' | 'ready' | 'ratesLoading' | 'ratesError' | 'syncState'>;
