@@ -3,6 +3,7 @@ import type { PropsWithChildren } from 'react';
 import { TOKEN_KEY } from '@/services/platform/credentials.web';
 import { SETTINGS_KEY } from '@/state/storage';
 import { dark, light } from '../theme';
+import { WELCOME_FORM } from './welcomeFormScript';
 
 const TAGLINE = 'Все подписки в одном месте: сколько уходит в месяц и когда ближайшее списание';
 
@@ -43,6 +44,7 @@ export function PageHtml({ children }: PropsWithChildren) {
         <link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />
         <script dangerouslySetInnerHTML={{ __html: FIRST_PAINT }} />
         <style dangerouslySetInnerHTML={{ __html: FIRST_PAINT_CSS }} />
+        <script dangerouslySetInnerHTML={{ __html: WELCOME_FORM }} />
         <ScrollViewStyleReset />
       </head>
       <body>{children}</body>

@@ -26,7 +26,7 @@ import { Card, EmptyState, PrimaryButton, SectionTitle } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { shareView } from '@/state/settings';
 import { useStore, useToday } from '@/state/StoreProvider';
-import { homeLists, listHeading, rowAppearDelay, shownList } from './homeLists';
+import { homeLists, listHeading, shownList } from './homeLists';
 import { MonthCalendar } from './MonthCalendar';
 import { QuickActions } from './QuickActions';
 import { SubRow, subRowHeight } from './SubRow';
@@ -46,6 +46,9 @@ export function HomeScreen() {
   const [sheetId, setSheetId] = useState<string | undefined>(undefined);
   const [headerHeight, setHeaderHeight] = useState(0);
   const rowHeight = subRowHeight(useWindowDimensions().fontScale);
+  // The list kept on the device is there to be read at once; only rows that come later (an
+  // added subscription, one brought by a sync) fade in.
+  const [keptIds] = useState(() => new Set(ready ? subs.map((x) => x.id) : []));
 
   const { active, paused, ended, order } = useMemo(() => homeLists(subs, today), [subs, today]);
   const shown = useMemo(() => shownList(order, selectedDay), [order, selectedDay]);
@@ -75,11 +78,12 @@ export function HomeScreen() {
         last={index === shown.length - 1}
         height={rowHeight}
         today={today}
+        fadeIn={!keptIds.has(item.id)}
         onOpen={openFull}
         onHold={setSheetId}
       />
     ),
-    [shown.length, rowHeight, today, openFull],
+    [shown.length, rowHeight, today, keptIds, openFull],
   );
   // Rows have one known height, so the list can place (and scroll to) rows it has not drawn yet.
   const getItemLayout = useCallback(
@@ -239,25 +243,29 @@ type ListRowProps = {
   last: boolean;
   height: number;
   today: string;
+  /** Whether the row fades in when created; decided once, at creation. */
+  fadeIn: boolean;
   onOpen: (id: string) => void;
   onHold: (id: string) => void;
 };
 
-/** A row inside the rounded group card, fading and sliding in when it is first created. */
-function ListRow({ sub, index, last, height, today, onOpen, onHold }: ListRowProps) {
+/**
+ * A row inside the rounded group card. One created after the screen's first list fades and
+ * slides in, at once: no row waits for the rows above it.
+ */
+function ListRow({ sub, index, last, height, today, fadeIn, onOpen, onHold }: ListRowProps) {
   const s = useStyles(build);
-  const [appear] = useState(() => new Animated.Value(0));
-  // The delay belongs to the position at creation; later moves in the list don't replay it.
-  const [delay] = useState(() => rowAppearDelay(index));
+  const [appear] = useState(() => new Animated.Value(fadeIn ? 0 : 1));
+  const [fades] = useState(fadeIn);
   useEffect(() => {
+    if (!fades) return;
     Animated.timing(appear, {
       toValue: 1,
       duration: 280,
-      delay,
       easing: Easing.out(Easing.cubic),
       useNativeDriver,
     }).start();
-  }, [appear, delay]);
+  }, [appear, fades]);
   const id = sub.id;
   const onPress = useCallback(() => onOpen(id), [onOpen, id]);
   const onLongPress = useCallback(() => onHold(id), [onHold, id]);
