@@ -57,6 +57,30 @@ describeBrowser('app frame in a browser', () => {
     expect(await page.getByText('Создать аккаунт', { exact: true }).count()).toBe(0);
   });
 
+  it('the form drawn at build time works before the app has loaded, and the app signs in with what was typed', async () => {
+    const page = await openPage('light');
+    // The app's script is held back until the form has been used.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/_expo\/static\/js\/.*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(suite.server.url, { waitUntil: 'commit' });
+    const button = page.getByText('Создать аккаунт', { exact: true });
+    await button.click();
+    await page.getByText('Введите почту', { exact: true }).waitFor();
+    await page.getByText('Вход', { exact: true }).click();
+    await page.getByText('Войти', { exact: true }).waitFor();
+    await page.getByText('Регистрация', { exact: true }).click();
+    await page.locator('input[type="email"]').fill(uniqueEmail('early'));
+    await page.locator('input[type="password"]').fill('надёжный-пароль');
+    await button.click();
+    expect(await page.getByText('Введите почту', { exact: true }).count()).toBe(0);
+    release();
+    await expectTabs(page);
+  });
+
   it('refuses a seven-character password in register mode before any request', async () => {
     const page = await openPage();
     const authRequests = countAuthRequests(page);
