@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { registerAdmission } from './admission';
 import { MESSAGES, Refusal } from './refusal';
 import { accountRoutes } from './routes/account';
 import { FEED_PATH_PREFIX, feedRoutes } from './routes/feed';
@@ -35,6 +36,8 @@ const API_CORS: FastifyCorsOptions = {
   origin: '*',
   methods: ['GET', 'POST', 'OPTIONS'],
   allowedHeaders: ['Content-Type', 'Authorization'],
+  // A busy server's 503 says when to come back.
+  exposedHeaders: ['Retry-After'],
   credentials: false,
   maxAge: 86_400,
 };
@@ -120,6 +123,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     delegator: (request, callback) => callback(null, isApiPath(request.url) ? API_CORS : { origin: false }),
   });
+  // After CORS, so that a refusal carries its headers too.
+  registerAdmission(app, limits.maxInFlight);
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ ok: true }));

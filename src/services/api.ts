@@ -5,12 +5,24 @@ import type { Clock, HttpFetch } from '@/services/platform/types';
 /** A failed call, worded for the user; `status` is 0 when no reply came. */
 export class ApiError extends Error {
   readonly status: number;
+  /** How long the server asked the client to wait before trying again (its Retry-After). */
+  readonly retryAfterMs?: number;
 
-  constructor(message: string, status: number) {
+  constructor(message: string, status: number, retryAfterMs?: number) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    if (retryAfterMs !== undefined) this.retryAfterMs = retryAfterMs;
   }
+}
+
+/** Retry-After as milliseconds: a number of seconds or an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | null | undefined, nowMs: number): number | undefined {
+  const text = header?.trim();
+  if (!text) return undefined;
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - nowMs);
 }
 
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -151,7 +163,11 @@ export function createApi({ http, clock }: ApiDeps): Api {
       }
       const data = parseBody(text);
       if (response.status >= 200 && response.status <= 299) return data;
-      throw new ApiError(errorText(data) ?? `Сервер ответил ${response.status}`, response.status);
+      throw new ApiError(
+        errorText(data) ?? `Сервер ответил ${response.status}`,
+        response.status,
+        retryAfterMs(response.headers?.get('retry-after'), clock.now()),
+      );
     } finally {
       clock.clearTimeout(timer);
     }
