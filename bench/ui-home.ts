@@ -20,6 +20,7 @@ import { signInInBrowser } from '../e2e/support/app';
 import { launchBrowser } from '../e2e/support/browser';
 import { startServer } from '../e2e/support/server';
 import { webBuild } from '../e2e/support/webBuild';
+import { HOME_SNAPSHOT_OF } from '../src/frame/shell/homeSnapshotFormat';
 import { applyConditions, CPU4, FULL, fmtTimes, type Conditions } from './browserRun';
 import { median } from './stats';
 
@@ -52,11 +53,14 @@ function manySubscriptions(n: number): SeedSubscription[] {
   });
 }
 
-// Records, from the first script of the page on, the moment a list row can be read: in the page,
+// Records, from the first script of the page on, the moment some list row can be read: in the page,
 // inside the window, fully drawn (its own and its ancestors' opacity at least 0.95), and a frame
-// painted since. A task queued from requestAnimationFrame runs after that frame's paint.
+// painted since. A task queued from requestAnimationFrame runs after that frame's paint. The rows
+// of the home screen's picture that the page draws before the app has loaded count: they are the
+// user's list on screen.
 const WATCH_FIRST_ROW = `
   window.__firstRow = undefined;
+  const ROWS = '[data-testid^="sub-row-"], [${HOME_SNAPSHOT_OF}^="sub-row-"]';
   const readable = (row) => {
     const box = row.getBoundingClientRect();
     if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return false;
@@ -72,12 +76,12 @@ const WATCH_FIRST_ROW = `
       channel.port2.postMessage(0);
     });
   const look = () => {
-    const row = document.querySelector('[data-testid^="sub-row-"]');
-    if (row && readable(row)) afterPaint(() => (window.__firstRow = performance.now()));
+    const rows = Array.from(document.querySelectorAll(ROWS)).slice(0, 60);
+    if (rows.some(readable)) afterPaint(() => (window.__firstRow = performance.now()));
     else requestAnimationFrame(look);
   };
   new MutationObserver((_, observer) => {
-    if (document.querySelector('[data-testid^="sub-row-"]')) {
+    if (document.querySelector(ROWS)) {
       observer.disconnect();
       look();
     }

@@ -1,5 +1,5 @@
 import { Ionicons } from '@/frame/kit/Ionicons';
-import { useRouter } from 'expo-router';
+import { usePathname, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
@@ -25,13 +25,17 @@ import { summarize } from '@/domain/totals';
 import { Card, EmptyState, PrimaryButton, SectionTitle } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { shareView } from '@/state/settings';
-import { useStore, useToday } from '@/state/StoreProvider';
+import { dropHomeSnapshotView, keepHomeSnapshot, onPageLeave } from '@/frame/shell/homeSnapshot';
+import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
 import { homeLists, listHeading, shownList } from './homeLists';
 import { MonthCalendar } from './MonthCalendar';
 import { QuickActions } from './QuickActions';
 import { SubRow, subRowHeight } from './SubRow';
 
 const useNativeDriver = Platform.OS !== 'web';
+/** The picture for the next start is taken once the screen has been still this long. */
+const SNAPSHOT_AFTER_MS = 1000;
+const SNAPSHOT_WARNING = 'Не удалось сохранить вид главного экрана';
 const APPEAR_SHIFT = 10;
 
 /** The first tab: what is left to pay this month, trials about to end, the month's charges and the list. */
@@ -64,6 +68,33 @@ export function HomeScreen() {
   const trials = useMemo(() => endingTrials(subs, today, 7), [subs, today]);
   const nearest = shown[0] && active.includes(shown[0]) ? shown[0] : undefined;
   const sheetSub = sheetId === undefined ? undefined : subs.find((x) => x.id === sheetId);
+  const { log, clock } = usePlatform();
+  const pathname = usePathname();
+  const dark = c.scheme === 'dark';
+  const email = settings.email ?? '';
+
+  // On the web: the picture of this screen that the page drew at start goes once the screen is
+  // drawn, and a new one is kept whenever what it shows has settled, and when the page goes.
+  useEffect(() => {
+    if (ready) dropHomeSnapshotView();
+  }, [ready]);
+  useEffect(() => {
+    // A picture with the quick actions open would show them at the next start.
+    if (!ready || sheetId !== undefined) return;
+    const keep = () => {
+      try {
+        keepHomeSnapshot(today, dark, email);
+      } catch (error) {
+        log.warn(SNAPSHOT_WARNING, error);
+      }
+    };
+    const timer = clock.setTimeout(keep, SNAPSHOT_AFTER_MS);
+    const leaving = onPageLeave(keep);
+    return () => {
+      clock.clearTimeout(timer);
+      leaving();
+    };
+  }, [ready, shown, summary, selectedDay, sheetId, today, dark, email, pathname, log, clock]);
 
   const openFull = useCallback((id: string) => router.push(`/sub/${id}`), [router]);
   const addNew = useCallback(() => router.push('/sub/new'), [router]);

@@ -11,7 +11,7 @@ import { sub } from './fixtures';
 import { safeArea } from './safeArea';
 
 const mockRouter = { push: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, usePathname: () => '/' }));
 
 const RATES = { RUB: 1, USD: 90, EUR: 100, KZT: 0.2, UAH: 2.5 };
 
