@@ -2,6 +2,7 @@
 // registration, staying signed in, the account screen's failures and the dark scheme.
 import type { Page } from 'playwright-core';
 import {
+  appStarted,
   browserSuite,
   describeBrowser,
   holdMouse,
@@ -44,6 +45,7 @@ describeBrowser('app frame in a browser', () => {
     await page.goto(suite.server.url);
     await page.getByText('Tallyo', { exact: true }).waitFor();
     await page.getByText('Создать аккаунт', { exact: true }).waitFor();
+    await appStarted(page);
     expect(await background(page, 'welcome')).toBe(LIGHT_BG);
     await saveScreenshot(page, 'welcome-light');
 
@@ -85,6 +87,7 @@ describeBrowser('app frame in a browser', () => {
     const page = await openPage();
     const authRequests = countAuthRequests(page);
     await page.goto(suite.server.url);
+    await appStarted(page);
     await page.getByLabel('Почта').fill(uniqueEmail('short'));
     await page.getByLabel('Пароль').fill('1234567');
     await page.getByText('Создать аккаунт', { exact: true }).click();
@@ -120,6 +123,7 @@ describeBrowser('app frame in a browser', () => {
     const page = await openPage('dark');
     await page.goto(suite.server.url);
     await page.getByText('Создать аккаунт', { exact: true }).waitFor();
+    await appStarted(page);
     expect(await background(page, 'welcome')).toBe(DARK_BG);
     await saveScreenshot(page, 'welcome-dark');
 
