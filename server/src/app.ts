@@ -10,6 +10,7 @@ import Fastify, {
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { clientKey } from './address';
+import { registerAdmission } from './admission';
 import { workerFeedBuilder } from './feedBuilder';
 import { depthLimited, nestedDeeperThan } from './jsonDepth';
 import { MESSAGES, Refusal } from './refusal';
@@ -50,6 +51,8 @@ const API_CORS: FastifyCorsOptions = {
   origin: '*',
   methods: ['GET', 'POST', 'OPTIONS'],
   allowedHeaders: ['Content-Type', 'Authorization'],
+  // A busy server's 503 says when to come back.
+  exposedHeaders: ['Retry-After'],
   credentials: false,
   maxAge: 86_400,
 };
@@ -189,6 +192,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     delegator: (request, callback) => callback(null, isApiPath(request.url) ? API_CORS : { origin: false }),
   });
+  // After CORS, so that a refusal carries its headers too.
+  registerAdmission(app, limits.maxInFlight);
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ ok: true }));

@@ -32,6 +32,8 @@ export interface Limits {
   readonly idChars: number;
   /** Bytes per second one account's sync replies may take once past the first few MB. */
   readonly replyBytesPerSecond: number;
+  /** API requests served at once; past it a new one is refused at once with 503 and Retry-After. */
+  readonly maxInFlight: number;
   /** Login attempts at one account from one address within the window before that address is refused there. */
   readonly loginAccountAttempts: number;
   /**
@@ -66,6 +68,7 @@ export const DEFAULT_LIMITS: Limits = {
   accountBytes: 25 * 1024 * 1024,
   idChars: 256,
   replyBytesPerSecond: 16 * 1024 * 1024,
+  maxInFlight: 128,
   loginAccountAttempts: 10,
   loginAccountCeiling: 100,
   loginAccountWindowMs: 15 * 60_000,
@@ -89,6 +92,7 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   accountBytes: 'ACCOUNT_MAX_BYTES',
   idChars: 'ID_MAX_CHARS',
   replyBytesPerSecond: 'REPLY_BYTES_PER_SECOND',
+  maxInFlight: 'MAX_IN_FLIGHT',
   loginAccountAttempts: 'LOGIN_ACCOUNT_MAX_ATTEMPTS',
   loginAccountCeiling: 'LOGIN_ACCOUNT_CEILING',
   loginAccountWindowMs: 'LOGIN_ACCOUNT_WINDOW_MS',

@@ -25,6 +25,7 @@ export function createAccount(host: SyncHost, sync: SyncRun) {
   const account = createAccountClient(api);
 
   async function signIn(address: string, email: string, password: string, register = false) {
+    sync.forgetBusyWait();
     const base = String(address ?? '').trim() || DEFAULT_SERVER_URL;
     const reply = register ? await api.register(base, email, password) : await api.login(base, email, password);
     const fields = (reply ?? {}) as { token?: unknown; email?: unknown };

@@ -157,7 +157,7 @@ export function createStore(options: StoreOptions): StoreCore {
     if (forEdits && !state.full.some(isPending)) return;
     track(sync.runSync(state.full, state.settings, false));
   });
-  const armSync = syncTimer.arm;
+  const armSync = (forEdits = false) => syncTimer.arm(forEdits);
   const cancelSync = syncTimer.cancel;
 
   const syncHost: SyncHost = {
@@ -178,6 +178,8 @@ export function createStore(options: StoreOptions): StoreCore {
     },
     setSettings,
     cursor: () => cursor,
+    now: () => clock.now(),
+    retryLater: (delayMs) => syncTimer.arm(false, delayMs),
     setCursor: (next) => {
       if (next.cursor === cursor?.cursor && next.serverUrl === cursor.serverUrl && next.email === cursor.email) return;
       cursor = next;

@@ -11,13 +11,16 @@ export function createSyncTimer(clock: Clock, fire: (forEdits: boolean) => void)
     timer = undefined;
   }
 
-  /** `forEdits`: armed only to send edits, so the run may skip itself if they went out meanwhile. */
-  function arm(forEdits = false): void {
+  /**
+   * `forEdits`: armed only to send edits, so the run may skip itself if they went out meanwhile.
+   * `delayMs`: a wait of its own, such as the one a busy server asked for.
+   */
+  function arm(forEdits = false, delayMs = SYNC_DELAY_MS): void {
     cancel();
     timer = clock.setTimeout(() => {
       timer = undefined;
       fire(forEdits);
-    }, SYNC_DELAY_MS);
+    }, delayMs);
   }
 
   return { arm, cancel };
