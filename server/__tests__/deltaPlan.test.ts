@@ -2,7 +2,8 @@ import * as fc from 'fast-check';
 import { canonicalJson, stampChanges, type RecordForm } from '../../src/domain/recordMerge';
 import { planChanges } from '../src/deltaPlan';
 import { payloadDigest } from '../src/digest';
-import { recordOf, type IncomingItem } from '../src/fullListPlan';
+import { recordOf } from '../src/fullListPlan';
+import type { IncomingItem } from '../src/syncBody';
 import type { StoredItem } from '../src/storage/types';
 import {
   startTestServer,

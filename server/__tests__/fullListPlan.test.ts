@@ -1,7 +1,8 @@
 import * as fc from 'fast-check';
 import { canonicalJson } from '../../src/domain/recordMerge';
 import { payloadDigest } from '../src/digest';
-import { MAX_CLOCK_AHEAD_MS, planMerge, readSyncBody, recordOf, type IncomingItem } from '../src/fullListPlan';
+import { planMerge, recordOf } from '../src/fullListPlan';
+import { MAX_CLOCK_AHEAD_MS, readSyncBody, type IncomingItem } from '../src/syncBody';
 import type { ItemHead } from '../src/storage/types';
 
 const LIMITS = { maxItems: 1000, maxPayloadBytes: 10_000, maxIdChars: 256, maxStoredBytes: 1_000_000 };

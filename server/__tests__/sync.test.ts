@@ -1,6 +1,7 @@
 import { payloadDigest } from '../src/digest';
 import { canonicalJson } from '../../src/domain/recordMerge';
-import { planMerge, recordOf, type IncomingItem } from '../src/fullListPlan';
+import { planMerge, recordOf } from '../src/fullListPlan';
+import type { IncomingItem } from '../src/syncBody';
 import type { ItemHead, Storage } from '../src/storage/types';
 import {
   BACKENDS,

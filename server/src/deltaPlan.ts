@@ -10,19 +10,17 @@ import {
   withoutLocalFields,
   type RecordForm,
 } from '../../src/domain/recordMerge';
+import { recordOf, storedItemOf, storedRecordOf } from './fullListPlan';
 import {
   checkPayload,
   clockAhead,
   filedId,
   latestAllowed,
   readSyncBody,
-  recordOf,
-  storedItemOf,
-  storedRecordOf,
   type IncomingItem,
   type SyncLimits,
   type WireItem,
-} from './fullListPlan';
+} from './syncBody';
 import { MESSAGES, Refusal } from './refusal';
 import { normalizeStamp } from './stamps';
 import type { AccountTotals } from './storage/changeTypes';

@@ -1,5 +1,5 @@
-// The full-list protocol's plan: the device's items checked and merged into the stored list, each
-// record through the one record merge (`recordMerge`).
+// The full-list protocol's plan: the device's items (checked by syncBody.ts) merged into the
+// stored list, each record through the one record merge (`recordMerge`).
 import {
   capStamps,
   deletionMark,
@@ -11,141 +11,9 @@ import {
 } from '../../src/domain/recordMerge';
 import { MESSAGES, Refusal } from './refusal';
 import { payloadDigest } from './digest';
-import { nestedDeeperThan } from './jsonDepth';
-import { normalizeStamp } from './stamps';
 import type { ItemHead, MergePlan, StoredItem } from './storage/types';
+import { checkPayload, filedId, latestAllowed, tooLarge, type IncomingItem, type SyncLimits } from './syncBody';
 import { deletionOf } from '../../src/domain/deletion';
-import { isPlainObject } from '../../src/domain/plainObject';
-
-/** A sync item as the body schema admits it; its time stamps are not checked yet. */
-export interface WireItem {
-  readonly id: string;
-  readonly updatedAt: string;
-  readonly deletedAt?: string | null;
-  readonly payload: string;
-}
-
-/** A device's item after its time stamps were checked. */
-export interface IncomingItem {
-  readonly id: string;
-  readonly updatedAt: string;
-  readonly deletedAt: string | null;
-  readonly payload: string;
-  readonly digest: string;
-}
-
-export interface SyncLimits {
-  /** Items in one request and in an account's merged list. */
-  readonly maxItems: number;
-  /** UTF-8 bytes of one item's payload. */
-  readonly maxPayloadBytes: number;
-  /** Characters (code points) of a new record's id. */
-  readonly maxIdChars: number;
-  /** UTF-8 bytes of all payloads an account keeps. */
-  readonly maxStoredBytes: number;
-}
-
-/** A device clock further ahead than this is not trusted. */
-export const MAX_CLOCK_AHEAD_MS = 5 * 60_000;
-
-/** The latest stamp taken at `nowMs`. */
-export const latestAllowed = (nowMs: number): string => new Date(nowMs + MAX_CLOCK_AHEAD_MS).toISOString();
-
-/**
- * Refuses a request carrying a stamp from a clock far ahead: taken, it would win against every
- * later edit; moved to the server's time, it would win again at every delivery. The reply tells
- * the server's time, by which the app sets its clock right.
- */
-export function clockAhead(nowMs: number): Refusal {
-  return new Refusal(400, MESSAGES.clockAhead, undefined, { serverTime: new Date(nowMs).toISOString() });
-}
-
-function stampOf(value: string, message: string): string {
-  const text = normalizeStamp(value);
-  if (text === null) throw new Refusal(400, message);
-  return text;
-}
-
-/** More than `max` UTF-8 bytes; a UTF-16 unit takes one to three, so bytes are counted only when in doubt. */
-function tooLarge(text: string, max: number): boolean {
-  return text.length > max || (text.length * 3 > max && Buffer.byteLength(text) > max);
-}
-
-/**
- * Checks the items of a sync body and returns them with canonical time stamps. An `updatedAt` or
- * `deletedAt` more than five minutes ahead of `nowMs` refuses the request (see `clockAhead`).
- * Ids and payloads are checked later, against the stored list (see `planMerge`).
- */
-export function readSyncBody(list: readonly WireItem[], nowMs: number, limits: SyncLimits): IncomingItem[] {
-  if (list.length > limits.maxItems) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
-  // Canonical stamps compare as texts, so the clock check needs no date arithmetic per item.
-  const latestText = latestAllowed(nowMs);
-  const capped = (stamp: string) => {
-    if (stamp > latestText) throw clockAhead(nowMs);
-    return stamp;
-  };
-  return list.map(({ id, updatedAt, deletedAt, payload }): IncomingItem => {
-    if (id.includes('\0')) throw new Refusal(400, MESSAGES.itemBadText);
-    const updated = capped(stampOf(updatedAt, MESSAGES.itemBadUpdatedAt));
-    // A record whose deletion mark is absent, null or empty is not deleted.
-    const deleted =
-      deletedAt === undefined || deletedAt === null || deletedAt === ''
-        ? null
-        : capped(stampOf(deletedAt, MESSAGES.itemBadDeletedAt));
-    if (tooLarge(payload, limits.maxPayloadBytes)) throw new Refusal(413, MESSAGES.itemPayloadTooLarge);
-    return { id, updatedAt: updated, deletedAt: deleted, payload, digest: payloadDigest(payload) };
-  });
-}
-
-/** True when every text in the value, keys included, is well-formed UTF-16. Walks with a stack, never recursing. */
-function wellFormedThroughout(value: unknown): boolean {
-  const stack: unknown[] = [value];
-  while (stack.length > 0) {
-    const next = stack.pop();
-    if (typeof next === 'string') {
-      if (!next.isWellFormed()) return false;
-    } else if (Array.isArray(next)) {
-      for (const entry of next) stack.push(entry);
-    } else if (isPlainObject(next)) {
-      for (const [key, entry] of Object.entries(next)) {
-        if (!key.isWellFormed()) return false;
-        stack.push(entry);
-      }
-    }
-  }
-  return true;
-}
-
-export function checkPayload(item: IncomingItem): void {
-  if (!item.payload.isWellFormed()) throw new Refusal(400, MESSAGES.itemBadText);
-  if (nestedDeeperThan(item.payload)) throw new Refusal(400, MESSAGES.itemTooDeep);
-  let record: unknown;
-  try {
-    record = JSON.parse(item.payload);
-  } catch {
-    throw new Refusal(400, MESSAGES.itemBadPayload);
-  }
-  if (!isPlainObject(record) || record.id !== item.id) throw new Refusal(400, MESSAGES.itemBadPayload);
-  // The id itself was checked against the stored list (see `filedId`).
-  const { id: _id, ...fields } = record;
-  if (!wellFormedThroughout(fields)) throw new Refusal(400, MESSAGES.itemBadText);
-}
-
-/**
- * The id a device's item is filed under. A new record needs a well-formed id of
- * sane length; an id an older server let in stays usable, so that account keeps
- * syncing. Databases keep text as UTF-8, where a lone surrogate becomes U+FFFD:
- * such an id is filed under that form.
- */
-export function filedId(id: string, byId: ReadonlyMap<string, unknown>, limits: SyncLimits): string {
-  const key = id.isWellFormed() ? id : id.toWellFormed();
-  if (byId.has(key)) return key;
-  if (key !== id) throw new Refusal(400, MESSAGES.itemBadText);
-  if (id.length > limits.maxIdChars && [...id].length > limits.maxIdChars) {
-    throw new Refusal(413, MESSAGES.idTooLong(limits.maxIdChars));
-  }
-  return id;
-}
 
 /**
  * Ids of stored records that a full-list sync brings a different copy of: their payloads are

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { cursorText, isChangesBody, planChanges, readChangesBody } from '../deltaPlan';
-import { payloadsToMerge, planMerge, readSyncBody, type SyncLimits, type WireItem } from '../fullListPlan';
+import { payloadsToMerge, planMerge } from '../fullListPlan';
+import { readSyncBody, type SyncLimits, type WireItem } from '../syncBody';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
