@@ -224,7 +224,7 @@ function monthRow(table: readonly string[], iso: string): string {
  * "5 мар", with the year added only when it isn't the current one
  * ("5 мар 2025"). `today` stands in for the current day.
  */
-export function formatShort(iso: string, today: string = todayISO()): string {
+export function formatShort(iso: string, today: string): string {
   const { y, d } = parseISO(iso);
   const month = monthRow(MONTHS_SHORT, iso);
   if (Number.isNaN(y) || Number.isNaN(d) || month === '') return typeof iso === 'string' ? iso : '';

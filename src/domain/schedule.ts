@@ -4,17 +4,7 @@
 // drift. Finding the next charge estimates k arithmetically and corrects by a
 // step or two, so an anchor fifty years back costs no more than last month's.
 
-import {
-  addDays,
-  daySerial,
-  daysInMonth,
-  diffDays,
-  parseISO,
-  serialOf,
-  serialToISO,
-  toISO,
-  todayISO,
-} from '@/domain/dates';
+import { addDays, daySerial, daysInMonth, diffDays, parseISO, serialOf, serialToISO, toISO } from '@/domain/dates';
 import { readNumber } from '@/domain/numbers';
 import { asRecord, readEvery, type Payment, type Subscription, type SubscriptionInput } from '@/domain/subscription';
 
@@ -159,7 +149,7 @@ export function firstIndexOnOrAfter(anchor: string, every: unknown, unit: unknow
  * A trial that hasn't ended charges first on its last day. An unreadable anchor
  * comes back as is.
  */
-export function nextInSeriesISO(s: ScheduleInput | null | undefined, day: string = todayISO()): string {
+export function nextInSeriesISO(s: ScheduleInput | null | undefined, day: string): string {
   const rec = asRecord(s);
   const end = trialEnd(rec);
   if (end !== null && diffDays(day, end) >= 0) return end;
@@ -168,7 +158,7 @@ export function nextInSeriesISO(s: ScheduleInput | null | undefined, day: string
 }
 
 /** Whole days from `day` to the next charge; 0 when a charge falls on that day. */
-export function daysUntilNext(s: ScheduleInput | null | undefined, day: string = todayISO()): number {
+export function daysUntilNext(s: ScheduleInput | null | undefined, day: string): number {
   return diffDays(day, nextInSeriesISO(s, day));
 }
 
@@ -198,7 +188,7 @@ export function lastChargeISO(s: ScheduleInput | null | undefined): string | nul
 }
 
 /** Whether the subscription's last charge lies before `day`, so that nothing is charged from then on. */
-export function hasEnded(s: ScheduleInput | null | undefined, day: string = todayISO()): boolean {
+export function hasEnded(s: ScheduleInput | null | undefined, day: string): boolean {
   const rec = asRecord(s);
   const sr = seriesOf(rec);
   const last = lastIndex(sr, rec);
@@ -207,7 +197,7 @@ export function hasEnded(s: ScheduleInput | null | undefined, day: string = toda
 }
 
 /** The next charge on or after `day`, or null once the subscription has ended. */
-export function nextChargeISO(s: ScheduleInput | null | undefined, day: string = todayISO()): string | null {
+export function nextChargeISO(s: ScheduleInput | null | undefined, day: string): string | null {
   return hasEnded(s, day) ? null : nextInSeriesISO(s, day);
 }
 
@@ -321,7 +311,7 @@ function paymentsOf(s: SubscriptionInput): readonly Payment[] {
 }
 
 /** Whether the next charge on or after `day` is already marked as paid. */
-export function isNextPaid(s: ScheduleInput | null | undefined, day: string = todayISO()): boolean {
+export function isNextPaid(s: ScheduleInput | null | undefined, day: string): boolean {
   const next = nextInSeriesISO(s, day);
   return paymentsOf(asRecord(s)).some((p) => typeof p === 'object' && p !== null && p.date === next);
 }
@@ -335,7 +325,7 @@ export function isPaused(s: ScheduleInput | null | undefined): boolean {
 }
 
 /** Active and not yet past its last charge: the records that totals and lists count as running. */
-export function isRunning(s: ScheduleInput | null | undefined, day: string = todayISO()): boolean {
+export function isRunning(s: ScheduleInput | null | undefined, day: string): boolean {
   return isActive(s) && !hasEnded(s, day);
 }
 
@@ -345,7 +335,7 @@ const nameOf = (s: SubscriptionInput): string => (typeof s.name === 'string' ? s
  * A new list by days until the next charge; same-day records by name in
  * Russian alphabetical order. Records whose date can't be read go last.
  */
-export function sortByNextPayment<T extends ScheduleInput>(list: readonly T[], day: string = todayISO()): T[] {
+export function sortByNextPayment<T extends ScheduleInput>(list: readonly T[], day: string): T[] {
   if (!Array.isArray(list)) return [];
   const keyed = list.map((s) => {
     const days = daysUntilNext(s, day);
@@ -361,7 +351,7 @@ export function sortByNextPayment<T extends ScheduleInput>(list: readonly T[], d
 /** Active trials ending from `day` to `window` days later (both included), soonest first. */
 export function endingTrials(
   list: readonly Subscription[],
-  day: string = todayISO(),
+  day: string,
   window: number = DEFAULT_TRIAL_WINDOW,
 ): EndingTrial[] {
   if (!Array.isArray(list)) return [];
@@ -396,10 +386,7 @@ export type CancelDeadline = { readonly deadline: string; readonly renewal: stri
  * charge at least `cancelDaysBefore` days after `day`. Absent without a notice period or when no
  * such charge is left before the end.
  */
-export function nextCancelDeadline(
-  s: ScheduleInput | null | undefined,
-  day: string = todayISO(),
-): CancelDeadline | undefined {
+export function nextCancelDeadline(s: ScheduleInput | null | undefined, day: string): CancelDeadline | undefined {
   const rec = asRecord(s);
   const n = readNumber(rec.cancelDaysBefore);
   if (!Number.isFinite(n) || Math.round(n) < 1) return undefined;

@@ -2,7 +2,7 @@
 // Monthly and yearly costs spread every charge evenly over the year; the
 // month's remaining and spent figures count the charges that really fall in it.
 
-import { addDays, endOfMonthISO, startOfMonthISO, todayISO } from '@/domain/dates';
+import { addDays, endOfMonthISO, startOfMonthISO } from '@/domain/dates';
 import { rateOf, toAmount, toBase, type Rates } from '@/domain/money';
 import { hasPriceHistory, latestPrice, priceAt } from '@/domain/prices';
 import {
@@ -46,7 +46,7 @@ type TotalsInput = ScheduleInput | null | undefined;
  * How costs are counted: the user's part of shared subscriptions unless `fullPrices`, and for
  * the averages, the price of the next charge on or after `day` (today when absent).
  */
-export type CostOptions = ShareView & { readonly day?: string };
+export type CostOptions = ShareView & { readonly day: string };
 
 const DAYS_PER_YEAR = 365.25;
 // 365.25 ÷ 7 written out, so weekly costs don't depend on a division's rounding.
@@ -64,7 +64,7 @@ function currentChargeInBase(
   rates: Rates | null | undefined,
   options: CostOptions,
 ): number {
-  const price = hasPriceHistory(s) ? priceAt(s, nextInSeriesISO(s, options.day ?? todayISO())) : latestPrice(s);
+  const price = hasPriceHistory(s) ? priceAt(s, nextInSeriesISO(s, options.day)) : latestPrice(s);
   return toBase(countedPart(s, price.amount, options), price.currency, rates);
 }
 
@@ -168,13 +168,13 @@ export function chargesPerYear(every: unknown, unit: unknown): number {
 }
 
 /** Average cost per month in roubles, whatever the record's status. */
-export function monthlyCost(s: TotalsInput, rates?: Rates | null, options: CostOptions = {}): number {
+export function monthlyCost(s: TotalsInput, rates: Rates | null | undefined, options: CostOptions): number {
   const rec = asRecord(s);
   return (currentChargeInBase(rec, rates, options) * chargesPerYear(rec.every, rec.unit)) / 12;
 }
 
 /** Average cost per year in roubles. */
-export function yearlyCost(s: TotalsInput, rates?: Rates | null, options: CostOptions = {}): number {
+export function yearlyCost(s: TotalsInput, rates: Rates | null | undefined, options: CostOptions): number {
   const rec = asRecord(s);
   // ÷ 12 × 12 in that order, so yearly figures agree to the last digit with monthly × 12.
   return ((currentChargeInBase(rec, rates, options) * chargesPerYear(rec.every, rec.unit)) / 12) * 12;
@@ -183,8 +183,8 @@ export function yearlyCost(s: TotalsInput, rates?: Rates | null, options: CostOp
 /** The figures of the home and stats screens for the active records of the list. */
 export function summarize(
   list: readonly TotalsInput[] | null | undefined,
-  rates?: Rates | null,
-  day: string = todayISO(),
+  rates: Rates | null | undefined,
+  day: string,
   view: ShareView = {},
 ): Summary {
   const monthStart = startOfMonthISO(day);
@@ -217,12 +217,12 @@ export function summarize(
 /** Monthly cost per category key of the running records, largest first; ties keep first appearance. */
 export function byCategory(
   list: readonly TotalsInput[] | null | undefined,
-  rates?: Rates | null,
-  options: CostOptions = {},
+  rates: Rates | null | undefined,
+  options: CostOptions,
 ): CategoryTotal[] {
   const sums = new Map<string, number>();
   for (const s of Array.isArray(list) ? list : []) {
-    if (!isRunning(s, options.day ?? todayISO())) continue;
+    if (!isRunning(s, options.day)) continue;
     const rec = asRecord(s);
     const key = typeof rec.category === 'string' ? rec.category : 'other';
     sums.set(key, (sums.get(key) ?? 0) + monthlyCost(rec, rates, options));

@@ -224,7 +224,7 @@ describe('Russian wording', () => {
     expect(formatShort('2025-03-05', '2025-12-31')).toBe('5 мар');
     expect(formatShort('2025-03-05', '2026-01-01')).toBe('5 мар 2025');
     expect(formatShort('2026-05-01', '2026-12-23')).toBe('1 мая');
-    expect(formatShort(todayISO())).not.toMatch(/\d{4}$/);
+    expect(formatShort(todayISO(), todayISO())).not.toMatch(/\d{4}$/);
   });
 
   it('names months in four cases', () => {

@@ -91,16 +91,6 @@ describe('nextInSeriesISO and daysUntilNext', () => {
     expect(occurrencesInRange(raw, '1989-01-01', '2024-01-01')).toEqual(['1990-01-01']);
   });
 
-  it('uses today when no day is given', () => {
-    jest.useFakeTimers({ now: new Date(2024, 4, 10, 23, 59) });
-    try {
-      expect(nextInSeriesISO(monthly('2024-01-10'))).toBe('2024-05-10');
-      expect(daysUntilNext(monthly('2024-01-11'))).toBe(1);
-    } finally {
-      jest.useRealTimers();
-    }
-  });
-
   it('never throws on missing records or fields', () => {
     expect(nextInSeriesISO(undefined, '2024-01-01')).toBe('');
     expect(nextInSeriesISO({}, '2024-01-01')).toBe('');

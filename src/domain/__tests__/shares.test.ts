@@ -86,21 +86,21 @@ describe('shares', () => {
     const mine = summarize(list, RATES, day);
     expect(mine.remainingThisMonth).toBeCloseTo(149.75 + 100, 9);
     expect(mine.monthly).toBeCloseTo(249.75, 9);
-    expect(monthlyCost(shared, RATES)).toBeCloseTo(149.75, 9);
+    expect(monthlyCost(shared, RATES, { day })).toBeCloseTo(149.75, 9);
     expect(daySums(list, RATES, '2027-01-01', '2027-01-31').get('2027-01-10')).toBeCloseTo(249.75, 9);
     expect(actuallyPaid(list, RATES, 2027).total).toBeCloseTo(149.75, 9);
-    expect(byCategory(list, RATES).map((c) => c.value)).toEqual([149.75, 100]);
+    expect(byCategory(list, RATES, { day }).map((c) => c.value)).toEqual([149.75, 100]);
 
     const full = { fullPrices: true };
     expect(summarize(list, RATES, day, full).remainingThisMonth).toBe(699);
-    expect(monthlyCost(shared, RATES, full)).toBe(599);
+    expect(monthlyCost(shared, RATES, { ...full, day })).toBe(599);
     expect(daySums(list, RATES, '2027-01-01', '2027-01-31', full).get('2027-01-10')).toBe(699);
     expect(actuallyPaid(list, RATES, 2027, full).total).toBe(599);
   });
 
   it('a share in another currency counts the part at the rate', () => {
     const s = sub({ amount: 10, currency: 'USD', share: share({ mode: 'percent', value: 50 }) });
-    expect(monthlyCost(s, RATES)).toBe(450);
+    expect(monthlyCost(s, RATES, { day: '2027-01-01' })).toBe(450);
   });
 
   it.each<[unknown, Share | null]>([

@@ -1,6 +1,9 @@
 import { newSubscription, type Subscription } from '@/domain/subscription';
 import { actuallyPaid, byCategory, chargesPerYear, monthlyCost, summarize, yearlyCost } from '@/domain/totals';
 
+/** The day the costs are asked for: no record below ends or starts around it. */
+const AT = { day: '2026-12-25' };
+
 const RATES = { RUB: 1, USD: 90, EUR: 98, KZT: 0.18, UAH: 2.2 };
 
 const sub = (fields: Partial<Subscription>): Subscription =>
@@ -40,17 +43,20 @@ describe('monthly and yearly cost', () => {
     [{ amount: 'abc' as unknown as number }, 0],
     [{ amount: 300, status: 'paused' }, 300],
   ])('monthlyCost of %p is %p', (fields, expected) => {
-    expect(monthlyCost(sub(fields), RATES)).toBeCloseTo(expected, 9);
+    expect(monthlyCost(sub(fields), RATES, AT)).toBeCloseTo(expected, 9);
   });
 
   it('gives 19566.96… for 100 USD every two weeks at 90', () => {
-    expect(monthlyCost(sub({ amount: 100, currency: 'USD', every: 2, unit: 'week' }), RATES)).toBeCloseTo(19566.96, 2);
+    expect(monthlyCost(sub({ amount: 100, currency: 'USD', every: 2, unit: 'week' }), RATES, AT)).toBeCloseTo(
+      19566.96,
+      2,
+    );
   });
 
   it('falls back to built-in rates and treats an absent record as costing nothing', () => {
-    expect(monthlyCost(sub({ amount: 10, currency: 'USD' }), undefined)).toBe(900);
-    expect(monthlyCost(sub({ amount: 10, currency: 'USD' }), { USD: 0 })).toBe(900);
-    expect(monthlyCost(undefined, RATES)).toBe(0);
+    expect(monthlyCost(sub({ amount: 10, currency: 'USD' }), undefined, AT)).toBe(900);
+    expect(monthlyCost(sub({ amount: 10, currency: 'USD' }), { USD: 0 }, AT)).toBe(900);
+    expect(monthlyCost(undefined, RATES, AT)).toBe(0);
   });
 
   it('makes the yearly cost twelve monthly costs', () => {
@@ -59,7 +65,7 @@ describe('monthly and yearly cost', () => {
       { amount: 7, every: 3, unit: 'day' as const },
     ]) {
       const s = sub(fields);
-      expect(yearlyCost(s, RATES)).toBe(monthlyCost(s, RATES) * 12);
+      expect(yearlyCost(s, RATES, AT)).toBe(monthlyCost(s, RATES, AT) * 12);
     }
   });
 });
@@ -127,15 +133,6 @@ describe('summarize', () => {
       spentThisMonth: 0,
     });
   });
-
-  it('uses the current day when none is given', () => {
-    jest.useFakeTimers({ now: new Date(2024, 4, 15, 12) });
-    try {
-      expect(summarize([weekly], RATES)).toMatchObject({ remainingThisMonth: 300, spentThisMonth: 200 });
-    } finally {
-      jest.useRealTimers();
-    }
-  });
 });
 
 describe('byCategory', () => {
@@ -146,7 +143,7 @@ describe('byCategory', () => {
       sub({ amount: 5000, category: 'games', status: 'paused' }),
       sub({ amount: 200, category: 'music' }),
     ];
-    expect(byCategory(list, RATES)).toEqual([
+    expect(byCategory(list, RATES, AT)).toEqual([
       { key: 'music', value: 500 },
       { key: 'ai', value: 150 },
     ]);
@@ -158,7 +155,7 @@ describe('byCategory', () => {
       sub({ amount: 100, category: 'other' }),
       sub({ amount: 1, currency: 'USD', category: 'dev' }),
     ];
-    expect(byCategory(list, RATES)).toEqual([
+    expect(byCategory(list, RATES, AT)).toEqual([
       { key: 'podcasts', value: 100 },
       { key: 'other', value: 100 },
       { key: 'dev', value: 90 },
@@ -166,10 +163,10 @@ describe('byCategory', () => {
   });
 
   it('is safe with keys that name Object.prototype members', () => {
-    expect(byCategory([sub({ amount: 10, category: 'constructor' })], RATES)).toEqual([
+    expect(byCategory([sub({ amount: 10, category: 'constructor' })], RATES, AT)).toEqual([
       { key: 'constructor', value: 10 },
     ]);
-    expect(byCategory(undefined, RATES)).toEqual([]);
+    expect(byCategory(undefined, RATES, AT)).toEqual([]);
   });
 });
 

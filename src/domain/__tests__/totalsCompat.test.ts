@@ -113,7 +113,7 @@ describe('records without the new fields', () => {
             (categories.get(s.category) ?? 0) + (charge(s, r) * chargesPerYear(s.every, s.unit)) / 12,
           );
         }
-        expect(new Map(byCategory(list, r).map((c) => [c.key, c.value]))).toEqual(categories);
+        expect(new Map(byCategory(list, r, { day: '2026-12-25' }).map((c) => [c.key, c.value]))).toEqual(categories);
       }),
       { numRuns: 300 },
     );

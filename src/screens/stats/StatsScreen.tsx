@@ -30,7 +30,7 @@ export function StatsScreen() {
     [subs, rates, today, fullPrices],
   );
   const top = useMemo(
-    () => topByMonthlyCost(subs, rates, undefined, { ...shareView({ fullPrices }), day: today }),
+    () => topByMonthlyCost(subs, rates, { ...shareView({ fullPrices }), day: today }),
     [subs, rates, today, fullPrices],
   );
   const paid = useMemo(

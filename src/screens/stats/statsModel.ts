@@ -39,8 +39,8 @@ export type CostlySub = { sub: Subscription; monthly: number };
 export function topByMonthlyCost(
   subs: readonly Subscription[],
   rates: Rates,
+  options: CostOptions,
   count = TOP_COUNT,
-  options: CostOptions = {},
 ): CostlySub[] {
   return subs
     .filter((s) => isRunning(s, options.day))

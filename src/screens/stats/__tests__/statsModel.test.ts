@@ -31,12 +31,12 @@ describe('top by monthly cost', () => {
       sub('f', 300),
       sub('g', 10),
     ];
-    const top = topByMonthlyCost(list, { RUB: 1 });
+    const top = topByMonthlyCost(list, { RUB: 1 }, { day: '2026-12-25' });
     expect(top.map((t) => t.sub.id)).toEqual(['b', 'c', 'd', 'f', 'a']);
   });
 
   it('spreads a yearly charge over the months', () => {
-    const [only] = topByMonthlyCost([sub('y', 600, { unit: 'year' })], { RUB: 1 });
+    const [only] = topByMonthlyCost([sub('y', 600, { unit: 'year' })], { RUB: 1 }, { day: '2026-12-25' });
     expect(only.monthly).toBe(50);
   });
 });
