@@ -16,7 +16,7 @@ import { RRule } from 'rrule';
 import { addDays, addMonths, addPeriods, daysInMonth, diffDays, parseISO, todayISO } from '../src/domain/dates';
 import { DEFAULT_RATES } from '../src/domain/money';
 import { nextInSeriesISO, seriesAnchor } from '../src/domain/schedule';
-import { normalizeSubscription, type Subscription, type Unit } from '../src/domain/subscription';
+import { normalizeSubscription, type Subscription, type Unit, recordTimeAt } from '../src/domain/subscription';
 import { summarize } from '../src/domain/totals';
 import { randomSource } from '../e2e/support/random';
 import { median } from './stats';
@@ -33,15 +33,18 @@ function makeRecords(count: number, seed: number, anchorFor: (random: () => numb
   const random = randomSource(seed); // seeded, so every run measures the same records
   const currencies = ['RUB', 'RUB', 'USD', 'EUR', 'KZT'];
   return Array.from({ length: count }, (_, i) =>
-    normalizeSubscription({
-      name: `Сервис ${i}`,
-      amount: Math.round(random() * 2000) + 1,
-      currency: currencies[i % currencies.length],
-      unit: UNITS[i % UNITS.length],
-      every: random() < 0.7 ? 1 : 2 + Math.floor(random() * 3),
-      anchorDate: anchorFor(random),
-      status: random() < 0.9 ? 'active' : 'paused',
-    }),
+    normalizeSubscription(
+      {
+        name: `Сервис ${i}`,
+        amount: Math.round(random() * 2000) + 1,
+        currency: currencies[i % currencies.length],
+        unit: UNITS[i % UNITS.length],
+        every: random() < 0.7 ? 1 : 2 + Math.floor(random() * 3),
+        anchorDate: anchorFor(random),
+        status: random() < 0.9 ? 'active' : 'paused',
+      },
+      recordTimeAt(Date.now()),
+    ),
   );
 }
 
@@ -141,7 +144,6 @@ const refUTC = (() => {
 })();
 
 const METHODS: Method[] = [
-
   { name: 'ours', prepare: (list) => (i) => nextInSeriesISO(list[i], REF) },
   { name: 'direct', prepare: (list) => (i) => directNext(list[i], REF) },
   { name: 'naive', prepare: (list) => (i) => naiveNext(list[i], REF) },

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
 import { openSqliteStorage } from '../server/src/storage/sqlite';
-import { newSubscription } from '../src/domain/subscription';
+import { newSubscription, recordTimeAt } from '../src/domain/subscription';
 import { asPlatform, createFakePlatform, type FakePlatform } from '../src/services/platform/fakes';
 import { http } from '../src/services/platform/http';
 import { createStore, type StoreCore } from '../src/state/store';
@@ -135,7 +135,10 @@ async function measureServer(app: FastifyInstance): Promise<number> {
   let clock = Date.now() - 3_600_000;
   const stamp = () => new Date((clock += 1)).toISOString();
   const records = Array.from({ length: SERVER_RECORDS }, (_, i) =>
-    newSubscription({ name: `Сервис ${i}`, amount: 100 + i, updatedAt: stamp(), stamps: {} } as never),
+    newSubscription(
+      { name: `Сервис ${i}`, amount: 100 + i, updatedAt: stamp(), stamps: {} } as never,
+      recordTimeAt(Date.now()),
+    ),
   );
   const item = (record: (typeof records)[number]) => ({
     id: record.id,
@@ -194,7 +197,10 @@ async function measureFirstExchange(app: FastifyInstance): Promise<number> {
   };
   const stamp = new Date(Date.now() - 60_000).toISOString();
   const items = Array.from({ length: SERVER_RECORDS }, (_, i) => {
-    const record = newSubscription({ name: `Сервис ${i}`, amount: 100 + i, updatedAt: stamp } as never);
+    const record = newSubscription(
+      { name: `Сервис ${i}`, amount: 100 + i, updatedAt: stamp } as never,
+      recordTimeAt(Date.now()),
+    );
     return { id: record.id, updatedAt: stamp, payload: JSON.stringify(record) };
   });
   const first: number[] = [];

@@ -14,7 +14,7 @@ import { CATEGORIES, getCategory } from '../src/domain/categories';
 import { formatShort, humanDaysLeft, todayISO } from '../src/domain/dates';
 import { formatMoney } from '../src/domain/money';
 import { daysUntilNext, nextInSeriesISO } from '../src/domain/schedule';
-import { newSubscription, periodLabel, type Subscription } from '../src/domain/subscription';
+import { newSubscription, periodLabel, type Subscription, recordTimeAt } from '../src/domain/subscription';
 import { registerAccount, seedSubscriptions, type SeedSubscription } from '../e2e/support/api';
 import { signInInBrowser } from '../e2e/support/app';
 import { launchBrowser } from '../e2e/support/browser';
@@ -154,7 +154,10 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tallyo-bench-ui-'));
   cpSync(built, dir, { recursive: true });
   const seeds = manySubscriptions(COUNT);
-  writeFileSync(join(dir, 'home-static.html'), staticPage(seeds.map((seed) => newSubscription(seed as never))));
+  writeFileSync(
+    join(dir, 'home-static.html'),
+    staticPage(seeds.map((seed) => newSubscription(seed as never, recordTimeAt(Date.now())))),
+  );
   const server = await startServer({ staticDir: dir });
   const browser = await launchBrowser();
   try {

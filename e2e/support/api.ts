@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { newSubscription, nowStamp, type Subscription } from '@/domain/subscription';
+import { newSubscription, recordTimeAt, type Subscription } from '@/domain/subscription';
 
 /** Talks to the sync server the way the app does, to seed and inspect accounts. */
 
@@ -55,9 +55,9 @@ export async function logoutToken(baseUrl: string, token: string): Promise<void>
 
 /** Puts full subscription records into the account through /sync, as a device would. */
 export async function seedSubscriptions(baseUrl: string, token: string, subs: SeedSubscription[]): Promise<string[]> {
-  const stamp = nowStamp();
+  const stamp = new Date().toISOString();
   const items = subs.map((seed) => {
-    const record = newSubscription({ ...seed, updatedAt: stamp } as Partial<Subscription>);
+    const record = newSubscription({ ...seed, updatedAt: stamp } as Partial<Subscription>, recordTimeAt(Date.now()));
     return { id: record.id, updatedAt: stamp, payload: JSON.stringify(record) };
   });
   await call(baseUrl, '/sync', { subscriptions: items }, token);

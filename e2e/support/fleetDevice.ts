@@ -4,7 +4,7 @@ import { CATEGORIES } from '@/domain/categories';
 import { addDays, todayISO } from '@/domain/dates';
 import { CURRENCIES } from '@/domain/money';
 import { PRESETS } from '@/domain/presets';
-import { newSubscription, type Subscription } from '@/domain/subscription';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 import { clock as realClock } from '@/services/platform/clock';
 import { asPlatform, createFakePlatform, FakeKeyValue, type FakePlatform } from '@/services/platform/fakes';
 import { http as realHttp } from '@/services/platform/http';
@@ -116,16 +116,19 @@ function chooseAction(random: () => number, visible: number): Action {
 function newRecord(random: () => number, serial: string): Partial<Subscription> {
   const today = todayISO();
   const preset = random() < 0.7 ? pick(random, PRESETS) : undefined;
-  return newSubscription({
-    name: preset?.name ?? `Подписка ${serial}`,
-    category: preset?.category ?? pick(random, CATEGORIES).key,
-    manageUrl: preset?.manageUrl ?? '',
-    every: preset?.every ?? 1,
-    unit: preset?.unit ?? pick(random, ['month', 'month', 'year', 'week'] as const),
-    amount: Math.round(random() * 200000) / 100,
-    currency: pick(random, CURRENCIES).code,
-    anchorDate: addDays(today, Math.floor(random() * 120) - 60),
-  });
+  return newSubscription(
+    {
+      name: preset?.name ?? `Подписка ${serial}`,
+      category: preset?.category ?? pick(random, CATEGORIES).key,
+      manageUrl: preset?.manageUrl ?? '',
+      every: preset?.every ?? 1,
+      unit: preset?.unit ?? pick(random, ['month', 'month', 'year', 'week'] as const),
+      amount: Math.round(random() * 200000) / 100,
+      currency: pick(random, CURRENCIES).code,
+      anchorDate: addDays(today, Math.floor(random() * 120) - 60),
+    },
+    recordTimeAt(Date.now()),
+  );
 }
 
 /**

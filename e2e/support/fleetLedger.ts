@@ -10,7 +10,7 @@ import {
   paymentStamp,
   type RecordForm,
 } from '@/domain/recordMerge';
-import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 import { recordsFromReply } from '@/state/sync';
 import type { ServerItem } from './api';
 
@@ -41,7 +41,9 @@ function paymentsOf(record: RecordForm | undefined): Map<string, string> {
 
 /** One text per record, independent of key order, for comparing records from different places. */
 export function canonical(record: Subscription): string {
-  const { syncPending: _pending, ...own } = normalizeSubscription(record) as Subscription & { syncPending?: boolean };
+  const { syncPending: _pending, ...own } = normalizeSubscription(record, recordTimeAt(Date.now())) as Subscription & {
+    syncPending?: boolean;
+  };
   return canonicalJson(own);
 }
 
@@ -102,7 +104,7 @@ export class Ledger {
 
 /** Records as a device builds them from the server's reply. */
 export function serverRecords(items: readonly ServerItem[]): Subscription[] {
-  return recordsFromReply(items);
+  return recordsFromReply(items, recordTimeAt(Date.now()));
 }
 
 /** Ids written somewhere that the server's list lacks altogether. */

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { Client } from 'pg';
 import { stampChanges, withFreshStamps, type RecordForm } from '../../src/domain/recordMerge';
-import { normalizeSubscription } from '../../src/domain/subscription';
+import { normalizeSubscription, recordTimeAt } from '../../src/domain/subscription';
 import { payloadDigest } from '../src/digest';
 import { SQLITE_FILE } from '../src/storage/sqlite';
 import {
@@ -57,7 +57,9 @@ async function accountIdOf(backend: Backend, email: string): Promise<number> {
 
 /** A record as this app makes it, with every field, stamped at `stamp`. */
 function madeRecord(id: string, stamp: string, fields: RecordForm = {}): RecordForm {
-  const made = withFreshStamps(normalizeSubscription({ id, name: 'Кинопоиск', amount: 299, updatedAt: stamp }));
+  const made = withFreshStamps(
+    normalizeSubscription({ id, name: 'Кинопоиск', amount: 299, updatedAt: stamp }, recordTimeAt(Date.now())),
+  );
   return Object.keys(fields).length === 0 ? made : stampChanges(made, { ...made, ...fields, updatedAt: stamp }, stamp);
 }
 
@@ -269,7 +271,11 @@ describe.each(BACKENDS)('deletion marks and record limits on $name', (kind) => {
       Object.fromEntries(Array.from({ length: 30 }, (_, n) => [`${prefix}${n}`, 'я'.repeat(30)]));
     const mine = madeRecord('s_big', stamp, { name: 'Огромная', ...many('a') });
     const { cursor } = (await exchange(ctx.url, token, null, [stampedItem(mine)])).body;
-    const theirs = { ...normalizeSubscription({ id: 's_big', name: 'Огромная' }), ...many('b'), updatedAt: at(clock) };
+    const theirs = {
+      ...normalizeSubscription({ id: 's_big', name: 'Огромная' }, recordTimeAt(Date.now())),
+      ...many('b'),
+      updatedAt: at(clock),
+    };
     const refused = await sync(ctx.url, token, [
       { id: 's_big', updatedAt: at(clock), payload: JSON.stringify(theirs) },
     ]);

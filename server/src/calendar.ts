@@ -1,6 +1,7 @@
 import ical, { ICalAlarmRelatesTo, ICalAlarmType, ICalEvent } from 'ical-generator';
 import { createHash } from 'node:crypto';
 import { feedEvents, feedRange, type FeedEvent } from '../../src/domain/calendarFeed';
+import { recordTimeAt } from '../../src/domain/subscription';
 
 export interface CalendarOptions {
   hideAmounts: boolean;
@@ -74,7 +75,10 @@ export function calendarFile(payloads: readonly string[], options: CalendarOptio
   // The server's UTC day: at worst the first event listed is one that already passed east of UTC.
   const today = new Date(options.now).toISOString().slice(0, 10);
   const { first, last } = feedRange(today);
-  const events = feedEvents(payloads.map(readPayload), first, last, { hideAmounts: options.hideAmounts });
+  const events = feedEvents(payloads.map(readPayload), first, last, {
+    hideAmounts: options.hideAmounts,
+    time: recordTimeAt(options.now),
+  });
   const stamp = new Date(options.now);
 
   const calendar = ical({

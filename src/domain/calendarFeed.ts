@@ -7,7 +7,7 @@ import { addDays, addMonths } from '@/domain/dates';
 import { formatMoney } from '@/domain/money';
 import { priceAt } from '@/domain/prices';
 import { isActive, occurrencesInRange } from '@/domain/schedule';
-import { normalizeSubscription, periodLabel, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, periodLabel, type RecordTime, type Subscription } from '@/domain/subscription';
 import { isDeleted } from '@/domain/deletion';
 
 export type FeedEventKind = 'charge' | 'trial';
@@ -28,6 +28,8 @@ export interface FeedEvent {
 export interface FeedOptions {
   /** Leaves every amount out, for a calendar that others can see. */
   readonly hideAmounts: boolean;
+  /** The moment the feed is made: what a stored record lacks is read as of then. */
+  readonly time: RecordTime;
 }
 
 /** The feed covers the coming year: from `today` to the day before the same date a year later. */
@@ -106,7 +108,7 @@ export function feedEvents(
   const horizon = () => (kept.size() < FEED_MAX_EVENTS ? last : (kept.peek() as Slot).date);
 
   for (const raw of records) {
-    const s = normalizeSubscription(raw);
+    const s = normalizeSubscription(raw, options.time);
     if (isDeleted(s) || !isActive(s) || s.name === '') continue;
     const record = subs.push(s) - 1;
     if (s.isTrial && typeof s.trialEndsAt === 'string' && s.trialEndsAt >= first && s.trialEndsAt <= horizon()) {

@@ -4,7 +4,9 @@
 // Day arithmetic runs on serial day numbers of the proleptic Gregorian calendar
 // rather than on Date instants: a day count then never depends on the time zone
 // or on a 23- or 25-hour day, and no Date object is built in the hot paths of the
-// billing schedule. Only todayISO, toDate and dateToISO touch the local clock.
+// billing schedule. Only toDate and dateToISO read the local time zone; no function of the
+// domain reads the clock but todayISO, which is for tests, benchmarks and scripts: the app
+// takes the day from its store's clock and passes it in.
 
 /** Date components; `m` is the zero-based month (0 = January). */
 export type DateParts = { y: number; m: number; d: number };
@@ -85,6 +87,7 @@ export function dateToISO(date: Date): string {
   return toISO(date.getFullYear(), date.getMonth(), date.getDate());
 }
 
+/** Today by the machine's clock: for tests, benchmarks and scripts, never called by the app. */
 export function todayISO(): string {
   return dateToISO(new Date());
 }

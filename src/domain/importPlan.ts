@@ -7,7 +7,7 @@ import { formatAmount } from '@/domain/money';
 import { LOCAL_FIELDS } from '@/domain/recordMerge';
 import type { ImportProblem, ParsedImport } from '@/domain/importFile';
 import { MAX_LIST_SIZE } from '@/domain/importFile';
-import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, type RecordTime, type Subscription } from '@/domain/subscription';
 import { isDeleted } from '@/domain/deletion';
 
 /** One row of the file as the preview lists it. */
@@ -47,7 +47,7 @@ export function duplicateKey(s: Pick<Subscription, 'name' | 'amount' | 'every' |
  * never reused). A backup's record whose id is in the visible list is a duplicate however its
  * fields differ.
  */
-export function previewImport(file: ParsedImport, full: readonly Subscription[]): ImportPreview {
+export function previewImport(file: ParsedImport, full: readonly Subscription[], time: RecordTime): ImportPreview {
   const visible = full.filter((s) => !isDeleted(s));
   const keys = new Set(visible.map(duplicateKey));
   const visibleIds = new Set(visible.map((s) => s.id));
@@ -60,7 +60,7 @@ export function previewImport(file: ParsedImport, full: readonly Subscription[])
       items.push({ where: entry.where, state: 'skipped', reason: entry.reason, ...named, guesses: entry.guesses });
       continue;
     }
-    const record = normalizeSubscription(entry.record);
+    const record = normalizeSubscription(entry.record, time);
     const sameId = typeof entry.record.id === 'string' && visibleIds.has(entry.record.id);
     const duplicate = sameId || keys.has(duplicateKey(record));
     (duplicate ? duplicates : fresh).push(record);
@@ -87,16 +87,16 @@ export function importedRecords(
   records: readonly Subscription[],
   full: readonly Subscription[],
   now: string,
-  newId: () => string,
+  time: RecordTime,
 ): Subscription[] {
   const taken = new Set(full.map((s) => s.id));
   return records.map((record) => {
     let id = record.id;
-    while (taken.has(id)) id = newId();
+    while (taken.has(id)) id = time.newId();
     taken.add(id);
     // Another account's or device's sync bookkeeping: the import is a new edit of this one.
     const own: Record<string, unknown> = { ...record, id, updatedAt: now };
     for (const field of ['stamps', ...LOCAL_FIELDS]) delete own[field];
-    return normalizeSubscription(own);
+    return normalizeSubscription(own, time);
   });
 }

@@ -2,7 +2,7 @@
 // passes on its way into the store, the editor's validation and the period units.
 
 import { defaultCategoryKey } from '@/domain/categories';
-import { pluralRu, todayISO } from '@/domain/dates';
+import { dateToISO, pluralRu } from '@/domain/dates';
 import { BASE_CURRENCY } from '@/domain/money';
 import { readNumber } from '@/domain/numbers';
 import { leadDaysSet, readNotifyDays } from '@/domain/recordCompat';
@@ -163,20 +163,34 @@ function overlay(base: Subscription, input: unknown): Record<string, unknown> {
 const isUnit = (value: unknown): value is Unit =>
   value === 'day' || value === 'week' || value === 'month' || value === 'year';
 
-export function makeId(): string {
+/** A new record id: the instant `nowMs` in base 36 and six random characters. */
+export function makeId(nowMs: number): string {
   let random = '';
   for (let i = 0; i < 6; i += 1) random += ID_ALPHABET[Math.floor(Math.random() * 36)];
-  return `s_${Date.now().toString(36)}_${random}`;
+  return `s_${Math.floor(nowMs).toString(36)}_${random}`;
 }
 
-export function nowStamp(): string {
-  return new Date().toISOString();
+/**
+ * The moment a record is read or made, from the caller's clock: the day a new record starts on
+ * and is created, the stamp of a record that has none, and a fresh id for one without.
+ */
+export interface RecordTime {
+  /** Today in the user's calendar. */
+  readonly today: string;
+  readonly stamp: string;
+  newId(): string;
 }
 
-function factoryRecord(): Subscription {
-  const today = todayISO();
+/** The record time of the instant `nowMs`. */
+export function recordTimeAt(nowMs: number): RecordTime {
+  const at = new Date(nowMs);
+  return { today: dateToISO(at), stamp: at.toISOString(), newId: () => makeId(nowMs) };
+}
+
+function factoryRecord(time: RecordTime): Subscription {
+  const { today } = time;
   return {
-    id: makeId(),
+    id: time.newId(),
     name: '',
     amount: 0,
     currency: BASE_CURRENCY,
@@ -198,14 +212,14 @@ function factoryRecord(): Subscription {
     status: 'active',
     archivedAt: null,
     createdAt: today,
-    updatedAt: nowStamp(),
+    updatedAt: time.stamp,
     deletedAt: null,
   };
 }
 
 /** A new record: the defaults with every field of the overrides laid over them, empty ones too. */
-export function newSubscription(overrides: Partial<Subscription> | SubscriptionInput = {}): Subscription {
-  return overlay(factoryRecord(), overrides) as Subscription;
+export function newSubscription(overrides: Partial<Subscription> | SubscriptionInput, time: RecordTime): Subscription {
+  return overlay(factoryRecord(time), overrides) as Subscription;
 }
 
 const currencyOr = (own: unknown, fallback: unknown): string =>
@@ -296,14 +310,15 @@ function readShare(value: unknown): Share | null {
 
 /**
  * The record as the store keeps it, from any value (stored, received or edited).
- * Never throws and never changes its input; normalising twice changes nothing more.
+ * Never throws and never changes its input; normalising twice changes nothing more. What the
+ * record lacks (an id, the anchor, a stamp) comes from `time`, the caller's clock.
  */
-export function normalizeSubscription(input?: unknown): Subscription {
-  const s = overlay(factoryRecord(), input);
+export function normalizeSubscription(input: unknown, time: RecordTime): Subscription {
+  const s = overlay(factoryRecord(time), input);
 
   const id = s.id;
   if (typeof id === 'number' && Number.isFinite(id)) s.id = String(id);
-  else if (typeof id !== 'string' || id === '') s.id = makeId();
+  else if (typeof id !== 'string' || id === '') s.id = time.newId();
 
   s.name = toText(s.name).trim();
 
@@ -328,11 +343,11 @@ export function normalizeSubscription(input?: unknown): Subscription {
   if (!s.isTrial) s.trialEndsAt = null;
 
   // A non-text anchor would reach every date operation downstream; it falls back to today, as a new record starts.
-  if (typeof s.anchorDate !== 'string' || s.anchorDate === '') s.anchorDate = todayISO();
+  if (typeof s.anchorDate !== 'string' || s.anchorDate === '') s.anchorDate = time.today;
 
   if (s.updatedAt === '' || s.updatedAt === null || s.updatedAt === undefined) {
     const created = toText(s.createdAt);
-    s.updatedAt = created !== '' ? `${created}T00:00:00.000Z` : nowStamp();
+    s.updatedAt = created !== '' ? `${created}T00:00:00.000Z` : time.stamp;
   }
 
   if (s.deletedAt === undefined) s.deletedAt = null;

@@ -4,7 +4,7 @@
 import { backupJson, exportFileName, subscriptionsCsv } from '@/domain/exportFile';
 import { parseImportFile, sizeRefusal } from '@/domain/importFile';
 import { previewImport, type ImportPreview } from '@/domain/importPlan';
-import type { Subscription } from '@/domain/subscription';
+import type { RecordTime, Subscription } from '@/domain/subscription';
 import type { Settings } from '@/state/settings';
 
 export type ExportKind = 'json' | 'csv';
@@ -41,13 +41,16 @@ export function checkImport(
   source: ImportSource,
   full: readonly Subscription[],
   settings: Settings,
-  today: string,
+  time: RecordTime,
 ): ImportCheck {
   const tooLarge = sizeRefusal(source.size);
   if (tooLarge) return { ok: false, error: tooLarge };
-  const parsed = parseImportFile(source.text, source.name, { today, notifyDaysBefore: settings.notifyDaysBefore });
+  const parsed = parseImportFile(source.text, source.name, {
+    today: time.today,
+    notifyDaysBefore: settings.notifyDaysBefore,
+  });
   if (!parsed.ok) return parsed;
-  const preview = previewImport(parsed.file, full);
+  const preview = previewImport(parsed.file, full, time);
   if (preview.fresh.length === 0 && preview.duplicates.length === 0 && preview.problems.length === 0) {
     return { ok: false, error: 'В файле не нашлось ни одной подписки, которую можно прочитать' };
   }

@@ -11,7 +11,7 @@ import {
   withFreshStamps,
   withoutLocalFields,
 } from '@/domain/recordMerge';
-import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, type RecordTime, type Subscription } from '@/domain/subscription';
 import type { SyncItem } from '@/services/api';
 import { deletionOf } from '@/domain/deletion';
 import { retireArchived } from '@/state/records';
@@ -66,21 +66,25 @@ function addsNothing(merged: Subscription, theirs: Subscription): boolean {
 }
 
 /** The two copies of a record as one (the one merge), read back as the store keeps records. */
-export function mergedRecord(mine: Subscription, theirs: Subscription): Subscription {
-  return normalizeSubscription(mergeRecords(mine, theirs));
+export function mergedRecord(mine: Subscription, theirs: Subscription, time: RecordTime): Subscription {
+  return normalizeSubscription(mergeRecords(mine, theirs), time);
 }
 
 /**
  * Two lists of the same records (the list in memory and one read back from storage) as one:
  * each record held by both merged, the others kept, in the first list's order.
  */
-export function mergedLists(first: readonly Subscription[], second: readonly Subscription[]): Subscription[] {
+export function mergedLists(
+  first: readonly Subscription[],
+  second: readonly Subscription[],
+  time: RecordTime,
+): Subscription[] {
   const secondById = new Map(second.map((record) => [record.id, record]));
   const firstIds = new Set(first.map((record) => record.id));
   const merged = first.map((record) => {
     const other = secondById.get(record.id);
     if (!other || sameRecord(other, record)) return record;
-    const result = mergedRecord(record, other);
+    const result = mergedRecord(record, other, time);
     return isPending(record) || isPending(other) ? marked(result) : result;
   });
   for (const record of second) if (!firstIds.has(record.id)) merged.push(record);
@@ -123,7 +127,7 @@ export function applyReply(
   sent: ReadonlyMap<string, Subscription>,
   received: readonly Subscription[],
   full: boolean,
-  { dropBefore, latest }: { dropBefore?: string; latest?: string } = {},
+  { dropBefore, latest, time }: { dropBefore?: string; latest?: string; time: RecordTime },
 ): { list: Subscription[]; pending: boolean } {
   const remote = new Map<string, Subscription>();
   for (const record of received) if (!remote.has(record.id)) remote.set(record.id, record);
@@ -142,7 +146,7 @@ export function applyReply(
     if (!changedHere(mine) && !full) return theirs;
     // Stamps this device took while its clock ran far ahead count as the time the server took them.
     const own = latest === undefined ? mine : (capStamps(mine, latest) as Subscription);
-    const merged = sameRecord(own, theirs) ? theirs : mergedRecord(own, theirs);
+    const merged = sameRecord(own, theirs) ? theirs : mergedRecord(own, theirs, time);
     if (addsNothing(merged, theirs)) return changedHere(mine) ? marked(theirs) : theirs;
     return marked(merged);
   };

@@ -5,7 +5,7 @@ import { BASE_CURRENCY, rateOf, toAmount, type Rates } from '@/domain/money';
 import { priceAt, withPriceFrom, type Price } from '@/domain/prices';
 import { snoozeReminder, type ReminderData } from '@/domain/reminderPlan';
 import { anchorMovedTo, chargesLeftFrom, hasEnded } from '@/domain/schedule';
-import { normalizeSubscription, type Payment, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, recordTimeAt, type Payment, type Subscription } from '@/domain/subscription';
 import type { Settings } from '@/state/settings';
 
 /**
@@ -19,14 +19,17 @@ export function stampAfter(previous: string, now: number): string {
   return new Date(Number.isFinite(before) && before >= now ? before + 1 : now).toISOString();
 }
 
+/** An edit's moment is its stamp. */
+const timeOfStamp = (now: string) => recordTimeAt(Date.parse(now));
+
 /** A new record as the list takes it in; a record without an id gets a fresh one. */
 export function addedRecord(record: Partial<Subscription>, now: string): Subscription {
-  return normalizeSubscription({ ...record, updatedAt: now });
+  return normalizeSubscription({ ...record, updatedAt: now }, timeOfStamp(now));
 }
 
 /** The patch laid over the record. The id is the record's key for good: a patch cannot move it. */
 export function updatedRecord(record: Subscription, patch: Partial<Subscription>, now: string): Subscription {
-  return normalizeSubscription({ ...record, ...patch, id: record.id, updatedAt: now });
+  return normalizeSubscription({ ...record, ...patch, id: record.id, updatedAt: now }, timeOfStamp(now));
 }
 
 /** A deleted entry: it stays in the full list (saved, synchronised) but is shown nowhere. */
@@ -66,7 +69,10 @@ export function correctedPaymentRecord(record: Subscription, day: string, amount
 
 /** The record's price becomes `price` from `from` on; earlier charges keep theirs. */
 export function repricedRecord(record: Subscription, price: Price, from: string, now: string): Subscription {
-  return normalizeSubscription({ ...record, ...withPriceFrom(record, price, from), id: record.id, updatedAt: now });
+  return normalizeSubscription(
+    { ...record, ...withPriceFrom(record, price, from), id: record.id, updatedAt: now },
+    timeOfStamp(now),
+  );
 }
 
 /** Payments taken back a moment ago put back as they were, kept rate and all; a day marked again meanwhile stays as it is. */

@@ -6,7 +6,7 @@ import { importedRecords } from '@/domain/importPlan';
 import type { Price } from '@/domain/prices';
 import type { FoundSeries } from '@/domain/recurring';
 import type { StatementPlan } from '@/domain/statementPlan';
-import { makeId, type Payment, type Subscription } from '@/domain/subscription';
+import type { Payment, RecordTime, Subscription } from '@/domain/subscription';
 import type { Api } from '@/services/api';
 import { createFeedClient } from '@/services/calendarFeed';
 import type { WarningLog } from '@/services/platform/types';
@@ -45,6 +45,8 @@ export interface OperationsHost {
   clock: HybridClock;
   /** Today in the user's calendar. */
   today(): string;
+  /** The moment for records made or read now. */
+  recordTime(): RecordTime;
   /** Every record, deleted entries included. */
   full(): readonly Subscription[];
   /** The records the screens see. */
@@ -111,14 +113,14 @@ export function createOperations(host: OperationsHost): StoreOperations {
     unarchiveSub: (id: string) => edit(id, unarchivedRecord),
     updateSettings: (patch: Partial<Settings>) => host.setSettings(patchedSettings(host.settings(), patch)),
     exportFile: (kind: ExportKind) => exportedFile(kind, host.full(), host.today(), host.clock.stamp()),
-    checkImport: (source: ImportSource) => checkImport(source, host.full(), host.settings(), host.today()),
+    checkImport: (source: ImportSource) => checkImport(source, host.full(), host.settings(), host.recordTime()),
     addImported: (records: readonly Subscription[]) => {
       if (records.length === 0) return 0;
       if (host.full().length + records.length > MAX_LIST_SIZE) {
         host.log.warn(IMPORT_TOO_LARGE_WARNING, records.length);
         return 0;
       }
-      const added = importedRecords(records, host.full(), host.clock.stamp(), makeId).map((record) =>
+      const added = importedRecords(records, host.full(), host.clock.stamp(), host.recordTime()).map((record) =>
         addedForSync(record),
       );
       host.setFull([...host.full(), ...added], { edit: true });

@@ -1,7 +1,7 @@
 // The list and the settings on the device: two JSON entries in the key-value store and the
 // account token in the credential store. Nothing here fails towards the caller.
 import { DEFAULT_RATES, type Rates } from '@/domain/money';
-import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, recordTimeAt, type RecordTime, type Subscription } from '@/domain/subscription';
 import type { Clock, CredentialStore, KeyValueStore, WarningLog } from '@/services/platform/types';
 import { mergedLists, type SyncCursor } from '@/state/delta';
 import { salvageObjects } from '@/state/salvage';
@@ -102,11 +102,11 @@ function attempt<T>(read: () => Promise<T>): Promise<T> {
   }
 }
 
-function parseList(text: string | null | undefined): Subscription[] {
+function parseList(text: string | null | undefined, time: RecordTime): Subscription[] {
   if (!text) return [];
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) return [];
-  return value.map((item) => normalizeSubscription(item));
+  return value.map((item) => normalizeSubscription(item, time));
 }
 
 /** Defaults, then every stored field, then the default rates under the stored ones. */
@@ -162,6 +162,7 @@ function serialWriter<T>(write: (value: T) => Promise<void>) {
 
 export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): LocalStorage {
   const { keyValue, credentials, log } = deps;
+  const recordTime = () => recordTimeAt(deps.clock.now());
 
   // An entry whose last read failed or timed out may still hold records on the device. It is
   // not overwritten blindly: the next save re-reads it and merges, and writes nothing while
@@ -189,12 +190,12 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
    */
   async function readList(text: string | null | undefined): Promise<{ records: Subscription[]; ok: boolean }> {
     try {
-      return { records: parseList(text), ok: true };
+      return { records: parseList(text, recordTime()), ok: true };
     } catch (error) {
       log.warn('Не удалось прочитать подписки', error);
     }
     const damaged = String(text);
-    const records = salvageObjects(damaged).map((item) => normalizeSubscription(item));
+    const records = salvageObjects(damaged).map((item) => normalizeSubscription(item, recordTime()));
     try {
       await attempt(() => keyValue.setItem(DAMAGED_SUBSCRIPTIONS_KEY, damaged));
       return { records, ok: true };
@@ -243,7 +244,7 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
       // Records back from the stored list may be ones the server never confirmed: the cursor
       // of this session does not cover them, and is not written with this list.
       cursor = undefined;
-      const merged = mergedLists(list, stored);
+      const merged = mergedLists(list, stored, recordTime());
       toWrite = merged;
       if (merged.length !== list.length || merged.some((record, i) => record !== list[i])) {
         hooks.subscriptions?.(merged, list);

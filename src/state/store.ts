@@ -5,7 +5,7 @@
 // sync.ts and syncTimer.ts (the run and when it fires), account.ts, ratesRefresh.ts and
 // reminderActions.ts (presses on a reminder).
 import { dateToISO } from '@/domain/dates';
-import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, recordTimeAt, type Subscription } from '@/domain/subscription';
 import { createApi } from '@/services/api';
 import { createRatesFeed, isStale } from '@/services/rates';
 import { createReminders } from '@/services/reminders';
@@ -48,7 +48,7 @@ export function createStore(options: StoreOptions): StoreCore {
     options.storage ??
     createStorage(platform, {
       // A save that could finally read what an earlier failed read missed hands it back here.
-      subscriptions: (merged) => setFull(mergedLists(state.full, merged), { edit: true }),
+      subscriptions: (merged) => setFull(mergedLists(state.full, merged, recordTimeAt(clock.now())), { edit: true }),
       // Every stored field comes back (the e-mail too), under the changes made since that save.
       settings: (merged, saved) => {
         const recovered = overlayChanges(merged, saved, state.settings);
@@ -207,6 +207,7 @@ export function createStore(options: StoreOptions): StoreCore {
     log,
     clock: hybrid,
     today,
+    recordTime: () => recordTimeAt(clock.now()),
     full: () => state.full,
     subs: () => subs,
     settings: () => state.settings,
@@ -284,7 +285,7 @@ export function createStore(options: StoreOptions): StoreCore {
   });
 
   if (options.preloaded) {
-    const full = options.preloaded.subs.map((record) => normalizeSubscription(record));
+    const full = options.preloaded.subs.map((record) => normalizeSubscription(record, recordTimeAt(clock.now())));
     publish({ full, settings: options.preloaded.settings, ready: true }, { ready: true });
     // The first pass runs now, so that an edit made straight away gets a pass (and a save) of its own.
     afterChange();

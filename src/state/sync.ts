@@ -2,7 +2,7 @@
 // to a full-list server) and how the reply is put in place. Plain functions over a small host
 // interface, so the store core runs in Node as well. Signing in and out is in account.ts.
 import { isPlainObject } from '@/domain/plainObject';
-import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, recordTimeAt, type RecordTime, type Subscription } from '@/domain/subscription';
 import { latestStamp } from '@/domain/recordMerge';
 import { ApiError, serverTimeOf, serverUrlOf, type Api, type SyncItem, type SyncOptions } from '@/services/api';
 import type { DialogLayer, WarningLog } from '@/services/platform/types';
@@ -51,6 +51,7 @@ const nonEmptyText = (value: unknown): value is string => typeof value === 'stri
  */
 export function recordsFromReply(
   items: readonly unknown[],
+  time: RecordTime,
   skip: (reason: string) => void = () => undefined,
 ): Subscription[] {
   const records: Subscription[] = [];
@@ -75,7 +76,7 @@ export function recordsFromReply(
       skip('an item without id');
       continue;
     }
-    const record = normalizeSubscription({ ...payload, id });
+    const record = normalizeSubscription({ ...payload, id }, time);
     const deletedAt = nonEmptyText(raw.deletedAt) ? raw.deletedAt : null;
     records.push({ ...record, updatedAt: String(raw.updatedAt ?? record.updatedAt), deletedAt });
   }
@@ -211,7 +212,8 @@ export function createSync(host: SyncHost) {
       if (request.delta && cursor === undefined) fullListServers.add(address);
       const time = serverTimeOf(reply);
       if (time !== undefined) host.clock?.serverTime(time);
-      const received = recordsFromReply(reply.subscriptions, (reason) =>
+      const readAt = recordTimeAt(host.now());
+      const received = recordsFromReply(reply.subscriptions, readAt, (reason) =>
         host.log.warn(UNREADABLE_ITEM_WARNING, reason),
       );
       for (const record of received) host.clock?.observe(latestStamp(record));
@@ -223,6 +225,7 @@ export function createSync(host: SyncHost) {
       const { list: merged, pending } = applyReply(host.fullList(), request.sent, retired, full, {
         dropBefore,
         latest,
+        time: readAt,
       });
       if (cursor !== undefined) host.setCursor({ serverUrl: address, email: settings.email ?? '', cursor });
       host.putList(merged, pending || retired.some((record, i) => record !== received[i]));

@@ -1,5 +1,6 @@
 import { FEED_MAX_EVENTS, feedEvents, feedRange } from '@/domain/calendarFeed';
 import { occurrencesInRange } from '@/domain/schedule';
+import { recordTimeAt } from '@/domain/subscription';
 
 const base = { name: 'Netflix', amount: 599, currency: 'RUB', every: 1, unit: 'month', anchorDate: '2026-01-15' };
 
@@ -23,7 +24,7 @@ describe('feedEvents', () => {
       { ...base, id: 'c', name: 'Пауза', status: 'paused' },
       { ...base, id: 'd', name: 'Удалена', deletedAt: '2026-12-01T00:00:00.000Z' },
     ];
-    const events = feedEvents(records, first, last, { hideAmounts: false });
+    const events = feedEvents(records, first, last, { hideAmounts: false, time: recordTimeAt(Date.now()) });
     expect(events.filter((e) => e.subscriptionId === 'a').map((e) => e.date)).toEqual(
       occurrencesInRange(records[0], first, last),
     );
@@ -50,7 +51,7 @@ describe('feedEvents', () => {
       paymentMethod: 'Мир',
       manageUrl: ' https://x.example/a ',
     };
-    const [end, charge] = feedEvents([trial], first, last, { hideAmounts: false });
+    const [end, charge] = feedEvents([trial], first, last, { hideAmounts: false, time: recordTimeAt(Date.now()) });
     expect(end).toMatchObject({
       kind: 'trial',
       date: '2027-01-05',
@@ -66,7 +67,10 @@ describe('feedEvents', () => {
     });
 
     // Hidden amounts leave out the money and the card it is paid with.
-    const [hiddenEnd, hiddenCharge] = feedEvents([trial], first, last, { hideAmounts: true });
+    const [hiddenEnd, hiddenCharge] = feedEvents([trial], first, last, {
+      hideAmounts: true,
+      time: recordTimeAt(Date.now()),
+    });
     expect(hiddenEnd.description).toBe('Если не отменить, начнутся списания');
     expect(hiddenCharge).toMatchObject({ summary: 'Netflix', description: 'Списание раз в месяц' });
   });
@@ -79,7 +83,7 @@ describe('feedEvents', () => {
       notifyDaysBefore: 1,
       priceHistory: [{ amount: 499, currency: 'RUB', until: '2027-03-15' }],
     };
-    const events = feedEvents([repriced], first, last, { hideAmounts: false });
+    const events = feedEvents([repriced], first, last, { hideAmounts: false, time: recordTimeAt(Date.now()) });
     expect(events.slice(1, 4).map((e) => [e.date, e.summary])).toEqual([
       ['2027-02-15', 'Netflix: 499 ₽'],
       ['2027-03-15', 'Netflix: 599 ₽'],
@@ -91,6 +95,7 @@ describe('feedEvents', () => {
   it('keeps only a web address as the link', () => {
     const [event] = feedEvents([{ ...base, id: 'j', manageUrl: 'javascript:alert(1)' }], first, last, {
       hideAmounts: false,
+      time: recordTimeAt(Date.now()),
     });
     expect(event.url).toBeUndefined();
   });
@@ -102,7 +107,7 @@ describe('feedEvents', () => {
       unit: 'day',
       anchorDate: '2026-01-01',
     }));
-    const events = feedEvents(daily, first, last, { hideAmounts: false });
+    const events = feedEvents(daily, first, last, { hideAmounts: false, time: recordTimeAt(Date.now()) });
     expect(events).toHaveLength(FEED_MAX_EVENTS);
     expect(events[events.length - 1].date < last).toBe(true);
   });
@@ -126,7 +131,7 @@ describe('feedEvents', () => {
     expect(all.length).toBeGreaterThan(FEED_MAX_EVENTS);
     // Array.prototype.sort is stable: one day keeps the records' order.
     const expected = all.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0)).slice(0, FEED_MAX_EVENTS);
-    const events = feedEvents(records, first, last, { hideAmounts: false });
+    const events = feedEvents(records, first, last, { hideAmounts: false, time: recordTimeAt(Date.now()) });
     expect(events.map((e) => ({ id: e.subscriptionId, date: e.date, kind: e.kind }))).toEqual(expected);
   });
 });

@@ -10,12 +10,15 @@ import {
   nextChargeISO,
   occurrencesInRange,
 } from '@/domain/schedule';
-import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 
 const RATES = { RUB: 1, USD: 90, EUR: 98, KZT: 0.18, UAH: 2.2 };
 
 const sub = (fields: Record<string, unknown>): Subscription =>
-  normalizeSubscription({ name: 'Курс', amount: 100, unit: 'month', anchorDate: '2027-01-31', ...fields });
+  normalizeSubscription(
+    { name: 'Курс', amount: 100, unit: 'month', anchorDate: '2027-01-31', ...fields },
+    recordTimeAt(Date.now()),
+  );
 
 describe('the end of a subscription', () => {
   it.each<[string, Record<string, unknown>, string | null]>([

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BACKUP_FORMAT, backupJson, subscriptionsCsv } from '@/domain/exportFile';
 import { MAX_LIST_SIZE, parseImportFile, sizeRefusal, type ParsedImport } from '@/domain/importFile';
-import { normalizeSubscription } from '@/domain/subscription';
+import { normalizeSubscription, recordTimeAt } from '@/domain/subscription';
 
 const TODAY = '2026-12-23';
 const DEFAULTS = { today: TODAY, notifyDaysBefore: 3 };
@@ -17,7 +17,7 @@ function parsed(text: string, name = 'file.csv'): ParsedImport {
 /** The fields a row sets, as the normaliser leaves them. */
 const fields = (file: ParsedImport) =>
   file.rows.map((row) => {
-    const s = normalizeSubscription(row.record);
+    const s = normalizeSubscription(row.record, recordTimeAt(Date.now()));
     return [s.name, s.amount, s.currency, s.every, s.unit, s.anchorDate, s.category, s.status];
   });
 
@@ -34,14 +34,14 @@ describe('import of the files users bring', () => {
         ['Old VPN', 5, 'USD', 1, 'month', '2026-03-10', 'other', 'paused'],
         ['Кинопоиск', 299, 'RUB', 1, 'month', '2027-01-05', 'streaming', 'active'],
       ]);
-      const netflix = normalizeSubscription(file.rows[0].record);
+      const netflix = normalizeSubscription(file.rows[0].record, recordTimeAt(Date.now()));
       expect(netflix).toMatchObject({
         paymentMethod: 'Visa',
         note: 'family plan',
         manageUrl: 'https://www.netflix.com/account',
         notifyDaysBefore: 3,
       });
-      expect(normalizeSubscription(file.rows[2].record).endsOn).toBe('2027-06-01');
+      expect(normalizeSubscription(file.rows[2].record, recordTimeAt(Date.now())).endsOn).toBe('2027-06-01');
       expect(file.notes).toEqual(['Период не указан (5): считаю такие подписки ежемесячными']);
       expect(file.rows.map((r) => r.line)).toEqual(name.endsWith('.csv') ? [2, 3, 4, 5, 6] : [1, 2, 3, 4, 5]);
     },
@@ -59,8 +59,12 @@ describe('import of the files users bring', () => {
       ['МТС Premium', 249, 'RUB', 2, 'week', '2026-12-30', 'other', 'active'],
       ['Skyeng', 1990, 'RUB', 1, 'month', '2027-01-31', 'education', 'active'],
     ]);
-    expect(normalizeSubscription(file.rows[2].record).note).toBe('домен и хостинг; продлить заранее');
-    expect(normalizeSubscription(file.rows[0].record).manageUrl).toBe('https://plus.yandex.ru/my');
+    expect(normalizeSubscription(file.rows[2].record, recordTimeAt(Date.now())).note).toBe(
+      'домен и хостинг; продлить заранее',
+    );
+    expect(normalizeSubscription(file.rows[0].record, recordTimeAt(Date.now())).manageUrl).toBe(
+      'https://plus.yandex.ru/my',
+    );
   });
 
   it('reads an English table with "," and a decimal point, columns in any order', () => {
@@ -156,24 +160,33 @@ describe('import of the files users bring', () => {
 
 describe('the app reads back its own files', () => {
   const list = [
-    normalizeSubscription({
-      id: 's_1',
-      name: 'Netflix; семейный "Премиум"',
-      amount: 1650.5,
-      currency: 'EUR',
-      every: 2,
-      unit: 'week',
-      anchorDate: '2026-12-30',
-      category: 'streaming',
-      paymentMethod: 'Карта •••• 4242',
-      note: 'строка 1\nстрока 2',
-      manageUrl: 'https://example.com/a',
-      status: 'paused',
-      payments: [{ date: '2026-12-16', amount: 1650.5, currency: 'EUR' }],
-      futureField: { kept: true },
-    }),
-    normalizeSubscription({ id: 's_2', name: 'Удалённая', amount: 1, deletedAt: '2026-12-01T00:00:00.000Z' }),
-    normalizeSubscription({ id: 's_3', name: 'Яндекс Плюс', amount: 399, unit: 'year', anchorDate: '2024-02-29' }),
+    normalizeSubscription(
+      {
+        id: 's_1',
+        name: 'Netflix; семейный "Премиум"',
+        amount: 1650.5,
+        currency: 'EUR',
+        every: 2,
+        unit: 'week',
+        anchorDate: '2026-12-30',
+        category: 'streaming',
+        paymentMethod: 'Карта •••• 4242',
+        note: 'строка 1\nстрока 2',
+        manageUrl: 'https://example.com/a',
+        status: 'paused',
+        payments: [{ date: '2026-12-16', amount: 1650.5, currency: 'EUR' }],
+        futureField: { kept: true },
+      },
+      recordTimeAt(Date.now()),
+    ),
+    normalizeSubscription(
+      { id: 's_2', name: 'Удалённая', amount: 1, deletedAt: '2026-12-01T00:00:00.000Z' },
+      recordTimeAt(Date.now()),
+    ),
+    normalizeSubscription(
+      { id: 's_3', name: 'Яндекс Плюс', amount: 399, unit: 'year', anchorDate: '2024-02-29' },
+      recordTimeAt(Date.now()),
+    ),
   ];
 
   it('gets every field of a JSON backup back, unknown ones too, and leaves deleted entries out', () => {
@@ -203,7 +216,7 @@ describe('the app reads back its own files', () => {
       ['Netflix; семейный "Премиум"', 1650.5, 'EUR', 2, 'week', '2026-12-30', 'streaming', 'paused'],
       ['Яндекс Плюс', 399, 'RUB', 1, 'year', '2027-02-28', 'other', 'active'],
     ]);
-    expect(normalizeSubscription(file.rows[0].record)).toMatchObject({
+    expect(normalizeSubscription(file.rows[0].record, recordTimeAt(Date.now()))).toMatchObject({
       paymentMethod: 'Карта •••• 4242',
       note: 'строка 1\nстрока 2',
       manageUrl: 'https://example.com/a',
@@ -228,7 +241,7 @@ describe('periods as people write them', () => {
     ${'раз в 3 дня'}          | ${3}  | ${'day'}
   `('«$text» is every $every $unit, without a guess', ({ text, every, unit }) => {
     const file = table(text);
-    expect(normalizeSubscription(file.rows[0].record)).toMatchObject({ every, unit });
+    expect(normalizeSubscription(file.rows[0].record, recordTimeAt(Date.now()))).toMatchObject({ every, unit });
     expect(file.entries[0].guesses).toEqual([]);
   });
 
@@ -236,7 +249,10 @@ describe('periods as people write them', () => {
     '«%s» is not understood: monthly, marked as a guess for the user to fix',
     (text) => {
       const file = table(text);
-      expect(normalizeSubscription(file.rows[0].record)).toMatchObject({ every: 1, unit: 'month' });
+      expect(normalizeSubscription(file.rows[0].record, recordTimeAt(Date.now()))).toMatchObject({
+        every: 1,
+        unit: 'month',
+      });
       expect(file.entries[0].guesses).toEqual([`период «${text}» не распознан, считаю ежемесячной`]);
       expect(file.notes).toEqual(['Период не распознан (1): считаю такие подписки ежемесячными']);
     },
@@ -270,7 +286,7 @@ describe('amounts, headers and lines as spreadsheets write them', () => {
     ${'Стоимость'}    | ${'RUB'}
   `('reads the header «$header» as the amount in $currency', ({ header, currency }) => {
     const file = parsed(`Название;${header};Дата следующего платежа\nСервис;250;15.01.2027`);
-    expect(normalizeSubscription(file.rows[0].record)).toMatchObject({
+    expect(normalizeSubscription(file.rows[0].record, recordTimeAt(Date.now()))).toMatchObject({
       amount: 250,
       currency,
       anchorDate: '2027-01-15',
@@ -330,10 +346,13 @@ describe('the CSV export', () => {
   const base = { id: 's_1', name: 'Кино', amount: 399, anchorDate: '2026-09-05' };
 
   it('writes the price of the charge it names, not the one after a later change', () => {
-    const rising = normalizeSubscription({
-      ...base,
-      priceHistory: [{ until: '2027-03-05', amount: 299, currency: 'RUB' }],
-    });
+    const rising = normalizeSubscription(
+      {
+        ...base,
+        priceHistory: [{ until: '2027-03-05', amount: 299, currency: 'RUB' }],
+      },
+      recordTimeAt(Date.now()),
+    );
     const row = subscriptionsCsv([rising], TODAY).split('\r\n')[1];
     expect(row.startsWith('Кино;299;RUB;раз в месяц;05.01.2027;')).toBe(true);
   });
@@ -361,8 +380,8 @@ describe('the CSV export', () => {
       { share: { mode: 'amount', value: 150.5 } },
     ],
   ])('writes and reads back the end and the share: %s', (_label, fields, back) => {
-    const csv = subscriptionsCsv([normalizeSubscription({ ...base, ...fields })], TODAY);
-    const record = normalizeSubscription(parsed(csv).rows[0].record);
+    const csv = subscriptionsCsv([normalizeSubscription({ ...base, ...fields }, recordTimeAt(Date.now()))], TODAY);
+    const record = normalizeSubscription(parsed(csv).rows[0].record, recordTimeAt(Date.now()));
     expect(record).toMatchObject(back);
     expect(record.status).toBe('active');
   });
@@ -370,9 +389,12 @@ describe('the CSV export', () => {
   it.each(['=1+2', '+7 999 123-45-67', '-5', '@SUM(A1)', '\tвкладка', '\rвозврат'])(
     'writes «%s» so that a spreadsheet does not run it, and reads it back unchanged',
     (note) => {
-      const csv = subscriptionsCsv([normalizeSubscription({ ...base, note, paymentMethod: note })], TODAY);
+      const csv = subscriptionsCsv(
+        [normalizeSubscription({ ...base, note, paymentMethod: note }, recordTimeAt(Date.now()))],
+        TODAY,
+      );
       expect(csv).toContain(`;"'${note}";"'${note}";`);
-      const record = normalizeSubscription(parsed(csv).rows[0].record);
+      const record = normalizeSubscription(parsed(csv).rows[0].record, recordTimeAt(Date.now()));
       expect([record.paymentMethod, record.note]).toEqual([note.trim(), note.trim()]);
     },
   );

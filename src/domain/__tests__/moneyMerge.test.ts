@@ -4,22 +4,26 @@
 import * as fc from 'fast-check';
 import { withPriceFrom } from '@/domain/prices';
 import { mergeRecords, stampChanges } from '@/domain/recordMerge';
-import { newSubscription, normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { newSubscription, normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 
 const T0 = '2026-12-01T10:00:00.000Z';
 const T1 = '2026-12-02T10:00:00.000Z';
 const T2 = '2026-12-03T10:00:00.000Z';
 
 const base = normalizeSubscription(
-  newSubscription({
-    id: 's_1',
-    name: 'Netflix',
-    amount: 599,
-    currency: 'USD',
-    anchorDate: '2026-10-05',
-    updatedAt: T0,
-    payments: [{ date: '2026-11-05', amount: 599, currency: 'USD', rate: 90 }],
-  }),
+  newSubscription(
+    {
+      id: 's_1',
+      name: 'Netflix',
+      amount: 599,
+      currency: 'USD',
+      anchorDate: '2026-10-05',
+      updatedAt: T0,
+      payments: [{ date: '2026-11-05', amount: 599, currency: 'USD', rate: 90 }],
+    },
+    recordTimeAt(Date.now()),
+  ),
+  recordTimeAt(Date.now()),
 );
 
 const edit = (before: Subscription, after: Partial<Subscription>, stamp: string) =>
@@ -31,7 +35,7 @@ describe('merging money edits of two devices', () => {
     const a = edit(base, { share }, T1);
     const b = edit(base, withPriceFrom(base, { amount: 699, currency: 'USD' }, '2027-01-05'), T2);
     for (const merged of [mergeRecords(a, b), mergeRecords(b, a)]) {
-      const record = normalizeSubscription(merged);
+      const record = normalizeSubscription(merged, recordTimeAt(Date.now()));
       expect(record.share).toEqual(share);
       expect(record.amount).toBe(699);
       expect(record.priceHistory).toEqual([{ until: '2027-01-05', amount: 599, currency: 'USD' }]);
@@ -45,7 +49,7 @@ describe('merging money edits of two devices', () => {
       { payments: [...base.payments, { date: '2026-12-05', amount: 599, currency: 'USD', rate: 95 }] },
       T2,
     );
-    expect(normalizeSubscription(mergeRecords(a, b)).payments).toEqual([
+    expect(normalizeSubscription(mergeRecords(a, b), recordTimeAt(Date.now())).payments).toEqual([
       { date: '2026-11-05', amount: 610, currency: 'USD', rate: 90 },
       { date: '2026-12-05', amount: 599, currency: 'USD', rate: 95 },
     ]);
@@ -69,8 +73,8 @@ describe('merging money edits of two devices', () => {
     );
     fc.assert(
       fc.property(fc.array(step, { maxLength: 4 }), share, (priceHistory, s) => {
-        const once = normalizeSubscription({ ...base, priceHistory, share: s });
-        expect(normalizeSubscription(once)).toEqual(once);
+        const once = normalizeSubscription({ ...base, priceHistory, share: s }, recordTimeAt(Date.now()));
+        expect(normalizeSubscription(once, recordTimeAt(Date.now()))).toEqual(once);
       }),
     );
   });

@@ -1,22 +1,28 @@
 import { withPriceFrom } from '@/domain/prices';
 import { monthBars } from '@/domain/monthChart';
-import { newSubscription, normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { newSubscription, normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 
 const RATES = { RUB: 1, USD: 90, EUR: 98 };
 const TODAY = '2027-03-15';
 
 const sub = (fields: Partial<Subscription>): Subscription =>
-  normalizeSubscription(newSubscription({ name: 'Тест', amount: 100, anchorDate: '2026-01-05', ...fields }));
+  normalizeSubscription(
+    newSubscription({ name: 'Тест', amount: 100, anchorDate: '2026-01-05', ...fields }, recordTimeAt(Date.now())),
+    recordTimeAt(Date.now()),
+  );
 
 const paid = (date: string, amount: number, currency = 'RUB', rate?: number) =>
   rate === undefined ? { date, amount, currency } : { date, amount, currency, rate };
 
 describe('month chart', () => {
   const music = sub({ id: 'm', name: 'Музыка', amount: 299 });
-  const risen = normalizeSubscription({
-    ...music,
-    ...withPriceFrom(music, { amount: 399, currency: 'RUB' }, '2027-05-01'),
-  });
+  const risen = normalizeSubscription(
+    {
+      ...music,
+      ...withPriceFrom(music, { amount: 399, currency: 'RUB' }, '2027-05-01'),
+    },
+    recordTimeAt(Date.now()),
+  );
   const yearly = sub({ id: 'y', name: 'Хостинг', amount: 1200, unit: 'year', anchorDate: '2026-07-20' });
   const paused = sub({
     id: 'p',

@@ -1,10 +1,13 @@
 import { nextPayday, paydaysInMonth, readPaydays, untilPayday } from '@/domain/paydays';
-import { newSubscription, type Subscription } from '@/domain/subscription';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 
 const RATES = { RUB: 1 };
 
 const daily = (fields: Partial<Subscription> = {}): Subscription =>
-  newSubscription({ name: 'Каждый день', amount: 10, unit: 'day', anchorDate: '2027-01-01', ...fields });
+  newSubscription(
+    { name: 'Каждый день', amount: 10, unit: 'day', anchorDate: '2027-01-01', ...fields },
+    recordTimeAt(Date.now()),
+  );
 
 describe('paydays', () => {
   it.each<[string, unknown, string, string | null]>([

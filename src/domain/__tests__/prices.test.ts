@@ -1,17 +1,20 @@
 import { addPeriods, endOfMonthISO, startOfMonthISO } from '@/domain/dates';
 import { rateOf } from '@/domain/money';
 import { priceAt, priceChanges, withPriceFrom } from '@/domain/prices';
-import { newSubscription, normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { newSubscription, normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 import { actuallyPaid, daySums, monthlyCost, summarize } from '@/domain/totals';
 
 const RATES = { RUB: 1, USD: 90, EUR: 98, KZT: 0.18, UAH: 2.2 };
 
 const sub = (fields: Partial<Subscription>): Subscription =>
-  normalizeSubscription(newSubscription({ name: 'Тест', amount: 100, anchorDate: '2024-01-01', ...fields }));
+  normalizeSubscription(
+    newSubscription({ name: 'Тест', amount: 100, anchorDate: '2024-01-01', ...fields }, recordTimeAt(Date.now())),
+    recordTimeAt(Date.now()),
+  );
 
 /** A record whose price becomes `amount` (in `currency`) from `from` on. */
 const rise = (s: Subscription, amount: number, from: string, currency = s.currency): Subscription =>
-  normalizeSubscription({ ...s, ...withPriceFrom(s, { amount, currency }, from) });
+  normalizeSubscription({ ...s, ...withPriceFrom(s, { amount, currency }, from) }, recordTimeAt(Date.now()));
 
 // The charges of a record in a range, found the slow way: every charge from the anchor on,
 // each priced by reading its dated prices from the start.
@@ -123,21 +126,24 @@ describe('dated prices', () => {
   });
 
   it('normalises price steps: dates read, sorted, one per day, currency from the record', () => {
-    const s = normalizeSubscription({
-      amount: 5,
-      currency: 'USD',
-      priceHistory: [
-        { until: '2027-03-01', amount: '4' },
-        null,
-        { until: '2027-3-1', amount: 1 },
-        { until: '2026-01-01', amount: 3, currency: 'EUR' },
-        { until: '2027-03-01', amount: 4.5, currency: 'USD' },
-      ],
-    });
+    const s = normalizeSubscription(
+      {
+        amount: 5,
+        currency: 'USD',
+        priceHistory: [
+          { until: '2027-03-01', amount: '4' },
+          null,
+          { until: '2027-3-1', amount: 1 },
+          { until: '2026-01-01', amount: 3, currency: 'EUR' },
+          { until: '2027-03-01', amount: 4.5, currency: 'USD' },
+        ],
+      },
+      recordTimeAt(Date.now()),
+    );
     expect(s.priceHistory).toEqual([
       { until: '2026-01-01', amount: 3, currency: 'EUR' },
       { until: '2027-03-01', amount: 4.5, currency: 'USD' },
     ]);
-    expect(normalizeSubscription({ priceHistory: 'x' }).priceHistory).toEqual([]);
+    expect(normalizeSubscription({ priceHistory: 'x' }, recordTimeAt(Date.now())).priceHistory).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 import { readNotifyDays } from '@/domain/recordCompat';
-import { normalizeSubscription, withNotifyDays, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, withNotifyDays, type Subscription, recordTimeAt } from '@/domain/subscription';
 import {
   canonicalJson,
   capStamps,
@@ -273,7 +273,10 @@ const realOpArb: fc.Arbitrary<RealOp> = fc
   );
 
 const made = withFreshStamps(
-  normalizeSubscription({ id: 's_real', name: 'Кино', amount: 299, createdAt: day(0), updatedAt: T(0) }),
+  normalizeSubscription(
+    { id: 's_real', name: 'Кино', amount: 299, createdAt: day(0), updatedAt: T(0) },
+    recordTimeAt(Date.now()),
+  ),
 );
 
 /** Copies of one record on three devices, each edit stamped as the store does. */
@@ -285,19 +288,22 @@ function realCopies(ops: readonly RealOp[]): Subscription[] {
     const stamp = T(Math.max(op.minute, Date.parse(before.updatedAt) / 60_000 - DAY0 / 60_000 - 540 + 1));
     if ('sync' in op) {
       server = mergeRecords(server, before);
-      copies[op.device] = normalizeSubscription(mergeRecords(before, server));
+      copies[op.device] = normalizeSubscription(mergeRecords(before, server), recordTimeAt(Date.now()));
       continue;
     }
     const after =
       'patch' in op
-        ? normalizeSubscription({ ...before, ...op.patch, updatedAt: stamp })
-        : normalizeSubscription({
-            ...before,
-            updatedAt: stamp,
-            payments: before.payments.some((p) => p.date === op.pay)
-              ? before.payments.filter((p) => p.date !== op.pay)
-              : [...before.payments, { date: op.pay, amount: before.amount, currency: before.currency }],
-          });
+        ? normalizeSubscription({ ...before, ...op.patch, updatedAt: stamp }, recordTimeAt(Date.now()))
+        : normalizeSubscription(
+            {
+              ...before,
+              updatedAt: stamp,
+              payments: before.payments.some((p) => p.date === op.pay)
+                ? before.payments.filter((p) => p.date !== op.pay)
+                : [...before.payments, { date: op.pay, amount: before.amount, currency: before.currency }],
+            },
+            recordTimeAt(Date.now()),
+          );
     copies[op.device] = stampChanges(before, after, stamp);
   }
   return copies;
@@ -325,7 +331,10 @@ describe('real records on three devices', () => {
     fc.assert(
       fc.property(fc.array(realOpArb, { maxLength: 25 }), (ops) => {
         const copies = realCopies(ops);
-        const merged = normalizeSubscription(mergeRecords(mergeRecords(copies[0], copies[1]), copies[2]));
+        const merged = normalizeSubscription(
+          mergeRecords(mergeRecords(copies[0], copies[1]), copies[2]),
+          recordTimeAt(Date.now()),
+        );
         expect(copies.map(priceOf)).toContain(priceOf(merged));
         // An older build reads the nearest lead time; the set must agree with it.
         expect(readNotifyDays(merged.notifyDays, merged.notifyDaysBefore, merged.notifyOffWith)).toEqual(
@@ -352,7 +361,10 @@ describe('field groups and absent fields', () => {
     const b = stampChanges(made, { ...made, ...withNotifyDays([1], 2) }, T(1));
     const a = stampChanges(made, { ...made, ...withNotifyDays([2, 7], 2) }, T(2));
     for (const merged of [mergeRecords(a, b), mergeRecords(b, a)]) {
-      expect(normalizeSubscription(merged)).toMatchObject({ notifyDays: [2, 7], notifyDaysBefore: 2 });
+      expect(normalizeSubscription(merged, recordTimeAt(Date.now()))).toMatchObject({
+        notifyDays: [2, 7],
+        notifyDaysBefore: 2,
+      });
     }
   });
 

@@ -7,13 +7,16 @@ import {
   snoozeReminder,
   type Reminder,
 } from '@/domain/reminderPlan';
-import { normalizeSubscription, withNotifyDays, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, withNotifyDays, type Subscription, recordTimeAt } from '@/domain/subscription';
 
 /** A record as this build writes it: the nearest lead time kept in `notifyDaysBefore` too. */
 const sub = (fields: Record<string, unknown>): Subscription => {
   const days = Array.isArray(fields.notifyDays) ? (fields.notifyDays as number[]) : undefined;
   const single = days ? withNotifyDays(days, 2) : {};
-  return normalizeSubscription({ id: 's_1', name: 'Netflix', amount: 599, unit: 'month', ...single, ...fields });
+  return normalizeSubscription(
+    { id: 's_1', name: 'Netflix', amount: 599, unit: 'month', ...single, ...fields },
+    recordTimeAt(Date.now()),
+  );
 };
 
 /** Local noon of a day, so that every reminder at 10:00 on that day has passed. */
@@ -105,13 +108,16 @@ describe('several reminders per charge', () => {
   });
 
   it('reminds an older record once at its one lead time, and a record with no lead times not at all', () => {
-    const older = normalizeSubscription({
-      id: 'old',
-      name: 'Old',
-      amount: 1,
-      anchorDate: '2027-02-10',
-      notifyDaysBefore: 2,
-    });
+    const older = normalizeSubscription(
+      {
+        id: 'old',
+        name: 'Old',
+        amount: 1,
+        anchorDate: '2027-02-10',
+        notifyDaysBefore: 2,
+      },
+      recordTimeAt(Date.now()),
+    );
     const none = sub({ id: 'none', anchorDate: '2027-02-10', notifyDays: [] });
     expect(moments(buildPlan([older, none], {}, noon('2027-02-01')))).toEqual([
       '2027-02-08 10:00',

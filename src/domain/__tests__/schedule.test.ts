@@ -16,10 +16,10 @@ import {
   seriesAnchor,
   sortByNextPayment,
 } from '@/domain/schedule';
-import { normalizeSubscription, type Subscription, type Unit } from '@/domain/subscription';
+import { normalizeSubscription, type Subscription, type Unit, recordTimeAt } from '@/domain/subscription';
 
 const sub = (fields: Record<string, unknown>): Subscription =>
-  normalizeSubscription({ name: 'Сервис', amount: 100, ...fields });
+  normalizeSubscription({ name: 'Сервис', amount: 100, ...fields }, recordTimeAt(Date.now()));
 
 const monthly = (anchorDate: string, extra: Record<string, unknown> = {}) =>
   sub({ anchorDate, unit: 'month', ...extra });

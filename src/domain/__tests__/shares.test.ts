@@ -1,5 +1,11 @@
 import { cutToPrice, myPart, splitParts } from '@/domain/shares';
-import { newSubscription, normalizeSubscription, type Share, type Subscription } from '@/domain/subscription';
+import {
+  newSubscription,
+  normalizeSubscription,
+  type Share,
+  type Subscription,
+  recordTimeAt,
+} from '@/domain/subscription';
 import { actuallyPaid, byCategory, daySums, monthlyCost, summarize } from '@/domain/totals';
 
 const RATES = { RUB: 1, USD: 90 };
@@ -7,7 +13,10 @@ const RATES = { RUB: 1, USD: 90 };
 const share = (fields: Partial<Share>): Share => ({ mode: 'equal', people: 1, value: 0, names: '', ...fields });
 
 const sub = (fields: Partial<Subscription>): Subscription =>
-  normalizeSubscription(newSubscription({ name: 'Тест', amount: 599, anchorDate: '2027-01-10', ...fields }));
+  normalizeSubscription(
+    newSubscription({ name: 'Тест', amount: 599, anchorDate: '2027-01-10', ...fields }, recordTimeAt(Date.now())),
+    recordTimeAt(Date.now()),
+  );
 
 const cents = (xs: number[]) => xs.map((x) => Math.round(x * 100));
 
@@ -114,12 +123,12 @@ describe('shares', () => {
     [{ mode: 'amount', value: -5, people: 2.6 }, share({ mode: 'amount', value: 0, people: 3 })],
     [{ mode: 'equal', people: 500 }, share({ people: 99 })],
   ])('normalises the share %p', (input, expected) => {
-    expect(normalizeSubscription({ share: input }).share).toEqual(expected);
+    expect(normalizeSubscription({ share: input }, recordTimeAt(Date.now())).share).toEqual(expected);
   });
 
   it('splits a share read as it was stored the way its normalised record does', () => {
     const stored = { mode: 'equal', people: 500, value: 0, names: '' } as Share;
-    const normalised = normalizeSubscription({ share: stored }).share;
+    const normalised = normalizeSubscription({ share: stored }, recordTimeAt(Date.now())).share;
     expect(splitParts(1000, stored)).toEqual(splitParts(1000, normalised));
     expect(splitParts(1000, stored)).toHaveLength(100);
   });

@@ -1,10 +1,13 @@
 import { chargeDayNear } from '@/domain/statementPlan';
-import { normalizeSubscription } from '@/domain/subscription';
+import { normalizeSubscription, recordTimeAt } from '@/domain/subscription';
 
 describe('the charge day a debit belongs to', () => {
-  const monthEnd = normalizeSubscription({ amount: 1, anchorDate: '2026-12-31' });
-  const weekly = normalizeSubscription({ amount: 1, unit: 'week', anchorDate: '2026-12-07' });
-  const ended = normalizeSubscription({ amount: 1, anchorDate: '2026-01-15', endsOn: '2026-03-15' });
+  const monthEnd = normalizeSubscription({ amount: 1, anchorDate: '2026-12-31' }, recordTimeAt(Date.now()));
+  const weekly = normalizeSubscription({ amount: 1, unit: 'week', anchorDate: '2026-12-07' }, recordTimeAt(Date.now()));
+  const ended = normalizeSubscription(
+    { amount: 1, anchorDate: '2026-01-15', endsOn: '2026-03-15' },
+    recordTimeAt(Date.now()),
+  );
 
   it.each([
     // Before the anchor each day is counted back from it: April's stays the 30th, not a drifted 28th.

@@ -6,13 +6,13 @@ import {
   makeId,
   newSubscription,
   normalizeSubscription,
-  nowStamp,
   periodLabel,
   suggestNotifyDays,
   suggestNotifyDaysSet,
   UNITS,
   withNotifyDays,
   validate,
+  recordTimeAt,
 } from '@/domain/subscription';
 import { isDeleted } from '@/domain/deletion';
 import { isActive, nextChargeISO } from '@/domain/schedule';
@@ -56,21 +56,28 @@ afterEach(() => {
 
 describe('identifiers and time stamps', () => {
   it('makes ids of the time in base 36 and six random characters', () => {
-    const id = makeId();
+    const id = makeId(NOW.getTime());
     expect(id).toMatch(/^s_[0-9a-z]+_[0-9a-z]{6}$/);
     expect(id.split('_')[1]).toBe(NOW.getTime().toString(36));
-    expect(new Set(Array.from({ length: 200 }, makeId)).size).toBe(200);
+    expect(new Set(Array.from({ length: 200 }, () => makeId(NOW.getTime()))).size).toBe(200);
   });
 
-  it('stamps the instant in UTC with milliseconds', () => {
-    expect(nowStamp()).toBe(NOW.toISOString());
-    expect(nowStamp()).toHaveLength(24);
+  it('reads an instant as the local day and a UTC stamp with milliseconds', () => {
+    const time = recordTimeAt(NOW.getTime());
+    expect(time.today).toBe('2024-05-10');
+    expect(time.stamp).toBe(NOW.toISOString());
+    expect(time.stamp).toHaveLength(24);
+    // Late in the evening, the day is still the user's own, whatever the UTC date.
+    expect(recordTimeAt(new Date(2024, 4, 10, 23, 59).getTime()).today).toBe('2024-05-10');
   });
 });
 
 describe('newSubscription', () => {
   it('lays the overrides over the defaults, empty values and unknown fields included', () => {
-    const s = newSubscription({ name: 'Кинопоиск', manageUrl: '', category: 'video', extra: 1 } as never);
+    const s = newSubscription(
+      { name: 'Кинопоиск', manageUrl: '', category: 'video', extra: 1 } as never,
+      recordTimeAt(Date.now()),
+    );
     expect(s).toMatchObject({
       name: 'Кинопоиск',
       manageUrl: '',
@@ -86,7 +93,7 @@ describe('newSubscription', () => {
 describe('normalizeSubscription', () => {
   it('turns an empty or absent record into a live monthly subscription of today, waiting for a name and price', () => {
     for (const input of [{}, undefined, null, 'text', [1, 2]]) {
-      const s = normalizeSubscription(input);
+      const s = normalizeSubscription(input, recordTimeAt(Date.now()));
       expect(s.id).toMatch(/^s_/);
       expect(Object.keys(validate(s))).toEqual(['name', 'amount']);
       expect(periodLabel(s.every, s.unit)).toBe('раз в месяц');
@@ -103,14 +110,17 @@ describe('normalizeSubscription', () => {
   });
 
   it('keeps a given id, the pass-through fields and unknown fields after the known ones', () => {
-    const s = normalizeSubscription({ extra: { a: 1 }, id: 's_x', note: 'n', archivedAt: '2024-01-01T00:00:00.000Z' });
+    const s = normalizeSubscription(
+      { extra: { a: 1 }, id: 's_x', note: 'n', archivedAt: '2024-01-01T00:00:00.000Z' },
+      recordTimeAt(Date.now()),
+    );
     expect(s).toMatchObject({ id: 's_x', note: 'n', archivedAt: '2024-01-01T00:00:00.000Z' });
     expect(Object.keys(s)).toEqual([...FIELD_ORDER, 'extra']);
   });
 
   it('trims the name and reads amounts written as text', () => {
-    expect(normalizeSubscription({ name: '  Spotify \n' }).name).toBe('Spotify');
-    expect(normalizeSubscription({ name: null }).name).toBe('');
+    expect(normalizeSubscription({ name: '  Spotify \n' }, recordTimeAt(Date.now())).name).toBe('Spotify');
+    expect(normalizeSubscription({ name: null }, recordTimeAt(Date.now())).name).toBe('');
   });
 
   it.each([
@@ -124,7 +134,7 @@ describe('normalizeSubscription', () => {
     ['0x10', 0],
     [true, 0],
   ])('reads the amount %p as %p', (amount, expected) => {
-    expect(normalizeSubscription({ amount }).amount).toBe(expected);
+    expect(normalizeSubscription({ amount }, recordTimeAt(Date.now())).amount).toBe(expected);
   });
 
   it.each([
@@ -138,7 +148,7 @@ describe('normalizeSubscription', () => {
     ['3', 3],
     ['x', 1],
   ])('reads every %p as %p', (every, expected) => {
-    expect(normalizeSubscription({ every }).every).toBe(expected);
+    expect(normalizeSubscription({ every }, recordTimeAt(Date.now())).every).toBe(expected);
   });
 
   it.each([
@@ -148,16 +158,19 @@ describe('normalizeSubscription', () => {
     [{ notifyDaysBefore: -1 }, 0],
     [{ notifyDaysBefore: '7' }, 7],
   ])('reads the lead time of %p as %p', (input, expected) => {
-    expect(normalizeSubscription(input).notifyDaysBefore).toBe(expected);
+    expect(normalizeSubscription(input, recordTimeAt(Date.now())).notifyDaysBefore).toBe(expected);
   });
 
   it('falls back to "month" and "active" for unknown units and statuses', () => {
-    expect(normalizeSubscription({ unit: 'fortnight', status: 'deleted' })).toMatchObject({
+    expect(normalizeSubscription({ unit: 'fortnight', status: 'deleted' }, recordTimeAt(Date.now()))).toMatchObject({
       unit: 'month',
       status: 'active',
     });
-    expect(normalizeSubscription({ unit: 'week', status: 'paused' })).toMatchObject({ unit: 'week', status: 'paused' });
-    expect(normalizeSubscription({ status: 'archived' }).status).toBe('archived');
+    expect(normalizeSubscription({ unit: 'week', status: 'paused' }, recordTimeAt(Date.now()))).toMatchObject({
+      unit: 'week',
+      status: 'paused',
+    });
+    expect(normalizeSubscription({ status: 'archived' }, recordTimeAt(Date.now())).status).toBe('archived');
   });
 
   it.each([
@@ -167,13 +180,13 @@ describe('normalizeSubscription', () => {
     [{ isTrial: 1 }, true, null],
     [{ isTrial: 0, trialEndsAt: '2024-06-01' }, false, null],
   ])('reads the trial of %p', (input, isTrial, trialEndsAt) => {
-    expect(normalizeSubscription(input)).toMatchObject({ isTrial, trialEndsAt });
+    expect(normalizeSubscription(input, recordTimeAt(Date.now()))).toMatchObject({ isTrial, trialEndsAt });
   });
 
   it('fills an empty anchor with today and keeps any other text unchecked', () => {
-    expect(normalizeSubscription({ anchorDate: '' }).anchorDate).toBe('2024-05-10');
-    expect(normalizeSubscription({ anchorDate: 20240101 }).anchorDate).toBe('2024-05-10');
-    expect(normalizeSubscription({ anchorDate: '2024-1-5' }).anchorDate).toBe('2024-1-5');
+    expect(normalizeSubscription({ anchorDate: '' }, recordTimeAt(Date.now())).anchorDate).toBe('2024-05-10');
+    expect(normalizeSubscription({ anchorDate: 20240101 }, recordTimeAt(Date.now())).anchorDate).toBe('2024-05-10');
+    expect(normalizeSubscription({ anchorDate: '2024-1-5' }, recordTimeAt(Date.now())).anchorDate).toBe('2024-1-5');
   });
 
   it.each([
@@ -183,7 +196,7 @@ describe('normalizeSubscription', () => {
     [{ createdAt: '2024-05-01' }, NOW.toISOString()],
     [{ updatedAt: '2024-01-02T03:04:05.006Z' }, '2024-01-02T03:04:05.006Z'],
   ])('stamps updatedAt of %p as %s', (input, expected) => {
-    expect(normalizeSubscription(input).updatedAt).toBe(expected);
+    expect(normalizeSubscription(input, recordTimeAt(Date.now())).updatedAt).toBe(expected);
   });
 
   it.each([
@@ -191,27 +204,30 @@ describe('normalizeSubscription', () => {
     [{ deletedAt: '' }, ''],
     [{ deletedAt: '2024-05-01T00:00:00.000Z' }, '2024-05-01T00:00:00.000Z'],
   ])('keeps the deletion mark of %p as %p', (input, expected) => {
-    expect(normalizeSubscription(input).deletedAt).toBe(expected);
+    expect(normalizeSubscription(input, recordTimeAt(Date.now())).deletedAt).toBe(expected);
   });
 
   it('keeps only well-formed payments, rebuilt with three fields', () => {
-    const s = normalizeSubscription({
-      currency: 'USD',
-      payments: [
-        { date: '2024-5-1', amount: 1 },
-        null,
-        'x',
-        { date: '2024-05-01', amount: '199', note: 'dropped' },
-        { date: '2024-04-01', amount: 'abc', currency: 'EUR' },
-        { date: '2024-05-01', amount: 5, currency: '' },
-      ],
-    });
+    const s = normalizeSubscription(
+      {
+        currency: 'USD',
+        payments: [
+          { date: '2024-5-1', amount: 1 },
+          null,
+          'x',
+          { date: '2024-05-01', amount: '199', note: 'dropped' },
+          { date: '2024-04-01', amount: 'abc', currency: 'EUR' },
+          { date: '2024-05-01', amount: 5, currency: '' },
+        ],
+      },
+      recordTimeAt(Date.now()),
+    );
     expect(s.payments).toEqual([
       { date: '2024-05-01', amount: 199, currency: 'USD' },
       { date: '2024-04-01', amount: 0, currency: 'EUR' },
       { date: '2024-05-01', amount: 5, currency: 'USD' },
     ]);
-    expect(normalizeSubscription({ payments: { date: '2024-05-01' } }).payments).toEqual([]);
+    expect(normalizeSubscription({ payments: { date: '2024-05-01' } }, recordTimeAt(Date.now())).payments).toEqual([]);
   });
 
   it('does not change its input', () => {
@@ -223,12 +239,15 @@ describe('normalizeSubscription', () => {
       trialEndsAt: 'x',
     };
     const copy = JSON.parse(JSON.stringify(input));
-    normalizeSubscription(input);
+    normalizeSubscription(input, recordTimeAt(Date.now()));
     expect(input).toEqual(copy);
   });
 
   it('keeps a "__proto__" field from JSON as a plain field', () => {
-    const s = normalizeSubscription(JSON.parse('{"__proto__": {"polluted": true}, "name": "a"}'));
+    const s = normalizeSubscription(
+      JSON.parse('{"__proto__": {"polluted": true}, "name": "a"}'),
+      recordTimeAt(Date.now()),
+    );
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect((s as unknown as Record<string, unknown>).polluted).toBeUndefined();
   });
@@ -249,8 +268,8 @@ describe('normalizeSubscription', () => {
   it('never throws on arbitrary JSON and is idempotent on its own output', () => {
     fc.assert(
       fc.property(fc.oneof(fc.jsonValue(), recordLike), (input) => {
-        const once = normalizeSubscription(input);
-        expect(normalizeSubscription(once)).toEqual(once);
+        const once = normalizeSubscription(input, recordTimeAt(Date.now()));
+        expect(normalizeSubscription(once, recordTimeAt(Date.now()))).toEqual(once);
         expect(once.every).toBeGreaterThanOrEqual(1);
         expect(Number.isInteger(once.every)).toBe(true);
         expect(once.notifyDaysBefore).toBeGreaterThanOrEqual(0);
@@ -285,10 +304,10 @@ describe('reminder sets, ends and cancel deadlines', () => {
     ['a list of nothing readable', { notifyDays: ['x', null], notifyDaysBefore: 1 }, [1], 1],
     ['a list that is not a list', { notifyDays: '0,7', notifyDaysBefore: 1 }, [1], 1],
   ])('reads the lead times of %s', (_, input, days, single) => {
-    const s = normalizeSubscription(input);
+    const s = normalizeSubscription(input, recordTimeAt(Date.now()));
     expect(s.notifyDays).toEqual(days);
     expect(s.notifyDaysBefore).toBe(single);
-    expect(normalizeSubscription(s)).toEqual(s);
+    expect(normalizeSubscription(s, recordTimeAt(Date.now()))).toEqual(s);
   });
 
   it('keeps the nearest choice in notifyDaysBefore for older builds', () => {
@@ -302,7 +321,7 @@ describe('reminder sets, ends and cancel deadlines', () => {
     [{ endsOn: '', endsAfterCharges: -2, cancelDaysBefore: 'abc' }, null, null, null],
     [{ endsAfterCharges: 2.6, cancelDaysBefore: '7' }, null, 3, 7],
   ])('reads the end and the cancel deadline of %p', (input, endsOn, count, cancel) => {
-    const s = normalizeSubscription(input);
+    const s = normalizeSubscription(input, recordTimeAt(Date.now()));
     expect([s.endsOn, s.endsAfterCharges, s.cancelDaysBefore]).toEqual([endsOn, count, cancel]);
   });
 

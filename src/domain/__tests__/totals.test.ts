@@ -1,4 +1,4 @@
-import { newSubscription, type Subscription } from '@/domain/subscription';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 import { actuallyPaid, byCategory, chargesPerYear, monthlyCost, summarize, yearlyCost } from '@/domain/totals';
 
 /** The day the costs are asked for: no record below ends or starts around it. */
@@ -7,7 +7,7 @@ const AT = { day: '2026-12-25' };
 const RATES = { RUB: 1, USD: 90, EUR: 98, KZT: 0.18, UAH: 2.2 };
 
 const sub = (fields: Partial<Subscription>): Subscription =>
-  newSubscription({ name: 'Тест', amount: 100, anchorDate: '2024-01-01', ...fields });
+  newSubscription({ name: 'Тест', amount: 100, anchorDate: '2024-01-01', ...fields }, recordTimeAt(Date.now()));
 
 describe('chargesPerYear', () => {
   it.each<[unknown, unknown, number]>([

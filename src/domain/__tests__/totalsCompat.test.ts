@@ -5,7 +5,7 @@ import * as fc from 'fast-check';
 import { endOfMonthISO, startOfMonthISO, toISO } from '@/domain/dates';
 import { toBase, type Rates } from '@/domain/money';
 import { isActive, occurrencesInRange } from '@/domain/schedule';
-import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 import { actuallyPaid, byCategory, chargesPerYear, daySums, monthlyCost, summarize } from '@/domain/totals';
 
 const charge = (s: Subscription, rates: Rates) => toBase(s.amount, s.currency, rates);
@@ -85,7 +85,7 @@ const oldRecord = fc
       { maxLength: 4 },
     ),
   })
-  .map((fields) => normalizeSubscription(fields));
+  .map((fields) => normalizeSubscription(fields, recordTimeAt(Date.now())));
 
 const rates = fc.record({
   RUB: fc.constant(1),
@@ -120,21 +120,27 @@ describe('records without the new fields', () => {
   });
 
   it('come out of the normaliser without the new fields, payments of three fields each', () => {
-    const s = normalizeSubscription({ amount: 5, payments: [{ date: '2027-01-01', amount: 5, extra: 1 }] });
+    const s = normalizeSubscription(
+      { amount: 5, payments: [{ date: '2027-01-01', amount: 5, extra: 1 }] },
+      recordTimeAt(Date.now()),
+    );
     expect(Object.keys(s)).not.toContain('priceHistory');
     expect(Object.keys(s)).not.toContain('share');
     expect(s.payments).toEqual([{ date: '2027-01-01', amount: 5, currency: 'RUB' }]);
   });
 
   it('keep a usable rate with a payment and drop an unusable one', () => {
-    const s = normalizeSubscription({
-      currency: 'USD',
-      payments: [
-        { date: '2027-01-01', amount: 5, rate: 91.5 },
-        { date: '2027-02-01', amount: 5, rate: 0 },
-        { date: '2027-03-01', amount: 5, rate: 'x' },
-      ],
-    });
+    const s = normalizeSubscription(
+      {
+        currency: 'USD',
+        payments: [
+          { date: '2027-01-01', amount: 5, rate: 91.5 },
+          { date: '2027-02-01', amount: 5, rate: 0 },
+          { date: '2027-03-01', amount: 5, rate: 'x' },
+        ],
+      },
+      recordTimeAt(Date.now()),
+    );
     expect(s.payments).toEqual([
       { date: '2027-01-01', amount: 5, currency: 'USD', rate: 91.5 },
       { date: '2027-02-01', amount: 5, currency: 'USD' },

@@ -3,11 +3,11 @@ import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PRESETS, searchPresets, type Preset } from '@/domain/presets';
-import { newSubscription, withNotifyDays, type Subscription } from '@/domain/subscription';
+import { newSubscription, recordTimeAt, withNotifyDays, type Subscription } from '@/domain/subscription';
 import { Input, SectionTitle, ServiceIcon } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { defaultNotifyDays } from '@/state/settings';
-import { useStore, useToday } from '@/state/StoreProvider';
+import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
 import { focusRowOnReturn } from '../home/rowFocus';
 import { SubForm } from './SubForm';
 
@@ -29,6 +29,7 @@ function presetFields(preset: Preset): Partial<Subscription> {
 export function NewSubscriptionScreen() {
   const { settings, addSub } = useStore();
   const today = useToday();
+  const { clock } = usePlatform();
   const router = useRouter();
   const [query, setQuery] = useState('');
   const [start, setStart] = useState<Subscription | null>(null);
@@ -38,11 +39,14 @@ export function NewSubscriptionScreen() {
 
   const begin = (fields: Partial<Subscription>) =>
     setStart(
-      newSubscription({
-        anchorDate: today,
-        ...withNotifyDays(defaultNotifyDays(settings), settings.notifyDaysBefore),
-        ...fields,
-      }),
+      newSubscription(
+        {
+          anchorDate: today,
+          ...withNotifyDays(defaultNotifyDays(settings), settings.notifyDaysBefore),
+          ...fields,
+        },
+        recordTimeAt(clock.now()),
+      ),
     );
 
   if (start) {

@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { addDays, dateToISO } from '@/domain/dates';
 import { occurrencesInRange } from '@/domain/schedule';
-import { newSubscription, type Subscription } from '@/domain/subscription';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 import { FakeClock, FakeLog, FakeNotifications, flushPromises } from '@/services/platform/fakes';
 import { buildPlan, createReminders, paymentText, reminderMoment } from '@/services/reminders';
 
@@ -11,7 +11,10 @@ const NOW = new Date(2026, 11, 23, 8, 0).getTime();
 const at = (y: number, m: number, d: number, h: number) => new Date(y, m - 1, d, h, 0, 0, 0);
 
 const sub = (fields: Partial<Subscription>) =>
-  newSubscription({ name: 'Кино', amount: 100, currency: 'RUB', notifyDaysBefore: 0, ...fields });
+  newSubscription(
+    { name: 'Кино', amount: 100, currency: 'RUB', notifyDaysBefore: 0, ...fields },
+    recordTimeAt(Date.now()),
+  );
 
 describe('reminderMoment', () => {
   it('goes back the lead days and takes the hour in local time', () => {

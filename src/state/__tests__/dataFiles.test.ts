@@ -1,27 +1,36 @@
-import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 import { createTestStore, FakeHttp } from '@/state/testing';
 
-const netflix = normalizeSubscription({
-  id: 's_netflix',
-  name: 'Netflix',
-  amount: 599,
-  anchorDate: '2026-01-10',
-  payments: [{ date: '2026-12-10', amount: 599, currency: 'RUB' }],
-  futureField: 'kept',
-});
-const gone = normalizeSubscription({
-  id: 's_gone',
-  name: 'Удалённая',
-  amount: 1,
-  deletedAt: '2026-12-01T00:00:00.000Z',
-});
-const spotify = normalizeSubscription({
-  id: 's_spotify',
-  name: 'Spotify',
-  amount: 169,
-  unit: 'year',
-  anchorDate: '2024-02-29',
-});
+const netflix = normalizeSubscription(
+  {
+    id: 's_netflix',
+    name: 'Netflix',
+    amount: 599,
+    anchorDate: '2026-01-10',
+    payments: [{ date: '2026-12-10', amount: 599, currency: 'RUB' }],
+    futureField: 'kept',
+  },
+  recordTimeAt(Date.now()),
+);
+const gone = normalizeSubscription(
+  {
+    id: 's_gone',
+    name: 'Удалённая',
+    amount: 1,
+    deletedAt: '2026-12-01T00:00:00.000Z',
+  },
+  recordTimeAt(Date.now()),
+);
+const spotify = normalizeSubscription(
+  {
+    id: 's_spotify',
+    name: 'Spotify',
+    amount: 169,
+    unit: 'year',
+    anchorDate: '2024-02-29',
+  },
+  recordTimeAt(Date.now()),
+);
 
 // The sync's own bookkeeping (field stamps, the unsent mark) aside.
 const withoutStamp = (record: Subscription) => {
@@ -103,7 +112,7 @@ describe('export and import through the store', () => {
 
   it('refuses to take the list past what one sync carries', () => {
     const many = Array.from({ length: 4999 }, (_, i) =>
-      normalizeSubscription({ id: `s_${i}`, name: `S${i}`, amount: 1 }),
+      normalizeSubscription({ id: `s_${i}`, name: `S${i}`, amount: 1 }, recordTimeAt(Date.now())),
     );
     const { store, fakes } = createTestStore({ subs: many });
     const csv = 'Название;Сумма;Период\nПервая;1;ежемесячно\nВторая;2;ежемесячно';

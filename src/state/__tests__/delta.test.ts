@@ -1,5 +1,5 @@
 import { canonicalJson, mergeRecords, withoutLocalFields, type RecordForm } from '@/domain/recordMerge';
-import { newSubscription, type Subscription } from '@/domain/subscription';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 import type { SyncItem } from '@/services/api';
 import {
   asPlatform,
@@ -14,11 +14,13 @@ import { addedForSync, applyReply, editedForSync, isPending } from '@/state/delt
 import { SETTINGS_KEY, SUBSCRIPTIONS_KEY, SYNC_CURSOR_KEY } from '@/state/storage';
 import { createStore, type StoreCore } from '@/state/store';
 
+const AT = recordTimeAt(Date.parse('2026-01-01T00:00:00.000Z'));
+
 const URL = 'https://s.test';
 const EMAIL = 'me@x.ru';
 const T = (minute: number) => new Date(Date.UTC(2026, 0, 1, 9, minute)).toISOString();
 const rec = (fields: Partial<Subscription>) =>
-  addedForSync(newSubscription({ name: 'Кино', amount: 100, updatedAt: T(0), ...fields }));
+  addedForSync(newSubscription({ name: 'Кино', amount: 100, updatedAt: T(0), ...fields }, recordTimeAt(Date.now())));
 
 describe('applyReply', () => {
   const sentCopy = rec({ id: 'a' });
@@ -29,7 +31,7 @@ describe('applyReply', () => {
     ['sent and untouched since, in the reply: the reply’s copy', [sentCopy], [server], false, 'с сервера', false],
     ['missing from a full reply: kept, to be sent again', [sentCopy], [], true, 'Кино', true],
   ])('%s', (_case, current, received, full, name, pending) => {
-    const { list } = applyReply(current, new Map([['a', sentCopy]]), received, full);
+    const { list } = applyReply(current, new Map([['a', sentCopy]]), received, full, { time: AT });
     expect(list.map((r) => [r.name, isPending(r)])).toEqual([[name, pending]]);
   });
 
@@ -38,7 +40,7 @@ describe('applyReply', () => {
       editedForSync(sentCopy, { ...sentCopy, name: 'с сервера', updatedAt: T(5) }, T(5)),
     );
     const edited = editedForSync(sentCopy, { ...sentCopy, note: 'пока летел запрос', updatedAt: T(6) }, T(6));
-    const { list, pending } = applyReply([edited], new Map([['a', sentCopy]]), [server], false);
+    const { list, pending } = applyReply([edited], new Map([['a', sentCopy]]), [server], false, { time: AT });
     expect(list[0]).toMatchObject({ name: 'с сервера', note: 'пока летел запрос' });
     expect(pending).toBe(true);
   });
@@ -49,7 +51,7 @@ describe('applyReply', () => {
     const other = withoutLocalFields(rec({ id: 'b', name: 'Okko' }));
     // The server went back to before the rename and before Okko; it has a record of its own since.
     const fresh = withoutLocalFields(rec({ id: 'c', name: 'Иви' }));
-    const { list } = applyReply([renamed, other], new Map(), [held, fresh], true);
+    const { list } = applyReply([renamed, other], new Map(), [held, fresh], true, { time: AT });
     expect(list.map((r) => [r.id, r.name, isPending(r)])).toEqual([
       ['a', 'Кинопоиск HD', true],
       ['c', 'Иви', false],
@@ -61,7 +63,7 @@ describe('applyReply', () => {
     const old = withoutLocalFields(rec({ id: 'old', updatedAt: T(1) }));
     const recent = withoutLocalFields(rec({ id: 'recent', updatedAt: T(9) }));
     const unsent = rec({ id: 'unsent', updatedAt: T(1) });
-    const { list } = applyReply([old, recent, unsent], new Map(), [], true, { dropBefore: T(5) });
+    const { list } = applyReply([old, recent, unsent], new Map(), [], true, { dropBefore: T(5), time: AT });
     expect(list.map((r) => r.id)).toEqual(['recent', 'unsent']);
   });
 
@@ -69,7 +71,7 @@ describe('applyReply', () => {
     const a = rec({ id: 'a' });
     const b = rec({ id: 'b' });
     const c = rec({ id: 'c' });
-    expect(applyReply([a, b], new Map(), [c, { ...a, name: 'x' }], false).list.map((r) => r.id)).toEqual([
+    expect(applyReply([a, b], new Map(), [c, { ...a, name: 'x' }], false, { time: AT }).list.map((r) => r.id)).toEqual([
       'a',
       'b',
       'c',

@@ -1,5 +1,5 @@
 import { lastChargeISO, occurrencesInRange } from '@/domain/schedule';
-import { newSubscription, type Subscription } from '@/domain/subscription';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 import {
   addedRecord,
   correctedPaymentRecord,
@@ -22,7 +22,10 @@ const RATES = { RUB: 1, USD: 90, EUR: 98, KZT: 0.18, UAH: 2.2 };
 
 const NOW = '2026-12-23T10:00:00.000Z';
 const rec = (fields: Partial<Subscription> = {}) =>
-  newSubscription({ id: 'a', name: 'Кино', amount: 100, updatedAt: '2026-01-01T00:00:00.000Z', ...fields });
+  newSubscription(
+    { id: 'a', name: 'Кино', amount: 100, updatedAt: '2026-01-01T00:00:00.000Z', ...fields },
+    recordTimeAt(Date.now()),
+  );
 const pay = (date: string) => ({ date, amount: 1, currency: 'RUB' });
 
 describe('stampAfter', () => {

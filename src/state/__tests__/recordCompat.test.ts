@@ -3,7 +3,7 @@
 // storage and a sync unchanged, and the older one reminds exactly as it did.
 import { mergeRecords, stampChanges } from '@/domain/recordMerge';
 import { buildPlan } from '@/domain/reminderPlan';
-import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 import type { SyncItem } from '@/services/api';
 import { FakeClock, FakeCredentials, FakeKeyValue, FakeLog, type HttpHandler } from '@/services/platform/fakes';
 import { createStorage } from '@/state/storage';
@@ -68,7 +68,7 @@ describe('records of other builds', () => {
     const [saved] = deps.keyValue.json<Record<string, unknown>[]>('subscriptions') ?? [];
     expect(saved).toMatchObject(record);
     // Loading what was saved changes nothing more.
-    expect(normalizeSubscription(saved)).toEqual(loaded[0]);
+    expect(normalizeSubscription(saved, recordTimeAt(Date.now()))).toEqual(loaded[0]);
   });
 
   it('gives an older record the defaults of today: one reminder at its lead time, no end, no deadline', async () => {
@@ -84,7 +84,10 @@ describe('records of other builds', () => {
   });
 
   it('keeps the nearest lead time where an older build reads its one reminder', () => {
-    const record = normalizeSubscription({ ...OLDER, notifyDays: [14, 1, 7], notifyDaysBefore: 1 });
+    const record = normalizeSubscription(
+      { ...OLDER, notifyDays: [14, 1, 7], notifyDaysBefore: 1 },
+      recordTimeAt(Date.now()),
+    );
     expect(JSON.parse(JSON.stringify(record))).toMatchObject({ notifyDaysBefore: 1, notifyDays: [1, 7, 14] });
   });
 
@@ -113,7 +116,10 @@ describe('records of other builds', () => {
 });
 
 describe('the new fields merge field by field', () => {
-  const base = { ...normalizeSubscription(OLDER), stamps: { base: '2026-12-24T09:00:00.000Z' } };
+  const base = {
+    ...normalizeSubscription(OLDER, recordTimeAt(Date.now())),
+    stamps: { base: '2026-12-24T09:00:00.000Z' },
+  };
   const edit = (fields: Partial<Subscription>, at: string) =>
     stampChanges(base, { ...base, ...fields, updatedAt: at }, at);
 
@@ -121,7 +127,7 @@ describe('the new fields merge field by field', () => {
     const phone = edit({ endsAfterCharges: 6 }, '2027-01-02T10:00:00.000Z');
     const laptop = edit({ notifyDays: [0, 7], notifyDaysBefore: 0, cancelDaysBefore: 30 }, '2027-01-03T10:00:00.000Z');
     for (const merged of [mergeRecords(phone, laptop), mergeRecords(laptop, phone)]) {
-      expect(normalizeSubscription(merged)).toMatchObject({
+      expect(normalizeSubscription(merged, recordTimeAt(Date.now()))).toMatchObject({
         endsAfterCharges: 6,
         notifyDays: [0, 7],
         notifyDaysBefore: 0,
@@ -136,7 +142,7 @@ describe('the new fields merge field by field', () => {
     // The older build carries the set along untouched and changes the one lead time it shows.
     const at = '2027-01-05T10:00:00.000Z';
     const older = stampChanges(newer, { ...newer, notifyDaysBefore: 5, updatedAt: at }, at);
-    const merged = normalizeSubscription(mergeRecords(newer, older));
+    const merged = normalizeSubscription(mergeRecords(newer, older), recordTimeAt(Date.now()));
     expect(merged).toMatchObject({ notifyDays: [5], notifyDaysBefore: 5 });
   });
 });

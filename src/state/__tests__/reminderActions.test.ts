@@ -1,7 +1,7 @@
 // The buttons on a phone's reminders, through the platform layer's fake: "Оплачено" marks the
 // charge paid through the store (saved, planned anew, synchronised), "Напомнить завтра" moves
 // that one reminder a day on, and a press reported twice acts once.
-import { newSubscription, type Subscription } from '@/domain/subscription';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 import { asPlatform, createFakePlatform, FakeClock, FakeKeyValue } from '@/services/platform/fakes';
 import type { NotificationRequest } from '@/services/platform/types';
 import { createStore } from '@/state/store';
@@ -10,15 +10,18 @@ import { createTestStore } from '@/state/testing';
 // 10 January 2027, noon local time.
 const NOW = new Date(2027, 0, 10, 12).getTime();
 const netflix = (fields: Partial<Subscription> = {}) =>
-  newSubscription({
-    id: 's_nf',
-    name: 'Netflix',
-    amount: 599,
-    anchorDate: '2027-01-20',
-    notifyDays: [0, 2],
-    notifyDaysBefore: 0,
-    ...fields,
-  });
+  newSubscription(
+    {
+      id: 's_nf',
+      name: 'Netflix',
+      amount: 599,
+      anchorDate: '2027-01-20',
+      notifyDays: [0, 2],
+      notifyDaysBefore: 0,
+      ...fields,
+    },
+    recordTimeAt(Date.now()),
+  );
 const SIGNED_IN = { token: 'tok', email: 'me@x.ru', serverUrl: 'https://s.test' };
 
 const local = (r: NotificationRequest) =>

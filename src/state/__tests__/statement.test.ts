@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { priceAt } from '@/domain/prices';
 import { dismissKey } from '@/domain/statementPlan';
-import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 import { decodeText } from '@/domain/textDecoding';
 import { dismissedSeries } from '@/state/settings';
 import type { StatementView } from '@/state/statement';
@@ -111,20 +111,26 @@ describe('adding what a statement shows', () => {
 });
 
 describe('subscriptions already in the list', () => {
-  const kinopoisk = normalizeSubscription({
-    id: 's_kino',
-    name: 'Кинопоиск',
-    amount: 299,
-    anchorDate: '2026-01-12',
-    payments: [{ date: '2026-04-12', amount: 300, currency: 'RUB' }],
-  });
-  const ivi = normalizeSubscription({
-    id: 's_ivi',
-    name: 'Иви',
-    amount: 399,
-    anchorDate: '2026-01-20',
-    endsOn: '2026-05-31',
-  });
+  const kinopoisk = normalizeSubscription(
+    {
+      id: 's_kino',
+      name: 'Кинопоиск',
+      amount: 299,
+      anchorDate: '2026-01-12',
+      payments: [{ date: '2026-04-12', amount: 300, currency: 'RUB' }],
+    },
+    recordTimeAt(Date.now()),
+  );
+  const ivi = normalizeSubscription(
+    {
+      id: 's_ivi',
+      name: 'Иви',
+      amount: 399,
+      anchorDate: '2026-01-20',
+      endsOn: '2026-05-31',
+    },
+    recordTimeAt(Date.now()),
+  );
 
   it('marks their charges paid on the charge days with the roubles debited, keeping payments made', () => {
     const { store } = createTestStore({ today: '2026-12-25', subs: [kinopoisk, ivi] });

@@ -1,4 +1,4 @@
-import { newSubscription, normalizeSubscription } from '@/domain/subscription';
+import { newSubscription, normalizeSubscription, recordTimeAt } from '@/domain/subscription';
 import { FakeClock, FakeCredentials, FakeKeyValue, FakeLog } from '@/services/platform/fakes';
 import { DEFAULT_SETTINGS, withoutAccount, type Settings } from '@/state/settings';
 import { withoutLocalFields } from '@/domain/recordMerge';
@@ -14,7 +14,8 @@ function setup(entries: Record<string, string> = {}, token: string | null = null
   return { keyValue, credentials, log, clock, storage };
 }
 
-const rec = (id: string, updatedAt: string, name = id) => newSubscription({ id, name, updatedAt });
+const rec = (id: string, updatedAt: string, name = id) =>
+  newSubscription({ id, name, updatedAt }, recordTimeAt(Date.now()));
 
 describe('loading', () => {
   it('gives an empty list and the defaults on a first run, without warnings', async () => {
@@ -314,7 +315,9 @@ describe('a "subscriptions" entry that does not parse', () => {
 
 describe('mergedLists (what a save finds after a failed start-up read)', () => {
   it('keeps a paid mark saved unsent and a note changed on another device since', () => {
-    const made = addedForSync(normalizeSubscription({ id: 'a', name: 'Кино', updatedAt: '2026-01-01T00:00:00.000Z' }));
+    const made = addedForSync(
+      normalizeSubscription({ id: 'a', name: 'Кино', updatedAt: '2026-01-01T00:00:00.000Z' }, recordTimeAt(Date.now())),
+    );
     const paid = editedForSync(
       made,
       { ...made, payments: [{ date: '2026-01-05', amount: 1, currency: 'RUB' }] },
@@ -328,7 +331,7 @@ describe('mergedLists (what a save finds after a failed start-up read)', () => {
       [[fromServer], [paid]],
       [[paid], [fromServer]],
     ]) {
-      const [merged] = mergedLists(first, second);
+      const [merged] = mergedLists(first, second, recordTimeAt(Date.now()));
       expect(merged).toMatchObject({ note: 'семейная', payments: [{ date: '2026-01-05' }] });
       expect(isPending(merged)).toBe(true);
     }
@@ -337,6 +340,6 @@ describe('mergedLists (what a save finds after a failed start-up read)', () => {
   it('keeps the first list’s order and the records only one list holds', () => {
     const local = [rec('a', '2026-02-01T00:00:00.000Z', 'a'), rec('b', '2026-01-01T00:00:00.000Z', 'b-local')];
     const stored = [rec('b', '2026-03-01T00:00:00.000Z', 'b-stored'), rec('c', '2026-01-01T00:00:00.000Z')];
-    expect(mergedLists(local, stored).map((r) => r.name)).toEqual(['a', 'b-stored', 'c']);
+    expect(mergedLists(local, stored, recordTimeAt(Date.now())).map((r) => r.name)).toEqual(['a', 'b-stored', 'c']);
   });
 });

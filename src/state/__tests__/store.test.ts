@@ -1,6 +1,6 @@
 import { addMonths, dateToISO } from '@/domain/dates';
 import { occurrencesInRange } from '@/domain/schedule';
-import { newSubscription, type Subscription } from '@/domain/subscription';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 import { asPlatform, createFakePlatform, type FakePlatform, type HttpHandler } from '@/services/platform/fakes';
 import { DEFAULT_SETTINGS } from '@/state/settings';
 import { createStore, type StoreCore } from '@/state/store';
@@ -27,7 +27,8 @@ async function boot(
   return { store, fakes };
 }
 
-const rec = (fields: Partial<Subscription>) => newSubscription({ name: 'Кино', amount: 100, ...fields });
+const rec = (fields: Partial<Subscription>) =>
+  newSubscription({ name: 'Кино', amount: 100, ...fields }, recordTimeAt(Date.now()));
 const today = () => dateToISO(new Date());
 
 describe('start-up', () => {

@@ -1,4 +1,4 @@
-import { newSubscription, type Subscription } from '@/domain/subscription';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 import { DEFAULT_SERVER_URL, type SyncItem } from '@/services/api';
 import type { FakeDialogs, HttpHandler } from '@/services/platform/fakes';
 import { DEFAULT_SETTINGS } from '@/state/settings';
@@ -7,7 +7,8 @@ import { createTestStore } from '@/state/testing';
 
 const URL = 'https://s.test';
 const SIGNED_IN = { token: 'tok', email: 'me@x.ru', serverUrl: URL };
-const rec = (fields: Partial<Subscription>) => newSubscription({ name: 'Кино', amount: 100, ...fields });
+const rec = (fields: Partial<Subscription>) =>
+  newSubscription({ name: 'Кино', amount: 100, ...fields }, recordTimeAt(Date.now()));
 
 /** A small last-writer-wins server; `rewrite` lets it replace the stamps it receives. */
 function fakeServer(options: { rewrite?: (stamp: string) => string } = {}) {

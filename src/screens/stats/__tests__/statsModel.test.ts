@@ -1,8 +1,8 @@
-import { normalizeSubscription } from '@/domain/subscription';
+import { normalizeSubscription, recordTimeAt } from '@/domain/subscription';
 import { barPercent, paidCountLine, sharePercent, topByMonthlyCost } from '../statsModel';
 
 const sub = (id: string, amount: number, extra: Record<string, unknown> = {}) =>
-  normalizeSubscription({ id, name: id, amount, anchorDate: '2026-01-10', ...extra });
+  normalizeSubscription({ id, name: id, amount, anchorDate: '2026-01-10', ...extra }, recordTimeAt(Date.now()));
 
 describe('category bars and shares', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { ScrollView, TextInput } from 'react-native';
-import { newSubscription, withNotifyDays, type Subscription } from '@/domain/subscription';
+import { newSubscription, withNotifyDays, type Subscription, recordTimeAt } from '@/domain/subscription';
 import { FakeClock, renderWithStore } from '@/state/testing';
 import { SubForm } from '../SubForm';
 
@@ -9,7 +9,7 @@ const NOW = new Date(2026, 11, 23, 12, 0, 0);
 
 function renderForm(overrides: Partial<Subscription> = {}) {
   const onSubmit = jest.fn<void, [Subscription]>();
-  const initial = newSubscription({ anchorDate: '2026-12-23', ...overrides });
+  const initial = newSubscription({ anchorDate: '2026-12-23', ...overrides }, recordTimeAt(Date.now()));
   renderWithStore(<SubForm initial={initial} onSubmit={onSubmit} submitLabel="Добавить" />, {
     clock: new FakeClock(NOW.getTime()),
   });

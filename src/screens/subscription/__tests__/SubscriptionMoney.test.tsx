@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { newSubscription, type Subscription } from '@/domain/subscription';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
 import { renderWithStore } from '@/state/testing';
 import { SubscriptionScreen } from '../SubscriptionScreen';
 
@@ -17,7 +17,10 @@ beforeEach(() => {
 });
 
 const record = (fields: Partial<Subscription> = {}) =>
-  newSubscription({ id: 's_1', name: 'Кинопоиск', amount: 299, anchorDate: '2026-10-24', ...fields });
+  newSubscription(
+    { id: 's_1', name: 'Кинопоиск', amount: 299, anchorDate: '2026-10-24', ...fields },
+    recordTimeAt(Date.now()),
+  );
 
 function open(sub: Subscription) {
   mockParams.id = sub.id;

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { addMonths } from '@/domain/dates';
-import { newSubscription, type Payment, type Subscription } from '@/domain/subscription';
+import { newSubscription, type Payment, type Subscription, recordTimeAt } from '@/domain/subscription';
 import { FakeLinking, renderWithStore } from '@/state/testing';
 import { SubscriptionScreen } from '../SubscriptionScreen';
 
@@ -22,14 +22,17 @@ afterEach(() => {
 });
 
 function record(fields: Partial<Subscription> = {}): Subscription {
-  return newSubscription({
-    id: 's_1',
-    name: 'Кинопоиск',
-    amount: 299,
-    anchorDate: '2026-10-24',
-    category: 'streaming',
-    ...fields,
-  });
+  return newSubscription(
+    {
+      id: 's_1',
+      name: 'Кинопоиск',
+      amount: 299,
+      anchorDate: '2026-10-24',
+      category: 'streaming',
+      ...fields,
+    },
+    recordTimeAt(Date.now()),
+  );
 }
 
 function open(sub: Subscription | null, options: Parameters<typeof renderWithStore>[1] = {}) {

@@ -4,7 +4,7 @@ import { credentials } from '@/services/platform/credentials.web';
 import { readText } from '@/services/platform/files.web';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 import { buildPlan } from '@/domain/reminderPlan';
-import { newSubscription } from '@/domain/subscription';
+import { newSubscription, recordTimeAt } from '@/domain/subscription';
 import { FakeLog } from '@/services/platform/fakes';
 import { notifications } from '@/services/platform/notifications.web';
 import { createReminders } from '@/services/reminders';
@@ -96,15 +96,18 @@ describe('notifications on the web', () => {
       clearTimeout: (handle: unknown) => clearTimeout(handle as number),
     };
     const reminders = createReminders({ notifications, log: new FakeLog(), clock });
-    const netflix = newSubscription({
-      id: 's_nf',
-      name: 'Netflix',
-      amount: 599,
-      anchorDate: '2026-12-30',
-      notifyDays: [0, 2],
-      notifyDaysBefore: 0,
-      cancelDaysBefore: 3,
-    });
+    const netflix = newSubscription(
+      {
+        id: 's_nf',
+        name: 'Netflix',
+        amount: 599,
+        anchorDate: '2026-12-30',
+        notifyDays: [0, 2],
+        notifyDaysBefore: 0,
+        cancelDaysBefore: 3,
+      },
+      recordTimeAt(Date.now()),
+    );
     const plan = buildPlan([netflix], { notifyHour: 10 }, Date.now()).slice(0, 3);
     await reminders.rescheduleAll([netflix], { notifyHour: 10 });
     jest.advanceTimersByTime(8 * 86_400_000);
