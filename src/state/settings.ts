@@ -2,6 +2,7 @@
 // "settings" entry (all but the token) and replaced as a whole on every change.
 import { DEFAULT_RATES, type Rates } from '@/domain/money';
 import type { ReminderSnooze } from '@/domain/reminderPlan';
+import { isPlainObject } from '@/domain/plainObject';
 import { readNotifyDays } from '@/domain/subscription';
 import type { ShareView } from '@/domain/shares';
 import { DEFAULT_SERVER_URL } from '@/services/api';
@@ -61,6 +62,38 @@ export const DEFAULT_SETTINGS: Settings = Object.freeze({
   notifyDaysBefore: 2,
   notifyHour: 10,
 });
+
+const THEMES: readonly ThemeMode[] = ['system', 'light', 'dark'];
+
+const wholeIn = (value: unknown, low: number, high: number): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
+
+/**
+ * The settings as the store keeps them, from a stored entry of any build: the defaults, then
+ * every stored field (unknown ones ride along), each known one of the wrong kind left at its
+ * default, and the default rates under the stored ones. Read once here, as records are, so
+ * that the screens and reminders take the fields as typed.
+ */
+export function normalizeSettings(stored: Record<string, unknown>): Settings {
+  const { token: _legacyToken, ...fields } = stored;
+  const out: Record<string, unknown> = { ...DEFAULT_SETTINGS, ...fields };
+  if (!THEMES.includes(out.theme as ThemeMode)) out.theme = DEFAULT_SETTINGS.theme;
+  for (const key of ['serverUrl', 'baseCurrency'] as const) {
+    if (typeof out[key] !== 'string' || out[key] === '') out[key] = DEFAULT_SETTINGS[key];
+  }
+  if (typeof out.notificationsEnabled !== 'boolean') out.notificationsEnabled = DEFAULT_SETTINGS.notificationsEnabled;
+  if (!wholeIn(out.notifyDaysBefore, 0, 365)) out.notifyDaysBefore = DEFAULT_SETTINGS.notifyDaysBefore;
+  if (out.notifyHour !== null && !wholeIn(out.notifyHour, 0, 23)) out.notifyHour = DEFAULT_SETTINGS.notifyHour;
+  if ('paydays' in out) {
+    const days = Array.isArray(out.paydays) ? out.paydays.filter((day) => wholeIn(day, 1, 31)) : [];
+    out.paydays = [...new Set(days)];
+  }
+  if ('fullPrices' in out) out.fullPrices = out.fullPrices === true;
+  if ('dismissedSeries' in out) out.dismissedSeries = dismissedSeries(out);
+  const rates = isPlainObject(stored.rates) ? stored.rates : {};
+  out.rates = { ...DEFAULT_RATES, ...rates };
+  return out as Settings;
+}
 
 /** The settings signed out: the same record without `token`, `email` and the account's feed address. */
 export function withoutAccount(settings: Settings): Settings {

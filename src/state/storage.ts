@@ -1,11 +1,10 @@
 // The list and the settings on the device: two JSON entries in the key-value store and the
 // account token in the credential store. Nothing here fails towards the caller.
-import { DEFAULT_RATES, type Rates } from '@/domain/money';
 import { normalizeSubscription, recordTimeAt, type RecordTime, type Subscription } from '@/domain/subscription';
 import type { Clock, CredentialStore, KeyValueStore, WarningLog } from '@/services/platform/types';
 import { mergedLists, type SyncCursor } from '@/state/delta';
 import { salvageObjects } from '@/state/salvage';
-import { DEFAULT_SETTINGS, withToken, withoutAccount, type Settings } from '@/state/settings';
+import { DEFAULT_SETTINGS, normalizeSettings, withToken, withoutAccount, type Settings } from '@/state/settings';
 import { isPlainObject } from '@/domain/plainObject';
 
 export const SUBSCRIPTIONS_KEY = 'subscriptions';
@@ -107,13 +106,6 @@ function parseList(text: string | null | undefined, time: RecordTime): Subscript
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) return [];
   return value.map((item) => normalizeSubscription(item, time));
-}
-
-/** Defaults, then every stored field, then the default rates under the stored ones. */
-function settingsFrom(stored: Record<string, unknown>): Settings {
-  const { token: _legacyToken, ...fields } = stored;
-  const storedRates = isPlainObject(stored.rates) ? (stored.rates as Rates) : {};
-  return { ...DEFAULT_SETTINGS, ...fields, rates: { ...DEFAULT_RATES, ...storedRates } } as Settings;
 }
 
 function legacyToken(stored: Record<string, unknown>): string | undefined {
@@ -293,7 +285,7 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
     try {
       const stored: unknown = JSON.parse(entry.value);
       if (!isPlainObject(stored)) throw new Error('settings entry is not an object');
-      return withToken(settingsFrom(stored), storedToken ?? legacyToken(stored));
+      return withToken(normalizeSettings(stored), storedToken ?? legacyToken(stored));
     } catch (error) {
       log.warn('Не удалось прочитать настройки', error);
       return unreadable();
@@ -316,7 +308,7 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
       if (stored) {
         // The entry never holds the token: the one in memory is the one to keep or remove. Its
         // address is known again, and a sign-out made meanwhile takes the stored e-mail along.
-        const merged = overlayChanges(settingsFrom(stored), settingsBaseline, settings);
+        const merged = overlayChanges(normalizeSettings(stored), settingsBaseline, settings);
         const signedOut = Boolean(settingsBaseline.token) && !settings.token;
         toWrite = signedOut ? withoutAccount(merged) : withToken(merged, settings.token);
         tokenOfUnknownServer = undefined;
