@@ -7,7 +7,14 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { MESSAGES, Refusal } from './refusal';
+import { randomUUID } from 'node:crypto';
+import { UnsubscribeSigner } from './reminders/links';
+import type { Mailer } from './reminders/mailer';
+import { vapidKeys, webPushSender, type VapidKeys } from './reminders/push';
+import { ReminderScheduler } from './reminders/scheduler';
 import { accountRoutes } from './routes/account';
+import { passwordRoutes } from './routes/password';
+import { reminderRoutes } from './routes/reminders';
 import { FEED_PATH_PREFIX, feedRoutes } from './routes/feed';
 import { syncRoutes } from './routes/sync';
 import { DEFAULT_LIMITS, type Limits } from './settings';
@@ -28,12 +35,31 @@ export interface AppOptions {
   now?: () => number;
   /** Close the storage with the app (default true). */
   closeStorage?: boolean;
+  /** Sends reminders and password letters; without it no mail goes out and mail choices are hidden. */
+  mailer?: Mailer;
+  /** The sender address, also the contact given to push services. */
+  mailFrom?: string;
+  /** Web push keys; absent: made once and kept in the database; false: no web push. */
+  vapid?: VapidKeys | false;
+  /** The web app's address, for links in messages. */
+  publicUrl?: string;
+  /** Run the reminder rounds on a timer (the server does; tests call `reminders.tick`). */
+  runReminders?: boolean;
+  /** Let browsers register push endpoints over plain http (only for a test's push service). */
+  allowPlainPushEndpoints?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The reminder scheduler of this process. */
+    reminders: ReminderScheduler;
+  }
 }
 
 /** Any web page may call the API: it authenticates with a bearer token, never with cookies. */
 const API_CORS: FastifyCorsOptions = {
   origin: '*',
-  methods: ['GET', 'POST', 'OPTIONS'],
+  methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
   allowedHeaders: ['Content-Type', 'Authorization'],
   credentials: false,
   maxAge: 86_400,
@@ -74,6 +100,11 @@ function sendError(error: FastifyError | Refusal, request: FastifyRequest, reply
   return reply.code(500).send({ error: MESSAGES.internal });
 }
 
+/** "Tallyo <a@b.c>" → "a@b.c". */
+function bareAddress(from: string): string {
+  return /<([^<>]+)>/.exec(from)?.[1] ?? from;
+}
+
 /** The whole server without `listen`: the API under /api and, optionally, the web build. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -108,6 +139,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       'request',
     );
   });
+  const publicUrl = (options.publicUrl ?? 'http://127.0.0.1:3000').replace(/\/+$/, '');
+  const push =
+    options.vapid === false
+      ? undefined
+      : webPushSender(
+          await vapidKeys(storage, options.vapid),
+          options.mailFrom ? `mailto:${bareAddress(options.mailFrom)}` : publicUrl,
+        );
+  const signer = new UnsubscribeSigner(storage);
+  const scheduler = new ReminderScheduler({
+    storage,
+    mailer: options.mailer,
+    push,
+    signer,
+    publicUrl,
+    now,
+    log: app.log,
+    holder: randomUUID(),
+  });
+  app.decorate('reminders', scheduler);
+  app.addHook('onClose', async () => {
+    await scheduler.stop();
+    options.mailer?.close();
+  });
+  if (options.runReminders) app.addHook('onReady', async () => scheduler.start());
   if (options.closeStorage !== false) app.addHook('onClose', async () => storage.close());
 
   app.removeAllContentTypeParsers();
@@ -126,6 +182,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       accountRoutes(api, { storage, limits, now });
       syncRoutes(api, { storage, limits, now });
       feedRoutes(api, { storage, now });
+      reminderRoutes(api, {
+        storage,
+        limits,
+        now,
+        mailer: options.mailer,
+        push,
+        signer,
+        publicUrl,
+        allowPlainPushEndpoints: options.allowPlainPushEndpoints,
+      });
+      passwordRoutes(api, { storage, limits, now, mailer: options.mailer, publicUrl, log: app.log });
       api.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: MESSAGES.notFound }));
     },
     { prefix: '/api' },

@@ -12,6 +12,19 @@ export interface Settings {
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   readonly trustProxy: boolean;
   readonly limits: Limits;
+  /** Reminders and password letters by e-mail; without it the server sends no mail. */
+  readonly mail?: MailSettings;
+  /** The address the web app is reached at, for links in messages (default: the listening address). */
+  readonly publicUrl?: string;
+  /** Web push keys; without them the server makes a pair at its first start and keeps it. */
+  readonly vapid?: { readonly publicKey: string; readonly privateKey: string };
+}
+
+export interface MailSettings {
+  /** smtp://user:password@host:587 or smtps://…:465 */
+  readonly smtpUrl: string;
+  /** The sender: an address, or "Name <address>". */
+  readonly from: string;
 }
 
 export interface Limits {
@@ -37,6 +50,9 @@ export interface Limits {
   readonly loginAddressWindowMs: number;
   readonly registerAddressAttempts: number;
   readonly registerAddressWindowMs: number;
+  /** Password reset requests per client address within the window. */
+  readonly resetAddressAttempts: number;
+  readonly resetAddressWindowMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -53,6 +69,8 @@ export const DEFAULT_LIMITS: Limits = {
   loginAddressWindowMs: 15 * 60_000,
   registerAddressAttempts: 10,
   registerAddressWindowMs: 60 * 60_000,
+  resetAddressAttempts: 5,
+  resetAddressWindowMs: 60 * 60_000,
 };
 
 /** Environment variable of each limit. */
@@ -70,6 +88,8 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   loginAddressWindowMs: 'LOGIN_ADDRESS_WINDOW_MS',
   registerAddressAttempts: 'REGISTER_ADDRESS_MAX_ATTEMPTS',
   registerAddressWindowMs: 'REGISTER_ADDRESS_WINDOW_MS',
+  resetAddressAttempts: 'RESET_ADDRESS_MAX_ATTEMPTS',
+  resetAddressWindowMs: 'RESET_ADDRESS_WINDOW_MS',
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -90,6 +110,43 @@ function isConnectionString(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+function mailSettings(env: Env): MailSettings | undefined {
+  const smtpUrl = env.SMTP_URL?.trim();
+  if (!smtpUrl) return undefined;
+  let url: URL;
+  try {
+    url = new URL(smtpUrl);
+  } catch {
+    url = new URL('invalid:');
+  }
+  if (!['smtp:', 'smtps:'].includes(url.protocol) || url.hostname === '') {
+    throw new Error('SMTP_URL не адрес почтового сервера (smtp://пользователь:пароль@сервер:587 или smtps://…:465)');
+  }
+  const from = env.MAIL_FROM?.trim() || `Tallyo <tallyo@${url.hostname}>`;
+  if (!/[^\s@<>]+@[^\s@<>]+/.test(from)) throw new Error('MAIL_FROM не адрес e-mail');
+  return { smtpUrl, from };
+}
+
+function publicUrlOf(env: Env): string | undefined {
+  const raw = env.PUBLIC_URL?.trim();
+  if (!raw) return undefined;
+  try {
+    const url = new URL(raw);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.toString().replace(/\/+$/, '');
+  } catch {
+    // reported below
+  }
+  throw new Error('PUBLIC_URL не адрес вида https://сервер');
+}
+
+function vapidOf(env: Env): Settings['vapid'] {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim();
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim();
+  if (!publicKey && !privateKey) return undefined;
+  if (!publicKey || !privateKey) throw new Error('VAPID_PUBLIC_KEY и VAPID_PRIVATE_KEY задаются только вместе');
+  return { publicKey, privateKey };
 }
 
 /** Reads the settings from environment variables; throws on a value that makes no sense. */
@@ -114,5 +171,8 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     trustProxy: ['1', 'true', 'yes'].includes(env.TRUST_PROXY?.trim().toLowerCase() ?? ''),
     limits,
+    mail: mailSettings(env),
+    publicUrl: publicUrlOf(env),
+    vapid: vapidOf(env),
   };
 }

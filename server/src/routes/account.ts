@@ -14,7 +14,7 @@ export interface AccountRoutesOptions {
 }
 
 const AUTH_BODY_LIMIT = 16 * 1024;
-const MIN_PASSWORD_CHARS = 8;
+export const MIN_PASSWORD_CHARS = 8;
 // Deliberately loose: one "@", no blanks, a dot in the domain. Deliverability is not checked here.
 const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 const MAX_EMAIL_CHARS = 254;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { isChangesBody, planChanges, readChangesBody } from '../changes';
-import { payloadsToMerge, planMerge, readSyncBody, type SyncLimits, type WireItem } from '../merge';
+import { payloadsToMerge, planMerge, readSyncBody, syncLimitsOf, type WireItem } from '../merge';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
@@ -69,12 +69,7 @@ function syncBodyRefusal(maxItems: number) {
 export function syncRoutes(app: FastifyInstance, { storage, limits, now }: SyncRoutesOptions): void {
   const accounts = new WeakMap<FastifyRequest, number>();
   const pacer = new ReplyPacer(limits.replyBytesPerSecond, REPLY_BURST_BYTES);
-  const syncLimits: SyncLimits = {
-    maxItems: limits.syncItems,
-    maxPayloadBytes: limits.payloadBytes,
-    maxIdChars: limits.idChars,
-    maxStoredBytes: limits.accountBytes,
-  };
+  const syncLimits = syncLimitsOf(limits);
 
   app.post<{ Body: SyncBody }>(
     '/sync',

@@ -1,6 +1,8 @@
 import { Pool, type PoolClient } from 'pg';
 import { lockAccount, POSTGRES_CHANGES_STEP, postgresChanges, writeNumbered } from './changesPostgres';
 import { POSTGRES_FEEDS_TABLE, postgresFeeds } from './feedsPostgres';
+import { REMINDER_TABLES, reminderStore } from './reminderStore';
+import { postgresRunner } from './sql';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
 import type { AccountRecord, MergePlanner, PayloadsNeeded, Storage, SyncResult } from './types';
 
@@ -46,6 +48,7 @@ const MIGRATIONS: readonly string[] = [
    ALTER TABLE items ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
    UPDATE items SET bytes = octet_length(payload);`,
   POSTGRES_CHANGES_STEP,
+  REMINDER_TABLES,
 ];
 
 /** Any fixed number; it names the lock that serialises schema changes between processes. */
@@ -107,6 +110,13 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
   return {
     feeds: postgresFeeds(pool),
     changes: postgresChanges(pool, inTransaction),
+    reminders: reminderStore(postgresRunner(pool)),
+    async resetPassword(accountId, passwordHash) {
+      await inTransaction(pool, async (client) => {
+        await client.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [passwordHash, accountId]);
+        await client.query('DELETE FROM tokens WHERE account_id = $1', [accountId]);
+      });
+    },
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const { rows } = await pool.query<{ id: string }>(
         `INSERT INTO accounts (email, email_key, password_hash, created_ms) VALUES ($1, $2, $3, $4)

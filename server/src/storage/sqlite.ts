@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { addChangeNumbers, sqliteChangeStatements, sqliteChanges } from './changesSqlite';
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
 import { HeadCache } from './headCache';
+import { REMINDER_TABLES, reminderStore } from './reminderStore';
+import { sqliteRunner } from './sql';
 import type {
   AccountRecord,
   ItemHead,
@@ -58,6 +60,7 @@ const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
    UPDATE items SET bytes = length(CAST(payload AS BLOB));`,
   repairIllFormedIds,
   addChangeNumbers,
+  REMINDER_TABLES,
 ];
 
 export const SQLITE_FILE = 'tallyo.sqlite';
@@ -185,6 +188,12 @@ export function openSqliteStorage(dataDir: string): Storage {
     )
     .raw();
   const numbered = sqliteChangeStatements(db);
+  const setPassword = db.prepare<[string, number]>('UPDATE accounts SET password_hash = ? WHERE id = ?');
+  const deleteTokens = db.prepare<[number]>('DELETE FROM tokens WHERE account_id = ?');
+  const resetPassword = db.transaction((accountId: number, passwordHash: string) => {
+    setPassword.run(passwordHash, accountId);
+    deleteTokens.run(accountId);
+  });
 
   // Another connection's commit changes data_version; ours do not. Then the cache may be stale.
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
@@ -214,6 +223,10 @@ export function openSqliteStorage(dataDir: string): Storage {
 
   return {
     feeds: sqliteFeeds(db),
+    reminders: reminderStore(sqliteRunner(db)),
+    async resetPassword(accountId, passwordHash) {
+      resetPassword.immediate(accountId, passwordHash);
+    },
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const id = insertAccount.get(email, emailKey, passwordHash, nowMs);
       return id === undefined ? null : { id, email, passwordHash };

@@ -1,5 +1,6 @@
 import type { ChangeStore } from './changeTypes';
 import type { FeedStore } from './feedTypes';
+import type { ReminderStore } from './reminderTypes';
 
 /** What the merge needs of a stored record: everything but its payload text. */
 export interface ItemHead {
@@ -103,6 +104,12 @@ export interface Storage {
 
   /** The accounts' calendar feeds. */
   readonly feeds: FeedStore;
+
+  /** Reminders by e-mail and push, and the account preferences they read. */
+  readonly reminders: ReminderStore;
+
+  /** Sets a new password hash and revokes every token of the account, in one transaction. */
+  resetPassword(accountId: number, passwordHash: string): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -1,0 +1,28 @@
+import nodemailer, { type Transporter } from 'nodemailer';
+
+export interface MailMessage {
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+  readonly html: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** Sends e-mail; throws when the relay does not take the message. */
+export interface Mailer {
+  send(message: MailMessage): Promise<void>;
+  close(): void;
+}
+
+/** A mailer over the SMTP relay of `smtpUrl` (smtp:// or smtps://, user and password in the URL). */
+export function smtpMailer(smtpUrl: string, from: string): Mailer {
+  const transport: Transporter = nodemailer.createTransport(smtpUrl);
+  return {
+    async send({ to, subject, text, html, headers }) {
+      await transport.sendMail({ from, to, subject, text, html, headers: { ...headers } });
+    },
+    close() {
+      transport.close();
+    },
+  };
+}
