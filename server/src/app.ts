@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { MESSAGES, Refusal } from './refusal';
 import { randomUUID } from 'node:crypto';
+import type { Agent as HttpsAgent } from 'node:https';
 import { UnsubscribeSigner } from './reminders/links';
 import type { Mailer } from './reminders/mailer';
 import { vapidKeys, webPushSender, type VapidKeys } from './reminders/push';
@@ -45,8 +46,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** Run the reminder rounds on a timer (the server does; tests call `reminders.tick`). */
   runReminders?: boolean;
-  /** Let browsers register push endpoints over plain http (only for a test's push service). */
-  allowPlainPushEndpoints?: boolean;
+  /** The HTTPS agent for push services (tests trust their own service's certificate with it). */
+  pushAgent?: HttpsAgent;
 }
 
 declare module 'fastify' {
@@ -100,9 +101,10 @@ function sendError(error: FastifyError | Refusal, request: FastifyRequest, reply
   return reply.code(500).send({ error: MESSAGES.internal });
 }
 
-/** "Tallyo <a@b.c>" → "a@b.c". */
-function bareAddress(from: string): string {
-  return /<([^<>]+)>/.exec(from)?.[1] ?? from;
+/** Whom push services may contact about our pushes (VAPID "sub": a mailto: or https: address). */
+function pushContact(mailFrom: string | undefined, publicUrl: string): string {
+  if (mailFrom) return `mailto:${/<([^<>]+)>/.exec(mailFrom)?.[1] ?? mailFrom}`;
+  return publicUrl.startsWith('https:') ? publicUrl : `mailto:tallyo@${new URL(publicUrl).hostname}`;
 }
 
 /** The whole server without `listen`: the API under /api and, optionally, the web build. */
@@ -145,7 +147,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? undefined
       : webPushSender(
           await vapidKeys(storage, options.vapid),
-          options.mailFrom ? `mailto:${bareAddress(options.mailFrom)}` : publicUrl,
+          pushContact(options.mailFrom, publicUrl),
+          options.pushAgent,
         );
   const signer = new UnsubscribeSigner(storage);
   const scheduler = new ReminderScheduler({
@@ -190,7 +193,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         push,
         signer,
         publicUrl,
-        allowPlainPushEndpoints: options.allowPlainPushEndpoints,
       });
       passwordRoutes(api, { storage, limits, now, mailer: options.mailer, publicUrl, log: app.log });
       api.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: MESSAGES.notFound }));

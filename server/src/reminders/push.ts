@@ -1,3 +1,4 @@
+import type { Agent } from 'node:https';
 import webpush from 'web-push';
 import type { PushTarget } from '../storage/reminderTypes';
 import type { Storage } from '../storage/types';
@@ -28,7 +29,7 @@ export async function vapidKeys(storage: Storage, given?: VapidKeys): Promise<Va
 }
 
 /** Web push (RFC 8291 payloads, RFC 8292 VAPID) signed as `subject` (a mailto: or https: address). */
-export function webPushSender(keys: VapidKeys, subject: string): PushSender {
+export function webPushSender(keys: VapidKeys, subject: string, agent?: Agent): PushSender {
   return {
     publicKey: keys.publicKey,
     async send(target, payload) {
@@ -36,7 +37,13 @@ export function webPushSender(keys: VapidKeys, subject: string): PushSender {
         await webpush.sendNotification(
           { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
           payload,
-          { TTL: TTL_S, vapidDetails: { subject, ...keys }, contentEncoding: 'aes128gcm', urgency: 'high' },
+          {
+            TTL: TTL_S,
+            vapidDetails: { subject, ...keys },
+            contentEncoding: 'aes128gcm',
+            urgency: 'high',
+            ...(agent ? { agent } : {}),
+          },
         );
         return 'sent';
       } catch (error) {

@@ -28,8 +28,6 @@ export interface ReminderRoutesOptions {
   push?: PushSender;
   signer: UnsubscribeSigner;
   publicUrl: string;
-  /** Push endpoints over plain http (only for a push service on loopback in tests). */
-  allowPlainPushEndpoints?: boolean;
 }
 
 const SMALL_BODY = 4 * 1024;
@@ -218,8 +216,8 @@ export function reminderRoutes(app: FastifyInstance, options: ReminderRoutesOpti
     } catch {
       return null;
     }
-    // The server posts to this address: only a push service over HTTPS, never a plain local one.
-    if (url.protocol !== 'https:' && !(options.allowPlainPushEndpoints && url.protocol === 'http:')) return null;
+    // The server posts to this address: push services speak HTTPS only.
+    if (url.protocol !== 'https:') return null;
     return { endpoint, p256dh, auth };
   };
 
