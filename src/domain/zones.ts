@@ -45,19 +45,43 @@ export function isKnownZone(zone: unknown): zone is string {
 
 type Wall = { y: number; m: number; d: number; h: number; min: number; s: number };
 
-function wallOf(ms: number, zone: string): Wall {
-  const parts: Record<string, number> = {};
-  for (const part of formatOf(zone).formatToParts(new Date(ms))) {
-    if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  }
-  return { y: parts.year, m: parts.month - 1, d: parts.day, h: parts.hour, min: parts.minute, s: parts.second };
-}
+/** Zones change their offset only on quarter hours; one lookup per quarter hour of each zone. */
+const QUARTER_MS = 15 * 60_000;
+const offsets = new Map<string, Map<number, number>>();
 
 /** Milliseconds the zone's wall clock is ahead of UTC at the instant. */
 function offsetAt(ms: number, zone: string): number {
-  const w = wallOf(ms, zone);
-  const asUtc = Date.UTC(w.y, w.m, w.d, w.h, w.min, w.s);
-  return asUtc - Math.floor(ms / 1000) * 1000;
+  let byQuarter = offsets.get(zone);
+  if (!byQuarter) {
+    byQuarter = new Map();
+    offsets.set(zone, byQuarter);
+  }
+  const quarter = Math.floor(ms / QUARTER_MS);
+  let offset = byQuarter.get(quarter);
+  if (offset === undefined) {
+    const start = quarter * QUARTER_MS;
+    const parts: Record<string, number> = {};
+    for (const part of formatOf(zone).formatToParts(new Date(start))) {
+      if (part.type !== 'literal') parts[part.type] = Number(part.value);
+    }
+    offset = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second) - start;
+    // Bounded: a long-running server plans around the present only.
+    if (byQuarter.size > 50_000) byQuarter.clear();
+    byQuarter.set(quarter, offset);
+  }
+  return offset;
+}
+
+function wallOf(ms: number, zone: string): Wall {
+  const shifted = new Date(ms + offsetAt(ms, zone));
+  return {
+    y: shifted.getUTCFullYear(),
+    m: shifted.getUTCMonth(),
+    d: shifted.getUTCDate(),
+    h: shifted.getUTCHours(),
+    min: shifted.getUTCMinutes(),
+    s: shifted.getUTCSeconds(),
+  };
 }
 
 /** The zone as a plan reads it; the machine's own when absent. */

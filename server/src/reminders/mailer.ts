@@ -16,7 +16,8 @@ export interface Mailer {
 
 /** A mailer over the SMTP relay of `smtpUrl` (smtp:// or smtps://, user and password in the URL). */
 export function smtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport: Transporter = nodemailer.createTransport(smtpUrl);
+  // Pooled: a batch of reminders reuses a few connections instead of opening one per letter.
+  const transport: Transporter = nodemailer.createTransport({ url: smtpUrl, pool: true, maxConnections: 4 });
   return {
     async send({ to, subject, text, html, headers }) {
       await transport.sendMail({ from, to, subject, text, html, headers: { ...headers } });

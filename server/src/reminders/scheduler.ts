@@ -61,7 +61,7 @@ interface AccountView {
 }
 
 export class ReminderScheduler {
-  private timer?: NodeJS.Timeout;
+  private timer?: ReturnType<typeof setTimeout>;
   private running?: Promise<unknown>;
 
   constructor(private readonly options: SchedulerOptions) {}
@@ -134,6 +134,8 @@ export class ReminderScheduler {
             views.set(send.accountId, view);
           }
           if (await this.deliver(send, await view, at)) sent += 1;
+          // Requests waiting meanwhile go first: a large batch must not crowd out syncs.
+          await new Promise((resolve) => setImmediate(resolve));
         }
       };
       await Promise.all(Array.from({ length: PARALLEL }, worker));
