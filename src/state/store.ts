@@ -40,6 +40,7 @@ import {
   type ImportSource,
 } from '@/state/dataFiles';
 import { sameList, visibleSubs } from '@/state/records';
+import { stampedPreferences } from '@/state/preferences';
 import { DEFAULT_SETTINGS, withoutAccount, type Settings } from '@/state/settings';
 import { createStorage, overlayChanges, mergeByRecord, type LocalStorage } from '@/state/storage';
 import { INITIAL_SYNC_STATE, SYNC_DELAY_MS, createSync, type SyncState } from '@/state/sync';
@@ -284,6 +285,7 @@ export function createStore(options: StoreOptions): StoreCore {
       else if (arm && state.settings.token) armSync();
     },
     setSettings,
+    deviceZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
     cursor: () => cursor,
     setCursor: (next) => {
       if (next.cursor === cursor?.cursor && next.serverUrl === cursor.serverUrl && next.email === cursor.email) return;
@@ -360,7 +362,8 @@ export function createStore(options: StoreOptions): StoreCore {
     undoPayment: (id: string, date: string) => edit(id, (record, now) => unpaidRecord(record, date, now)),
     pauseSub: (id: string) => edit(id, pausedRecord),
     resumeSub: (id: string) => edit(id, (record, now) => resumedRecord(record, today(), now)),
-    updateSettings: (patch: Partial<Settings>) => setSettings(patchedSettings(state.settings, patch)),
+    updateSettings: (patch: Partial<Settings>) =>
+      setSettings(stampedPreferences(state.settings, patchedSettings(state.settings, patch), stamp())),
     exportFile: (kind: ExportKind) => exportedFile(kind, state.full, today(), stamp()),
     checkImport: (source: ImportSource) => checkImport(source, state.full, state.settings, today()),
     addImported: (records: readonly Subscription[]) => {

@@ -4,6 +4,7 @@ import { isRecord, normalizeSubscription, type Subscription } from '@/domain/sub
 import { ApiError, DEFAULT_SERVER_URL, serverUrlOf, type Api, type SyncItem, type SyncOptions } from '@/services/api';
 import type { WarningLog } from '@/services/platform/types';
 import { applyReply, isPending, retiredForSync, syncItemsOf, type SyncCursor } from '@/state/delta';
+import { createPreferenceSync } from '@/state/preferences';
 import { withoutAccount, type Settings } from '@/state/settings';
 
 export type SyncState = {
@@ -82,6 +83,8 @@ export interface SyncHost {
   /** The cursor of the last delta exchange, as stored with the list. */
   cursor(): SyncCursor | undefined;
   setCursor(cursor: SyncCursor): void;
+  /** The device's time zone (IANA name), for reminders sent by the server. */
+  deviceZone?(): string | undefined;
 }
 
 /** How one run goes out: what it sends, and with which protocol. */
@@ -102,6 +105,7 @@ export function createSync(host: SyncHost) {
   // Servers that answered without a cursor speak only the full-list protocol; asked again at the
   // next start, in case they were upgraded.
   const fullListServers = new Set<string>();
+  const exchangePreferences = createPreferenceSync({ ...host, deviceZone: () => host.deviceZone?.() });
 
   /**
    * The request for `list`: with a cursor of this account and server, only the records marked
@@ -164,6 +168,9 @@ export function createSync(host: SyncHost) {
       const { list: merged, pending } = applyReply(host.fullList(), request.sent, retired, full);
       if (cursor !== undefined) host.setCursor({ serverUrl: address, email: settings.email ?? '', cursor });
       host.putList(merged, pending || retired.some((record, i) => record !== received[i]));
+      // Not on the way out of the page: the records are what must get through then.
+      if (!keepalive) await exchangePreferences(address, token);
+      if (host.isTornDown()) return;
       host.setSyncState({ busy: false, at: host.stamp() });
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) {
@@ -234,6 +241,13 @@ export function createSync(host: SyncHost) {
     signOut,
     syncNow: () => runSync(),
     checkServer,
+    /** Fetches the server's copy of the shared settings and what it can send (the settings screen opens). */
+    refreshPreferences: async () => {
+      const settings = host.settings();
+      if (settings.token && !host.serverUnknown(settings.token)) {
+        await exchangePreferences(serverUrlOf(settings), settings.token, true);
+      }
+    },
     /** Sends what is unsent at once, with a request that outlives the page (going to the background). */
     flush: () => runSync(host.fullList(), host.settings(), false, { keepalive: true }),
   };
