@@ -41,6 +41,7 @@ import {
 } from '@/state/dataFiles';
 import { sameList, visibleSubs } from '@/state/records';
 import { stampedPreferences } from '@/state/preferences';
+import { createServerReminderOperations } from '@/state/serverReminders';
 import { DEFAULT_SETTINGS, withoutAccount, type Settings } from '@/state/settings';
 import { createStorage, overlayChanges, mergeByRecord, type LocalStorage } from '@/state/storage';
 import { INITIAL_SYNC_STATE, SYNC_DELAY_MS, createSync, type SyncState } from '@/state/sync';
@@ -85,6 +86,12 @@ export interface Store {
   renewFeed(hideAmounts: boolean): Promise<FeedView>;
   setFeedAmountsHidden(hideAmounts: boolean): Promise<FeedView>;
   switchOffFeed(): Promise<FeedView>;
+  /** The server's copy of the shared settings and what it can send, fetched anew. */
+  refreshPreferences(): Promise<void>;
+  /** Sends the letter that confirms the account's address for reminders; the address. */
+  confirmReminderEmail(): Promise<string>;
+  /** Reminders pushed to this browser on or off; throws a Russian text when the browser refuses. */
+  setBrowserReminders(on: boolean): Promise<void>;
   setRate(code: string, value: unknown): void;
   signIn(
     address: string,
@@ -93,6 +100,10 @@ export interface Store {
     register?: boolean,
   ): Promise<{ token: string; email: string }>;
   signOut(): Promise<void>;
+  /** "Забыли пароль?": a letter with a link to set a new one. */
+  forgotPassword(address: string, email: string): Promise<void>;
+  /** A new password from the letter's link; the account's e-mail. */
+  resetPassword(address: string, token: string, password: string): Promise<string>;
   syncNow(): Promise<void>;
   checkServer(address?: string): Promise<unknown>;
 }
@@ -334,8 +345,24 @@ export function createStore(options: StoreOptions): StoreCore {
 
   const feeds = createFeedOperations(createFeedClient(api), { settings: () => state.settings, setSettings });
 
+  const updateSettings = (patch: Partial<Settings>) => {
+    const next = patchedSettings(state.settings, patch);
+    const stamped = stampedPreferences(state.settings, next, stamp());
+    setSettings(stamped);
+    // A setting the server reminds by goes to it at once, not with the next sync of the list.
+    if (stamped !== next && stamped.token) track(sync.refreshPreferences());
+  };
+  const serverReminders = createServerReminderOperations({
+    api,
+    webPush: platform.webPush,
+    settings: () => state.settings,
+    updateSettings,
+  });
+
   const operations = {
     ...feeds,
+    ...serverReminders,
+    refreshPreferences: () => track(sync.refreshPreferences()),
     refreshRates: (showSpinner?: boolean) => track(refreshRates(showSpinner)),
     getById: (id: string) => subs.find((record) => record.id === id),
     addSub: (record: Partial<Subscription>) => {
@@ -362,8 +389,7 @@ export function createStore(options: StoreOptions): StoreCore {
     undoPayment: (id: string, date: string) => edit(id, (record, now) => unpaidRecord(record, date, now)),
     pauseSub: (id: string) => edit(id, pausedRecord),
     resumeSub: (id: string) => edit(id, (record, now) => resumedRecord(record, today(), now)),
-    updateSettings: (patch: Partial<Settings>) =>
-      setSettings(stampedPreferences(state.settings, patchedSettings(state.settings, patch), stamp())),
+    updateSettings,
     exportFile: (kind: ExportKind) => exportedFile(kind, state.full, today(), stamp()),
     checkImport: (source: ImportSource) => checkImport(source, state.full, state.settings, today()),
     addImported: (records: readonly Subscription[]) => {
@@ -380,6 +406,8 @@ export function createStore(options: StoreOptions): StoreCore {
     signIn: (address: string, email: string, password: string, register?: boolean) =>
       track(sync.signIn(address, email, password, register)),
     signOut: () => track(sync.signOut()),
+    forgotPassword: (address: string, email: string) => sync.forgotPassword(address, email),
+    resetPassword: (address: string, token: string, password: string) => sync.resetPassword(address, token, password),
     syncNow: () => track(sync.syncNow()),
     checkServer: (address?: string) => sync.checkServer(address),
   };

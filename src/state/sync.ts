@@ -230,6 +230,17 @@ export function createSync(host: SyncHost) {
     }
   }
 
+  /** Asks for a letter with a link to set a new password; the server answers alike for unknown e-mails. */
+  async function forgotPassword(address: string, email: string): Promise<void> {
+    await api.request(String(address ?? '').trim() || DEFAULT_SERVER_URL, '/password/forgot', 'POST', { email });
+  }
+
+  /** Sets a new password with the letter's token; every session of the account ends, this device's too. */
+  async function resetPassword(address: string, token: string, password: string): Promise<string> {
+    const reply = (await api.request(address, '/password/reset', 'POST', { token, password })) as { email?: unknown };
+    return typeof reply?.email === 'string' ? reply.email : '';
+  }
+
   function checkServer(address?: string): Promise<unknown> {
     const given = typeof address === 'string' && address.trim() !== '' ? address : undefined;
     return api.checkHealth(given ?? serverUrlOf(host.settings()));
@@ -241,6 +252,8 @@ export function createSync(host: SyncHost) {
     signOut,
     syncNow: () => runSync(),
     checkServer,
+    forgotPassword,
+    resetPassword,
     /** Fetches the server's copy of the shared settings and what it can send (the settings screen opens). */
     refreshPreferences: async () => {
       const settings = host.settings();
