@@ -1,7 +1,6 @@
 // Reminders pushed by the server, shown by the web app's service worker (imported into the
 // Workbox one by scripts/web-finish.ts). The payload carries the texts, the subscription's path
 // and one-time tokens for the buttons "Оплачено" and "Напомнить завтра".
-/* global self */
 self.addEventListener('push', (event) => {
   let data = {};
   try {
