@@ -6,6 +6,8 @@ export interface MailMessage {
   readonly text: string;
   readonly html: string;
   readonly headers?: Readonly<Record<string, string>>;
+  /** The same for every attempt at one notice, so that a letter sent again is known for the same one. */
+  readonly messageId?: string;
 }
 
 /** Sends e-mail; throws when the relay does not take the message. */
@@ -19,8 +21,16 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
   // Pooled: a batch of reminders reuses a few connections instead of opening one per letter.
   const transport: Transporter = nodemailer.createTransport({ url: smtpUrl, pool: true, maxConnections: 4 });
   return {
-    async send({ to, subject, text, html, headers }) {
-      await transport.sendMail({ from, to, subject, text, html, headers: { ...headers } });
+    async send({ to, subject, text, html, headers, messageId }) {
+      await transport.sendMail({
+        from,
+        to,
+        subject,
+        text,
+        html,
+        headers: { ...headers },
+        ...(messageId ? { messageId } : {}),
+      });
     },
     close() {
       transport.close();

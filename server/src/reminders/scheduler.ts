@@ -4,6 +4,7 @@
 // the records as they are at that moment, sends it and marks it done. A process that dies
 // mid-send leaves its claim to expire, and another one sends the notice; a failure is tried
 // again with growing waits until the notice is a day late, when it is given up with a log line.
+import { createHash } from 'node:crypto';
 import type { ReminderSnooze } from '../../../src/domain/reminderPlan';
 import { loadPreferences } from '../preferences';
 import type { Channel, ClaimedSend, PushTarget } from '../storage/reminderTypes';
@@ -201,7 +202,10 @@ export class ReminderScheduler {
         unsubscribe,
       });
     }
-    await mailer.send(message);
+    // A process killed after the relay took the letter but before marking it sent leaves it to be
+    // sent again; its fixed Message-ID lets mail systems and clients see it is the same letter.
+    const id = createHash('sha256').update(`${accountId}|${notice.key}`).digest('base64url').slice(0, 32);
+    await mailer.send({ ...message, messageId: `<${id}@${new URL(publicUrl).hostname}>` });
     return true;
   }
 
