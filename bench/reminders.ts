@@ -4,15 +4,14 @@
 // morning, by e-mail through a local SMTP receiver) over the throughput of the same syncs at
 // rest, measured side by side in one run against one server. Run with `npm run bench:reminders`.
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SMTPServer } from 'smtp-server';
 import { buildApp } from '../server/src/app';
 import { reminderChoices } from '../server/src/reminders/choices';
 import { smtpMailer } from '../server/src/reminders/mailer';
 import { dueNotices, liveSubscriptions } from '../server/src/reminders/plan';
 import { openSqliteStorage } from '../server/src/storage/sqlite';
+import { startMailReceiver } from '../scripts/mailReceiver';
 import { newToken, tokenHash } from '../server/src/tokens';
 
 const ACCOUNTS = 1000;
@@ -70,17 +69,8 @@ function planFigure(): number {
 async function main(): Promise<void> {
   const planMs = planFigure();
 
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, _session, callback) {
-      stream.on('data', () => undefined);
-      stream.on('end', () => callback());
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  const smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
+  const receiver = await startMailReceiver({ onLetter: () => undefined });
+  const smtpUrl = receiver.url;
 
   const dir = mkdtempSync(join(tmpdir(), 'tallyo-bench-reminders-'));
   const storage = openSqliteStorage(dir);
@@ -151,7 +141,7 @@ async function main(): Promise<void> {
   await sending;
 
   await app.close();
-  await new Promise<void>((resolve) => smtp.close(() => resolve()));
+  await receiver.close();
   rmSync(dir, { recursive: true, force: true });
   process.stderr.write(
     `letters sent during the load: ${sent}; syncs/s at rest ${rest.toFixed(0)}, while sending ${during.toFixed(0)}\n`,

@@ -5,16 +5,14 @@
 // Run with `npm run soak:reminders`.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { simpleParser } from 'mailparser';
-import { SMTPServer } from 'smtp-server';
 import { planMerge, readSyncBody, syncLimitsOf } from '../server/src/merge';
 import { reminderChoices } from '../server/src/reminders/choices';
 import { dueNotices, LATE_MS, liveSubscriptions } from '../server/src/reminders/plan';
 import { DEFAULT_LIMITS } from '../server/src/settings';
 import { openSqliteStorage } from '../server/src/storage/sqlite';
+import { startMailReceiver } from '../scripts/mailReceiver';
 
 const ACCOUNTS = Number(process.env.SOAK_ACCOUNTS) || 1000;
 /** Monday 11 January 2027, 00:00 UTC, and a week on. */
@@ -59,23 +57,13 @@ const letterKey = (to: string, text: string) => `${to}|${text.split('\n').slice(
 
 async function main(): Promise<void> {
   const received: string[] = [];
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, _session, callback) {
-      simpleParser(stream).then(
-        (mail) => {
-          const to = Array.isArray(mail.to) ? mail.to[0].text : (mail.to?.text ?? '');
-          received.push(letterKey(to, mail.text ?? ''));
-          callback();
-        },
-        (error: Error) => callback(error),
-      );
+  const receiver = await startMailReceiver({
+    onLetter(mail) {
+      const to = Array.isArray(mail.to) ? mail.to[0].text : (mail.to?.text ?? '');
+      received.push(letterKey(to, mail.text ?? ''));
     },
   });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  const smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
+  const smtpUrl = receiver.url;
 
   const dir = mkdtempSync(join(tmpdir(), 'tallyo-soak-reminders-'));
   const storage = openSqliteStorage(dir);
@@ -149,7 +137,7 @@ async function main(): Promise<void> {
   }
   if (!killed) throw new Error('the second process was never killed');
   for (const worker of workers) worker.kill();
-  await new Promise<void>((resolve) => smtp.close(() => resolve()));
+  await receiver.close();
   rmSync(dir, { recursive: true, force: true });
 
   const distinct = new Set(received);

@@ -184,8 +184,8 @@ describe.each(BACKENDS)('an account that already holds an ill-formed id, on $nam
       if (kind.name === 'SQLite') {
         // Opened once more by an upgraded server, which repairs the id on its way in.
         const db = new Database(join(backend.env.DATA_DIR, SQLITE_FILE));
-        // (the repair is the step before the change numbers, which run again harmlessly)
-        db.prepare('UPDATE schema_version SET version = version - 2').run();
+        // (the repair is the step before the change numbers and the reminder tables, which run again harmlessly)
+        db.prepare('UPDATE schema_version SET version = version - 3').run();
         db.close();
       }
       storage = await backend.open();

@@ -1,6 +1,5 @@
-import { simpleParser, type ParsedMail } from 'mailparser';
-import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
+import type { ParsedMail } from 'mailparser';
+import { startMailReceiver } from '../../scripts/mailReceiver';
 
 export interface Letter {
   readonly to: string;
@@ -28,42 +27,24 @@ export interface MailCatcher {
 export async function startMailCatcher(): Promise<MailCatcher> {
   const letters: Letter[] = [];
   const state = { refusing: false };
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, _session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        if (state.refusing) {
-          callback(Object.assign(new Error('try again later'), { responseCode: 451 }));
-          return;
-        }
-        simpleParser(Buffer.concat(chunks)).then(
-          (mail) => {
-            const to = Array.isArray(mail.to) ? mail.to[0] : mail.to;
-            const text = mail.text ?? '';
-            letters.push({
-              to: to?.value[0]?.address ?? '',
-              subject: mail.subject ?? '',
-              text,
-              html: typeof mail.html === 'string' ? mail.html : '',
-              headers: mail.headers,
-              lines: Object.fromEntries(mail.headerLines.map(({ key, line }) => [key, line])),
-              links: text.match(/https?:\/\/\S+/g) ?? [],
-            });
-            callback();
-          },
-          (error: Error) => callback(error),
-        );
+  const receiver = await startMailReceiver({
+    accepting: () => !state.refusing,
+    onLetter(mail) {
+      const to = Array.isArray(mail.to) ? mail.to[0] : mail.to;
+      const text = mail.text ?? '';
+      letters.push({
+        to: to?.value[0]?.address ?? '',
+        subject: mail.subject ?? '',
+        text,
+        html: typeof mail.html === 'string' ? mail.html : '',
+        headers: mail.headers,
+        lines: Object.fromEntries(mail.headerLines.map(({ key, line }) => [key, line])),
+        links: text.match(/https?:\/\/\S+/g) ?? [],
       });
     },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.server.address() as AddressInfo;
   return {
-    url: `smtp://127.0.0.1:${port}`,
+    url: receiver.url,
     letters,
     to: (to) => letters.filter((letter) => letter.to === to),
     get refusing() {
@@ -72,6 +53,6 @@ export async function startMailCatcher(): Promise<MailCatcher> {
     set refusing(value: boolean) {
       state.refusing = value;
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () => receiver.close(),
   };
 }

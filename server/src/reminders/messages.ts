@@ -6,6 +6,7 @@ import { formatMoney } from '../../../src/domain/money';
 import type { Reminder } from '../../../src/domain/reminderPlan';
 import type { MailMessage } from './mailer';
 import { digestSum, shortDate, type WeekDigest } from './plan';
+import { escapeHtml } from '../html';
 
 export interface ReminderLinks {
   /** The subscription in the web app. */
@@ -14,9 +15,6 @@ export interface ReminderLinks {
   readonly paid?: string;
   readonly unsubscribe: string;
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
 function page(
   paragraphs: readonly string[],

@@ -1,18 +1,18 @@
 import type { SqlRunner } from './sql';
 import type { Channel, ClaimedSend, ReminderStore, StoredSnooze } from './reminderTypes';
 
-/** Schema step of the reminder tables; the same text on SQLite and PostgreSQL. */
-export const REMINDER_TABLES = `CREATE TABLE preferences (
+/** Schema step of the reminder tables; the same text on SQLite and PostgreSQL, harmless to run again. */
+export const REMINDER_TABLES = `CREATE TABLE IF NOT EXISTS preferences (
      account_id BIGINT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
      doc TEXT NOT NULL,
      version BIGINT NOT NULL
    );
-   CREATE TABLE mail_confirmed (
+   CREATE TABLE IF NOT EXISTS mail_confirmed (
      account_id BIGINT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
      email TEXT NOT NULL,
      confirmed_ms BIGINT NOT NULL
    );
-   CREATE TABLE one_time_links (
+   CREATE TABLE IF NOT EXISTS one_time_links (
      hash TEXT PRIMARY KEY,
      account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
      purpose TEXT NOT NULL,
@@ -20,9 +20,9 @@ export const REMINDER_TABLES = `CREATE TABLE preferences (
      expires_ms BIGINT NOT NULL,
      used_ms BIGINT
    );
-   CREATE INDEX one_time_links_account ON one_time_links(account_id);
-   CREATE INDEX one_time_links_expires ON one_time_links(expires_ms);
-   CREATE TABLE reminder_sends (
+   CREATE INDEX IF NOT EXISTS one_time_links_account ON one_time_links(account_id);
+   CREATE INDEX IF NOT EXISTS one_time_links_expires ON one_time_links(expires_ms);
+   CREATE TABLE IF NOT EXISTS reminder_sends (
      account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
      key TEXT NOT NULL,
      channel TEXT NOT NULL,
@@ -34,8 +34,8 @@ export const REMINDER_TABLES = `CREATE TABLE preferences (
      done_ms BIGINT,
      PRIMARY KEY (account_id, key, channel)
    );
-   CREATE INDEX reminder_sends_due ON reminder_sends(state, next_ms);
-   CREATE TABLE reminder_snoozes (
+   CREATE INDEX IF NOT EXISTS reminder_sends_due ON reminder_sends(state, next_ms);
+   CREATE TABLE IF NOT EXISTS reminder_snoozes (
      account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
      key TEXT NOT NULL,
      subscription_id TEXT NOT NULL,
@@ -44,16 +44,16 @@ export const REMINDER_TABLES = `CREATE TABLE preferences (
      at TEXT NOT NULL,
      PRIMARY KEY (account_id, key)
    );
-   CREATE TABLE push_subscriptions (
+   CREATE TABLE IF NOT EXISTS push_subscriptions (
      endpoint TEXT PRIMARY KEY,
      account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
      p256dh TEXT NOT NULL,
      auth TEXT NOT NULL,
      created_ms BIGINT NOT NULL
    );
-   CREATE INDEX push_subscriptions_account ON push_subscriptions(account_id);
-   CREATE TABLE server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);
-   CREATE TABLE leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, until_ms BIGINT NOT NULL);`;
+   CREATE INDEX IF NOT EXISTS push_subscriptions_account ON push_subscriptions(account_id);
+   CREATE TABLE IF NOT EXISTS server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+   CREATE TABLE IF NOT EXISTS leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, until_ms BIGINT NOT NULL);`;
 
 type SendRow = {
   account_id: number | string;
