@@ -2,7 +2,8 @@
 // accounts of twelve subscriptions each (the domain's plan in each user's zone). Second: sync
 // throughput while the scheduler sends a large batch (every account's reminders of one
 // morning, by e-mail through a local SMTP receiver) over the throughput of the same syncs at
-// rest, measured side by side in one run against one server. Run with `npm run bench:reminders`.
+// rest, measured side by side in one run against one server: five rounds of a rest window and a
+// sending window each, the median of their ratios. Run with `npm run bench:reminders`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,8 @@ import { newToken, tokenHash } from '../server/src/tokens';
 
 const ACCOUNTS = 1000;
 const SUBS = 12;
-const SECONDS = Number(process.env.BENCH_SECONDS) || 6;
+const SECONDS = Number(process.env.BENCH_SECONDS) || 3;
+const ROUNDS = 5;
 const CLIENTS = 16;
 const MORNING = Date.parse('2027-01-15T06:00:00.000Z');
 const ZONES = ['Europe/Moscow', 'Asia/Yekaterinburg', 'Asia/Novosibirsk', 'Europe/Kaliningrad'];
@@ -132,21 +134,32 @@ async function main(): Promise<void> {
   };
 
   await load(); // warm-up
-  const rest = await load();
-  clock = MORNING + 6 * 3_600_000;
-  await app.reminders.plan(clock);
+  // Rounds of a rest window then a window while one morning's batch goes out (each round a day
+  // later, so a new batch is due), side by side so that a busy machine weighs on both alike.
+  const ratios: number[] = [];
   let sent = 0;
-  const sending = app.reminders.sendDue(clock).then((count) => (sent = count));
-  const during = await load(sending);
-  await sending;
-
+  let sendMs = 0;
+  for (let day = 0; day < ROUNDS; day += 1) {
+    const rest = await load();
+    clock = MORNING + day * 86_400_000 + 6 * 3_600_000;
+    await app.reminders.plan(clock);
+    const sendStarted = performance.now();
+    const sending = app.reminders.sendDue(clock).then((count) => {
+      sent += count;
+      sendMs += performance.now() - sendStarted;
+    });
+    const during = await load(sending);
+    await sending;
+    ratios.push(during / rest);
+  }
+  const ratio = ratios.sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
   await app.close();
   await receiver.close();
   rmSync(dir, { recursive: true, force: true });
   process.stderr.write(
-    `letters sent during the load: ${sent}; syncs/s at rest ${rest.toFixed(0)}, while sending ${during.toFixed(0)}\n`,
+    `letters sent: ${sent} in ${(sendMs / 1000).toFixed(1)} s over ${ROUNDS} rounds; during/rest per round: ${ratios.map((r) => r.toFixed(2)).join(' ')}\n`,
   );
-  process.stdout.write(`reminders: plan_ms_per_1k=${Math.round(planMs)} during/rest=${(during / rest).toFixed(2)}\n`);
+  process.stdout.write(`reminders: plan_ms_per_1k=${Math.round(planMs)} during/rest=${ratio.toFixed(2)}\n`);
 }
 
 main().catch((error: unknown) => {

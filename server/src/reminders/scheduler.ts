@@ -43,7 +43,7 @@ export const CLAIM_MS = 2 * 60_000;
 export const SEND_EVERY_MS = 15_000;
 const CLAIM_BATCH = 50;
 /** Sends in flight at once: enough for a slow relay, few enough to leave the process to its syncs. */
-const PARALLEL = 4;
+const PARALLEL = 2;
 const FIRST_RETRY_MS = 60_000;
 const LONGEST_RETRY_MS = 60 * 60_000;
 /** Finished sends are kept this long, so a late planning pass does not file them again. */
@@ -57,6 +57,8 @@ export function retryDelay(attempts: number): number {
 /** One account as a pass sees it. */
 interface AccountView {
   readonly choices: ReminderChoices;
+  /** The account's e-mail when it is the confirmed one, else null: no letter goes out. */
+  readonly mailTo: string | null;
   readonly notices: ReadonlyMap<string, Notice>;
   readonly names: ReadonlyMap<string, string>;
 }
@@ -92,8 +94,11 @@ export class ReminderScheduler {
     const subs = liveSubscriptions(await storage.feeds.livePayloads(accountId));
     const snoozes = (await storage.reminders.snoozes(accountId)) as ReminderSnooze[];
     const notices = dueNotices(subs, choices, snoozes, at - LATE_MS, at + LOOKAHEAD_MS);
+    const email = await storage.reminders.accountEmail(accountId);
+    const confirmed = email !== null && (await storage.reminders.confirmedEmail(accountId)) === email;
     return {
       choices,
+      mailTo: confirmed ? email : null,
       notices: new Map(notices.map((notice) => [notice.key, notice])),
       names: new Map(subs.map((sub) => [sub.id, sub.name])),
     };
@@ -180,8 +185,8 @@ export class ReminderScheduler {
   /** False when the account has no confirmed address to send to. */
   private async sendMail(accountId: number, notice: Notice, view: AccountView): Promise<boolean> {
     const { storage, mailer, signer, publicUrl } = this.options;
-    const email = await storage.reminders.accountEmail(accountId);
-    if (!mailer || !email || (await storage.reminders.confirmedEmail(accountId)) !== email) return false;
+    const email = view.mailTo;
+    if (!mailer || !email) return false;
     const unsubscribe = `${publicUrl}/api/reminders/unsubscribe?t=${await signer.token(accountId)}`;
     let message: MailMessage;
     if (notice.type === 'digest') {
