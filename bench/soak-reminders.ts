@@ -7,7 +7,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { planMerge, readSyncBody, syncLimitsOf } from '../server/src/merge';
+import { planMerge, readSyncBody, syncLimitsOf } from '../server/src/fullListPlan';
 import { reminderChoices } from '../server/src/reminders/choices';
 import { dueNotices, LATE_MS, liveSubscriptions } from '../server/src/reminders/plan';
 import { DEFAULT_LIMITS } from '../server/src/settings';

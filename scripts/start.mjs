@@ -1,31 +1,21 @@
 // `npm start` without compiling TypeScript at every start: runs scripts/start.ts as one file
 // bundled by esbuild, bundling it again first when the bundle is missing or older than any
 // source it is made of. `node scripts/start.mjs --bundle` only bundles (`npm run build:server`).
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newestChange } from './newestChange.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BUNDLE = join(ROOT, 'node_modules', '.cache', 'tallyo', 'start.cjs');
 const SOURCES = ['scripts', 'server/src', 'src/domain', 'package.json', 'package-lock.json', 'tsconfig.json'];
 const NOT_BUNDLED = /(\.test\.[jt]sx?$)|(^__tests__$)|(^\.)/;
 
-function newestChange(path) {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (!NOT_BUNDLED.test(entry)) newest = Math.max(newest, newestChange(join(path, entry)));
-  }
-  return newest;
-}
-
 function bundleIsCurrent() {
   if (!existsSync(BUNDLE)) return false;
   const builtAt = statSync(BUNDLE).mtimeMs;
-  return SOURCES.every((source) => newestChange(join(ROOT, source)) <= builtAt);
+  return SOURCES.every((source) => newestChange(join(ROOT, source), NOT_BUNDLED) <= builtAt);
 }
 
 async function bundle(logLevel = 'warning') {

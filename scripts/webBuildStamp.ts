@@ -1,6 +1,7 @@
 // When a web build is current: one rule for `npm start` and the browser tests' cached builds.
-import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { newestChange } from './newestChange';
 
 /** What a web build is made from, relative to the project root: a newer change makes it stale. */
 export const WEB_BUILD_SOURCES = [
@@ -18,20 +19,9 @@ export const WEB_BUILD_SOURCES = [
 ];
 const NOT_IN_BUILD = /(\.test\.[jt]sx?$)|(^__tests__$)|(^node_modules$)|(^\.)/;
 
-function newestChange(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (!NOT_IN_BUILD.test(entry)) newest = Math.max(newest, newestChange(join(path, entry)));
-  }
-  return newest;
-}
-
 /** The newest change among the build's sources under `root`, in epoch milliseconds. */
 export function sourcesChangedAt(root: string): number {
-  return Math.max(0, ...WEB_BUILD_SOURCES.map((source) => newestChange(join(root, source))));
+  return Math.max(0, ...WEB_BUILD_SOURCES.map((source) => newestChange(join(root, source), NOT_IN_BUILD)));
 }
 
 /** True when `stampFile` exists and no source under `root` changed after the build it marks began. */

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { Client } from 'pg';
 import { payloadDigest } from '../src/digest';
 import { hashPassword } from '../src/passwords';
 import { MESSAGES } from '../src/refusal';
@@ -16,8 +18,31 @@ import {
   startTestServer,
   sync,
   useServer,
+  type Backend,
   type Item,
 } from './support';
+
+/** Every key of the rate-limit counters, read from the database itself. */
+async function counterKeys(backend: Backend): Promise<string[]> {
+  if (backend.env.DATA_DIR) {
+    const db = new Database(join(backend.env.DATA_DIR, SQLITE_FILE), { readonly: true });
+    try {
+      return db
+        .prepare<[], { key: string }>('SELECT key FROM hits')
+        .all()
+        .map((row) => row.key);
+    } finally {
+      db.close();
+    }
+  }
+  const client = new Client({ connectionString: backend.env.DATABASE_URL });
+  await client.connect();
+  try {
+    return (await client.query<{ key: string }>('SELECT key FROM hits')).rows.map((row) => row.key);
+  } finally {
+    await client.end();
+  }
+}
 
 const STAMP = '2026-02-01T00:00:00.000Z';
 const LIMITS = { accountBytes: 64 * 1024, idChars: 40, payloadBytes: 32 * 1024 };
@@ -66,6 +91,50 @@ describe.each(BACKENDS)('hostile input on $name', (kind) => {
     expect(await listOf(ctx.url, token)).toEqual([seeded]);
   });
 
+  const nested = (depth: number, inner = '0') => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
+  it.each([
+    ['a body nested a million deep beside the list', `{"subscriptions":[],"x":${nested(1_000_000)}}`, MESSAGES.tooDeep],
+    ['a body whose list sits 40 arrays deep', `{"subscriptions":${nested(40, '[]')}}`, MESSAGES.tooDeep],
+    [
+      'a record nested 10,000 deep',
+      JSON.stringify({ subscriptions: [{ ...raw('s_deep'), payload: `{"id":"s_deep","x":${nested(10_000)}}` }] }),
+      MESSAGES.itemTooDeep,
+    ],
+  ])('refuses %s with 400 before parsing it, and stores nothing', async (_case, body, error) => {
+    const reply = await post(ctx.url, '/sync', undefined, token, { raw: body });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error });
+    expect(await listOf(ctx.url, token)).toEqual([seeded]);
+  });
+
+  it.each(['/nothing-here', '/login', '/feed/options'])('refuses a deeply nested body at %s too', async (path) => {
+    const reply = await post(ctx.url, path, undefined, token, { raw: `{"x":${nested(1_000)}}` });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error: MESSAGES.tooDeep });
+  });
+
+  it('refuses a small compressed body that unpacks into deep nesting, and takes an ordinary compressed one', async () => {
+    const send = (body: string) =>
+      post(ctx.url, '/sync', undefined, token, {
+        headers: { 'Content-Encoding': 'gzip' },
+        raw: gzipSync(body) as unknown as string,
+      });
+    const bomb = await send(`{"subscriptions":[],"x":${nested(3_900_000)}}`);
+    expect(bomb.status).toBe(400);
+    expect(bomb.body).toEqual({ error: MESSAGES.tooDeep });
+    const ordinary = await send(JSON.stringify({ subscriptions: [] }));
+    expect(ordinary.status).toBe(200);
+    expect(ordinary.body.subscriptions).toEqual([seeded]);
+  });
+
+  it('takes a record nested as deep as the app could ever need, brackets inside its texts not counted', async () => {
+    const own = await register(ctx.url);
+    const deep = { ...raw('s_nested'), payload: `{"id":"s_nested","note":"${'['.repeat(500)}","x":${nested(20)}}` };
+    const reply = await sync(ctx.url, own.token, [deep]);
+    expect(reply.status).toBe(200);
+    expect(reply.body.subscriptions).toEqual([deep]);
+  });
+
   it('takes an id of the most characters allowed, counting characters, not UTF-16 units', async () => {
     const own = await register(ctx.url);
     const id = `s_${'😀'.repeat(38)}`;
@@ -83,6 +152,19 @@ describe.each(BACKENDS)('hostile input on $name', (kind) => {
     const reply = await post(ctx.url, `/${path}`, { email, password: 'надёжный пароль' });
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ error: MESSAGES.emailMalformed });
+  });
+
+  it('keeps rate-limit keys short whatever e-mail is sent, and refuses one longer than any account has', async () => {
+    const long = `${'a'.repeat(240)}@example.com`;
+    const longer = `${'b'.repeat(16_000)}@example.com`;
+    expect((await post(ctx.url, '/login', { email: long, password: 'не тот пароль' })).status).toBe(401);
+    const refused = await post(ctx.url, '/login', { email: longer, password: 'не тот пароль' });
+    expect(refused.status).toBe(400);
+    expect(refused.body).toEqual({ error: MESSAGES.emailMalformed });
+    const keys = await counterKeys(ctx.backend);
+    expect(keys.length).toBeGreaterThan(0);
+    expect(Math.max(...keys.map((key) => key.length))).toBeLessThanOrEqual(64);
+    expect(keys.join('\n')).not.toMatch(/aaaa|bbbb|example/);
   });
 
   it('refuses a password with a lone surrogate', async () => {
@@ -107,14 +189,13 @@ describe.each(BACKENDS)('hostile input on $name', (kind) => {
     expect((await sync(ctx.url, own.token, [big(3)])).status).toBe(200);
   });
 
-  it('caps a deletedAt far in the future like an updatedAt', async () => {
+  it('refuses a deletedAt far in the future like an updatedAt, telling the server’s time', async () => {
     const own = await register(ctx.url);
-    const before = Date.now();
     const reply = await sync(ctx.url, own.token, [item('s_del', STAMP, {}, '2099-01-01T00:00:00.000Z')]);
-    expect(reply.status).toBe(200);
-    const deletedAt = Date.parse(String(reply.body.subscriptions[0].deletedAt));
-    expect(deletedAt).toBeGreaterThanOrEqual(before);
-    expect(deletedAt).toBeLessThanOrEqual(Date.now());
+    expect(reply.status).toBe(400);
+    expect(
+      Math.abs(Date.parse(String((reply.body as unknown as { serverTime: string }).serverTime)) - Date.now()),
+    ).toBeLessThan(60_000);
   });
 
   it.each(['bearer', 'BEARER', 'BeArEr'])('takes the "%s" scheme spelled in any case', async (scheme) => {
@@ -132,6 +213,10 @@ describe.each(BACKENDS)('hostile input on $name', (kind) => {
     ['full-width letters', 'ｌｏｏｋ@example.com'],
     ['a soft hyphen inside', 'lo\u00adok@example.com'],
     ['capitals and blanks', '  LOOK@Example.com '],
+    ['a Hangul filler inside', 'lo\u3164ok@example.com'],
+    ['a combining grapheme joiner inside', 'lo\u034fok@example.com'],
+    ['a blank Braille pattern inside', 'lo\u2800ok@example.com'],
+    ['a half-width Hangul filler and a variation selector', 'l\uffa0oo\ufe0fk@example.com'],
   ])('treats an e-mail with %s as the same account', async (_case, lookAlike) => {
     const first = await post(ctx.url, '/register', { email: 'look@example.com', password: 'надёжный пароль' });
     expect([201, 409]).toContain(first.status);
@@ -152,6 +237,23 @@ describe.each(BACKENDS)('hostile input on $name', (kind) => {
     expect(login.status).toBe(200);
     const taken = await post(ctx.url, '/register', { email: typed, password: 'другой пароль' });
     expect(taken.status).toBe(409);
+  });
+
+  it('still finds an account filed under a look-alike before every invisible character was removed', async () => {
+    // Filed when only format characters were removed: the key keeps the Hangul filler (as U+1160).
+    const typed = 'fill\u3164er@example.com';
+    const oldKey = typed.normalize('NFKC').toLowerCase();
+    const hash = await hashPassword('пароль старого аккаунта');
+    expect(await ctx.storage.createAccount(oldKey, typed, hash, Date.now())).not.toBeNull();
+    // The plain address has an account of its own, under today's key of both texts.
+    expect(
+      (await post(ctx.url, '/register', { email: 'filler@example.com', password: 'надёжный пароль' })).status,
+    ).toBe(201);
+    const own = await post(ctx.url, '/login', { email: typed, password: 'пароль старого аккаунта' });
+    expect(own.status).toBe(200);
+    const plain = await post(ctx.url, '/login', { email: 'filler@example.com', password: 'надёжный пароль' });
+    expect(plain.status).toBe(200);
+    expect(own.body.token).not.toBe(plain.body.token);
   });
 
   it('keeps the e-mail as typed, without invisible characters', async () => {
@@ -184,8 +286,8 @@ describe.each(BACKENDS)('an account that already holds an ill-formed id, on $nam
       if (kind.name === 'SQLite') {
         // Opened once more by an upgraded server, which repairs the id on its way in.
         const db = new Database(join(backend.env.DATA_DIR, SQLITE_FILE));
-        // (the repair is the step before the change numbers and the reminder tables, which run again harmlessly)
-        db.prepare('UPDATE schema_version SET version = version - 3').run();
+        // (the repair is the fourth step; the ones after it run again harmlessly)
+        db.prepare('UPDATE schema_version SET version = 3').run();
         db.close();
       }
       storage = await backend.open();
@@ -204,15 +306,15 @@ describe.each(BACKENDS)('an account that already holds an ill-formed id, on $nam
       };
       const afterDelete = await sync(server.url, token, [deleted]);
       expect(afterDelete.status).toBe(200);
-      expect(afterDelete.body.subscriptions).toEqual([{ ...deleted, id: filedAs }]);
+      expect(afterDelete.body.subscriptions).toEqual([{ ...deleted, id: filedAs, payload: expect.any(String) }]);
       // A device that took the well-formed id from the reply syncs on the same record.
-      // A later edit from a device that missed the deletion changes the record, which stays deleted.
+      // A later edit from a device that missed the deletion leaves it deleted: a mark keeps no content.
       const renamed = { ...raw(filedAs, { v: 2 }), updatedAt: '2026-04-01T00:00:00.000Z' };
       expect((await sync(server.url, token, [renamed])).status).toBe(200);
       const [last, ...more] = await listOf(server.url, token);
       expect(more).toEqual([]);
       expect(last).toMatchObject({ id: filedAs, updatedAt: renamed.updatedAt, deletedAt: deleted.deletedAt });
-      expect(JSON.parse(last.payload)).toMatchObject({ v: 2 });
+      expect(JSON.parse(last.payload)).not.toHaveProperty('v');
     } finally {
       await server.close();
       await storage.close();

@@ -3,7 +3,7 @@
 // carries the stamp of its last change; two copies merge key by key, the later stamp winning and
 // a tie going to the greater value, as record fields do, so every order of writes ends alike.
 import { canonicalJson } from '../../src/domain/recordMerge';
-import { MAX_CLOCK_AHEAD_MS } from './merge';
+import { MAX_CLOCK_AHEAD_MS } from './fullListPlan';
 import { MESSAGES, Refusal } from './refusal';
 import { normalizeStamp } from './stamps';
 import type { StoredPreferences } from './storage/reminderTypes';

@@ -1,3 +1,7 @@
+import { pluralRu } from '../../src/domain/dates';
+import { formatMegabytes } from '../../src/domain/numbers';
+import { PASSWORD_PROBLEM_TEXTS } from '../../src/domain/password';
+
 /** A request the server turns down; `message` is shown to the user as it stands. */
 export class Refusal extends Error {
   constructor(
@@ -5,6 +9,8 @@ export class Refusal extends Error {
     message: string,
     /** Seconds after which trying again may succeed (sent as Retry-After). */
     readonly retryAfter?: number,
+    /** Further fields of the reply body, beside `error`. */
+    readonly details?: Readonly<Record<string, string>>,
   ) {
     super(message);
     this.name = 'Refusal';
@@ -14,8 +20,11 @@ export class Refusal extends Error {
 /** The user-facing texts of every refusal. */
 export const MESSAGES = {
   notJson: 'Сервер не понял запрос: данные повреждены',
+  tooDeep: 'Сервер не понял запрос: слишком много вложенных данных',
   badRequest: 'Сервер не понял запрос',
   tooLarge: 'Слишком большой объём данных для одной синхронизации',
+  requestTooLarge: 'Слишком большой запрос',
+  credentialsTooLarge: 'Слишком длинные почта или пароль',
   unsupportedType: 'Сервер принимает только данные в формате JSON',
   notFound: 'Такого адреса на сервере нет',
   internal: 'Ошибка на сервере. Попробуйте ещё раз позже',
@@ -23,7 +32,12 @@ export const MESSAGES = {
   emailEmpty: 'Введите e-mail',
   emailMalformed: 'Проверьте e-mail: похоже, в нём ошибка',
   passwordMissing: 'Введите пароль',
-  passwordShort: 'Пароль должен быть не короче 8 символов',
+  passwordShort: PASSWORD_PROBLEM_TEXTS.short,
+  passwordBlank: PASSWORD_PROBLEM_TEXTS.blank,
+  passwordSame: 'Новый пароль совпадает с нынешним',
+  wrongPassword: 'Неверный пароль',
+  passwordChecksLimited: (minutes: number) =>
+    `Слишком много попыток ввести пароль. Попробуйте через ${minutesRu(minutes)}`,
   passwordMalformed: 'В пароле есть недопустимые символы',
   emailTaken: 'Этот e-mail уже зарегистрирован. Войдите или укажите другой',
   badCredentials: 'Неверный e-mail или пароль',
@@ -43,10 +57,14 @@ export const MESSAGES = {
   itemBadDeletedAt: 'Список подписок повреждён: неверное время удаления записи',
   itemBadPayload: 'Список подписок повреждён: данные записи не читаются',
   itemPayloadTooLarge: 'Одна из подписок слишком большая для синхронизации',
+  itemTooDeep: 'Список подписок повреждён: в записи слишком много вложенных данных',
   itemBadText: 'Список подписок повреждён: в записи недопустимые символы',
   idTooLong: (max: number) => `Список подписок повреждён: идентификатор записи длиннее ${max} символов`,
+  clockAhead: 'Часы устройства спешат: проверьте дату и время и синхронизируйте ещё раз',
+  mergedTooLarge: (name: string) =>
+    `Подписка «${name}» стала слишком большой после объединения изменений с разных устройств. Сократите её заметку или историю цен`,
   accountFull: (maxBytes: number) =>
-    `В аккаунте не хватает места: подписки могут занимать не больше ${megabytes(maxBytes)} МБ`,
+    `В аккаунте не хватает места: подписки могут занимать не больше ${formatMegabytes(maxBytes)} МБ`,
 
   feedMissing: 'Адрес календаря ещё не создан',
 
@@ -62,13 +80,5 @@ export const MESSAGES = {
 
 function minutesRu(minutes: number): string {
   const n = Math.max(1, Math.ceil(minutes));
-  const tens = n % 100;
-  const ones = n % 10;
-  const form = tens >= 11 && tens <= 14 ? 'минут' : ones === 1 ? 'минуту' : ones >= 2 && ones <= 4 ? 'минуты' : 'минут';
-  return `${n} ${form}`;
-}
-
-function megabytes(bytes: number): string {
-  const mb = bytes / (1024 * 1024);
-  return (mb >= 10 ? String(Math.floor(mb)) : String(Math.floor(mb * 10) / 10)).replace('.', ',');
+  return `${n} ${pluralRu(n, 'минуту', 'минуты', 'минут')}`;
 }

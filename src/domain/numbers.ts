@@ -15,3 +15,12 @@ export function readNumber(value: unknown): number {
   const n = Number(text);
   return Number.isFinite(n) ? n : NaN;
 }
+
+/**
+ * A size in megabytes as the messages write it: "10", "1,5". Rounded up to a tenth, so a file just over a
+ * limit never reads as the limit itself (10.04 MB is "10,1", not "10").
+ */
+export function formatMegabytes(bytes: number): string {
+  const tenths = Math.ceil(bytes / (1024 * 1024) / 0.1 - 1e-9);
+  return String(tenths / 10).replace('.', ',');
+}

@@ -1,10 +1,12 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { dateToISO } from '@/domain/dates';
+import { PlatformContext } from '@/services/platform/PlatformContext';
 import type { Platform } from '@/services/platform/types';
 import { createStore, type Store, type StoreCore } from '@/state/store';
 
 export type { Store, StoreCore } from '@/state/store';
+export { usePlatform } from '@/services/platform/PlatformContext';
 
 const StoreContext = createContext<StoreCore | null>(null);
 
@@ -43,7 +45,11 @@ export function StoreProvider({ children, platform, store }: StoreProviderProps)
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [store, owned]);
 
-  return <StoreContext.Provider value={core}>{children}</StoreContext.Provider>;
+  return (
+    <StoreContext.Provider value={core}>
+      <PlatformContext.Provider value={core?.platform ?? null}>{children}</PlatformContext.Provider>
+    </StoreContext.Provider>
+  );
 }
 
 function useCore(): StoreCore {
@@ -56,11 +62,6 @@ function useCore(): StoreCore {
 export function useStore(): Store {
   const core = useCore();
   return useSyncExternalStore(core.subscribe, core.getSnapshot, core.getSnapshot);
-}
-
-/** The platform services of this store (haptics, linking, ...), fakes in tests. */
-export function usePlatform(): Platform {
-  return useCore().platform;
 }
 
 /** Today's local date by the store's clock, the one its edits use (a fake clock in tests). */

@@ -5,6 +5,7 @@ import { reminderHour } from '@/domain/reminderPlan';
 import { ApiError, serverUrlOf } from '@/services/api';
 import type { FeedClient, FeedState } from '@/services/calendarFeed';
 import type { Settings } from '@/state/settings';
+import { NOT_SIGNED_IN_MESSAGE } from '@/state/sync';
 
 /** The address this device was given, and when the feed got it. */
 export interface KeptFeed {
@@ -39,7 +40,7 @@ function withKept(settings: Settings, kept: KeptFeed | undefined): Settings {
 export function createFeedOperations(client: FeedClient, host: FeedHost) {
   const session = () => {
     const settings = host.settings();
-    if (!settings.token) throw new ApiError('Нужно войти в аккаунт', 401);
+    if (!settings.token) throw new ApiError(NOT_SIGNED_IN_MESSAGE, 401);
     return { base: serverUrlOf(settings), token: settings.token, settings };
   };
 

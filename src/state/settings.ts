@@ -24,6 +24,8 @@ export type Settings = {
    * Settings from before several reminders have none: their one `notifyDaysBefore` is the set.
    */
   readonly notifyDays?: readonly number[];
+  /** With `notifyDays` empty: the `notifyDaysBefore` it was emptied with (see `readNotifyDays`). */
+  readonly notifyOffWith?: number;
   /** A stored null is kept; the reminders then use their own default hour. */
   readonly notifyHour: number | null;
   /** Reminders moved on by "Напомнить завтра" (this device's own: notifications are per device). */
@@ -34,6 +36,11 @@ export type Settings = {
   readonly paydays?: readonly number[];
   /** Totals count shared subscriptions at their full price instead of the user's part. */
   readonly fullPrices?: boolean;
+  /**
+   * The e-mail of the account whose session the server ended (idle too long, the password
+   * changed, signed out everywhere): the welcome screen then asks to sign in again with it.
+   */
+  readonly reloginEmail?: string;
   /** The calendar feed address this device made, with the moment the server gave it. */
   readonly calendarFeed?: { readonly url: string; readonly createdAt: string };
   /** Reminders sent by the server: by e-mail, to this browser, and the weekly digest by e-mail. */
@@ -48,6 +55,11 @@ export type Settings = {
   readonly preferenceStamps?: Readonly<Record<string, string>>;
   /** What the server can send for this account, as it last said. */
   readonly serverChannels?: { readonly email: boolean; readonly push: boolean; readonly emailConfirmed: boolean };
+  /**
+   * Series of a bank statement the user said "Не подписка" to, as "merchant|kopecks"; read
+   * through `dismissedSeries`. Absent: none.
+   */
+  readonly dismissedSeries?: readonly string[];
   /** Keys written by other versions of the app ride along unchanged. */
   readonly [extra: string]: unknown;
 };
@@ -69,6 +81,7 @@ export function withoutAccount(settings: Settings): Settings {
     token: _token,
     email: _email,
     calendarFeed: _feed,
+    reloginEmail: _relogin,
     reminderEmail: _mail,
     reminderPush: _push,
     weeklyDigest: _digest,
@@ -79,6 +92,13 @@ export function withoutAccount(settings: Settings): Settings {
   return rest satisfies Omit<Settings, 'token' | 'email'>;
 }
 
+/** The settings once the server ended the session: signed out, keeping the e-mail to sign in again with. */
+export function withSessionEnded(settings: Settings): Settings {
+  const email = settings.email ?? settings.reloginEmail;
+  const signedOut = withoutAccount(settings);
+  return email ? { ...signedOut, reloginEmail: email } : signedOut;
+}
+
 /** The settings with `token` as the account token, or without one when it is empty or absent. */
 export function withToken(settings: Settings, token: string | undefined): Settings {
   const { token: _dropped, ...rest } = settings;
@@ -87,10 +107,25 @@ export function withToken(settings: Settings, token: string | undefined): Settin
 
 /** The lead times a new subscription starts with. */
 export function defaultNotifyDays(settings: Settings): number[] {
-  return readNotifyDays(settings.notifyDays, settings.notifyDaysBefore);
+  return readNotifyDays(settings.notifyDays, settings.notifyDaysBefore, settings.notifyOffWith);
 }
 
 /** How the totals count shared subscriptions, as the settings ask. */
 export function shareView(settings: Pick<Settings, 'fullPrices'>): ShareView {
   return { fullPrices: settings.fullPrices === true };
+}
+
+const SERIES_KEY = /^.+\|\d+$/;
+
+/** The dismissed statement series, from whatever is stored: texts of the right form, each once. */
+export function dismissedSeries(settings: Pick<Settings, 'dismissedSeries'>): string[] {
+  const stored: unknown = settings.dismissedSeries;
+  if (!Array.isArray(stored)) return [];
+  return [...new Set(stored.filter((key): key is string => typeof key === 'string' && SERIES_KEY.test(key)))];
+}
+
+/** The settings with one more series dismissed for good. */
+export function withDismissedSeries(settings: Settings, key: string): Settings {
+  const keys = dismissedSeries(settings);
+  return keys.includes(key) ? settings : { ...settings, dismissedSeries: [...keys, key] };
 }

@@ -2,7 +2,7 @@
 // main loop (after every change: save, rebuild reminders, arm the debounced sync). Plain
 // TypeScript over injected services, so it runs the same under React, in tests and in Node.
 import { dateToISO } from '@/domain/dates';
-import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, type Payment, type Subscription } from '@/domain/subscription';
 import type { Price } from '@/domain/prices';
 import { createApi, type Api } from '@/services/api';
 import type { Platform } from '@/services/platform/types';
@@ -18,14 +18,16 @@ import {
   pausedRecord,
   reminderActionKey,
   removedRecord,
+  restoredPaymentsRecord,
   resumedRecord,
+  archivedRecord,
+  unarchivedRecord,
   settingsWithRate,
   snoozedSettings,
-  stampAfter,
   unpaidRecord,
   updatedRecord,
 } from '@/state/edits';
-import { addedForSync, editedForSync, isPending, retiredForSync, type SyncCursor } from '@/state/delta';
+import { addedForSync, editedForSync, isPending, mergedLists, retiredForSync, type SyncCursor } from '@/state/delta';
 import { MAX_LIST_SIZE } from '@/domain/importFile';
 import { importedRecords } from '@/domain/importPlan';
 import { makeId } from '@/domain/subscription';
@@ -42,8 +44,12 @@ import {
 import { sameList, visibleSubs } from '@/state/records';
 import { stampedPreferences } from '@/state/preferences';
 import { createServerReminderOperations } from '@/state/serverReminders';
-import { DEFAULT_SETTINGS, withoutAccount, type Settings } from '@/state/settings';
-import { createStorage, overlayChanges, mergeByRecord, type LocalStorage } from '@/state/storage';
+import { DEFAULT_SETTINGS, withDismissedSeries, withoutAccount, type Settings } from '@/state/settings';
+import { checkStatement, proposedRecords, type StatementCheck } from '@/state/statement';
+import type { FoundSeries } from '@/domain/recurring';
+import type { StatementPlan } from '@/domain/statementPlan';
+import { createStorage, overlayChanges, type LocalStorage } from '@/state/storage';
+import { createHybridClock } from '@/state/hybridClock';
 import { INITIAL_SYNC_STATE, SYNC_DELAY_MS, createSync, type SyncState } from '@/state/sync';
 
 export type { Settings } from '@/state/settings';
@@ -67,12 +73,17 @@ export interface Store {
   /** Marks the charge of `date` (today by default) paid, at its price or at the `amount` actually paid. */
   markPaid(id: string, date?: string, amount?: number): void;
   undoPayment(id: string, date: string): void;
+  /** Puts back payments that `undoPayment` took away a moment ago ("Отменить"). */
+  restorePayments(id: string, payments: readonly Payment[]): void;
   /** Corrects the amount of the payment marked on `date`. */
   correctPayment(id: string, date: string, amount: number): void;
   /** A new price from the charge on `from` on; the charges before keep the price they had. */
   changePrice(id: string, price: Price, from: string): void;
   pauseSub(id: string): void;
   resumeSub(id: string): void;
+  /** Into the archive: out of the lists, its paid charges kept in the figures. */
+  archiveSub(id: string): void;
+  unarchiveSub(id: string): void;
   updateSettings(patch: Partial<Settings>): void;
   /** The list as a file: the JSON backup (every field) or the CSV table, named by today's date. */
   exportFile(kind: ExportKind): ExportedFile;
@@ -80,6 +91,15 @@ export interface Store {
   checkImport(source: ImportSource): ImportCheck;
   /** Appends the records of an import (ids taken already replaced) as one edit; gives how many. */
   addImported(records: readonly Subscription[]): number;
+  /** What a bank statement holds for the list, or why it can't be read; changes nothing. */
+  checkStatement(source: ImportSource): StatementCheck;
+  /**
+   * Takes a statement in: its charges of subscriptions in the list marked paid, and the chosen
+   * proposals added with theirs. Gives how many were added and how many charges marked.
+   */
+  applyStatement(plan: StatementPlan, chosen: readonly FoundSeries[]): { added: number; marked: number };
+  /** "Не подписка": the series is never proposed again. */
+  dismissSeries(key: string): void;
   /** The account's calendar feed, and its address when this device made it. */
   feedStatus(): Promise<FeedView>;
   /** Makes the feed, or gives it a new address (the old one stops working at once). */
@@ -104,6 +124,12 @@ export interface Store {
   forgotPassword(address: string, email: string): Promise<void>;
   /** A new password from the letter's link; the account's e-mail. */
   resetPassword(address: string, token: string, password: string): Promise<string>;
+  /** Asks the old password; this device stays signed in, the others must sign in again. */
+  changePassword(password: string, newPassword: string): Promise<void>;
+  /** Ends every session of the account, this one too; fails (still signed in) when the server can't be told. */
+  signOutEverywhere(): Promise<void>;
+  /** Deletes the account on the server and signs out; the list stays on the device only with `keepList`. */
+  deleteAccount(password: string, keepList: boolean): Promise<void>;
   syncNow(): Promise<void>;
   checkServer(address?: string): Promise<unknown>;
 }
@@ -160,7 +186,7 @@ export function createStore(options: StoreOptions): StoreCore {
     options.storage ??
     createStorage(platform, {
       // A save that could finally read what an earlier failed read missed hands it back here.
-      subscriptions: (merged) => setFull(mergeByRecord(state.full, merged), { edit: true }),
+      subscriptions: (merged) => setFull(mergedLists(state.full, merged), { edit: true }),
       // Every stored field comes back (the e-mail too), under the changes made since that save.
       settings: (merged, saved) => {
         const recovered = overlayChanges(merged, saved, state.settings);
@@ -170,7 +196,8 @@ export function createStore(options: StoreOptions): StoreCore {
       },
     });
 
-  const stamp = () => new Date(clock.now()).toISOString();
+  const hybrid = createHybridClock(() => clock.now());
+  const stamp = () => hybrid.stamp();
   const today = () => dateToISO(new Date(clock.now()));
 
   let state: State = {
@@ -284,8 +311,10 @@ export function createStore(options: StoreOptions): StoreCore {
   const sync = createSync({
     api,
     log,
+    dialogs: platform.dialogs,
     serverUnknown: (token) => storage.serverUnknown?.(token) ?? false,
     stamp,
+    clock: hybrid,
     fullList: () => state.full,
     settings: () => state.settings,
     syncState: () => state.syncState,
@@ -303,6 +332,11 @@ export function createStore(options: StoreOptions): StoreCore {
       cursor = next;
       publish({}, { cursor: true });
     },
+    clearCursor: () => {
+      if (cursor === undefined) return;
+      cursor = undefined;
+      publish({}, { cursor: true });
+    },
   });
 
   /** Replaces one record by `change(record)`; an unknown id changes nothing. */
@@ -310,7 +344,8 @@ export function createStore(options: StoreOptions): StoreCore {
     const index = state.full.findIndex((record) => record.id === id);
     if (index < 0) return;
     const before = state.full[index];
-    const now = stampAfter(before.updatedAt, clock.now());
+    hybrid.observe(before.updatedAt);
+    const now = hybrid.stamp();
     const full = state.full.slice();
     // Every field the edit changed is stamped, whichever edit it was, and the record waits to be sent.
     full[index] = editedForSync(before, change(before, now), now);
@@ -387,8 +422,12 @@ export function createStore(options: StoreOptions): StoreCore {
     changePrice: (id: string, price: Price, from: string) =>
       edit(id, (record, now) => repricedRecord(record, price, from, now)),
     undoPayment: (id: string, date: string) => edit(id, (record, now) => unpaidRecord(record, date, now)),
+    restorePayments: (id: string, payments: readonly Payment[]) =>
+      edit(id, (record, now) => restoredPaymentsRecord(record, payments, now)),
     pauseSub: (id: string) => edit(id, pausedRecord),
     resumeSub: (id: string) => edit(id, (record, now) => resumedRecord(record, today(), now)),
+    archiveSub: (id: string) => edit(id, archivedRecord),
+    unarchiveSub: (id: string) => edit(id, unarchivedRecord),
     updateSettings,
     exportFile: (kind: ExportKind) => exportedFile(kind, state.full, today(), stamp()),
     checkImport: (source: ImportSource) => checkImport(source, state.full, state.settings, today()),
@@ -402,12 +441,23 @@ export function createStore(options: StoreOptions): StoreCore {
       setFull([...state.full, ...added], { edit: true });
       return records.length;
     },
+    checkStatement: (source: ImportSource) => checkStatement(source, subs, state.settings),
+    applyStatement: (plan: StatementPlan, chosen: readonly FoundSeries[]) => {
+      // Through the same edits as a press of "Оплачено": one payment per charge day, kept if there.
+      for (const mark of plan.marks) operations.markPaid(mark.subId, mark.date, mark.amount);
+      for (const record of proposedRecords(chosen, state.settings)) operations.addSub(record);
+      return { added: chosen.length, marked: plan.marks.length };
+    },
+    dismissSeries: (key: string) => setSettings(withDismissedSeries(state.settings, key)),
     setRate: (code: string, value: unknown) => setSettings(settingsWithRate(state.settings, code, value)),
     signIn: (address: string, email: string, password: string, register?: boolean) =>
       track(sync.signIn(address, email, password, register)),
     signOut: () => track(sync.signOut()),
     forgotPassword: (address: string, email: string) => sync.forgotPassword(address, email),
     resetPassword: (address: string, token: string, password: string) => sync.resetPassword(address, token, password),
+    changePassword: (password: string, newPassword: string) => track(sync.changePassword(password, newPassword)),
+    signOutEverywhere: () => track(sync.signOutEverywhere()),
+    deleteAccount: (password: string, keepList: boolean) => track(sync.deleteAccount(password, keepList)),
     syncNow: () => track(sync.syncNow()),
     checkServer: (address?: string) => sync.checkServer(address),
   };

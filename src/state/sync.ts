@@ -1,11 +1,23 @@
 // Account and synchronisation: sign-in and sign-out, the sync run and how its reply is put in
 // place. Plain functions over a small host interface, so the store core runs in Node as well.
 import { isRecord, normalizeSubscription, type Subscription } from '@/domain/subscription';
-import { ApiError, DEFAULT_SERVER_URL, serverUrlOf, type Api, type SyncItem, type SyncOptions } from '@/services/api';
-import type { WarningLog } from '@/services/platform/types';
+import { latestStamp } from '@/domain/recordMerge';
+import { createAccountClient } from '@/services/account';
+import {
+  ApiError,
+  DEFAULT_SERVER_URL,
+  serverTimeOf,
+  serverUrlOf,
+  type Api,
+  type SyncItem,
+  type SyncOptions,
+} from '@/services/api';
+import type { DialogLayer, WarningLog } from '@/services/platform/types';
 import { applyReply, isPending, retiredForSync, syncItemsOf, type SyncCursor } from '@/state/delta';
+import type { HybridClock } from '@/state/hybridClock';
+import { visibleSubs } from '@/state/records';
 import { createPreferenceSync } from '@/state/preferences';
-import { withoutAccount, type Settings } from '@/state/settings';
+import { withoutAccount, withSessionEnded, type Settings } from '@/state/settings';
 
 export type SyncState = {
   readonly busy: boolean;
@@ -20,8 +32,17 @@ export const SYNC_FAILED_MESSAGE = 'Не удалось синхронизиро
 export const UNEXPECTED_REPLY_MESSAGE = 'Сервер вернул неожиданный ответ';
 export const SERVER_UNKNOWN_MESSAGE = 'Не удалось прочитать адрес сервера. Войдите заново';
 export const SIGN_OUT_SYNC_WARNING = 'Не удалось отправить последние изменения перед выходом';
+export const NOT_SIGNED_IN_MESSAGE = 'Нужно войти в аккаунт';
 
 export const UNREADABLE_ITEM_WARNING = 'Пропущена запись из ответа сервера';
+export const LEFT_OUT_UNSENT_WARNING = 'Не добавлены в аккаунт неотправленные изменения прежнего';
+export const BRING_RECORDS = 'Добавить';
+export const LEAVE_RECORDS = 'Не добавлять';
+
+/** The question asked at sign-in when the device holds records that are not this account's. */
+export function foreignRecordsQuestion(count: number): string {
+  return `На этом устройстве есть подписки другого аккаунта (${count}). Добавить их в этот аккаунт?`;
+}
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -69,9 +90,12 @@ export function recordsFromReply(
 export interface SyncHost {
   api: Api;
   log: WarningLog;
+  dialogs: DialogLayer;
   /** True while the server that issued `token` is not known: nothing may be sent with it then. */
   serverUnknown(token: string): boolean;
   stamp(): string;
+  /** The clock behind `stamp`: told the server's time and every stamp received. */
+  clock?: HybridClock;
   fullList(): readonly Subscription[];
   settings(): Settings;
   syncState(): SyncState;
@@ -83,6 +107,8 @@ export interface SyncHost {
   /** The cursor of the last delta exchange, as stored with the list. */
   cursor(): SyncCursor | undefined;
   setCursor(cursor: SyncCursor): void;
+  /** Forgets the cursor: the account it belongs to is gone, and the next exchange is a full one. */
+  clearCursor(): void;
   /** The device's time zone (IANA name), for reminders sent by the server. */
   deviceZone?(): string | undefined;
 }
@@ -102,6 +128,7 @@ function messageOf(error: unknown): string | undefined {
 
 export function createSync(host: SyncHost) {
   const { api } = host;
+  const account = createAccountClient(api);
   // Servers that answered without a cursor speak only the full-list protocol; asked again at the
   // next start, in case they were upgraded.
   const fullListServers = new Set<string>();
@@ -118,7 +145,7 @@ export function createSync(host: SyncHost) {
       delta && own && own.serverUrl === address && own.email === (settings.email ?? '') ? own.cursor : null;
     const records = delta && cursor !== null ? list.filter(isPending) : list;
     return {
-      items: syncItemsOf(records),
+      items: syncItemsOf(records, host.clock?.latestAllowed()),
       sent: new Map(records.map((record) => [record.id, record])),
       options: delta ? { cursor, keepalive } : { keepalive },
       delta,
@@ -139,12 +166,22 @@ export function createSync(host: SyncHost) {
     }
     const address = serverUrlOf(settings);
     if (visible) host.setSyncState({ busy: true, at: host.syncState().at });
-    const request = outgoing(list, settings, address, keepalive);
+    let request = outgoing(list, settings, address, keepalive);
     let outcome: { reply: unknown } | { error: unknown };
     try {
       outcome = { reply: await api.sync(address, token, request.items, request.options) };
     } catch (error) {
       outcome = { error };
+      // Refused for stamps from a clock far ahead: set right by the server's time, once more.
+      if (error instanceof ApiError && error.status === 400 && error.serverTime !== undefined && host.clock) {
+        host.clock.serverTime(error.serverTime);
+        request = outgoing(list, settings, address, keepalive);
+        try {
+          outcome = { reply: await api.sync(address, token, request.items, request.options) };
+        } catch (again) {
+          outcome = { error: again };
+        }
+      }
     }
     if (host.isTornDown()) return;
     // Signed out or into another account meanwhile: this reply belongs to a session that is over.
@@ -154,27 +191,41 @@ export function createSync(host: SyncHost) {
     }
     try {
       if ('error' in outcome) throw outcome.error;
-      const reply = (outcome.reply ?? {}) as { subscriptions?: unknown; cursor?: unknown; full?: unknown };
+      const reply = (outcome.reply ?? {}) as {
+        subscriptions?: unknown;
+        cursor?: unknown;
+        full?: unknown;
+        dropBefore?: unknown;
+      };
       // A readable body without the list (another service at that address) must not empty ours.
       if (!Array.isArray(reply.subscriptions)) throw new Error(SYNC_FAILED_MESSAGE);
       const cursor = request.delta && typeof reply.cursor === 'string' ? reply.cursor : undefined;
       if (request.delta && cursor === undefined) fullListServers.add(address);
+      const time = serverTimeOf(reply);
+      if (time !== undefined) host.clock?.serverTime(time);
       const received = recordsFromReply(reply.subscriptions, (reason) =>
         host.log.warn(UNREADABLE_ITEM_WARNING, reason),
       );
+      for (const record of received) host.clock?.observe(latestStamp(record));
       // A record retired here is a deletion made on this device: it goes out with the next run.
       const retired = retiredForSync(received, host.stamp());
       const full = cursor === undefined || reply.full === true;
-      const { list: merged, pending } = applyReply(host.fullList(), request.sent, retired, full);
+      const dropBefore = full && typeof reply.dropBefore === 'string' ? reply.dropBefore : undefined;
+      const latest = host.clock?.latestAllowed();
+      const { list: merged, pending } = applyReply(host.fullList(), request.sent, retired, full, {
+        dropBefore,
+        latest,
+      });
       if (cursor !== undefined) host.setCursor({ serverUrl: address, email: settings.email ?? '', cursor });
       host.putList(merged, pending || retired.some((record, i) => record !== received[i]));
       // Not on the way out of the page: the records are what must get through then.
       if (!keepalive) await exchangePreferences(address, token);
       if (host.isTornDown()) return;
-      host.setSyncState({ busy: false, at: host.stamp() });
+      host.setSyncState({ busy: false, at: host.clock?.time() ?? host.stamp() });
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) {
-        host.setSettings(withoutAccount(host.settings()));
+        // Unsent edits stay marked in the list: they go out with the first run after signing in again.
+        host.setSettings(withSessionEnded(host.settings()));
         host.setSyncState({ busy: false, error: RELOGIN_MESSAGE });
       } else {
         host.setSyncState({ busy: false, error: messageOf(error) ?? SYNC_FAILED_MESSAGE });
@@ -190,23 +241,62 @@ export function createSync(host: SyncHost) {
     if (typeof fields.token !== 'string' || fields.token === '') {
       throw new ApiError(UNEXPECTED_REPLY_MESSAGE, 0);
     }
+    const { reloginEmail: _signedInAgain, ...current } = host.settings();
     const settings: Settings = {
-      ...host.settings(),
+      ...current,
       serverUrl: base,
       token: fields.token,
       email: typeof fields.email === 'string' ? fields.email : email,
     };
+    await keepOrLeaveForeignRecords(settings);
+    if (host.isTornDown()) return { token: fields.token, email: settings.email as string };
     host.setSettings(settings);
     await runSync(host.fullList(), settings, true);
     return { token: fields.token, email: settings.email as string };
   }
 
   /**
-   * Signs out at once on the device. When records changed since the server last confirmed them
-   * (an edit the debounced sync had no time to send), the list first goes to the server with the
-   * old token, so that the edit reaches the other devices; the request's own time limit bounds
-   * the wait, and its outcome changes nothing here.
+   * The list on the device belongs to the account its last exchange was with (the cursor names
+   * it). Anything else (a list of another account on a shared device, or of no known account)
+   * joins the new account only when the user says so, and is asked about before the account's
+   * screens show it; otherwise it leaves the device, the account's own list replaces it.
    */
+  async function keepOrLeaveForeignRecords(settings: Settings): Promise<void> {
+    const own = host.cursor();
+    if (own && own.serverUrl === serverUrlOf(settings) && own.email === (settings.email ?? '')) return;
+    const count = visibleSubs(host.fullList()).length;
+    if (count === 0) return;
+    const choice = await host.dialogs.show({
+      title: foreignRecordsQuestion(count),
+      buttons: [
+        { text: LEAVE_RECORDS, style: 'cancel' },
+        { text: BRING_RECORDS, style: 'default' },
+      ],
+    });
+    if (choice === 1 || host.isTornDown()) return;
+    // Signing out sent what was unsent to the account it belonged to; only a failed send is lost here.
+    const unsent = host.fullList().filter(isPending).length;
+    if (unsent > 0) host.log.warn(LEFT_OUT_UNSENT_WARNING, unsent);
+    host.putList([], false);
+  }
+
+  /**
+   * Sends the records changed since the server last confirmed them (an edit the debounced sync
+   * had no time to send) with a token about to stop working, so that the edit reaches the other
+   * devices; the request's own time limit bounds the wait, and its outcome changes nothing here.
+   */
+  async function sendUnsent(list: readonly Subscription[], settings: Settings, token: string): Promise<void> {
+    if (!list.some(isPending)) return;
+    const address = serverUrlOf(settings);
+    const request = outgoing(list, settings, address, false);
+    try {
+      await api.sync(address, token, request.items, request.options);
+    } catch (error) {
+      host.log.warn(SIGN_OUT_SYNC_WARNING, error);
+    }
+  }
+
+  /** Signs out at once on the device, then sends what is unsent and ends the session on the server. */
   async function signOut(): Promise<void> {
     const settings = host.settings();
     const address = serverUrlOf(settings);
@@ -215,14 +305,7 @@ export function createSync(host: SyncHost) {
     host.setSettings(withoutAccount(settings));
     host.setSyncState(INITIAL_SYNC_STATE);
     if (!token || host.serverUnknown(token)) return;
-    if (list.some(isPending)) {
-      const request = outgoing(list, settings, address, false);
-      try {
-        await api.sync(address, token, request.items, request.options);
-      } catch (error) {
-        host.log.warn(SIGN_OUT_SYNC_WARNING, error);
-      }
-    }
+    await sendUnsent(list, settings, token);
     try {
       await api.logout(address, token);
     } catch {
@@ -241,6 +324,52 @@ export function createSync(host: SyncHost) {
     return typeof reply?.email === 'string' ? reply.email : '';
   }
 
+  /** The session the account operations act in; refuses when there is none to act in. */
+  function session() {
+    const settings = host.settings();
+    const token = settings.token;
+    if (!token) throw new ApiError(NOT_SIGNED_IN_MESSAGE, 401);
+    if (host.serverUnknown(token)) throw new ApiError(SERVER_UNKNOWN_MESSAGE, 0);
+    return { settings, token, address: serverUrlOf(settings) };
+  }
+
+  /** Signed out here once the server has ended the session `token` (unless another one began meanwhile). */
+  function endedHere(token: string): void {
+    if (host.settings().token !== token) return;
+    host.setSettings(withoutAccount(host.settings()));
+    host.setSyncState(INITIAL_SYNC_STATE);
+  }
+
+  /** The new password takes effect; this device stays signed in, every other one must sign in again. */
+  async function changePassword(password: string, newPassword: string): Promise<void> {
+    const { address, token } = session();
+    await account.changePassword(address, token, password, newPassword);
+  }
+
+  /**
+   * Ends every session of the account, this one too. What is unsent goes out first; when the
+   * server cannot be told, the device stays signed in and the failure reaches the caller.
+   */
+  async function signOutEverywhere(): Promise<void> {
+    const { settings, address, token } = session();
+    await sendUnsent(host.fullList(), settings, token);
+    await account.endAllSessions(address, token);
+    endedHere(token);
+  }
+
+  /**
+   * Deletes the account on the server, then signs out here. The list stays on the device only
+   * when `keepList` says so; kept, it goes whole to whichever account is signed in to next.
+   */
+  async function deleteAccount(password: string, keepList: boolean): Promise<void> {
+    const { address, token } = session();
+    await account.deleteAccount(address, token, password);
+    if (host.settings().token !== token) return;
+    host.clearCursor();
+    if (!keepList) host.putList([], false);
+    endedHere(token);
+  }
+
   function checkServer(address?: string): Promise<unknown> {
     const given = typeof address === 'string' && address.trim() !== '' ? address : undefined;
     return api.checkHealth(given ?? serverUrlOf(host.settings()));
@@ -250,6 +379,9 @@ export function createSync(host: SyncHost) {
     runSync,
     signIn,
     signOut,
+    changePassword,
+    signOutEverywhere,
+    deleteAccount,
     syncNow: () => runSync(),
     checkServer,
     forgotPassword,

@@ -10,7 +10,7 @@
 // device, the network or the real clock. Time only moves with `await fakes.clock.advance(ms)`
 // (so the 2-second debounced sync never fires by itself). Pass `settings` as a patch over the
 // defaults, and any fake to replace the default one (`http: new FakeHttp(handler)`).
-import { act, render, type RenderOptions } from '@testing-library/react-native';
+import { act, render, screen, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
 import type { Subscription } from '@/domain/subscription';
@@ -20,6 +20,9 @@ import { createStore, type StoreCore, type StoreOptions } from '@/state/store';
 import { StoreProvider } from '@/state/StoreProvider';
 
 export * from '@/services/platform/fakes';
+
+/** An element of the rendered tree, as the queries return it. */
+export type RenderedElement = ReturnType<typeof screen.getByText>;
 
 export interface TestStoreOptions extends Partial<FakePlatform> {
   /** The device's day ("YYYY-MM-DD"): the fake clock starts at its local noon. */

@@ -4,8 +4,8 @@
 import { priceAt } from '../../../src/domain/prices';
 import { stampChanges, type RecordForm } from '../../../src/domain/recordMerge';
 import { normalizeSubscription } from '../../../src/domain/subscription';
-import { planChanges } from '../changes';
-import { readSyncBody, syncLimitsOf } from '../merge';
+import { planChanges } from '../deltaPlan';
+import { readSyncBody, syncLimitsOf } from '../fullListPlan';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { createHash } from 'node:crypto';
 import { clientKey } from '../address';
-import { displayEmail, emailKey, isPlainText, legacyEmailKey } from '../email';
+import { newPasswordProblem } from '../../../src/domain/password';
+import { displayEmail, emailKey, emailKeys, isPlainText } from '../email';
 import { burnVerification, hashPassword, verifyPassword } from '../passwords';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
@@ -13,8 +15,7 @@ export interface AccountRoutesOptions {
   now: () => number;
 }
 
-const AUTH_BODY_LIMIT = 16 * 1024;
-export const MIN_PASSWORD_CHARS = 8;
+export const AUTH_BODY_LIMIT = 16 * 1024;
 // Deliberately loose: one "@", no blanks, a dot in the domain. Deliverability is not checked here.
 const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 const MAX_EMAIL_CHARS = 254;
@@ -40,7 +41,7 @@ const CREDENTIALS_SCHEMA = {
   properties: { email: { type: 'string' }, password: { type: 'string' } },
 } as const;
 
-function credentialsRefusal([error]: FastifySchemaValidationError[]): Refusal {
+export function credentialsRefusal([error]: FastifySchemaValidationError[]): Refusal {
   const field = error?.instancePath.slice(1) || (error?.keyword === 'required' ? error.params.missingProperty : '');
   return new Refusal(400, field === 'password' ? MESSAGES.passwordMissing : MESSAGES.emailEmpty);
 }
@@ -55,7 +56,21 @@ function credentialsOf({ email: typed, password }: Credentials): Credentials & {
   return { email, password, typed };
 }
 
-function limitReached(waitMs: number, message: (minutes: number) => string): Refusal {
+/**
+ * A rate-limit counter's key: a hash of what it counts, so that each key takes the same few bytes
+ * whatever an attacker sends as the e-mail, and the table holds no e-mails.
+ */
+/** A rate-limit counter's key: a hash, so that the counters keep no e-mail or address in the clear. */
+export const counterKey = (...parts: string[]) => createHash('sha256').update(parts.join('\n')).digest('base64url');
+
+/** Refuses a password no new account or password change may have. */
+export function checkNewPassword(password: string): void {
+  const problem = newPasswordProblem(password);
+  if (problem === 'short') throw new Refusal(400, MESSAGES.passwordShort);
+  if (problem === 'blank') throw new Refusal(400, MESSAGES.passwordBlank);
+}
+
+export function limitReached(waitMs: number, message: (minutes: number) => string): Refusal {
   return new Refusal(429, message(waitMs / 60_000), Math.ceil(waitMs / 1000));
 }
 
@@ -71,22 +86,24 @@ export function accountRoutes(app: FastifyInstance, { storage, limits, now }: Ac
     (scope: string, max: number, windowMs: number, message: (minutes: number) => string) =>
     async (request: FastifyRequest) => {
       const at = now();
-      const hits = await storage.countHit(scope, clientKey(request.ip), at, windowMs);
+      const hits = await storage.countHit(scope, counterKey(clientKey(request.ip)), at, windowMs);
       if (hits.count > max) throw limitReached(hits.windowEndMs - at, message);
     };
 
-  /** By the folded key; else, for accounts filed before look-alikes were folded, by the old key of the text as typed. */
+  /** By every key the e-mail may be filed under, the one closest to the text as typed first. */
   const findAccount = async (typed: string): Promise<AccountRecord | null> => {
-    const key = emailKey(typed);
-    const account = await storage.findAccount(key);
-    const legacy = legacyEmailKey(typed);
-    return account ?? (legacy === key ? null : storage.findAccount(legacy));
+    for (const key of emailKeys(typed)) {
+      const account = await storage.findAccount(key);
+      if (account) return account;
+    }
+    return null;
   };
 
   app.post<{ Body: Credentials }>(
     '/register',
     {
       bodyLimit: AUTH_BODY_LIMIT,
+      config: { tooLargeMessage: MESSAGES.credentialsTooLarge },
       schema: { body: CREDENTIALS_SCHEMA },
       schemaErrorFormatter: credentialsRefusal,
       preValidation: addressLimit(
@@ -99,10 +116,12 @@ export function accountRoutes(app: FastifyInstance, { storage, limits, now }: Ac
     async (request, reply) => {
       const { email, password, typed } = credentialsOf(request.body);
       if (email.length > MAX_EMAIL_CHARS || !EMAIL.test(email)) throw new Refusal(400, MESSAGES.emailMalformed);
-      if ([...password].length < MIN_PASSWORD_CHARS) throw new Refusal(400, MESSAGES.passwordShort);
-      // Checked first only to spare the hashing; the unique key below decides races.
+      checkNewPassword(password);
+      // Hashed before looking the e-mail up: a taken one is answered no sooner than a new one,
+      // so the time of the answer tells nobody which e-mails have accounts.
+      const passwordHash = await hashPassword(password);
       if (await findAccount(typed)) throw new Refusal(409, MESSAGES.emailTaken);
-      const account = await storage.createAccount(emailKey(email), email, await hashPassword(password), now());
+      const account = await storage.createAccount(emailKey(email), email, passwordHash, now());
       if (!account) throw new Refusal(409, MESSAGES.emailTaken);
       const token = await issueToken(account.id);
       return reply.code(201).send({ token, email: account.email });
@@ -113,6 +132,7 @@ export function accountRoutes(app: FastifyInstance, { storage, limits, now }: Ac
     '/login',
     {
       bodyLimit: AUTH_BODY_LIMIT,
+      config: { tooLargeMessage: MESSAGES.credentialsTooLarge },
       schema: { body: CREDENTIALS_SCHEMA },
       schemaErrorFormatter: credentialsRefusal,
       preValidation: addressLimit(
@@ -124,10 +144,12 @@ export function accountRoutes(app: FastifyInstance, { storage, limits, now }: Ac
     },
     async (request) => {
       const { email, password, typed } = credentialsOf(request.body);
+      // No account has a longer one: registration refuses it.
+      if (email.length > MAX_EMAIL_CHARS) throw new Refusal(400, MESSAGES.emailMalformed);
       // Counted by e-mail, known or not, so the answers tell nobody which e-mails have accounts.
       // Counted before verifying, so parallel guesses cannot slip past the limit.
-      const key = emailKey(email);
-      const pairKey = `${key} ${clientKey(request.ip)}`;
+      const key = counterKey(emailKey(email));
+      const pairKey = counterKey(emailKey(email), clientKey(request.ip));
       const started = now();
       const fromHere = await storage.countHit(SCOPE.loginPair, pairKey, started, limits.loginAccountWindowMs);
       if (fromHere.count > limits.loginAccountAttempts) {

@@ -3,7 +3,7 @@
 // way whether or not the e-mail has an account; looking it up and sending happen afterwards.
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { clientKey } from '../address';
-import { displayEmail, emailKey, isPlainText, legacyEmailKey } from '../email';
+import { displayEmail, emailKey, emailKeys, isPlainText } from '../email';
 import { hashPassword } from '../passwords';
 import { MESSAGES, Refusal } from '../refusal';
 import { makeLink, spendLink } from '../reminders/links';
@@ -11,7 +11,7 @@ import type { Mailer } from '../reminders/mailer';
 import { resetMail } from '../reminders/messages';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
-import { MIN_PASSWORD_CHARS } from './account';
+import { checkNewPassword, counterKey } from './account';
 
 export interface PasswordRoutesOptions {
   storage: Storage;
@@ -32,11 +32,14 @@ export function passwordRoutes(
   { storage, limits, now, mailer, publicUrl, log }: PasswordRoutesOptions,
 ) {
   const sendResetLetter = async (typed: string, at: number) => {
-    const key = emailKey(typed);
     // Past the cap the letters stop; the answer stays the same.
-    const letters = await storage.countHit('reset-email', key, at, HOUR_MS);
+    const letters = await storage.countHit('reset-email', counterKey(emailKey(typed)), at, HOUR_MS);
     if (letters.count > LETTERS_PER_EMAIL || !mailer) return;
-    const account = (await storage.findAccount(key)) ?? (await storage.findAccount(legacyEmailKey(typed)));
+    let account = null;
+    for (const key of emailKeys(typed)) {
+      account = await storage.findAccount(key);
+      if (account) break;
+    }
     if (!account) return;
     const token = await makeLink(storage, account.id, 'reset', account.email, at);
     await mailer.send(resetMail(account.email, `${publicUrl}/reset-password?token=${token}`));
@@ -48,7 +51,12 @@ export function passwordRoutes(
       bodyLimit: BODY_LIMIT,
       preValidation: async (request: FastifyRequest) => {
         const at = now();
-        const hits = await storage.countHit('reset-address', clientKey(request.ip), at, limits.resetAddressWindowMs);
+        const hits = await storage.countHit(
+          'reset-address',
+          counterKey(clientKey(request.ip)),
+          at,
+          limits.resetAddressWindowMs,
+        );
         if (hits.count > limits.resetAddressAttempts) {
           const waitMs = hits.windowEndMs - at;
           throw new Refusal(429, MESSAGES.resetLimited(waitMs / 60_000), Math.ceil(waitMs / 1000));
@@ -74,10 +82,11 @@ export function passwordRoutes(
       const password = request.body?.password;
       if (typeof password !== 'string' || password === '') throw new Refusal(400, MESSAGES.passwordMissing);
       if (!password.isWellFormed()) throw new Refusal(400, MESSAGES.passwordMalformed);
-      if ([...password].length < MIN_PASSWORD_CHARS) throw new Refusal(400, MESSAGES.passwordShort);
+      checkNewPassword(password);
       const link = await spendLink(storage, request.body?.token, 'reset', now());
       if (!link) throw new Refusal(410, MESSAGES.resetLinkBad);
-      await storage.resetPassword(link.accountId, await hashPassword(password));
+      // The new password ends every session of the account, this browser's own included.
+      await storage.changePassword(link.accountId, await hashPassword(password), null);
       return { ok: true, email: link.subject };
     },
   );

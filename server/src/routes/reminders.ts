@@ -56,20 +56,20 @@ export function reminderRoutes(app: FastifyInstance, options: ReminderRoutesOpti
   };
 
   app.get('/account/preferences', async (request, reply) => {
-    const accountId = await requestAccount(storage, request);
+    const accountId = await requestAccount(options, request);
     reply.header('Cache-Control', 'no-store');
     return preferencesReply(accountId, await loadPreferences(storage, accountId));
   });
 
   app.put('/account/preferences', { bodyLimit: PREFERENCES_MAX_BYTES * 2 }, async (request, reply) => {
-    const accountId = await requestAccount(storage, request);
+    const accountId = await requestAccount(options, request);
     const merged = await writePreferences(storage, accountId, checkedPreferences(request.body, now()));
     reply.header('Cache-Control', 'no-store');
     return preferencesReply(accountId, merged);
   });
 
   app.post('/account/email/confirm', { bodyLimit: SMALL_BODY }, async (request) => {
-    const accountId = await requestAccount(storage, request);
+    const accountId = await requestAccount(options, request);
     if (!mailer) throw new Refusal(404, MESSAGES.mailOff);
     const email = await storage.reminders.accountEmail(accountId);
     if (!email) throw new Refusal(401, MESSAGES.unauthorized);
@@ -225,7 +225,7 @@ export function reminderRoutes(app: FastifyInstance, options: ReminderRoutesOpti
     '/push/subscriptions',
     { bodyLimit: SMALL_BODY },
     async (request: FastifyRequest<{ Body: PushBody }>) => {
-      const accountId = await requestAccount(storage, request);
+      const accountId = await requestAccount(options, request);
       if (!push) throw new Refusal(404, MESSAGES.pushOff);
       const target = pushTargetOf(request.body);
       if (!target) throw new Refusal(400, MESSAGES.pushBadSubscription);
@@ -235,7 +235,7 @@ export function reminderRoutes(app: FastifyInstance, options: ReminderRoutesOpti
   );
 
   app.post<{ Body: PushBody }>('/push/subscriptions/remove', { bodyLimit: SMALL_BODY }, async (request) => {
-    const accountId = await requestAccount(storage, request);
+    const accountId = await requestAccount(options, request);
     const endpoint = request.body?.endpoint;
     if (typeof endpoint !== 'string') throw new Refusal(400, MESSAGES.pushBadSubscription);
     await storage.reminders.removePush(endpoint, accountId);

@@ -1,8 +1,19 @@
 import { Pool, type PoolClient } from 'pg';
-import { lockAccount, POSTGRES_CHANGES_STEP, postgresChanges, writeNumbered } from './changesPostgres';
+import { ACCOUNT_TABLES, SESSION_TOUCH_MS } from './accountRows';
+import {
+  forgetMarks,
+  lockAccount,
+  POSTGRES_CHANGES_STEP,
+  POSTGRES_NUMBERED_WRITES,
+  postgresChanges,
+  readHistory,
+  writeNumbered,
+} from './changesPostgres';
 import { POSTGRES_FEEDS_TABLE, postgresFeeds } from './feedsPostgres';
 import { REMINDER_TABLES, reminderStore } from './reminderStore';
 import { postgresRunner } from './sql';
+import { ForgetSchedule } from './changeTypes';
+import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
 import type { AccountRecord, MergePlanner, PayloadsNeeded, Storage, SyncResult } from './types';
 
@@ -48,6 +59,12 @@ const MIGRATIONS: readonly string[] = [
    ALTER TABLE items ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
    UPDATE items SET bytes = octet_length(payload);`,
   POSTGRES_CHANGES_STEP,
+  // When each session was last used, for sessions that end after a long idle time. Sessions from
+  // before count as used at the upgrade.
+  `ALTER TABLE tokens ADD COLUMN used_ms BIGINT NOT NULL DEFAULT 0;
+   UPDATE tokens SET used_ms = (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+   CREATE INDEX tokens_used ON tokens(used_ms);`,
+  POSTGRES_NUMBERED_WRITES,
   REMINDER_TABLES,
 ];
 
@@ -94,29 +111,58 @@ async function migrate(pool: Pool): Promise<void> {
   });
 }
 
+/** Moves back, once at start, the stamps older servers stored from clocks far ahead (see `cappedRow`). */
+async function capFutureRows(pool: Pool): Promise<void> {
+  const latest = new Date(Date.now() + FUTURE_MARGIN_MS).toISOString();
+  const { rows } = await pool.query<ItemRow & { account_id: string }>(
+    `SELECT account_id, ${ITEM_COLUMNS} FROM items WHERE updated_at > $1 OR deleted_at > $1`,
+    [latest],
+  );
+  if (rows.length === 0) return;
+  await inTransaction(pool, async (client) => {
+    for (const row of rows) {
+      const capped = cappedRow(itemOf(row), latest);
+      if (!capped) continue;
+      await client.query(
+        `UPDATE items SET updated_at = $1, deleted_at = $2, digest = $3, bytes = $4, payload = $5
+         WHERE account_id = $6 AND id = $7`,
+        [
+          capped.updatedAt,
+          capped.deletedAt,
+          capped.digest,
+          capped.bytes,
+          capped.payload,
+          Number(row.account_id),
+          row.id,
+        ],
+      );
+    }
+  });
+}
+
 /** The shared store: several server processes may use one database at once. */
 export async function openPostgresStorage(connectionString: string): Promise<Storage> {
   const pool = new Pool({ connectionString, max: 10 });
   // An idle client losing its connection must not take the process down; the pool replaces it.
   pool.on('error', (error) => console.warn('Tallyo: соединение с PostgreSQL прервано:', error.message));
   let lastPrune = 0;
+  const forgetting = new ForgetSchedule();
+  let history: string;
+  let lastTokenPrune = 0;
   try {
     await migrate(pool);
+    history = await readHistory(pool);
+    await capFutureRows(pool);
   } catch (error) {
     await pool.end();
     throw error;
   }
 
   return {
+    history,
     feeds: postgresFeeds(pool),
-    changes: postgresChanges(pool, inTransaction),
+    changes: postgresChanges(pool, inTransaction, forgetting),
     reminders: reminderStore(postgresRunner(pool)),
-    async resetPassword(accountId, passwordHash) {
-      await inTransaction(pool, async (client) => {
-        await client.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [passwordHash, accountId]);
-        await client.query('DELETE FROM tokens WHERE account_id = $1', [accountId]);
-      });
-    },
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const { rows } = await pool.query<{ id: string }>(
         `INSERT INTO accounts (email, email_key, password_hash, created_ms) VALUES ($1, $2, $3, $4)
@@ -134,6 +180,44 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
       return row
         ? ({ id: Number(row.id), email: row.email, passwordHash: row.password_hash } satisfies AccountRecord)
         : null;
+    },
+    async accountById(accountId) {
+      const { rows } = await pool.query<{ id: string; email: string; password_hash: string }>(
+        'SELECT id, email, password_hash FROM accounts WHERE id = $1',
+        [accountId],
+      );
+      const row = rows[0];
+      return row ? { id: Number(row.id), email: row.email, passwordHash: row.password_hash } : null;
+    },
+    async changePassword(accountId, passwordHash, keepTokenHash) {
+      return inTransaction(pool, async (client) => {
+        const { rowCount } = await client.query('UPDATE accounts SET password_hash = $2 WHERE id = $1', [
+          accountId,
+          passwordHash,
+        ]);
+        if (!rowCount) return false;
+        await client.query('DELETE FROM tokens WHERE account_id = $1 AND hash <> $2', [accountId, keepTokenHash ?? '']);
+        return true;
+      });
+    },
+    async deleteAccount(accountId, counterKeys) {
+      return inTransaction(pool, async (client) => {
+        // The account row first: a sync of the account under way holds it, and finishes before this goes on.
+        await lockAccount(client, accountId);
+        for (const { table, column } of ACCOUNT_TABLES) {
+          await client.query(`DELETE FROM ${table} WHERE ${column} = $1`, [accountId]);
+        }
+        if (counterKeys.length > 0) {
+          await client.query(
+            `DELETE FROM hits WHERE EXISTS (
+               SELECT 1 FROM unnest($1::text[]) AS mine(key)
+               WHERE hits.key = mine.key OR substr(hits.key, 1, length(mine.key) + 1) = mine.key || ' ')`,
+            [counterKeys],
+          );
+        }
+        const { rowCount } = await client.query('DELETE FROM accounts WHERE id = $1', [accountId]);
+        return (rowCount ?? 0) > 0;
+      });
     },
     async countHit(scope, key, nowMs, windowMs) {
       if (nowMs - lastPrune >= PRUNE_EVERY_MS) {
@@ -154,25 +238,50 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
       await pool.query('DELETE FROM hits WHERE scope = $1 AND key = $2', [scope, key]);
     },
     async saveToken(tokenHash, accountId, nowMs) {
-      await pool.query('INSERT INTO tokens (hash, account_id, created_ms) VALUES ($1, $2, $3)', [
+      await pool.query('INSERT INTO tokens (hash, account_id, created_ms, used_ms) VALUES ($1, $2, $3, $3)', [
         tokenHash,
         accountId,
         nowMs,
       ]);
     },
-    async accountForToken(tokenHash) {
-      const { rows } = await pool.query<{ account_id: string }>('SELECT account_id FROM tokens WHERE hash = $1', [
-        tokenHash,
+    async accountForToken(tokenHash, clock) {
+      const { rows } = await pool.query<{ account_id: string; used_ms: string }>(
+        'SELECT account_id, used_ms FROM tokens WHERE hash = $1',
+        [tokenHash],
+      );
+      const row = rows[0];
+      if (!row) return null;
+      if (!clock) return Number(row.account_id);
+      const { nowMs, idleMs } = clock;
+      if (nowMs - lastTokenPrune >= PRUNE_EVERY_MS) {
+        lastTokenPrune = nowMs;
+        await pool.query('DELETE FROM tokens WHERE used_ms <= $1', [nowMs - idleMs]);
+      }
+      const usedMs = Number(row.used_ms);
+      if (usedMs <= nowMs - idleMs) {
+        await pool.query('DELETE FROM tokens WHERE hash = $1', [tokenHash]);
+        return null;
+      }
+      if (nowMs - usedMs >= SESSION_TOUCH_MS) {
+        await pool.query('UPDATE tokens SET used_ms = $2 WHERE hash = $1', [tokenHash, nowMs]);
+      }
+      return Number(row.account_id);
+    },
+    async endSessions(accountId, keepTokenHash) {
+      const { rowCount } = await pool.query('DELETE FROM tokens WHERE account_id = $1 AND hash <> $2', [
+        accountId,
+        keepTokenHash ?? '',
       ]);
-      return rows[0] ? Number(rows[0].account_id) : null;
+      return rowCount ?? 0;
     },
     async revokeToken(tokenHash) {
       const { rowCount } = await pool.query('DELETE FROM tokens WHERE hash = $1', [tokenHash]);
       return (rowCount ?? 0) > 0;
     },
-    async syncItems(accountId, plan: MergePlanner, needs: PayloadsNeeded = () => []) {
+    async syncItems(accountId, plan: MergePlanner, needs: PayloadsNeeded = () => [], forgetBefore?: string) {
       return inTransaction(pool, async (client) => {
-        const before = await lockAccount(client, accountId);
+        await lockAccount(client, accountId);
+        await forgetMarks(client, forgetting, accountId, forgetBefore);
         const { rows } = await client.query<HeadRow>(
           `SELECT ${HEAD_COLUMNS} FROM items WHERE account_id = $1 ORDER BY seq`,
           [accountId],
@@ -188,7 +297,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
           for (const row of found.rows) storedPayloads.set(row.id, row.payload);
         }
         const { merged, writes, payloads } = plan(stored, storedPayloads);
-        await writeNumbered(client, accountId, before, writes);
+        await writeNumbered(client, accountId, writes);
         return { merged, payloads } satisfies SyncResult;
       });
     },

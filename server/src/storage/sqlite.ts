@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { addChangeNumbers, sqliteChangeStatements, sqliteChanges } from './changesSqlite';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { ACCOUNT_TABLES, SESSION_TOUCH_MS } from './accountRows';
+import { addChangeNumbers, addNumberedWrites, sqliteChangeStatements, sqliteChanges } from './changesSqlite';
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
+import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { HeadCache } from './headCache';
 import { REMINDER_TABLES, reminderStore } from './reminderStore';
 import { sqliteRunner } from './sql';
@@ -60,8 +62,22 @@ const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
    UPDATE items SET bytes = length(CAST(payload AS BLOB));`,
   repairIllFormedIds,
   addChangeNumbers,
+  addSessionUse,
+  addNumberedWrites,
   REMINDER_TABLES,
 ];
+
+/**
+ * When each session was last used, for sessions that end after a long idle time; sessions from
+ * before count as used at the upgrade. Safe to run again on a file that has it.
+ */
+function addSessionUse(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('tokens')").all();
+  if (columns.some((column) => column.name === 'used_ms')) return;
+  db.exec(`ALTER TABLE tokens ADD COLUMN used_ms INTEGER NOT NULL DEFAULT 0;
+     UPDATE tokens SET used_ms = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER);
+     CREATE INDEX tokens_used ON tokens(used_ms);`);
+}
 
 export const SQLITE_FILE = 'tallyo.sqlite';
 /** Bytes of record heads kept in memory, whatever the number or size of the lists. */
@@ -112,6 +128,28 @@ function repairIllFormedIds(db: Database.Database): void {
   }
 }
 
+/** Moves back, once at start, the stamps older servers stored from clocks far ahead (see `cappedRow`). */
+function capFutureRows(db: Database.Database): void {
+  const latest = new Date(Date.now() + FUTURE_MARGIN_MS).toISOString();
+  const rows = db
+    .prepare<{ latest: string }, StoredItem & { accountId: number }>(
+      `SELECT account_id AS accountId, id, seq, updated_at AS updatedAt, deleted_at AS deletedAt, digest, bytes, payload
+       FROM items WHERE updated_at > @latest OR deleted_at > @latest`,
+    )
+    .all({ latest });
+  if (rows.length === 0) return;
+  const update = db.prepare<[string, string | null, string, number, string, number, string]>(
+    'UPDATE items SET updated_at = ?, deleted_at = ?, digest = ?, bytes = ?, payload = ? WHERE account_id = ? AND id = ?',
+  );
+  db.transaction(() => {
+    for (const { accountId, ...row } of rows) {
+      const capped = cappedRow(row, latest);
+      if (capped)
+        update.run(capped.updatedAt, capped.deletedAt, capped.digest, capped.bytes, capped.payload, accountId, row.id);
+    }
+  }).immediate();
+}
+
 function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const applied = db.prepare<[], number>('SELECT version FROM schema_version').pluck().get() ?? 0;
@@ -139,8 +177,21 @@ const headOf = ([id, seq, updatedAt, deletedAt, digest, bytes]: HeadRow): ItemHe
 });
 
 /** The embedded store: one SQLite file under `dataDir`. */
+/**
+ * Creates the folder and its missing parents one by one. Node's own recursive mkdir retries
+ * forever where a parent exists but takes no folders (/proc), at full CPU.
+ */
+function makeFolder(dir: string): void {
+  const missing: string[] = [];
+  for (let at = resolve(dir); !existsSync(at); at = dirname(at)) {
+    missing.push(at);
+    if (dirname(at) === at) break;
+  }
+  for (const path of missing.reverse()) mkdirSync(path);
+}
+
 export function openSqliteStorage(dataDir: string): Storage {
-  mkdirSync(dataDir, { recursive: true });
+  makeFolder(dataDir);
   const db = new Database(join(dataDir, SQLITE_FILE));
   try {
     db.pragma('journal_mode = WAL');
@@ -149,6 +200,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    capFutureRows(db);
   } catch (error) {
     db.close();
     throw error;
@@ -163,6 +215,18 @@ export function openSqliteStorage(dataDir: string): Storage {
   const selectAccount = db.prepare<[string], AccountRecord>(
     'SELECT id, email, password_hash AS passwordHash FROM accounts WHERE email_key = ?',
   );
+  const selectAccountById = db.prepare<[number], AccountRecord>(
+    'SELECT id, email, password_hash AS passwordHash FROM accounts WHERE id = ?',
+  );
+  const updatePassword = db.prepare<[string, number]>('UPDATE accounts SET password_hash = ? WHERE id = ?');
+  const deleteSessions = db.prepare<[number, string]>('DELETE FROM tokens WHERE account_id = ? AND hash <> ?');
+  const deleteOwnRows = ACCOUNT_TABLES.map(({ table, column }) =>
+    db.prepare<[number]>(`DELETE FROM ${table} WHERE ${column} = ?`),
+  );
+  const deleteCounters = db.prepare<[string, string, string]>(
+    `DELETE FROM hits WHERE key = ? OR substr(key, 1, length(?) + 1) = ? || ' '`,
+  );
+  const deleteAccountRow = db.prepare<[number]>('DELETE FROM accounts WHERE id = ?');
   const countHit = db.prepare<{ scope: string; key: string; now: number; end: number }, WindowCount>(
     `INSERT INTO hits (scope, key, count, window_end_ms) VALUES (@scope, @key, 1, @end)
      ON CONFLICT (scope, key) DO UPDATE SET
@@ -172,11 +236,15 @@ export function openSqliteStorage(dataDir: string): Storage {
   );
   const clearHits = db.prepare<[string, string]>('DELETE FROM hits WHERE scope = ? AND key = ?');
   const pruneHits = db.prepare<[number]>('DELETE FROM hits WHERE window_end_ms <= ?');
-  const insertToken = db.prepare<[string, number, number]>(
-    'INSERT INTO tokens (hash, account_id, created_ms) VALUES (?, ?, ?)',
+  const insertToken = db.prepare<[string, number, number, number]>(
+    'INSERT INTO tokens (hash, account_id, created_ms, used_ms) VALUES (?, ?, ?, ?)',
   );
-  const selectToken = db.prepare<[string], number>('SELECT account_id FROM tokens WHERE hash = ?').pluck();
+  const selectToken = db.prepare<[string], { accountId: number; usedMs: number }>(
+    'SELECT account_id AS accountId, used_ms AS usedMs FROM tokens WHERE hash = ?',
+  );
+  const touchToken = db.prepare<[number, string]>('UPDATE tokens SET used_ms = ? WHERE hash = ?');
   const deleteToken = db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?');
+  const pruneTokens = db.prepare<[number]>('DELETE FROM tokens WHERE used_ms <= ?');
   const selectHeads = db
     .prepare<[number], HeadRow>(
       'SELECT id, seq, updated_at, deleted_at, digest, bytes FROM items WHERE account_id = ? ORDER BY seq',
@@ -188,51 +256,72 @@ export function openSqliteStorage(dataDir: string): Storage {
     )
     .raw();
   const numbered = sqliteChangeStatements(db);
-  const setPassword = db.prepare<[string, number]>('UPDATE accounts SET password_hash = ? WHERE id = ?');
-  const deleteTokens = db.prepare<[number]>('DELETE FROM tokens WHERE account_id = ?');
-  const resetPassword = db.transaction((accountId: number, passwordHash: string) => {
-    setPassword.run(passwordHash, accountId);
-    deleteTokens.run(accountId);
-  });
 
   // Another connection's commit changes data_version; ours do not. Then the cache may be stale.
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   const cache = new HeadCache(HEAD_CACHE_BYTES);
   let seenVersion = dataVersion.get();
   let lastPrune = 0;
+  let lastTokenPrune = 0;
 
   // Rows written by a delta exchange leave the cached heads behind.
   const changes = sqliteChanges(db, (accountId) => cache.delete(accountId));
 
-  const sync = db.transaction((accountId: number, plan: MergePlanner, needs: PayloadsNeeded): SyncResult => {
-    const version = dataVersion.get();
-    if (version !== seenVersion) {
-      cache.clear();
-      seenVersion = version;
-    }
-    const stored = cache.get(accountId) ?? selectHeads.all(accountId).map(headOf);
-    const storedPayloads = new Map<string, string>();
-    for (const id of needs(stored)) {
-      const row = selectItem.get(accountId, id);
-      if (row) storedPayloads.set(id, row[6]);
-    }
-    const { merged, writes, payloads } = plan(stored, storedPayloads);
-    numbered.write(accountId, writes);
-    return { merged, payloads };
+  const sync = db.transaction(
+    (accountId: number, plan: MergePlanner, needs: PayloadsNeeded, forgetBefore?: string): SyncResult => {
+      const version = dataVersion.get();
+      if (version !== seenVersion) {
+        cache.clear();
+        seenVersion = version;
+      }
+      if (numbered.forget(accountId, forgetBefore)) cache.delete(accountId);
+      const stored = cache.get(accountId) ?? selectHeads.all(accountId).map(headOf);
+      const storedPayloads = new Map<string, string>();
+      for (const id of needs(stored)) {
+        const row = selectItem.get(accountId, id);
+        if (row) storedPayloads.set(id, row[6]);
+      }
+      const { merged, writes, payloads } = plan(stored, storedPayloads);
+      numbered.write(accountId, writes);
+      return { merged, payloads };
+    },
+  );
+  const history = db.prepare<[], string>('SELECT id FROM history').pluck().get() ?? '';
+
+  const changePassword = db.transaction((accountId: number, passwordHash: string, keep: string | null) => {
+    if (updatePassword.run(passwordHash, accountId).changes === 0) return false;
+    deleteSessions.run(accountId, keep ?? '');
+    return true;
+  });
+  const deleteAccount = db.transaction((accountId: number, counterKeys: readonly string[]) => {
+    for (const statement of deleteOwnRows) statement.run(accountId);
+    for (const key of counterKeys) deleteCounters.run(key, key, key);
+    return deleteAccountRow.run(accountId).changes > 0;
   });
 
   return {
+    history,
     feeds: sqliteFeeds(db),
     reminders: reminderStore(sqliteRunner(db)),
-    async resetPassword(accountId, passwordHash) {
-      resetPassword.immediate(accountId, passwordHash);
-    },
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const id = insertAccount.get(email, emailKey, passwordHash, nowMs);
       return id === undefined ? null : { id, email, passwordHash };
     },
     async findAccount(emailKey) {
       return selectAccount.get(emailKey) ?? null;
+    },
+    async accountById(accountId) {
+      return selectAccountById.get(accountId) ?? null;
+    },
+    async changePassword(accountId, passwordHash, keepTokenHash) {
+      return changePassword.immediate(accountId, passwordHash, keepTokenHash);
+    },
+    async deleteAccount(accountId, counterKeys) {
+      try {
+        return deleteAccount.immediate(accountId, counterKeys);
+      } finally {
+        cache.delete(accountId);
+      }
     },
     async countHit(scope, key, nowMs, windowMs) {
       if (nowMs - lastPrune >= PRUNE_EVERY_MS) {
@@ -247,20 +336,35 @@ export function openSqliteStorage(dataDir: string): Storage {
       clearHits.run(scope, key);
     },
     async saveToken(tokenHash, accountId, nowMs) {
-      insertToken.run(tokenHash, accountId, nowMs);
+      insertToken.run(tokenHash, accountId, nowMs, nowMs);
     },
-    async accountForToken(tokenHash) {
-      return selectToken.get(tokenHash) ?? null;
+    async accountForToken(tokenHash, clock) {
+      const row = selectToken.get(tokenHash);
+      if (!row || !clock) return row?.accountId ?? null;
+      const { nowMs, idleMs } = clock;
+      if (nowMs - lastTokenPrune >= PRUNE_EVERY_MS) {
+        lastTokenPrune = nowMs;
+        pruneTokens.run(nowMs - idleMs);
+      }
+      if (row.usedMs <= nowMs - idleMs) {
+        deleteToken.run(tokenHash);
+        return null;
+      }
+      if (nowMs - row.usedMs >= SESSION_TOUCH_MS) touchToken.run(nowMs, tokenHash);
+      return row.accountId;
     },
     async revokeToken(tokenHash) {
       return deleteToken.run(tokenHash).changes > 0;
     },
+    async endSessions(accountId, keepTokenHash) {
+      return deleteSessions.run(accountId, keepTokenHash ?? '').changes;
+    },
     changes,
-    async syncItems(accountId, plan, needs = () => []) {
+    async syncItems(accountId, plan, needs = () => [], forgetBefore) {
       let result: SyncResult;
       try {
         // IMMEDIATE takes the write lock before reading, so another connection to the file cannot slip in between.
-        result = sync.immediate(accountId, plan, needs);
+        result = sync.immediate(accountId, plan, needs, forgetBefore);
       } catch (error) {
         cache.delete(accountId);
         throw error;

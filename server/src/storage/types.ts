@@ -1,4 +1,5 @@
 import type { ChangeStore } from './changeTypes';
+import type { SessionClock } from './accountRows';
 import type { FeedStore } from './feedTypes';
 import type { ReminderStore } from './reminderTypes';
 
@@ -70,6 +71,18 @@ export interface Storage {
   /** Null when the e-mail key is taken. */
   createAccount(emailKey: string, email: string, passwordHash: string, nowMs: number): Promise<AccountRecord | null>;
   findAccount(emailKey: string): Promise<AccountRecord | null>;
+  accountById(accountId: number): Promise<AccountRecord | null>;
+  /**
+   * Puts the new password hash in place and ends every session of the account but
+   * `keepTokenHash` (none kept when null), in one transaction. False when there is no account.
+   */
+  changePassword(accountId: number, passwordHash: string, keepTokenHash: string | null): Promise<boolean>;
+  /**
+   * Removes the account with every row of it (each table of `ACCOUNT_TABLES`) and the
+   * rate-limit counters filed under any of `counterKeys` (alone or followed by a blank and an
+   * address), in one transaction. False when there was no such account.
+   */
+  deleteAccount(accountId: number, counterKeys: readonly string[]): Promise<boolean>;
 
   /**
    * Counts one event under `scope` and `key` in a fixed window that starts at the
@@ -81,18 +94,33 @@ export interface Storage {
   clearHits(scope: string, key: string): Promise<void>;
 
   saveToken(tokenHash: string, accountId: number, nowMs: number): Promise<void>;
-  /** The account id a token hash belongs to, or null when unknown or revoked. */
-  accountForToken(tokenHash: string): Promise<number | null>;
+  /**
+   * The account id a token hash belongs to, or null when unknown or revoked. Given a clock, a
+   * token unused for `idleMs` is null too (and deleted), and a used one counts as used now.
+   */
+  accountForToken(tokenHash: string, clock?: SessionClock): Promise<number | null>;
   /** True when the token existed. */
   revokeToken(tokenHash: string): Promise<boolean>;
+  /**
+   * Ends every session of the account, but the one of `keepTokenHash` when given: a signed-in
+   * device then gets 401 at its next request. Gives how many ended.
+   */
+  endSessions(accountId: number, keepTokenHash?: string): Promise<number>;
 
   /**
-   * Reads the heads of the account's list in list order (and the payloads `needs`
-   * names), asks `plan` what to keep and write, writes it with the account's next
-   * change numbers and returns the merged list, all in one transaction. When
-   * `plan` throws, nothing is written and the error reaches the caller.
+   * Forgets the account's deletion marks older than `forgetBefore` (when given), reads
+   * the heads of the account's list in list order (and the payloads `needs` names),
+   * asks `plan` what to keep and write, writes it (the database numbers every write)
+   * and returns the merged list, all in one transaction. When `plan` throws, nothing
+   * is written and the error reaches the caller.
    */
-  syncItems(accountId: number, plan: MergePlanner, needs?: PayloadsNeeded): Promise<SyncResult>;
+  syncItems(accountId: number, plan: MergePlanner, needs?: PayloadsNeeded, forgetBefore?: string): Promise<SyncResult>;
+
+  /**
+   * The database's history id: made with the database, new after a restore (see the README),
+   * so that a cursor from another history is known as one.
+   */
+  readonly history: string;
 
   /** The delta protocol's exchanges over the same rows, and the change number of every write. */
   readonly changes: ChangeStore;
@@ -107,9 +135,6 @@ export interface Storage {
 
   /** Reminders by e-mail and push, and the account preferences they read. */
   readonly reminders: ReminderStore;
-
-  /** Sets a new password hash and revokes every token of the account, in one transaction. */
-  resetPassword(accountId: number, passwordHash: string): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -4,7 +4,6 @@ import {
   BASE_CURRENCY,
   CURRENCIES,
   DEFAULT_RATES,
-  PIVOT_CURRENCY,
   displayCurrency,
   formatAmount,
   formatMoney,
@@ -17,16 +16,15 @@ import {
 } from '@/domain/money';
 
 describe('currency table', () => {
-  it('lists the five currencies in the order the form offers them', () => {
-    expect(CURRENCIES.map((c) => `${c.code}${c.symbol}${c.after ? '>' : '<'}`)).toEqual([
-      'RUB₽>',
-      'USD$<',
-      'EUR€>',
-      'KZT₸>',
-      'UAH₴>',
-    ]);
-    expect(BASE_CURRENCY).toBe('RUB');
-    expect(PIVOT_CURRENCY).toBe('RUB');
+  it.each(CURRENCIES.map((c) => [c.code, c]))('%s is written with its own sign and converts both ways', (code, c) => {
+    expect(getCurrency(code)).toBe(c);
+    expect(formatMoney(1, code)).toContain(c.symbol);
+    expect(fromBase(toBase(100, code, DEFAULT_RATES), code, DEFAULT_RATES)).toBeCloseTo(100, 9);
+  });
+
+  it('calculates in roubles: a rouble converts to itself whatever the rates say', () => {
+    expect(toBase(100, BASE_CURRENCY, { USD: 95 })).toBe(100);
+    expect(formatMoney(100, BASE_CURRENCY)).toBe('100 ₽');
   });
 
   it('has a positive built-in rate for every currency, the rouble at 1', () => {

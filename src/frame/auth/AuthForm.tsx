@@ -1,24 +1,17 @@
-import { Ionicons } from '@/frame/kit/Ionicons';
 import { useRef, useState, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type TextInput,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { DEFAULT_SERVER_URL, serverUrlOf } from '@/services/api';
 import { useStore } from '@/state/StoreProvider';
-import { Card, Field, Input, Muted, PrimaryButton, Segmented } from '../kit';
-import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '../theme';
+import { Card, Field, FormScroll, Input, MessageBox, Muted, PasswordInput, PrimaryButton, Segmented } from '../kit';
+import { useColors, useStyles, type Palette } from '../theme';
 import { AUTH_TEXTS, failureText, MODE_OPTIONS, validateAuth, type AuthMode } from './authForm';
 
 export type AuthFormProps = {
   initialMode?: AuthMode;
+  /** What the e-mail field starts with (the account whose session ended). */
+  initialEmail?: string;
+  /** A note above the fields, such as why the user must sign in again. */
+  notice?: string;
   onDone?: () => void;
   header?: ReactNode;
 };
@@ -29,26 +22,27 @@ const EMAIL_PLACEHOLDER = 'anna@example.ru';
  * Register or sign in; shows the first validation failure or the server's own message. Until the
  * store has loaded, only the header shows: the form reads the saved server address when it opens.
  */
-export function AuthForm({ initialMode = 'login', onDone, header }: AuthFormProps) {
-  const s = useStyles(build);
+export function AuthForm({ initialMode = 'login', initialEmail, notice, onDone, header }: AuthFormProps) {
   const { ready } = useStore();
   return (
-    <KeyboardAvoidingView style={s.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView style={s.fill} contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
-        {header}
-        {ready ? <AuthFields initialMode={initialMode} onDone={onDone} /> : null}
-      </ScrollView>
-    </KeyboardAvoidingView>
+    <FormScroll>
+      {header}
+      {ready ? (
+        <AuthFields initialMode={initialMode} initialEmail={initialEmail} notice={notice} onDone={onDone} />
+      ) : null}
+    </FormScroll>
   );
 }
 
-function AuthFields({ initialMode, onDone }: { initialMode: AuthMode; onDone?: () => void }) {
+type FieldsProps = Pick<AuthFormProps, 'initialEmail' | 'notice' | 'onDone'> & { initialMode: AuthMode };
+
+function AuthFields({ initialMode, initialEmail = '', notice, onDone }: FieldsProps) {
   const s = useStyles(build);
   const c = useColors();
   const { settings, signIn, forgotPassword } = useStore();
   const [resetNote, setResetNote] = useState<string | null>(null);
   const [mode, setMode] = useState<AuthMode>(initialMode);
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(initialEmail);
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -105,6 +99,7 @@ function AuthFields({ initialMode, onDone }: { initialMode: AuthMode; onDone?: (
   return (
     <>
       <Segmented options={MODE_OPTIONS} value={mode} onChange={setMode} style={s.modes} />
+      {notice ? <MessageBox text={notice} tone="info" testID="auth-notice" /> : null}
       <Text style={s.intro}>{texts.intro}</Text>
 
       <Field label="Почта">
@@ -125,28 +120,18 @@ function AuthFields({ initialMode, onDone }: { initialMode: AuthMode; onDone?: (
       </Field>
 
       <Field label="Пароль" hint={texts.hint}>
-        <Input
+        <PasswordInput
           ref={passwordRef}
+          kind={mode === 'register' ? 'new' : 'current'}
           value={password}
           onChangeText={setPassword}
-          placeholder="••••••••"
-          secureTextEntry
-          autoComplete={texts.autoComplete}
-          textContentType={mode === 'register' ? 'newPassword' : 'password'}
-          autoCapitalize="none"
-          autoCorrect={false}
           returnKeyType="go"
           onSubmitEditing={submit}
           accessibilityLabel="Пароль"
         />
       </Field>
 
-      {error ? (
-        <View style={s.errorBox} accessibilityRole="alert" testID="auth-error">
-          <Ionicons name="alert-circle-outline" size={18} color={c.danger} />
-          <Text style={s.errorText}>{error}</Text>
-        </View>
-      ) : null}
+      {error ? <MessageBox text={error} testID="auth-error" /> : null}
 
       {busy ? (
         <ActivityIndicator color={c.accent} style={s.spinner} testID="auth-busy" />
@@ -209,28 +194,8 @@ function AuthFields({ initialMode, onDone }: { initialMode: AuthMode; onDone?: (
 
 const build = (c: Palette) =>
   StyleSheet.create({
-    fill: { flex: 1 },
-    // a centred column on wide windows, as on every other screen
-    content: {
-      width: '100%',
-      maxWidth: MAX_CONTENT_WIDTH,
-      alignSelf: 'center',
-      padding: c.space.lg,
-      paddingBottom: c.space.xxl,
-      gap: 0,
-    },
     modes: { marginBottom: c.space.lg },
     intro: { fontSize: c.font.body, lineHeight: 21, color: c.textSoft, marginBottom: c.space.lg },
-    errorBox: {
-      flexDirection: 'row',
-      alignItems: 'flex-start',
-      gap: c.space.sm,
-      padding: c.space.md,
-      borderRadius: c.radius.md,
-      backgroundColor: c.dangerSoft,
-      marginBottom: c.space.lg,
-    },
-    errorText: { flex: 1, fontSize: c.font.small, lineHeight: 18, color: c.danger },
     spinner: { minHeight: 50 },
     note: { marginTop: c.space.xl, gap: c.space.xs },
     noteTitle: { fontSize: c.font.body, fontWeight: '600', color: c.text },

@@ -5,7 +5,8 @@ import { pageQuery } from '@/services/platform/origin';
 import { useStore } from '@/state/StoreProvider';
 import { Field, Input, Muted, PrimaryButton } from '../kit';
 import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '../theme';
-import { failureText, MIN_PASSWORD_LENGTH } from './authForm';
+import { newPasswordProblem, PASSWORD_PROBLEM_TEXTS } from '@/domain/password';
+import { failureText, NEW_PASSWORD_HINT } from './authForm';
 
 /**
  * The page of the link from the "Забыли пароль?" letter: a new password for the account. The
@@ -25,8 +26,9 @@ export function ResetPassword({ onDone }: { onDone: () => void }) {
   const submit = async () => {
     if (busyRef.current) return;
     setError(null);
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      setError('Пароль должен быть не короче 8 символов');
+    const problem = newPasswordProblem(password);
+    if (problem) {
+      setError(PASSWORD_PROBLEM_TEXTS[problem]);
       return;
     }
     busyRef.current = true;
@@ -56,7 +58,7 @@ export function ResetPassword({ onDone }: { onDone: () => void }) {
         </>
       ) : (
         <>
-          <Field label="Новый пароль" hint="Не короче 8 символов">
+          <Field label="Новый пароль" hint={NEW_PASSWORD_HINT}>
             <Input
               value={password}
               onChangeText={setPassword}

@@ -3,13 +3,19 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { statusBarStyle } from '../shell/navTheme';
 import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '../theme';
+import { useStore } from '@/state/StoreProvider';
 import { AuthForm } from './AuthForm';
+import { SESSION_ENDED_NOTICE } from './authForm';
 
 const ICON = require('../../../assets/icon-welcome.png');
 
-/** What a signed-out user sees: the app's face above the registration form. */
+/**
+ * What a signed-out user sees: the app's face above the registration form, or above the sign-in
+ * form with the e-mail filled in when the server ended the session of that account.
+ */
 export function Welcome() {
   const s = useStyles(build);
+  const { reloginEmail } = useStore().settings;
   const c = useColors();
   const { top } = useSafeAreaInsets();
   const header = (
@@ -26,7 +32,17 @@ export function Welcome() {
     <View style={s.screen} testID="welcome">
       <StatusBar style={statusBarStyle(c)} />
       <View style={s.column}>
-        <AuthForm initialMode="register" header={header} />
+        {reloginEmail ? (
+          <AuthForm
+            key="relogin"
+            initialMode="login"
+            initialEmail={reloginEmail}
+            notice={SESSION_ENDED_NOTICE}
+            header={header}
+          />
+        ) : (
+          <AuthForm key="welcome" initialMode="register" header={header} />
+        )}
       </View>
     </View>
   );

@@ -1,24 +1,23 @@
+import { MIN_PASSWORD_CHARS, newPasswordProblem, PASSWORD_PROBLEM_TEXTS } from '@/domain/password';
 import type { SegmentOption } from '../kit';
 
 export type AuthMode = 'login' | 'register';
 
-export const MIN_PASSWORD_LENGTH = 8;
 export const FALLBACK_FAILURE = 'Не получилось';
+export const SESSION_ENDED_NOTICE =
+  'Вход на этом устройстве закончился. Войдите снова: изменения, которые не успели уйти на сервер, отправятся сразу после входа.';
+/** The hint under a field for a new password. */
+export const NEW_PASSWORD_HINT = `Не короче ${MIN_PASSWORD_CHARS} символов`;
 
-export const AUTH_TEXTS: Record<
-  AuthMode,
-  { intro: string; hint?: string; submit: string; autoComplete: 'current-password' | 'new-password' }
-> = {
+export const AUTH_TEXTS: Record<AuthMode, { intro: string; hint?: string; submit: string }> = {
   login: {
     intro: 'Войдите, и подписки подтянутся со всех ваших устройств.',
     submit: 'Войти',
-    autoComplete: 'current-password',
   },
   register: {
     intro: 'Аккаунт нужен, чтобы подписки совпадали на телефоне и на компьютере.',
-    hint: 'Не короче 8 символов',
+    hint: NEW_PASSWORD_HINT,
     submit: 'Создать аккаунт',
-    autoComplete: 'new-password',
   },
 };
 
@@ -31,9 +30,8 @@ export const MODE_OPTIONS: readonly SegmentOption<AuthMode>[] = [
 export function validateAuth(mode: AuthMode, email: string, password: string): string | null {
   if (email.trim() === '') return 'Введите почту';
   if (password === '') return 'Введите пароль';
-  // Length in UTF-16 units, as the server counts it.
-  if (mode === 'register' && password.length < MIN_PASSWORD_LENGTH) return 'Пароль должен быть не короче 8 символов';
-  return null;
+  const problem = mode === 'register' ? newPasswordProblem(password) : null;
+  return problem ? PASSWORD_PROBLEM_TEXTS[problem] : null;
 }
 
 /** The text a failed sign-in shows: its own message, or a plain fallback. */

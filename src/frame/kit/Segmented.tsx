@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
-  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -10,8 +9,9 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { useStyles, type Palette } from '../theme';
+import { useNativeDriver, useStyles, type Palette } from '../theme';
 import { useHaptic } from './feedback';
+import { spaceToPress } from './keys';
 import { SegmentLabel } from './SegmentLabel';
 import { SEGMENT_INSET, segmentLook } from './segmentLook';
 
@@ -59,11 +59,17 @@ export function Segmented<V extends SegmentValue>({ options, value, onChange, st
       toValue: target,
       duration: SLIDE_MS,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver,
     }).start();
   }, [index, thumbWidth, offset]);
 
   const onLayout = (e: LayoutChangeEvent) => setInnerWidth(Math.max(0, e.nativeEvent.layout.width - 2 * INSET));
+
+  const choose = (value: V, selected: boolean) => {
+    if (selected) return;
+    haptic('selection');
+    onChange?.(value);
+  };
 
   return (
     <View style={[s.track, style]} onLayout={onLayout} accessibilityRole="tablist">
@@ -81,12 +87,11 @@ export function Segmented<V extends SegmentValue>({ options, value, onChange, st
             key={String(option.value)}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            // A browser is told which tab is chosen only by the attribute itself.
+            aria-selected={selected}
             style={s.option}
-            onPress={() => {
-              if (selected) return;
-              haptic('selection');
-              onChange?.(option.value);
-            }}
+            onPress={() => choose(option.value, selected)}
+            {...spaceToPress(() => choose(option.value, selected))}
           >
             <SegmentLabel on={selected}>{option.label}</SegmentLabel>
           </Pressable>

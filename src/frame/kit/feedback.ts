@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { usePlatform } from '@/state/StoreProvider';
+import { usePlatform } from '@/services/platform/PlatformContext';
 
 export type HapticKind = 'selection' | 'light' | 'medium';
 

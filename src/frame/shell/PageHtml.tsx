@@ -1,6 +1,6 @@
 import { ScrollViewStyleReset } from 'expo-router/html';
 import type { PropsWithChildren } from 'react';
-import { TOKEN_KEY } from '@/services/platform/credentials.web';
+import { TOKEN_KEY } from '@/services/platform/webKeys';
 import { SETTINGS_KEY } from '@/state/storage';
 import { dark, light } from '../theme';
 

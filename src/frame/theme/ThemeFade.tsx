@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet } from 'react-native';
+import { Animated, Easing, StyleSheet } from 'react-native';
 import { useColors } from './ThemeProvider';
+import { useNativeDriver } from './nativeDriver';
 
 const FADE_FROM = 0.9;
 const FADE_MS = 320;
@@ -26,7 +27,7 @@ export function ThemeFade() {
       toValue: 0,
       duration: FADE_MS,
       easing: Easing.out(Easing.quad),
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver,
     }).start();
   }, [scheme, bg, opacity]);
 

@@ -1,6 +1,6 @@
 import { Ionicons } from '@/frame/kit/Ionicons';
 import { useMemo, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { formatMonthIn } from '@/domain/dates';
 import { formatTotal, type MoneySettings } from '@/domain/money';
 import { paydaysInMonth } from '@/domain/paydays';
@@ -10,6 +10,7 @@ import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { WEEKDAY_LABELS, monthWeeks, type MonthCell } from '@/domain/monthGrid';
 import { shareView, type Settings } from '@/state/settings';
 import { calendarCellSize, dayLook, monthDaySums } from './calendarLayout';
+import { useNativeDriver } from '@/frame/theme';
 
 export type MonthCalendarProps = {
   subs: readonly Subscription[];
@@ -18,8 +19,6 @@ export type MonthCalendarProps = {
   selectedDay?: string;
   onPickDay?: (day?: string) => void;
 };
-
-const useNativeDriver = Platform.OS !== 'web';
 
 /** This month's charges: a one-line total that opens into a grid of days; charged days filter the home list. */
 export function MonthCalendar({ subs, today, settings, selectedDay, onPickDay }: MonthCalendarProps) {

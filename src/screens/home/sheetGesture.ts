@@ -1,4 +1,4 @@
-import { Animated, PanResponder, Platform, type GestureResponderHandlers } from 'react-native';
+import { Animated, PanResponder, type GestureResponderHandlers } from 'react-native';
 import {
   CLOSE_DURATION_MS,
   OPEN_SPRING,
@@ -9,8 +9,7 @@ import {
   releaseCloses,
   takesOverDrag,
 } from './sheetMotion';
-
-const useNativeDriver = Platform.OS !== 'web';
+import { useNativeDriver } from '@/frame/theme';
 
 export type SheetHooks = {
   /** Called once the closing slide has ended. */

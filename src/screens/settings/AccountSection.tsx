@@ -5,14 +5,15 @@ import { useDialogs } from '@/frame/dialogs';
 import { Muted, Row } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
-import { confirmSignOut } from './confirmSignOut';
+import { failureText } from '@/frame/auth/authForm';
+import { confirmSignOut, confirmSignOutEverywhere } from './confirmSignOut';
 import { syncStatusLine } from './settingsModel';
 import { SettingsGroup } from './SettingsGroup';
 import { SquareButton } from './SquareButton';
 
-/** The account card: who is signed in, how the last sync went, sync and sign-out. */
+/** The account card: who is signed in, how the last sync went, sync, the password, sign-out and deletion. */
 export function AccountSection() {
-  const { settings, syncState, syncNow, signOut } = useStore();
+  const { settings, syncState, syncNow, signOut, signOutEverywhere } = useStore();
   const dialogs = useDialogs();
   const s = useStyles(build);
   const c = useColors();
@@ -29,6 +30,14 @@ export function AccountSection() {
 
   const askSignOut = async () => {
     if (await confirmSignOut(dialogs)) await signOut();
+  };
+  const askSignOutEverywhere = async () => {
+    if (!(await confirmSignOutEverywhere(dialogs))) return;
+    try {
+      await signOutEverywhere();
+    } catch (error) {
+      await dialogs.message('Не удалось выйти на всех устройствах', failureText(error));
+    }
   };
 
   return (
@@ -50,7 +59,20 @@ export function AccountSection() {
           onPress={() => void syncNow()}
         />
       </View>
-      <Row label="Выйти из аккаунта" icon="log-out-outline" last onPress={() => void askSignOut()} />
+      <Row label="Сменить пароль" icon="key-outline" onPress={() => router.push('/password')} />
+      <Row label="Выйти из аккаунта" icon="log-out-outline" onPress={() => void askSignOut()} />
+      <Row
+        label="Выйти на всех устройствах"
+        icon="phone-portrait-outline"
+        onPress={() => void askSignOutEverywhere()}
+      />
+      <Row
+        label="Удалить аккаунт"
+        icon="trash-outline"
+        tone="danger"
+        last
+        onPress={() => router.push('/delete-account')}
+      />
     </SettingsGroup>
   );
 }

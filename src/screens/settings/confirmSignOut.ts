@@ -9,3 +9,13 @@ export function confirmSignOut(dialogs: Dialogs): Promise<boolean> {
     confirmLabel: 'Выйти',
   });
 }
+
+/** Asks before ending every session of the account; true only when the user chose "Выйти". */
+export function confirmSignOutEverywhere(dialogs: Dialogs): Promise<boolean> {
+  return dialogs.confirm({
+    title: 'Выйти на всех устройствах?',
+    message:
+      'Приложение попросит войти заново на каждом устройстве, и на этом тоже. Подписки останутся в аккаунте и на устройствах.',
+    confirmLabel: 'Выйти',
+  });
+}

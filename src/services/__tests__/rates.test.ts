@@ -1,6 +1,6 @@
 import { DEFAULT_RATES } from '@/domain/money';
 import { FakeClock, FakeHttp } from '@/services/platform/fakes';
-import { createRatesFeed, isStale, parseRatesDocument, RATES_URL } from '@/services/rates';
+import { createRatesFeed, isStale, parseRatesDocument } from '@/services/rates';
 
 import feed from './fixtures/cbr-daily-2019-03-09.json';
 
@@ -80,8 +80,10 @@ describe('fetchRates', () => {
     return { http, clock, feed: createRatesFeed({ http: http.fetch, clock, url: 'http://feed.test/daily.json' }) };
   };
 
-  it('defaults to the public republication of the daily rates', () => {
-    expect(RATES_URL).toBe('https://www.cbr-xml-daily.ru/daily_json.js');
+  it('asks the public republication of the daily rates when no other feed is set', async () => {
+    const http = new FakeHttp(() => ({ status: 200, body: feed }));
+    await createRatesFeed({ http: http.fetch, clock: new FakeClock(NOW) }).fetchRates();
+    expect(http.requests.map((r) => r.url)).toEqual(['https://www.cbr-xml-daily.ru/daily_json.js']);
   });
 
   it('requests the feed with a plain GET and stamps the moment of the fetch', async () => {

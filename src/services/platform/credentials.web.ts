@@ -1,10 +1,11 @@
 import type { CredentialStore } from './types';
+import { TOKEN_KEY } from './webKeys';
 
 export type { CredentialStore } from './types';
 
 // Browsers have no keychain: the token lives in localStorage under its own key, apart from the
 // settings entry, so that settings exports and logs never carry it.
-export const TOKEN_KEY = 'tallyo.token';
+export { TOKEN_KEY };
 // The address the token belongs to, kept beside it.
 export const SERVER_KEY = 'tallyo.server';
 

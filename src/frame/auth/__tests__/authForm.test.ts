@@ -3,9 +3,15 @@ import { failureText, validateAuth } from '../authForm';
 
 describe('validateAuth', () => {
   it.each([
-    ['register', 'a@b.ru', '😀😀😀😀', null], // four emoji are eight 16-bit units
-    ['register', 'a@b.ru', '😀😀😀', 'Пароль должен быть не короче 8 символов'],
-    ['register', 'a@b.ru', '        ', null], // blanks count as typed
+    // Characters, as the server counts them: an emoji is one, however many 16-bit units it takes.
+    ['register', 'a@b.ru', '😀'.repeat(8), null],
+    ['register', 'a@b.ru', '😀'.repeat(4), 'Пароль должен быть не короче 8 символов'],
+    // "й" typed as "и" and a combining breve is still one character.
+    ['register', 'a@b.ru', 'й'.repeat(7).normalize('NFD'), 'Пароль должен быть не короче 8 символов'],
+    ['register', 'a@b.ru', '        ', 'Пароль не может состоять из одних пробелов'],
+    ['register', 'a@b.ru', '\u3164'.repeat(8), 'Пароль не может состоять из одних пробелов'],
+    ['register', 'a@b.ru', ' пароль ', null],
+    // Signing in takes whatever the account was registered with.
     ['login', ' a@b.ru ', ' ', null],
   ] as const)('%s %p / %p gives %p', (mode, email, password, expected) => {
     expect(validateAuth(mode, email, password)).toBe(expected);

@@ -2,8 +2,7 @@ import { Ionicons } from '../Ionicons';
 import { fireEvent, screen, userEvent } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
-import { fakeTimersPerTest, FakeHaptics, renderWithStore } from '@/state/testing';
+import { fakeTimersPerTest, FakeHaptics, renderWithStore, type RenderedElement } from '@/state/testing';
 import { dark, light, ThemeProvider } from '../../theme';
 import { contrast } from './contrast';
 import { Badge, Field, GhostButton, Input, PrimaryButton, Pressable3d, Row, Segmented, Toggle } from '..';
@@ -19,7 +18,7 @@ beforeEach(() => {
   haptics = new FakeHaptics();
 });
 
-const flat = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style) ?? {};
+const flat = (node: RenderedElement) => StyleSheet.flatten(node.props.style) ?? {};
 const user = () => userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
 
 describe('Segmented', () => {
@@ -48,10 +47,10 @@ describe('Segmented', () => {
     expect(onChange.mock.results[0].value).toEqual(['selection']);
   });
 
-  it('marks the selected label bold and draws no thumb before its width is known', () => {
+  it('tells which option is chosen and draws no thumb before its width is known', () => {
     render(<Segmented options={options} value={2} />);
-    expect(flat(screen.getByText('Два')).fontWeight).toBe('600');
-    expect(flat(screen.getByText('Один')).fontWeight).toBe('500');
+    expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('Два');
+    expect(screen.getAllByRole('tab', { selected: false })).toHaveLength(options.length - 1);
     expect(screen.queryByTestId('segmented-thumb')).toBeNull();
   });
 });
@@ -203,7 +202,7 @@ describe('Badge', () => {
     const text = screen.getByText('Пробный');
     let pill = text.parent;
     while (pill && (typeof pill.type !== 'string' || String(pill.type) === 'Text')) pill = pill.parent;
-    const result = { ink: String(flat(text).color), fill: String(flat(pill as ReactTestInstance).backgroundColor) };
+    const result = { ink: String(flat(text).color), fill: String(flat(pill as RenderedElement).backgroundColor) };
     view.unmount();
     return result;
   }

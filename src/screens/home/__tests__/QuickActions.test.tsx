@@ -1,11 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import type { Subscription } from '@/domain/subscription';
 import { light } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
-import { renderWithStore } from '@/state/testing';
+import { renderWithStore, type RenderedElement } from '@/state/testing';
 import { QuickActions } from '../QuickActions';
 import { sub } from './fixtures';
 import { safeArea } from './safeArea';
@@ -35,7 +34,7 @@ function open(record: Subscription) {
 
 const sheet = () => screen.queryByTestId('quick-actions');
 const rows = () => within(screen.getByTestId('quick-actions')).getAllByRole('button');
-const labelOf = (row: ReactTestInstance) =>
+const labelOf = (row: RenderedElement) =>
   within(row)
     .queryAllByText(/.+/)
     .map((t) => t.props.children)
@@ -168,7 +167,10 @@ describe('QuickActions delete', () => {
   it('asks first, keeps the record on "Отмена" and deletes it on "Удалить"; the sheet goes either way', async () => {
     const { current, fakes } = open(sub());
     press('Удалить');
-    expect(fakes.dialogs.open?.title).toBe('Удалить подписку?');
+    expect(fakes.dialogs.open).toMatchObject({
+      title: 'Удалить подписку?',
+      message: 'Запись исчезнет вместе с историей. Это не отменить.',
+    });
     await act(async () => fakes.dialogs.press('Отмена'));
     finishClosing();
     expect(sheet()).toBeNull();

@@ -135,6 +135,25 @@ describe('SettingsScreen', () => {
       expect(store.getSnapshot().settings.token).toBe(token);
     });
 
+    it.each([
+      ['the server ends every session', { status: 200, body: { ok: true } }, undefined, null],
+      ['the server cannot be reached', 'offline' as const, 'tok-1', 'Нет связи с сервером'],
+    ])('signs out everywhere once %s, and only then', async (_case, reply, token, shown) => {
+      const { store, fakes } = renderWithStore(<SettingsScreen />, {
+        settings: SIGNED_IN,
+        http: new FakeHttp((url) => (url.endsWith('/api/account/logout-all') ? reply : { status: 503 })),
+      });
+      fireEvent.press(screen.getByText('Выйти на всех устройствах'));
+      expect(fakes.dialogs.open?.title).toBe('Выйти на всех устройствах?');
+      fakes.dialogs.press('Выйти');
+      await settle(store);
+      const ended = fakes.http.requests.filter((r) => r.url.endsWith('/api/account/logout-all'));
+      expect(ended.map((r) => r.init.headers?.Authorization)).toEqual(['Bearer tok-1']);
+      expect(store.getSnapshot().settings.token).toBe(token);
+      if (shown === null) expect(fakes.dialogs.open).toBeUndefined();
+      else expect(fakes.dialogs.open).toMatchObject({ title: 'Не удалось выйти на всех устройствах', message: shown });
+    });
+
     it('offers "Войти" when no account is signed in', () => {
       renderWithStore(<SettingsScreen />);
       expect(screen.getByText('Войти')).toBeTruthy();
@@ -180,8 +199,9 @@ describe('SettingsScreen', () => {
       fireEvent.press(screen.getByText('За 7 д'));
       fireEvent.press(screen.getByText('В день'));
       fireEvent.press(screen.getByText('За 2 д'));
-      expect(store.getSnapshot().settings).toMatchObject({ notifyDays: [0, 7], notifyDaysBefore: 0 });
-      expect(checkedLeadTimes()).toEqual(['В день', 'За 7 д']);
+      fireEvent.press(screen.getByText('За 14 д'));
+      expect(store.getSnapshot().settings).toMatchObject({ notifyDays: [0, 7, 14], notifyDaysBefore: 0 });
+      expect(checkedLeadTimes()).toEqual(['В день', 'За 7 д', 'За 14 д']);
     });
 
     it.each([
@@ -228,6 +248,17 @@ describe('SettingsScreen', () => {
       expect(['USD', 'EUR', 'KZT', 'UAH'].map(rateText)).toEqual(['70 ₽', '80 ₽', '0,20 ₽', '2,50 ₽']);
       expect(screen.getByText('На 20 дек')).toBeTruthy();
       expect(screen.getByTestId('icon:refresh')).toBeTruthy();
+    });
+
+    it('before any rates were loaded, a failed refresh promises no "last known" ones', async () => {
+      const { store } = renderWithStore(<SettingsScreen />, { settings: SIGNED_IN, http: httpWith({ status: 503 }) });
+      fireEvent.press(screen.getByLabelText('Обновить курсы'));
+      await settle(store);
+      expect(screen.getByText('Ещё не загружены')).toBeTruthy();
+      expect(screen.queryByText(RATES_ERROR)).toBeNull();
+      expect(
+        screen.getByText('Не удалось получить курсы. Пока считаю по курсам, встроенным в приложение.'),
+      ).toBeTruthy();
     });
   });
 });

@@ -1,0 +1,2 @@
+/** A browser has no native animation thread: react-native-web animates in JavaScript. */
+export const useNativeDriver = false;
