@@ -4,6 +4,7 @@ import { isPlainObject } from '../../src/domain/plainObject';
 import { payloadDigest } from './digest';
 import { nestedDeeperThan } from './jsonDepth';
 import { MESSAGES, Refusal } from './refusal';
+import type { Limits } from './settings';
 import { normalizeStamp } from './stamps';
 
 /** A sync item as the body schema admits it; its time stamps are not checked yet. */
@@ -32,6 +33,16 @@ export interface SyncLimits {
   readonly maxIdChars: number;
   /** UTF-8 bytes of all payloads an account keeps. */
   readonly maxStoredBytes: number;
+}
+
+/** The merge's limits among the server's. */
+export function syncLimitsOf(limits: Limits): SyncLimits {
+  return {
+    maxItems: limits.syncItems,
+    maxPayloadBytes: limits.payloadBytes,
+    maxIdChars: limits.idChars,
+    maxStoredBytes: limits.accountBytes,
+  };
 }
 
 /** A device clock further ahead than this is not trusted. */

@@ -89,6 +89,17 @@ export function createAccount(host: SyncHost, sync: SyncRun) {
     }
   }
 
+  /** Asks for a letter with a link to set a new password; the server answers alike for unknown e-mails. */
+  async function forgotPassword(address: string, email: string): Promise<void> {
+    await api.request(String(address ?? '').trim() || DEFAULT_SERVER_URL, '/password/forgot', 'POST', { email });
+  }
+
+  /** Sets a new password with the letter's token; every session of the account ends, this device's too. */
+  async function resetPassword(address: string, token: string, password: string): Promise<string> {
+    const reply = (await api.request(address, '/password/reset', 'POST', { token, password })) as { email?: unknown };
+    return typeof reply?.email === 'string' ? reply.email : '';
+  }
+
   /** The session the account operations act in; refuses when there is none to act in. */
   function session() {
     const settings = host.settings();
@@ -135,5 +146,5 @@ export function createAccount(host: SyncHost, sync: SyncRun) {
     endedHere(token);
   }
 
-  return { signIn, signOut, changePassword, signOutEverywhere, deleteAccount };
+  return { signIn, signOut, forgotPassword, resetPassword, changePassword, signOutEverywhere, deleteAccount };
 }

@@ -9,9 +9,11 @@ import type { StatementPlan } from '@/domain/statementPlan';
 import type { Payment, RecordTime, Subscription } from '@/domain/subscription';
 import type { Api } from '@/services/api';
 import { createFeedClient } from '@/services/calendarFeed';
-import type { WarningLog } from '@/services/platform/types';
+import type { WarningLog, WebPushLayer } from '@/services/platform/types';
 import { createAccount } from '@/state/account';
 import { createFeedOperations } from '@/state/calendarFeed';
+import { stampedPreferences } from '@/state/preferences';
+import { createServerReminderOperations } from '@/state/serverReminders';
 import { checkImport, exportedFile, type ExportKind, type ImportSource } from '@/state/dataFiles';
 import { addedForSync, editedForSync } from '@/state/delta';
 import {
@@ -59,6 +61,7 @@ export interface OperationsHost {
   refreshRates(showSpinner?: boolean): Promise<void>;
   sync: SyncRun;
   syncHost: SyncHost;
+  webPush: WebPushLayer;
 }
 
 export function createOperations(host: OperationsHost): StoreOperations {
@@ -77,7 +80,23 @@ export function createOperations(host: OperationsHost): StoreOperations {
     host.setFull(full, { edit: true });
   }
 
+  const updateSettings = (patch: Partial<Settings>) => {
+    const next = patchedSettings(host.settings(), patch);
+    const stamped = stampedPreferences(host.settings(), next, host.clock.stamp());
+    host.setSettings(stamped);
+    // A setting the server reminds by goes to it at once, not with the next sync of the list.
+    if (stamped !== next && stamped.token) host.track(host.sync.refreshPreferences());
+  };
+  const serverReminders = createServerReminderOperations({
+    api: host.api,
+    webPush: host.webPush,
+    settings: host.settings,
+    updateSettings,
+  });
+
   const operations: StoreOperations = {
+    ...serverReminders,
+    refreshPreferences: () => host.track(host.sync.refreshPreferences()),
     ...createFeedOperations(createFeedClient(host.api), { settings: host.settings, setSettings: host.setSettings }),
     refreshRates: (showSpinner?: boolean) => host.track(host.refreshRates(showSpinner)),
     getById: (id: string) => host.subs().find((record) => record.id === id),
@@ -111,7 +130,7 @@ export function createOperations(host: OperationsHost): StoreOperations {
     resumeSub: (id: string) => edit(id, (record, now) => resumedRecord(record, host.today(), now)),
     archiveSub: (id: string) => edit(id, archivedRecord),
     unarchiveSub: (id: string) => edit(id, unarchivedRecord),
-    updateSettings: (patch: Partial<Settings>) => host.setSettings(patchedSettings(host.settings(), patch)),
+    updateSettings,
     exportFile: (kind: ExportKind) => exportedFile(kind, host.full(), host.today(), host.clock.stamp()),
     checkImport: (source: ImportSource) => checkImport(source, host.full(), host.settings(), host.recordTime()),
     addImported: (records: readonly Subscription[]) => {
@@ -138,6 +157,9 @@ export function createOperations(host: OperationsHost): StoreOperations {
     signIn: (address: string, email: string, password: string, register?: boolean) =>
       host.track(account.signIn(address, email, password, register)),
     signOut: () => host.track(account.signOut()),
+    forgotPassword: (address: string, email: string) => account.forgotPassword(address, email),
+    resetPassword: (address: string, token: string, password: string) =>
+      account.resetPassword(address, token, password),
     changePassword: (password: string, newPassword: string) =>
       host.track(account.changePassword(password, newPassword)),
     signOutEverywhere: () => host.track(account.signOutEverywhere()),

@@ -177,6 +177,7 @@ export function createStore(options: StoreOptions): StoreCore {
       else if (arm && state.settings.token) armSync();
     },
     setSettings,
+    deviceZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
     cursor: () => cursor,
     now: () => clock.now(),
     retryLater: (delayMs) => syncTimer.arm(false, delayMs),
@@ -217,6 +218,7 @@ export function createStore(options: StoreOptions): StoreCore {
     refreshRates,
     sync,
     syncHost,
+    webPush: platform.webPush,
   });
 
   const reminderActions = createReminderActions({

@@ -64,6 +64,12 @@ export interface Store {
   renewFeed(hideAmounts: boolean): Promise<FeedView>;
   setFeedAmountsHidden(hideAmounts: boolean): Promise<FeedView>;
   switchOffFeed(): Promise<FeedView>;
+  /** The server's copy of the shared settings and what it can send, fetched anew. */
+  refreshPreferences(): Promise<void>;
+  /** Sends the letter that confirms the account's address for reminders; the address. */
+  confirmReminderEmail(): Promise<string>;
+  /** Reminders pushed to this browser on or off; throws a Russian text when the browser refuses. */
+  setBrowserReminders(on: boolean): Promise<void>;
   setRate(code: string, value: unknown): void;
   signIn(
     address: string,
@@ -72,6 +78,10 @@ export interface Store {
     register?: boolean,
   ): Promise<{ token: string; email: string }>;
   signOut(): Promise<void>;
+  /** "Забыли пароль?": a letter with a link to set a new one. */
+  forgotPassword(address: string, email: string): Promise<void>;
+  /** A new password from the letter's link; the account's e-mail. */
+  resetPassword(address: string, token: string, password: string): Promise<string>;
   /** Asks the old password; this device stays signed in, the others must sign in again. */
   changePassword(password: string, newPassword: string): Promise<void>;
   /** Ends every session of the account, this one too; fails (still signed in) when the server can't be told. */

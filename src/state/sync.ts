@@ -8,6 +8,7 @@ import { ApiError, serverTimeOf, serverUrlOf, type Api, type SyncItem, type Sync
 import type { DialogLayer, WarningLog } from '@/services/platform/types';
 import { applyReply, isPending, retiredForSync, syncItemsOf, type SyncCursor } from '@/state/delta';
 import type { HybridClock } from '@/state/hybridClock';
+import { createPreferenceSync } from '@/state/preferences';
 import { withSessionEnded, type Settings } from '@/state/settings';
 
 export type SyncState = {
@@ -112,6 +113,8 @@ export interface SyncHost {
   retryLater(delayMs: number): void;
   /** A number in [0, 1) for the jitter of waits; Math.random unless given. */
   random?(): number;
+  /** The device's time zone (IANA name), for reminders sent by the server. */
+  deviceZone?(): string | undefined;
 }
 
 /** How one run goes out: what it sends, and with which protocol. */
@@ -136,6 +139,7 @@ export function createSync(host: SyncHost) {
   // A busy server's refusals in a row, and the moment before which nothing is sent to it.
   let busyRefusals = 0;
   let notBefore = 0;
+  const exchangePreferences = createPreferenceSync({ ...host, deviceZone: () => host.deviceZone?.() });
 
   /**
    * The request for `list`: with a cursor of this account and server, only the records marked
@@ -230,6 +234,9 @@ export function createSync(host: SyncHost) {
       if (cursor !== undefined) host.setCursor({ serverUrl: address, email: settings.email ?? '', cursor });
       host.putList(merged, pending || retired.some((record, i) => record !== received[i]));
       busyRefusals = 0;
+      // Not on the way out of the page: the records are what must get through then.
+      if (!keepalive) await exchangePreferences(address, token);
+      if (host.isTornDown()) return;
       host.setSyncState({ busy: false, at: host.clock?.time() ?? host.stamp() });
     } catch (error) {
       if (error instanceof ApiError && BUSY_STATUSES.has(error.status)) {
@@ -281,6 +288,13 @@ export function createSync(host: SyncHost) {
     forgetBusyWait,
     syncNow: () => runSync(),
     checkServer,
+    /** Fetches the server's copy of the shared settings and what it can send (the settings screen opens). */
+    refreshPreferences: async () => {
+      const settings = host.settings();
+      if (settings.token && !host.serverUnknown(settings.token)) {
+        await exchangePreferences(serverUrlOf(settings), settings.token, true);
+      }
+    },
     /** Sends what is unsent at once, with a request that outlives the page (going to the background). */
     flush: () => runSync(host.fullList(), host.settings(), false, { keepalive: true }),
   };

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { cursorText, isChangesBody, planChanges, readChangesBody } from '../deltaPlan';
 import { payloadsToMerge, planMerge } from '../fullListPlan';
-import { readSyncBody, type SyncLimits, type WireItem } from '../syncBody';
+import { readSyncBody, syncLimitsOf, type WireItem } from '../syncBody';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
@@ -73,12 +73,7 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
   const { storage, limits, now } = options;
   const accounts = new WeakMap<FastifyRequest, number>();
   const pacer = new ReplyPacer(limits.replyBytesPerSecond, REPLY_BURST_BYTES);
-  const syncLimits: SyncLimits = {
-    maxItems: limits.syncItems,
-    maxPayloadBytes: limits.payloadBytes,
-    maxIdChars: limits.idChars,
-    maxStoredBytes: limits.accountBytes,
-  };
+  const syncLimits = syncLimitsOf(limits);
 
   app.post<{ Body: SyncBody }>(
     '/sync',

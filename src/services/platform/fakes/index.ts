@@ -13,6 +13,7 @@ import { FakeDialogs } from './dialogs';
 import { FakeAppState } from './appState';
 import { FakeFiles } from './files';
 import { FakeClipboard } from './clipboard';
+import { FakeWebPush } from './webPush';
 
 export type { Fault } from './fault';
 export * from './keyValue';
@@ -27,6 +28,7 @@ export * from './dialogs';
 export * from './appState';
 export * from './files';
 export * from './clipboard';
+export * from './webPush';
 
 export interface FakePlatform {
   keyValue: FakeKeyValue;
@@ -41,6 +43,7 @@ export interface FakePlatform {
   appState: FakeAppState;
   files: FakeFiles;
   clipboard: FakeClipboard;
+  webPush: FakeWebPush;
 }
 
 /** A fresh set of fakes; `overrides` replaces any of them. */
@@ -58,6 +61,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     appState: new FakeAppState(),
     files: new FakeFiles(),
     clipboard: new FakeClipboard(),
+    webPush: new FakeWebPush(),
     ...overrides,
   };
 }
