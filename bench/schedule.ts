@@ -13,11 +13,19 @@
 
 import { RRule } from 'rrule';
 
-import { addDays, addMonths, addPeriods, daysInMonth, diffDays, parseISO, todayISO } from '../src/domain/dates';
-import { DEFAULT_RATES } from '../src/domain/money';
-import { nextInSeriesISO, seriesAnchor } from '../src/domain/schedule';
-import { normalizeSubscription, type Subscription, type Unit, recordTimeAt } from '../src/domain/subscription';
-import { summarize } from '../src/domain/totals';
+import {
+  addDays,
+  addMonths,
+  addPeriods,
+  daysInMonth,
+  diffDays,
+  parseISO,
+  todayISO,
+} from '../src/domain/schedule/dates';
+import { DEFAULT_RATES } from '../src/domain/money/money';
+import { nextInSeriesISO, seriesAnchor } from '../src/domain/schedule/schedule';
+import { normalizeSubscription, type Subscription, type Unit, recordTimeAt } from '../src/domain/record/subscription';
+import { summarize } from '../src/domain/money/totals';
 import { randomSource } from '../e2e/support/random';
 import { median } from './stats';
 

@@ -4,8 +4,8 @@
 // Run with `npm run bench:statement`.
 
 import Papa from 'papaparse';
-import { findSeries } from '../src/domain/recurring';
-import { readStatement } from '../src/domain/statementFile';
+import { findSeries } from '../src/domain/files/recurring';
+import { readStatement } from '../src/domain/files/statementFile';
 import { median } from './stats';
 
 const ROWS = 20_000;

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
 import { openSqliteStorage } from '../server/src/storage/sqlite';
-import { newSubscription, recordTimeAt } from '../src/domain/subscription';
+import { newSubscription, recordTimeAt } from '../src/domain/record/subscription';
 import { asPlatform, createFakePlatform, type FakePlatform } from '../src/services/platform/fakes';
 import { http } from '../src/services/platform/http';
 import type { HttpFetch } from '../src/services/platform/types';

@@ -3,7 +3,7 @@
 // catalogue and marks its charge paid.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
-import { addDays } from '@/domain/dates';
+import { addDays } from '@/domain/schedule/dates';
 import {
   appStarted,
   browserSuite,

@@ -2,7 +2,7 @@
 // server (the new record fields go there and back), with screenshots of every screen they touch.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { addDays, addMonths, startOfMonthISO, todayISO } from '@/domain/dates';
+import { addDays, addMonths, startOfMonthISO, todayISO } from '@/domain/schedule/dates';
 import {
   browserSuite,
   browserToday,

@@ -2,7 +2,7 @@
 // changes the same subscription's note meanwhile; once the first is back, both show both, and so
 // does the server. Before field-level merge the later of the two edits replaced the whole record.
 import type { Page } from 'playwright-core';
-import { addDays, formatShort, todayISO } from '@/domain/dates';
+import { addDays, formatShort, todayISO } from '@/domain/schedule/dates';
 import {
   browserSuite,
   clickAfterScroll,

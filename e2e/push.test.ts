@@ -1,9 +1,9 @@
 // A reminder pushed by the server, as the web app's service worker shows it: the push is
 // delivered to the real service worker of the build through the DevTools protocol
 // (ServiceWorker.deliverPushMessage), with the payload the server sends for a charge reminder.
-import { buildPlan } from '@/domain/reminderPlan';
-import { newSubscription, recordTimeAt } from '@/domain/subscription';
-import { planZone } from '@/domain/zones';
+import { buildPlan } from '@/domain/reminders/reminderPlan';
+import { newSubscription, recordTimeAt } from '@/domain/record/subscription';
+import { planZone } from '@/domain/schedule/zones';
 import { reminderPush } from '../server/src/reminders/messages';
 import { browserSuite, describeBrowser, eventually } from './support';
 

@@ -1,7 +1,7 @@
 // Several reminders, an end after a number of charges and a cancel deadline, set in a real
 // browser against the real sync server: what the form says, what the subscription screen says
 // after saving, and what the server holds.
-import { addMonths, addDays, formatShort } from '@/domain/dates';
+import { addMonths, addDays, formatShort } from '@/domain/schedule/dates';
 import { TOKEN_KEY } from '@/services/platform/credentials.web';
 import {
   browserSuite,

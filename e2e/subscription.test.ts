@@ -5,7 +5,7 @@
 // browser clock set behind it would make the server keep older versions of the edits made
 // here. Expected dates are worked out from the browser's own today instead.
 import type { Page } from 'playwright-core';
-import { addDays, formatShort, humanDaysLeft } from '@/domain/dates';
+import { addDays, formatShort, humanDaysLeft } from '@/domain/schedule/dates';
 import { TOKEN_KEY } from '@/services/platform/credentials.web';
 import {
   browserSuite,

@@ -5,7 +5,7 @@
 //
 // Every address but the server's is refused, so both devices convert at the built-in 90 ₽ per dollar.
 import type { Page } from 'playwright-core';
-import { formatShort } from '@/domain/dates';
+import { formatShort } from '@/domain/schedule/dates';
 import { TOKEN_KEY } from '@/services/platform/credentials.web';
 import {
   browserSuite,

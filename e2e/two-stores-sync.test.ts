@@ -1,6 +1,6 @@
 // Two devices, one account, the real sync server: each device is a full store core with its own
 // fake storage, notifications and clock, talking to the server over real HTTP.
-import type { Subscription } from '@/domain/subscription';
+import type { Subscription } from '@/domain/record/subscription';
 import { asPlatform, createFakePlatform, type FakePlatform } from '@/services/platform/fakes';
 import { http } from '@/services/platform/http';
 import { createStore, type StoreCore } from '@/state/store';

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { newSubscription, recordTimeAt, type Subscription } from '@/domain/subscription';
+import { newSubscription, recordTimeAt, type Subscription } from '@/domain/record/subscription';
 
 /** Talks to the sync server the way the app does, to seed and inspect accounts. */
 

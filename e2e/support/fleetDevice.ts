@@ -1,10 +1,10 @@
 // One simulated phone of the fleet: the app's real store core over in-memory storage, the real
 // sync client on Node's fetch and the real clock, so the 2-second debounced sync fires by itself.
-import { CATEGORIES } from '@/domain/categories';
-import { addDays, todayISO } from '@/domain/dates';
-import { CURRENCIES } from '@/domain/money';
-import { PRESETS } from '@/domain/presets';
-import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
+import { CATEGORIES } from '@/domain/record/categories';
+import { addDays, todayISO } from '@/domain/schedule/dates';
+import { CURRENCIES } from '@/domain/money/money';
+import { PRESETS } from '@/domain/record/presets';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 import { clock as realClock } from '@/services/platform/clock';
 import { asPlatform, createFakePlatform, FakeKeyValue, type FakePlatform } from '@/services/platform/fakes';
 import { http as realHttp } from '@/services/platform/http';

@@ -9,8 +9,8 @@ import {
   LOCAL_FIELDS,
   paymentStamp,
   type RecordForm,
-} from '@/domain/recordMerge';
-import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
+} from '@/domain/record/recordMerge';
+import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 import { recordsFromReply } from '@/state/sync';
 import type { ServerItem } from './api';
 

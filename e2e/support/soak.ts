@@ -3,7 +3,7 @@
 // end state is checked against everything that was written.
 import { randomBytes } from 'node:crypto';
 import { Client } from 'pg';
-import type { Subscription } from '@/domain/subscription';
+import type { Subscription } from '@/domain/record/subscription';
 import { serverList, uniqueEmail } from './api';
 import {
   CONNECTION_ERRORS,

@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { canonicalJson, stampChanges, type RecordForm } from '../../src/domain/recordMerge';
+import { canonicalJson, stampChanges, type RecordForm } from '../../src/domain/record/recordMerge';
 import { planChanges } from '../src/deltaPlan';
 import { payloadDigest } from '../src/digest';
 import { recordOf } from '../src/fullListPlan';

@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { canonicalJson } from '../../src/domain/recordMerge';
+import { canonicalJson } from '../../src/domain/record/recordMerge';
 import { payloadDigest } from '../src/digest';
 import { planMerge, recordOf } from '../src/fullListPlan';
 import { MAX_CLOCK_AHEAD_MS, readSyncBody, type IncomingItem } from '../src/syncBody';

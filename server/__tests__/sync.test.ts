@@ -1,5 +1,5 @@
 import { payloadDigest } from '../src/digest';
-import { canonicalJson } from '../../src/domain/recordMerge';
+import { canonicalJson } from '../../src/domain/record/recordMerge';
 import { planMerge, recordOf } from '../src/fullListPlan';
 import type { IncomingItem } from '../src/syncBody';
 import type { ItemHead, Storage } from '../src/storage/types';

@@ -4,8 +4,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { Client } from 'pg';
-import { stampChanges, withFreshStamps, type RecordForm } from '../../src/domain/recordMerge';
-import { normalizeSubscription, recordTimeAt } from '../../src/domain/subscription';
+import { stampChanges, withFreshStamps, type RecordForm } from '../../src/domain/record/recordMerge';
+import { normalizeSubscription, recordTimeAt } from '../../src/domain/record/subscription';
 import { payloadDigest } from '../src/digest';
 import { SQLITE_FILE } from '../src/storage/sqlite';
 import {

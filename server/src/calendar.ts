@@ -1,7 +1,7 @@
 import ical, { ICalAlarmRelatesTo, ICalAlarmType, ICalEvent } from 'ical-generator';
 import { createHash } from 'node:crypto';
-import { feedEvents, feedRange, type FeedEvent } from '../../src/domain/calendarFeed';
-import { recordTimeAt } from '../../src/domain/subscription';
+import { feedEvents, feedRange, type FeedEvent } from '../../src/domain/files/calendarFeed';
+import { recordTimeAt } from '../../src/domain/record/subscription';
 
 export interface CalendarOptions {
   hideAmounts: boolean;

@@ -9,7 +9,7 @@ import {
   stampsOf,
   withoutLocalFields,
   type RecordForm,
-} from '../../src/domain/recordMerge';
+} from '../../src/domain/record/recordMerge';
 import { recordOf, storedItemOf, storedRecordOf } from './fullListPlan';
 import {
   checkPayload,
@@ -25,7 +25,7 @@ import { MESSAGES, Refusal } from './refusal';
 import { normalizeStamp } from './stamps';
 import type { AccountTotals } from './storage/changeTypes';
 import type { StoredItem } from './storage/types';
-import { isPlainObject } from '../../src/domain/plainObject';
+import { isPlainObject } from '../../src/domain/record/plainObject';
 
 export interface ChangesRequest {
   /** The change number the device last received, or null for a full exchange. */

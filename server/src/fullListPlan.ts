@@ -8,12 +8,12 @@ import {
   sameRecord,
   stampedFullListCopy,
   type RecordForm,
-} from '../../src/domain/recordMerge';
+} from '../../src/domain/record/recordMerge';
 import { MESSAGES, Refusal } from './refusal';
 import { payloadDigest } from './digest';
 import type { ItemHead, MergePlan, StoredItem } from './storage/types';
 import { checkPayload, filedId, latestAllowed, tooLarge, type IncomingItem, type SyncLimits } from './syncBody';
-import { deletionOf } from '../../src/domain/deletion';
+import { deletionOf } from '../../src/domain/record/deletion';
 
 /**
  * Ids of stored records that a full-list sync brings a different copy of: their payloads are

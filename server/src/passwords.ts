@@ -1,5 +1,5 @@
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
-import { normalizedPassword } from '../../src/domain/password';
+import { normalizedPassword } from '../../src/domain/account/password';
 
 // Algorithm is a const enum, which transpilers that work file by file cannot inline.
 const ARGON2ID = 2 as Algorithm.Argon2id;

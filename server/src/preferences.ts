@@ -2,7 +2,7 @@
 // (the zone and hour of reminders, their channels, and whatever later features add). Each key
 // carries the stamp of its last change; two copies merge key by key, the later stamp winning and
 // a tie going to the greater value, as record fields do, so every order of writes ends alike.
-import { canonicalJson } from '../../src/domain/recordMerge';
+import { canonicalJson } from '../../src/domain/record/recordMerge';
 import { MAX_CLOCK_AHEAD_MS } from './syncBody';
 import { MESSAGES, Refusal } from './refusal';
 import { normalizeStamp } from './stamps';

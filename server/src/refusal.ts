@@ -1,6 +1,6 @@
-import { pluralRu } from '../../src/domain/dates';
-import { formatMegabytes } from '../../src/domain/numbers';
-import { PASSWORD_PROBLEM_TEXTS } from '../../src/domain/password';
+import { pluralRu } from '../../src/domain/schedule/dates';
+import { formatMegabytes } from '../../src/domain/money/numbers';
+import { PASSWORD_PROBLEM_TEXTS } from '../../src/domain/account/password';
 
 /** A request the server turns down; `message` is shown to the user as it stands. */
 export class Refusal extends Error {

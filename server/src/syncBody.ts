@@ -1,6 +1,6 @@
 // The wire checks of a sync body, for both protocols: the items' time stamps (none from a clock
 // far ahead), sizes, ids and payloads, each refused with its own message before anything merges.
-import { isPlainObject } from '../../src/domain/plainObject';
+import { isPlainObject } from '../../src/domain/record/plainObject';
 import { payloadDigest } from './digest';
 import { nestedDeeperThan } from './jsonDepth';
 import { MESSAGES, Refusal } from './refusal';

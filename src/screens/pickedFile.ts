@@ -1,6 +1,6 @@
 // Reading the file the user picks, as the import and the statement screens both do: the size
 // checked before a byte is read, a spinner while it is read, a failure said in Russian.
-import { sizeRefusal } from '@/domain/importFile';
+import { sizeRefusal } from '@/domain/files/importFile';
 import type { FileLayer, WarningLog } from '@/services/platform/types';
 import type { ImportSource } from '@/state/dataFiles';
 

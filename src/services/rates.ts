@@ -1,6 +1,6 @@
 // The Central Bank of Russia's daily rates, read from a public JSON republication of them.
-import { BASE_CURRENCY, CURRENCIES, DEFAULT_RATES, type Rates } from '@/domain/money';
-import { readNumber } from '@/domain/numbers';
+import { BASE_CURRENCY, CURRENCIES, DEFAULT_RATES, type Rates } from '@/domain/money/money';
+import { readNumber } from '@/domain/money/numbers';
 import type { Clock, HttpFetch } from '@/services/platform/types';
 
 /** Build with `EXPO_PUBLIC_RATES_URL` to read another copy of the feed (tests use a local one). */

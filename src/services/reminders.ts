@@ -1,8 +1,13 @@
 // Local reminders before each charge, before a trial ends and on the last day to cancel,
 // rebuilt from scratch after every change of the list or the settings and on every return to
 // the foreground. The plan itself is the domain's; this module puts it on the platform.
-import { buildPlan, readReminderData, type ReminderData, type ReminderPlanSettings } from '@/domain/reminderPlan';
-import type { Subscription } from '@/domain/subscription';
+import {
+  buildPlan,
+  readReminderData,
+  type ReminderData,
+  type ReminderPlanSettings,
+} from '@/domain/reminders/reminderPlan';
+import type { Subscription } from '@/domain/record/subscription';
 import type { ActionSet, Clock, NotificationLayer, NotificationResponse, WarningLog } from '@/services/platform/types';
 
 export {
@@ -16,7 +21,7 @@ export {
   TRIAL_DAYS_BEFORE,
   type Reminder,
   type ReminderKind,
-} from '@/domain/reminderPlan';
+} from '@/domain/reminders/reminderPlan';
 
 export const CHANNEL_ID = 'payments';
 export const SOUND = 'default';

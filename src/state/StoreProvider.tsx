@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import { dateToISO } from '@/domain/dates';
+import { dateToISO } from '@/domain/schedule/dates';
 import { PlatformContext } from '@/services/platform/PlatformContext';
 import type { Platform } from '@/services/platform/types';
 import { createStore, type Store, type StoreCore } from '@/state/store';

@@ -1,7 +1,7 @@
 // The store's operations on the account's calendar feed. The feed's address is shown only in the
 // reply that creates it, so this device keeps it in its settings, with the moment it was made:
 // an address replaced on another device no longer matches the server's and isn't shown.
-import { reminderHour } from '@/domain/reminderPlan';
+import { reminderHour } from '@/domain/reminders/reminderPlan';
 import { ApiError, serverUrlOf } from '@/services/api';
 import type { FeedClient, FeedState } from '@/services/calendarFeed';
 import type { Settings } from '@/state/settings';

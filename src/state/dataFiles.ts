@@ -1,10 +1,10 @@
 // The store's side of export and import: which file the list becomes, and what a file the user
 // brings would add. The file services themselves (share sheet, download, picker) are the
 // screen's; nothing here touches the list.
-import { backupJson, exportFileName, subscriptionsCsv } from '@/domain/exportFile';
-import { parseImportFile, sizeRefusal } from '@/domain/importFile';
-import { previewImport, type ImportPreview } from '@/domain/importPlan';
-import type { RecordTime, Subscription } from '@/domain/subscription';
+import { backupJson, exportFileName, subscriptionsCsv } from '@/domain/files/exportFile';
+import { parseImportFile, sizeRefusal } from '@/domain/files/importFile';
+import { previewImport, type ImportPreview } from '@/domain/files/importPlan';
+import type { RecordTime, Subscription } from '@/domain/record/subscription';
 import type { Settings } from '@/state/settings';
 
 export type ExportKind = 'json' | 'csv';

@@ -10,10 +10,10 @@ import {
   stampChanges,
   withFreshStamps,
   withoutLocalFields,
-} from '@/domain/recordMerge';
-import { normalizeSubscription, type RecordTime, type Subscription } from '@/domain/subscription';
+} from '@/domain/record/recordMerge';
+import { normalizeSubscription, type RecordTime, type Subscription } from '@/domain/record/subscription';
 import type { SyncItem } from '@/services/api';
-import { deletionOf } from '@/domain/deletion';
+import { deletionOf } from '@/domain/record/deletion';
 import { retireArchived } from '@/state/records';
 
 /** The cursor of the last exchange, for the account and server it belongs to. */

@@ -1,11 +1,11 @@
 // The store's edits as pure transitions: the record (or settings) before, the new one after.
 // The store picks the record, the moment and the day; nothing here reads a clock.
-import { diffDays } from '@/domain/dates';
-import { BASE_CURRENCY, rateOf, toAmount, type Rates } from '@/domain/money';
-import { priceAt, withPriceFrom, type Price } from '@/domain/prices';
-import { snoozeReminder, type ReminderData } from '@/domain/reminderPlan';
-import { anchorMovedTo, chargesLeftFrom, hasEnded } from '@/domain/schedule';
-import { normalizeSubscription, recordTimeAt, type Payment, type Subscription } from '@/domain/subscription';
+import { diffDays } from '@/domain/schedule/dates';
+import { BASE_CURRENCY, rateOf, toAmount, type Rates } from '@/domain/money/money';
+import { priceAt, withPriceFrom, type Price } from '@/domain/money/prices';
+import { snoozeReminder, type ReminderData } from '@/domain/reminders/reminderPlan';
+import { anchorMovedTo, chargesLeftFrom, hasEnded } from '@/domain/schedule/schedule';
+import { normalizeSubscription, recordTimeAt, type Payment, type Subscription } from '@/domain/record/subscription';
 import type { Settings } from '@/state/settings';
 
 /**

@@ -1,12 +1,12 @@
 // The store's operations: every change a screen asks for, as an edit of one record, of the list
 // or of the settings, stamped for sync; and the account, file and statement operations. What
 // they change goes through the host, which publishes it and runs the after-change pass.
-import { MAX_LIST_SIZE } from '@/domain/importFile';
-import { importedRecords } from '@/domain/importPlan';
-import type { Price } from '@/domain/prices';
-import type { FoundSeries } from '@/domain/recurring';
-import type { StatementPlan } from '@/domain/statementPlan';
-import type { Payment, RecordTime, Subscription } from '@/domain/subscription';
+import { MAX_LIST_SIZE } from '@/domain/files/importFile';
+import { importedRecords } from '@/domain/files/importPlan';
+import type { Price } from '@/domain/money/prices';
+import type { FoundSeries } from '@/domain/files/recurring';
+import type { StatementPlan } from '@/domain/files/statementPlan';
+import type { Payment, RecordTime, Subscription } from '@/domain/record/subscription';
 import type { Api } from '@/services/api';
 import { createFeedClient } from '@/services/calendarFeed';
 import type { WarningLog, WebPushLayer } from '@/services/platform/types';

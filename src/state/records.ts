@@ -1,6 +1,6 @@
-import { isArchivedLive } from '@/domain/recordCompat';
-import type { Subscription } from '@/domain/subscription';
-import { isDeleted } from '@/domain/deletion';
+import { isArchivedLive } from '@/domain/record/recordCompat';
+import type { Subscription } from '@/domain/record/subscription';
+import { isDeleted } from '@/domain/record/deletion';
 
 /** The list the screens see: deleted entries left out, order kept. */
 export function visibleSubs(list: readonly Subscription[]): Subscription[] {

@@ -1,7 +1,7 @@
 // Presses of "Оплачено" and "Напомнить завтра" on a reminder act through the store like any edit
 // (saved, planned anew, synchronised). One that arrives while the store loads waits for the list;
 // one delivered twice (the system may hand the same press over again) acts once.
-import type { ReminderData } from '@/domain/reminderPlan';
+import type { ReminderData } from '@/domain/reminders/reminderPlan';
 import type { ReminderAction } from '@/services/reminders';
 import { reminderActionKey, snoozedSettings } from '@/state/edits';
 import type { Settings } from '@/state/settings';

@@ -1,7 +1,7 @@
 // What can still be read from a damaged JSON list of records, such as an entry cut off in the
 // middle of a write: `[{"id":"a",...},{"id":"b","na` still holds the whole first record.
 
-import { isPlainObject } from '@/domain/plainObject';
+import { isPlainObject } from '@/domain/record/plainObject';
 
 /**
  * The objects of a JSON array text that are complete and parse on their own, in order. Reads

@@ -1,10 +1,10 @@
 // The settings record: what the user chose, the account, the fetched rates. Stored in the
 // "settings" entry (all but the token) and replaced as a whole on every change.
-import { DEFAULT_RATES, type Rates } from '@/domain/money';
-import type { ReminderSnooze } from '@/domain/reminderPlan';
-import { isPlainObject } from '@/domain/plainObject';
-import { readNotifyDays } from '@/domain/subscription';
-import type { ShareView } from '@/domain/shares';
+import { DEFAULT_RATES, type Rates } from '@/domain/money/money';
+import type { ReminderSnooze } from '@/domain/reminders/reminderPlan';
+import { isPlainObject } from '@/domain/record/plainObject';
+import { readNotifyDays } from '@/domain/record/subscription';
+import type { ShareView } from '@/domain/money/shares';
 import { DEFAULT_SERVER_URL } from '@/services/api';
 
 export type ThemeMode = 'system' | 'light' | 'dark';

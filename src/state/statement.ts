@@ -1,11 +1,11 @@
 // The store's side of finding subscriptions in a bank statement: what the file holds for the
 // list, and the edits that take it in. The statement itself is read on the device and kept
 // nowhere; only the subscriptions and payments the user accepts enter the list.
-import { sizeRefusal } from '@/domain/importFile';
-import { findSeries, type FoundSeries } from '@/domain/recurring';
-import { readStatement } from '@/domain/statementFile';
-import { planStatement, proposalRecord, type StatementPlan } from '@/domain/statementPlan';
-import { withNotifyDays, type Subscription } from '@/domain/subscription';
+import { sizeRefusal } from '@/domain/files/importFile';
+import { findSeries, type FoundSeries } from '@/domain/files/recurring';
+import { readStatement } from '@/domain/files/statementFile';
+import { planStatement, proposalRecord, type StatementPlan } from '@/domain/files/statementPlan';
+import { withNotifyDays, type Subscription } from '@/domain/record/subscription';
 import type { ImportSource } from '@/state/dataFiles';
 import { defaultNotifyDays, dismissedSeries, type Settings } from '@/state/settings';
 

@@ -1,11 +1,11 @@
 // The list and the settings on the device: two JSON entries in the key-value store and the
 // account token in the credential store. Nothing here fails towards the caller.
-import { normalizeSubscription, recordTimeAt, type RecordTime, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, recordTimeAt, type RecordTime, type Subscription } from '@/domain/record/subscription';
 import type { Clock, CredentialStore, KeyValueStore, WarningLog } from '@/services/platform/types';
 import { mergedLists, type SyncCursor } from '@/state/delta';
 import { salvageObjects } from '@/state/salvage';
 import { DEFAULT_SETTINGS, normalizeSettings, withToken, withoutAccount, type Settings } from '@/state/settings';
-import { isPlainObject } from '@/domain/plainObject';
+import { isPlainObject } from '@/domain/record/plainObject';
 
 export const SUBSCRIPTIONS_KEY = 'subscriptions';
 /** The cursor of the last delta exchange; written only after the list it goes with. */

@@ -4,8 +4,8 @@
 // It puts together the parts that do one job each: operations.ts (the edits screens ask for),
 // sync.ts and syncTimer.ts (the run and when it fires), account.ts, ratesRefresh.ts and
 // reminderActions.ts (presses on a reminder).
-import { dateToISO } from '@/domain/dates';
-import { normalizeSubscription, recordTimeAt, type Subscription } from '@/domain/subscription';
+import { dateToISO } from '@/domain/schedule/dates';
+import { normalizeSubscription, recordTimeAt, type Subscription } from '@/domain/record/subscription';
 import { createApi } from '@/services/api';
 import { createRatesFeed, isStale } from '@/services/rates';
 import { createReminders } from '@/services/reminders';

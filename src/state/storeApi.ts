@@ -1,9 +1,9 @@
 // What the store offers: `Store`, the state and operations every screen reads through
 // `useStore`; `StoreCore`, the store as its owner holds it; and the options it is made with.
-import type { Price } from '@/domain/prices';
-import type { FoundSeries } from '@/domain/recurring';
-import type { StatementPlan } from '@/domain/statementPlan';
-import type { Payment, Subscription } from '@/domain/subscription';
+import type { Price } from '@/domain/money/prices';
+import type { FoundSeries } from '@/domain/files/recurring';
+import type { StatementPlan } from '@/domain/files/statementPlan';
+import type { Payment, Subscription } from '@/domain/record/subscription';
 import type { Api } from '@/services/api';
 import type { Platform } from '@/services/platform/types';
 import type { RatesFeed } from '@/services/rates';

@@ -1,9 +1,9 @@
 // The sync run: what goes out (the records marked unsent, or all of them on a first exchange or
 // to a full-list server) and how the reply is put in place. Plain functions over a small host
 // interface, so the store core runs in Node as well. Signing in and out is in account.ts.
-import { isPlainObject } from '@/domain/plainObject';
-import { normalizeSubscription, recordTimeAt, type RecordTime, type Subscription } from '@/domain/subscription';
-import { latestStamp } from '@/domain/recordMerge';
+import { isPlainObject } from '@/domain/record/plainObject';
+import { normalizeSubscription, recordTimeAt, type RecordTime, type Subscription } from '@/domain/record/subscription';
+import { latestStamp } from '@/domain/record/recordMerge';
 import { ApiError, serverTimeOf, serverUrlOf, type Api, type SyncItem, type SyncOptions } from '@/services/api';
 import type { DialogLayer, WarningLog } from '@/services/platform/types';
 import { applyReply, isPending, retiredForSync, syncItemsOf, type SyncCursor } from '@/state/delta';

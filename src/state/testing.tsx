@@ -13,7 +13,7 @@
 import { act, render, screen, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
-import type { Subscription } from '@/domain/subscription';
+import type { Subscription } from '@/domain/record/subscription';
 import { asPlatform, createFakePlatform, FakeClock, type FakePlatform } from '@/services/platform/fakes';
 import { DEFAULT_SETTINGS, type Settings } from '@/state/settings';
 import { createStore, type StoreCore, type StoreOptions } from '@/state/store';

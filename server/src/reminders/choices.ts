@@ -1,5 +1,5 @@
-import { DEFAULT_HOUR } from '../../../src/domain/reminderPlan';
-import { isKnownZone } from '../../../src/domain/zones';
+import { DEFAULT_HOUR } from '../../../src/domain/reminders/reminderPlan';
+import { isKnownZone } from '../../../src/domain/schedule/zones';
 import type { PreferencesDoc } from '../preferences';
 
 /** The preference keys reminders read; devices write them with the settings. */

@@ -1,9 +1,9 @@
 // The texts of what the server sends: reminders and digests by e-mail and push, the address
 // confirmation and the password reset. Plain Russian text with a simple HTML twin; subjects
 // carry no amounts (they show in lists and on lock screens).
-import { pluralRu } from '../../../src/domain/dates';
-import { formatMoney } from '../../../src/domain/money';
-import type { Reminder } from '../../../src/domain/reminderPlan';
+import { pluralRu } from '../../../src/domain/schedule/dates';
+import { formatMoney } from '../../../src/domain/money/money';
+import type { Reminder } from '../../../src/domain/reminders/reminderPlan';
 import type { MailMessage } from './mailer';
 import { digestSum, shortDate, type WeekDigest } from './plan';
 import { escapeHtml } from '../html';

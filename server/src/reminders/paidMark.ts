@@ -1,9 +1,9 @@
 // "Оплачено" pressed in an e-mail or on a push notification: the charge is marked paid as a
 // device would mark it, as one edit merged into the stored record by the sync merge, so it
 // spreads to every device with their next sync and meets their own edits field by field.
-import { priceAt } from '../../../src/domain/prices';
-import { stampChanges, type RecordForm } from '../../../src/domain/recordMerge';
-import { normalizeSubscription, recordTimeAt } from '../../../src/domain/subscription';
+import { priceAt } from '../../../src/domain/money/prices';
+import { stampChanges, type RecordForm } from '../../../src/domain/record/recordMerge';
+import { normalizeSubscription, recordTimeAt } from '../../../src/domain/record/subscription';
 import { planChanges } from '../deltaPlan';
 import { readSyncBody, syncLimitsOf } from '../syncBody';
 import type { Limits } from '../settings';

@@ -1,12 +1,12 @@
 // What an account is to be reminded of in a span of time, from its stored records: the same
 // plan the phone makes (the domain's), made in the user's zone and at the user's hour.
-import { addDays, formatShort, parseISO } from '../../../src/domain/dates';
-import { formatMoney } from '../../../src/domain/money';
-import { priceAt } from '../../../src/domain/prices';
-import { buildPlan, type Reminder, type ReminderSnooze } from '../../../src/domain/reminderPlan';
-import { hasEnded, isActive, occurrencesInRange } from '../../../src/domain/schedule';
-import { normalizeSubscription, type Subscription, recordTimeAt } from '../../../src/domain/subscription';
-import { planZone, type PlanZone } from '../../../src/domain/zones';
+import { addDays, formatShort, parseISO } from '../../../src/domain/schedule/dates';
+import { formatMoney } from '../../../src/domain/money/money';
+import { priceAt } from '../../../src/domain/money/prices';
+import { buildPlan, type Reminder, type ReminderSnooze } from '../../../src/domain/reminders/reminderPlan';
+import { hasEnded, isActive, occurrencesInRange } from '../../../src/domain/schedule/schedule';
+import { normalizeSubscription, type Subscription, recordTimeAt } from '../../../src/domain/record/subscription';
+import { planZone, type PlanZone } from '../../../src/domain/schedule/zones';
 import type { ReminderChoices } from './choices';
 
 /** How late a reminder may still go out after its moment (downtime, retries). */

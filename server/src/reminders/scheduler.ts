@@ -5,7 +5,7 @@
 // mid-send leaves its claim to expire, and another one sends the notice; a failure is tried
 // again with growing waits until the notice is a day late, when it is given up with a log line.
 import { createHash } from 'node:crypto';
-import type { ReminderSnooze } from '../../../src/domain/reminderPlan';
+import type { ReminderSnooze } from '../../../src/domain/reminders/reminderPlan';
 import { loadPreferences } from '../preferences';
 import type { Channel, ClaimedSend, PushTarget } from '../storage/reminderTypes';
 import type { Storage } from '../storage/types';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { createHash } from 'node:crypto';
 import { clientKey } from '../address';
-import { newPasswordProblem } from '../../../src/domain/password';
+import { newPasswordProblem } from '../../../src/domain/account/password';
 import { displayEmail, emailKey, emailKeys, isPlainText } from '../email';
 import { burnVerification, hashPassword, verifyPassword } from '../passwords';
 import { MESSAGES, Refusal } from '../refusal';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { readReminderData } from '../../../src/domain/reminderPlan';
-import { planZone } from '../../../src/domain/zones';
+import { readReminderData } from '../../../src/domain/reminders/reminderPlan';
+import { planZone } from '../../../src/domain/schedule/zones';
 import {
   checkedPreferences,
   loadPreferences,

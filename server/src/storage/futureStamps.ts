@@ -1,7 +1,7 @@
-import { capStamps } from '../../../src/domain/recordMerge';
+import { capStamps } from '../../../src/domain/record/recordMerge';
 import { payloadDigest } from '../digest';
 import type { StoredItem } from './types';
-import { deletionOf } from '../../../src/domain/deletion';
+import { deletionOf } from '../../../src/domain/record/deletion';
 
 /** Rows stored with a time of change this far past the server's start are from a clock far ahead. */
 export const FUTURE_MARGIN_MS = 5 * 60_000;

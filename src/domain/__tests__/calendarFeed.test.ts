@@ -1,6 +1,6 @@
-import { FEED_MAX_EVENTS, feedEvents, feedRange } from '@/domain/calendarFeed';
-import { occurrencesInRange } from '@/domain/schedule';
-import { recordTimeAt } from '@/domain/subscription';
+import { FEED_MAX_EVENTS, feedEvents, feedRange } from '@/domain/files/calendarFeed';
+import { occurrencesInRange } from '@/domain/schedule/schedule';
+import { recordTimeAt } from '@/domain/record/subscription';
 
 const base = { name: 'Netflix', amount: 599, currency: 'RUB', every: 1, unit: 'month', anchorDate: '2026-01-15' };
 

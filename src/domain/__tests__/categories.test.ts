@@ -11,7 +11,7 @@ import {
   nameHash,
   serviceIcon,
   softColor,
-} from '@/domain/categories';
+} from '@/domain/record/categories';
 
 const HEX6 = /^#[0-9A-F]{6}$/;
 

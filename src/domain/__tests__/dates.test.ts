@@ -20,7 +20,7 @@ import {
   toDate,
   toISO,
   todayISO,
-} from '@/domain/dates';
+} from '@/domain/schedule/dates';
 
 // Local calendar days as date-fns sees them: a Date at local midnight.
 const localDate = (iso: string) => {

@@ -1,4 +1,4 @@
-import { deletionOf, isDeleted } from '@/domain/deletion';
+import { deletionOf, isDeleted } from '@/domain/record/deletion';
 
 describe('deletion', () => {
   it.each<[unknown, string | null]>([

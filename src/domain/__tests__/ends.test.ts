@@ -1,4 +1,4 @@
-import { byCategory, daySums, summarize } from '@/domain/totals';
+import { byCategory, daySums, summarize } from '@/domain/money/totals';
 import {
   chargesFrom,
   chargesLeft,
@@ -9,8 +9,8 @@ import {
   lastChargeISO,
   nextChargeISO,
   occurrencesInRange,
-} from '@/domain/schedule';
-import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
+} from '@/domain/schedule/schedule';
+import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 
 const RATES = { RUB: 1, USD: 90, EUR: 98, KZT: 0.18, UAH: 2.2 };
 

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BACKUP_FORMAT, backupJson, subscriptionsCsv } from '@/domain/exportFile';
-import { MAX_LIST_SIZE, parseImportFile, sizeRefusal, type ParsedImport } from '@/domain/importFile';
-import { normalizeSubscription, recordTimeAt } from '@/domain/subscription';
+import { BACKUP_FORMAT, backupJson, subscriptionsCsv } from '@/domain/files/exportFile';
+import { MAX_LIST_SIZE, parseImportFile, sizeRefusal, type ParsedImport } from '@/domain/files/importFile';
+import { normalizeSubscription, recordTimeAt } from '@/domain/record/subscription';
 
 const TODAY = '2026-12-23';
 const DEFAULTS = { today: TODAY, notifyDaysBefore: 3 };

@@ -13,7 +13,7 @@ import {
   rateOf,
   toAmount,
   toBase,
-} from '@/domain/money';
+} from '@/domain/money/money';
 
 describe('currency table', () => {
   it.each(CURRENCIES.map((c) => [c.code, c]))('%s is written with its own sign and converts both ways', (code, c) => {

@@ -2,9 +2,9 @@
 // fields like any other, so a split set on one device and a price change on the other both stay,
 // and payment marks (with a corrected amount or a kept rate) merge by their date.
 import * as fc from 'fast-check';
-import { withPriceFrom } from '@/domain/prices';
-import { mergeRecords, stampChanges } from '@/domain/recordMerge';
-import { newSubscription, normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
+import { withPriceFrom } from '@/domain/money/prices';
+import { mergeRecords, stampChanges } from '@/domain/record/recordMerge';
+import { newSubscription, normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 
 const T0 = '2026-12-01T10:00:00.000Z';
 const T1 = '2026-12-02T10:00:00.000Z';

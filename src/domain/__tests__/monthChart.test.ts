@@ -1,6 +1,6 @@
-import { withPriceFrom } from '@/domain/prices';
-import { monthBars } from '@/domain/monthChart';
-import { newSubscription, normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
+import { withPriceFrom } from '@/domain/money/prices';
+import { monthBars } from '@/domain/money/monthChart';
+import { newSubscription, normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 
 const RATES = { RUB: 1, USD: 90, EUR: 98 };
 const TODAY = '2027-03-15';

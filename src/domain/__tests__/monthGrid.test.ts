@@ -1,4 +1,4 @@
-import { WEEKDAY_LABELS, monthWeeks } from '../monthGrid';
+import { WEEKDAY_LABELS, monthWeeks } from '@/domain/schedule/monthGrid';
 
 describe('monthWeeks', () => {
   it.each`

@@ -1,5 +1,5 @@
-import { nextPayday, paydaysInMonth, readPaydays, untilPayday } from '@/domain/paydays';
-import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
+import { nextPayday, paydaysInMonth, readPaydays, untilPayday } from '@/domain/schedule/paydays';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 
 const RATES = { RUB: 1 };
 

@@ -1,5 +1,5 @@
-import { BRAND_COLORS, SERVICE_GLYPHS, isCategoryKey, serviceKey } from '@/domain/categories';
-import { POPULAR, PRESETS, searchPresets } from '@/domain/presets';
+import { BRAND_COLORS, SERVICE_GLYPHS, isCategoryKey, serviceKey } from '@/domain/record/categories';
+import { POPULAR, PRESETS, searchPresets } from '@/domain/record/presets';
 
 const names = (list: readonly { name: string }[]) => list.map((p) => p.name);
 

@@ -1,8 +1,8 @@
-import { addPeriods, endOfMonthISO, startOfMonthISO } from '@/domain/dates';
-import { rateOf } from '@/domain/money';
-import { priceAt, priceChanges, withPriceFrom } from '@/domain/prices';
-import { newSubscription, normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
-import { actuallyPaid, daySums, monthlyCost, summarize } from '@/domain/totals';
+import { addPeriods, endOfMonthISO, startOfMonthISO } from '@/domain/schedule/dates';
+import { rateOf } from '@/domain/money/money';
+import { priceAt, priceChanges, withPriceFrom } from '@/domain/money/prices';
+import { newSubscription, normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
+import { actuallyPaid, daySums, monthlyCost, summarize } from '@/domain/money/totals';
 
 const RATES = { RUB: 1, USD: 90, EUR: 98, KZT: 0.18, UAH: 2.2 };
 

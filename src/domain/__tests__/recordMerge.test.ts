@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
-import { readNotifyDays } from '@/domain/recordCompat';
-import { normalizeSubscription, withNotifyDays, type Subscription, recordTimeAt } from '@/domain/subscription';
+import { readNotifyDays } from '@/domain/record/recordCompat';
+import { normalizeSubscription, withNotifyDays, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 import {
   canonicalJson,
   capStamps,
@@ -9,7 +9,7 @@ import {
   stampChanges,
   withFreshStamps,
   type RecordForm,
-} from '@/domain/recordMerge';
+} from '@/domain/record/recordMerge';
 
 const T = (minute: number) => new Date(Date.UTC(2026, 0, 1, 9, minute)).toISOString();
 

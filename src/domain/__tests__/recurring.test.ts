@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { addDays } from '@/domain/dates';
-import { findSeries, merchantOf, type FoundSeries } from '@/domain/recurring';
-import { readStatement, type StatementRow } from '@/domain/statementFile';
-import { decodeText } from '@/domain/textDecoding';
+import { addDays } from '@/domain/schedule/dates';
+import { findSeries, merchantOf, type FoundSeries } from '@/domain/files/recurring';
+import { readStatement, type StatementRow } from '@/domain/files/statementFile';
+import { decodeText } from '@/domain/files/textDecoding';
 
 const BANKS = join(__dirname, 'fixtures', 'banks');
 

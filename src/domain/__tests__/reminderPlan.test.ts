@@ -1,4 +1,4 @@
-import { dateToISO } from '@/domain/dates';
+import { dateToISO } from '@/domain/schedule/dates';
 import {
   buildPlan,
   dayLater,
@@ -6,8 +6,8 @@ import {
   reminderKey,
   snoozeReminder,
   type Reminder,
-} from '@/domain/reminderPlan';
-import { normalizeSubscription, withNotifyDays, type Subscription, recordTimeAt } from '@/domain/subscription';
+} from '@/domain/reminders/reminderPlan';
+import { normalizeSubscription, withNotifyDays, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 
 /** A record as this build writes it: the nearest lead time kept in `notifyDaysBefore` too. */
 const sub = (fields: Record<string, unknown>): Subscription => {

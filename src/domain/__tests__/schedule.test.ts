@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { addDays, addPeriods, daysInMonth, diffDays, parseISO, toISO } from '@/domain/dates';
+import { addDays, addPeriods, daysInMonth, diffDays, parseISO, toISO } from '@/domain/schedule/dates';
 import {
   anchorMovedTo,
   chargesFrom,
@@ -15,8 +15,8 @@ import {
   paymentHistory,
   seriesAnchor,
   sortByNextPayment,
-} from '@/domain/schedule';
-import { normalizeSubscription, type Subscription, type Unit, recordTimeAt } from '@/domain/subscription';
+} from '@/domain/schedule/schedule';
+import { normalizeSubscription, type Subscription, type Unit, recordTimeAt } from '@/domain/record/subscription';
 
 const sub = (fields: Record<string, unknown>): Subscription =>
   normalizeSubscription({ name: 'Сервис', amount: 100, ...fields }, recordTimeAt(Date.now()));

@@ -1,12 +1,12 @@
-import { cutToPrice, myPart, splitParts } from '@/domain/shares';
+import { cutToPrice, myPart, splitParts } from '@/domain/money/shares';
 import {
   newSubscription,
   normalizeSubscription,
   type Share,
   type Subscription,
   recordTimeAt,
-} from '@/domain/subscription';
-import { actuallyPaid, byCategory, daySums, monthlyCost, summarize } from '@/domain/totals';
+} from '@/domain/record/subscription';
+import { actuallyPaid, byCategory, daySums, monthlyCost, summarize } from '@/domain/money/totals';
 
 const RATES = { RUB: 1, USD: 90 };
 

@@ -4,8 +4,8 @@ import {
   SPREADSHEET_REFUSAL,
   readStatement,
   type StatementRow,
-} from '@/domain/statementFile';
-import { MAX_IMPORT_BYTES } from '@/domain/importFile';
+} from '@/domain/files/statementFile';
+import { MAX_IMPORT_BYTES } from '@/domain/files/importFile';
 
 const rowsOf = (text: string, name = 'statement.csv'): readonly StatementRow[] => {
   const read = readStatement(text, name);

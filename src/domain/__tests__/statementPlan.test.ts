@@ -1,5 +1,5 @@
-import { chargeDayNear } from '@/domain/statementPlan';
-import { normalizeSubscription, recordTimeAt } from '@/domain/subscription';
+import { chargeDayNear } from '@/domain/files/statementPlan';
+import { normalizeSubscription, recordTimeAt } from '@/domain/record/subscription';
 
 describe('the charge day a debit belongs to', () => {
   const monthEnd = normalizeSubscription({ amount: 1, anchorDate: '2026-12-31' }, recordTimeAt(Date.now()));

@@ -13,9 +13,9 @@ import {
   withNotifyDays,
   validate,
   recordTimeAt,
-} from '@/domain/subscription';
-import { isDeleted } from '@/domain/deletion';
-import { isActive, nextChargeISO } from '@/domain/schedule';
+} from '@/domain/record/subscription';
+import { isDeleted } from '@/domain/record/deletion';
+import { isActive, nextChargeISO } from '@/domain/schedule/schedule';
 
 const FIELD_ORDER = [
   'id',

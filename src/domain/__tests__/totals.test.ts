@@ -1,5 +1,5 @@
-import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
-import { actuallyPaid, byCategory, chargesPerYear, monthlyCost, summarize, yearlyCost } from '@/domain/totals';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
+import { actuallyPaid, byCategory, chargesPerYear, monthlyCost, summarize, yearlyCost } from '@/domain/money/totals';
 
 /** The day the costs are asked for: no record below ends or starts around it. */
 const AT = { day: '2026-12-25' };

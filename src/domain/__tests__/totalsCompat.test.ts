@@ -2,11 +2,11 @@
 // figures as before, to the last digit. The formulas below are the ones the totals used then.
 import * as fc from 'fast-check';
 
-import { endOfMonthISO, startOfMonthISO, toISO } from '@/domain/dates';
-import { toBase, type Rates } from '@/domain/money';
-import { isActive, occurrencesInRange } from '@/domain/schedule';
-import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
-import { actuallyPaid, byCategory, chargesPerYear, daySums, monthlyCost, summarize } from '@/domain/totals';
+import { endOfMonthISO, startOfMonthISO, toISO } from '@/domain/schedule/dates';
+import { toBase, type Rates } from '@/domain/money/money';
+import { isActive, occurrencesInRange } from '@/domain/schedule/schedule';
+import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
+import { actuallyPaid, byCategory, chargesPerYear, daySums, monthlyCost, summarize } from '@/domain/money/totals';
 
 const charge = (s: Subscription, rates: Rates) => toBase(s.amount, s.currency, rates);
 

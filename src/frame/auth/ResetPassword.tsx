@@ -5,7 +5,7 @@ import { pageQuery } from '@/services/platform/origin';
 import { useStore } from '@/state/StoreProvider';
 import { Field, Input, Muted, PrimaryButton } from '../kit';
 import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '../theme';
-import { newPasswordProblem, PASSWORD_PROBLEM_TEXTS } from '@/domain/password';
+import { newPasswordProblem, PASSWORD_PROBLEM_TEXTS } from '@/domain/account/password';
 import { failureText, NEW_PASSWORD_HINT } from './authForm';
 
 /**

@@ -1,4 +1,4 @@
-import { MIN_PASSWORD_CHARS, newPasswordProblem, PASSWORD_PROBLEM_TEXTS } from '@/domain/password';
+import { MIN_PASSWORD_CHARS, newPasswordProblem, PASSWORD_PROBLEM_TEXTS } from '@/domain/account/password';
 import type { SegmentOption } from '../kit';
 
 export type AuthMode = 'login' | 'register';

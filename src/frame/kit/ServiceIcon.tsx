@@ -1,6 +1,6 @@
 import { Ionicons } from './Ionicons';
 import { StyleSheet, View } from 'react-native';
-import { brandColor, getCategory, serviceIcon } from '@/domain/categories';
+import { brandColor, getCategory, serviceIcon } from '@/domain/record/categories';
 import { useColors, useStyles, type Palette } from '../theme';
 import type { IconName } from './icons';
 

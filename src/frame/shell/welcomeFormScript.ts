@@ -1,4 +1,4 @@
-import { MIN_PASSWORD_CHARS, PASSWORD_PROBLEM_TEXTS } from '@/domain/password';
+import { MIN_PASSWORD_CHARS, PASSWORD_PROBLEM_TEXTS } from '@/domain/account/password';
 import { AUTH_MESSAGES, AUTH_TEXTS, MODE_OPTIONS, WELCOME_DRAFT_GLOBAL, type WelcomeDraft } from '../auth/authForm';
 import { light } from '../theme';
 

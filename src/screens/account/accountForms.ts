@@ -1,5 +1,5 @@
 // What the account screens check before asking the server, and what they say.
-import { newPasswordProblem, PASSWORD_PROBLEM_TEXTS } from '@/domain/password';
+import { newPasswordProblem, PASSWORD_PROBLEM_TEXTS } from '@/domain/account/password';
 
 export const ACCOUNT_TEXTS = {
   currentMissing: 'Введите нынешний пароль',

@@ -1,9 +1,9 @@
 import { useRouter } from 'expo-router';
 import { useMemo } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { formatShort } from '@/domain/dates';
-import { lastChargeISO } from '@/domain/schedule';
-import { isArchived } from '@/domain/subscription';
+import { formatShort } from '@/domain/schedule/dates';
+import { lastChargeISO } from '@/domain/schedule/schedule';
+import { isArchived } from '@/domain/record/subscription';
 import { Card, EmptyState, Muted, Row } from '@/frame/kit';
 import { CONTENT_COLUMN, useStyles, type Palette } from '@/frame/theme';
 import { useStore, useToday } from '@/state/StoreProvider';

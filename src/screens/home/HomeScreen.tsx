@@ -15,12 +15,12 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { formatMonthOf, formatShort, humanDaysLeft } from '@/domain/dates';
-import { formatTotal } from '@/domain/money';
-import { daysUntilNext, endingTrials } from '@/domain/schedule';
-import type { Subscription } from '@/domain/subscription';
-import { untilPayday } from '@/domain/paydays';
-import { summarize } from '@/domain/totals';
+import { formatMonthOf, formatShort, humanDaysLeft } from '@/domain/schedule/dates';
+import { formatTotal } from '@/domain/money/money';
+import { daysUntilNext, endingTrials } from '@/domain/schedule/schedule';
+import type { Subscription } from '@/domain/record/subscription';
+import { untilPayday } from '@/domain/schedule/paydays';
+import { summarize } from '@/domain/money/totals';
 import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { shareView } from '@/state/settings';

@@ -1,13 +1,13 @@
 import { Ionicons } from '@/frame/kit/Ionicons';
 import { useMemo, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { formatMonthIn } from '@/domain/dates';
-import { formatTotal, type MoneySettings } from '@/domain/money';
-import { paydaysInMonth } from '@/domain/paydays';
-import type { Subscription } from '@/domain/subscription';
+import { formatMonthIn } from '@/domain/schedule/dates';
+import { formatTotal, type MoneySettings } from '@/domain/money/money';
+import { paydaysInMonth } from '@/domain/schedule/paydays';
+import type { Subscription } from '@/domain/record/subscription';
 import { Card } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
-import { WEEKDAY_LABELS, monthWeeks, type MonthCell } from '@/domain/monthGrid';
+import { WEEKDAY_LABELS, monthWeeks, type MonthCell } from '@/domain/schedule/monthGrid';
 import { shareView, type Settings } from '@/state/settings';
 import { calendarCellSize, dayLook, monthDaySums } from './calendarLayout';
 import { useNativeDriver } from '@/frame/theme';

@@ -1,9 +1,9 @@
 import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { getCategory } from '@/domain/categories';
-import { formatShort, humanDaysLeft } from '@/domain/dates';
-import { daysUntilNext, hasEnded, isNextPaid, nextInSeriesISO } from '@/domain/schedule';
-import { periodLabel, type Subscription } from '@/domain/subscription';
+import { getCategory } from '@/domain/record/categories';
+import { formatShort, humanDaysLeft } from '@/domain/schedule/dates';
+import { daysUntilNext, hasEnded, isNextPaid, nextInSeriesISO } from '@/domain/schedule/schedule';
+import { periodLabel, type Subscription } from '@/domain/record/subscription';
 import { Badge, focusWhenShown, menuKeysToOpen, Pressable3d, ServiceIcon } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';

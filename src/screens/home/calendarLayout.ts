@@ -1,8 +1,8 @@
-import { startOfMonthISO, endOfMonthISO } from '@/domain/dates';
-import type { Rates } from '@/domain/money';
-import type { ShareView } from '@/domain/shares';
-import type { Subscription } from '@/domain/subscription';
-import { daySums } from '@/domain/totals';
+import { startOfMonthISO, endOfMonthISO } from '@/domain/schedule/dates';
+import type { Rates } from '@/domain/money/money';
+import type { ShareView } from '@/domain/money/shares';
+import type { Subscription } from '@/domain/record/subscription';
+import { daySums } from '@/domain/money/totals';
 import { MAX_CONTENT_WIDTH, space } from '@/frame/theme';
 
 // The home list's side margins plus the card's own padding, space.lg on each side of each.

@@ -1,5 +1,5 @@
-import { hasEnded, occurrencesInRange, sortByNextPayment } from '@/domain/schedule';
-import { isArchived, type Subscription } from '@/domain/subscription';
+import { hasEnded, occurrencesInRange, sortByNextPayment } from '@/domain/schedule/schedule';
+import { isArchived, type Subscription } from '@/domain/record/subscription';
 
 export type HomeLists = {
   /** Active and still charging. */

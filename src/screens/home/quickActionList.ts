@@ -1,7 +1,7 @@
 import type { IconName } from '@/frame/kit';
-import { formatShort } from '@/domain/dates';
-import { hasEnded, isNextPaid, nextInSeriesISO } from '@/domain/schedule';
-import { isArchived, type Subscription } from '@/domain/subscription';
+import { formatShort } from '@/domain/schedule/dates';
+import { hasEnded, isNextPaid, nextInSeriesISO } from '@/domain/schedule/schedule';
+import { isArchived, type Subscription } from '@/domain/record/subscription';
 import { manageAddress } from '../subscriptionActions';
 
 export type QuickAction = {

@@ -1,8 +1,8 @@
-import { displayCurrency, formatMoney, formatTotal, toBase, type MoneySettings } from '@/domain/money';
-import { priceAt } from '@/domain/prices';
-import { nextInSeriesISO } from '@/domain/schedule';
-import { countedPart, myPart, shareOf } from '@/domain/shares';
-import type { Subscription } from '@/domain/subscription';
+import { displayCurrency, formatMoney, formatTotal, toBase, type MoneySettings } from '@/domain/money/money';
+import { priceAt } from '@/domain/money/prices';
+import { nextInSeriesISO } from '@/domain/schedule/schedule';
+import { countedPart, myPart, shareOf } from '@/domain/money/shares';
+import type { Subscription } from '@/domain/record/subscription';
 
 export type RowMoney = {
   /** The next charge in its own currency: "599 ₽". */

@@ -4,7 +4,7 @@ import { Card, GhostButton, Muted, PrimaryButton, Toggle } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import type { FeedView } from '@/state/calendarFeed';
 import { usePlatform, useStore } from '@/state/StoreProvider';
-import { reminderHour } from '@/domain/reminderPlan';
+import { reminderHour } from '@/domain/reminders/reminderPlan';
 import { useDialogs } from '@/frame/dialogs';
 import { confirmFeedOff, confirmFeedReplace } from './confirmFeed';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { ImportPreview } from '@/domain/importPlan';
+import type { ImportPreview } from '@/domain/files/importPlan';
 import { Card, GhostButton, Muted, PrimaryButton, Row } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import type { ExportKind } from '@/state/dataFiles';

@@ -1,4 +1,4 @@
-import { withNotifyDays } from '@/domain/subscription';
+import { withNotifyDays } from '@/domain/record/subscription';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { MultiChoice, Segmented } from '@/frame/kit';
 import { SCROLL_COLUMN, THEME_MODES, useStyles, type Palette, type ThemeMode } from '@/frame/theme';

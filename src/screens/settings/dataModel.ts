@@ -1,10 +1,10 @@
 // The texts of the "Данные" section, as pure functions of what the store gives.
-import { formatShort, pluralRu } from '@/domain/dates';
-import { formatMoney } from '@/domain/money';
-import { nextChargeISO } from '@/domain/schedule';
-import { periodLabel } from '@/domain/subscription';
-import type { ImportPreview } from '@/domain/importPlan';
-import { roomMessage } from '@/domain/importPlan';
+import { formatShort, pluralRu } from '@/domain/schedule/dates';
+import { formatMoney } from '@/domain/money/money';
+import { nextChargeISO } from '@/domain/schedule/schedule';
+import { periodLabel } from '@/domain/record/subscription';
+import type { ImportPreview } from '@/domain/files/importPlan';
+import { roomMessage } from '@/domain/files/importPlan';
 
 const subscriptions = (n: number) => `${n} ${pluralRu(n, 'подписка', 'подписки', 'подписок')}`;
 

@@ -1,5 +1,5 @@
-import { formatShort } from '@/domain/dates';
-import { CURRENCIES, PIVOT_CURRENCY, formatAmount, rateOf, type Rates } from '@/domain/money';
+import { formatShort } from '@/domain/schedule/dates';
+import { CURRENCIES, PIVOT_CURRENCY, formatAmount, rateOf, type Rates } from '@/domain/money/money';
 import type { SegmentOption } from '@/frame/kit';
 import type { SyncState } from '@/state/sync';
 import { LEAD_DAY_CHOICES } from '../subscription/reminderText';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { FoundSeries } from '@/domain/recurring';
-import { dismissKey } from '@/domain/statementPlan';
+import type { FoundSeries } from '@/domain/files/recurring';
+import { dismissKey } from '@/domain/files/statementPlan';
 import { Card, GhostButton, Muted, PrimaryButton, SectionTitle, ServiceIcon, Toggle } from '@/frame/kit';
 import { Ionicons } from '@/frame/kit/Ionicons';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';

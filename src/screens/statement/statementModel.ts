@@ -1,9 +1,9 @@
 // The texts of the statement screen, as pure functions of what the store gives.
-import { formatShort, pluralRu } from '@/domain/dates';
-import { formatAmount, formatMoney } from '@/domain/money';
-import type { FoundSeries, SeenStep } from '@/domain/recurring';
-import type { LateCharge, PriceOffer, StatementPlan } from '@/domain/statementPlan';
-import { periodLabel } from '@/domain/subscription';
+import { formatShort, pluralRu } from '@/domain/schedule/dates';
+import { formatAmount, formatMoney } from '@/domain/money/money';
+import type { FoundSeries, SeenStep } from '@/domain/files/recurring';
+import type { LateCharge, PriceOffer, StatementPlan } from '@/domain/files/statementPlan';
+import { periodLabel } from '@/domain/record/subscription';
 import type { StatementView } from '@/state/statement';
 
 /** Where each bank's app keeps its statement, and in which format to take it. */

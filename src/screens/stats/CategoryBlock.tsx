@@ -1,6 +1,6 @@
 import { Ionicons } from '@/frame/kit/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
-import { catColor, getCategory, softColor } from '@/domain/categories';
+import { catColor, getCategory, softColor } from '@/domain/record/categories';
 import type { IconName } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { barPercent, sharePercent } from './statsModel';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { formatTotal, type MoneySettings } from '@/domain/money';
-import type { MonthBar } from '@/domain/monthChart';
+import { formatTotal, type MoneySettings } from '@/domain/money/money';
+import type { MonthBar } from '@/domain/money/monthChart';
 import { Card } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { monthBarLabel, monthBarPercent, monthKindLabel, monthRestLine, monthTick, monthTitle } from './statsModel';

@@ -1,9 +1,9 @@
 import { Ionicons } from '@/frame/kit/Ionicons';
 import { useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { formatTotal } from '@/domain/money';
-import { monthBars } from '@/domain/monthChart';
-import { actuallyPaid, byCategory, summarize } from '@/domain/totals';
+import { formatTotal } from '@/domain/money/money';
+import { monthBars } from '@/domain/money/monthChart';
+import { actuallyPaid, byCategory, summarize } from '@/domain/money/totals';
 import { Card, EmptyState, SectionTitle, unbreakable } from '@/frame/kit';
 import { SCROLL_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { shareView } from '@/state/settings';

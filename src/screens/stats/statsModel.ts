@@ -1,9 +1,9 @@
-import { formatMonthName, pluralRu } from '@/domain/dates';
-import { formatTotal, type MoneySettings, type Rates } from '@/domain/money';
-import type { MonthBar } from '@/domain/monthChart';
-import type { Subscription } from '@/domain/subscription';
-import { isRunning } from '@/domain/schedule';
-import { monthlyCost, type CostOptions } from '@/domain/totals';
+import { formatMonthName, pluralRu } from '@/domain/schedule/dates';
+import { formatTotal, type MoneySettings, type Rates } from '@/domain/money/money';
+import type { MonthBar } from '@/domain/money/monthChart';
+import type { Subscription } from '@/domain/record/subscription';
+import { isRunning } from '@/domain/schedule/schedule';
+import { monthlyCost, type CostOptions } from '@/domain/money/totals';
 
 /** The narrowest a category bar is drawn, so a tiny share stays visible. */
 export const MIN_BAR_PERCENT = 3;

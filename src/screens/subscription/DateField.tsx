@@ -1,9 +1,9 @@
 import { Ionicons } from '@/frame/kit/Ionicons';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { addMonths, formatShort } from '@/domain/dates';
+import { addMonths, formatShort } from '@/domain/schedule/dates';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
-import { WEEKDAY_LABELS, monthWeeks } from '@/domain/monthGrid';
+import { WEEKDAY_LABELS, monthWeeks } from '@/domain/schedule/monthGrid';
 import { BackdropCloser, modalName } from '@/frame/kit';
 import { useToday } from '@/state/StoreProvider';
 import { isGridDate, monthTitle } from './monthGrid';

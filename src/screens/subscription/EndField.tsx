@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { addMonths } from '@/domain/dates';
-import type { Subscription } from '@/domain/subscription';
+import { addMonths } from '@/domain/schedule/dates';
+import type { Subscription } from '@/domain/record/subscription';
 import { Field, Segmented } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { DateField } from './DateField';

@@ -1,9 +1,9 @@
 import { Ionicons } from '@/frame/kit/Ionicons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { formatShort } from '@/domain/dates';
-import { formatMoney, getCurrency } from '@/domain/money';
-import type { Payment } from '@/domain/subscription';
+import { formatShort } from '@/domain/schedule/dates';
+import { formatMoney, getCurrency } from '@/domain/money/money';
+import type { Payment } from '@/domain/record/subscription';
 import { Input, ListLine } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { amountTextOf, cleanAmountText, readAmountText } from './formText';

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { formatShort } from '@/domain/dates';
+import { formatShort } from '@/domain/schedule/dates';
 import { Field, Segmented } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { DateField } from './DateField';

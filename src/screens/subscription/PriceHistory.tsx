@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { priceChanges } from '@/domain/prices';
-import type { Subscription } from '@/domain/subscription';
+import { priceChanges } from '@/domain/money/prices';
+import type { Subscription } from '@/domain/record/subscription';
 import { Card, ListLine, SectionTitle } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { useToday } from '@/state/StoreProvider';

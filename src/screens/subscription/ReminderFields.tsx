@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { readNotifyDays, withNotifyDays, type Subscription } from '@/domain/subscription';
+import { readNotifyDays, withNotifyDays, type Subscription } from '@/domain/record/subscription';
 import { Field, MultiChoice, ToggleCard } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { CountInput } from './CountInput';

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { hasEnded } from '@/domain/schedule';
-import type { Subscription } from '@/domain/subscription';
+import { hasEnded } from '@/domain/schedule/schedule';
+import type { Subscription } from '@/domain/record/subscription';
 import { useStyles, type Palette } from '@/frame/theme';
 import { cancelLine, endLine } from './reminderText';
 

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { getCurrency } from '@/domain/money';
-import { shareOf } from '@/domain/shares';
-import { sharePeople, type Share, type ShareMode, type Subscription } from '@/domain/subscription';
+import { getCurrency } from '@/domain/money/money';
+import { shareOf } from '@/domain/money/shares';
+import { sharePeople, type Share, type ShareMode, type Subscription } from '@/domain/record/subscription';
 import { Field, Input, Segmented, ToggleCard } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { amountTextOf, cleanAmountText, decimalTextOf, readAmountText, readEveryText } from './formText';

@@ -1,10 +1,10 @@
 import { Ionicons } from '@/frame/kit/Ionicons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
-import { CATEGORIES, catColor, softColor } from '@/domain/categories';
-import { addDays, formatShort } from '@/domain/dates';
-import { CURRENCIES } from '@/domain/money';
-import { nextInSeriesISO } from '@/domain/schedule';
+import { CATEGORIES, catColor, softColor } from '@/domain/record/categories';
+import { addDays, formatShort } from '@/domain/schedule/dates';
+import { CURRENCIES } from '@/domain/money/money';
+import { nextInSeriesISO } from '@/domain/schedule/schedule';
 import {
   hasErrors,
   periodLabel,
@@ -16,7 +16,7 @@ import {
   type Subscription,
   type Unit,
   type ValidationErrors,
-} from '@/domain/subscription';
+} from '@/domain/record/subscription';
 import { Field, Input, PrimaryButton, SectionTitle, Segmented, ToggleCard, type IconName } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { useToday } from '@/state/StoreProvider';

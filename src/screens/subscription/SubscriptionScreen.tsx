@@ -1,10 +1,10 @@
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { formatShort, humanDaysLeft } from '@/domain/dates';
-import { formatMoney } from '@/domain/money';
-import { daysUntilNext, hasEnded, isNextPaid, nextInSeriesISO, paymentHistory } from '@/domain/schedule';
-import { isArchived, type Payment, type Subscription } from '@/domain/subscription';
+import { formatShort, humanDaysLeft } from '@/domain/schedule/dates';
+import { formatMoney } from '@/domain/money/money';
+import { daysUntilNext, hasEnded, isNextPaid, nextInSeriesISO, paymentHistory } from '@/domain/schedule/schedule';
+import { isArchived, type Payment, type Subscription } from '@/domain/record/subscription';
 import { useDialogs } from '@/frame/dialogs';
 import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle } from '@/frame/kit';
 import { goToList } from '@/frame/shell/backToList';

@@ -1,5 +1,5 @@
 /** Text rules of the form's number boxes, kept apart from the form so they can be read at a glance. */
-import { toAmount } from '@/domain/money';
+import { toAmount } from '@/domain/money/money';
 
 /** Only digits and the two decimal marks survive; letters, spaces and minus signs vanish as typed. */
 export function cleanAmountText(text: string): string {

@@ -1,4 +1,4 @@
-import { formatMonthName, parseISO } from '@/domain/dates';
+import { formatMonthName, parseISO } from '@/domain/schedule/dates';
 
 const ISO_SHAPE = /^\d{4}-(\d{2})-\d{2}$/;
 

@@ -1,5 +1,5 @@
-import { fromBase, toAmount, toBase, type Rates } from '@/domain/money';
-import type { Payment } from '@/domain/subscription';
+import { fromBase, toAmount, toBase, type Rates } from '@/domain/money/money';
+import type { Payment } from '@/domain/record/subscription';
 
 export type PaymentsTotal = {
   /** The sum in `currency`. */

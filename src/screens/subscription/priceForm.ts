@@ -1,8 +1,8 @@
-import { formatShort } from '@/domain/dates';
-import { formatMoney } from '@/domain/money';
-import { priceChanges, type PriceChange } from '@/domain/prices';
-import { cutToPrice, myPart, shareOf } from '@/domain/shares';
-import type { Share, ShareMode, Subscription } from '@/domain/subscription';
+import { formatShort } from '@/domain/schedule/dates';
+import { formatMoney } from '@/domain/money/money';
+import { priceChanges, type PriceChange } from '@/domain/money/prices';
+import { cutToPrice, myPart, shareOf } from '@/domain/money/shares';
+import type { Share, ShareMode, Subscription } from '@/domain/record/subscription';
 import type { SegmentOption } from '@/frame/kit';
 
 /** Whether the working copy asks for another price than the stored record ends on. */

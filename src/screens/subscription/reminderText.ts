@@ -1,8 +1,8 @@
 // What the form and the subscription screen say about reminders, ends and cancel deadlines,
 // kept apart from the controls so the Russian can be read (and tested) at a glance.
-import { formatShort, pluralRu } from '@/domain/dates';
-import { hasEnded, lastChargeISO, nextCancelDeadline, type ScheduleInput } from '@/domain/schedule';
-import type { Subscription, Unit } from '@/domain/subscription';
+import { formatShort, pluralRu } from '@/domain/schedule/dates';
+import { hasEnded, lastChargeISO, nextCancelDeadline, type ScheduleInput } from '@/domain/schedule/schedule';
+import type { Subscription, Unit } from '@/domain/record/subscription';
 import type { SegmentOption } from '@/frame/kit';
 
 const daysWord = (n: number) => pluralRu(n, 'день', 'дня', 'дней');

@@ -1,8 +1,8 @@
 // How the form shows a stored schedule and hands it back. A record counts its charges from its
 // anchor, which may lie years back; the form speaks of the next charge instead. The record keeps
 // the anchor-based form, so that every build, older ones included, reads it alike.
-import { chargesLeft, countFromAnchor, nextChargeISO } from '@/domain/schedule';
-import type { Subscription } from '@/domain/subscription';
+import { chargesLeft, countFromAnchor, nextChargeISO } from '@/domain/schedule/schedule';
+import type { Subscription } from '@/domain/record/subscription';
 
 /** The fields whose change moves the series, so that a count read against it must be read anew. */
 const SERIES_FIELDS = ['anchorDate', 'every', 'unit', 'isTrial', 'trialEndsAt'] as const;

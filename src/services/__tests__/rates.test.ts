@@ -1,4 +1,4 @@
-import { DEFAULT_RATES } from '@/domain/money';
+import { DEFAULT_RATES } from '@/domain/money/money';
 import { FakeClock, FakeHttp } from '@/services/platform/fakes';
 import { createRatesFeed, isStale, parseRatesDocument } from '@/services/rates';
 

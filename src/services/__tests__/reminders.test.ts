@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 
-import { addDays, dateToISO } from '@/domain/dates';
-import { occurrencesInRange } from '@/domain/schedule';
-import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
+import { addDays, dateToISO } from '@/domain/schedule/dates';
+import { occurrencesInRange } from '@/domain/schedule/schedule';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 import { FakeClock, FakeLog, FakeNotifications, flushPromises } from '@/services/platform/fakes';
 import { buildPlan, createReminders, paymentText, reminderMoment } from '@/services/reminders';
 

@@ -1,7 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
-import { decodeText } from '@/domain/textDecoding';
+import { decodeText } from '@/domain/files/textDecoding';
 import type { FileLayer } from './types';
 export type { FileLayer, OutgoingFile, PickedFile } from './types';
 

@@ -6,7 +6,7 @@ export type { FileLayer, OutgoingFile, PickedFile } from './types';
  * decoder and its tables load only when a file is read, not with the first page.
  */
 export async function readText(file: Blob): Promise<string> {
-  const [{ decodeText }, bytes] = await Promise.all([import('@/domain/textDecoding'), file.arrayBuffer()]);
+  const [{ decodeText }, bytes] = await Promise.all([import('@/domain/files/textDecoding'), file.arrayBuffer()]);
   return decodeText(new Uint8Array(bytes));
 }
 

@@ -1,6 +1,6 @@
 // The account through faults of the settings entry: the token only ever goes to the server that
 // issued it, and every stored field survives the recovery.
-import type { Subscription } from '@/domain/subscription';
+import type { Subscription } from '@/domain/record/subscription';
 import { asPlatform, createFakePlatform, type FakePlatform } from '@/services/platform/fakes';
 import { createStore } from '@/state/store';
 

@@ -1,4 +1,4 @@
-import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
+import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 import { createTestStore, FakeHttp } from '@/state/testing';
 
 const netflix = normalizeSubscription(

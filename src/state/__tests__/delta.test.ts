@@ -1,5 +1,5 @@
-import { canonicalJson, mergeRecords, withoutLocalFields, type RecordForm } from '@/domain/recordMerge';
-import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
+import { canonicalJson, mergeRecords, withoutLocalFields, type RecordForm } from '@/domain/record/recordMerge';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 import type { SyncItem } from '@/services/api';
 import {
   asPlatform,

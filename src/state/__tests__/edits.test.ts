@@ -1,5 +1,5 @@
-import { lastChargeISO, occurrencesInRange } from '@/domain/schedule';
-import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
+import { lastChargeISO, occurrencesInRange } from '@/domain/schedule/schedule';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 import {
   addedRecord,
   correctedPaymentRecord,
@@ -15,8 +15,8 @@ import {
   updatedRecord,
 } from '@/state/edits';
 import { DEFAULT_SETTINGS } from '@/state/settings';
-import { monthBars } from '@/domain/monthChart';
-import { summarize } from '@/domain/totals';
+import { monthBars } from '@/domain/money/monthChart';
+import { summarize } from '@/domain/money/totals';
 
 const RATES = { RUB: 1, USD: 90, EUR: 98, KZT: 0.18, UAH: 2.2 };
 

@@ -1,9 +1,9 @@
 // Records of other builds: one written before several reminders, ends and cancel deadlines (no
 // such fields), and one from a later build (fields this one doesn't know). Both go through
 // storage and a sync unchanged, and the older one reminds exactly as it did.
-import { mergeRecords, stampChanges } from '@/domain/recordMerge';
-import { buildPlan } from '@/domain/reminderPlan';
-import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
+import { mergeRecords, stampChanges } from '@/domain/record/recordMerge';
+import { buildPlan } from '@/domain/reminders/reminderPlan';
+import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 import type { SyncItem } from '@/services/api';
 import { FakeClock, FakeCredentials, FakeKeyValue, FakeLog, type HttpHandler } from '@/services/platform/fakes';
 import { createStorage } from '@/state/storage';

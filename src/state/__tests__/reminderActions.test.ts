@@ -1,7 +1,7 @@
 // The buttons on a phone's reminders, through the platform layer's fake: "Оплачено" marks the
 // charge paid through the store (saved, planned anew, synchronised), "Напомнить завтра" moves
 // that one reminder a day on, and a press reported twice acts once.
-import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 import { asPlatform, createFakePlatform, FakeClock, FakeKeyValue } from '@/services/platform/fakes';
 import type { NotificationRequest } from '@/services/platform/types';
 import { createStore } from '@/state/store';

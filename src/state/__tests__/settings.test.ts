@@ -1,4 +1,4 @@
-import { DEFAULT_RATES } from '@/domain/money';
+import { DEFAULT_RATES } from '@/domain/money/money';
 import { DEFAULT_SETTINGS, normalizeSettings } from '@/state/settings';
 
 describe('normalizeSettings', () => {

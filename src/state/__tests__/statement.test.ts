@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { priceAt } from '@/domain/prices';
-import { dismissKey } from '@/domain/statementPlan';
-import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
-import { decodeText } from '@/domain/textDecoding';
+import { priceAt } from '@/domain/money/prices';
+import { dismissKey } from '@/domain/files/statementPlan';
+import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
+import { decodeText } from '@/domain/files/textDecoding';
 import { dismissedSeries } from '@/state/settings';
 import type { StatementView } from '@/state/statement';
 import { createTestStore } from '@/state/testing';

@@ -1,7 +1,7 @@
-import { newSubscription, normalizeSubscription, recordTimeAt } from '@/domain/subscription';
+import { newSubscription, normalizeSubscription, recordTimeAt } from '@/domain/record/subscription';
 import { FakeClock, FakeCredentials, FakeKeyValue, FakeLog } from '@/services/platform/fakes';
 import { DEFAULT_SETTINGS, withoutAccount, type Settings } from '@/state/settings';
-import { withoutLocalFields } from '@/domain/recordMerge';
+import { withoutLocalFields } from '@/domain/record/recordMerge';
 import { addedForSync, editedForSync, isPending, mergedLists } from '@/state/delta';
 import { createStorage, type RecoveryHooks } from '@/state/storage';
 

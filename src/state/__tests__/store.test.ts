@@ -1,6 +1,6 @@
-import { addMonths, dateToISO } from '@/domain/dates';
-import { occurrencesInRange } from '@/domain/schedule';
-import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
+import { addMonths, dateToISO } from '@/domain/schedule/dates';
+import { occurrencesInRange } from '@/domain/schedule/schedule';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 import { asPlatform, createFakePlatform, type FakePlatform, type HttpHandler } from '@/services/platform/fakes';
 import { DEFAULT_SETTINGS } from '@/state/settings';
 import { createStore, type StoreCore } from '@/state/store';

@@ -1,4 +1,4 @@
-import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 import { DEFAULT_SERVER_URL, type SyncItem } from '@/services/api';
 import type { FakeDialogs, HttpHandler } from '@/services/platform/fakes';
 import { DEFAULT_SETTINGS } from '@/state/settings';

@@ -2,7 +2,7 @@ import { Ionicons } from '../Ionicons';
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { BRAND_COLORS, brandColor, getCategory } from '@/domain/categories';
+import { BRAND_COLORS, brandColor, getCategory } from '@/domain/record/categories';
 import { dark, ThemeProvider } from '../../theme';
 import { ServiceIcon } from '../ServiceIcon';
 import { contrast } from './contrast';

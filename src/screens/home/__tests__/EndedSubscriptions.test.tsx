@@ -1,8 +1,8 @@
 // A subscription past its last charge: muted in the list after the paused ones, out of the
 // figures, and quick actions to put it into the archive or delete it.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { monthBars } from '@/domain/monthChart';
-import { actuallyPaid } from '@/domain/totals';
+import { monthBars } from '@/domain/money/monthChart';
+import { actuallyPaid } from '@/domain/money/totals';
 import { renderWithStore, type RenderedElement } from '@/state/testing';
 import { HomeScreen } from '../HomeScreen';
 import { sub } from './fixtures';

@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import type { Subscription } from '@/domain/subscription';
+import type { Subscription } from '@/domain/record/subscription';
 import type { Settings } from '@/state/settings';
 import { renderWithStore } from '@/state/testing';
 import { Dimensions } from 'react-native';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable } from 'react-native';
-import type { Subscription } from '@/domain/subscription';
+import type { Subscription } from '@/domain/record/subscription';
 import { light } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
 import { renderWithStore, type RenderedElement } from '@/state/testing';

@@ -1,4 +1,4 @@
-import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 
 let seq = 0;
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { todayISO } from '@/domain/dates';
+import { todayISO } from '@/domain/schedule/dates';
 import type { StoreCore } from '@/state/StoreProvider';
 import { fakeTimersPerTest, FakeHttp, renderWithStore, type HttpHandler } from '@/state/testing';
 import { SettingsScreen } from '../SettingsScreen';

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { decodeText } from '@/domain/textDecoding';
+import { decodeText } from '@/domain/files/textDecoding';
 import { renderWithStore } from '@/state/testing';
 import { StatementScreen } from '../StatementScreen';
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import type { Subscription } from '@/domain/subscription';
+import type { Subscription } from '@/domain/record/subscription';
 import { renderWithStore } from '@/state/testing';
 import { StatsScreen } from '../StatsScreen';
 

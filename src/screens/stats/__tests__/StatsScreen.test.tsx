@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { todayISO } from '@/domain/dates';
-import type { Subscription } from '@/domain/subscription';
+import { todayISO } from '@/domain/schedule/dates';
+import type { Subscription } from '@/domain/record/subscription';
 import { renderWithStore } from '@/state/testing';
 import { StatsScreen } from '../StatsScreen';
 

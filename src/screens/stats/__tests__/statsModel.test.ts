@@ -1,4 +1,4 @@
-import { normalizeSubscription, recordTimeAt } from '@/domain/subscription';
+import { normalizeSubscription, recordTimeAt } from '@/domain/record/subscription';
 import { barPercent, paidCountLine, sharePercent, topByMonthlyCost } from '../statsModel';
 
 const sub = (id: string, amount: number, extra: Record<string, unknown> = {}) =>

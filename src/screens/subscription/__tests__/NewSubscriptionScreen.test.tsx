@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
-import { POPULAR } from '@/domain/presets';
+import { POPULAR } from '@/domain/record/presets';
 import { renderWithStore } from '@/state/testing';
 import { NewSubscriptionScreen } from '../NewSubscriptionScreen';
 

@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { ScrollView, TextInput } from 'react-native';
-import { newSubscription, withNotifyDays, type Subscription, recordTimeAt } from '@/domain/subscription';
+import { newSubscription, withNotifyDays, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 import { FakeClock, renderWithStore } from '@/state/testing';
 import { SubForm } from '../SubForm';
 

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { newSubscription, type Subscription, recordTimeAt } from '@/domain/subscription';
+import { newSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 import { renderWithStore } from '@/state/testing';
 import { SubscriptionScreen } from '../SubscriptionScreen';
 

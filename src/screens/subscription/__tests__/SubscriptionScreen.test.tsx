@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { addMonths } from '@/domain/dates';
-import { newSubscription, type Payment, type Subscription, recordTimeAt } from '@/domain/subscription';
+import { addMonths } from '@/domain/schedule/dates';
+import { newSubscription, type Payment, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 import { FakeLinking, renderWithStore } from '@/state/testing';
 import { SubscriptionScreen } from '../SubscriptionScreen';
 

@@ -1,4 +1,4 @@
-import type { Payment } from '@/domain/subscription';
+import type { Payment } from '@/domain/record/subscription';
 import { paymentsTotal } from '../paymentsTotal';
 
 const pay = (amount: unknown, currency: string): Payment => ({

@@ -4,13 +4,13 @@
 // nearest reminders across all subscriptions, and the plan is rebuilt often enough (after each
 // change and each return to the foreground) that far charges enter it as near ones fire.
 
-import { addDays, diffDays, formatShort } from '@/domain/dates';
-import { formatMoney, toAmount } from '@/domain/money';
-import { priceAt } from '@/domain/prices';
-import { chargesFrom, hasEnded, isActive, occurrencesInRange } from '@/domain/schedule';
-import { readNumber } from '@/domain/numbers';
-import { readNotifyDays, type Subscription } from '@/domain/subscription';
-import { planZone, type PlanZone } from '@/domain/zones';
+import { addDays, diffDays, formatShort } from '@/domain/schedule/dates';
+import { formatMoney, toAmount } from '@/domain/money/money';
+import { priceAt } from '@/domain/money/prices';
+import { chargesFrom, hasEnded, isActive, occurrencesInRange } from '@/domain/schedule/schedule';
+import { readNumber } from '@/domain/money/numbers';
+import { readNotifyDays, type Subscription } from '@/domain/record/subscription';
+import { planZone, type PlanZone } from '@/domain/schedule/zones';
 
 export const CHARGES_PER_SUB = 3;
 export const MAX_REMINDERS = 60;

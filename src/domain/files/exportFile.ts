@@ -2,14 +2,14 @@
 // a CSV table for spreadsheets the way Russian users open them. Pure: the moment is passed in.
 
 import Papa from 'papaparse';
-import { getCategory } from '@/domain/categories';
-import { LOCAL_FIELDS } from '@/domain/recordMerge';
-import { parseISO } from '@/domain/dates';
-import { priceAt } from '@/domain/prices';
-import { hasEnded, lastChargeISO, nextChargeISO, nextInSeriesISO } from '@/domain/schedule';
-import { shareOf } from '@/domain/shares';
-import { periodLabel, type Subscription } from '@/domain/subscription';
-import { isDeleted } from '@/domain/deletion';
+import { getCategory } from '@/domain/record/categories';
+import { LOCAL_FIELDS } from '@/domain/record/recordMerge';
+import { parseISO } from '@/domain/schedule/dates';
+import { priceAt } from '@/domain/money/prices';
+import { hasEnded, lastChargeISO, nextChargeISO, nextInSeriesISO } from '@/domain/schedule/schedule';
+import { shareOf } from '@/domain/money/shares';
+import { periodLabel, type Subscription } from '@/domain/record/subscription';
+import { isDeleted } from '@/domain/record/deletion';
 
 /** Names the app's own backups; the importer refuses a version newer than it knows. */
 export const BACKUP_FORMAT = 'tallyo-subscriptions';

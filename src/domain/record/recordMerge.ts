@@ -24,9 +24,9 @@
 // read as the latest of them. A record without `stamps` (written by an older build) counts every
 // field as changed at its `updatedAt` (see `recordCompat`). Stamps are canonical UTC texts
 // (`toISOString`), so text order is time order.
-import { olderBuildReminders, RECORD_SCHEMA, SCHEMA_FIELD, unstampedBase } from '@/domain/recordCompat';
-import { deletionOf } from '@/domain/deletion';
-import { isPlainObject } from '@/domain/plainObject';
+import { olderBuildReminders, RECORD_SCHEMA, SCHEMA_FIELD, unstampedBase } from '@/domain/record/recordCompat';
+import { deletionOf } from '@/domain/record/deletion';
+import { isPlainObject } from '@/domain/record/plainObject';
 
 export type Stamp = string;
 

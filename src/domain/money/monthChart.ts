@@ -2,12 +2,12 @@
 // payments), the months after this one from the schedule with prices and shares, and this month
 // from both: its marks so far and its charges not marked yet.
 
-import { addMonths, endOfMonthISO, startOfMonthISO } from '@/domain/dates';
-import type { Rates } from '@/domain/money';
-import { isActive, occurrencesInRange } from '@/domain/schedule';
-import type { ShareView } from '@/domain/shares';
-import type { Subscription } from '@/domain/subscription';
-import { chargeInBase, offSchedulePayments, paymentInBase } from '@/domain/totals';
+import { addMonths, endOfMonthISO, startOfMonthISO } from '@/domain/schedule/dates';
+import type { Rates } from '@/domain/money/money';
+import { isActive, occurrencesInRange } from '@/domain/schedule/schedule';
+import type { ShareView } from '@/domain/money/shares';
+import type { Subscription } from '@/domain/record/subscription';
+import { chargeInBase, offSchedulePayments, paymentInBase } from '@/domain/money/totals';
 
 export const PAST_MONTHS = 6;
 export const COMING_MONTHS = 6;

@@ -2,9 +2,9 @@
 // Monthly and yearly costs spread every charge evenly over the year; the
 // month's remaining and spent figures count the charges that really fall in it.
 
-import { addDays, endOfMonthISO, startOfMonthISO } from '@/domain/dates';
-import { rateOf, toAmount, toBase, type Rates } from '@/domain/money';
-import { hasPriceHistory, latestPrice, priceAt } from '@/domain/prices';
+import { addDays, endOfMonthISO, startOfMonthISO } from '@/domain/schedule/dates';
+import { rateOf, toAmount, toBase, type Rates } from '@/domain/money/money';
+import { hasPriceHistory, latestPrice, priceAt } from '@/domain/money/prices';
 import {
   hasEnded,
   isActive,
@@ -12,10 +12,10 @@ import {
   nextInSeriesISO,
   occurrencesInRange,
   type ScheduleInput,
-} from '@/domain/schedule';
-import { countedPart, type ShareView } from '@/domain/shares';
-import { readNumber } from '@/domain/numbers';
-import { asRecord, readEvery } from '@/domain/subscription';
+} from '@/domain/schedule/schedule';
+import { countedPart, type ShareView } from '@/domain/money/shares';
+import { readNumber } from '@/domain/money/numbers';
+import { asRecord, readEvery } from '@/domain/record/subscription';
 
 export interface Summary {
   /** Number of active records that have not ended. */

@@ -1,16 +1,16 @@
 // The subscription record: its shape, the factory, the normaliser every record
 // passes on its way into the store, the editor's validation and the period units.
 
-import { defaultCategoryKey } from '@/domain/categories';
-import { dateToISO, pluralRu } from '@/domain/dates';
-import { BASE_CURRENCY } from '@/domain/money';
-import { readNumber } from '@/domain/numbers';
-import { leadDaysSet, readNotifyDays } from '@/domain/recordCompat';
-import type { Stamps } from '@/domain/recordMerge';
-import { isPlainObject } from '@/domain/plainObject';
+import { defaultCategoryKey } from '@/domain/record/categories';
+import { dateToISO, pluralRu } from '@/domain/schedule/dates';
+import { BASE_CURRENCY } from '@/domain/money/money';
+import { readNumber } from '@/domain/money/numbers';
+import { leadDaysSet, readNotifyDays } from '@/domain/record/recordCompat';
+import type { Stamps } from '@/domain/record/recordMerge';
+import { isPlainObject } from '@/domain/record/plainObject';
 
-export { readNumber } from '@/domain/numbers';
-export { leadDaysSet, readNotifyDays } from '@/domain/recordCompat';
+export { readNumber } from '@/domain/money/numbers';
+export { leadDaysSet, readNotifyDays } from '@/domain/record/recordCompat';
 
 export type Unit = 'day' | 'week' | 'month' | 'year';
 export type SubscriptionStatus = 'active' | 'paused' | 'archived';

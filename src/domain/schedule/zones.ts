@@ -1,6 +1,6 @@
 // Calendar days and wall-clock moments in a named time zone (IANA, e.g. "Europe/Moscow"), for
 // planning on behalf of someone whose zone is not the running machine's. Pure: Intl only.
-import { addDays, parseISO, toDate, toISO } from '@/domain/dates';
+import { addDays, parseISO, toDate, toISO } from '@/domain/schedule/dates';
 
 /** Where a plan's days begin and its reminders ring. */
 export interface PlanZone {

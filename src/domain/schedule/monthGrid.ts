@@ -1,4 +1,4 @@
-import { daysInMonth, parseISO, toDate, toISO } from './dates';
+import { daysInMonth, parseISO, toDate, toISO } from '@/domain/schedule/dates';
 
 /** Short weekday heads in the grid's order, Monday first. */
 export const WEEKDAY_LABELS = ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс'] as const;

@@ -3,12 +3,12 @@
 // writes these as iCalendar, and the range comes from its clock.
 
 import { Heap } from 'heap-js';
-import { addDays, addMonths } from '@/domain/dates';
-import { formatMoney } from '@/domain/money';
-import { priceAt } from '@/domain/prices';
-import { isActive, occurrencesInRange } from '@/domain/schedule';
-import { normalizeSubscription, periodLabel, type RecordTime, type Subscription } from '@/domain/subscription';
-import { isDeleted } from '@/domain/deletion';
+import { addDays, addMonths } from '@/domain/schedule/dates';
+import { formatMoney } from '@/domain/money/money';
+import { priceAt } from '@/domain/money/prices';
+import { isActive, occurrencesInRange } from '@/domain/schedule/schedule';
+import { normalizeSubscription, periodLabel, type RecordTime, type Subscription } from '@/domain/record/subscription';
+import { isDeleted } from '@/domain/record/deletion';
 
 export type FeedEventKind = 'charge' | 'trial';
 

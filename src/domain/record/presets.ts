@@ -1,8 +1,8 @@
 // The catalogue of known services a new subscription can start from, and its
 // ranked search. Constant data: nothing changes it at run time.
 
-import type { CategoryKey } from './categories';
-import type { Unit } from './subscription';
+import type { CategoryKey } from '@/domain/record/categories';
+import type { Unit } from '@/domain/record/subscription';
 
 export interface Preset {
   readonly name: string;

@@ -3,18 +3,18 @@
 // any order, ";" or "," between fields, decimal comma or point. Pure: the day is passed in.
 // Every refusal and every unreadable row says why, in the words the preview shows.
 
-import { formatAmount } from '@/domain/money';
-import { formatMegabytes } from '@/domain/numbers';
-import { isPlainObject } from '@/domain/plainObject';
-import { BACKUP_FORMAT, BACKUP_VERSION } from '@/domain/exportFile';
-import { columnDecimalMark } from '@/domain/importValues';
-import { cellText, readRow, unescapedCell, type ImportDefaults, type RowOutcome } from '@/domain/importRow';
-import { guessColumns, type Column, type ImportField } from '@/domain/tableColumns';
-import { tableRows } from '@/domain/tableRows';
-import type { SubscriptionInput } from '@/domain/subscription';
-import { isDeleted } from '@/domain/deletion';
+import { formatAmount } from '@/domain/money/money';
+import { formatMegabytes } from '@/domain/money/numbers';
+import { isPlainObject } from '@/domain/record/plainObject';
+import { BACKUP_FORMAT, BACKUP_VERSION } from '@/domain/files/exportFile';
+import { columnDecimalMark } from '@/domain/files/importValues';
+import { cellText, readRow, unescapedCell, type ImportDefaults, type RowOutcome } from '@/domain/files/importRow';
+import { guessColumns, type Column, type ImportField } from '@/domain/files/tableColumns';
+import { tableRows } from '@/domain/files/tableRows';
+import type { SubscriptionInput } from '@/domain/record/subscription';
+import { isDeleted } from '@/domain/record/deletion';
 
-export type { ImportDefaults } from '@/domain/importRow';
+export type { ImportDefaults } from '@/domain/files/importRow';
 
 /** The most subscriptions one sync carries (the server's default limit): a list never grows past it. */
 export const MAX_LIST_SIZE = 5000;

@@ -2,10 +2,10 @@
 // English words, dates in Russian and ISO order, categories and statuses by name. Each gives
 // undefined for a value it cannot read, so that the importer can say which one and why.
 
-import { CATEGORIES, isCategoryKey, type CategoryKey } from '@/domain/categories';
-import { daysInMonth, toISO } from '@/domain/dates';
-import type { CurrencyCode } from '@/domain/money';
-import type { Share, Unit } from '@/domain/subscription';
+import { CATEGORIES, isCategoryKey, type CategoryKey } from '@/domain/record/categories';
+import { daysInMonth, toISO } from '@/domain/schedule/dates';
+import type { CurrencyCode } from '@/domain/money/money';
+import type { Share, Unit } from '@/domain/record/subscription';
 
 /** Lower case, "ё" as "е", blanks of any kind as one space, trimmed. */
 export function plainText(value: string): string {

@@ -1,7 +1,7 @@
 // Currencies, exchange rates and the Russian form of amounts.
 // Every total is computed in roubles; conversion into the display currency
 // happens only when a figure is shown.
-import { readNumber } from '@/domain/numbers';
+import { readNumber } from '@/domain/money/numbers';
 
 export type CurrencyCode = 'RUB' | 'USD' | 'EUR' | 'KZT' | 'UAH';
 

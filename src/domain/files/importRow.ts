@@ -1,10 +1,10 @@
 // One row of a table (or one entry of another tracker's JSON) read into a record, with what was
 // guessed on the way, or the reason it can't be one. Pure: the day comes in the defaults.
 
-import { formatAmount, type CurrencyCode } from '@/domain/money';
-import { searchPresets } from '@/domain/presets';
-import type { SubscriptionInput } from '@/domain/subscription';
-import type { ImportField } from '@/domain/tableColumns';
+import { formatAmount, type CurrencyCode } from '@/domain/money/money';
+import { searchPresets } from '@/domain/record/presets';
+import type { SubscriptionInput } from '@/domain/record/subscription';
+import type { ImportField } from '@/domain/files/tableColumns';
 import {
   isAmbiguousDecimal,
   isOneOff,
@@ -17,7 +17,7 @@ import {
   readShareText,
   readStopped,
   type DecimalMark,
-} from '@/domain/importValues';
+} from '@/domain/files/importValues';
 
 export interface ImportDefaults {
   /** Today in the user's calendar: the anchor of rows that give a period but no date. */

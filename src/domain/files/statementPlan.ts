@@ -3,13 +3,13 @@
 // (offered as an update) and charges after a subscription's end (flagged). Pure: loading the
 // same statement again plans nothing new, since every charge lands on the day it did before.
 
-import { addDays, addPeriods, diffDays } from '@/domain/dates';
-import { plainText } from '@/domain/importValues';
-import { merchantKey } from '@/domain/presets';
-import { latestPrice, priceAt, withPriceFrom, type Price } from '@/domain/prices';
-import { chargeSlack, sameAmount, tidyMerchant, type FoundSeries } from '@/domain/recurring';
-import { anchorMovedTo, lastChargeISO, occurrencesInRange, seriesAnchor } from '@/domain/schedule';
-import { readEvery, type Payment, type Subscription } from '@/domain/subscription';
+import { addDays, addPeriods, diffDays } from '@/domain/schedule/dates';
+import { plainText } from '@/domain/files/importValues';
+import { merchantKey } from '@/domain/record/presets';
+import { latestPrice, priceAt, withPriceFrom, type Price } from '@/domain/money/prices';
+import { chargeSlack, sameAmount, tidyMerchant, type FoundSeries } from '@/domain/files/recurring';
+import { anchorMovedTo, lastChargeISO, occurrencesInRange, seriesAnchor } from '@/domain/schedule/schedule';
+import { readEvery, type Payment, type Subscription } from '@/domain/record/subscription';
 
 /** A charge of a subscription in the list, to be marked paid. */
 export interface PaymentMark {

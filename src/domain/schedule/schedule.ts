@@ -4,9 +4,24 @@
 // drift. Finding the next charge estimates k arithmetically and corrects by a
 // step or two, so an anchor fifty years back costs no more than last month's.
 
-import { addDays, daySerial, daysInMonth, diffDays, parseISO, serialOf, serialToISO, toISO } from '@/domain/dates';
-import { readNumber } from '@/domain/numbers';
-import { asRecord, readEvery, type Payment, type Subscription, type SubscriptionInput } from '@/domain/subscription';
+import {
+  addDays,
+  daySerial,
+  daysInMonth,
+  diffDays,
+  parseISO,
+  serialOf,
+  serialToISO,
+  toISO,
+} from '@/domain/schedule/dates';
+import { readNumber } from '@/domain/money/numbers';
+import {
+  asRecord,
+  readEvery,
+  type Payment,
+  type Subscription,
+  type SubscriptionInput,
+} from '@/domain/record/subscription';
 
 export type EndingTrial = { readonly sub: Subscription; readonly days: number };
 

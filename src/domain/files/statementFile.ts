@@ -4,10 +4,10 @@
 // in decoded (see textDecoding.ts), and the rows come out as plain operations.
 
 import Papa from 'papaparse';
-import { sizeRefusal } from '@/domain/importFile';
-import { guessColumns, type ImportField } from '@/domain/tableColumns';
-import { daysInMonth } from '@/domain/dates';
-import { plainText, readCurrency, readDate, readDecimal } from '@/domain/importValues';
+import { sizeRefusal } from '@/domain/files/importFile';
+import { guessColumns, type ImportField } from '@/domain/files/tableColumns';
+import { daysInMonth } from '@/domain/schedule/dates';
+import { plainText, readCurrency, readDate, readDecimal } from '@/domain/files/importValues';
 
 /** One operation of the statement. */
 export interface StatementRow {

@@ -2,8 +2,8 @@
 // currency a header may add ("Сумма, ₽"). The import and the bank statement reader both guess
 // their columns here.
 
-import type { CurrencyCode } from '@/domain/money';
-import { plainText, readCurrency } from '@/domain/importValues';
+import type { CurrencyCode } from '@/domain/money/money';
+import { plainText, readCurrency } from '@/domain/files/importValues';
 
 /** The fields a table's column can hold. */
 export type ImportField =

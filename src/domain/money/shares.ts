@@ -3,8 +3,8 @@
 // In equal parts the kopecks left over go one each to the first parts (the user's first), so no
 // one pays more than a kopeck over anyone else: 0,99 ₽ among 100 is 0,01 each for 99 of them.
 
-import { readNumber } from '@/domain/numbers';
-import { asRecord, isShareMode, sharePeople, type Share } from '@/domain/subscription';
+import { readNumber } from '@/domain/money/numbers';
+import { asRecord, isShareMode, sharePeople, type Share } from '@/domain/record/subscription';
 
 /** Whether totals count the user's part or the whole price (the settings switch). */
 export type ShareView = { readonly fullPrices?: boolean };

@@ -2,13 +2,13 @@
 // list (same name, amount and period), and the records that "add" would append. Pure: the ids
 // and stamps come in from the store.
 
-import { plainText } from '@/domain/importValues';
-import { formatAmount } from '@/domain/money';
-import { LOCAL_FIELDS } from '@/domain/recordMerge';
-import type { ImportProblem, ParsedImport } from '@/domain/importFile';
-import { MAX_LIST_SIZE } from '@/domain/importFile';
-import { normalizeSubscription, type RecordTime, type Subscription } from '@/domain/subscription';
-import { isDeleted } from '@/domain/deletion';
+import { plainText } from '@/domain/files/importValues';
+import { formatAmount } from '@/domain/money/money';
+import { LOCAL_FIELDS } from '@/domain/record/recordMerge';
+import type { ImportProblem, ParsedImport } from '@/domain/files/importFile';
+import { MAX_LIST_SIZE } from '@/domain/files/importFile';
+import { normalizeSubscription, type RecordTime, type Subscription } from '@/domain/record/subscription';
+import { isDeleted } from '@/domain/record/deletion';
 
 /** One row of the file as the preview lists it. */
 export interface ImportItem {

@@ -3,11 +3,11 @@
 // read as a change of price of the same series. Pure: the statement's rows come in, the series
 // found come out, each with the charge days it stands for and the next one expected.
 
-import type { CategoryKey } from '@/domain/categories';
-import { addDays, addPeriods, daysInMonth, diffDays, parseISO, serialOf, toISO } from '@/domain/dates';
-import { merchantKey, presetForMerchant, type Preset } from '@/domain/presets';
-import type { StatementRow } from '@/domain/statementFile';
-import type { Unit } from '@/domain/subscription';
+import type { CategoryKey } from '@/domain/record/categories';
+import { addDays, addPeriods, daysInMonth, diffDays, parseISO, serialOf, toISO } from '@/domain/schedule/dates';
+import { merchantKey, presetForMerchant, type Preset } from '@/domain/record/presets';
+import type { StatementRow } from '@/domain/files/statementFile';
+import type { Unit } from '@/domain/record/subscription';
 
 /** One charge of a series: when and what the bank debited, and the charge day it stands for. */
 export interface SeenCharge {

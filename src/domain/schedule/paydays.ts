@@ -1,11 +1,11 @@
 // Paydays: one or two days of the month (аванс and зарплата). A day past the month's end, 31
 // above all, falls on the month's last day, so "31" means "the last day" in every month.
 
-import { addDays, addMonths, daysInMonth, parseISO, toISO } from '@/domain/dates';
-import type { Rates } from '@/domain/money';
-import type { ShareView } from '@/domain/shares';
-import { readNumber } from '@/domain/numbers';
-import { chargesBetween } from '@/domain/totals';
+import { addDays, addMonths, daysInMonth, parseISO, toISO } from '@/domain/schedule/dates';
+import type { Rates } from '@/domain/money/money';
+import type { ShareView } from '@/domain/money/shares';
+import { readNumber } from '@/domain/money/numbers';
+import { chargesBetween } from '@/domain/money/totals';
 
 export const MAX_PAYDAYS = 2;
 

@@ -2,8 +2,8 @@
 // record, the nearest lead time they know instead of a set of reminders, the archived status
 // they could set, and records without stamps (which count every field as changed at their
 // `updatedAt`, see `recordMerge`).
-import { readNumber } from '@/domain/numbers';
-import { isDeleted } from '@/domain/deletion';
+import { readNumber } from '@/domain/money/numbers';
+import { isDeleted } from '@/domain/record/deletion';
 
 /**
  * The record version this build writes with every record it changes. 1 (or none): an older

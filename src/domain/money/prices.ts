@@ -3,9 +3,9 @@
 // `until`. A charge costs the price in force on its own date, so a rise changes only the charges
 // from its date on and past months keep their figures.
 
-import { addDays } from '@/domain/dates';
-import { toAmount } from '@/domain/money';
-import { asRecord, type PriceStep, type SubscriptionInput } from '@/domain/subscription';
+import { addDays } from '@/domain/schedule/dates';
+import { toAmount } from '@/domain/money/money';
+import { asRecord, type PriceStep, type SubscriptionInput } from '@/domain/record/subscription';
 
 export type Price = { readonly amount: number; readonly currency: string };
 
