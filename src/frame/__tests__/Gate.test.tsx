@@ -2,12 +2,12 @@ import { act, screen } from '@testing-library/react-native';
 import { FakeNotifications, renderWithStore } from '@/state/testing';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Gate } from '../shell/Gate';
-import { Themed } from '../shell/Themed';
+import { AppShell } from '../shell/AppShell';
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const app = (
   <SafeAreaProvider initialMetrics={METRICS}>
-    <Themed />
+    <AppShell />
   </SafeAreaProvider>
 );
 
@@ -19,7 +19,7 @@ jest.mock('expo-router', () => ({ router: { push: jest.fn() }, useRouter: () => 
 
 const { router } = jest.requireMock('expo-router') as { router: { push: jest.Mock } };
 
-describe('Themed and Gate', () => {
+describe('AppShell and Gate', () => {
   beforeEach(() => router.push.mockClear());
 
   it.each([true, false])('shows only the waiting view before the store is ready (signed in: %p)', (signedIn) => {

@@ -1,7 +1,7 @@
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StoreProvider } from '@/state/StoreProvider';
 import { GestureRoot } from './GestureRoot';
-import { Themed } from './Themed';
+import { AppShell } from './AppShell';
 
 /** The app's root: safe-area insets, the one store, then the theme and the gate. */
 export function RootLayout() {
@@ -9,7 +9,7 @@ export function RootLayout() {
     <GestureRoot>
       <SafeAreaProvider>
         <StoreProvider>
-          <Themed />
+          <AppShell />
         </StoreProvider>
       </SafeAreaProvider>
     </GestureRoot>

@@ -17,8 +17,12 @@ export function openSubscription(id: string, log: WarningLog): void {
   }
 }
 
-/** The theme from the settings around the gate; while signed in, reminder taps open their subscription. */
-export function Themed() {
+/**
+ * Everything on screen below the store: the theme from the settings, the background, the gate
+ * (welcome, sign-in or the tabs), the update banner and the dialogs; while signed in, a tapped
+ * reminder opens its subscription.
+ */
+export function AppShell() {
   const { settings, ready } = useStore();
   const { reminders } = useStoreCore();
   const { log } = usePlatform();
