@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { newHistoryId } from '../server/src/storage/changesSqlite';
+import { newHistoryId } from '../server/src/storage/deltaSqlite';
 import { SQLITE_FILE } from '../server/src/storage/sqlite';
 
 /**

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Pool } from 'pg';
-import { newHistoryId } from '../server/src/storage/changesSqlite';
+import { newHistoryId } from '../server/src/storage/deltaSqlite';
 import { SQLITE_FILE } from '../server/src/storage/sqlite';
 
 async function main(): Promise<void> {

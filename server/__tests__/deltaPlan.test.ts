@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 import { canonicalJson, stampChanges, type RecordForm } from '../../src/domain/record/recordMerge';
-import { planChanges } from '../src/deltaPlan';
+import { planDelta } from '../src/deltaPlan';
 import { payloadDigest } from '../src/digest';
 import { recordOf } from '../src/fullListPlan';
 import type { IncomingItem } from '../src/syncBody';
@@ -188,7 +188,7 @@ describe.each(BACKENDS)('delta protocol on $name', (kind) => {
   });
 });
 
-describe('planChanges', () => {
+describe('planDelta', () => {
   const LIMITS = { maxItems: 1000, maxPayloadBytes: 100_000, maxIdChars: 256, maxStoredBytes: 10_000_000 };
   const NOW = Date.parse('2026-06-01T00:00:00.000Z');
   const toItem = (copy: RecordForm): IncomingItem => {
@@ -208,7 +208,7 @@ describe('planChanges', () => {
     let lastSeq = 0;
     for (const batch of batches) {
       const stored = [...rows.values()].filter((row) => batch.some((item) => item.id === row.id));
-      for (const row of planChanges(stored, batch, { lastSeq, bytes: 0, live: 0 }, LIMITS, NOW)) {
+      for (const row of planDelta(stored, batch, { lastSeq, bytes: 0, live: 0 }, LIMITS, NOW)) {
         rows.set(row.id, row);
         lastSeq = Math.max(lastSeq, row.seq);
       }

@@ -174,7 +174,7 @@ export function useServer(kind: BackendKind, options: Omit<AppOptions, 'storage'
   return state;
 }
 
-export interface ChangesReply {
+export interface DeltaReply {
   cursor: string;
   full: boolean;
   subscriptions: Item[];
@@ -186,8 +186,8 @@ export async function exchange(
   token: string,
   cursor: string | null,
   items: Item[],
-): Promise<Reply<ChangesReply>> {
-  return post<ChangesReply>(url, '/sync', { cursor, subscriptions: items }, token);
+): Promise<Reply<DeltaReply>> {
+  return post<DeltaReply>(url, '/sync', { cursor, subscriptions: items }, token);
 }
 
 /** A sync item of a stamped record, as the app of the delta protocol sends it. */

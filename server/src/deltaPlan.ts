@@ -23,11 +23,11 @@ import {
 } from './syncBody';
 import { MESSAGES, Refusal } from './refusal';
 import { normalizeStamp } from './stamps';
-import type { AccountTotals } from './storage/changeTypes';
+import type { AccountTotals } from './storage/deltaTypes';
 import type { StoredItem } from './storage/types';
 import { isPlainObject } from '../../src/domain/record/plainObject';
 
-export interface ChangesRequest {
+export interface DeltaRequest {
   /** The change number the device last received, or null for a full exchange. */
   readonly since: number | null;
   readonly items: readonly IncomingItem[];
@@ -54,7 +54,7 @@ export function readCursor(cursor: unknown, history: string, accountId: number):
 }
 
 /** True for a body of the delta protocol: full-list clients never send a `cursor`. */
-export function isChangesBody(body: unknown): boolean {
+export function isDeltaBody(body: unknown): boolean {
   return isPlainObject(body) && 'cursor' in body;
 }
 
@@ -62,12 +62,12 @@ export function isChangesBody(body: unknown): boolean {
  * The cursor and the items of a delta body. A cursor that is not one this history gave this
  * account counts as none: the exchange is then a full one, which merges both ways.
  */
-export function readChangesBody(
+export function readDeltaBody(
   body: { cursor?: unknown; subscriptions: readonly WireItem[] },
   where: { history: string; accountId: number },
   nowMs: number,
   limits: SyncLimits,
-): ChangesRequest {
+): DeltaRequest {
   const since = readCursor(body.cursor, where.history, where.accountId);
   return { since, items: readSyncBody(body.subscriptions, nowMs, limits) };
 }
@@ -89,7 +89,7 @@ function checkedRecord(item: IncomingItem, nowMs: number): RecordForm {
  * taken as sent, a known one merged field by field with the stored copy; a merge that changes
  * nothing writes nothing.
  */
-export function planChanges(
+export function planDelta(
   stored: readonly StoredItem[],
   items: readonly IncomingItem[],
   account: AccountTotals,

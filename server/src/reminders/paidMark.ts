@@ -4,7 +4,7 @@
 import { priceAt } from '../../../src/domain/money/prices';
 import { stampChanges, type RecordForm } from '../../../src/domain/record/recordMerge';
 import { normalizeSubscription, recordTimeAt } from '../../../src/domain/record/subscription';
-import { planChanges } from '../deltaPlan';
+import { planDelta } from '../deltaPlan';
 import { readSyncBody, syncLimitsOf } from '../syncBody';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
@@ -42,8 +42,8 @@ export async function markChargePaid(
     nowMs,
     syncLimits,
   );
-  await storage.changes.exchange(accountId, [row.id], null, (stored, account) =>
-    planChanges(stored, items, account, syncLimits, nowMs),
+  await storage.delta.exchange(accountId, [row.id], null, (stored, account) =>
+    planDelta(stored, items, account, syncLimits, nowMs),
   );
   return 'paid';
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { cursorText, isChangesBody, planChanges, readChangesBody } from '../deltaPlan';
+import { cursorText, isDeltaBody, planDelta, readDeltaBody } from '../deltaPlan';
 import { payloadsToMerge, planMerge } from '../fullListPlan';
 import { readSyncBody, syncLimitsOf, type WireItem } from '../syncBody';
 import { MESSAGES, Refusal } from '../refusal';
@@ -93,16 +93,16 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
       // Deletion marks older than the horizon are forgotten; the server's time lets the app keep its clock near it.
       const forgetBefore = new Date(nowMs - limits.deletionHorizonDays * DAY_MS).toISOString();
       const serverTime = new Date(nowMs).toISOString();
-      if (isChangesBody(request.body)) {
+      if (isDeltaBody(request.body)) {
         // The delta protocol: the records changed after the device's cursor, and the next cursor.
         const where = { history: storage.history, accountId };
-        const { since, items } = readChangesBody(request.body, where, nowMs, syncLimits);
+        const { since, items } = readDeltaBody(request.body, where, nowMs, syncLimits);
         const sent = new Map(items.map((item) => [item.id, item.digest]));
-        const { cursor, full, heads, payloads, dropBefore } = await storage.changes.exchange(
+        const { cursor, full, heads, payloads, dropBefore } = await storage.delta.exchange(
           accountId,
           [...sent.keys()],
           since,
-          (stored, account) => planChanges(stored, items, account, syncLimits, nowMs),
+          (stored, account) => planDelta(stored, items, account, syncLimits, nowMs),
           forgetBefore,
         );
         // A record that ended as the device sent it is left out, unless the device asked for the whole list.

@@ -5,14 +5,14 @@ import {
   lockAccount,
   POSTGRES_CHANGES_STEP,
   POSTGRES_NUMBERED_WRITES,
-  postgresChanges,
+  postgresDelta,
   readHistory,
   writeNumbered,
-} from './changesPostgres';
+} from './deltaPostgres';
 import { POSTGRES_FEEDS_TABLE, postgresFeeds } from './feedsPostgres';
 import { REMINDER_TABLES, reminderStore } from './reminderStore';
 import { postgresRunner } from './sql';
-import { ForgetSchedule } from './changeTypes';
+import { ForgetSchedule } from './deltaTypes';
 import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
 import type { AccountRecord, MergePlanner, PayloadsNeeded, Storage, SyncResult } from './types';
@@ -161,7 +161,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
   return {
     history,
     feeds: postgresFeeds(pool),
-    changes: postgresChanges(pool, inTransaction, forgetting),
+    delta: postgresDelta(pool, inTransaction, forgetting),
     reminders: reminderStore(postgresRunner(pool)),
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const { rows } = await pool.query<{ id: string }>(

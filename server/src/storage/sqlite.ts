@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { ACCOUNT_TABLES, SESSION_TOUCH_MS } from './accountRows';
-import { addChangeNumbers, addNumberedWrites, sqliteChangeStatements, sqliteChanges } from './changesSqlite';
+import { addChangeNumbers, addNumberedWrites, sqliteChangeStatements, sqliteDelta } from './deltaSqlite';
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
 import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { HeadCache } from './headCache';
@@ -265,7 +265,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   let lastTokenPrune = 0;
 
   // Rows written by a delta exchange leave the cached heads behind.
-  const changes = sqliteChanges(db, (accountId) => cache.delete(accountId));
+  const delta = sqliteDelta(db, (accountId) => cache.delete(accountId));
 
   const sync = db.transaction(
     (accountId: number, plan: MergePlanner, needs: PayloadsNeeded, forgetBefore?: string): SyncResult => {
@@ -359,7 +359,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     async endSessions(accountId, keepTokenHash) {
       return deleteSessions.run(accountId, keepTokenHash ?? '').changes;
     },
-    changes,
+    delta,
     async syncItems(accountId, plan, needs = () => [], forgetBefore) {
       let result: SyncResult;
       try {

@@ -1,4 +1,4 @@
-import type { ChangeStore } from './changeTypes';
+import type { DeltaStore } from './deltaTypes';
 import type { SessionClock } from './accountRows';
 import type { FeedStore } from './feedTypes';
 import type { ReminderStore } from './reminderTypes';
@@ -123,7 +123,7 @@ export interface Storage {
   readonly history: string;
 
   /** The delta protocol's exchanges over the same rows, and the change number of every write. */
-  readonly changes: ChangeStore;
+  readonly delta: DeltaStore;
   /**
    * The account's current records of the given ids, in no particular order; ids
    * it does not hold are left out. Used to write a reply a few records at a time.

@@ -36,7 +36,7 @@ export interface ChangeExchange {
  * The per-account change sequence: every write of a record, from either protocol, takes the
  * account's next number in the same transaction, so "changed after N" is exact.
  */
-export interface ChangeStore {
+export interface DeltaStore {
   /**
    * Forgets the account's deletion marks older than `forgetBefore` (when given), reads the stored
    * rows of `ids`, asks `plan` what to write, writes it and returns the heads of the rows changed

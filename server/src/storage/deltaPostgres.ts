@@ -1,5 +1,5 @@
 import type { Pool, PoolClient } from 'pg';
-import { ForgetSchedule, type ChangeStore } from './changeTypes';
+import { ForgetSchedule, type DeltaStore } from './deltaTypes';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
 import type { StoredItem } from './types';
 
@@ -112,11 +112,11 @@ export async function forgetMarks(
   return true;
 }
 
-export function postgresChanges(
+export function postgresDelta(
   pool: Pool,
   inTransaction: <T>(pool: Pool, work: (client: PoolClient) => Promise<T>) => Promise<T>,
   schedule: ForgetSchedule,
-): ChangeStore {
+): DeltaStore {
   return {
     exchange: (accountId, ids, from, plan, forgetBefore) =>
       inTransaction(pool, async (client) => {

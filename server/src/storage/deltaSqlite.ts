@@ -5,8 +5,8 @@ import {
   type AccountTotals,
   type ChangeExchange,
   type ChangePlanner,
-  type ChangeStore,
-} from './changeTypes';
+  type DeltaStore,
+} from './deltaTypes';
 import type { ItemHead, StoredItem } from './types';
 
 /**
@@ -91,7 +91,7 @@ export function sqliteChangeStatements(db: Database.Database) {
   return { write, forget };
 }
 
-export function sqliteChanges(db: Database.Database, written: (accountId: number) => void): ChangeStore {
+export function sqliteDelta(db: Database.Database, written: (accountId: number) => void): DeltaStore {
   const { write, forget } = sqliteChangeStatements(db);
   const current = db.prepare<[number], { seq: number; forgotSeq: number; forgotBefore: string }>(
     'SELECT change_seq AS seq, forgot_seq AS forgotSeq, forgot_before AS forgotBefore FROM accounts WHERE id = ?',
