@@ -14,7 +14,8 @@ export type Settings = {
   readonly serverUrl: string;
   readonly token?: string;
   readonly email?: string;
-  readonly baseCurrency: string;
+  /** The currency the totals are shown in (calculations run in roubles); stored as `baseCurrency`. */
+  readonly displayCurrency: string;
   readonly rates: Rates;
   readonly ratesUpdatedAt?: string;
   readonly ratesOfficialDate?: string;
@@ -68,7 +69,7 @@ export type Settings = {
 export const DEFAULT_SETTINGS: Settings = Object.freeze({
   theme: 'system',
   serverUrl: DEFAULT_SERVER_URL,
-  baseCurrency: 'RUB',
+  displayCurrency: 'RUB',
   rates: Object.freeze({ ...DEFAULT_RATES }),
   notificationsEnabled: true,
   notifyDaysBefore: 2,
@@ -87,10 +88,12 @@ const wholeIn = (value: unknown, low: number, high: number): value is number =>
  * that the screens and reminders take the fields as typed.
  */
 export function normalizeSettings(stored: Record<string, unknown>): Settings {
-  const { token: _legacyToken, ...fields } = stored;
+  const { token: _legacyToken, baseCurrency: storedCurrency, ...fields } = stored;
   const out: Record<string, unknown> = { ...DEFAULT_SETTINGS, ...fields };
+  // Every build so far stored the display currency under its old name.
+  if (!('displayCurrency' in fields)) out.displayCurrency = storedCurrency;
   if (!THEMES.includes(out.theme as ThemeMode)) out.theme = DEFAULT_SETTINGS.theme;
-  for (const key of ['serverUrl', 'baseCurrency'] as const) {
+  for (const key of ['serverUrl', 'displayCurrency'] as const) {
     if (typeof out[key] !== 'string' || out[key] === '') out[key] = DEFAULT_SETTINGS[key];
   }
   if (typeof out.notificationsEnabled !== 'boolean') out.notificationsEnabled = DEFAULT_SETTINGS.notificationsEnabled;
@@ -105,6 +108,15 @@ export function normalizeSettings(stored: Record<string, unknown>): Settings {
   const rates = isPlainObject(stored.rates) ? stored.rates : {};
   out.rates = { ...DEFAULT_RATES, ...rates };
   return out as Settings;
+}
+
+/**
+ * The settings entry as stored: without the token (the credential store keeps it), the display
+ * currency under `baseCurrency`, the name older builds read it by.
+ */
+export function storedSettings(settings: Settings): Record<string, unknown> {
+  const { token: _token, displayCurrency, ...entry } = settings;
+  return { ...entry, baseCurrency: displayCurrency };
 }
 
 /** The settings signed out: without `token`, `email`, the account's feed address and its server reminders. */

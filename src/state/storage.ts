@@ -4,7 +4,14 @@ import { normalizeSubscription, recordTimeAt, type RecordTime, type Subscription
 import type { Clock, CredentialStore, KeyValueStore, WarningLog } from '@/services/platform/types';
 import { mergedLists, type SyncCursor } from '@/state/delta';
 import { salvageObjects } from '@/state/salvage';
-import { DEFAULT_SETTINGS, normalizeSettings, withToken, withoutAccount, type Settings } from '@/state/settings';
+import {
+  DEFAULT_SETTINGS,
+  normalizeSettings,
+  storedSettings,
+  withToken,
+  withoutAccount,
+  type Settings,
+} from '@/state/settings';
 import { isPlainObject } from '@/domain/record/plainObject';
 
 export const SUBSCRIPTIONS_KEY = 'subscriptions';
@@ -316,9 +323,8 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
       }
     }
     if (toWrite) {
-      const { token: _token, ...entry } = toWrite;
       try {
-        await attempt(() => keyValue.setItem(SETTINGS_KEY, JSON.stringify(entry)));
+        await attempt(() => keyValue.setItem(SETTINGS_KEY, JSON.stringify(storedSettings(toWrite))));
       } catch (error) {
         log.warn('Не удалось сохранить настройки', error);
       }

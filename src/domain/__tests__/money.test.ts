@@ -115,9 +115,9 @@ describe('rate lookup and conversion', () => {
 
 describe('displayCurrency', () => {
   it.each<[unknown, string]>([
-    [{ baseCurrency: 'EUR' }, 'EUR'],
-    [{ baseCurrency: 'GBP' }, 'RUB'],
-    [{ baseCurrency: '' }, 'RUB'],
+    [{ displayCurrency: 'EUR' }, 'EUR'],
+    [{ displayCurrency: 'GBP' }, 'RUB'],
+    [{ displayCurrency: '' }, 'RUB'],
     [{}, 'RUB'],
     [undefined, 'RUB'],
     [null, 'RUB'],
@@ -206,21 +206,21 @@ describe('formatMoney', () => {
 describe('formatTotal', () => {
   const rates = { ...DEFAULT_RATES };
   it.each<[unknown, unknown, string]>([
-    [1234.5, { baseCurrency: 'RUB', rates }, '1 235 ₽'],
-    [9000, { baseCurrency: 'USD', rates }, '$100'],
-    [1000, { baseCurrency: 'EUR', rates }, '10 €'],
-    [450, { baseCurrency: 'KZT', rates }, '2 500 ₸'],
-    [9000, { baseCurrency: 'USD', rates: { ...rates, USD: 0 } }, '$100'],
-    [9000, { baseCurrency: 'USD', rates: { USD: 100 } }, '$90'],
-    [9000, { baseCurrency: 'USD' }, '$100'],
-    [135, { baseCurrency: 'USD', rates }, '$2'], // 1.5 rounds up
-    [-135, { baseCurrency: 'USD', rates }, '$-1'], // −1.5 rounds towards +∞
-    [-0.4, { baseCurrency: 'RUB', rates }, '0 ₽'],
-    [500, { baseCurrency: 'GBP', rates }, '500 ₽'],
+    [1234.5, { displayCurrency: 'RUB', rates }, '1 235 ₽'],
+    [9000, { displayCurrency: 'USD', rates }, '$100'],
+    [1000, { displayCurrency: 'EUR', rates }, '10 €'],
+    [450, { displayCurrency: 'KZT', rates }, '2 500 ₸'],
+    [9000, { displayCurrency: 'USD', rates: { ...rates, USD: 0 } }, '$100'],
+    [9000, { displayCurrency: 'USD', rates: { USD: 100 } }, '$90'],
+    [9000, { displayCurrency: 'USD' }, '$100'],
+    [135, { displayCurrency: 'USD', rates }, '$2'], // 1.5 rounds up
+    [-135, { displayCurrency: 'USD', rates }, '$-1'], // −1.5 rounds towards +∞
+    [-0.4, { displayCurrency: 'RUB', rates }, '0 ₽'],
+    [500, { displayCurrency: 'GBP', rates }, '500 ₽'],
     [500, undefined, '500 ₽'],
     ['500', undefined, '500 ₽'],
-    [undefined, { baseCurrency: 'EUR', rates }, '0 €'],
-    [NaN, { baseCurrency: 'EUR', rates }, '0 €'],
+    [undefined, { displayCurrency: 'EUR', rates }, '0 €'],
+    [NaN, { displayCurrency: 'EUR', rates }, '0 €'],
   ])('formatTotal(%p, %p) = %s', (amount, settings, text) => {
     expect(formatTotal(amount, settings as never)).toBe(text);
   });

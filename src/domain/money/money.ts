@@ -18,7 +18,8 @@ export type Rates = Readonly<Record<string, number>>;
 
 /** What the money helpers read from the settings record. */
 export interface MoneySettings {
-  readonly baseCurrency?: string;
+  /** The currency totals are shown in. */
+  readonly displayCurrency?: string;
   readonly rates?: Rates;
 }
 
@@ -92,7 +93,7 @@ export function fromBase(amount: number, code: unknown, rates?: Rates | null): n
 
 /** The code in which totals are shown. */
 export function displayCurrency(settings?: MoneySettings | null): CurrencyCode {
-  const code = settings?.baseCurrency;
+  const code = settings?.displayCurrency;
   return isCurrencyCode(code) ? code : PIVOT_CURRENCY;
 }
 

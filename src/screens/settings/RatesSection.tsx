@@ -23,8 +23,8 @@ export function RatesSection() {
       >
         <Segmented<string>
           options={CURRENCY_OPTIONS}
-          value={settings.baseCurrency}
-          onChange={(baseCurrency) => updateSettings({ baseCurrency })}
+          value={settings.displayCurrency}
+          onChange={(displayCurrency) => updateSettings({ displayCurrency })}
         />
       </Setting>
 

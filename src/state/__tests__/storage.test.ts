@@ -1,6 +1,6 @@
 import { newSubscription, normalizeSubscription, recordTimeAt } from '@/domain/record/subscription';
 import { FakeClock, FakeCredentials, FakeKeyValue, FakeLog } from '@/services/platform/fakes';
-import { DEFAULT_SETTINGS, withoutAccount, type Settings } from '@/state/settings';
+import { DEFAULT_SETTINGS, storedSettings, withoutAccount, type Settings } from '@/state/settings';
 import { withoutLocalFields } from '@/domain/record/recordMerge';
 import { addedForSync, editedForSync, isPending, mergedLists } from '@/state/delta';
 import { createStorage, type RecoveryHooks } from '@/state/storage';
@@ -122,7 +122,7 @@ describe('saving', () => {
     await storage.saveSubscriptions(list);
     await storage.saveSettings({ ...DEFAULT_SETTINGS, token: 'tok', email: 'me@x.ru' });
     expect(keyValue.entries.get('subscriptions')).toBe(JSON.stringify(list));
-    expect(keyValue.json('settings')).toEqual({ ...DEFAULT_SETTINGS, email: 'me@x.ru' });
+    expect(keyValue.json('settings')).toEqual(storedSettings({ ...DEFAULT_SETTINGS, email: 'me@x.ru' }));
     expect(credentials.token).toBe('tok');
     await storage.saveSettings(DEFAULT_SETTINGS);
     expect(credentials.token).toBeNull();
@@ -232,13 +232,23 @@ describe('a read that failed or timed out never costs the stored records', () =>
     keyValue.readFaults.set('settings', 'fail');
     const fallback = await storage.loadSettings();
     keyValue.readFaults.clear();
-    await storage.saveSettings({ ...fallback, baseCurrency: 'EUR' });
+    await storage.saveSettings({ ...fallback, displayCurrency: 'EUR' });
     expect(keyValue.json('settings')).toMatchObject({
       theme: 'dark',
       baseCurrency: 'EUR',
       serverUrl: 'https://mine.test',
     });
-    expect(merged[0]).toMatchObject({ theme: 'dark', baseCurrency: 'EUR' });
+    expect(merged[0]).toMatchObject({ theme: 'dark', displayCurrency: 'EUR' });
+  });
+
+  it('reads the display currency an older build stored as baseCurrency, and stores it so again', async () => {
+    const { storage, keyValue } = setup({ settings: JSON.stringify({ baseCurrency: 'USD', laterField: 1 }) });
+    const loaded = await storage.loadSettings();
+    expect(loaded.displayCurrency).toBe('USD');
+    expect(loaded).not.toHaveProperty('baseCurrency');
+    await storage.saveSettings({ ...loaded, displayCurrency: 'EUR' });
+    expect(keyValue.json('settings')).toMatchObject({ baseCurrency: 'EUR', laterField: 1 });
+    expect(keyValue.json('settings')).not.toHaveProperty('displayCurrency');
   });
 
   it('keeps the signed-in token through the save that recovers unreadable settings', async () => {
@@ -248,7 +258,7 @@ describe('a read that failed or timed out never costs the stored records', () =>
     expect(fallback.token).toBe('tok');
     keyValue.readFaults.clear();
     const deletes = jest.spyOn(credentials, 'deleteToken');
-    await storage.saveSettings({ ...fallback, baseCurrency: 'EUR' });
+    await storage.saveSettings({ ...fallback, displayCurrency: 'EUR' });
     expect(deletes).not.toHaveBeenCalled();
     expect(credentials.token).toBe('tok');
     expect(keyValue.json('settings')).toMatchObject({ theme: 'dark', baseCurrency: 'EUR' });

@@ -204,7 +204,7 @@ describe('edits', () => {
   it('markPaid without a date records today in the record own amount and currency, at the rate of the settings', () => {
     const { store } = createTestStore({
       subs: [rec({ id: 'a', amount: 500, currency: 'USD' })],
-      settings: { baseCurrency: 'EUR', rates: { RUB: 1, USD: 81.25 } },
+      settings: { displayCurrency: 'EUR', rates: { RUB: 1, USD: 81.25 } },
     });
     store.getSnapshot().markPaid('a');
     expect(only(store).payments).toEqual([{ date: today(), amount: 500, currency: 'USD', rate: 81.25 }]);
@@ -280,7 +280,7 @@ describe('edits', () => {
   it('updateSettings replaces the rates map as a whole', () => {
     const { store } = setup();
     store.getSnapshot().updateSettings({ rates: { RUB: 1 }, theme: 'dark' });
-    expect(store.getSnapshot().settings).toMatchObject({ rates: { RUB: 1 }, theme: 'dark', baseCurrency: 'RUB' });
+    expect(store.getSnapshot().settings).toMatchObject({ rates: { RUB: 1 }, theme: 'dark', displayCurrency: 'RUB' });
   });
 
   it('saves both entries and rebuilds reminders after each change', async () => {

@@ -253,7 +253,7 @@ describe('the debounced sync', () => {
     const { snap, fakes, server } = signedIn();
     await fakes.clock.advance(2000);
     expect(server.syncs).toBe(1);
-    snap().updateSettings({ theme: 'dark', baseCurrency: 'USD' });
+    snap().updateSettings({ theme: 'dark', displayCurrency: 'USD' });
     await fakes.clock.advance(5000);
     expect(server.syncs).toBe(1);
     snap().addSub({ name: 'x' });

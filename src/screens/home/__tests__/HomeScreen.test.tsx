@@ -207,7 +207,7 @@ describe('HomeScreen rows', () => {
 
   it('converts into the chosen display currency, rounded to whole units', () => {
     const rub = sub({ amount: 1000 });
-    home([rub], { baseCurrency: 'USD' });
+    home([rub], { displayCurrency: 'USD' });
     expect(row(rub).getByText('≈ $11')).toBeTruthy();
     expect(screen.getByTestId('summary-periods')).toHaveTextContent('$11 в месяц · $133 в год');
   });

@@ -3,7 +3,7 @@ import { light } from '@/frame/theme';
 import { MonthCalendar, type MonthCalendarProps } from '../MonthCalendar';
 import { sub } from './fixtures';
 
-const settings = { baseCurrency: 'RUB', rates: { RUB: 1, USD: 90 } };
+const settings = { displayCurrency: 'RUB', rates: { RUB: 1, USD: 90 } };
 
 function show(props: Partial<MonthCalendarProps> & Pick<MonthCalendarProps, 'subs' | 'today'>) {
   const onPickDay = jest.fn();

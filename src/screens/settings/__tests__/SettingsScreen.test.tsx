@@ -207,7 +207,7 @@ describe('SettingsScreen', () => {
     it.each([
       ['9:00', 'notifyHour', 9],
       ['Тёмная', 'theme', 'dark'],
-      ['USD', 'baseCurrency', 'USD'],
+      ['USD', 'displayCurrency', 'USD'],
     ])('"%s" writes %s', (label, field, value) => {
       const { store } = renderWithStore(<SettingsScreen />, { settings: SIGNED_IN });
       fireEvent.press(screen.getByText(label));

@@ -30,7 +30,7 @@ describe('StatsScreen', () => {
   });
 
   it('shows the monthly and yearly totals in the display currency', () => {
-    renderWithStore(<StatsScreen />, { subs: [sub(9000)], settings: { baseCurrency: 'USD' } });
+    renderWithStore(<StatsScreen />, { subs: [sub(9000)], settings: { displayCurrency: 'USD' } });
     expect(screen.getByTestId('stats-monthly')).toHaveTextContent('$100');
     expect(screen.getByTestId('stats-yearly')).toHaveTextContent('$1 200');
   });
@@ -128,7 +128,7 @@ describe('StatsScreen', () => {
   it('follows the store: a new display currency shows at once', () => {
     const { store } = renderWithStore(<StatsScreen />, { subs: [sub(900)] });
     expect(screen.getByTestId('stats-monthly')).toHaveTextContent('900 ₽');
-    act(() => store.getSnapshot().updateSettings({ baseCurrency: 'USD' }));
+    act(() => store.getSnapshot().updateSettings({ displayCurrency: 'USD' }));
     expect(screen.getByTestId('stats-monthly')).toHaveTextContent('$10');
   });
 });
