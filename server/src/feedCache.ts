@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { FeedBodies } from './feedBuilder';
 
 /** A feed as last written for an account. */
@@ -18,35 +19,22 @@ const sizeOf = ({ bodies }: FeedEntry) => bodies.identity.length + bodies.br.len
  * Each process keeps its own: a digest names the content, so no process can serve another's text.
  */
 export class FeedCache {
-  private readonly entries = new Map<number, FeedEntry>();
-  private held = 0;
+  private readonly entries: LRUCache<number, FeedEntry>;
 
-  constructor(private readonly maxBytes: number) {}
-
-  get(accountId: number): FeedEntry | undefined {
-    const entry = this.entries.get(accountId);
-    if (!entry) return undefined;
-    this.entries.delete(accountId);
-    this.entries.set(accountId, entry);
-    return entry;
+  constructor(maxBytes: number) {
+    this.entries = new LRUCache({ maxSize: maxBytes, sizeCalculation: sizeOf });
   }
 
+  get(accountId: number): FeedEntry | undefined {
+    return this.entries.get(accountId);
+  }
+
+  /** A feed larger than the whole cache is not kept (nor the one it replaces). */
   set(accountId: number, entry: FeedEntry): void {
-    this.delete(accountId);
-    if (sizeOf(entry) > this.maxBytes) return;
     this.entries.set(accountId, entry);
-    this.held += sizeOf(entry);
-    for (const [oldest, old] of this.entries) {
-      if (this.held <= this.maxBytes) break;
-      this.entries.delete(oldest);
-      this.held -= sizeOf(old);
-    }
   }
 
   delete(accountId: number): void {
-    const entry = this.entries.get(accountId);
-    if (!entry) return;
     this.entries.delete(accountId);
-    this.held -= sizeOf(entry);
   }
 }

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { ItemHead } from './types';
 
 /**
@@ -8,53 +9,43 @@ export function headBytes(head: ItemHead): number {
   return 240 + 2 * head.id.length;
 }
 
+// The cache counts every entry as one byte at least: an empty list among them.
+const listBytes = (heads: readonly ItemHead[]): number =>
+  Math.max(
+    1,
+    heads.reduce((sum, head) => sum + headBytes(head), 0),
+  );
+
 /**
  * The heads of recently synced lists, least recently used dropped first, bounded
  * by the memory the heads take. Lets a sync of an unchanged list skip reading it.
  */
 export class HeadCache {
-  private readonly lists = new Map<number, { heads: readonly ItemHead[]; bytes: number }>();
-  private held = 0;
+  private readonly lists: LRUCache<number, readonly ItemHead[]>;
 
-  constructor(private readonly maxBytes: number) {}
-
-  get(accountId: number): readonly ItemHead[] | undefined {
-    const entry = this.lists.get(accountId);
-    if (entry) {
-      this.lists.delete(accountId);
-      this.lists.set(accountId, entry);
-    }
-    return entry?.heads;
+  constructor(maxBytes: number) {
+    this.lists = new LRUCache({ maxSize: maxBytes, sizeCalculation: listBytes });
   }
 
+  get(accountId: number): readonly ItemHead[] | undefined {
+    return this.lists.get(accountId);
+  }
+
+  /** A list larger than the whole cache is not kept (nor the one it replaces). */
   set(accountId: number, heads: readonly ItemHead[]): void {
-    this.delete(accountId);
-    let bytes = 0;
-    for (const head of heads) bytes += headBytes(head);
-    if (bytes > this.maxBytes) return;
-    this.lists.set(accountId, { heads, bytes });
-    this.held += bytes;
-    for (const [oldest, entry] of this.lists) {
-      if (this.held <= this.maxBytes) break;
-      this.lists.delete(oldest);
-      this.held -= entry.bytes;
-    }
+    this.lists.set(accountId, heads);
   }
 
   delete(accountId: number): void {
-    const entry = this.lists.get(accountId);
-    if (!entry) return;
     this.lists.delete(accountId);
-    this.held -= entry.bytes;
   }
 
   clear(): void {
     this.lists.clear();
-    this.held = 0;
   }
 
   /** Estimated bytes held. */
   get size(): number {
-    return this.held;
+    return this.lists.calculatedSize;
   }
 }
