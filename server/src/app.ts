@@ -9,6 +9,7 @@ import Fastify, {
 import { MESSAGES, Refusal } from './refusal';
 import { accountRoutes } from './routes/account';
 import { FEED_PATH_PREFIX, feedRoutes } from './routes/feed';
+import { listRoutes } from './routes/lists';
 import { sessionRoutes } from './routes/sessions';
 import { syncRoutes } from './routes/sync';
 import { DEFAULT_LIMITS, type Limits } from './settings';
@@ -137,6 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       sessionRoutes(api, { storage, limits, now });
       syncRoutes(api, { storage, limits, now });
       feedRoutes(api, { storage, limits, now });
+      listRoutes(api, { storage, limits, now });
       api.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: MESSAGES.notFound }));
     },
     { prefix: '/api' },

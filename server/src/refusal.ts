@@ -1,5 +1,6 @@
 import { pluralRu } from '../../src/domain/dates';
 import { formatMegabytes } from '../../src/domain/numbers';
+import { LIST_NAME_PROBLEM_TEXTS } from '../../src/domain/lists';
 import { PASSWORD_PROBLEM_TEXTS } from '../../src/domain/password';
 
 /** A request the server turns down; `message` is shown to the user as it stands. */
@@ -60,6 +61,28 @@ export const MESSAGES = {
     `В аккаунте не хватает места: подписки могут занимать не больше ${formatMegabytes(maxBytes)} МБ`,
 
   feedMissing: 'Адрес календаря ещё не создан',
+
+  noSuchList: 'Такого списка нет или вы в нём больше не состоите',
+  listReadOnly: 'В этом списке у вас только просмотр: изменять его нельзя',
+  listOwnerOnly: 'Это может сделать только владелец списка',
+  listNameEmpty: LIST_NAME_PROBLEM_TEXTS.empty,
+  listNameLong: LIST_NAME_PROBLEM_TEXTS.long,
+  listsLimit: (max: number) => `Можно состоять не больше чем в ${max} общих списках`,
+  listFull: (max: number) => `В списке уже ${max} участников — больше добавить нельзя`,
+  lastOwner: 'Вы единственный владелец списка. Сначала передайте его другому участнику или удалите список',
+  memberMissing: 'Такого участника в списке нет',
+  roleUnknown: 'Неизвестная роль участника',
+  inviteRoleOwner: 'Пригласить можно только с правом изменять или только смотреть',
+  inviteUnknown: 'Код приглашения не подошёл. Проверьте его',
+  inviteExpired: 'Срок приглашения истёк. Попросите новое',
+  inviteUsed: 'Это приглашение уже использовано. Попросите новое',
+  inviteRevoked: 'Это приглашение отозвано',
+  inviteMissing: 'Такого приглашения нет',
+  alreadyMember: 'Вы уже участник этого списка',
+  inviteAttemptsLimited: (minutes: number) =>
+    `Слишком много попыток ввести код приглашения. Попробуйте через ${minutesRu(minutes)}`,
+  listsHeld: (names: readonly string[]) =>
+    `Сначала передайте другому участнику или удалите ${names.length === 1 ? 'общий список' : 'общие списки'}, где вы единственный владелец: ${names.map((n) => `«${n}»`).join(', ')}`,
 } as const;
 
 function minutesRu(minutes: number): string {

@@ -39,6 +39,13 @@ export interface Limits {
   readonly registerAddressWindowMs: number;
   /** Days a session may go unused before its token stops working and the device must sign in again. */
   readonly sessionIdleDays: number;
+  /** Shared lists one account may be a member of, its own and others'. */
+  readonly listsPerAccount: number;
+  /** Members of one shared list. */
+  readonly listMembers: number;
+  /** Invite codes one account may try within the window, right or wrong. */
+  readonly inviteAttempts: number;
+  readonly inviteWindowMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -56,6 +63,10 @@ export const DEFAULT_LIMITS: Limits = {
   registerAddressAttempts: 10,
   registerAddressWindowMs: 60 * 60_000,
   sessionIdleDays: 180,
+  listsPerAccount: 20,
+  listMembers: 20,
+  inviteAttempts: 20,
+  inviteWindowMs: 60 * 60_000,
 };
 
 /** Environment variable of each limit. */
@@ -74,6 +85,10 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   registerAddressAttempts: 'REGISTER_ADDRESS_MAX_ATTEMPTS',
   registerAddressWindowMs: 'REGISTER_ADDRESS_WINDOW_MS',
   sessionIdleDays: 'SESSION_IDLE_DAYS',
+  listsPerAccount: 'LISTS_PER_ACCOUNT',
+  listMembers: 'LIST_MAX_MEMBERS',
+  inviteAttempts: 'INVITE_MAX_ATTEMPTS',
+  inviteWindowMs: 'INVITE_WINDOW_MS',
 };
 
 type Env = Readonly<Record<string, string | undefined>>;

@@ -6,6 +6,8 @@
  */
 export const ACCOUNT_TABLES: readonly { readonly table: string; readonly column: string }[] = [
   { table: 'tokens', column: 'account_id' },
+  { table: 'list_invites', column: 'created_by' },
+  { table: 'list_members', column: 'account_id' },
   { table: 'feeds', column: 'account_id' },
   { table: 'items', column: 'account_id' },
 ];

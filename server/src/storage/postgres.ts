@@ -2,6 +2,7 @@ import { Pool, type PoolClient } from 'pg';
 import { ACCOUNT_TABLES, SESSION_TOUCH_MS } from './accountRows';
 import { lockAccount, POSTGRES_CHANGES_STEP, postgresChanges, writeNumbered } from './changesPostgres';
 import { POSTGRES_FEEDS_TABLE, postgresFeeds } from './feedsPostgres';
+import { POSTGRES_LISTS_STEP, postgresLists, releaseLists } from './listsPostgres';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
 import type { AccountRecord, MergePlanner, PayloadsNeeded, Storage, SyncResult } from './types';
 
@@ -52,6 +53,7 @@ const MIGRATIONS: readonly string[] = [
   `ALTER TABLE tokens ADD COLUMN used_ms BIGINT NOT NULL DEFAULT 0;
    UPDATE tokens SET used_ms = (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
    CREATE INDEX tokens_used ON tokens(used_ms);`,
+  POSTGRES_LISTS_STEP,
 ];
 
 /** Any fixed number; it names the lock that serialises schema changes between processes. */
@@ -114,6 +116,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
   return {
     feeds: postgresFeeds(pool),
     changes: postgresChanges(pool, inTransaction),
+    lists: postgresLists(pool, inTransaction),
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const { rows } = await pool.query<{ id: string }>(
         `INSERT INTO accounts (email, email_key, password_hash, created_ms) VALUES ($1, $2, $3, $4)
@@ -155,6 +158,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
       return inTransaction(pool, async (client) => {
         // The account row first: a sync of the account under way holds it, and finishes before this goes on.
         await lockAccount(client, accountId);
+        await releaseLists(client, accountId);
         for (const { table, column } of ACCOUNT_TABLES) {
           await client.query(`DELETE FROM ${table} WHERE ${column} = $1`, [accountId]);
         }

@@ -5,6 +5,7 @@ import { ACCOUNT_TABLES, SESSION_TOUCH_MS } from './accountRows';
 import { addChangeNumbers, sqliteChangeStatements, sqliteChanges } from './changesSqlite';
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
 import { HeadCache } from './headCache';
+import { SQLITE_LISTS_STEP, sqliteLists } from './listsSqlite';
 import type {
   AccountRecord,
   ItemHead,
@@ -60,6 +61,7 @@ const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
   repairIllFormedIds,
   addChangeNumbers,
   addSessionUse,
+  SQLITE_LISTS_STEP,
 ];
 
 /**
@@ -248,7 +250,9 @@ export function openSqliteStorage(dataDir: string): Storage {
     deleteSessions.run(accountId, keep ?? '');
     return true;
   });
+  const lists = sqliteLists(db);
   const deleteAccount = db.transaction((accountId: number, counterKeys: readonly string[]) => {
+    lists.releaseAccount(accountId);
     for (const statement of deleteOwnRows) statement.run(accountId);
     for (const key of counterKeys) deleteCounters.run(key, key, key);
     return deleteAccountRow.run(accountId).changes > 0;
@@ -256,6 +260,7 @@ export function openSqliteStorage(dataDir: string): Storage {
 
   return {
     feeds: sqliteFeeds(db),
+    lists,
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const id = insertAccount.get(email, emailKey, passwordHash, nowMs);
       return id === undefined ? null : { id, email, passwordHash };
