@@ -30,7 +30,9 @@ import { MAX_LIST_SIZE } from '@/domain/importFile';
 import { importedRecords } from '@/domain/importPlan';
 import { makeId } from '@/domain/subscription';
 import { createFeedClient } from '@/services/calendarFeed';
+import { createListClient } from '@/services/lists';
 import { createFeedOperations, type FeedView } from '@/state/calendarFeed';
+import { createListOperations, type ListOperations } from '@/state/lists';
 import {
   checkImport,
   exportedFile,
@@ -84,6 +86,8 @@ export interface Store {
   renewFeed(hideAmounts: boolean): Promise<FeedView>;
   setFeedAmountsHidden(hideAmounts: boolean): Promise<FeedView>;
   switchOffFeed(): Promise<FeedView>;
+  /** Shared lists on the server: the account's, their members and invites. */
+  lists: ListOperations;
   setRate(code: string, value: unknown): void;
   signIn(
     address: string,
@@ -345,6 +349,7 @@ export function createStore(options: StoreOptions): StoreCore {
 
   const operations = {
     ...feeds,
+    lists: createListOperations(createListClient(api), () => state.settings),
     refreshRates: (showSpinner?: boolean) => track(refreshRates(showSpinner)),
     getById: (id: string) => subs.find((record) => record.id === id),
     addSub: (record: Partial<Subscription>) => {
