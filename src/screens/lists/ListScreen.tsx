@@ -205,7 +205,7 @@ export function ListScreen() {
         </View>
       ) : null}
 
-      <View style={s.block}>
+      <View style={[s.block, s.actions]}>
         {busy ? <ActivityIndicator color={c.accent} /> : null}
         <GhostButton
           title={LIST_TEXTS.leave}
@@ -230,6 +230,7 @@ const build = (c: Palette) =>
   StyleSheet.create({
     screen: { backgroundColor: c.bg },
     block: { marginTop: c.space.lg },
+    actions: { gap: c.space.sm },
     note: { marginVertical: c.space.md },
     inCard: { paddingHorizontal: c.space.lg, paddingVertical: c.space.sm },
     invite: { marginTop: c.space.md, gap: c.space.sm, alignItems: 'flex-start' },

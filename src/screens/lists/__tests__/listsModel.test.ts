@@ -1,0 +1,54 @@
+import type { ListMember, SharedList } from '@/services/lists';
+import { inviteLink } from '@/state/lists';
+import { inviteUntil, listAbilities, memberActions, summaryLine } from '@/screens/lists/listsModel';
+
+const member = (id: number, role: ListMember['role'], you = false): ListMember => ({
+  id,
+  email: `m${id}@example.com`,
+  role,
+  you,
+});
+const list = (role: ListMember['role'], others: ListMember[]): SharedList => ({
+  id: 'l1',
+  name: 'Семья',
+  role,
+  members: [member(1, role, true), ...others],
+  invites: [],
+});
+
+describe('shared list screens', () => {
+  it.each<[ListMember['role'], number, string]>([
+    ['owner', 1, 'Владелец · 1 участник'],
+    ['editor', 3, 'Может изменять · 3 участника'],
+    ['viewer', 5, 'Только просмотр · 5 участников'],
+  ])('sums up a list where the user is %s', (role, memberCount, line) => {
+    expect(summaryLine({ role, memberCount })).toBe(line);
+  });
+
+  it('offers an owner every other role and removal for another member, nothing for themselves', () => {
+    const editor = member(2, 'editor');
+    const shared = list('owner', [editor]);
+    expect(memberActions(shared, editor).map((a) => a.label)).toEqual([
+      'Сделать владельцем',
+      'Только просмотр',
+      'Убрать из списка',
+    ]);
+    expect(memberActions(shared, shared.members[0])).toEqual([]);
+  });
+
+  it.each<[ListMember['role'], { rename: boolean; manage: boolean }]>([
+    ['owner', { rename: true, manage: true }],
+    ['editor', { rename: true, manage: false }],
+    ['viewer', { rename: false, manage: false }],
+  ])('lets a %s do only what the server allows', (role, abilities) => {
+    const other = member(2, 'owner');
+    const shared = list(role, [other]);
+    expect(listAbilities(shared)).toEqual(abilities);
+    expect(memberActions(shared, other).length > 0).toBe(abilities.manage);
+  });
+
+  it('gives the last day of an invite and a link on the server the app talks to', () => {
+    expect(inviteUntil(new Date(2027, 0, 1, 12).getTime())).toBe('до 1 января');
+    expect(inviteLink('https://sync.test/ ', '7K2QM-X9D4T')).toBe('https://sync.test/join/7K2QM-X9D4T');
+  });
+});
