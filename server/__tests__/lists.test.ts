@@ -148,6 +148,18 @@ describe.each(BACKENDS)('shared lists on $name', (kind) => {
       expect((await view(owner.token, list.id)).body.members).toHaveLength(before);
     });
 
+    it('forgets invites a month after they ended, when the list makes a new one', async () => {
+      const owner = await person();
+      const list = await createList(owner.token);
+      const { code } = await invite(owner.token, list.id);
+      clock.now += 36 * DAY;
+      await invite(owner.token, list.id);
+      expect((await accept((await person()).token, code)).body).toEqual({ error: MESSAGES.inviteExpired });
+      clock.now += 2 * DAY;
+      await invite(owner.token, list.id);
+      expect((await accept((await person()).token, code)).body).toEqual({ error: MESSAGES.inviteUnknown });
+    });
+
     it('keeps the invite for someone else when a member tries it', async () => {
       const { owner, member, list } = await household();
       const { code } = await invite(owner.token, list.id);

@@ -27,6 +27,8 @@ export interface ListRoutesOptions {
 }
 
 const DAY_MS = 86_400_000;
+/** How long an ended invite is kept, so that trying it says "used" or "expired" rather than "wrong". */
+const ENDED_INVITE_DAYS = 30;
 /** Invite codes tried by one account, counted in the storage for every process. */
 const INVITE_SCOPE = 'invite-accept';
 /** List and invite ids the server makes: URL-safe base64 of random bytes. */
@@ -190,7 +192,11 @@ export function listRoutes(app: FastifyInstance, options: ListRoutesOptions): vo
       const invite = { id: newId(9), role: inviteRole, createdMs, expiresMs: createdMs + INVITE_DAYS * DAY_MS };
       await change(id, (state) => {
         requireRole(state, accountId, 'owner');
-        return { result: true, writes: [{ kind: 'invite', invite, codeHash: tokenHash(code), createdBy: accountId }] };
+        const pruneBeforeMs = createdMs - ENDED_INVITE_DAYS * DAY_MS;
+        return {
+          result: true,
+          writes: [{ kind: 'invite', invite, codeHash: tokenHash(code), createdBy: accountId, pruneBeforeMs }],
+        };
       });
       return reply.code(201).send({ ...invite, code: displayInviteCode(code) });
     },

@@ -60,6 +60,8 @@ export type ListWrite =
       readonly invite: InviteInfo;
       readonly codeHash: string;
       readonly createdBy: number;
+      /** Invites of the list that ended before this go in the same write: the table keeps only recent ones. */
+      readonly pruneBeforeMs: number;
     }
   | { readonly kind: 'revoke'; readonly inviteId: string; readonly atMs: number }
   | { readonly kind: 'useInvite'; readonly inviteId: string; readonly atMs: number };

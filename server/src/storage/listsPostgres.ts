@@ -122,6 +122,10 @@ async function apply(db: Query, listId: string, writes: readonly ListWrite[]): P
         break;
       case 'invite': {
         const { invite } = write;
+        await db.query('DELETE FROM list_invites WHERE list_id = $1 AND expires_ms < $2', [
+          listId,
+          write.pruneBeforeMs,
+        ]);
         await db.query(
           `INSERT INTO list_invites (code_hash, id, list_id, role, created_by, created_ms, expires_ms)
            VALUES ($1, $2, $3, $4, $5, $6, $7)`,

@@ -92,6 +92,7 @@ export function sqliteLists(db: Database.Database): ListStore & { releaseAccount
     `INSERT INTO list_invites (code_hash, id, list_id, role, created_by, created_ms, expires_ms)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  const pruneInvites = db.prepare<[string, number]>('DELETE FROM list_invites WHERE list_id = ? AND expires_ms < ?');
   const revokeInvite = db.prepare<[number, string, string]>(
     'UPDATE list_invites SET revoked_ms = ? WHERE list_id = ? AND id = ? AND revoked_ms IS NULL',
   );
@@ -124,6 +125,7 @@ export function sqliteLists(db: Database.Database): ListStore & { releaseAccount
           break;
         case 'invite': {
           const { invite } = write;
+          pruneInvites.run(listId, write.pruneBeforeMs);
           insertInvite.run(
             write.codeHash,
             invite.id,
