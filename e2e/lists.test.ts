@@ -2,7 +2,7 @@
 // "Семья" and invites, the other opens the invite link and joins; each sees the other's change
 // of the list; the owner's removal takes the list away from the other at once.
 import type { Page } from 'playwright-core';
-import { browserSuite, describeBrowser, saveScreenshot, visible } from './support';
+import { browserSuite, describeBrowser, saveScreenshot, uniqueEmail, visible } from './support';
 
 jest.setTimeout(300_000);
 
@@ -56,6 +56,24 @@ describeBrowser('shared lists in two browsers', () => {
     await openLists(boris.page);
     await boris.page.getByText(/Общих списков пока нет/).waitFor();
     await saveScreenshot(boris.page, 'lists-removed');
+  });
+
+  it('takes a newcomer from the invite link through registration into the list', async () => {
+    const anna = await suite.signedIn([]);
+    await openLists(anna.page);
+    await anna.page.getByTestId('list-name').filter({ visible: true }).fill('Семья');
+    await visible(anna.page, 'Создать').click();
+    await visible(anna.page, 'Может изменять').click();
+    const code = (await anna.page.getByTestId('invite-made').filter({ visible: true }).innerText()).trim();
+
+    const page = await suite.newPage();
+    const email = uniqueEmail('invited');
+    await page.goto(`${suite.server.url}/join/${code}`);
+    await page.locator('input[type="email"], input[inputmode="email"]').first().fill(email);
+    await page.locator('input[type="password"]').first().fill('пароль-надёжный-1');
+    await page.getByText('Создать аккаунт', { exact: true }).click();
+    await visible(page, `${email} (вы)`).waitFor();
+    await visible(page, anna.account.email).waitFor();
   });
 
   it("refuses a used invite with the server's words", async () => {
