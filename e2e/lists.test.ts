@@ -12,6 +12,15 @@ async function openLists(page: Page): Promise<void> {
   await page.getByTestId('list-name').filter({ visible: true }).waitFor();
 }
 
+/** Creates a list from "Общие списки" and invites with the given role; gives the code shown. */
+async function createAndInvite(page: Page, name: string, role: 'Может изменять' | 'Только просмотр'): Promise<string> {
+  await openLists(page);
+  await page.getByTestId('list-name').filter({ visible: true }).fill(name);
+  await visible(page, 'Создать').click();
+  await visible(page, role).click();
+  return (await page.getByTestId('invite-made').filter({ visible: true }).innerText()).trim();
+}
+
 describeBrowser('shared lists in two browsers', () => {
   const suite = browserSuite({ serverEnv: { REGISTER_ADDRESS_MAX_ATTEMPTS: '100' } });
 
@@ -60,11 +69,7 @@ describeBrowser('shared lists in two browsers', () => {
 
   it('takes a newcomer from the invite link through registration into the list', async () => {
     const anna = await suite.signedIn([]);
-    await openLists(anna.page);
-    await anna.page.getByTestId('list-name').filter({ visible: true }).fill('Семья');
-    await visible(anna.page, 'Создать').click();
-    await visible(anna.page, 'Может изменять').click();
-    const code = (await anna.page.getByTestId('invite-made').filter({ visible: true }).innerText()).trim();
+    const code = await createAndInvite(anna.page, 'Семья', 'Может изменять');
 
     const page = await suite.newPage();
     const email = uniqueEmail('invited');
@@ -80,11 +85,7 @@ describeBrowser('shared lists in two browsers', () => {
     const anna = await suite.signedIn([]);
     const boris = await suite.signedIn([]);
     const carl = await suite.signedIn([]);
-    await openLists(anna.page);
-    await anna.page.getByTestId('list-name').filter({ visible: true }).fill('Квартира');
-    await visible(anna.page, 'Создать').click();
-    await visible(anna.page, 'Только просмотр').click();
-    const code = (await anna.page.getByTestId('invite-made').filter({ visible: true }).innerText()).trim();
+    const code = await createAndInvite(anna.page, 'Квартира', 'Только просмотр');
 
     await openLists(boris.page);
     await boris.page.getByTestId('invite-code').filter({ visible: true }).fill(code.toLowerCase());

@@ -1,6 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
 import type { ListRole } from '../../../src/domain/lists';
 import { planRelease } from '../listRules';
+import { listsSchema } from './listsSchema';
 import {
   ListsHeldError,
   type InviteInfo,
@@ -11,33 +12,8 @@ import {
   type StoredInvite,
 } from './listTypes';
 
-/** Schema step of the shared lists: lists, who is in them with which role, and invites by code hash. */
-export const POSTGRES_LISTS_STEP = `CREATE TABLE lists (
-     id TEXT PRIMARY KEY,
-     name TEXT NOT NULL,
-     created_ms BIGINT NOT NULL
-   );
-   CREATE TABLE list_members (
-     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
-     account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     role TEXT NOT NULL,
-     joined_ms BIGINT NOT NULL,
-     PRIMARY KEY (list_id, account_id)
-   );
-   CREATE INDEX list_members_account ON list_members(account_id, list_id);
-   CREATE TABLE list_invites (
-     code_hash TEXT PRIMARY KEY,
-     id TEXT NOT NULL,
-     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
-     role TEXT NOT NULL,
-     created_by BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     created_ms BIGINT NOT NULL,
-     expires_ms BIGINT NOT NULL,
-     used_ms BIGINT,
-     revoked_ms BIGINT
-   );
-   CREATE UNIQUE INDEX list_invites_list ON list_invites(list_id, id);
-   CREATE INDEX list_invites_created_by ON list_invites(created_by);`;
+/** Schema step of the shared lists on PostgreSQL. */
+export const POSTGRES_LISTS_STEP = listsSchema('BIGINT', '');
 
 type Transaction = <T>(pool: Pool, work: (client: PoolClient) => Promise<T>) => Promise<T>;
 type Query = Pick<PoolClient, 'query'>;

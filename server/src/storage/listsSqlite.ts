@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ListRole } from '../../../src/domain/lists';
 import { planRelease } from '../listRules';
+import { listsSchema } from './listsSchema';
 import {
   ListsHeldError,
   type InviteInfo,
@@ -12,33 +13,8 @@ import {
   type StoredInvite,
 } from './listTypes';
 
-/** Schema step of the shared lists: lists, who is in them with which role, and invites by code hash. */
-export const SQLITE_LISTS_STEP = `CREATE TABLE lists (
-     id TEXT PRIMARY KEY,
-     name TEXT NOT NULL,
-     created_ms INTEGER NOT NULL
-   ) WITHOUT ROWID;
-   CREATE TABLE list_members (
-     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
-     account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     role TEXT NOT NULL,
-     joined_ms INTEGER NOT NULL,
-     PRIMARY KEY (list_id, account_id)
-   ) WITHOUT ROWID;
-   CREATE INDEX list_members_account ON list_members(account_id, list_id);
-   CREATE TABLE list_invites (
-     code_hash TEXT PRIMARY KEY,
-     id TEXT NOT NULL,
-     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
-     role TEXT NOT NULL,
-     created_by INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     created_ms INTEGER NOT NULL,
-     expires_ms INTEGER NOT NULL,
-     used_ms INTEGER,
-     revoked_ms INTEGER
-   ) WITHOUT ROWID;
-   CREATE UNIQUE INDEX list_invites_list ON list_invites(list_id, id);
-   CREATE INDEX list_invites_created_by ON list_invites(created_by);`;
+/** Schema step of the shared lists on SQLite. */
+export const SQLITE_LISTS_STEP = listsSchema('INTEGER', ' WITHOUT ROWID');
 
 type StateRow = { id: string; name: string; createdMs: number };
 type SummaryRow = { id: string; name: string; createdMs: number; role: ListRole; memberCount: number };
