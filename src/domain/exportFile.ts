@@ -5,7 +5,9 @@ import Papa from 'papaparse';
 import { getCategory } from '@/domain/categories';
 import { LOCAL_FIELDS } from '@/domain/recordMerge';
 import { parseISO } from '@/domain/dates';
-import { hasEnded, nextPaymentISO } from '@/domain/schedule';
+import { priceAt } from '@/domain/prices';
+import { hasEnded, lastChargeISO, nextChargeISO, nextPaymentISO } from '@/domain/schedule';
+import { shareOf } from '@/domain/shares';
 import { periodLabel, type Subscription } from '@/domain/subscription';
 
 /** Names the app's own backups; the importer refuses a version newer than it knows. */
@@ -33,6 +35,8 @@ export const CSV_COLUMNS = [
   'Способ оплаты',
   'Заметка',
   'Ссылка',
+  'Последнее списание',
+  'Моя доля',
 ] as const;
 
 const BOM = '\uFEFF';
@@ -76,26 +80,57 @@ export function csvDate(iso: string): string {
 }
 
 /** The status as the table writes it, and as the importer reads it back. */
-export const CSV_STATUS = { active: 'Активна', paused: 'На паузе' } as const;
+export const CSV_STATUS = { active: 'Активна', paused: 'На паузе', ended: 'Закончилась' } as const;
+
+/**
+ * "Моя доля" as the importer reads it back: "поровну, нас 4", "40 %" or the amount of the
+ * user's part; empty for a subscription paid alone.
+ */
+export function csvShare(s: Subscription): string {
+  const share = shareOf(s);
+  if (!share) return '';
+  if (share.mode === 'equal') return `поровну, нас ${share.people + 1}`;
+  if (share.mode === 'percent') return `${csvAmount(share.value)} %`;
+  return csvAmount(share.value);
+}
+
+function csvStatus(s: Subscription, today: string): string {
+  if (s.status === 'paused') return CSV_STATUS.paused;
+  return hasEnded(s, today) ? CSV_STATUS.ended : CSV_STATUS.active;
+}
 
 /**
  * The CSV table of the visible subscriptions: UTF-8 with a byte-order mark (so that Excel reads
- * the Cyrillic), ";" between fields, quotes where RFC 4180 needs them, lines ended by CRLF.
+ * the Cyrillic), ";" between fields, quotes where RFC 4180 needs them, lines ended by CRLF. The
+ * amount is the price of the charge the row names (the last one once a subscription has ended).
+ * A cell a spreadsheet would run as a formula (starting with =, +, -, @, a tab or a carriage
+ * return) gets a leading apostrophe and quotes, as OWASP advises against CSV injection; the
+ * importer takes the apostrophe off again.
  */
 export function subscriptionsCsv(list: readonly Subscription[], today: string): string {
   const rows = list
     .filter((s) => !isDeleted(s))
-    .map((s) => [
-      s.name,
-      csvAmount(s.amount),
-      s.currency,
-      periodLabel(s.every, s.unit),
-      hasEnded(s, today) ? '' : csvDate(nextPaymentISO(s, today)),
-      getCategory(s.category).label,
-      s.status === 'paused' ? CSV_STATUS.paused : CSV_STATUS.active,
-      s.paymentMethod,
-      s.note,
-      s.manageUrl,
-    ]);
-  return BOM + Papa.unparse({ fields: [...CSV_COLUMNS], data: rows }, { delimiter: ';', newline: '\r\n' });
+    .map((s) => {
+      const next = nextChargeISO(s, today);
+      const last = lastChargeISO(s);
+      const price = priceAt(s, next ?? last ?? nextPaymentISO(s, today));
+      return [
+        s.name,
+        csvAmount(price.amount),
+        price.currency,
+        periodLabel(s.every, s.unit),
+        next === null ? '' : csvDate(next),
+        getCategory(s.category).label,
+        csvStatus(s, today),
+        s.paymentMethod,
+        s.note,
+        s.manageUrl,
+        last === null ? '' : csvDate(last),
+        csvShare(s),
+      ];
+    });
+  return (
+    BOM +
+    Papa.unparse({ fields: [...CSV_COLUMNS], data: rows }, { delimiter: ';', newline: '\r\n', escapeFormulae: true })
+  );
 }

@@ -9,14 +9,20 @@ import { formatMegabytes } from '@/domain/numbers';
 import { searchPresets } from '@/domain/presets';
 import { isRecord, type SubscriptionInput } from '@/domain/subscription';
 import { BACKUP_FORMAT, BACKUP_VERSION } from '@/domain/exportFile';
+import type { CurrencyCode } from '@/domain/money';
 import {
+  columnDecimalMark,
+  isAmbiguousDecimal,
+  isOneOff,
   plainText,
   readCategory,
   readCurrency,
   readDate,
   readMoney,
   readPeriod,
+  readShareText,
   readStopped,
+  type DecimalMark,
 } from '@/domain/importValues';
 
 /** The most subscriptions one sync carries (the server's default limit): a list never grows past it. */
@@ -38,12 +44,29 @@ export interface ImportProblem {
   readonly reason: string;
 }
 
+/** One row of the file as the preview lists it, in file order. */
+export interface ImportEntry {
+  readonly line: number;
+  /** "Строка 5", "Запись 3". */
+  readonly where: string;
+  /** The record to add; absent when the row is not added. */
+  readonly record?: SubscriptionInput;
+  /** Why the row is not added. */
+  readonly reason?: string;
+  /** The name a row not added gives, if any. */
+  readonly name?: string;
+  /** What was guessed or read one of two ways, for the user to check: "период не указан, считаю ежемесячной". */
+  readonly guesses: readonly string[];
+}
+
 export interface ParsedImport {
   readonly kind: ImportKind;
   readonly rows: readonly ImportRow[];
   readonly problems: readonly ImportProblem[];
   /** Guesses the preview should mention ("Период не указан…"). */
   readonly notes: readonly string[];
+  /** Every row, added or not, with its guesses. */
+  readonly entries: readonly ImportEntry[];
 }
 
 export type ImportResult =
@@ -68,7 +91,8 @@ const tooManyRows = (count: number) =>
   `В файле ${formatAmount(count)} подписок, а в списке их может быть не больше ${formatAmount(MAX_LIST_SIZE)}. ` +
   'Ничего не добавлено';
 
-type Field =
+/** The fields a table's column can hold. */
+export type ImportField =
   | 'name'
   | 'amount'
   | 'currency'
@@ -80,12 +104,27 @@ type Field =
   | 'paymentMethod'
   | 'note'
   | 'url'
-  | 'endsOn';
+  | 'endsOn'
+  | 'share';
 
 /** Header names by field, compared after `plainText`; the app's own CSV headers come first. */
-const HEADERS: readonly (readonly [Field, readonly string[]])[] = [
+const HEADERS: readonly (readonly [ImportField, readonly string[]])[] = [
   ['name', ['название', 'наименование', 'сервис', 'подписка', 'имя', 'name', 'service', 'subscription', 'title']],
-  ['amount', ['сумма', 'стоимость', 'цена', 'платеж', 'сумма списания', 'price', 'amount', 'cost']],
+  [
+    'amount',
+    [
+      'сумма',
+      'стоимость',
+      'цена',
+      'платеж',
+      'сумма списания',
+      'сумма платежа',
+      'стоимость подписки',
+      'price',
+      'amount',
+      'cost',
+    ],
+  ],
   ['currency', ['валюта', 'currency']],
   [
     'period',
@@ -112,12 +151,18 @@ const HEADERS: readonly (readonly [Field, readonly string[]])[] = [
       'дата списания',
       'следующий платеж',
       'дата следующего списания',
+      'дата следующего платежа',
+      'дата следующей оплаты',
+      'следующая оплата',
+      'дата платежа',
+      'дата оплаты',
       'дата',
       'next payment',
       'next payment date',
       'next billing date',
       'next charge',
       'next renewal',
+      'next due date',
       'renewal date',
       'next date',
       'due date',
@@ -131,21 +176,52 @@ const HEADERS: readonly (readonly [Field, readonly string[]])[] = [
   ['note', ['заметка', 'заметки', 'комментарий', 'примечание', 'notes', 'note', 'comment', 'comments', 'description']],
   ['url', ['ссылка', 'сайт', 'url', 'link', 'website', 'manage url']],
   ['endsOn', ['дата отмены', 'отменить', 'последнее списание', 'cancellation date', 'cancel date', 'end date', 'ends']],
+  ['share', ['моя доля', 'доля', 'my share', 'share']],
 ];
 
-const HEADER_FIELD = new Map<string, Field>(HEADERS.flatMap(([field, names]) => names.map((n) => [n, field] as const)));
+const HEADER_FIELD = new Map<string, ImportField>(
+  HEADERS.flatMap(([field, names]) => names.map((n) => [n, field] as const)),
+);
 
 const headerKey = (header: string) =>
   plainText(header)
     .replace(/[:*]+$/, '')
     .replace(/ё/g, 'е');
 
+/** A column as a header names it: its field, and a currency it adds ("Сумма, ₽", "Price (USD)"). */
+export interface ColumnHeader {
+  readonly field: ImportField;
+  readonly currency?: CurrencyCode;
+}
+
+/**
+ * What a header names: its whole text, or the text before a currency put after a comma or in
+ * brackets ("Сумма, ₽", "Сумма (руб.)", "Цена, руб", "Price (USD)"). Undefined for a header of
+ * no known field.
+ */
+export function readHeader(header: string): ColumnHeader | undefined {
+  const whole = HEADER_FIELD.get(headerKey(header));
+  if (whole) return { field: whole };
+  const split = /^([^,(]+?)\s*(?:,\s*(.+)|\((.+)\))\s*$/.exec(header.trim());
+  if (!split) return undefined;
+  const field = HEADER_FIELD.get(headerKey(split[1]));
+  if (!field) return undefined;
+  const currency = readCurrency((split[2] ?? split[3] ?? '').trim());
+  return currency ? { field, currency } : { field };
+}
+
+/** A column of a table: where it stands and what its header adds. */
+export interface Column {
+  readonly index: number;
+  readonly currency?: CurrencyCode;
+}
+
 /** Which column holds which field; the first column of a field wins. */
-function mapColumns(headers: readonly string[]): Map<Field, number> {
-  const columns = new Map<Field, number>();
+export function guessColumns(headers: readonly string[]): Map<ImportField, Column> {
+  const columns = new Map<ImportField, Column>();
   headers.forEach((header, index) => {
-    const field = HEADER_FIELD.get(headerKey(header));
-    if (field && !columns.has(field)) columns.set(field, index);
+    const named = readHeader(header);
+    if (named && !columns.has(named.field)) columns.set(named.field, { index, currency: named.currency });
   });
   return columns;
 }
@@ -153,36 +229,69 @@ function mapColumns(headers: readonly string[]): Map<Field, number> {
 const cellText = (value: unknown): string =>
   typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 
-type RowOutcome = { record: SubscriptionInput; guessedMonthly: boolean; startsToday: boolean } | { reason: string };
+/** A table's cell with the apostrophe an export puts before a would-be formula taken off ("'=1+2"). */
+const unescapedCell = (value: unknown): string =>
+  typeof value === 'string' && /^'[=+\-@\t\r]/.test(value) ? cellText(value.slice(1)) : cellText(value);
+
+type RowOutcome =
+  | { record: SubscriptionInput; period: 'read' | 'none' | 'unread'; startsToday: boolean; guesses: string[] }
+  | { reason: string; name?: string };
+
+/** How the row reader takes a table's cells. */
+interface RowContext {
+  readonly defaults: ImportDefaults;
+  /** The amount column's decimal mark, when its values tell. */
+  readonly mark?: DecimalMark;
+  /** The currency the amount's header names. */
+  readonly currency?: CurrencyCode;
+}
 
 /** One row of a table (or one entry of another tracker's JSON) as a record, or why it can't be one. */
-function readRow(cell: (field: Field) => string, has: (field: Field) => boolean, defaults: ImportDefaults): RowOutcome {
+function readRow(
+  cell: (field: ImportField) => string,
+  has: (field: ImportField) => boolean,
+  context: RowContext,
+): RowOutcome {
+  const { defaults } = context;
+  const guesses: string[] = [];
   const name = cell('name');
   if (name === '') return { reason: 'нет названия' };
 
+  const periodText = cell('period');
+  if (periodText !== '' && isOneOff(periodText))
+    return { reason: `разовый платёж («${periodText}»), а не подписка`, name };
+
   const amountText = cell('amount');
   if (amountText === '') return { reason: 'нет суммы' };
-  const money = readMoney(amountText);
+  const money = readMoney(amountText, context.mark);
   if (!money) return { reason: `не читается сумма «${amountText}»` };
   if (money.unknownCurrency) return { reason: `валюта «${money.unknownCurrency}» не поддерживается` };
-  if (!(money.amount > 0)) return { reason: 'сумма должна быть больше нуля' };
+  if (money.amount === 0) return { reason: 'сумма должна быть больше нуля' };
+  const amount = Math.abs(money.amount);
+  if (money.amount < 0) guesses.push(`сумма «${amountText}» со знаком минус, считаю списанием ${formatAmount(amount)}`);
+  if (isAmbiguousDecimal(amountText, context.mark)) {
+    guesses.push(`сумму «${amountText}» можно прочитать двояко, считаю ${formatAmount(amount)}`);
+  }
 
   const currencyText = cell('currency');
-  const currency = currencyText === '' ? money.currency : readCurrency(currencyText);
+  const currency = currencyText === '' ? (money.currency ?? context.currency) : readCurrency(currencyText);
   if (currencyText !== '' && !currency) return { reason: `валюта «${currencyText}» не поддерживается` };
 
-  const periodText = cell('period');
   const period = periodText === '' ? undefined : readPeriod(periodText);
-  if (periodText !== '' && !period) return { reason: `не понятен период «${periodText}»` };
+  if (periodText === '') guesses.push('период не указан, считаю ежемесячной');
+  else if (!period) guesses.push(`период «${periodText}» не распознан, считаю ежемесячной`);
 
   const dateText = cell('date');
   const date = dateText === '' ? undefined : readDate(dateText);
   if (dateText !== '' && !date) return { reason: `не читается дата «${dateText}»` };
-  if (!period && !date) return { reason: 'нет ни периода, ни даты списания' };
 
   const endText = cell('endsOn');
-  const endsOn = endText === '' ? null : readDate(endText);
-  if (endText !== '' && !endsOn) return { reason: `не читается дата отмены «${endText}»` };
+  const endsOn = endText === '' ? null : (readDate(endText) ?? null);
+  if (endText !== '' && endsOn === null) return { reason: `не читается дата отмены «${endText}»` };
+  // A subscription that has ended names no next charge: its series stops on its last one.
+  const ended = !date && endsOn !== null && endsOn < defaults.today;
+  if (periodText === '' && !date && !ended) return { reason: 'нет ни периода, ни даты списания' };
+  if (!date && !ended) guesses.push('дата списания не указана, считаю от сегодня');
 
   const preset = searchPresets(name).find((p) => plainText(p.name) === plainText(name));
   const category = readCategory(cell('category')) ?? preset?.category ?? 'other';
@@ -191,11 +300,11 @@ function readRow(cell: (field: Field) => string, has: (field: Field) => boolean,
 
   const record: Record<string, unknown> = {
     name,
-    amount: money.amount,
+    amount,
     currency: currency ?? 'RUB',
     every: period?.every ?? 1,
     unit: period?.unit ?? 'month',
-    anchorDate: date ?? defaults.today,
+    anchorDate: date ?? (ended ? endsOn : defaults.today),
     category,
     manageUrl: url !== '' ? url : (preset?.manageUrl ?? ''),
     paymentMethod: cell('paymentMethod'),
@@ -204,24 +313,38 @@ function readRow(cell: (field: Field) => string, has: (field: Field) => boolean,
     status: stopped ? 'paused' : 'active',
   };
   if (endsOn) record.endsOn = endsOn;
-  return { record, guessedMonthly: !period, startsToday: !date };
+  const share = readShareText(cell('share'));
+  if (share) record.share = share;
+  return {
+    record,
+    period: period ? 'read' : periodText === '' ? 'none' : 'unread',
+    startsToday: !date && !ended,
+    guesses,
+  };
 }
 
 class RowCollector {
   readonly rows: ImportRow[] = [];
   readonly problems: ImportProblem[] = [];
+  readonly entries: ImportEntry[] = [];
   private monthly = 0;
+  private unread = 0;
   private today = 0;
 
   constructor(private readonly label: string) {}
 
   add(line: number, outcome: RowOutcome): void {
+    const where = `${this.label} ${line}`;
     if ('reason' in outcome) {
-      this.problems.push({ where: `${this.label} ${line}`, reason: outcome.reason });
+      this.problems.push({ where, reason: outcome.reason });
+      const named = outcome.name ? { name: outcome.name } : {};
+      this.entries.push({ line, where, reason: outcome.reason, ...named, guesses: [] });
       return;
     }
     this.rows.push({ line, record: outcome.record });
-    if (outcome.guessedMonthly) this.monthly += 1;
+    this.entries.push({ line, where, record: outcome.record, guesses: outcome.guesses });
+    if (outcome.period === 'none') this.monthly += 1;
+    if (outcome.period === 'unread') this.unread += 1;
     if (outcome.startsToday) this.today += 1;
   }
 
@@ -229,9 +352,14 @@ class RowCollector {
     const notes: string[] = [];
     if (this.monthly > 0)
       notes.push(`Период не указан (${formatAmount(this.monthly)}): считаю такие подписки ежемесячными`);
+    if (this.unread > 0)
+      notes.push(`Период не распознан (${formatAmount(this.unread)}): считаю такие подписки ежемесячными`);
     if (this.today > 0)
       notes.push(`Дата списания не указана (${formatAmount(this.today)}): считаю от сегодняшнего дня`);
-    return { ok: true, file: { kind, rows: this.rows, problems: this.problems, notes } };
+    return {
+      ok: true,
+      file: { kind, rows: this.rows, problems: this.problems, notes, entries: this.entries },
+    };
   }
 }
 
@@ -261,7 +389,7 @@ function readRecords(entries: readonly unknown[], kind: ImportKind): ImportResul
     if (typeof entry.deletedAt === 'string' && entry.deletedAt !== '') return;
     const name = typeof entry.name === 'string' ? entry.name.trim() : '';
     if (name === '') return out.add(line, { reason: 'нет названия' });
-    out.add(line, { record: entry, guessedMonthly: false, startsToday: false });
+    out.add(line, { record: entry, period: 'read', startsToday: false, guesses: [] });
   });
   return out.done(kind);
 }
@@ -286,85 +414,108 @@ function readJson(text: string, defaults: ImportDefaults): ImportResult {
 
   // Another tracker's entries: their keys are read as a table's headers.
   const out = new RowCollector('Запись');
+  const amountTexts = list.flatMap((entry) => {
+    if (!isRecord(entry)) return [];
+    const column = guessColumns(Object.keys(entry)).get('amount');
+    const value = column === undefined ? undefined : entry[Object.keys(entry)[column.index]];
+    return typeof value === 'string' ? [value] : [];
+  });
+  const mark = columnDecimalMark(amountTexts);
   list.forEach((entry, i) => {
     if (!isRecord(entry)) return out.add(i + 1, { reason: 'это не подписка' });
     const keys = Object.keys(entry);
-    const columns = mapColumns(keys);
-    const cell = (field: Field) => {
-      const index = columns.get(field);
-      return index === undefined ? '' : cellText(entry[keys[index]]);
+    const columns = guessColumns(keys);
+    const value = (field: ImportField) => {
+      const column = columns.get(field);
+      return column === undefined ? undefined : entry[keys[column.index]];
     };
+    const amount = value('amount');
     out.add(
       i + 1,
-      readRow(cell, (field) => columns.has(field), defaults),
+      readRow(
+        (field) => cellText(value(field)),
+        (field) => columns.has(field),
+        // A JSON number is exact: its point is a decimal point.
+        { defaults, mark: typeof amount === 'number' ? '.' : mark, currency: columns.get('amount')?.currency },
+      ),
     );
   });
   return out.done('json');
 }
 
+/** A table's rows that hold anything, each with the file line it starts on. */
+interface TableRow {
+  readonly line: number;
+  readonly cells: readonly string[];
+}
+
+const LINE_BREAK = /\r\n|\r|\n/g;
+
+const countBreaks = (text: string) => text.match(LINE_BREAK)?.length ?? 0;
+
+/**
+ * The rows of a table with their lines: blank lines and emptied rows (";;") are left out but
+ * still counted, so that "Строка N" is the line the user sees in the file. A quote inside an
+ * unquoted field is a plain character ("ТВ 55\""); lines may end in CRLF, LF or a lone CR.
+ * Only the first `keep` rows are kept; `count` is how many there are.
+ */
+export function tableRows(text: string, keep: number): { rows: TableRow[]; count: number } {
+  const rows: TableRow[] = [];
+  let count = 0;
+  let line = 1;
+  let start = 0;
+  Papa.parse<string[]>(text, {
+    step: (result) => {
+      const cells = result.data;
+      const end = result.meta.cursor;
+      const rowLine = line;
+      line += countBreaks(text.slice(start, end));
+      start = end;
+      if (!cells.some((cell) => cell.trim() !== '')) return;
+      count += 1;
+      if (rows.length < keep) rows.push({ line: rowLine + leadingBreaks(cells), cells });
+    },
+  });
+  return { rows, count };
+}
+
+/** Line breaks a row's first cell begins with: a row after a lone CR in a CRLF file starts one line on. */
+function leadingBreaks(cells: readonly string[]): number {
+  const head = /^(\r\n|\r|\n)+/.exec(cells[0] ?? '');
+  return head ? countBreaks(head[0]) : 0;
+}
+
 function readCsv(text: string, defaults: ImportDefaults): ImportResult {
-  // Stops reading past the limit, so that a huge table costs no more than a full one.
-  const parsed = Papa.parse<string[]>(text, { skipEmptyLines: 'greedy', preview: MAX_LIST_SIZE + 2 });
-  const table = parsed.data;
-  const delimiter = parsed.meta.delimiter;
+  // Keeps no more rows than a full list, so that a huge table costs no more than a full one.
+  const { rows: table, count } = tableRows(text, MAX_LIST_SIZE + 2);
   if (table.length === 0) return refuse('Файл пустой');
-  if (table[0].length < 2) return refuse('Не получилось прочитать файл: это не JSON и не таблица CSV');
-  const columns = mapColumns(table[0]);
+  const headers = table[0].cells;
+  if (headers.length < 2) return refuse('Не получилось прочитать файл: это не JSON и не таблица CSV');
+  const columns = guessColumns(headers);
   if (!columns.has('name') || !columns.has('amount') || (!columns.has('period') && !columns.has('date'))) {
     return refuse(
       'Не нашлось нужных столбцов. В первой строке таблицы должны быть названия столбцов: ' +
         '«Название», «Сумма» и «Период» или «Следующее списание»',
     );
   }
-  if (table.length - 1 > MAX_LIST_SIZE) {
-    return refuse(tooManyRows(countLines(text, delimiter)));
-  }
+  if (count - 1 > MAX_LIST_SIZE) return refuse(tooManyRows(count - 1));
   if (table.length === 1) return refuse('В таблице нет ни одной подписки: только заголовки');
 
-  const lines = lineStarts(text, parsed.data.length);
+  const amountColumn = columns.get('amount') as Column;
+  const body = table.slice(1);
+  const mark = columnDecimalMark(body.map((row) => unescapedCell(row.cells[amountColumn.index])));
   const out = new RowCollector('Строка');
-  for (let i = 1; i < table.length; i += 1) {
-    const row = table[i];
-    const cell = (field: Field) => {
-      const index = columns.get(field);
-      return index === undefined ? '' : cellText(row[index]);
+  for (const row of body) {
+    const cell = (field: ImportField) => {
+      const column = columns.get(field);
+      return column === undefined ? '' : unescapedCell(row.cells[column.index]);
     };
     out.add(
-      lines[i],
-      readRow(cell, (field) => columns.has(field), defaults),
+      row.line,
+      readRow(cell, (field) => columns.has(field), { defaults, mark, currency: amountColumn.currency }),
     );
   }
   return out.done('csv');
-}
-
-/** Rows of a table too large to read through: the count the refusal names. */
-function countLines(text: string, delimiter: string): number {
-  const rows = Papa.parse<string[]>(text, { skipEmptyLines: 'greedy', delimiter }).data.length;
-  return Math.max(0, rows - 1);
-}
-
-/**
- * The file line on which each of the first `count` rows begins, for the preview's "Строка N":
- * a quoted field may span lines, so rows and lines part ways.
- */
-function lineStarts(text: string, count: number): number[] {
-  const starts: number[] = [];
-  let line = 1;
-  let inQuotes = false;
-  let rowStart = true;
-  for (let i = 0; i < text.length && starts.length < count; i += 1) {
-    const ch = text[i];
-    if (rowStart && ch !== '\n' && ch !== '\r') {
-      starts.push(line);
-      rowStart = false;
-    }
-    if (ch === '"') inQuotes = !inQuotes;
-    else if (ch === '\n') {
-      line += 1;
-      if (!inQuotes) rowStart = true;
-    }
-  }
-  return starts;
 }
 
 /**

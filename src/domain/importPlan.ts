@@ -9,7 +9,22 @@ import type { ImportProblem, ParsedImport } from '@/domain/importFile';
 import { MAX_LIST_SIZE } from '@/domain/importFile';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
 
+/** One row of the file as the preview lists it. */
+export interface ImportItem {
+  readonly where: string;
+  /** "new": added by either button; "duplicate": only by "add all"; "skipped": never. */
+  readonly state: 'new' | 'duplicate' | 'skipped';
+  /** The record as it would be added; absent for a skipped row. */
+  readonly record?: Subscription;
+  /** The name a skipped row gives, if any. */
+  readonly name?: string;
+  readonly reason?: string;
+  readonly guesses: readonly string[];
+}
+
 export interface ImportPreview {
+  /** Every row of the file, in file order. */
+  readonly items: readonly ImportItem[];
   readonly fresh: readonly Subscription[];
   /** Rows that match a subscription already in the list; added only by "add all". */
   readonly duplicates: readonly Subscription[];
@@ -39,13 +54,21 @@ export function previewImport(file: ParsedImport, full: readonly Subscription[])
   const visibleIds = new Set(visible.map((s) => s.id));
   const fresh: Subscription[] = [];
   const duplicates: Subscription[] = [];
-  for (const row of file.rows) {
-    const record = normalizeSubscription(row.record);
-    const sameId = typeof row.record.id === 'string' && visibleIds.has(row.record.id);
-    (sameId || keys.has(duplicateKey(record)) ? duplicates : fresh).push(record);
+  const items: ImportItem[] = [];
+  for (const entry of file.entries) {
+    if (!entry.record) {
+      const named = entry.name ? { name: entry.name } : {};
+      items.push({ where: entry.where, state: 'skipped', reason: entry.reason, ...named, guesses: entry.guesses });
+      continue;
+    }
+    const record = normalizeSubscription(entry.record);
+    const sameId = typeof entry.record.id === 'string' && visibleIds.has(entry.record.id);
+    const duplicate = sameId || keys.has(duplicateKey(record));
+    (duplicate ? duplicates : fresh).push(record);
+    items.push({ where: entry.where, state: duplicate ? 'duplicate' : 'new', record, guesses: entry.guesses });
   }
   const room = Math.max(0, MAX_LIST_SIZE - full.length);
-  return { fresh, duplicates, problems: file.problems, notes: file.notes, room };
+  return { items, fresh, duplicates, problems: file.problems, notes: file.notes, room };
 }
 
 /** Why `count` records can't be added to a list with `room` left. */

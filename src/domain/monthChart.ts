@@ -6,7 +6,7 @@ import type { Rates } from '@/domain/money';
 import { isActive, occurrencesInRange } from '@/domain/schedule';
 import type { ShareView } from '@/domain/shares';
 import type { Subscription } from '@/domain/subscription';
-import { chargeInBase, paymentInBase } from '@/domain/totals';
+import { chargeInBase, offSchedulePayments, paymentInBase } from '@/domain/totals';
 
 export const PAST_MONTHS = 6;
 export const COMING_MONTHS = 6;
@@ -62,6 +62,11 @@ export function monthBars(
       if (payment.date < firstPast || payment.date > lastPast) continue;
       const bucket = sums.get(payment.date.slice(0, 7));
       if (bucket) add(bucket, sub, paymentInBase(sub, payment, rates, view));
+    }
+    // Marks from this month on off the schedule (paused since, or resumed with its anchor moved on).
+    for (const { date, pay } of offSchedulePayments(sub, thisMonth, lastComing)) {
+      const bucket = sums.get(date.slice(0, 7));
+      if (bucket) add(bucket, sub, paymentInBase(sub, pay, rates, view));
     }
     if (!isActive(sub)) continue;
     for (const date of occurrencesInRange(sub, thisMonth, lastComing)) {

@@ -15,9 +15,58 @@ export interface Preset {
   /** The usual billing period, only where it isn't one month. */
   readonly every?: number;
   readonly unit?: Unit;
+  /** How banks write the service's charges ("YANDEX*5815*PLUS"); searched as keywords too. */
+  readonly merchants?: readonly string[];
 }
 
 type Extra = Pick<Preset, 'popular' | 'every' | 'unit'>;
+
+/** Merchant texts as Russian banks' statements write them, by catalogue entry. */
+const MERCHANTS: Readonly<Record<string, readonly string[]>> = {
+  'Яндекс Плюс': ['YANDEX*5815*PLUS', 'YANDEX PLUS', 'PLUS.YANDEX.RU', 'ЯНДЕКС ПЛЮС'],
+  Кинопоиск: ['KINOPOISK', 'KINOPOISK.RU', 'YANDEX*KINOPOISK'],
+  'VK Музыка': ['VK MUSIC', 'VK*MUSIC', 'BOOM.RU'],
+  'Telegram Premium': ['TELEGRAM PREMIUM', 'TELEGRAM'],
+  ChatGPT: ['OPENAI', 'OPENAI *CHATGPT SUBSCR', 'CHATGPT'],
+  'YouTube Premium': ['GOOGLE *YOUTUBEPREMIUM', 'GOOGLE*YOUTUBE', 'YOUTUBE PREMIUM'],
+  Okko: ['OKKO', 'OKKO.TV'],
+  Netflix: ['NETFLIX.COM', 'NETFLIX'],
+  Иви: ['IVI.RU', 'IVI'],
+  Wink: ['WINK', 'WINK.RU'],
+  KION: ['KION', 'KION.RU'],
+  Premier: ['PREMIER.ONE', 'PREMIER ONE'],
+  START: ['START.RU'],
+  Амедиатека: ['AMEDIATEKA', 'AMEDIATEKA.RU'],
+  Twitch: ['TWITCH', 'TWITCH.TV'],
+  Spotify: ['SPOTIFY', 'SPOTIFY P'],
+  Звук: ['ZVUK', 'ZVUK.COM', 'SBERZVUK'],
+  'Discord Nitro': ['DISCORD', 'DISCORD* NITRO'],
+  'PlayStation Plus': ['PLAYSTATION', 'SONY PLAYSTATION'],
+  Claude: ['CLAUDE.AI', 'ANTHROPIC'],
+  'GitHub Copilot': ['GITHUB COPILOT'],
+  Midjourney: ['MIDJOURNEY', 'MIDJOURNEY INC.'],
+  GitHub: ['GITHUB', 'GITHUB, INC.'],
+  JetBrains: ['JETBRAINS'],
+  Figma: ['FIGMA'],
+  Notion: ['NOTION.SO', 'NOTION LABS'],
+  Timeweb: ['TIMEWEB', 'TIMEWEB.RU'],
+  Beget: ['BEGET', 'BEGET.COM'],
+  'REG.RU': ['REG.RU'],
+  Aeza: ['AEZA'],
+  'Яндекс 360': ['YANDEX*360', 'YANDEX 360'],
+  'Google One': ['GOOGLE *GOOGLE ONE', 'GOOGLE ONE'],
+  'Облако Mail': ['CLOUD.MAIL.RU', 'MAIL.RU CLOUD'],
+  СберПрайм: ['SBERPRIME', 'SBERPRIME.RU', 'СБЕРПРАЙМ'],
+  'Ozon Premium': ['OZON PREMIUM'],
+  'МТС Premium': ['MTS PREMIUM'],
+  Boosty: ['BOOSTY.TO', 'BOOSTY'],
+  Patreon: ['PATREON', 'PATREON* MEMBERSHIP'],
+  Литрес: ['LITRES', 'LITRES.RU'],
+  Duolingo: ['DUOLINGO'],
+  Skyeng: ['SKYENG', 'SKYENG.RU'],
+  Bookmate: ['BOOKMATE'],
+  'Мобильная связь': ['MTS', 'MTS.RU', 'MEGAFON', 'BEELINE', 'TELE2', 'YOTA', 'МТС', 'МЕГАФОН', 'БИЛАЙН'],
+};
 
 const p = (name: string, category: CategoryKey, alt: string, manageUrl?: string, extra?: Extra): Preset =>
   Object.freeze({
@@ -27,6 +76,7 @@ const p = (name: string, category: CategoryKey, alt: string, manageUrl?: string,
     alt,
     ...(manageUrl ? { manageUrl } : {}),
     ...(extra?.every !== undefined ? { every: extra.every, unit: extra.unit } : {}),
+    ...(MERCHANTS[name] ? { merchants: MERCHANTS[name] } : {}),
   });
 
 const POP: Extra = { popular: true };
@@ -119,7 +169,7 @@ const words = (text: string): string[] => text.split(/\s+/).filter((w) => w !== 
 /** How well an entry matches q (lower-cased, non-empty): 0 best … 4, or null for no match. */
 function score(preset: Preset, q: string): number | null {
   const name = lower(preset.name);
-  const alt = lower(preset.alt);
+  const alt = lower(preset.merchants ? `${preset.alt} ${preset.merchants.join(' ')}` : preset.alt);
   if (name.startsWith(q)) return 0;
   if (words(name).some((w) => w.startsWith(q))) return 1;
   if (words(alt).some((w) => w.startsWith(q))) return 2;
@@ -143,4 +193,16 @@ export function searchPresets(query?: unknown): readonly Preset[] {
   }
   scored.sort((a, b) => a.score - b.score || collator.compare(a.preset.name, b.preset.name));
   return scored.map((entry) => entry.preset);
+}
+
+/** Merchant texts as compared: lower case, blanks of any kind as one space. */
+export const merchantKey = (text: string): string => text.toLowerCase().replace(/\s+/g, ' ').trim();
+
+const BY_MERCHANT = new Map<string, Preset>(
+  PRESETS.flatMap((preset) => (preset.merchants ?? []).map((m) => [merchantKey(m), preset] as const)),
+);
+
+/** The catalogue entry whose charges a bank writes as this merchant text, if any. */
+export function presetForMerchant(merchant: string): Preset | undefined {
+  return BY_MERCHANT.get(merchantKey(merchant));
 }

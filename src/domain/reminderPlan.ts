@@ -31,7 +31,7 @@ export type ReminderData = {
   readonly chargeDate: string;
   /** The reminder's identity across rebuilds: subscription, kind, charge and lead time. */
   readonly key: string;
-  /** When it was planned to fire (ISO time stamp); "Напомнить завтра" counts on from here. */
+  /** When it was planned to fire (ISO time stamp). */
   readonly at: string;
 };
 
@@ -111,14 +111,19 @@ export function readSnoozes(value: unknown): ReminderSnooze[] {
 }
 
 /**
- * The snoozes after "Напомнить завтра" on the reminder of `data`: that reminder one day later
- * than it was to fire, replacing an earlier snooze of it; snoozes already past are dropped.
- * Moving on from the planned moment (not from the tap) makes a repeated report of one tap
- * harmless.
+ * The snoozes after "Напомнить завтра" on the reminder of `data`: that reminder a day after the
+ * press (a press long after the notification came still leaves a reminder ahead), replacing an
+ * earlier snooze of it; snoozes already past are dropped. A press reported again (the response
+ * that woke the app is read at every start) finds its snooze ahead of the moment it moved on
+ * from, and changes nothing.
  */
 export function snoozeReminder(current: unknown, data: ReminderData, now: number): ReminderSnooze[] {
-  const kept = readSnoozes(current).filter((s) => s.key !== data.key && Date.parse(s.at) > now);
-  const at = dayLater(data.at);
+  const snoozes = readSnoozes(current);
+  const done = snoozes.find((s) => s.key === data.key && Date.parse(s.at) > Date.parse(data.at));
+  if (done && Date.parse(done.at) > now) return snoozes.filter((s) => Date.parse(s.at) > now);
+  const kept = snoozes.filter((s) => s.key !== data.key && Date.parse(s.at) > now);
+  // A press comes after the notification; should a clock say otherwise, the later moment holds.
+  const at = dayLater(new Date(Math.max(now, Date.parse(data.at) || now)).toISOString());
   if (!at) return kept;
   return [
     ...kept,
@@ -185,7 +190,11 @@ function reminderAt(sub: Subscription, kind: ReminderKind, chargeDate: string, k
 /** The lead times of a subscription's charge reminders, read as the normaliser reads them. */
 function leadDaysOf(sub: Subscription): number[] {
   const single = readNumber(sub.notifyDaysBefore);
-  return readNotifyDays(sub.notifyDays, Number.isFinite(single) ? Math.max(0, Math.round(single)) : 0);
+  return readNotifyDays(
+    sub.notifyDays,
+    Number.isFinite(single) ? Math.max(0, Math.round(single)) : 0,
+    sub.notifyOffWith,
+  );
 }
 
 function cancelDaysOf(sub: Subscription): number | null {
@@ -206,8 +215,10 @@ export function buildPlan(subs: readonly Subscription[], settings: ReminderPlanS
   const plan: Reminder[] = [];
 
   for (const sub of subs) {
-    if (!isActive(sub) || hasEnded(sub, today)) continue;
+    if (!isActive(sub)) continue;
+    // A snoozed reminder of the last charge outlives the end it announces.
     byId.set(sub.id, sub);
+    if (hasEnded(sub, today)) continue;
     const add = (kind: ReminderKind, chargeDate: string, daysBefore: number) => {
       const key = reminderKey(sub.id, kind, chargeDate, daysBefore);
       if (snoozes.has(key)) return;

@@ -176,9 +176,8 @@ export function daysUntilNext(s: ScheduleInput | null | undefined, day: string =
  * the anchor; with both (two devices chose differently) the earlier end holds.
  */
 function lastIndex(sr: Series, rec: SubscriptionInput): number {
-  let last = Infinity;
-  const count = readNumber(rec.endsAfterCharges);
-  if (Number.isFinite(count) && Math.round(count) >= 1) last = Math.round(count) - 1;
+  const count = readPositiveCount(rec.endsAfterCharges);
+  let last = count === null ? Infinity : count - 1;
   const end = typeof rec.endsOn === 'string' ? serialOf(rec.endsOn) : NaN;
   if (!Number.isNaN(end) && !Number.isNaN(sr.serial)) last = Math.min(last, indexOnOrAfter(sr, end + 1) - 1);
   return last;
@@ -282,12 +281,37 @@ export function anchorMovedTo(s: ScheduleInput | null | undefined, day: string):
  */
 export function chargesLeftFrom(s: ScheduleInput | null | undefined, anchor: string): number | null {
   const rec = asRecord(s);
-  const count = readNumber(rec.endsAfterCharges);
-  if (!Number.isFinite(count) || Math.round(count) < 1) return null;
+  const count = readPositiveCount(rec.endsAfterCharges);
+  if (count === null) return null;
   // A trial counts from its end, which moving `anchorDate` leaves alone.
-  if (trialEnd(rec) !== null) return Math.round(count);
-  const passed = firstIndexOnOrAfter(seriesAnchor(rec), rec.every, rec.unit, anchor);
-  return Math.max(1, Math.round(count) - passed);
+  if (trialEnd(rec) !== null) return count;
+  return Math.max(1, count - firstIndexOnOrAfter(seriesAnchor(rec), rec.every, rec.unit, anchor));
+}
+
+/** How many charges of the series fall before `day`: the index of the first one on or after it. */
+export function chargesBefore(s: ScheduleInput | null | undefined, day: string): number {
+  const rec = asRecord(s);
+  return indexOnOrAfter(seriesOf(rec), serialOf(day));
+}
+
+/**
+ * The charges left from `day` on of a record that ends after a count, which the record keeps
+ * counted from its anchor (so that every build reads it alike): what "N списаний, считая с
+ * ближайшего" shows. 0 once they have all passed; null without a count.
+ */
+export function chargesLeft(s: ScheduleInput | null | undefined, day: string): number | null {
+  const count = readPositiveCount(asRecord(s).endsAfterCharges);
+  return count === null ? null : Math.max(0, count - chargesBefore(s, day));
+}
+
+/** The count a record keeps (from its anchor) to end after `left` charges from the first on or after `day`. */
+export function countFromAnchor(s: ScheduleInput | null | undefined, left: number, day: string): number {
+  return Math.max(1, Math.round(left)) + chargesBefore(s, day);
+}
+
+function readPositiveCount(value: unknown): number | null {
+  const n = readNumber(value);
+  return Number.isFinite(n) && Math.round(n) >= 1 ? Math.round(n) : null;
 }
 
 function paymentsOf(s: SubscriptionInput): readonly Payment[] {

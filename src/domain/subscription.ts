@@ -68,6 +68,8 @@ export type Subscription = {
   readonly notifyDaysBefore: number;
   /** Every lead time of a charge's reminders, ascending; empty means no charge reminders. */
   readonly notifyDays: readonly number[];
+  /** With `notifyDays` empty: the `notifyDaysBefore` it was emptied with. Absent otherwise. */
+  readonly notifyOffWith?: number;
   /** Days before a renewal by which the service must be told to cancel; null when it needs no notice. */
   readonly cancelDaysBefore: number | null;
   readonly isTrial: boolean;
@@ -111,6 +113,15 @@ const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
 /** A plain object (no array, no null): what a stored or received record can be. */
 export function isRecord(value: unknown): value is SubscriptionInput {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Whether the user put the subscription into the archive: it leaves the lists, while its paid
+ * charges stay in the spending figures. Older builds, which don't set the field, keep it.
+ */
+export function isArchived(s: unknown): boolean {
+  const at = asRecord(s).archivedAt;
+  return typeof at === 'string' && at !== '';
 }
 
 /** The number of units between charges: absent, 0 or unreadable give 1, never below 1. */
@@ -239,25 +250,30 @@ export function leadDaysSet(values: readonly unknown[]): number[] {
 /**
  * The lead times of a record. A record from before several reminders (no list) reminds once at
  * its `notifyDaysBefore`. A list whose nearest entry differs from `notifyDaysBefore` was left
- * behind by an older build that changed the one lead time it knows: that newer choice wins.
+ * behind by an older build that changed the one lead time it knows: that newer choice wins. An
+ * empty list means no reminders only while `notifyDaysBefore` is still the one `offWith` names;
+ * without that mark (or once an older build changed the lead time) the one lead time reminds,
+ * since a missed charge costs more than a reminder too many.
  */
-export function readNotifyDays(value: unknown, single: number): number[] {
+export function readNotifyDays(value: unknown, single: number, offWith?: unknown): number[] {
   if (!Array.isArray(value)) return [single];
   const days = leadDaysSet(value);
-  if (days.length === 0) return value.length === 0 ? [] : [single];
+  if (days.length === 0) return value.length === 0 && readNumber(offWith) === single ? [] : [single];
   return days[0] === single ? days : [single];
 }
 
 /**
  * The lead-time fields of a record choosing `days`: the set, and the nearest of it for older
- * builds. With no reminders chosen `notifyDaysBefore` keeps its value, as older builds need one.
+ * builds. With no reminders chosen `notifyDaysBefore` keeps its value, as older builds need one,
+ * and `notifyOffWith` remembers it, so that a change an older build makes to it shows.
  */
 export function withNotifyDays(
   days: readonly number[],
   previousSingle: number,
-): Pick<Subscription, 'notifyDays' | 'notifyDaysBefore'> {
+): Pick<Subscription, 'notifyDays' | 'notifyDaysBefore' | 'notifyOffWith'> {
   const set = leadDaysSet(days);
-  return { notifyDays: set, notifyDaysBefore: set.length > 0 ? set[0] : previousSingle };
+  if (set.length === 0) return { notifyDays: set, notifyDaysBefore: previousSingle, notifyOffWith: previousSingle };
+  return { notifyDays: set, notifyDaysBefore: set[0], notifyOffWith: undefined };
 }
 
 /** Steps with a readable date, oldest first, one per date (the later entry wins). */
@@ -313,7 +329,9 @@ export function normalizeSubscription(input?: unknown): Subscription {
   const lead = readNumber(s.notifyDaysBefore);
   const single = Number.isNaN(lead) ? 0 : Math.max(0, Math.round(lead));
   s.notifyDaysBefore = single;
-  s.notifyDays = readNotifyDays(s.notifyDays, single);
+  s.notifyDays = readNotifyDays(s.notifyDays, single, s.notifyOffWith);
+  if ((s.notifyDays as number[]).length > 0 || !('notifyOffWith' in s)) delete s.notifyOffWith;
+  else s.notifyOffWith = single;
   s.cancelDaysBefore = readPositiveWhole(s.cancelDaysBefore);
 
   if (s.status !== 'archived' && s.status !== 'paused') s.status = 'active';

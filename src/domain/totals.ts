@@ -2,7 +2,7 @@
 // Monthly and yearly costs spread every charge evenly over the year; the
 // month's remaining and spent figures count the charges that really fall in it.
 
-import { endOfMonthISO, startOfMonthISO, todayISO } from '@/domain/dates';
+import { addDays, endOfMonthISO, startOfMonthISO, todayISO } from '@/domain/dates';
 import { rateOf, toAmount, toBase, type Rates } from '@/domain/money';
 import { hasPriceHistory, latestPrice, priceAt } from '@/domain/prices';
 import {
@@ -135,6 +135,23 @@ function rangeSum(
   return sum;
 }
 
+/**
+ * Payments marked from `first` to `last` on days the schedule doesn't charge (any more): a
+ * subscription paused, or resumed with its anchor moved on, was paid for all the same.
+ */
+export function offSchedulePayments(s: TotalsInput, first: string, last: string): { date: string; pay: unknown }[] {
+  const payments = asRecord(s).payments;
+  if (!Array.isArray(payments)) return [];
+  const inRange: { date: string; pay: unknown }[] = [];
+  for (const pay of payments) {
+    const date = asRecord(pay).date;
+    if (typeof date === 'string' && date >= first && date <= last) inRange.push({ date, pay });
+  }
+  if (inRange.length === 0) return inRange;
+  const charged = new Set(isActive(s) ? occurrencesInRange(s, first, last) : []);
+  return inRange.filter((p) => !charged.has(p.date));
+}
+
 /** Average number of charges per year; an unknown unit counts as months. */
 export function chargesPerYear(every: unknown, unit: unknown): number {
   const e = readEvery(every);
@@ -176,7 +193,13 @@ export function summarize(
   let monthly = 0;
   let remainingThisMonth = 0;
   let spentThisMonth = 0;
+  const yesterday = addDays(day, -1);
   for (const s of Array.isArray(list) ? list : []) {
+    // Money paid this month stays spent whatever the schedule says now.
+    if (yesterday >= monthStart) {
+      for (const p of offSchedulePayments(s, monthStart, yesterday))
+        spentThisMonth += paymentInBase(s, p.pay, rates, view);
+    }
     if (!isActive(s)) continue;
     const rec = asRecord(s);
     // An ended subscription costs nothing any more, though its last charges still count as spent.

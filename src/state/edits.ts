@@ -74,6 +74,16 @@ export function unpaidRecord(record: Subscription, day: string, now: string): Su
   return { ...record, payments: record.payments.filter((payment) => payment.date !== day), updatedAt: now };
 }
 
+/** Put into the archive: out of the lists, its payments kept in the figures. */
+export function archivedRecord(record: Subscription, now: string): Subscription {
+  return { ...record, archivedAt: now, updatedAt: now };
+}
+
+/** Back from the archive into the list. */
+export function unarchivedRecord(record: Subscription, now: string): Subscription {
+  return { ...record, archivedAt: null, updatedAt: now };
+}
+
 export function pausedRecord(record: Subscription, now: string): Subscription {
   return { ...record, status: 'paused', updatedAt: now };
 }

@@ -24,6 +24,8 @@ export type Settings = {
    * Settings from before several reminders have none: their one `notifyDaysBefore` is the set.
    */
   readonly notifyDays?: readonly number[];
+  /** With `notifyDays` empty: the `notifyDaysBefore` it was emptied with (see `readNotifyDays`). */
+  readonly notifyOffWith?: number;
   /** A stored null is kept; the reminders then use their own default hour. */
   readonly notifyHour: number | null;
   /** Reminders moved on by "Напомнить завтра" (this device's own: notifications are per device). */
@@ -41,6 +43,11 @@ export type Settings = {
   readonly reloginEmail?: string;
   /** The calendar feed address this device made, with the moment the server gave it. */
   readonly calendarFeed?: { readonly url: string; readonly createdAt: string };
+  /**
+   * Series of a bank statement the user said "Не подписка" to, as "merchant|kopecks"; read
+   * through `dismissedSeries`. Absent: none.
+   */
+  readonly dismissedSeries?: readonly string[];
   /** Keys written by other versions of the app ride along unchanged. */
   readonly [extra: string]: unknown;
 };
@@ -76,10 +83,25 @@ export function withToken(settings: Settings, token: string | undefined): Settin
 
 /** The lead times a new subscription starts with. */
 export function defaultNotifyDays(settings: Settings): number[] {
-  return readNotifyDays(settings.notifyDays, settings.notifyDaysBefore);
+  return readNotifyDays(settings.notifyDays, settings.notifyDaysBefore, settings.notifyOffWith);
 }
 
 /** How the totals count shared subscriptions, as the settings ask. */
 export function shareView(settings: Pick<Settings, 'fullPrices'>): ShareView {
   return { fullPrices: settings.fullPrices === true };
+}
+
+const SERIES_KEY = /^.+\|\d+$/;
+
+/** The dismissed statement series, from whatever is stored: texts of the right form, each once. */
+export function dismissedSeries(settings: Pick<Settings, 'dismissedSeries'>): string[] {
+  const stored: unknown = settings.dismissedSeries;
+  if (!Array.isArray(stored)) return [];
+  return [...new Set(stored.filter((key): key is string => typeof key === 'string' && SERIES_KEY.test(key)))];
+}
+
+/** The settings with one more series dismissed for good. */
+export function withDismissedSeries(settings: Settings, key: string): Settings {
+  const keys = dismissedSeries(settings);
+  return keys.includes(key) ? settings : { ...settings, dismissedSeries: [...keys, key] };
 }

@@ -19,6 +19,8 @@ import {
   reminderActionKey,
   removedRecord,
   resumedRecord,
+  archivedRecord,
+  unarchivedRecord,
   settingsWithRate,
   snoozedSettings,
   stampAfter,
@@ -42,7 +44,10 @@ import {
   type ImportSource,
 } from '@/state/dataFiles';
 import { sameList, visibleSubs } from '@/state/records';
-import { DEFAULT_SETTINGS, withoutAccount, type Settings } from '@/state/settings';
+import { DEFAULT_SETTINGS, withDismissedSeries, withoutAccount, type Settings } from '@/state/settings';
+import { checkStatement, proposedRecords, type StatementCheck } from '@/state/statement';
+import type { FoundSeries } from '@/domain/recurring';
+import type { StatementPlan } from '@/domain/statementPlan';
 import { createStorage, overlayChanges, mergeByRecord, type LocalStorage } from '@/state/storage';
 import { INITIAL_SYNC_STATE, SYNC_DELAY_MS, createSync, type SyncState } from '@/state/sync';
 
@@ -73,6 +78,9 @@ export interface Store {
   changePrice(id: string, price: Price, from: string): void;
   pauseSub(id: string): void;
   resumeSub(id: string): void;
+  /** Into the archive: out of the lists, its paid charges kept in the figures. */
+  archiveSub(id: string): void;
+  unarchiveSub(id: string): void;
   updateSettings(patch: Partial<Settings>): void;
   /** The list as a file: the JSON backup (every field) or the CSV table, named by today's date. */
   exportFile(kind: ExportKind): ExportedFile;
@@ -80,6 +88,15 @@ export interface Store {
   checkImport(source: ImportSource): ImportCheck;
   /** Appends the records of an import (ids taken already replaced) as one edit; gives how many. */
   addImported(records: readonly Subscription[]): number;
+  /** What a bank statement holds for the list, or why it can't be read; changes nothing. */
+  checkStatement(source: ImportSource): StatementCheck;
+  /**
+   * Takes a statement in: its charges of subscriptions in the list marked paid, and the chosen
+   * proposals added with theirs. Gives how many were added and how many charges marked.
+   */
+  applyStatement(plan: StatementPlan, chosen: readonly FoundSeries[]): { added: number; marked: number };
+  /** "Не подписка": the series is never proposed again. */
+  dismissSeries(key: string): void;
   /** The account's calendar feed, and its address when this device made it. */
   feedStatus(): Promise<FeedView>;
   /** Makes the feed, or gives it a new address (the old one stops working at once). */
@@ -376,6 +393,8 @@ export function createStore(options: StoreOptions): StoreCore {
     undoPayment: (id: string, date: string) => edit(id, (record, now) => unpaidRecord(record, date, now)),
     pauseSub: (id: string) => edit(id, pausedRecord),
     resumeSub: (id: string) => edit(id, (record, now) => resumedRecord(record, today(), now)),
+    archiveSub: (id: string) => edit(id, archivedRecord),
+    unarchiveSub: (id: string) => edit(id, unarchivedRecord),
     updateSettings: (patch: Partial<Settings>) => setSettings(patchedSettings(state.settings, patch)),
     exportFile: (kind: ExportKind) => exportedFile(kind, state.full, today(), stamp()),
     checkImport: (source: ImportSource) => checkImport(source, state.full, state.settings, today()),
@@ -389,6 +408,14 @@ export function createStore(options: StoreOptions): StoreCore {
       setFull([...state.full, ...added], { edit: true });
       return records.length;
     },
+    checkStatement: (source: ImportSource) => checkStatement(source, subs, state.settings),
+    applyStatement: (plan: StatementPlan, chosen: readonly FoundSeries[]) => {
+      // Through the same edits as a press of "Оплачено": one payment per charge day, kept if there.
+      for (const mark of plan.marks) operations.markPaid(mark.subId, mark.date, mark.amount);
+      for (const record of proposedRecords(chosen, state.settings)) operations.addSub(record);
+      return { added: chosen.length, marked: plan.marks.length };
+    },
+    dismissSeries: (key: string) => setSettings(withDismissedSeries(state.settings, key)),
     setRate: (code: string, value: unknown) => setSettings(settingsWithRate(state.settings, code, value)),
     signIn: (address: string, email: string, password: string, register?: boolean) =>
       track(sync.signIn(address, email, password, register)),

@@ -1,6 +1,8 @@
 import { byCategory, daySums, summarize } from '@/domain/totals';
 import {
   chargesFrom,
+  chargesLeft,
+  countFromAnchor,
   endingTrials,
   hasEnded,
   isRunning,
@@ -87,5 +89,24 @@ describe('the end of a subscription', () => {
     const trial = sub({ isTrial: true, trialEndsAt: '2027-02-10', endsOn: '2027-02-01' });
     expect(endingTrials([trial], '2027-02-05')).toEqual([]);
     expect(endingTrials([sub({ isTrial: true, trialEndsAt: '2027-02-10' })], '2027-02-05')).toHaveLength(1);
+  });
+});
+
+describe('a count of charges read from the next one', () => {
+  // Monthly from 15 Sep 2025: 16 charges fell before 23 Dec 2026, the next is 15 Jan 2027.
+  const old = (fields: Record<string, unknown>) => sub({ anchorDate: '2025-09-15', ...fields });
+  it.each<[string, Record<string, unknown>, number | null]>([
+    ['no count', {}, null],
+    ['a count still running', { endsAfterCharges: 28 }, 12],
+    ['a count that has run out', { endsAfterCharges: 6 }, 0],
+    ['a trial counts from its end', { isTrial: true, trialEndsAt: '2027-01-10', endsAfterCharges: 3 }, 3],
+  ])('%s leaves %p', (_, fields, left) => {
+    expect(chargesLeft(old(fields), '2026-12-23')).toBe(left);
+  });
+
+  it('twelve from the next charge end on the twelfth of them', () => {
+    const count = countFromAnchor(old({}), 12, '2026-12-23');
+    expect(count).toBe(28);
+    expect(lastChargeISO(old({ endsAfterCharges: count }))).toBe('2027-12-15');
   });
 });

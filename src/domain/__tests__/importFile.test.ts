@@ -93,14 +93,18 @@ describe('import of the files users bring', () => {
     expect(file.rows.map((r) => [r.line, r.record.name])).toEqual([
       [2, 'Хорошая'],
       [4, 'Длинная заметка'],
+      [10, 'Странный период'],
     ]);
+    expect(file.entries[7]).toMatchObject({
+      where: 'Строка 10',
+      guesses: ['период «иногда» не распознан, считаю ежемесячной'],
+    });
     expect(file.problems).toEqual([
       { where: 'Строка 3', reason: 'нет названия' },
       { where: 'Строка 6', reason: 'нет суммы' },
       { where: 'Строка 7', reason: 'не читается сумма «сто»' },
       { where: 'Строка 8', reason: 'сумма должна быть больше нуля' },
       { where: 'Строка 9', reason: 'валюта «£» не поддерживается' },
-      { where: 'Строка 10', reason: 'не понятен период «иногда»' },
       { where: 'Строка 11', reason: 'не читается дата «31.02.2027»' },
       { where: 'Строка 12', reason: 'нет ни периода, ни даты списания' },
     ]);
@@ -189,7 +193,8 @@ describe('the app reads back its own files', () => {
     const csv = subscriptionsCsv(list, TODAY);
     expect(
       csv.startsWith(
-        '\uFEFFНазвание;Сумма;Валюта;Период;Следующее списание;Категория;Статус;Способ оплаты;Заметка;Ссылка\r\n',
+        '\uFEFFНазвание;Сумма;Валюта;Период;Следующее списание;Категория;Статус;Способ оплаты;Заметка;Ссылка;' +
+          'Последнее списание;Моя доля\r\n',
       ),
     ).toBe(true);
     expect(csv).toContain('"Netflix; семейный ""Премиум""";1650,5;EUR;раз в 2 недели;30.12.2026;Стриминг;На паузе;');
@@ -204,4 +209,171 @@ describe('the app reads back its own files', () => {
       manageUrl: 'https://example.com/a',
     });
   });
+});
+
+describe('periods as people write them', () => {
+  const table = (period: string) => parsed(`Название;Сумма;Период;Следующее списание\nСервис;100;${period};15.01.2027`);
+
+  it.each`
+    text                      | every | unit
+    ${'bi-weekly'}            | ${2}  | ${'week'}
+    ${'biweekly'}             | ${2}  | ${'week'}
+    ${'fortnightly'}          | ${2}  | ${'week'}
+    ${'ежемесячно, 15 числа'} | ${1}  | ${'month'}
+    ${'monthly on the 15th'}  | ${1}  | ${'month'}
+    ${'раз в 2 недели'}       | ${2}  | ${'week'}
+    ${'каждые две недели'}    | ${2}  | ${'week'}
+    ${'every 3 months'}       | ${3}  | ${'month'}
+    ${'ежедневно'}            | ${1}  | ${'day'}
+    ${'раз в 3 дня'}          | ${3}  | ${'day'}
+  `('«$text» is every $every $unit, without a guess', ({ text, every, unit }) => {
+    const file = table(text);
+    expect(normalizeSubscription(file.rows[0].record)).toMatchObject({ every, unit });
+    expect(file.entries[0].guesses).toEqual([]);
+  });
+
+  it.each(['по праздникам', 'раз в полтора месяца', '2 раза в месяц'])(
+    '«%s» is not understood: monthly, marked as a guess for the user to fix',
+    (text) => {
+      const file = table(text);
+      expect(normalizeSubscription(file.rows[0].record)).toMatchObject({ every: 1, unit: 'month' });
+      expect(file.entries[0].guesses).toEqual([`период «${text}» не распознан, считаю ежемесячной`]);
+      expect(file.notes).toEqual(['Период не распознан (1): считаю такие подписки ежемесячными']);
+    },
+  );
+
+  it.each(['однократно', 'однократный платёж', 'разовый', 'one-time'])(
+    '«%s» is a one-off: listed, not added',
+    (text) => {
+      const file = table(text);
+      expect(file.rows).toEqual([]);
+      expect(file.entries).toEqual([
+        {
+          line: 2,
+          where: 'Строка 2',
+          name: 'Сервис',
+          reason: `разовый платёж («${text}»), а не подписка`,
+          guesses: [],
+        },
+      ]);
+    },
+  );
+});
+
+describe('amounts, headers and lines as spreadsheets write them', () => {
+  it.each`
+    header            | currency
+    ${'Сумма, ₽'}     | ${'RUB'}
+    ${'Сумма (руб.)'} | ${'RUB'}
+    ${'Цена, руб'}    | ${'RUB'}
+    ${'Price (USD)'}  | ${'USD'}
+    ${'Стоимость'}    | ${'RUB'}
+  `('reads the header «$header» as the amount in $currency', ({ header, currency }) => {
+    const file = parsed(`Название;${header};Дата следующего платежа\nСервис;250;15.01.2027`);
+    expect(normalizeSubscription(file.rows[0].record)).toMatchObject({
+      amount: 250,
+      currency,
+      anchorDate: '2027-01-15',
+    });
+  });
+
+  it.each`
+    column                         | amounts           | guessed
+    ${'a decimal comma elsewhere'} | ${[1299, 399.5]}  | ${[]}
+    ${'a decimal point elsewhere'} | ${[1.299, 15.49]} | ${[]}
+    ${'nothing else to tell'}      | ${[1299, 100]}    | ${['сумму «1.299» можно прочитать двояко, считаю 1 299']}
+  `('takes one decimal rule from the column: $column', ({ column, amounts, guessed }) => {
+    const second = column.includes('comma') ? '399,50' : column.includes('point') ? '15.49' : '100';
+    const file = parsed(
+      `Название;Сумма;Период;Дата\nПервый;1.299;ежемесячно;15.01.2027\nВторой;${second};ежемесячно;15.01.2027`,
+    );
+    expect(file.rows.map((r) => r.record.amount)).toEqual(amounts);
+    expect(file.entries[0].guesses).toEqual(guessed);
+  });
+
+  it('reads "1,299" beside decimal points as 1299, and "(100)" as a charge of 100', () => {
+    const file = parsed(
+      'Name,Price,Cycle,Date\nA,"1,299",monthly,2027-01-15\nB,15.49,monthly,2027-01-15\nC,(100),monthly,2027-01-15',
+    );
+    expect(file.rows.map((r) => r.record.amount)).toEqual([1299, 15.49, 100]);
+    expect(file.entries[2].guesses).toEqual(['сумма «(100)» со знаком минус, считаю списанием 100']);
+  });
+
+  it.each`
+    ending
+    ${'\r\n'}
+    ${'\n'}
+    ${'\r'}
+  `('numbers rows by their file lines past emptied rows, blank lines and inch marks ($ending)', ({ ending }) => {
+    const text = [
+      'Название;Сумма;Период',
+      'Первый;100;ежемесячно',
+      ';;',
+      '',
+      'ТВ 55";;ежемесячно',
+      'Второй;200;ежемесячно',
+      'Третий;сто;ежемесячно',
+    ].join(ending);
+    const file = parsed(text);
+    expect(file.rows.map((r) => [r.line, r.record.name])).toEqual([
+      [2, 'Первый'],
+      [6, 'Второй'],
+    ]);
+    expect(file.problems).toEqual([
+      { where: 'Строка 5', reason: 'нет суммы' },
+      { where: 'Строка 7', reason: 'не читается сумма «сто»' },
+    ]);
+  });
+});
+
+describe('the CSV export', () => {
+  const base = { id: 's_1', name: 'Кино', amount: 399, anchorDate: '2026-09-05' };
+
+  it('writes the price of the charge it names, not the one after a later change', () => {
+    const rising = normalizeSubscription({
+      ...base,
+      priceHistory: [{ until: '2027-03-05', amount: 299, currency: 'RUB' }],
+    });
+    const row = subscriptionsCsv([rising], TODAY).split('\r\n')[1];
+    expect(row.startsWith('Кино;299;RUB;раз в месяц;05.01.2027;')).toBe(true);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'an ended subscription stays ended on its last charge',
+      { endsAfterCharges: 3 },
+      { anchorDate: '2026-11-05', endsOn: '2026-11-05' },
+    ],
+    ['an end ahead', { endsOn: '2027-06-30' }, { anchorDate: '2027-01-05', endsOn: '2027-06-05' }],
+    [
+      'an equal split',
+      { share: { mode: 'equal', people: 3, value: 0, names: '' } },
+      { share: { mode: 'equal', people: 3 } },
+    ],
+    [
+      'a percentage',
+      { share: { mode: 'percent', people: 1, value: 40, names: '' } },
+      { share: { mode: 'percent', value: 40 } },
+    ],
+    [
+      'an amount of my own',
+      { share: { mode: 'amount', people: 1, value: 150.5, names: '' } },
+      { share: { mode: 'amount', value: 150.5 } },
+    ],
+  ])('writes and reads back the end and the share: %s', (_label, fields, back) => {
+    const csv = subscriptionsCsv([normalizeSubscription({ ...base, ...fields })], TODAY);
+    const record = normalizeSubscription(parsed(csv).rows[0].record);
+    expect(record).toMatchObject(back);
+    expect(record.status).toBe('active');
+  });
+
+  it.each(['=1+2', '+7 999 123-45-67', '-5', '@SUM(A1)', '\tвкладка', '\rвозврат'])(
+    'writes «%s» so that a spreadsheet does not run it, and reads it back unchanged',
+    (note) => {
+      const csv = subscriptionsCsv([normalizeSubscription({ ...base, note, paymentMethod: note })], TODAY);
+      expect(csv).toContain(`;"'${note}";"'${note}";`);
+      const record = normalizeSubscription(parsed(csv).rows[0].record);
+      expect([record.paymentMethod, record.note]).toEqual([note.trim(), note.trim()]);
+    },
+  );
 });

@@ -7,12 +7,12 @@ import {
   snoozeReminder,
   type Reminder,
 } from '@/domain/reminderPlan';
-import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, withNotifyDays, type Subscription } from '@/domain/subscription';
 
 /** A record as this build writes it: the nearest lead time kept in `notifyDaysBefore` too. */
 const sub = (fields: Record<string, unknown>): Subscription => {
   const days = Array.isArray(fields.notifyDays) ? (fields.notifyDays as number[]) : undefined;
-  const single = days && days.length > 0 ? { notifyDaysBefore: Math.min(...days) } : {};
+  const single = days ? withNotifyDays(days, 2) : {};
   return normalizeSubscription({ id: 's_1', name: 'Netflix', amount: 599, unit: 'month', ...single, ...fields });
 };
 
@@ -244,6 +244,34 @@ describe('"Напомнить завтра"', () => {
       false,
     );
   });
+
+  // The on-the-day reminder of 10 Feb, fired at 10:00, and a press some time later.
+  it.each<[string, Record<string, unknown>, number, string]>([
+    ['pressed three days late', {}, new Date(2027, 1, 13, 18, 30).getTime(), '2027-02-14 18:30'],
+    [
+      'pressed at once, on the last charge',
+      { endsAfterCharges: 1 },
+      new Date(2027, 1, 10, 10, 5).getTime(),
+      '2027-02-11 10:05',
+    ],
+  ])(
+    'a snooze %s fires a day after the press and stays through later rebuilds',
+    (_label, fields, pressed, expected) => {
+      const charge = sub({ anchorDate: '2027-02-10', notifyDays: [0], ...fields });
+      const onTheDay = buildPlan([charge], {}, noon('2027-02-09')).find((r) => r.data.chargeDate === '2027-02-10')!;
+      const snoozes = snoozeReminder(undefined, onTheDay.data, pressed);
+      const at = (r: Reminder) =>
+        `${local(r).slice(0, 11)}${String(r.when.getHours()).padStart(2, '0')}:${String(r.when.getMinutes()).padStart(2, '0')}`;
+      for (const rebuilt of [pressed + 60_000, Date.parse(snoozes[0].at) - 3_600_000]) {
+        const plan = buildPlan([charge], { reminderSnoozes: snoozes }, rebuilt).filter(
+          (r) => r.data.chargeDate === '2027-02-10',
+        );
+        expect(plan.map((r) => [at(r), r.title])).toEqual([[expected, 'Отметьте оплату']]);
+      }
+      // The same press reported again at the next start moves nothing.
+      expect(snoozeReminder(snoozes, onTheDay.data, pressed + 3_600_000)).toEqual(snoozes);
+    },
+  );
 
   it('reads only complete reminder data back from a notification', () => {
     const [first] = buildPlan([s], {}, now);

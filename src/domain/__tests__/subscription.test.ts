@@ -286,7 +286,14 @@ describe('reminder sets, ends and cancel deadlines', () => {
       [0, 7, 14],
       0,
     ],
-    ['no reminders chosen', { notifyDays: [], notifyDaysBefore: 3 }, [], 3],
+    ['no reminders chosen', { notifyDays: [], notifyDaysBefore: 3, notifyOffWith: 3 }, [], 3],
+    [
+      'no reminders chosen, then an older build set 5',
+      { notifyDays: [], notifyDaysBefore: 5, notifyOffWith: 3 },
+      [5],
+      5,
+    ],
+    ['an empty list without the mark an older build leaves', { notifyDays: [], notifyDaysBefore: 3 }, [3], 3],
     ['an older build changed the one lead time', { notifyDays: [0, 7], notifyDaysBefore: 3 }, [3], 3],
     ['a list of nothing readable', { notifyDays: ['x', null], notifyDaysBefore: 1 }, [1], 1],
     ['a list that is not a list', { notifyDays: '0,7', notifyDaysBefore: 1 }, [1], 1],
@@ -298,8 +305,8 @@ describe('reminder sets, ends and cancel deadlines', () => {
   });
 
   it('keeps the nearest choice in notifyDaysBefore for older builds', () => {
-    expect(withNotifyDays([14, 0, 7], 2)).toEqual({ notifyDays: [0, 7, 14], notifyDaysBefore: 0 });
-    expect(withNotifyDays([], 2)).toEqual({ notifyDays: [], notifyDaysBefore: 2 });
+    expect(withNotifyDays([14, 0, 7], 2)).toMatchObject({ notifyDays: [0, 7, 14], notifyDaysBefore: 0 });
+    expect(withNotifyDays([], 2)).toEqual({ notifyDays: [], notifyDaysBefore: 2, notifyOffWith: 2 });
   });
 
   it.each([

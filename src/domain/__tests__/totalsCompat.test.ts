@@ -16,6 +16,14 @@ function oldSummary(list: Subscription[], rates: Rates, day: string) {
   let remainingThisMonth = 0;
   let spentThisMonth = 0;
   for (const s of list) {
+    // Mended since: a mark this month on a day the schedule no longer charges (paused, or resumed
+    // with the anchor moved on) stays spent.
+    const charged = new Set(isActive(s) ? occurrencesInRange(s, startOfMonthISO(day), day) : []);
+    for (const p of s.payments) {
+      if (p.date >= startOfMonthISO(day) && p.date < day && !charged.has(p.date)) {
+        spentThisMonth += toBase(p.amount, p.currency, rates);
+      }
+    }
     if (!isActive(s)) continue;
     count += 1;
     monthly += (charge(s, rates) * chargesPerYear(s.every, s.unit)) / 12;

@@ -39,6 +39,8 @@ export function Navigation() {
           <Stack.Screen name="lists" options={{ title: 'Общие списки' }} />
           <Stack.Screen name="list/[id]" options={{ title: 'Список' }} />
           <Stack.Screen name="join/[code]" options={{ title: 'Приглашение' }} />
+          <Stack.Screen name="archive" options={{ title: 'Архив' }} />
+          <Stack.Screen name="statement" options={{ title: 'Выписка из банка' }} />
         </Stack>
         <ThemeFade />
       </View>

@@ -21,7 +21,7 @@ import { daysUntilNext, endingTrials } from '@/domain/schedule';
 import type { Subscription } from '@/domain/subscription';
 import { untilPayday } from '@/domain/paydays';
 import { summarize } from '@/domain/totals';
-import { Card, EmptyState, PrimaryButton, SectionTitle } from '@/frame/kit';
+import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { shareView } from '@/state/settings';
 import { useStore, useToday } from '@/state/StoreProvider';
@@ -46,7 +46,7 @@ export function HomeScreen() {
   const [headerHeight, setHeaderHeight] = useState(0);
   const rowHeight = subRowHeight(useWindowDimensions().fontScale);
 
-  const { active, paused, ended, order } = useMemo(() => homeLists(subs, today), [subs, today]);
+  const { active, paused, ended, order, archived } = useMemo(() => homeLists(subs, today), [subs, today]);
   const shown = useMemo(() => shownList(order, selectedDay), [order, selectedDay]);
   const fullPrices = settings.fullPrices === true;
   const summary = useMemo(
@@ -63,8 +63,10 @@ export function HomeScreen() {
 
   const openFull = useCallback((id: string) => router.push(`/sub/${id}`), [router]);
   const addNew = useCallback(() => router.push('/sub/new'), [router]);
+  const findInStatement = useCallback(() => router.push('/statement'), [router]);
   const closeSheet = useCallback(() => setSheetId(undefined), []);
   const showAll = useCallback(() => setSelectedDay(undefined), []);
+  const openArchive = useCallback(() => router.push('/archive'), [router]);
 
   const renderItem: ListRenderItem<Subscription> = useCallback(
     ({ item, index }) => (
@@ -183,7 +185,12 @@ export function HomeScreen() {
         icon="albums-outline"
         title="Пока пусто"
         text="Добавьте первую подписку - и приложение посчитает, сколько уходит в месяц и когда ближайшее списание."
-        action={<PrimaryButton title="Добавить подписку" icon="add" onPress={addNew} />}
+        action={
+          <View style={s.emptyActions}>
+            <PrimaryButton title="Добавить подписку" icon="add" onPress={addNew} />
+            <GhostButton title="Найти подписки в выписке" icon="wallet-outline" onPress={findInStatement} />
+          </View>
+        }
       />
     );
   }
@@ -197,6 +204,9 @@ export function HomeScreen() {
         getItemLayout={getItemLayout}
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
+        ListFooterComponent={
+          archived.length > 0 && !selectedDay ? <ArchiveLink count={archived.length} onPress={openArchive} /> : null
+        }
         contentContainerStyle={s.content}
         initialNumToRender={12}
         maxToRenderPerBatch={12}
@@ -222,6 +232,23 @@ export function HomeScreen() {
 }
 
 const keyOf = (sub: Subscription) => sub.id;
+
+/** "Архив · 3": the subscriptions put away, below the list. */
+function ArchiveLink({ count, onPress }: { count: number; onPress: () => void }) {
+  const s = useStyles(build);
+  const c = useColors();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      style={({ pressed }) => [s.archiveLink, pressed && s.pressed]}
+      testID="open-archive"
+    >
+      <Ionicons name="albums-outline" size={17} color={c.textSoft} />
+      <Text style={s.archiveText}>{`Архив · ${count}`}</Text>
+    </Pressable>
+  );
+}
 
 function ShowAll({ onPress }: { onPress: () => void }) {
   const s = useStyles(build);
@@ -281,6 +308,16 @@ const FAB_SIZE = 58;
 const build = (c: Palette) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.bg },
+    archiveLink: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: c.space.xs,
+      minHeight: 44,
+      marginTop: c.space.md,
+    },
+    archiveText: { fontSize: c.font.small, color: c.textSoft },
+    emptyActions: { gap: c.space.sm, alignSelf: 'stretch' },
     waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.bg },
     // the last row scrolls clear of the add button
     content: {

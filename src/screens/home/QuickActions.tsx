@@ -74,6 +74,10 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
       void openManagePage(sub.manageUrl, { ...platform, dialogs });
       dismiss();
     }),
+    archive: once(() => {
+      store.archiveSub(id);
+      dismiss();
+    }),
     remove: once(() => {
       dismiss();
       void confirmRemoval(dialogs).then((yes) => yes && store.removeSub(id));

@@ -1,5 +1,5 @@
 import { hasEnded, occurrencesInRange, sortByNextPayment } from '@/domain/schedule';
-import type { Subscription } from '@/domain/subscription';
+import { isArchived, type Subscription } from '@/domain/subscription';
 
 export type HomeLists = {
   /** Active and still charging. */
@@ -9,14 +9,21 @@ export type HomeLists = {
   ended: Subscription[];
   /** Active by next charge, then paused, then ended, in stored order; any other status is left out. */
   order: Subscription[];
+  /** Put away by the user: listed apart, in stored order. */
+  archived: Subscription[];
 };
 
 export function homeLists(subs: readonly Subscription[], today: string): HomeLists {
   const active: Subscription[] = [];
   const ended: Subscription[] = [];
-  for (const s of subs) if (s.status === 'active') (hasEnded(s, today) ? ended : active).push(s);
-  const paused = subs.filter((s) => s.status === 'paused');
-  return { active, paused, ended, order: [...sortByNextPayment(active, today), ...paused, ...ended] };
+  const paused: Subscription[] = [];
+  const archived: Subscription[] = [];
+  for (const s of subs) {
+    if (isArchived(s)) archived.push(s);
+    else if (s.status === 'paused') paused.push(s);
+    else if (s.status === 'active') (hasEnded(s, today) ? ended : active).push(s);
+  }
+  return { active, paused, ended, order: [...sortByNextPayment(active, today), ...paused, ...ended], archived };
 }
 
 /** The rows to show: with a picked day only the active subscriptions charged on it. */

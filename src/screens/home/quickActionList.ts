@@ -1,7 +1,7 @@
 import type { IconName } from '@/frame/kit';
 import { formatShort } from '@/domain/dates';
 import { hasEnded, isNextPaid, nextPaymentISO } from '@/domain/schedule';
-import type { Subscription } from '@/domain/subscription';
+import { isArchived, type Subscription } from '@/domain/subscription';
 import { manageAddress } from '../subscriptionActions';
 
 export type QuickAction = {
@@ -19,6 +19,8 @@ export type QuickActionHandlers = {
   pause: () => void;
   resume: () => void;
   openManage: () => void;
+  /** Into the archive: out of the list, its payments kept in the figures. */
+  archive: () => void;
   remove: () => void;
   openFull: () => void;
 };
@@ -28,12 +30,22 @@ export function quickActionList(sub: Subscription, today: string, h: QuickAction
   const next = nextPaymentISO(sub, today);
   const date = formatShort(next, today);
   const list: QuickAction[] = [];
-  // Nothing is charged any more: the one thing left to do is usually to delete it.
+  // Nothing is charged any more: the one thing left to do is usually to put it away, keeping
+  // what was paid in the figures (deleting takes the payments with it).
   if (sub.status === 'active' && hasEnded(sub, today)) {
+    if (!isArchived(sub)) {
+      list.push({
+        key: 'archive',
+        icon: 'download-outline',
+        label: 'Убрать в архив',
+        tone: 'accent',
+        onPress: h.archive,
+      });
+    }
     list.push({
       key: 'delete',
       icon: 'trash-outline',
-      label: 'Удалить закончившуюся подписку',
+      label: 'Удалить вместе с оплатами',
       tone: 'danger',
       onPress: h.remove,
     });

@@ -1,18 +1,15 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { sizeRefusal } from '@/domain/importFile';
 import type { ImportPreview } from '@/domain/importPlan';
 import { Card, GhostButton, Muted, PrimaryButton, Row } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import type { ExportKind } from '@/state/dataFiles';
-import { usePlatform, useStore } from '@/state/StoreProvider';
-import { addedLine, previewLines, problemLines, roomProblem } from './dataModel';
+import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
+import { readPickedFile } from '../pickedFile';
+import { addedLine, itemLines, previewLines, roomProblem } from './dataModel';
 
 type Message = { text: string; tone: 'error' | 'ok' };
 type Pending = { name: string; preview: ImportPreview };
-
-/** Lets a spinner appear before a long synchronous read of a file. */
-const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Backups and tables out, files in: the first card of "Данные". */
 export function DataSection() {
@@ -39,39 +36,12 @@ export function DataSection() {
   const load = async () => {
     setMessage(null);
     setPending(null);
-    let picked;
-    try {
-      picked = await files.pickFile();
-    } catch (error) {
-      log.warn('Не удалось открыть файл', error);
-      setMessage({ text: 'Не удалось открыть файл. Попробуйте ещё раз', tone: 'error' });
-      return;
-    }
-    if (!picked) return;
-    // A file too large is turned down before a byte of it is read.
-    const tooLarge = sizeRefusal(picked.size);
-    if (tooLarge) {
-      setMessage({ text: tooLarge, tone: 'error' });
-      return;
-    }
-    setBusy(true);
-    try {
-      await nextFrame();
-      let text: string;
-      try {
-        text = await picked.read();
-      } catch (error) {
-        log.warn('Не удалось прочитать файл', error);
-        setMessage({ text: 'Не удалось прочитать файл. Попробуйте ещё раз', tone: 'error' });
-        return;
-      }
-      await nextFrame();
-      const check = checkImport({ name: picked.name, size: picked.size, text });
-      if (check.ok) setPending({ name: picked.name, preview: check.preview });
+    const error = await readPickedFile(files, log, setBusy, (source) => {
+      const check = checkImport(source);
+      if (check.ok) setPending({ name: source.name, preview: check.preview });
       else setMessage({ text: check.error, tone: 'error' });
-    } finally {
-      setBusy(false);
-    }
+    });
+    if (error) setMessage({ text: error, tone: 'error' });
   };
 
   const add = (all: boolean) => {
@@ -122,11 +92,13 @@ function ImportPreviewView({
   onCancel: () => void;
 }) {
   const s = useStyles(build);
+  const today = useToday();
   const { preview } = pending;
   const freshCount = preview.fresh.length;
   const allCount = freshCount + preview.duplicates.length;
   const freshRoom = roomProblem(preview, freshCount);
   const allRoom = roomProblem(preview, allCount);
+  const rows = itemLines(preview, today);
   return (
     <View style={s.preview} accessibilityLabel="Что будет добавлено">
       <Text style={s.title}>{`Файл «${pending.name}»`}</Text>
@@ -138,11 +110,20 @@ function ImportPreviewView({
       {preview.notes.map((note) => (
         <Muted key={note}>{note}</Muted>
       ))}
-      {problemLines(preview.problems).map((line) => (
-        <Text key={line} style={s.problem}>
-          {line}
-        </Text>
-      ))}
+      <View style={s.items} accessibilityLabel="Строки файла">
+        {rows.items.map((item) => (
+          <View key={item.key} style={s.item}>
+            <Text style={[s.itemTitle, item.skipped && s.skippedTitle]}>{item.title}</Text>
+            <Text style={item.skipped ? s.problem : s.itemDetail}>{item.detail}</Text>
+            {item.guesses.map((guess) => (
+              <Text key={guess} style={s.guess}>
+                {guess}
+              </Text>
+            ))}
+          </View>
+        ))}
+        {rows.more ? <Muted>{rows.more}</Muted> : null}
+      </View>
       {freshRoom ? <Text style={s.error}>{freshRoom}</Text> : null}
       <View style={s.actions}>
         <PrimaryButton
@@ -169,6 +150,12 @@ const build = (c: Palette) =>
     message: { fontSize: c.font.small, color: c.success, paddingBottom: c.space.sm },
     error: { fontSize: c.font.small, color: c.danger },
     problem: { fontSize: c.font.small, color: c.textSoft },
+    items: { gap: c.space.sm, marginTop: c.space.xs },
+    item: { gap: 2 },
+    itemTitle: { fontSize: c.font.small, fontWeight: '600', color: c.text },
+    skippedTitle: { color: c.textSoft },
+    itemDetail: { fontSize: c.font.small, color: c.textSoft },
+    guess: { fontSize: c.font.small, color: c.warn },
     preview: {
       gap: c.space.xs,
       paddingVertical: c.space.md,

@@ -9,6 +9,8 @@ import { chargesWord, defaultChargeCount, END_OPTIONS, endLine, endModeOf, type 
 
 type Props = {
   draft: Subscription;
+  /** The working copy as it will be kept, for the last charge it gives. */
+  counted: Subscription;
   today: string;
   /** Whether the working copy is valid, so that its last charge can be worked out. */
   valid: boolean;
@@ -17,7 +19,7 @@ type Props = {
 };
 
 /** "Срок подписки": for ever, until a day, or for a number of charges, with the last charge it gives. */
-export function EndField({ draft, today, valid, error, onPatch }: Props) {
+export function EndField({ draft, counted, today, valid, error, onPatch }: Props) {
   const s = useStyles(build);
   const mode = endModeOf(draft);
 
@@ -27,7 +29,7 @@ export function EndField({ draft, today, valid, error, onPatch }: Props) {
     else onPatch({ endsOn: null, endsAfterCharges: draft.endsAfterCharges ?? defaultChargeCount(draft.unit) });
   };
 
-  const hint = valid ? endLine(draft, today) : null;
+  const hint = valid ? endLine(counted, today) : null;
   return (
     <Field label="Срок подписки" hint={mode === 'none' ? 'Списания идут, пока не отмените' : hint} error={error}>
       <Segmented options={END_OPTIONS} value={mode} onChange={choose} />

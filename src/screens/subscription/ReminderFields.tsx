@@ -9,7 +9,7 @@ type Patch = (fields: Partial<Subscription>) => void;
 
 /** "Предупредить о списании": any set of the lead times, kept with its nearest for older builds. */
 export function NoticeField({ draft, onPatch }: { draft: Subscription; onPatch: Patch }) {
-  const days = readNotifyDays(draft.notifyDays, draft.notifyDaysBefore);
+  const days = readNotifyDays(draft.notifyDays, draft.notifyDaysBefore, draft.notifyOffWith);
   return (
     <Field label="Предупредить о списании" hint={noticeSetHint(days)}>
       <MultiChoice

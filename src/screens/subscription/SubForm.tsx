@@ -27,6 +27,7 @@ import { amountTextOf, cleanAmountText, readAmountText } from './formText';
 import { priceEdited, priceHistoryLines } from './priceForm';
 import { PriceFromField, type PriceFrom } from './PriceFromField';
 import { CancelCard, NoticeField } from './ReminderFields';
+import { openedDraft, shownAnchor, submittedRecord } from './scheduleForm';
 import { ShareCard } from './ShareCard';
 
 /** What the form says beyond the working copy. */
@@ -84,12 +85,12 @@ const UNIT_OPTIONS = UNITS.map((u) => ({ value: u.key, label: u.label }));
 export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = false }: SubFormProps) {
   const s = useStyles(build);
   const colors = useColors();
-  const [draft, setDraft] = useState<Subscription>(initial);
+  const today = useToday();
+  const [draft, setDraft] = useState<Subscription>(() => openedDraft(initial, today));
   const [errors, setErrors] = useState<ValidationErrors>({});
   const [amountText, setAmountText] = useState(() => amountTextOf(initial.amount));
   const [priceFrom, setPriceFrom] = useState<PriceFrom>({ mode: 'next' });
 
-  const today = useToday();
   const patch = (fields: Partial<Subscription>) => setDraft((d) => ({ ...d, ...fields }));
   const nextCharge = hasErrors(validate(draft)) ? null : nextPaymentISO(draft, today);
   const askPriceFrom = datedPrice && priceEdited(initial, draft);
@@ -105,7 +106,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
     setDraft((d) => {
       if (unit === d.unit) return d;
       // A yearly charge deserves a reminder well ahead, besides the near ones.
-      const days = suggestNotifyDaysSet(unit, readNotifyDays(d.notifyDays, d.notifyDaysBefore));
+      const days = suggestNotifyDaysSet(unit, readNotifyDays(d.notifyDays, d.notifyDaysBefore, d.notifyOffWith));
       return { ...d, unit, ...withNotifyDays(days, d.notifyDaysBefore) };
     });
   };
@@ -122,9 +123,10 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
     const found = validate(draft);
     setErrors(found);
     if (hasErrors(found)) return;
-    if (!askPriceFrom) return onSubmit(draft, {});
+    const record = submittedRecord(draft, initial, today);
+    if (!askPriceFrom) return onSubmit(record, {});
     const from = priceFrom.mode === 'date' ? priceFrom.date : nextPaymentISO(draft, today);
-    onSubmit(draft, { priceFrom: from });
+    onSubmit(record, { priceFrom: from });
   };
 
   return (
@@ -186,12 +188,19 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
       >
         <DateField
           label="Дата ближайшего списания"
-          value={draft.anchorDate}
+          value={shownAnchor(draft, initial, today)}
           onChange={(anchorDate) => patch({ anchorDate })}
           invalid={!!errors.anchorDate}
         />
       </Field>
-      <EndField draft={draft} today={today} valid={nextCharge !== null} error={errors.endsOn} onPatch={patch} />
+      <EndField
+        draft={draft}
+        counted={submittedRecord(draft, initial, today)}
+        today={today}
+        valid={nextCharge !== null}
+        error={errors.endsOn}
+        onPatch={patch}
+      />
 
       <SectionTitle>Категория</SectionTitle>
       <View style={s.chips}>

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { formatShort, humanDaysLeft } from '@/domain/dates';
 import { formatMoney } from '@/domain/money';
 import { daysUntilNext, hasEnded, isNextPaid, nextPaymentISO, paymentHistory } from '@/domain/schedule';
-import type { Payment, Subscription } from '@/domain/subscription';
+import { isArchived, type Payment, type Subscription } from '@/domain/subscription';
 import { useDialogs } from '@/frame/dialogs';
 import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle } from '@/frame/kit';
 import { goToList } from '@/frame/shell/backToList';
@@ -98,6 +98,13 @@ function Banner({ sub }: { sub: Subscription }) {
       </View>
     );
   }
+  if (isArchived(sub)) {
+    return (
+      <View style={s.banner}>
+        <Text style={[s.bannerText, s.bannerPaused]}>В архиве · оплаты остаются в расходах</Text>
+      </View>
+    );
+  }
   if (hasEnded(sub, today)) {
     return (
       <View style={s.banner}>
@@ -117,7 +124,8 @@ function Banner({ sub }: { sub: Subscription }) {
 
 function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void }) {
   const s = useStyles(build);
-  const { markPaid, undoPayment, correctPayment, pauseSub, resumeSub, removeSub } = useStore();
+  const { markPaid, undoPayment, correctPayment, pauseSub, resumeSub, removeSub, archiveSub, unarchiveSub } =
+    useStore();
   const { linking, log } = usePlatform();
   const dialogs = useDialogs();
   const paused = sub.status === 'paused';
@@ -166,6 +174,11 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
       ) : (
         <GhostButton title="Поставить на паузу" icon="pause-outline" onPress={() => pauseSub(sub.id)} />
       )}
+      {isArchived(sub) ? (
+        <GhostButton title="Вернуть из архива" icon="arrow-undo-outline" onPress={() => unarchiveSub(sub.id)} />
+      ) : sub.status === 'active' && hasEnded(sub, today) ? (
+        <GhostButton title="Убрать в архив" icon="download-outline" tone="accent" onPress={() => archiveSub(sub.id)} />
+      ) : null}
       <GhostButton title="Удалить" icon="trash-outline" tone="danger" onPress={confirmDelete} />
     </View>
   );

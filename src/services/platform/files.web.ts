@@ -2,19 +2,15 @@ import type { FileLayer, PickedFile } from './types';
 export type { FileLayer, OutgoingFile, PickedFile } from './types';
 
 /**
- * The file's text: UTF-8, or else Windows-1251, in which Russian Excel saves "CSV (разделители -
- * запятые)". A file that is neither comes back with replacement characters, which the importer refuses.
+ * The file's text, read by the same decoder as on the phone (UTF-8, else Windows-1251). The
+ * decoder and its tables load only when a file is read, not with the first page.
  */
 export async function readText(file: Blob): Promise<string> {
-  const bytes = await file.arrayBuffer();
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return new TextDecoder('windows-1251').decode(bytes);
-  }
+  const [{ decodeText }, bytes] = await Promise.all([import('@/domain/textDecoding'), file.arrayBuffer()]);
+  return decodeText(new Uint8Array(bytes));
 }
 
-const ACCEPT = '.json,.csv,.txt,application/json,text/csv,text/plain';
+const ACCEPT = '.json,.csv,.txt,.ofx,.qfx,.pdf,.xls,.xlsx,application/json,text/csv,text/plain';
 
 // A download through a link to the file's blob; an upload through a file input that is never shown.
 export const files: FileLayer = {

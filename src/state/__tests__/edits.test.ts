@@ -15,6 +15,10 @@ import {
   updatedRecord,
 } from '@/state/edits';
 import { DEFAULT_SETTINGS } from '@/state/settings';
+import { monthBars } from '@/domain/monthChart';
+import { summarize } from '@/domain/totals';
+
+const RATES = { RUB: 1, USD: 90, EUR: 98, KZT: 0.18, UAH: 2.2 };
 
 const NOW = '2026-12-23T10:00:00.000Z';
 const rec = (fields: Partial<Subscription> = {}) =>
@@ -185,5 +189,21 @@ describe('settings edits', () => {
     ['infinity', Infinity, 0],
   ])('settingsWithRate with %s', (_label, value, stored) => {
     expect(settingsWithRate(DEFAULT_SETTINGS, 'USD', value).rates).toEqual({ ...DEFAULT_SETTINGS.rates, USD: stored });
+  });
+});
+
+describe('pausing and resuming keep what was paid', () => {
+  // Monthly on the 5th, the 5 June charge marked paid, paused and resumed on 15 June.
+  const paid = paidRecord(rec({ anchorDate: '2026-01-05' }), '2026-06-05', NOW);
+  const resumed = resumedRecord(pausedRecord(paid, NOW), '2026-06-15', NOW);
+
+  it.each<[string, Subscription]>([
+    ['while paused', pausedRecord(paid, NOW)],
+    ['after resuming', resumed],
+    ['untouched', paid],
+  ])('%s the month still counts the paid charge once', (_label, record) => {
+    expect(summarize([record], RATES, '2026-06-15').spentThisMonth).toBe(100);
+    const june = monthBars([record], RATES, '2026-06-15').find((bar) => bar.current);
+    expect(june?.total).toBe(100);
   });
 });

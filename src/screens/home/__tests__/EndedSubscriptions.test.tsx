@@ -1,6 +1,8 @@
 // A subscription past its last charge: muted in the list after the paused ones, out of the
-// figures, and a quick action to delete it.
+// figures, and quick actions to put it into the archive or delete it.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { monthBars } from '@/domain/monthChart';
+import { actuallyPaid } from '@/domain/totals';
 import { renderWithStore, type RenderedElement } from '@/state/testing';
 import { HomeScreen } from '../HomeScreen';
 import { sub } from './fixtures';
@@ -42,7 +44,7 @@ describe('an ended subscription on the home screen', () => {
     expect(screen.queryByText('Пока пусто')).toBeNull();
   });
 
-  it('offers to delete it first in the quick actions, after asking', async () => {
+  it('offers to put it away first in the quick actions, and to delete it after asking', async () => {
     const { store, fakes } = renderWithStore(<HomeScreen />, {
       subs: [ended],
       today: '2026-12-23',
@@ -52,12 +54,40 @@ describe('an ended subscription on the home screen', () => {
     const sheet = within(screen.getByTestId('quick-actions'));
     expect(sheet.getByText('5 000 ₽ · закончилась')).toBeTruthy();
     expect(sheet.getAllByRole('button').map(labelOf)).toEqual([
-      'Удалить закончившуюся подписку',
+      'Убрать в архив',
+      'Удалить вместе с оплатами',
       'Открыть и редактировать',
     ]);
-    fireEvent.press(sheet.getByText('Удалить закончившуюся подписку'));
+    fireEvent.press(sheet.getByText('Удалить вместе с оплатами'));
     expect(fakes.dialogs.open?.title).toBe('Удалить подписку?');
     await act(async () => fakes.dialogs.press('Удалить'));
     expect(store.getSnapshot().subs).toEqual([]);
+  });
+
+  it('keeps what was paid in the figures once put into the archive, out of the list', () => {
+    const paidFor = sub({
+      ...ended,
+      payments: [
+        { date: '2026-10-25', amount: 5000, currency: 'RUB' },
+        { date: '2026-11-25', amount: 5000, currency: 'RUB' },
+      ],
+    });
+    const { store } = renderWithStore(<HomeScreen />, {
+      subs: [paidFor, ending],
+      today: '2026-12-23',
+      render: { wrapper: safeArea },
+    });
+    const figures = () => {
+      const { subs, settings } = store.getSnapshot();
+      const bars = monthBars(subs, settings.rates, '2026-12-23');
+      return [actuallyPaid(subs, settings.rates, 2026).total, bars.find((b) => b.month === '2026-11-01')?.total];
+    };
+    expect(figures()).toEqual([10000, 5000]);
+    fireEvent(screen.getByTestId(`sub-row-${paidFor.id}`), 'longPress');
+    fireEvent.press(within(screen.getByTestId('quick-actions')).getByText('Убрать в архив'));
+    expect(rowIds()).toEqual([ending.id]);
+    expect(figures()).toEqual([10000, 5000]);
+    fireEvent.press(screen.getByText('Архив · 1'));
+    expect(mockRouter.push).toHaveBeenLastCalledWith('/archive');
   });
 });

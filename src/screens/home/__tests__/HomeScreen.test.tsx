@@ -55,6 +55,9 @@ describe('HomeScreen summary', () => {
     expect(screen.getByText('Пока пусто')).toBeTruthy();
     fireEvent.press(screen.getByText('Добавить подписку'));
     expect(mockRouter.push).toHaveBeenCalledWith('/sub/new');
+    // The second way in: the list filled from a bank statement.
+    fireEvent.press(screen.getByText('Найти подписки в выписке'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/statement');
   });
 
   it('counts nothing for paused subscriptions but lists them muted', () => {

@@ -70,7 +70,30 @@ describe('the "Данные" section', () => {
     files.next = { name: 'a.csv', text: 'Название;Сумма;Период\nХорошая;100;ежемесячно\nПлохая;сто;ежемесячно' };
     fireEvent.press(screen.getByText('Загрузить из файла'));
     await screen.findByText('Строка 3: не читается сумма «сто»');
-    expect(screen.getByText('Не удалось прочитать: 1')).toBeTruthy();
+    expect(screen.getByText('Не будут добавлены: 1')).toBeTruthy();
+  });
+
+  it('lists what it understood of each row, marks every guess, and leaves a one-off out', async () => {
+    const { files, store } = setUp();
+    files.next = {
+      name: 'a.csv',
+      text: [
+        'Название;Сумма;Период;Следующее списание',
+        'Музыка;199;ежемесячно, 15 числа;15.01.2027',
+        'Облако;1.299;по праздникам;01.02.2027',
+        'Курс;5000;однократно;10.01.2027',
+      ].join('\n'),
+    };
+    fireEvent.press(screen.getByText('Загрузить из файла'));
+    await screen.findByText('Строка 2 · Музыка');
+    expect(screen.getByText(/^199\s₽ · раз в месяц · следующее 15 янв/)).toBeTruthy();
+    expect(screen.getByText('Строка 3 · Облако')).toBeTruthy();
+    expect(screen.getByText('период «по праздникам» не распознан, считаю ежемесячной')).toBeTruthy();
+    expect(screen.getByText(/сумму «1.299» можно прочитать двояко/)).toBeTruthy();
+    expect(screen.getByText('Строка 4: разовый платёж («однократно»), а не подписка')).toBeTruthy();
+    fireEvent.press(screen.getByText('Добавить новые (2)'));
+    await screen.findByText('Добавлено: 2 подписки');
+    expect(store.getSnapshot().subs.map((s) => s.name)).toEqual(['Кинопоиск', 'Музыка', 'Облако']);
   });
 
   it.each([

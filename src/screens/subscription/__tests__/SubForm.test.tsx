@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { newSubscription, type Subscription } from '@/domain/subscription';
+import { newSubscription, withNotifyDays, type Subscription } from '@/domain/subscription';
 import { FakeClock, renderWithStore } from '@/state/testing';
 import { SubForm } from '../SubForm';
 
@@ -92,7 +92,7 @@ describe('unit change and notice', () => {
     ${[]}     | ${[]}      | ${2}
   `('lead times $notice become $afterYear for a year and stay so back on a month', ({ notice, afterYear, single }) => {
     const nearest = notice.length > 0 ? notice[0] : 2;
-    const { onSubmit } = renderForm({ name: 'X', amount: 1, notifyDays: notice, notifyDaysBefore: nearest });
+    const { onSubmit } = renderForm({ name: 'X', amount: 1, ...withNotifyDays(notice, nearest) });
     press('Год');
     press('Добавить');
     expect(submitted(onSubmit)).toMatchObject({ unit: 'year', notifyDays: afterYear, notifyDaysBefore: single });
@@ -118,7 +118,7 @@ describe('unit change and notice', () => {
     [[5], 'Напомню за 5 дней до списания'],
     [[], 'Без напоминаний о списании'],
   ])('lead times %p read "%s"', (days, hint) => {
-    renderForm({ notifyDays: days, notifyDaysBefore: days[0] ?? 2 });
+    renderForm(withNotifyDays(days, 2));
     expect(screen.getByText(hint)).toBeTruthy();
   });
 
@@ -171,6 +171,32 @@ describe('end of the subscription', () => {
     press('Без срока');
     press('Добавить');
     expect(submitted(onSubmit)).toMatchObject({ endsOn: null, endsAfterCharges: null });
+  });
+
+  // The record counts charges from its anchor, as every build reads it; the form counts from the next one.
+  it.each`
+    stored  | shown   | last                                        | kept
+    ${null} | ${'12'} | ${'Последнее списание 15 дек 2027'}         | ${28}
+    ${28}   | ${'12'} | ${'Последнее списание 15 дек 2027'}         | ${28}
+    ${6}    | ${'1'}  | ${'Закончилась: последнее списание 15 фев'} | ${6}
+  `(
+    '"N списаний" of an anchor years back, stored $stored, shows $shown from the next charge',
+    ({ stored, shown, last, kept }) => {
+      const { onSubmit } = renderForm({ name: 'X', amount: 1, anchorDate: '2025-09-15', endsAfterCharges: stored });
+      if (stored === null) press('N списаний');
+      expect(screen.getByLabelText('Сколько списаний').props.value).toBe(shown);
+      expect(screen.getByText(last)).toBeTruthy();
+      press('Добавить');
+      expect(submitted(onSubmit)).toMatchObject({ anchorDate: '2025-09-15', endsAfterCharges: kept });
+    },
+  );
+
+  it('a count typed for an anchor years back ends on the charge it names', () => {
+    const { onSubmit } = renderForm({ name: 'X', amount: 1, anchorDate: '2025-09-15', endsAfterCharges: 28 });
+    fireEvent.changeText(screen.getByLabelText('Сколько списаний'), '3');
+    expect(screen.getByText('Последнее списание 15 мар 2027')).toBeTruthy();
+    press('Добавить');
+    expect(submitted(onSubmit)?.endsAfterCharges).toBe(19);
   });
 
   it('"До даты" starts a year ahead, and an end before the first charge is refused', () => {
@@ -268,6 +294,20 @@ describe('next charge hint', () => {
     expect(screen.getByText(hint)).toBeTruthy();
     fireEvent.press(screen.getByRole('switch', { name: 'Пробный период' }));
     expect(screen.queryByText(/Следующее списание/)).toBeNull();
+  });
+});
+
+describe('date of the next charge', () => {
+  it.each`
+    anchorDate      | shown
+    ${'2026-11-10'} | ${'10 янв 2027'}
+    ${'2025-09-15'} | ${'15 янв 2027'}
+    ${'2027-02-01'} | ${'1 фев 2027'}
+  `('an anchor of $anchorDate shows $shown and stays stored as it was', ({ anchorDate, shown }) => {
+    const { onSubmit } = renderForm({ name: 'Okko', amount: 100, anchorDate });
+    expect(within(screen.getByLabelText('Дата ближайшего списания')).getByText(shown)).toBeTruthy();
+    press('Добавить');
+    expect(submitted(onSubmit)?.anchorDate).toBe(anchorDate);
   });
 });
 

@@ -258,3 +258,20 @@ describe('end and cancel deadline', () => {
     expect(screen.queryByTestId('schedule-notes')).toBeNull();
   });
 });
+
+describe('the archive', () => {
+  it('puts an ended subscription away with its payments, and brings it back', () => {
+    const paid: Payment = { date: '2026-11-24', amount: 299, currency: 'RUB' };
+    const { stored } = open(record({ anchorDate: '2026-06-24', endsOn: '2026-11-30', payments: [paid] }));
+    press('Убрать в архив');
+    expect(stored()).toMatchObject({ archivedAt: expect.any(String), payments: [paid], deletedAt: null });
+    expect(screen.getByText('В архиве · оплаты остаются в расходах')).toBeTruthy();
+    press('Вернуть из архива');
+    expect(stored()).toMatchObject({ archivedAt: null, payments: [paid] });
+  });
+
+  it('is not offered while the subscription still charges', () => {
+    open(record());
+    expect(screen.queryByText('Убрать в архив')).toBeNull();
+  });
+});
