@@ -83,6 +83,9 @@ describe.each(BACKENDS)('shared lists on $name', (kind) => {
       ['an empty name', '   ', MESSAGES.listNameEmpty],
       ['no name', undefined, MESSAGES.listNameEmpty],
       ['a name of 41 characters', 'ж'.repeat(41), MESSAGES.listNameLong],
+      ['a name with a NUL character', 'Се\u0000мья', MESSAGES.listNameInvalid],
+      ['a name with a lone surrogate', 'Семья \ud83d', MESSAGES.listNameInvalid],
+      ['a name with a bidi override', 'Семья \u202eяьмеС', MESSAGES.listNameInvalid],
     ])('refuses %s', async (_case, name, message) => {
       const { token } = await person();
       expect(await post(ctx.url, '/lists', { name }, token)).toMatchObject({ status: 400, body: { error: message } });

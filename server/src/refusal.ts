@@ -67,6 +67,7 @@ export const MESSAGES = {
   listOwnerOnly: 'Это может сделать только владелец списка',
   listNameEmpty: LIST_NAME_PROBLEM_TEXTS.empty,
   listNameLong: LIST_NAME_PROBLEM_TEXTS.long,
+  listNameInvalid: LIST_NAME_PROBLEM_TEXTS.invalid,
   listsLimit: (max: number) => `Можно состоять не больше чем в ${max} общих списках`,
   listFull: (max: number) => `В списке уже ${max} участников — больше добавить нельзя`,
   lastOwner: 'Вы единственный владелец списка. Сначала передайте его другому участнику или удалите список',

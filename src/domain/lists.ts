@@ -28,7 +28,16 @@ export function canManage(role: ListRole): boolean {
 
 export const LIST_NAME_MAX_CHARS = 40;
 
-export type ListNameProblem = 'empty' | 'long';
+export type ListNameProblem = 'empty' | 'long' | 'invalid';
+
+/**
+ * Control characters and the marks that reorder text: a name with them could show as another
+ * name to the other members, and PostgreSQL cannot store a NUL at all. Joiners (as in 👨‍👩‍👧) stay.
+ */
+const UNSHOWABLE = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
+
+/** Half of a surrogate pair without the other half (not every engine the app runs on has `isWellFormed`). */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** The name as kept: composed, inner runs of blanks made one, trimmed. */
 export function normalizedListName(name: string): string {
@@ -38,6 +47,7 @@ export function normalizedListName(name: string): string {
 /** Why a (normalised) name cannot be a list's name, or null. Counted in characters, not UTF-16 units. */
 export function listNameProblem(name: string): ListNameProblem | null {
   if (name === '') return 'empty';
+  if (LONE_SURROGATE.test(name) || UNSHOWABLE.test(name)) return 'invalid';
   if ([...name].length > LIST_NAME_MAX_CHARS) return 'long';
   return null;
 }
@@ -45,6 +55,7 @@ export function listNameProblem(name: string): ListNameProblem | null {
 export const LIST_NAME_PROBLEM_TEXTS: Readonly<Record<ListNameProblem, string>> = {
   empty: 'Введите название списка',
   long: `Название списка не длиннее ${LIST_NAME_MAX_CHARS} символов`,
+  invalid: 'В названии списка есть недопустимые символы',
 };
 
 /** How long an invite can be accepted. */

@@ -6,6 +6,7 @@ import {
   INVITE_DAYS,
   displayInviteCode,
   isListRole,
+  LIST_NAME_PROBLEM_TEXTS,
   listNameProblem,
   normalizedInviteCode,
   normalizedListName,
@@ -49,7 +50,7 @@ function newInviteCode(): string {
 function listName(value: unknown): string {
   const name = normalizedListName(typeof value === 'string' ? value : '');
   const problem = listNameProblem(name);
-  if (problem) throw new Refusal(400, problem === 'empty' ? MESSAGES.listNameEmpty : MESSAGES.listNameLong);
+  if (problem) throw new Refusal(400, LIST_NAME_PROBLEM_TEXTS[problem]);
   return name;
 }
 

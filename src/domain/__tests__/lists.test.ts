@@ -29,6 +29,11 @@ describe('list names', () => {
     ['ж'.repeat(41), 'ж'.repeat(41), 'long'],
     // Emoji are two UTF-16 units each but one character.
     ['🏠'.repeat(40), '🏠'.repeat(40), null],
+    ['👨‍👩‍👧 Мы', '👨‍👩‍👧 Мы', null],
+    ['Се\u0000мья', 'Се\u0000мья', 'invalid'],
+    ['\u202eяьмеС', '\u202eяьмеС', 'invalid'],
+    ['Семья \ud83d', 'Семья \ud83d', 'invalid'],
+    ['\ude00 Семья', '\ude00 Семья', 'invalid'],
   ])('keeps %j as %j', (typed, kept, problem) => {
     expect(normalizedListName(typed)).toBe(kept);
     expect(listNameProblem(normalizedListName(typed))).toBe(problem);
