@@ -163,6 +163,18 @@ describe.each(BACKENDS)('shared lists on $name', (kind) => {
       expect((await accept((await person()).token, code)).body).toEqual({ error: MESSAGES.inviteUnknown });
     });
 
+    it('holds a list to 100 invites at a time, ended ones counted until they are forgotten', async () => {
+      const owner = await person();
+      const list = await createList(owner.token);
+      const first = await invite(owner.token, list.id);
+      for (let n = 1; n < 100; n += 1) await invite(owner.token, list.id);
+      await post(ctx.url, `/lists/${list.id}/invites/${first.id}/revoke`, {}, owner.token);
+      const refused = await post(ctx.url, `/lists/${list.id}/invites`, {}, owner.token);
+      expect(refused).toMatchObject({ status: 429, body: { error: MESSAGES.tooManyInvites } });
+      clock.now += 38 * DAY;
+      expect((await post(ctx.url, `/lists/${list.id}/invites`, {}, owner.token)).status).toBe(201);
+    });
+
     it('keeps the invite for someone else when a member tries it', async () => {
       const { owner, member, list } = await household();
       const { code } = await invite(owner.token, list.id);

@@ -79,6 +79,7 @@ export const MESSAGES = {
   inviteUsed: 'Это приглашение уже использовано. Попросите новое',
   inviteRevoked: 'Это приглашение отозвано',
   inviteMissing: 'Такого приглашения нет',
+  tooManyInvites: 'Слишком много приглашений в этот список. Попробуйте через несколько дней',
   alreadyMember: 'Вы уже участник этого списка',
   inviteAttemptsLimited: (minutes: number) =>
     `Слишком много попыток ввести код приглашения. Попробуйте через ${minutesRu(minutes)}`,

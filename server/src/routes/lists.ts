@@ -30,6 +30,8 @@ export interface ListRoutesOptions {
 const DAY_MS = 86_400_000;
 /** How long an ended invite is kept, so that trying it says "used" or "expired" rather than "wrong". */
 const ENDED_INVITE_DAYS = 30;
+/** Invites one list may hold, open or ended: plenty for a household, a bound for a script. */
+const MAX_INVITES = 100;
 /** Invite codes tried by one account, counted in the storage for every process. */
 const INVITE_SCOPE = 'invite-accept';
 /** List and invite ids the server makes: URL-safe base64 of random bytes. */
@@ -191,13 +193,16 @@ export function listRoutes(app: FastifyInstance, options: ListRoutesOptions): vo
       const code = newInviteCode();
       const createdMs = now();
       const invite = { id: newId(9), role: inviteRole, createdMs, expiresMs: createdMs + INVITE_DAYS * DAY_MS };
+      // Ended invites go first, so that only recent ones count against the limit.
+      const beforeMs = createdMs - ENDED_INVITE_DAYS * DAY_MS;
       await change(id, (state) => {
         requireRole(state, accountId, 'owner');
-        const pruneBeforeMs = createdMs - ENDED_INVITE_DAYS * DAY_MS;
-        return {
-          result: true,
-          writes: [{ kind: 'invite', invite, codeHash: tokenHash(code), createdBy: accountId, pruneBeforeMs }],
-        };
+        return { result: true, writes: [{ kind: 'pruneInvites', beforeMs }] };
+      });
+      await change(id, (state) => {
+        requireRole(state, accountId, 'owner');
+        if (state.inviteCount >= MAX_INVITES) throw new Refusal(429, MESSAGES.tooManyInvites);
+        return { result: true, writes: [{ kind: 'invite', invite, codeHash: tokenHash(code), createdBy: accountId }] };
       });
       return reply.code(201).send({ ...invite, code: displayInviteCode(code) });
     },

@@ -40,6 +40,8 @@ export interface ListState {
   readonly name: string;
   readonly createdMs: number;
   readonly members: readonly Membership[];
+  /** Invites the list has made, open or ended, until they are pruned a month after they end. */
+  readonly inviteCount: number;
 }
 
 /** Everything a member may see of a list. */
@@ -60,9 +62,9 @@ export type ListWrite =
       readonly invite: InviteInfo;
       readonly codeHash: string;
       readonly createdBy: number;
-      /** Invites of the list that ended before this go in the same write: the table keeps only recent ones. */
-      readonly pruneBeforeMs: number;
     }
+  /** Deletes the list's invites that ended (expired) before `beforeMs`. */
+  | { readonly kind: 'pruneInvites'; readonly beforeMs: number }
   | { readonly kind: 'revoke'; readonly inviteId: string; readonly atMs: number }
   | { readonly kind: 'useInvite'; readonly inviteId: string; readonly atMs: number };
 

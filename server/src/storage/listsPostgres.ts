@@ -59,7 +59,14 @@ async function readState(db: Query, listId: string, lock: boolean): Promise<List
     'SELECT account_id, role, joined_ms FROM list_members WHERE list_id = $1 ORDER BY joined_ms, account_id',
     [listId],
   );
-  return { id: row.id, name: row.name, createdMs: Number(row.created_ms), members: members.rows.map(memberOf) };
+  const invites = await db.query<{ n: string }>('SELECT count(*) AS n FROM list_invites WHERE list_id = $1', [listId]);
+  return {
+    id: row.id,
+    name: row.name,
+    createdMs: Number(row.created_ms),
+    members: members.rows.map(memberOf),
+    inviteCount: Number(invites.rows[0].n),
+  };
 }
 
 async function countLists(db: Query, accountId: number): Promise<number> {
@@ -98,10 +105,6 @@ async function apply(db: Query, listId: string, writes: readonly ListWrite[]): P
         break;
       case 'invite': {
         const { invite } = write;
-        await db.query('DELETE FROM list_invites WHERE list_id = $1 AND expires_ms < $2', [
-          listId,
-          write.pruneBeforeMs,
-        ]);
         await db.query(
           `INSERT INTO list_invites (code_hash, id, list_id, role, created_by, created_ms, expires_ms)
            VALUES ($1, $2, $3, $4, $5, $6, $7)`,
@@ -109,6 +112,9 @@ async function apply(db: Query, listId: string, writes: readonly ListWrite[]): P
         );
         break;
       }
+      case 'pruneInvites':
+        await db.query('DELETE FROM list_invites WHERE list_id = $1 AND expires_ms < $2', [listId, write.beforeMs]);
+        break;
       case 'revoke':
         await db.query(
           'UPDATE list_invites SET revoked_ms = $3 WHERE list_id = $1 AND id = $2 AND revoked_ms IS NULL',

@@ -38,6 +38,7 @@ export function sqliteLists(db: Database.Database): ListStore & { releaseAccount
     `SELECT id, role, created_ms AS createdMs, expires_ms AS expiresMs FROM list_invites
       WHERE list_id = ? AND used_ms IS NULL AND revoked_ms IS NULL AND expires_ms > ? ORDER BY created_ms DESC, id`,
   );
+  const countInvites = db.prepare<[string], number>('SELECT count(*) FROM list_invites WHERE list_id = ?').pluck();
   const selectRole = db
     .prepare<[string, number], ListRole>('SELECT role FROM list_members WHERE list_id = ? AND account_id = ?')
     .pluck();
@@ -78,7 +79,7 @@ export function sqliteLists(db: Database.Database): ListStore & { releaseAccount
 
   const stateOf = (listId: string): ListState | null => {
     const row = selectList.get(listId);
-    return row ? { ...row, members: selectMembers.all(listId) } : null;
+    return row ? { ...row, members: selectMembers.all(listId), inviteCount: countInvites.get(listId) ?? 0 } : null;
   };
 
   const apply = (listId: string, writes: readonly ListWrite[]): void => {
@@ -101,7 +102,6 @@ export function sqliteLists(db: Database.Database): ListStore & { releaseAccount
           break;
         case 'invite': {
           const { invite } = write;
-          pruneInvites.run(listId, write.pruneBeforeMs);
           insertInvite.run(
             write.codeHash,
             invite.id,
@@ -113,6 +113,9 @@ export function sqliteLists(db: Database.Database): ListStore & { releaseAccount
           );
           break;
         }
+        case 'pruneInvites':
+          pruneInvites.run(listId, write.beforeMs);
+          break;
         case 'revoke':
           revokeInvite.run(write.atMs, listId, write.inviteId);
           break;
@@ -155,7 +158,12 @@ export function sqliteLists(db: Database.Database): ListStore & { releaseAccount
     async view(listId, nowMs) {
       const row = selectList.get(listId);
       if (!row) return null;
-      return { ...row, members: selectMembersWithEmail.all(listId), invites: selectOpenInvites.all(listId, nowMs) };
+      return {
+        ...row,
+        members: selectMembersWithEmail.all(listId),
+        inviteCount: countInvites.get(listId) ?? 0,
+        invites: selectOpenInvites.all(listId, nowMs),
+      };
     },
     async change(listId, plan) {
       return db
