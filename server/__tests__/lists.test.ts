@@ -1,6 +1,5 @@
 import { MESSAGES } from '../src/refusal';
-import type { Storage } from '../src/storage/types';
-import { BACKENDS, post, register, RUSSIAN, startTestServer, useServer, type Reply } from './support';
+import { BACKENDS, exited, launch, post, register, RUSSIAN, startTestServer, useServer, type Reply } from './support';
 
 const DAY = 86_400_000;
 const PASSWORD = 'надёжный пароль';
@@ -321,8 +320,8 @@ describe.each(BACKENDS)('shared lists on $name', (kind) => {
   describe('removal', () => {
     it('ends the access at once on every server process', async () => {
       const { owner, member, list, memberId } = await household('editor');
-      const secondStorage: Storage = await ctx.backend.open();
-      const second = await startTestServer(secondStorage, { now: () => clock.now });
+      // A second process on the same database, with its own connections and memory.
+      const second = await launch({ ...ctx.backend.env, HOST: '127.0.0.1' });
       try {
         expect((await get(second.url, `/lists/${list.id}`, member.token)).status).toBe(200);
         const removed = await post<ListReply>(ctx.url, `/lists/${list.id}/members/${memberId}/remove`, {}, owner.token);
@@ -334,9 +333,16 @@ describe.each(BACKENDS)('shared lists on $name', (kind) => {
         });
         expect((await post(second.url, `/lists/${list.id}/rename`, { name: 'x' }, member.token)).status).toBe(404);
         expect((await get<{ lists: unknown[] }>(second.url, '/lists', member.token)).body.lists).toEqual([]);
+        // And the other way round: a role changed there holds here.
+        const third = await person();
+        await accept(third.token, (await invite(owner.token, list.id)).code);
+        const thirdId = (await view(third.token, list.id)).body.members.find((m) => m.you)!.id;
+        await post(second.url, `/lists/${list.id}/members/${thirdId}/role`, { role: 'viewer' }, owner.token);
+        const refused = await post(ctx.url, `/lists/${list.id}/rename`, { name: 'x' }, third.token);
+        expect(refused).toMatchObject({ status: 403, body: { error: MESSAGES.listReadOnly } });
       } finally {
-        await second.close();
-        await secondStorage.close();
+        second.child.kill('SIGTERM');
+        await exited(second.child);
       }
     });
   });

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -196,3 +197,38 @@ export function stampedItem(record: Record<string, unknown>): Item {
   const payload = JSON.stringify(record);
   return deletedAt ? { id, updatedAt, deletedAt, payload } : { id, updatedAt, payload };
 }
+
+const ROOT = join(__dirname, '..', '..');
+
+export interface Launched {
+  child: ChildProcess;
+  url: string;
+}
+
+/**
+ * The real server as its own process: one node process, so SIGKILL hits the server itself.
+ * It listens on a port the system picks and is ready once it prints its address.
+ */
+export function launch(env: Record<string, string>): Promise<Launched> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, LOG_LEVEL: 'warn', REGISTER_ADDRESS_MAX_ATTEMPTS: '1000', ...env, PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  let out = '';
+  child.stderr?.on('data', (d) => (errors += d));
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (d) => {
+      out += d;
+      const found = /Tallyo: (http:\/\/\S+)/.exec(out);
+      if (found) resolve({ child, url: found[1] });
+    });
+    child.once('exit', () => reject(new Error(`the server exited: ${errors}`)));
+  });
+}
+
+export const exited = (child: ChildProcess) =>
+  new Promise<void>((r) =>
+    child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r()),
+  );
