@@ -1,5 +1,18 @@
 import { MESSAGES } from '../src/refusal';
-import { BACKENDS, exited, launch, post, register, RUSSIAN, startTestServer, useServer, type Reply } from './support';
+import {
+  BACKENDS,
+  exited,
+  item,
+  launch,
+  listOf,
+  post,
+  register,
+  RUSSIAN,
+  startTestServer,
+  sync,
+  useServer,
+  type Reply,
+} from './support';
 
 const DAY = 86_400_000;
 const PASSWORD = 'надёжный пароль';
@@ -375,6 +388,17 @@ describe.each(BACKENDS)('shared lists on $name', (kind) => {
         expect(reply).toMatchObject({ status: 404, body: { error: MESSAGES.noSuchList } });
       }
       expect((await view(owner.token, list.id)).body).toEqual(before);
+    });
+  });
+
+  describe('the full-list sync of older builds', () => {
+    it('keeps serving the personal list alone to members of shared lists', async () => {
+      const { owner, member } = await household('editor');
+      const mine = [item('s_own', '2026-12-01T10:00:00.000Z')];
+      expect((await sync(ctx.url, owner.token, mine)).status).toBe(200);
+      const theirs = await listOf(ctx.url, member.token);
+      expect(theirs).toEqual([]);
+      expect((await listOf(ctx.url, owner.token)).map((i) => i.id)).toEqual(['s_own']);
     });
   });
 
