@@ -115,6 +115,42 @@ describe.each(BACKENDS)('shared lists on $name', (kind) => {
     });
   });
 
+  describe('limits', () => {
+    it('holds an account to its number of lists and a list to its number of members', async () => {
+      const small = await startTestServer(ctx.storage, {
+        now: () => clock.now,
+        limits: { listsPerAccount: 2, listMembers: 2, registerAddressAttempts: 1000 },
+      });
+      try {
+        const owner = await register(small.url);
+        const ids: string[] = [];
+        for (const name of ['Семья', 'Дача']) {
+          ids.push((await post<ListReply>(small.url, '/lists', { name }, owner.token)).body.id);
+        }
+        const third = await post(small.url, '/lists', { name: 'Работа' }, owner.token);
+        expect(third).toMatchObject({ status: 409, body: { error: MESSAGES.listsLimit(2) } });
+
+        const codes = [];
+        for (let n = 0; n < 2; n += 1) {
+          codes.push((await post<InviteReply>(small.url, `/lists/${ids[0]}/invites`, {}, owner.token)).body.code);
+        }
+        expect(
+          (await post(small.url, '/invites/accept', { code: codes[0] }, (await register(small.url)).token)).status,
+        ).toBe(200);
+        const full = await post(small.url, '/invites/accept', { code: codes[1] }, (await register(small.url)).token);
+        expect(full).toMatchObject({ status: 409, body: { error: MESSAGES.listFull(2) } });
+        // Someone already in two lists cannot join a third.
+        const busy = await register(small.url);
+        for (const name of ['А', 'Б']) await post(small.url, '/lists', { name }, busy.token);
+        const code = (await post<InviteReply>(small.url, `/lists/${ids[1]}/invites`, {}, owner.token)).body.code;
+        const refused = await post(small.url, '/invites/accept', { code }, busy.token);
+        expect(refused).toMatchObject({ status: 409, body: { error: MESSAGES.listsLimit(2) } });
+      } finally {
+        await small.close();
+      }
+    });
+  });
+
   describe('invites', () => {
     it('lets the invited person join once with the role of the invite, by code or by link', async () => {
       const owner = await person();
