@@ -42,8 +42,8 @@ async function download(page: Page, label: string): Promise<{ name: string; text
   return { name: file.suggestedFilename(), text: await readFile(path, 'utf8') };
 }
 
-/** A record without its time of change and field stamps: the import is an edit of its own. */
-const withoutStamps = ({ updatedAt: _u, stamps: _s, ...rest }: Record<string, unknown>) => rest;
+/** A record without its time of change, field stamps and record version: the import is an edit of its own. */
+const withoutStamps = ({ updatedAt: _u, stamps: _s, schema: _v, ...rest }: Record<string, unknown>) => rest;
 
 describeBrowser('export, import and the calendar feed in the browser', () => {
   const suite = browserSuite();

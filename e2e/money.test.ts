@@ -85,7 +85,7 @@ describeBrowser('prices, shares and paydays in the browser', () => {
     expect(await browserToday(app)).toBe(todayISO());
 
     await row(app, 'Netflix').waitFor();
-    await visible(app, ' · моя доля 149,75 ₽').waitFor();
+    await visible(app, 'моя доля 149,75 ₽').waitFor();
     await setPayday(app, 31);
     await untilQuiet(app); // the segment's thumb slides over
     await saveScreenshot(app, `settings-money-${scheme}`);
@@ -122,7 +122,7 @@ describeBrowser('prices, shares and paydays in the browser', () => {
     expect(await axeFindings(app)).toEqual([]);
     await clickAfterScroll(visible(app, 'Сохранить'));
 
-    await visible(app, ' · моя доля 174,75 ₽').waitFor();
+    await visible(app, 'моя доля 174,75 ₽').waitFor();
     await row(app, 'Netflix').click();
     const history = visible(app, 'История цены');
     await history.scrollIntoViewIfNeeded();

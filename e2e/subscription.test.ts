@@ -129,7 +129,9 @@ describeBrowser('adding and editing subscriptions in the browser', () => {
       const items = await serverList(server.url, token);
       const records = items.map((item) => ({ ...JSON.parse(item.payload), deletedAt: item.deletedAt ?? null }));
       const kept = records.find((r) => r.name === 'YouTube Premium Family');
-      const gone = records.find((r) => r.name === 'Hetzner Cloud');
+      // A deletion keeps only its mark (no name, no price): the live records lack it, and a mark has come.
+      const live = records.filter((r) => r.deletedAt === null);
+      const gone = !live.some((r) => r.name === 'Hetzner Cloud') && records.some((r) => r.deletedAt);
       return Boolean(
         kept &&
         kept.deletedAt === null &&
@@ -137,9 +139,7 @@ describeBrowser('adding and editing subscriptions in the browser', () => {
         kept.anchorDate === youtubeDay &&
         kept.payments.length === 1 &&
         kept.payments[0].date === youtubeDay &&
-        gone &&
-        gone.deletedAt &&
-        gone.currency === 'USD',
+        gone,
       );
     });
   });

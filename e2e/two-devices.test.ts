@@ -157,7 +157,9 @@ describeBrowser('one account on two devices in the browser', () => {
     await visible(second, '299 ₽ в месяц · 3 588 ₽ в год').waitFor();
     await eventually('the deletion on the server', async () => {
       const records = await serverRecords(server.url, firstToken);
-      return records.some((record) => record.name === 'Hetzner Cloud' && record.deletedAt !== null);
+      // A deletion mark keeps no name: the live records no longer hold it, and a mark has come.
+      const live = records.filter((record) => record.deletedAt === null);
+      return live.length === 2 && !live.some((record) => record.name === 'Hetzner Cloud');
     });
 
     // Left alone, the first device knows nothing of it; back in the foreground it syncs. Only time can

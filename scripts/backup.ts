@@ -3,7 +3,22 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { newHistoryId } from '../server/src/storage/changesSqlite';
 import { SQLITE_FILE } from '../server/src/storage/sqlite';
+
+/**
+ * The copy starts a history of its own: restored, it hands out change numbers the live database
+ * already gave for other writes, and devices must know their cursors from before as foreign.
+ */
+function markNewHistory(file: string): void {
+  const copy = new Database(file, { fileMustExist: true });
+  try {
+    const hasHistory = copy.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'history'").get();
+    if (hasHistory) copy.prepare('UPDATE history SET id = ?').run(newHistoryId());
+  } finally {
+    copy.close();
+  }
+}
 
 async function main(): Promise<void> {
   const target = process.argv[2];
@@ -20,6 +35,7 @@ async function main(): Promise<void> {
   try {
     mkdirSync(dirname(resolve(target)), { recursive: true });
     await db.backup(resolve(target));
+    markNewHistory(resolve(target));
     console.log(`Копия ${source} записана в ${resolve(target)}`);
   } finally {
     db.close();

@@ -1,7 +1,15 @@
 // What the fleet wrote, and how the end state is judged against it: every field of every record
-// must hold the last change made to it anywhere (the latest stamp, ties to the greater value, as
-// the merge decides), every payment date the last mark or unmark, and a deletion stays one.
-import { canonicalJson, fieldStamp, LOCAL_FIELDS, paymentStamp, type RecordForm } from '@/domain/recordMerge';
+// (every group of fields that mean one choice, as a whole) must hold the last change made to it
+// anywhere (the latest stamp, ties to the greater value, as the merge decides), every payment
+// date the last mark or unmark, and a deletion stays one (its content is gone with it).
+import {
+  canonicalJson,
+  FIELD_GROUPS,
+  fieldStamp,
+  LOCAL_FIELDS,
+  paymentStamp,
+  type RecordForm,
+} from '@/domain/recordMerge';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
 import { recordsFromReply } from '@/state/sync';
 import type { ServerItem } from './api';
@@ -13,6 +21,13 @@ interface Change {
   stamp: string;
   value: string;
 }
+
+const GROUP_OF = new Map(Object.values(FIELD_GROUPS).flatMap((members) => members.map((key) => [key, members])));
+
+/** The merge's unit a field belongs to: its group, or the field alone. */
+const unitOf = (key: string): readonly string[] => GROUP_OF.get(key) ?? [key];
+const unitValue = (record: RecordForm | undefined, members: readonly string[]) =>
+  canonicalJson(members.map((key) => record?.[key] ?? null));
 
 const wins = (a: Change, b: Change) => a.stamp > b.stamp || (a.stamp === b.stamp && a.value > b.value);
 
@@ -46,12 +61,14 @@ export class Ledger {
       const held = fields.get(key);
       if (!held || wins(change, held)) fields.set(key, change);
     };
-    const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after)]);
-    for (const key of keys) {
-      if (NOT_FIELDS.has(key)) continue;
-      const value = canonicalJson((after as RecordForm)[key]);
-      if (before && canonicalJson((before as RecordForm)[key]) === value) continue;
-      note(key, { stamp: fieldStamp(after, key), value });
+    const units = new Map<string, readonly string[]>();
+    for (const key of new Set([...Object.keys(before ?? {}), ...Object.keys(after)])) {
+      if (!NOT_FIELDS.has(key)) units.set(unitOf(key)[0], unitOf(key));
+    }
+    for (const [name, members] of units) {
+      const value = unitValue(after, members);
+      if (before && unitValue(before, members) === value) continue;
+      note(name, { stamp: fieldStamp(after, name), value });
     }
     const paidBefore = paymentsOf(before);
     const paidAfter = paymentsOf(after);
@@ -69,12 +86,13 @@ export class Ledger {
 
   /** Field changes the record lacks: a later one replaced none of them, yet it holds another value. */
   missingFields(id: string, held: Subscription): string[] {
+    if (this.deleted.has(id) && held.deletedAt) return [];
     const paid = paymentsOf(held);
     const missing: string[] = [];
     for (const [key, change] of this.last.get(id) ?? []) {
       const value = key.startsWith('payments/')
         ? (paid.get(key.slice('payments/'.length)) ?? '')
-        : canonicalJson((held as RecordForm)[key]);
+        : unitValue(held, unitOf(key));
       if (value !== change.value) missing.push(`${id}.${key}`);
     }
     if (this.deleted.has(id) && !held.deletedAt) missing.push(`${id}.deletedAt`);

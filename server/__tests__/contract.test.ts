@@ -34,15 +34,28 @@ describe.each(BACKENDS)('API contract on $name', (kind) => {
     const bDeleted = item('s_b', '2026-01-02T10:00:00.000Z', {}, '2026-01-02T10:00:00.000Z');
     const c = item('s_c', '2026-01-02T11:00:00.000Z');
     const second = await sync(ctx.url, token, [bDeleted, c]);
-    expect(second.body.subscriptions).toEqual([a, bDeleted, c]);
+    // A deletion keeps only what merging needs: no name, no amount.
+    const mark = {
+      id: 's_b',
+      updatedAt: bDeleted.updatedAt,
+      deletedAt: bDeleted.deletedAt,
+      payload: expect.any(String),
+    };
+    expect(second.body.subscriptions).toEqual([a, mark, c]);
+    expect(Object.keys(JSON.parse(second.body.subscriptions[1].payload)).sort()).toEqual([
+      'deletedAt',
+      'id',
+      'stamps',
+      'updatedAt',
+    ]);
     expect(second.body.subscriptions[0]).not.toHaveProperty('deletedAt');
 
     // An older copy from the first device loses; a newer edit of a wins.
     const aNewer = item('s_a', '2026-01-03T10:00:00.000Z', { name: 'Новое имя' });
     const staleB = item('s_b', '2026-01-01T12:00:00.000Z');
     const third = await sync(ctx.url, token, [aNewer, staleB]);
-    expect(third.body.subscriptions).toEqual([aNewer, bDeleted, c]);
-    expect(await listOf(ctx.url, token)).toEqual([aNewer, bDeleted, c]);
+    expect(third.body.subscriptions).toEqual([aNewer, mark, c]);
+    expect(await listOf(ctx.url, token)).toEqual([aNewer, mark, c]);
   });
 
   it('returns time stamps in the canonical UTC form whatever zone they came in', async () => {

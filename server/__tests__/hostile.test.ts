@@ -107,14 +107,13 @@ describe.each(BACKENDS)('hostile input on $name', (kind) => {
     expect((await sync(ctx.url, own.token, [big(3)])).status).toBe(200);
   });
 
-  it('caps a deletedAt far in the future like an updatedAt', async () => {
+  it('refuses a deletedAt far in the future like an updatedAt, telling the server’s time', async () => {
     const own = await register(ctx.url);
-    const before = Date.now();
     const reply = await sync(ctx.url, own.token, [item('s_del', STAMP, {}, '2099-01-01T00:00:00.000Z')]);
-    expect(reply.status).toBe(200);
-    const deletedAt = Date.parse(String(reply.body.subscriptions[0].deletedAt));
-    expect(deletedAt).toBeGreaterThanOrEqual(before);
-    expect(deletedAt).toBeLessThanOrEqual(Date.now());
+    expect(reply.status).toBe(400);
+    expect(
+      Math.abs(Date.parse(String((reply.body as unknown as { serverTime: string }).serverTime)) - Date.now()),
+    ).toBeLessThan(60_000);
   });
 
   it.each(['bearer', 'BEARER', 'BeArEr'])('takes the "%s" scheme spelled in any case', async (scheme) => {
@@ -225,15 +224,15 @@ describe.each(BACKENDS)('an account that already holds an ill-formed id, on $nam
       };
       const afterDelete = await sync(server.url, token, [deleted]);
       expect(afterDelete.status).toBe(200);
-      expect(afterDelete.body.subscriptions).toEqual([{ ...deleted, id: filedAs }]);
+      expect(afterDelete.body.subscriptions).toEqual([{ ...deleted, id: filedAs, payload: expect.any(String) }]);
       // A device that took the well-formed id from the reply syncs on the same record.
-      // A later edit from a device that missed the deletion changes the record, which stays deleted.
+      // A later edit from a device that missed the deletion leaves it deleted: a mark keeps no content.
       const renamed = { ...raw(filedAs, { v: 2 }), updatedAt: '2026-04-01T00:00:00.000Z' };
       expect((await sync(server.url, token, [renamed])).status).toBe(200);
       const [last, ...more] = await listOf(server.url, token);
       expect(more).toEqual([]);
       expect(last).toMatchObject({ id: filedAs, updatedAt: renamed.updatedAt, deletedAt: deleted.deletedAt });
-      expect(JSON.parse(last.payload)).toMatchObject({ v: 2 });
+      expect(JSON.parse(last.payload)).not.toHaveProperty('v');
     } finally {
       await server.close();
       await storage.close();

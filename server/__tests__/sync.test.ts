@@ -1,6 +1,6 @@
 import { payloadDigest } from '../src/digest';
 import { canonicalJson } from '../../src/domain/recordMerge';
-import { planMerge, recordOf, type IncomingItem } from '../src/merge';
+import { planMerge, recordOf, type IncomingItem } from '../src/fullListPlan';
 import type { ItemHead, Storage } from '../src/storage/types';
 import {
   BACKENDS,
@@ -25,6 +25,14 @@ const toIncoming = (i: Item): IncomingItem => ({
 });
 
 /** What a device makes of an item: the record with the item's stamps, its own stamps aside. */
+/** The items with their payloads' stamps left out: what two servers must agree on. */
+function withoutStamps(items: Item[]): Item[] {
+  return items.map((i) => {
+    const { stamps: _stamps, ...values } = JSON.parse(i.payload) as Record<string, unknown>;
+    return { ...i, payload: JSON.stringify(values) };
+  });
+}
+
 function contentOf(i: Pick<Item, 'payload' | 'updatedAt' | 'deletedAt'>): string {
   const { stamps: _stamps, ...record } = recordOf(i.payload, {
     updatedAt: i.updatedAt,
@@ -63,7 +71,7 @@ describe.each(BACKENDS)('sync on $name', (kind) => {
     const boris = await register(ctx.url);
     const annaItems = [item('s_shared', '2026-01-01T00:00:00.000Z'), item('s_anna', '2026-01-01T00:00:00.000Z')];
     await sync(ctx.url, anna.token, annaItems);
-    const borisItem = item('s_shared', '2026-06-01T00:00:00.000Z', { name: 'Чужая' }, '2026-06-01T00:00:00.000Z');
+    const borisItem = item('s_shared', '2026-06-01T00:00:00.000Z', { name: 'Чужая' });
     const borisReply = await sync(ctx.url, boris.token, [borisItem]);
     expect(borisReply.body.subscriptions).toEqual([borisItem]);
     expect(await listOf(ctx.url, anna.token)).toEqual(annaItems);
@@ -77,20 +85,6 @@ describe.each(BACKENDS)('sync on $name', (kind) => {
     expect((await sync(ctx.url, token, sent)).body.subscriptions).toEqual(sent);
     // The second time every payload is read back from the storage.
     expect(await listOf(ctx.url, token)).toEqual(sent);
-  });
-
-  it('clamps an updatedAt far ahead to the server time, so a later real edit still wins', async () => {
-    const { token } = await register(ctx.url);
-    const before = Date.now();
-    const reply = await sync(ctx.url, token, [item('s_future', '2031-01-01T00:00:00.000Z')]);
-    const after = Date.now();
-    const stored = Date.parse(reply.body.subscriptions[0].updatedAt);
-    expect(stored).toBeGreaterThanOrEqual(before);
-    expect(stored).toBeLessThanOrEqual(after);
-
-    // The next real edit: a millisecond after the time the server stamped.
-    const edit = item('s_future', new Date(stored + 1).toISOString(), { name: 'Правка позже' });
-    expect((await sync(ctx.url, token, [edit])).body.subscriptions).toEqual([edit]);
   });
 
   it('resolves a tie the same way on two servers that saw the items in opposite orders', async () => {
@@ -108,8 +102,8 @@ describe.each(BACKENDS)('sync on $name', (kind) => {
       await sync(ctx.url, here.token, [two]);
       await sync(other.server.url, there.token, [two]);
       await sync(other.server.url, there.token, [one]);
-      const a = await listOf(ctx.url, here.token);
-      const b = await listOf(other.server.url, there.token);
+      const a = withoutStamps(await listOf(ctx.url, here.token));
+      const b = withoutStamps(await listOf(other.server.url, there.token));
       expect(a).toEqual(b);
       expect(a).toHaveLength(1);
     } finally {

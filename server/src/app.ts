@@ -72,7 +72,7 @@ function parseJson(_request: FastifyRequest, body: string, done: (error: Error |
 function sendError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof Refusal) {
     if (error.retryAfter !== undefined) reply.header('Retry-After', String(error.retryAfter));
-    return reply.code(error.status).send({ error: error.message });
+    return reply.code(error.status).send({ ...error.details, error: error.message });
   }
   const status = error.statusCode ?? 500;
   if (status === 413) {

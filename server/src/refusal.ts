@@ -10,6 +10,8 @@ export class Refusal extends Error {
     message: string,
     /** Seconds after which trying again may succeed (sent as Retry-After). */
     readonly retryAfter?: number,
+    /** Further fields of the reply body, beside `error`. */
+    readonly details?: Readonly<Record<string, string>>,
   ) {
     super(message);
     this.name = 'Refusal';
@@ -57,6 +59,9 @@ export const MESSAGES = {
   itemPayloadTooLarge: 'Одна из подписок слишком большая для синхронизации',
   itemBadText: 'Список подписок повреждён: в записи недопустимые символы',
   idTooLong: (max: number) => `Список подписок повреждён: идентификатор записи длиннее ${max} символов`,
+  clockAhead: 'Часы устройства спешат: проверьте дату и время и синхронизируйте ещё раз',
+  mergedTooLarge: (name: string) =>
+    `Подписка «${name}» стала слишком большой после объединения изменений с разных устройств. Сократите её заметку или историю цен`,
   accountFull: (maxBytes: number) =>
     `В аккаунте не хватает места: подписки могут занимать не больше ${formatMegabytes(maxBytes)} МБ`,
 

@@ -37,6 +37,8 @@ export interface Limits {
   readonly loginAddressWindowMs: number;
   readonly registerAddressAttempts: number;
   readonly registerAddressWindowMs: number;
+  /** Days a deletion mark is kept; a device whose cursor is older gets a full exchange that drops what was deleted. */
+  readonly deletionHorizonDays: number;
   /** Days a session may go unused before its token stops working and the device must sign in again. */
   readonly sessionIdleDays: number;
   /** Shared lists one account may be a member of, its own and others'. */
@@ -62,6 +64,7 @@ export const DEFAULT_LIMITS: Limits = {
   loginAddressWindowMs: 15 * 60_000,
   registerAddressAttempts: 10,
   registerAddressWindowMs: 60 * 60_000,
+  deletionHorizonDays: 180,
   sessionIdleDays: 180,
   listsPerAccount: 20,
   listMembers: 20,
@@ -84,6 +87,7 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   loginAddressWindowMs: 'LOGIN_ADDRESS_WINDOW_MS',
   registerAddressAttempts: 'REGISTER_ADDRESS_MAX_ATTEMPTS',
   registerAddressWindowMs: 'REGISTER_ADDRESS_WINDOW_MS',
+  deletionHorizonDays: 'DELETION_HORIZON_DAYS',
   sessionIdleDays: 'SESSION_IDLE_DAYS',
   listsPerAccount: 'LISTS_PER_ACCOUNT',
   listMembers: 'LIST_MAX_MEMBERS',

@@ -1,6 +1,7 @@
 // Shared subscriptions: one card pays the whole price, the user's part is what counts in their
-// totals. Parts are worked out in kopecks (cents), so they always add up to the price exactly:
-// the others' parts are rounded down and the payer's own part takes what is left over.
+// totals. Parts are worked out in kopecks (cents), so they always add up to the price exactly.
+// In equal parts the kopecks left over go one each to the first parts (the user's first), so no
+// one pays more than a kopeck over anyone else: 0,99 ₽ among 100 is 0,01 each for 99 of them.
 
 import { readNumber } from '@/domain/numbers';
 import { asRecord, type Share } from '@/domain/subscription';
@@ -32,7 +33,7 @@ function myCents(amount: number, share: Share): number {
   switch (share.mode) {
     case 'equal': {
       const parts = peopleOf(share) + 1;
-      return total - Math.floor(total / parts) * (parts - 1);
+      return Math.floor(total / parts) + (total % parts > 0 ? 1 : 0);
     }
     case 'percent':
       return Math.round((total * Math.min(100, v)) / 100);
@@ -48,8 +49,9 @@ export function myPart(amount: number, share: Share | null | undefined): number 
 }
 
 /**
- * The parts of a charge, the user's first, then one per other person: rounded down to the kopeck,
- * the first of them taking what is left. They add up to the charge exactly.
+ * The parts of a charge, the user's first, then one per other person: the others share what the
+ * user's part leaves in kopecks, the first of them taking one more until nothing is left. They
+ * add up to the charge exactly.
  */
 export function splitParts(amount: number, share: Share | null | undefined): number[] {
   if (!share) return [amount];
@@ -60,6 +62,14 @@ export function splitParts(amount: number, share: Share | null | undefined): num
   const each = Math.floor(rest / people);
   const others = Array.from({ length: people }, (_, i) => each + (i < rest - each * people ? 1 : 0));
   return [mine, ...others].map((cents) => cents / 100);
+}
+
+/** Whether the user's part as typed (a percentage or an amount) is more than the whole price. */
+export function cutToPrice(amount: number, share: Share | null | undefined): boolean {
+  if (!share || share.mode === 'equal') return false;
+  const value = readNumber(share.value);
+  if (Number.isNaN(value)) return false;
+  return share.mode === 'percent' ? value > 100 : toCents(value) > toCents(amount);
 }
 
 /** What a charge of `amount` counts in the totals: the user's part, or all of it with full prices. */

@@ -5,8 +5,11 @@ import { defaultCategoryKey } from '@/domain/categories';
 import { pluralRu, todayISO } from '@/domain/dates';
 import { BASE_CURRENCY } from '@/domain/money';
 import { readNumber } from '@/domain/numbers';
+import { leadDaysSet, readNotifyDays } from '@/domain/recordCompat';
+import type { Stamps } from '@/domain/recordMerge';
 
 export { readNumber } from '@/domain/numbers';
+export { leadDaysSet, readNotifyDays } from '@/domain/recordCompat';
 
 export type Unit = 'day' | 'week' | 'month' | 'year';
 export type SubscriptionStatus = 'active' | 'paused' | 'archived';
@@ -89,6 +92,12 @@ export type Subscription = {
   readonly priceHistory?: readonly PriceStep[];
   /** Absent or null: the user pays the whole price alone. */
   readonly share?: Share | null;
+  /** When each field and payment date last changed (see `recordMerge`); absent on older builds' records. */
+  readonly stamps?: Stamps;
+  /** The record version of the build that last changed it (see `recordCompat`). */
+  readonly schema?: number;
+  /** Held on the device only: an edit the server has not confirmed yet. */
+  readonly syncPending?: boolean;
 };
 
 /** Any record-like value: a stored or received record, or the editor's working copy. */
@@ -235,31 +244,6 @@ function readPositiveWhole(value: unknown): number | null {
   if (Number.isNaN(n)) return null;
   const whole = Math.round(n);
   return whole >= 1 ? whole : null;
-}
-
-/** Lead times as a sorted set of whole days, the nearest first. */
-export function leadDaysSet(values: readonly unknown[]): number[] {
-  const days = new Set<number>();
-  for (const value of values) {
-    const n = readNumber(value);
-    if (!Number.isNaN(n)) days.add(Math.max(0, Math.round(n)));
-  }
-  return [...days].sort((a, b) => a - b);
-}
-
-/**
- * The lead times of a record. A record from before several reminders (no list) reminds once at
- * its `notifyDaysBefore`. A list whose nearest entry differs from `notifyDaysBefore` was left
- * behind by an older build that changed the one lead time it knows: that newer choice wins. An
- * empty list means no reminders only while `notifyDaysBefore` is still the one `offWith` names;
- * without that mark (or once an older build changed the lead time) the one lead time reminds,
- * since a missed charge costs more than a reminder too many.
- */
-export function readNotifyDays(value: unknown, single: number, offWith?: unknown): number[] {
-  if (!Array.isArray(value)) return [single];
-  const days = leadDaysSet(value);
-  if (days.length === 0) return value.length === 0 && readNumber(offWith) === single ? [] : [single];
-  return days[0] === single ? days : [single];
 }
 
 /**

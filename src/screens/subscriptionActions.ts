@@ -29,11 +29,15 @@ export async function openManagePage(manageUrl: unknown, { linking, log, dialogs
   if (!opened) await dialogs.message('Не удалось открыть ссылку', address);
 }
 
+/** Where a deletion is asked for; each place keeps its own words. */
+export type RemovalPlace = 'sheet' | 'screen';
+
+const REMOVAL_MESSAGES: Record<RemovalPlace, string> = {
+  sheet: 'Запись исчезнет вместе с историей. Это не отменить.',
+  screen: 'Запись исчезнет полностью, вместе с историей. Это действие не отменить.',
+};
+
 /** Asks before deleting a subscription; true only when the user chose "Удалить". */
-export function confirmRemoval(dialogs: Dialogs): Promise<boolean> {
-  return dialogs.confirm({
-    title: 'Удалить подписку?',
-    message: 'Запись исчезнет полностью, вместе с историей. Это действие не отменить.',
-    confirmLabel: 'Удалить',
-  });
+export function confirmRemoval(dialogs: Dialogs, place: RemovalPlace): Promise<boolean> {
+  return dialogs.confirm({ title: 'Удалить подписку?', message: REMOVAL_MESSAGES[place], confirmLabel: 'Удалить' });
 }

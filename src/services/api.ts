@@ -5,11 +5,14 @@ import type { Clock, HttpFetch } from '@/services/platform/types';
 /** A failed call, worded for the user; `status` is 0 when no reply came. */
 export class ApiError extends Error {
   readonly status: number;
+  /** The server's time when it refused, if it said: a device clock far off is set right by it. */
+  readonly serverTime?: string;
 
-  constructor(message: string, status: number) {
+  constructor(message: string, status: number, serverTime?: string) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    if (serverTime !== undefined) this.serverTime = serverTime;
   }
 }
 
@@ -109,6 +112,15 @@ function errorText(body: unknown): string | undefined {
   return undefined;
 }
 
+/** The `serverTime` a reply of the sync server carries, if it does. */
+export function serverTimeOf(body: unknown): string | undefined {
+  if (body && typeof body === 'object' && 'serverTime' in body) {
+    const time = (body as { serverTime: unknown }).serverTime;
+    if (typeof time === 'string' && Number.isFinite(Date.parse(time))) return time;
+  }
+  return undefined;
+}
+
 export function createApi({ http, clock }: ApiDeps): Api {
   async function request(
     base: string,
@@ -151,7 +163,7 @@ export function createApi({ http, clock }: ApiDeps): Api {
       }
       const data = parseBody(text);
       if (response.status >= 200 && response.status <= 299) return data;
-      throw new ApiError(errorText(data) ?? `Сервер ответил ${response.status}`, response.status);
+      throw new ApiError(errorText(data) ?? `Сервер ответил ${response.status}`, response.status, serverTimeOf(data));
     } finally {
       clock.clearTimeout(timer);
     }

@@ -69,6 +69,13 @@ export function repricedRecord(record: Subscription, price: Price, from: string,
   return normalizeSubscription({ ...record, ...withPriceFrom(record, price, from), id: record.id, updatedAt: now });
 }
 
+/** Payments taken back a moment ago put back as they were, kept rate and all; a day marked again meanwhile stays as it is. */
+export function restoredPaymentsRecord(record: Subscription, payments: readonly Payment[], now: string): Subscription {
+  const back = payments.filter((payment) => !record.payments.some((kept) => kept.date === payment.date));
+  if (back.length === 0) return record;
+  return { ...record, payments: [...record.payments, ...back], updatedAt: now };
+}
+
 /** Every payment on `day` taken back. */
 export function unpaidRecord(record: Subscription, day: string, now: string): Subscription {
   return { ...record, payments: record.payments.filter((payment) => payment.date !== day), updatedAt: now };

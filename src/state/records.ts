@@ -1,3 +1,4 @@
+import { isArchivedLive } from '@/domain/recordCompat';
 import type { Subscription } from '@/domain/subscription';
 
 /** A record counts as deleted once `deletedAt` holds a time stamp. */
@@ -15,9 +16,7 @@ export function visibleSubs(list: readonly Subscription[]): Subscription[] {
  * the other devices drop them too. Unchanged records keep their identity.
  */
 export function retireArchived(list: readonly Subscription[], stamp: string): Subscription[] {
-  return list.map((record) =>
-    record.status === 'archived' && !isDeleted(record) ? { ...record, deletedAt: stamp, updatedAt: stamp } : record,
-  );
+  return list.map((record) => (isArchivedLive(record) ? { ...record, deletedAt: stamp, updatedAt: stamp } : record));
 }
 
 /** Same records with the same content, in the same order. */

@@ -3,7 +3,7 @@
 import { DEFAULT_RATES, type Rates } from '@/domain/money';
 import { normalizeSubscription, type Subscription } from '@/domain/subscription';
 import type { Clock, CredentialStore, KeyValueStore, WarningLog } from '@/services/platform/types';
-import type { SyncCursor } from '@/state/delta';
+import { mergedLists, type SyncCursor } from '@/state/delta';
 import { salvageObjects } from '@/state/salvage';
 import { DEFAULT_SETTINGS, withToken, withoutAccount, type Settings } from '@/state/settings';
 
@@ -121,28 +121,6 @@ function settingsFrom(stored: Record<string, unknown>): Settings {
 
 function legacyToken(stored: Record<string, unknown>): string | undefined {
   return typeof stored.token === 'string' && stored.token ? stored.token : undefined;
-}
-
-/**
- * Records of both lists, by id: the newer `updatedAt` wins, the first list on a tie. Keeps the
- * first list's order and appends records only the second one has, in its order.
- */
-export function mergeByRecord(first: readonly Subscription[], second: readonly Subscription[]): Subscription[] {
-  const secondById = new Map(second.map((record) => [record.id, record]));
-  const firstIds = new Set(first.map((record) => record.id));
-  const merged = first.map((record) => {
-    const other = secondById.get(record.id);
-    return other && newer(other.updatedAt, record.updatedAt) ? other : record;
-  });
-  for (const record of second) if (!firstIds.has(record.id)) merged.push(record);
-  return merged;
-}
-
-function newer(a: string, b: string): boolean {
-  const ta = Date.parse(a);
-  const tb = Date.parse(b);
-  if (Number.isFinite(ta) && Number.isFinite(tb)) return ta > tb;
-  return String(a ?? '') > String(b ?? '');
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
@@ -268,7 +246,7 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
       // Records back from the stored list may be ones the server never confirmed: the cursor
       // of this session does not cover them, and is not written with this list.
       cursor = undefined;
-      const merged = mergeByRecord(list, stored);
+      const merged = mergedLists(list, stored);
       toWrite = merged;
       if (merged.length !== list.length || merged.some((record, i) => record !== list[i])) {
         hooks.subscriptions?.(merged, list);

@@ -2,7 +2,7 @@
 // main loop (after every change: save, rebuild reminders, arm the debounced sync). Plain
 // TypeScript over injected services, so it runs the same under React, in tests and in Node.
 import { dateToISO } from '@/domain/dates';
-import { normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { normalizeSubscription, type Payment, type Subscription } from '@/domain/subscription';
 import type { Price } from '@/domain/prices';
 import { createApi, type Api } from '@/services/api';
 import type { Platform } from '@/services/platform/types';
@@ -18,16 +18,16 @@ import {
   pausedRecord,
   reminderActionKey,
   removedRecord,
+  restoredPaymentsRecord,
   resumedRecord,
   archivedRecord,
   unarchivedRecord,
   settingsWithRate,
   snoozedSettings,
-  stampAfter,
   unpaidRecord,
   updatedRecord,
 } from '@/state/edits';
-import { addedForSync, editedForSync, isPending, retiredForSync, type SyncCursor } from '@/state/delta';
+import { addedForSync, editedForSync, isPending, mergedLists, retiredForSync, type SyncCursor } from '@/state/delta';
 import { MAX_LIST_SIZE } from '@/domain/importFile';
 import { importedRecords } from '@/domain/importPlan';
 import { makeId } from '@/domain/subscription';
@@ -48,7 +48,8 @@ import { DEFAULT_SETTINGS, withDismissedSeries, withoutAccount, type Settings } 
 import { checkStatement, proposedRecords, type StatementCheck } from '@/state/statement';
 import type { FoundSeries } from '@/domain/recurring';
 import type { StatementPlan } from '@/domain/statementPlan';
-import { createStorage, overlayChanges, mergeByRecord, type LocalStorage } from '@/state/storage';
+import { createStorage, overlayChanges, type LocalStorage } from '@/state/storage';
+import { createHybridClock } from '@/state/hybridClock';
 import { INITIAL_SYNC_STATE, SYNC_DELAY_MS, createSync, type SyncState } from '@/state/sync';
 
 export type { Settings } from '@/state/settings';
@@ -72,6 +73,8 @@ export interface Store {
   /** Marks the charge of `date` (today by default) paid, at its price or at the `amount` actually paid. */
   markPaid(id: string, date?: string, amount?: number): void;
   undoPayment(id: string, date: string): void;
+  /** Puts back payments that `undoPayment` took away a moment ago ("Отменить"). */
+  restorePayments(id: string, payments: readonly Payment[]): void;
   /** Corrects the amount of the payment marked on `date`. */
   correctPayment(id: string, date: string, amount: number): void;
   /** A new price from the charge on `from` on; the charges before keep the price they had. */
@@ -175,7 +178,7 @@ export function createStore(options: StoreOptions): StoreCore {
     options.storage ??
     createStorage(platform, {
       // A save that could finally read what an earlier failed read missed hands it back here.
-      subscriptions: (merged) => setFull(mergeByRecord(state.full, merged), { edit: true }),
+      subscriptions: (merged) => setFull(mergedLists(state.full, merged), { edit: true }),
       // Every stored field comes back (the e-mail too), under the changes made since that save.
       settings: (merged, saved) => {
         const recovered = overlayChanges(merged, saved, state.settings);
@@ -185,7 +188,8 @@ export function createStore(options: StoreOptions): StoreCore {
       },
     });
 
-  const stamp = () => new Date(clock.now()).toISOString();
+  const hybrid = createHybridClock(() => clock.now());
+  const stamp = () => hybrid.stamp();
   const today = () => dateToISO(new Date(clock.now()));
 
   let state: State = {
@@ -299,8 +303,10 @@ export function createStore(options: StoreOptions): StoreCore {
   const sync = createSync({
     api,
     log,
+    dialogs: platform.dialogs,
     serverUnknown: (token) => storage.serverUnknown?.(token) ?? false,
     stamp,
+    clock: hybrid,
     fullList: () => state.full,
     settings: () => state.settings,
     syncState: () => state.syncState,
@@ -329,7 +335,8 @@ export function createStore(options: StoreOptions): StoreCore {
     const index = state.full.findIndex((record) => record.id === id);
     if (index < 0) return;
     const before = state.full[index];
-    const now = stampAfter(before.updatedAt, clock.now());
+    hybrid.observe(before.updatedAt);
+    const now = hybrid.stamp();
     const full = state.full.slice();
     // Every field the edit changed is stamped, whichever edit it was, and the record waits to be sent.
     full[index] = editedForSync(before, change(before, now), now);
@@ -391,6 +398,8 @@ export function createStore(options: StoreOptions): StoreCore {
     changePrice: (id: string, price: Price, from: string) =>
       edit(id, (record, now) => repricedRecord(record, price, from, now)),
     undoPayment: (id: string, date: string) => edit(id, (record, now) => unpaidRecord(record, date, now)),
+    restorePayments: (id: string, payments: readonly Payment[]) =>
+      edit(id, (record, now) => restoredPaymentsRecord(record, payments, now)),
     pauseSub: (id: string) => edit(id, pausedRecord),
     resumeSub: (id: string) => edit(id, (record, now) => resumedRecord(record, today(), now)),
     archiveSub: (id: string) => edit(id, archivedRecord),

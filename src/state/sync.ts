@@ -1,10 +1,21 @@
 // Account and synchronisation: sign-in and sign-out, the sync run and how its reply is put in
 // place. Plain functions over a small host interface, so the store core runs in Node as well.
 import { isRecord, normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { latestStamp } from '@/domain/recordMerge';
 import { createAccountClient } from '@/services/account';
-import { ApiError, DEFAULT_SERVER_URL, serverUrlOf, type Api, type SyncItem, type SyncOptions } from '@/services/api';
-import type { WarningLog } from '@/services/platform/types';
+import {
+  ApiError,
+  DEFAULT_SERVER_URL,
+  serverTimeOf,
+  serverUrlOf,
+  type Api,
+  type SyncItem,
+  type SyncOptions,
+} from '@/services/api';
+import type { DialogLayer, WarningLog } from '@/services/platform/types';
 import { applyReply, isPending, retiredForSync, syncItemsOf, type SyncCursor } from '@/state/delta';
+import type { HybridClock } from '@/state/hybridClock';
+import { visibleSubs } from '@/state/records';
 import { withoutAccount, withSessionEnded, type Settings } from '@/state/settings';
 
 export type SyncState = {
@@ -23,6 +34,14 @@ export const SIGN_OUT_SYNC_WARNING = 'Не удалось отправить п�
 export const NOT_SIGNED_IN_MESSAGE = 'Нужно войти в аккаунт';
 
 export const UNREADABLE_ITEM_WARNING = 'Пропущена запись из ответа сервера';
+export const LEFT_OUT_UNSENT_WARNING = 'Не добавлены в аккаунт неотправленные изменения прежнего';
+export const BRING_RECORDS = 'Добавить';
+export const LEAVE_RECORDS = 'Не добавлять';
+
+/** The question asked at sign-in when the device holds records that are not this account's. */
+export function foreignRecordsQuestion(count: number): string {
+  return `На этом устройстве есть подписки другого аккаунта (${count}). Добавить их в этот аккаунт?`;
+}
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -70,9 +89,12 @@ export function recordsFromReply(
 export interface SyncHost {
   api: Api;
   log: WarningLog;
+  dialogs: DialogLayer;
   /** True while the server that issued `token` is not known: nothing may be sent with it then. */
   serverUnknown(token: string): boolean;
   stamp(): string;
+  /** The clock behind `stamp`: told the server's time and every stamp received. */
+  clock?: HybridClock;
   fullList(): readonly Subscription[];
   settings(): Settings;
   syncState(): SyncState;
@@ -119,7 +141,7 @@ export function createSync(host: SyncHost) {
       delta && own && own.serverUrl === address && own.email === (settings.email ?? '') ? own.cursor : null;
     const records = delta && cursor !== null ? list.filter(isPending) : list;
     return {
-      items: syncItemsOf(records),
+      items: syncItemsOf(records, host.clock?.latestAllowed()),
       sent: new Map(records.map((record) => [record.id, record])),
       options: delta ? { cursor, keepalive } : { keepalive },
       delta,
@@ -140,12 +162,22 @@ export function createSync(host: SyncHost) {
     }
     const address = serverUrlOf(settings);
     if (visible) host.setSyncState({ busy: true, at: host.syncState().at });
-    const request = outgoing(list, settings, address, keepalive);
+    let request = outgoing(list, settings, address, keepalive);
     let outcome: { reply: unknown } | { error: unknown };
     try {
       outcome = { reply: await api.sync(address, token, request.items, request.options) };
     } catch (error) {
       outcome = { error };
+      // Refused for stamps from a clock far ahead: set right by the server's time, once more.
+      if (error instanceof ApiError && error.status === 400 && error.serverTime !== undefined && host.clock) {
+        host.clock.serverTime(error.serverTime);
+        request = outgoing(list, settings, address, keepalive);
+        try {
+          outcome = { reply: await api.sync(address, token, request.items, request.options) };
+        } catch (again) {
+          outcome = { error: again };
+        }
+      }
     }
     if (host.isTornDown()) return;
     // Signed out or into another account meanwhile: this reply belongs to a session that is over.
@@ -155,21 +187,34 @@ export function createSync(host: SyncHost) {
     }
     try {
       if ('error' in outcome) throw outcome.error;
-      const reply = (outcome.reply ?? {}) as { subscriptions?: unknown; cursor?: unknown; full?: unknown };
+      const reply = (outcome.reply ?? {}) as {
+        subscriptions?: unknown;
+        cursor?: unknown;
+        full?: unknown;
+        dropBefore?: unknown;
+      };
       // A readable body without the list (another service at that address) must not empty ours.
       if (!Array.isArray(reply.subscriptions)) throw new Error(SYNC_FAILED_MESSAGE);
       const cursor = request.delta && typeof reply.cursor === 'string' ? reply.cursor : undefined;
       if (request.delta && cursor === undefined) fullListServers.add(address);
+      const time = serverTimeOf(reply);
+      if (time !== undefined) host.clock?.serverTime(time);
       const received = recordsFromReply(reply.subscriptions, (reason) =>
         host.log.warn(UNREADABLE_ITEM_WARNING, reason),
       );
+      for (const record of received) host.clock?.observe(latestStamp(record));
       // A record retired here is a deletion made on this device: it goes out with the next run.
       const retired = retiredForSync(received, host.stamp());
       const full = cursor === undefined || reply.full === true;
-      const { list: merged, pending } = applyReply(host.fullList(), request.sent, retired, full);
+      const dropBefore = full && typeof reply.dropBefore === 'string' ? reply.dropBefore : undefined;
+      const latest = host.clock?.latestAllowed();
+      const { list: merged, pending } = applyReply(host.fullList(), request.sent, retired, full, {
+        dropBefore,
+        latest,
+      });
       if (cursor !== undefined) host.setCursor({ serverUrl: address, email: settings.email ?? '', cursor });
       host.putList(merged, pending || retired.some((record, i) => record !== received[i]));
-      host.setSyncState({ busy: false, at: host.stamp() });
+      host.setSyncState({ busy: false, at: host.clock?.time() ?? host.stamp() });
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) {
         // Unsent edits stay marked in the list: they go out with the first run after signing in again.
@@ -196,9 +241,36 @@ export function createSync(host: SyncHost) {
       token: fields.token,
       email: typeof fields.email === 'string' ? fields.email : email,
     };
+    await keepOrLeaveForeignRecords(settings);
+    if (host.isTornDown()) return { token: fields.token, email: settings.email as string };
     host.setSettings(settings);
     await runSync(host.fullList(), settings, true);
     return { token: fields.token, email: settings.email as string };
+  }
+
+  /**
+   * The list on the device belongs to the account its last exchange was with (the cursor names
+   * it). Anything else (a list of another account on a shared device, or of no known account)
+   * joins the new account only when the user says so, and is asked about before the account's
+   * screens show it; otherwise it leaves the device, the account's own list replaces it.
+   */
+  async function keepOrLeaveForeignRecords(settings: Settings): Promise<void> {
+    const own = host.cursor();
+    if (own && own.serverUrl === serverUrlOf(settings) && own.email === (settings.email ?? '')) return;
+    const count = visibleSubs(host.fullList()).length;
+    if (count === 0) return;
+    const choice = await host.dialogs.show({
+      title: foreignRecordsQuestion(count),
+      buttons: [
+        { text: LEAVE_RECORDS, style: 'cancel' },
+        { text: BRING_RECORDS, style: 'default' },
+      ],
+    });
+    if (choice === 1 || host.isTornDown()) return;
+    // Signing out sent what was unsent to the account it belonged to; only a failed send is lost here.
+    const unsent = host.fullList().filter(isPending).length;
+    if (unsent > 0) host.log.warn(LEFT_OUT_UNSENT_WARNING, unsent);
+    host.putList([], false);
   }
 
   /**

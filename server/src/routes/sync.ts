@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { isChangesBody, planChanges, readChangesBody } from '../changes';
-import { payloadsToMerge, planMerge, readSyncBody, type SyncLimits, type WireItem } from '../merge';
+import { cursorText, isChangesBody, planChanges, readChangesBody } from '../deltaPlan';
+import { payloadsToMerge, planMerge, readSyncBody, type SyncLimits, type WireItem } from '../fullListPlan';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
@@ -12,6 +12,8 @@ export interface SyncRoutesOptions {
   limits: Limits;
   now: () => number;
 }
+
+const DAY_MS = 86_400_000;
 
 /** What an account's replies may send before the pace applies: lists of any ordinary size. */
 const REPLY_BURST_BYTES = 4 * 1024 * 1024;
@@ -92,29 +94,41 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
       const accountId = accounts.get(request);
       if (accountId === undefined) throw new Refusal(401, MESSAGES.unauthorized);
       const nowMs = now();
+      // Deletion marks older than the horizon are forgotten; the server's time lets the app keep its clock near it.
+      const forgetBefore = new Date(nowMs - limits.deletionHorizonDays * DAY_MS).toISOString();
+      const serverTime = new Date(nowMs).toISOString();
       if (isChangesBody(request.body)) {
         // The delta protocol: the records changed after the device's cursor, and the next cursor.
-        const { since, items } = readChangesBody(request.body.cursor, request.body.subscriptions, nowMs, syncLimits);
+        const where = { history: storage.history, accountId };
+        const { since, items } = readChangesBody(request.body, where, nowMs, syncLimits);
         const sent = new Map(items.map((item) => [item.id, item.digest]));
-        const { cursor, full, heads, payloads } = await storage.changes.exchange(
+        const { cursor, full, heads, payloads, dropBefore } = await storage.changes.exchange(
           accountId,
           [...sent.keys()],
           since,
           (stored, account) => planChanges(stored, items, account, syncLimits, nowMs),
+          forgetBefore,
         );
         // A record that ended as the device sent it is left out, unless the device asked for the whole list.
         const merged = full ? heads : heads.filter((head) => sent.get(head.id) !== head.digest);
-        const fields = { cursor: String(cursor), full };
+        const fields = {
+          cursor: cursorText(storage.history, accountId, cursor),
+          full,
+          serverTime,
+          ...(dropBefore !== undefined ? { dropBefore } : {}),
+        };
         const body = await syncReply(storage, pacer, accountId, { merged, payloads }, fields);
         return reply.type('application/json; charset=utf-8').send(body);
       }
       const items = readSyncBody(request.body.subscriptions, nowMs, syncLimits);
       const result = await storage.syncItems(
         accountId,
-        (stored, payloads) => planMerge(stored, items, syncLimits, payloads),
+        (stored, payloads) => planMerge(stored, items, syncLimits, payloads, nowMs),
         (stored) => payloadsToMerge(stored, items),
+        forgetBefore,
       );
-      return reply.type('application/json; charset=utf-8').send(await syncReply(storage, pacer, accountId, result));
+      const body = await syncReply(storage, pacer, accountId, result, { serverTime });
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 }

@@ -12,6 +12,8 @@ export interface AccountTotals {
   readonly lastSeq: number;
   /** UTF-8 bytes of all payloads kept. */
   readonly bytes: number;
+  /** Records that are not deleted: only they count toward the record limit. */
+  readonly live: number;
 }
 
 export interface ChangeExchange {
@@ -23,6 +25,11 @@ export interface ChangeExchange {
   readonly heads: readonly ItemHead[];
   /** Payloads of the rows this exchange wrote; the reply reads the others as it goes. */
   readonly payloads: ReadonlyMap<string, string>;
+  /**
+   * Set when the device's cursor is older than deletion marks the account has since forgotten:
+   * records the device did not change since this stamp and the list lacks were deleted.
+   */
+  readonly dropBefore?: string;
 }
 
 /**
@@ -31,15 +38,34 @@ export interface ChangeExchange {
  */
 export interface ChangeStore {
   /**
-   * Reads the stored rows of `ids`, asks `plan` what to write, writes it and returns the heads of
-   * the rows changed after `since` (or of all rows when `since` is null or later than anything
-   * given out), all in one transaction that excludes every other sync of the account. When `plan` throws,
-   * nothing is written and the error reaches the caller.
+   * Forgets the account's deletion marks older than `forgetBefore` (when given), reads the stored
+   * rows of `ids`, asks `plan` what to write, writes it and returns the heads of the rows changed
+   * after `since` (or of all rows when `since` is null, later than anything given out, or older
+   * than forgotten marks), all in one transaction that excludes every other sync of the account.
+   * When `plan` throws, nothing is written and the error reaches the caller.
    */
   exchange(
     accountId: number,
     ids: readonly string[],
     since: number | null,
     plan: ChangePlanner,
+    forgetBefore?: string,
   ): Promise<ChangeExchange>;
+}
+
+/** How often, at most, one account's old deletion marks are looked for. */
+export const FORGET_EVERY_MS = 10 * 60_000;
+
+/** Remembers when each account's marks were last looked for, so that most syncs skip it. */
+export class ForgetSchedule {
+  private readonly last = new Map<number, number>();
+
+  /** True when the account's marks are to be looked for now; `nowMs` moves with the request's time. */
+  due(accountId: number, nowMs: number): boolean {
+    const at = this.last.get(accountId);
+    if (at !== undefined && nowMs - at < FORGET_EVERY_MS) return false;
+    if (this.last.size >= 100_000) this.last.clear();
+    this.last.set(accountId, nowMs);
+    return true;
+  }
 }

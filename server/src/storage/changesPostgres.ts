@@ -1,5 +1,5 @@
 import type { Pool, PoolClient } from 'pg';
-import type { ChangeStore } from './changeTypes';
+import { ForgetSchedule, type ChangeStore } from './changeTypes';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
 import type { StoredItem } from './types';
 
@@ -9,28 +9,69 @@ export const POSTGRES_CHANGES_STEP = `ALTER TABLE accounts ADD COLUMN change_seq
    CREATE INDEX items_changed ON items(account_id, changed);`;
 
 /**
- * Locks the account row (syncs of one account, from any process, run one after another) and
- * gives its last change number.
+ * Schema step: every write of an item is numbered by the database itself, so a process of any
+ * age (one from before change numbers, during a rolling upgrade) numbers its writes; the
+ * database's history id; what each account forgot of its deletion marks. The trigger's update of
+ * the account row also serialises the account's writes until they commit, so numbers are seen
+ * in order.
  */
-export async function lockAccount(client: PoolClient, accountId: number): Promise<number> {
-  const { rows } = await client.query<{ change_seq: string }>(
-    'SELECT change_seq FROM accounts WHERE id = $1 FOR UPDATE',
-    [accountId],
+export const POSTGRES_NUMBERED_WRITES = `
+  ALTER TABLE accounts ADD COLUMN forgot_seq BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE accounts ADD COLUMN forgot_before TEXT NOT NULL DEFAULT '';
+  CREATE TABLE history (id TEXT NOT NULL);
+  INSERT INTO history (id) VALUES (substr(md5(random()::text || clock_timestamp()::text), 1, 16));
+  CREATE FUNCTION items_number() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    -- An upsert that took the number its insert was given (excluded.changed) is numbered already.
+    IF TG_OP = 'UPDATE' AND NEW.changed > OLD.changed THEN
+      RETURN NEW;
+    END IF;
+    UPDATE accounts SET change_seq = change_seq + 1 WHERE id = NEW.account_id RETURNING change_seq INTO NEW.changed;
+    RETURN NEW;
+  END $$;
+  CREATE TRIGGER items_numbered BEFORE INSERT OR UPDATE ON items FOR EACH ROW EXECUTE FUNCTION items_number();`;
+
+/**
+ * The database's history id: the stored one and the database's own identity, so that a dump
+ * restored into a new database (as the README says) starts a history of its own.
+ */
+export async function readHistory(pool: Pool): Promise<string> {
+  const { rows } = await pool.query<{ id: string }>(
+    `SELECT h.id || '-' || d.oid AS id FROM history h, pg_database d WHERE d.datname = current_database()`,
   );
-  return rows[0] ? Number(rows[0].change_seq) : 0;
+  return rows[0]?.id ?? '';
 }
 
-/** Writes the rows, numbered in order after the account's last change `before`. */
-export async function writeNumbered(
+interface AccountRow {
+  change_seq: string;
+  forgot_seq: string;
+  forgot_before: string;
+}
+
+/**
+ * Locks the account row (syncs of one account, from any process, run one after another) and
+ * gives its last change number and what it forgot.
+ */
+export async function lockAccount(
   client: PoolClient,
   accountId: number,
-  before: number,
-  writes: readonly StoredItem[],
-): Promise<void> {
+): Promise<{ seq: number; forgotSeq: number; forgotBefore: string }> {
+  const { rows } = await client.query<AccountRow>(
+    'SELECT change_seq, forgot_seq, forgot_before FROM accounts WHERE id = $1 FOR UPDATE',
+    [accountId],
+  );
+  const row = rows[0];
+  return row
+    ? { seq: Number(row.change_seq), forgotSeq: Number(row.forgot_seq), forgotBefore: row.forgot_before }
+    : { seq: 0, forgotSeq: 0, forgotBefore: '' };
+}
+
+/** Writes the rows; the database gives each the account's next change number. */
+export async function writeNumbered(client: PoolClient, accountId: number, writes: readonly StoredItem[]) {
   if (writes.length === 0) return;
   await client.query(
-    `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, bytes, payload, changed)
-     SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::int[], $8::text[], $9::bigint[])
+    `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, bytes, payload)
+     SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::int[], $8::text[])
      ON CONFLICT (account_id, id) DO UPDATE SET
        updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, digest = excluded.digest,
        bytes = excluded.bytes, payload = excluded.payload, changed = excluded.changed`,
@@ -43,19 +84,44 @@ export async function writeNumbered(
       writes.map((w) => w.digest),
       writes.map((w) => w.bytes),
       writes.map((w) => w.payload),
-      writes.map((_, i) => before + 1 + i),
     ],
   );
-  await client.query('UPDATE accounts SET change_seq = $2 WHERE id = $1', [accountId, before + writes.length]);
+}
+
+/** Forgets the account's deletion marks older than `before`, noting the last change number they had. */
+export async function forgetMarks(
+  client: PoolClient,
+  schedule: ForgetSchedule,
+  accountId: number,
+  before: string | undefined,
+): Promise<boolean> {
+  if (before === undefined || !schedule.due(accountId, Date.parse(before))) return false;
+  const { rows } = await client.query<{ seq: string | null }>(
+    `WITH gone AS (
+       DELETE FROM items WHERE account_id = $1 AND deleted_at IS NOT NULL AND deleted_at < $2 RETURNING changed
+     ) SELECT max(changed) AS seq FROM gone`,
+    [accountId, before],
+  );
+  const seq = rows[0]?.seq;
+  if (seq === null || seq === undefined) return false;
+  await client.query('UPDATE accounts SET forgot_seq = greatest(forgot_seq, $2), forgot_before = $3 WHERE id = $1', [
+    accountId,
+    seq,
+    before,
+  ]);
+  return true;
 }
 
 export function postgresChanges(
   pool: Pool,
   inTransaction: <T>(pool: Pool, work: (client: PoolClient) => Promise<T>) => Promise<T>,
+  schedule: ForgetSchedule,
 ): ChangeStore {
   return {
-    exchange: (accountId, ids, from, plan) =>
+    exchange: (accountId, ids, from, plan, forgetBefore) =>
       inTransaction(pool, async (client) => {
+        await lockAccount(client, accountId);
+        await forgetMarks(client, schedule, accountId, forgetBefore);
         const before = await lockAccount(client, accountId);
         const stored =
           ids.length > 0
@@ -66,13 +132,20 @@ export function postgresChanges(
                 )
               ).rows.map(itemOf)
             : [];
-        const { rows: totals } = await client.query<{ last: number | null; bytes: string | null }>(
-          'SELECT max(seq) AS last, sum(bytes) AS bytes FROM items WHERE account_id = $1',
+        const { rows: totals } = await client.query<{ last: number | null; bytes: string | null; live: string }>(
+          `SELECT max(seq) AS last, sum(bytes) AS bytes, count(*) FILTER (WHERE deleted_at IS NULL) AS live
+           FROM items WHERE account_id = $1`,
           [accountId],
         );
-        const writes = plan(stored, { lastSeq: totals[0]?.last ?? 0, bytes: Number(totals[0]?.bytes ?? 0) });
-        await writeNumbered(client, accountId, before, writes);
-        const full = from === null || from > before;
+        const writes = plan(stored, {
+          lastSeq: totals[0]?.last ?? 0,
+          bytes: Number(totals[0]?.bytes ?? 0),
+          live: Number(totals[0]?.live ?? 0),
+        });
+        await writeNumbered(client, accountId, writes);
+        const { seq: cursor } = await lockAccount(client, accountId);
+        const forgotten = from !== null && from < before.forgotSeq;
+        const full = from === null || from > before.seq || forgotten;
         const { rows } = full
           ? await client.query<HeadRow>(`SELECT ${HEAD_COLUMNS} FROM items WHERE account_id = $1 ORDER BY seq`, [
               accountId,
@@ -82,7 +155,8 @@ export function postgresChanges(
               [accountId, from],
             );
         const heads = rows.map(headOf);
-        return { cursor: before + writes.length, full, heads, payloads: new Map(writes.map((w) => [w.id, w.payload])) };
+        const payloads = new Map(writes.map((w) => [w.id, w.payload]));
+        return { cursor, full, heads, payloads, ...(forgotten ? { dropBefore: before.forgotBefore } : {}) };
       }),
   };
 }

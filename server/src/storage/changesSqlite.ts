@@ -1,5 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { AccountTotals, ChangeExchange, ChangePlanner, ChangeStore } from './changeTypes';
+import {
+  ForgetSchedule,
+  type AccountTotals,
+  type ChangeExchange,
+  type ChangePlanner,
+  type ChangeStore,
+} from './changeTypes';
 import type { ItemHead, StoredItem } from './types';
 
 /**
@@ -14,50 +21,84 @@ export function addChangeNumbers(db: Database.Database): void {
      CREATE INDEX items_changed ON items(account_id, changed);`);
 }
 
+/** A new history id: a database made or restored gets one, so cursors of another history are known. */
+export const newHistoryId = (): string => randomBytes(8).toString('hex');
+
+/**
+ * Schema step: every write of an item is numbered by the database itself, whichever process
+ * (of whatever age) makes it; the database's history id; what the account forgot of its
+ * deletion marks. Safe to run again on a file that has it.
+ */
+export function addNumberedWrites(db: Database.Database): void {
+  const known = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'history'").get();
+  if (!known) db.exec(NUMBERED_WRITES);
+}
+
+const NUMBERED_WRITES = `
+  ALTER TABLE accounts ADD COLUMN forgot_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE accounts ADD COLUMN forgot_before TEXT NOT NULL DEFAULT '';
+  CREATE TABLE history (id TEXT NOT NULL);
+  INSERT INTO history (id) VALUES (lower(hex(randomblob(8))));
+  CREATE TRIGGER items_numbered_insert AFTER INSERT ON items BEGIN
+    UPDATE accounts SET change_seq = change_seq + 1 WHERE id = NEW.account_id;
+    UPDATE items SET changed = (SELECT change_seq FROM accounts WHERE id = NEW.account_id)
+      WHERE account_id = NEW.account_id AND id = NEW.id;
+  END;
+  CREATE TRIGGER items_numbered_update AFTER UPDATE OF seq, updated_at, deleted_at, digest, bytes, payload ON items
+  BEGIN
+    UPDATE accounts SET change_seq = change_seq + 1 WHERE id = NEW.account_id;
+    UPDATE items SET changed = (SELECT change_seq FROM accounts WHERE id = NEW.account_id)
+      WHERE account_id = NEW.account_id AND id = NEW.id;
+  END;`;
+
 type Row = StoredItem;
 const COLUMNS = 'id, seq, updated_at AS updatedAt, deleted_at AS deletedAt, digest, bytes, payload';
 
-/** Statements the full-list merge shares: numbering writes and upserting rows with their number. */
+/** Statements both protocols share: upserting rows (the database numbers them) and forgetting old marks. */
 export function sqliteChangeStatements(db: Database.Database) {
-  const bump = db
-    .prepare<[number, number], number>(
-      'UPDATE accounts SET change_seq = change_seq + ? WHERE id = ? RETURNING change_seq',
-    )
-    .pluck();
-  const upsert = db.prepare<[number, string, number, string, string | null, string, number, string, number]>(
-    `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, bytes, payload, changed)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+  const upsert = db.prepare<[number, string, number, string, string | null, string, number, string]>(
+    `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, bytes, payload)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (account_id, id) DO UPDATE SET
        updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, digest = excluded.digest,
-       bytes = excluded.bytes, payload = excluded.payload, changed = excluded.changed`,
+       bytes = excluded.bytes, payload = excluded.payload`,
   );
-  /** Writes the rows, numbered in order after the account's last change. */
+  const oldMarks = db.prepare<[number, string], { seq: number | null }>(
+    `SELECT max(changed) AS seq FROM items WHERE account_id = ? AND deleted_at IS NOT NULL AND deleted_at < ?`,
+  );
+  const dropMarks = db.prepare<[number, string]>(
+    'DELETE FROM items WHERE account_id = ? AND deleted_at IS NOT NULL AND deleted_at < ?',
+  );
+  const noteForgotten = db.prepare<[number, string, number]>(
+    'UPDATE accounts SET forgot_seq = max(forgot_seq, ?), forgot_before = ? WHERE id = ?',
+  );
+  const schedule = new ForgetSchedule();
+  /** Writes the rows; each takes the account's next change number. */
   const write = (accountId: number, rows: readonly StoredItem[]): void => {
-    if (rows.length === 0) return;
-    const last = bump.get(rows.length, accountId);
-    if (last === undefined) throw new Error(`no account ${accountId} to number changes of`);
-    rows.forEach((item, i) =>
-      upsert.run(
-        accountId,
-        item.id,
-        item.seq,
-        item.updatedAt,
-        item.deletedAt,
-        item.digest,
-        item.bytes,
-        item.payload,
-        last - rows.length + 1 + i,
-      ),
-    );
+    for (const item of rows) {
+      upsert.run(accountId, item.id, item.seq, item.updatedAt, item.deletedAt, item.digest, item.bytes, item.payload);
+    }
   };
-  return { write };
+  /** Forgets deletion marks older than `before`, noting the last change number they had. */
+  const forget = (accountId: number, before: string | undefined): boolean => {
+    if (before === undefined || !schedule.due(accountId, Date.parse(before))) return false;
+    const { seq } = oldMarks.get(accountId, before) ?? { seq: null };
+    if (seq === null) return false;
+    dropMarks.run(accountId, before);
+    noteForgotten.run(seq, before, accountId);
+    return true;
+  };
+  return { write, forget };
 }
 
 export function sqliteChanges(db: Database.Database, written: (accountId: number) => void): ChangeStore {
-  const { write } = sqliteChangeStatements(db);
-  const current = db.prepare<[number], number>('SELECT change_seq FROM accounts WHERE id = ?').pluck();
+  const { write, forget } = sqliteChangeStatements(db);
+  const current = db.prepare<[number], { seq: number; forgotSeq: number; forgotBefore: string }>(
+    'SELECT change_seq AS seq, forgot_seq AS forgotSeq, forgot_before AS forgotBefore FROM accounts WHERE id = ?',
+  );
   const totals = db.prepare<[number], AccountTotals>(
-    'SELECT coalesce(max(seq), 0) AS lastSeq, coalesce(sum(bytes), 0) AS bytes FROM items WHERE account_id = ?',
+    `SELECT coalesce(max(seq), 0) AS lastSeq, coalesce(sum(bytes), 0) AS bytes,
+       coalesce(sum(deleted_at IS NULL), 0) AS live FROM items WHERE account_id = ?`,
   );
   const byIds = db.prepare<[number, string], Row>(
     `SELECT ${COLUMNS} FROM items WHERE account_id = ? AND id IN (SELECT value FROM json_each(?))`,
@@ -69,23 +110,33 @@ export function sqliteChanges(db: Database.Database, written: (accountId: number
   );
 
   const run = db.transaction(
-    (accountId: number, ids: readonly string[], from: number | null, plan: ChangePlanner): ChangeExchange => {
-      const before = current.get(accountId) ?? 0;
+    (
+      accountId: number,
+      ids: readonly string[],
+      from: number | null,
+      plan: ChangePlanner,
+      forgetBefore: string | undefined,
+    ): ChangeExchange => {
+      forget(accountId, forgetBefore);
+      const before = current.get(accountId) ?? { seq: 0, forgotSeq: 0, forgotBefore: '' };
       const stored = ids.length > 0 ? byIds.all(accountId, JSON.stringify(ids)) : [];
-      const writes = plan(stored, totals.get(accountId) ?? { lastSeq: 0, bytes: 0 });
+      const writes = plan(stored, totals.get(accountId) ?? { lastSeq: 0, bytes: 0, live: 0 });
       write(accountId, writes);
-      const cursor = before + writes.length;
-      const full = from === null || from > before;
+      const cursor = current.get(accountId)?.seq ?? 0;
+      // Marks this device never saw are gone: it gets the whole list and drops what they deleted.
+      const forgotten = from !== null && from < before.forgotSeq;
+      const full = from === null || from > before.seq || forgotten;
       const heads = full || from === null ? all.all(accountId) : since.all(accountId, from);
-      return { cursor, full, heads, payloads: new Map(writes.map((row) => [row.id, row.payload])) };
+      const payloads = new Map(writes.map((row) => [row.id, row.payload]));
+      return { cursor, full, heads, payloads, ...(forgotten ? { dropBefore: before.forgotBefore } : {}) };
     },
   );
 
   return {
-    async exchange(accountId, ids, from, plan) {
+    async exchange(accountId, ids, from, plan, forgetBefore) {
       try {
         // IMMEDIATE: the write lock before the first read, as for the full-list merge.
-        return run.immediate(accountId, ids, from, plan);
+        return run.immediate(accountId, ids, from, plan, forgetBefore);
       } finally {
         written(accountId);
       }

@@ -1,7 +1,17 @@
 import { Pool, type PoolClient } from 'pg';
 import { ACCOUNT_TABLES, SESSION_TOUCH_MS } from './accountRows';
-import { lockAccount, POSTGRES_CHANGES_STEP, postgresChanges, writeNumbered } from './changesPostgres';
+import {
+  forgetMarks,
+  lockAccount,
+  POSTGRES_CHANGES_STEP,
+  POSTGRES_NUMBERED_WRITES,
+  postgresChanges,
+  readHistory,
+  writeNumbered,
+} from './changesPostgres';
 import { POSTGRES_FEEDS_TABLE, postgresFeeds } from './feedsPostgres';
+import { ForgetSchedule } from './changeTypes';
+import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { POSTGRES_LISTS_STEP, postgresLists, releaseLists } from './listsPostgres';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
 import type { AccountRecord, MergePlanner, PayloadsNeeded, Storage, SyncResult } from './types';
@@ -53,6 +63,7 @@ const MIGRATIONS: readonly string[] = [
   `ALTER TABLE tokens ADD COLUMN used_ms BIGINT NOT NULL DEFAULT 0;
    UPDATE tokens SET used_ms = (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
    CREATE INDEX tokens_used ON tokens(used_ms);`,
+  POSTGRES_NUMBERED_WRITES,
   POSTGRES_LISTS_STEP,
 ];
 
@@ -99,23 +110,57 @@ async function migrate(pool: Pool): Promise<void> {
   });
 }
 
+/** Moves back, once at start, the stamps older servers stored from clocks far ahead (see `cappedRow`). */
+async function capFutureRows(pool: Pool): Promise<void> {
+  const latest = new Date(Date.now() + FUTURE_MARGIN_MS).toISOString();
+  const { rows } = await pool.query<ItemRow & { account_id: string }>(
+    `SELECT account_id, ${ITEM_COLUMNS} FROM items WHERE updated_at > $1 OR deleted_at > $1`,
+    [latest],
+  );
+  if (rows.length === 0) return;
+  await inTransaction(pool, async (client) => {
+    for (const row of rows) {
+      const capped = cappedRow(itemOf(row), latest);
+      if (!capped) continue;
+      await client.query(
+        `UPDATE items SET updated_at = $1, deleted_at = $2, digest = $3, bytes = $4, payload = $5
+         WHERE account_id = $6 AND id = $7`,
+        [
+          capped.updatedAt,
+          capped.deletedAt,
+          capped.digest,
+          capped.bytes,
+          capped.payload,
+          Number(row.account_id),
+          row.id,
+        ],
+      );
+    }
+  });
+}
+
 /** The shared store: several server processes may use one database at once. */
 export async function openPostgresStorage(connectionString: string): Promise<Storage> {
   const pool = new Pool({ connectionString, max: 10 });
   // An idle client losing its connection must not take the process down; the pool replaces it.
   pool.on('error', (error) => console.warn('Tallyo: соединение с PostgreSQL прервано:', error.message));
   let lastPrune = 0;
+  const forgetting = new ForgetSchedule();
+  let history: string;
   let lastTokenPrune = 0;
   try {
     await migrate(pool);
+    history = await readHistory(pool);
+    await capFutureRows(pool);
   } catch (error) {
     await pool.end();
     throw error;
   }
 
   return {
+    history,
     feeds: postgresFeeds(pool),
-    changes: postgresChanges(pool, inTransaction),
+    changes: postgresChanges(pool, inTransaction, forgetting),
     lists: postgresLists(pool, inTransaction),
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const { rows } = await pool.query<{ id: string }>(
@@ -233,9 +278,10 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
       const { rowCount } = await pool.query('DELETE FROM tokens WHERE hash = $1', [tokenHash]);
       return (rowCount ?? 0) > 0;
     },
-    async syncItems(accountId, plan: MergePlanner, needs: PayloadsNeeded = () => []) {
+    async syncItems(accountId, plan: MergePlanner, needs: PayloadsNeeded = () => [], forgetBefore?: string) {
       return inTransaction(pool, async (client) => {
-        const before = await lockAccount(client, accountId);
+        await lockAccount(client, accountId);
+        await forgetMarks(client, forgetting, accountId, forgetBefore);
         const { rows } = await client.query<HeadRow>(
           `SELECT ${HEAD_COLUMNS} FROM items WHERE account_id = $1 ORDER BY seq`,
           [accountId],
@@ -251,7 +297,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
           for (const row of found.rows) storedPayloads.set(row.id, row.payload);
         }
         const { merged, writes, payloads } = plan(stored, storedPayloads);
-        await writeNumbered(client, accountId, before, writes);
+        await writeNumbered(client, accountId, writes);
         return { merged, payloads } satisfies SyncResult;
       });
     },

@@ -2,8 +2,9 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ACCOUNT_TABLES, SESSION_TOUCH_MS } from './accountRows';
-import { addChangeNumbers, sqliteChangeStatements, sqliteChanges } from './changesSqlite';
+import { addChangeNumbers, addNumberedWrites, sqliteChangeStatements, sqliteChanges } from './changesSqlite';
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
+import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { HeadCache } from './headCache';
 import { SQLITE_LISTS_STEP, sqliteLists } from './listsSqlite';
 import type {
@@ -61,6 +62,7 @@ const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
   repairIllFormedIds,
   addChangeNumbers,
   addSessionUse,
+  addNumberedWrites,
   SQLITE_LISTS_STEP,
 ];
 
@@ -125,6 +127,28 @@ function repairIllFormedIds(db: Database.Database): void {
   }
 }
 
+/** Moves back, once at start, the stamps older servers stored from clocks far ahead (see `cappedRow`). */
+function capFutureRows(db: Database.Database): void {
+  const latest = new Date(Date.now() + FUTURE_MARGIN_MS).toISOString();
+  const rows = db
+    .prepare<{ latest: string }, StoredItem & { accountId: number }>(
+      `SELECT account_id AS accountId, id, seq, updated_at AS updatedAt, deleted_at AS deletedAt, digest, bytes, payload
+       FROM items WHERE updated_at > @latest OR deleted_at > @latest`,
+    )
+    .all({ latest });
+  if (rows.length === 0) return;
+  const update = db.prepare<[string, string | null, string, number, string, number, string]>(
+    'UPDATE items SET updated_at = ?, deleted_at = ?, digest = ?, bytes = ?, payload = ? WHERE account_id = ? AND id = ?',
+  );
+  db.transaction(() => {
+    for (const { accountId, ...row } of rows) {
+      const capped = cappedRow(row, latest);
+      if (capped)
+        update.run(capped.updatedAt, capped.deletedAt, capped.digest, capped.bytes, capped.payload, accountId, row.id);
+    }
+  }).immediate();
+}
+
 function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const applied = db.prepare<[], number>('SELECT version FROM schema_version').pluck().get() ?? 0;
@@ -162,6 +186,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    capFutureRows(db);
   } catch (error) {
     db.close();
     throw error;
@@ -228,22 +253,26 @@ export function openSqliteStorage(dataDir: string): Storage {
   // Rows written by a delta exchange leave the cached heads behind.
   const changes = sqliteChanges(db, (accountId) => cache.delete(accountId));
 
-  const sync = db.transaction((accountId: number, plan: MergePlanner, needs: PayloadsNeeded): SyncResult => {
-    const version = dataVersion.get();
-    if (version !== seenVersion) {
-      cache.clear();
-      seenVersion = version;
-    }
-    const stored = cache.get(accountId) ?? selectHeads.all(accountId).map(headOf);
-    const storedPayloads = new Map<string, string>();
-    for (const id of needs(stored)) {
-      const row = selectItem.get(accountId, id);
-      if (row) storedPayloads.set(id, row[6]);
-    }
-    const { merged, writes, payloads } = plan(stored, storedPayloads);
-    numbered.write(accountId, writes);
-    return { merged, payloads };
-  });
+  const sync = db.transaction(
+    (accountId: number, plan: MergePlanner, needs: PayloadsNeeded, forgetBefore?: string): SyncResult => {
+      const version = dataVersion.get();
+      if (version !== seenVersion) {
+        cache.clear();
+        seenVersion = version;
+      }
+      if (numbered.forget(accountId, forgetBefore)) cache.delete(accountId);
+      const stored = cache.get(accountId) ?? selectHeads.all(accountId).map(headOf);
+      const storedPayloads = new Map<string, string>();
+      for (const id of needs(stored)) {
+        const row = selectItem.get(accountId, id);
+        if (row) storedPayloads.set(id, row[6]);
+      }
+      const { merged, writes, payloads } = plan(stored, storedPayloads);
+      numbered.write(accountId, writes);
+      return { merged, payloads };
+    },
+  );
+  const history = db.prepare<[], string>('SELECT id FROM history').pluck().get() ?? '';
 
   const changePassword = db.transaction((accountId: number, passwordHash: string, keep: string | null) => {
     if (updatePassword.run(passwordHash, accountId).changes === 0) return false;
@@ -259,6 +288,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   });
 
   return {
+    history,
     feeds: sqliteFeeds(db),
     lists,
     async createAccount(emailKey, email, passwordHash, nowMs) {
@@ -318,11 +348,11 @@ export function openSqliteStorage(dataDir: string): Storage {
       return deleteSessions.run(accountId, keepTokenHash ?? '').changes;
     },
     changes,
-    async syncItems(accountId, plan, needs = () => []) {
+    async syncItems(accountId, plan, needs = () => [], forgetBefore) {
       let result: SyncResult;
       try {
         // IMMEDIATE takes the write lock before reading, so another connection to the file cannot slip in between.
-        result = sync.immediate(accountId, plan, needs);
+        result = sync.immediate(accountId, plan, needs, forgetBefore);
       } catch (error) {
         cache.delete(accountId);
         throw error;

@@ -110,12 +110,19 @@ export interface Storage {
   endSessions(accountId: number, keepTokenHash?: string): Promise<number>;
 
   /**
-   * Reads the heads of the account's list in list order (and the payloads `needs`
-   * names), asks `plan` what to keep and write, writes it with the account's next
-   * change numbers and returns the merged list, all in one transaction. When
-   * `plan` throws, nothing is written and the error reaches the caller.
+   * Forgets the account's deletion marks older than `forgetBefore` (when given), reads
+   * the heads of the account's list in list order (and the payloads `needs` names),
+   * asks `plan` what to keep and write, writes it (the database numbers every write)
+   * and returns the merged list, all in one transaction. When `plan` throws, nothing
+   * is written and the error reaches the caller.
    */
-  syncItems(accountId: number, plan: MergePlanner, needs?: PayloadsNeeded): Promise<SyncResult>;
+  syncItems(accountId: number, plan: MergePlanner, needs?: PayloadsNeeded, forgetBefore?: string): Promise<SyncResult>;
+
+  /**
+   * The database's history id: made with the database, new after a restore (see the README),
+   * so that a cursor from another history is known as one.
+   */
+  readonly history: string;
 
   /** The delta protocol's exchanges over the same rows, and the change number of every write. */
   readonly changes: ChangeStore;

@@ -62,6 +62,40 @@ describe('month chart', () => {
     ]);
   });
 
+  it('names how many charges the largest three leave out, and their sum, so the lines add up', () => {
+    const five = [299, 249, 1800, 100, 50].map((amount, i) => sub({ id: `s${i}`, name: `Сервис ${i}`, amount }));
+    const march = monthBars(five, RATES, TODAY)[6];
+    expect(march.top.map((c) => c.total)).toEqual([1800, 299, 249]);
+    expect(march.rest).toEqual({ count: 2, total: 150 });
+    expect(march.top.reduce((sum, c) => sum + c.total, 0) + march.rest.total).toBe(march.total);
+    expect(monthBars(five.slice(0, 3), RATES, TODAY)[6].rest).toEqual({ count: 0, total: 0 });
+  });
+
+  it.each<[string, Subscription[], number, number]>([
+    ['nothing marked yet', [music], 299, 0],
+    ['the 5 Mar charge marked', [{ ...music, payments: [paid('2027-03-05', 299)] }], 299, 299],
+    ['marked at what was actually paid', [{ ...music, payments: [paid('2027-03-05', 250)] }], 250, 250],
+    [
+      'one paid, one still to come',
+      [
+        { ...music, payments: [paid('2027-03-05', 299)] },
+        sub({ id: 'k', name: 'Кино', amount: 199, anchorDate: '2026-01-20' }),
+      ],
+      498,
+      299,
+    ],
+    // Paused and resumed after its charge: the schedule moved on, the mark made this month stays.
+    [
+      'paid, then paused and resumed',
+      [{ ...music, anchorDate: '2027-04-05', payments: [paid('2027-03-05', 299)] }],
+      299,
+      299,
+    ],
+  ])('this month: %s', (_, list, total, paidPart) => {
+    const march = monthBars(list, RATES, TODAY)[6];
+    expect(march).toMatchObject({ current: true, total, paid: paidPart });
+  });
+
   it('counts shares unless full prices are asked for', () => {
     const shared = { ...music, share: { mode: 'equal' as const, people: 1, value: 0, names: '' } };
     expect(monthBars([shared], RATES, TODAY)[6].total).toBe(149.5);

@@ -1,4 +1,6 @@
 import * as fc from 'fast-check';
+import { readNotifyDays } from '@/domain/recordCompat';
+import { normalizeSubscription, withNotifyDays, type Subscription } from '@/domain/subscription';
 import {
   canonicalJson,
   capStamps,
@@ -93,11 +95,15 @@ describe('mergeRecords', () => {
 });
 
 describe('capStamps', () => {
-  it('moves stamps further ahead than allowed back to now', () => {
-    const ahead = set(withFreshStamps(base), { note: 'из будущего' }, '2030-01-01T00:00:00.000Z');
-    const capped = capStamps(ahead, T(10), T(5));
-    expect(capped.updatedAt).toBe(T(5));
-    expect(capped.stamps).toEqual({ fields: { note: T(5) } });
+  it('moves stamps further ahead than allowed back to the record’s latest plausible one, for good', () => {
+    const edited = set(withFreshStamps(base), { name: 'сейчас' }, T(3));
+    const ahead = set(edited, { note: 'из будущего' }, '2099-01-01T00:00:00.000Z');
+    const capped = capStamps(ahead, T(10));
+    expect(capped.updatedAt).toBe(T(3));
+    expect(capped.stamps).toMatchObject({ fields: { name: T(3), note: T(3) } });
+    // Capped again later, nothing moves: the next real edit wins.
+    expect(capStamps(capped, T(20))).toBe(capped);
+    expect(mergeRecords(capped, set(capped, { note: 'позже' }, T(4))).note).toBe('позже');
   });
 });
 
@@ -222,5 +228,159 @@ describe('several devices', () => {
       }),
       { numRuns: 1000 },
     );
+  });
+});
+
+// ---- Real records: every field a device can change, the newer ones included ----
+
+const DAY0 = Date.UTC(2026, 0, 1);
+const day = (n: number) => new Date(DAY0 + n * 86_400_000).toISOString().slice(0, 10);
+
+const patchArb: fc.Arbitrary<Partial<Subscription>> = fc.oneof(
+  fc.record({
+    amount: fc.constantFrom(10, 299, 399),
+    currency: fc.constantFrom('RUB', 'USD', 'EUR'),
+    priceHistory: fc.constantFrom([], [{ until: day(20), amount: 199, currency: 'RUB' }]),
+  }),
+  fc.subarray([0, 1, 2, 7, 14]).map((days) => withNotifyDays(days, 2)),
+  fc.record({ endsOn: fc.constantFrom(null, day(300)), endsAfterCharges: fc.constantFrom(null, 3) }),
+  fc.boolean().map((isTrial) => ({ isTrial, trialEndsAt: isTrial ? day(14) : null })),
+  fc.record({
+    every: fc.constantFrom(1, 3),
+    unit: fc.constantFrom('month', 'year'),
+    anchorDate: fc.constantFrom(day(1), day(9)),
+  }),
+  fc
+    .constantFrom(null, { mode: 'equal', people: 3, value: 0, names: 'семья' })
+    .map((share) => ({ share }) as Partial<Subscription>),
+  fc.record({ note: fc.constantFrom('', 'семейная', 'рабочая') }),
+  fc.record({ name: fc.constantFrom('Кино', 'Кинопоиск HD'), cancelDaysBefore: fc.constantFrom(null, 2) }),
+  fc.record({ status: fc.constantFrom('active', 'paused') }) as fc.Arbitrary<Partial<Subscription>>,
+);
+
+type RealOp = { device: number; minute: number } & (
+  { patch: Partial<Subscription> } | { pay: string } | { sync: true }
+);
+
+const realOpArb: fc.Arbitrary<RealOp> = fc
+  .record({ device: fc.nat(2), minute: fc.integer({ min: 1, max: 50 }) })
+  .chain((at) =>
+    fc.oneof(
+      patchArb.map((patch) => ({ ...at, patch })),
+      fc.constantFrom(day(1), day(31)).map((date) => ({ ...at, pay: date })),
+      fc.constant({ ...at, sync: true as const }),
+    ),
+  );
+
+const made = withFreshStamps(
+  normalizeSubscription({ id: 's_real', name: 'Кино', amount: 299, createdAt: day(0), updatedAt: T(0) }),
+);
+
+/** Copies of one record on three devices, each edit stamped as the store does. */
+function realCopies(ops: readonly RealOp[]): Subscription[] {
+  const copies: Subscription[] = [made, made, made];
+  let server: RecordForm = made;
+  for (const op of ops) {
+    const before = copies[op.device];
+    const stamp = T(Math.max(op.minute, Date.parse(before.updatedAt) / 60_000 - DAY0 / 60_000 - 540 + 1));
+    if ('sync' in op) {
+      server = mergeRecords(server, before);
+      copies[op.device] = normalizeSubscription(mergeRecords(before, server));
+      continue;
+    }
+    const after =
+      'patch' in op
+        ? normalizeSubscription({ ...before, ...op.patch, updatedAt: stamp })
+        : normalizeSubscription({
+            ...before,
+            updatedAt: stamp,
+            payments: before.payments.some((p) => p.date === op.pay)
+              ? before.payments.filter((p) => p.date !== op.pay)
+              : [...before.payments, { date: op.pay, amount: before.amount, currency: before.currency }],
+          });
+    copies[op.device] = stampChanges(before, after, stamp);
+  }
+  return copies;
+}
+
+const priceOf = (r: RecordForm) => canonicalJson([r.amount, r.currency, r.priceHistory ?? []]);
+
+describe('real records on three devices', () => {
+  it('merge in any order and grouping to the same record, and a record with itself to itself', () => {
+    fc.assert(
+      fc.property(fc.array(realOpArb, { maxLength: 25 }), (ops) => {
+        const [a, b, c] = realCopies(ops);
+        const ab = mergeRecords(a, b);
+        expect(sameRecord(ab, mergeRecords(b, a))).toBe(true);
+        expect(sameRecord(mergeRecords(ab, c), mergeRecords(a, mergeRecords(b, c)))).toBe(true);
+        expect(sameRecord(mergeRecords(mergeRecords(a, c), b), mergeRecords(ab, c))).toBe(true);
+        expect(sameRecord(mergeRecords(ab, ab), ab)).toBe(true);
+        expect(sameRecord(mergeRecords(a, a), a)).toBe(true);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('give a record some device could have written: one price, readable reminders', () => {
+    fc.assert(
+      fc.property(fc.array(realOpArb, { maxLength: 25 }), (ops) => {
+        const copies = realCopies(ops);
+        const merged = normalizeSubscription(mergeRecords(mergeRecords(copies[0], copies[1]), copies[2]));
+        expect(copies.map(priceOf)).toContain(priceOf(merged));
+        // An older build reads the nearest lead time; the set must agree with it.
+        expect(readNotifyDays(merged.notifyDays, merged.notifyDaysBefore, merged.notifyOffWith)).toEqual(
+          merged.notifyDays,
+        );
+        const trial = canonicalJson([merged.isTrial, merged.trialEndsAt]);
+        expect(copies.map((r) => canonicalJson([r.isTrial, r.trialEndsAt]))).toContain(trial);
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe('field groups and absent fields', () => {
+  it('takes the price of the later choice whole: 10 USD then 399 RUB gives 399 RUB', () => {
+    const b = stampChanges(made, { ...made, amount: 10, currency: 'USD' }, T(1));
+    const a = stampChanges(made, { ...made, amount: 399 }, T(2));
+    for (const merged of [mergeRecords(a, b), mergeRecords(b, a)]) {
+      expect([merged.amount, merged.currency]).toEqual([399, 'RUB']);
+    }
+  });
+
+  it('takes the reminders of the later choice whole: [1] then [2, 7] gives [2, 7]', () => {
+    const b = stampChanges(made, { ...made, ...withNotifyDays([1], 2) }, T(1));
+    const a = stampChanges(made, { ...made, ...withNotifyDays([2, 7], 2) }, T(2));
+    for (const merged of [mergeRecords(a, b), mergeRecords(b, a)]) {
+      expect(normalizeSubscription(merged)).toMatchObject({ notifyDays: [2, 7], notifyDaysBefore: 2 });
+    }
+  });
+
+  it('keeps a field that one copy lacks, however late that copy', () => {
+    const full = stampChanges(
+      made,
+      { ...made, endsOn: day(90), share: { mode: 'equal', people: 2, value: 0, names: '' } },
+      T(1),
+    );
+    const { endsOn: _e, share: _s, ...dropped } = stampChanges(full, { ...full, note: 'позже' }, T(5));
+    for (const merged of [mergeRecords(full, dropped), mergeRecords(dropped, full)]) {
+      expect(merged).toMatchObject({ endsOn: day(90), note: 'позже', share: { people: 2 } });
+    }
+  });
+
+  it('keeps the stamp of a field neither copy holds, and a removal (null) against a stale copy', () => {
+    const removed = stampChanges(made, { ...made, share: null }, T(5));
+    const { share: _share, ...lacking } = removed;
+    const merged = mergeRecords(lacking, made);
+    expect(merged.stamps).toMatchObject({ fields: { share: T(5) } });
+    const stale = stampChanges(made, { ...made, share: { mode: 'equal', people: 2, value: 0, names: '' } }, T(1));
+    expect(mergeRecords(mergeRecords(removed, merged), stale).share).toBeNull();
+  });
+
+  it('merges a field named like an object’s built-ins', () => {
+    const a = stampChanges(made, { ...made, constructor: 'a', toString: 'b' }, T(1));
+    const merged = mergeRecords(a, made);
+    expect(merged).toMatchObject({ constructor: 'a', toString: 'b' });
+    expect(Object.keys(merged)).toContain('constructor');
   });
 });

@@ -1,4 +1,4 @@
-import { myPart, splitParts } from '@/domain/shares';
+import { cutToPrice, myPart, splitParts } from '@/domain/shares';
 import { newSubscription, normalizeSubscription, type Share, type Subscription } from '@/domain/subscription';
 import { actuallyPaid, byCategory, daySums, monthlyCost, summarize } from '@/domain/totals';
 
@@ -22,6 +22,14 @@ describe('shares', () => {
       [33.34, 33.33, 33.33],
     ],
     ['equal, a price with kopecks', 9.99, share({ people: 1 }), 5, [5, 4.99]],
+    [
+      'equal among 100: the kopecks left are spread, not all the payer’s',
+      0.99,
+      share({ people: 99 }),
+      0.01,
+      [...Array<number>(99).fill(0.01), 0],
+    ],
+    ['equal, ten kopecks among four', 0.1, share({ people: 3 }), 0.03, [0.03, 0.03, 0.02, 0.02]],
     ['a percentage', 599, share({ mode: 'percent', value: 25, people: 3 }), 149.75, [149.75, 149.75, 149.75, 149.75]],
     [
       'a percentage that does not divide evenly',
@@ -43,15 +51,27 @@ describe('shares', () => {
   it('sums to the kopeck over any price and percentage', () => {
     for (let amount = 0.01; amount < 30; amount = Math.round((amount * 7.3 + 0.07) * 100) / 100) {
       for (const value of [1, 12.5, 33.3, 49.99, 66.67, 99]) {
-        for (const people of [1, 2, 3, 6]) {
+        for (const people of [1, 2, 3, 6, 40, 99]) {
           for (const mode of ['equal', 'percent', 'amount'] as const) {
             const parts = cents(splitParts(amount, share({ mode, value, people })));
             expect(parts.reduce((a, b) => a + b, 0)).toBe(Math.round(amount * 100));
             expect(Math.min(...parts)).toBeGreaterThanOrEqual(0);
+            if (mode === 'equal') expect(Math.max(...parts) - Math.min(...parts)).toBeLessThanOrEqual(1);
           }
         }
       }
     }
+  });
+
+  it.each<[string, boolean, number, Share]>([
+    ['150 %', true, 799, share({ mode: 'percent', value: 150 })],
+    ['100 %', false, 799, share({ mode: 'percent', value: 100 })],
+    ['900 of 799', true, 799, share({ mode: 'amount', value: 900 })],
+    ['799,01 of 799', true, 799, share({ mode: 'amount', value: 799.01 })],
+    ['the whole 799', false, 799, share({ mode: 'amount', value: 799 })],
+    ['equal parts', false, 799, share({ people: 5 })],
+  ])('a part of %s is cut to the price: %s', (_, cut, amount, s) => {
+    expect(cutToPrice(amount, s)).toBe(cut);
   });
 
   it('totals, the calendar and paid marks count the share; full prices count everything', () => {

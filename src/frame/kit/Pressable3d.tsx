@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState, type ReactNode, type Ref } from 'react';
 import {
   Animated,
   Easing,
@@ -7,6 +7,7 @@ import {
   type GestureResponderEvent,
   type PressableProps,
   type StyleProp,
+  type View,
   type ViewStyle,
 } from 'react-native';
 import { useHaptic } from './feedback';
@@ -20,6 +21,7 @@ export type Pressable3dProps = Omit<PressableProps, 'style' | 'children'> & {
   scaleTo?: number;
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
+  ref?: Ref<View>;
 };
 
 /**
@@ -34,6 +36,7 @@ export function Pressable3d({
   scaleTo = 0.97,
   style,
   children,
+  ref,
   ...rest
 }: Pressable3dProps) {
   const haptic = useHaptic();
@@ -53,6 +56,7 @@ export function Pressable3d({
 
   return (
     <AnimatedPressable
+      ref={ref}
       accessibilityRole="button"
       {...rest}
       onPress={onPress}

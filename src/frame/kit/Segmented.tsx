@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { useNativeDriver, useStyles, type Palette } from '../theme';
 import { useHaptic } from './feedback';
+import { spaceToPress } from './keys';
 import { SegmentLabel } from './SegmentLabel';
 import { SEGMENT_INSET, segmentLook } from './segmentLook';
 
@@ -64,6 +65,12 @@ export function Segmented<V extends SegmentValue>({ options, value, onChange, st
 
   const onLayout = (e: LayoutChangeEvent) => setInnerWidth(Math.max(0, e.nativeEvent.layout.width - 2 * INSET));
 
+  const choose = (value: V, selected: boolean) => {
+    if (selected) return;
+    haptic('selection');
+    onChange?.(value);
+  };
+
   return (
     <View style={[s.track, style]} onLayout={onLayout} accessibilityRole="tablist">
       {thumbWidth > 0 ? (
@@ -80,12 +87,11 @@ export function Segmented<V extends SegmentValue>({ options, value, onChange, st
             key={String(option.value)}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            // A browser is told which tab is chosen only by the attribute itself.
+            aria-selected={selected}
             style={s.option}
-            onPress={() => {
-              if (selected) return;
-              haptic('selection');
-              onChange?.(option.value);
-            }}
+            onPress={() => choose(option.value, selected)}
+            {...spaceToPress(() => choose(option.value, selected))}
           >
             <SegmentLabel on={selected}>{option.label}</SegmentLabel>
           </Pressable>

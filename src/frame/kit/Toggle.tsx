@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet } from 'react-native';
 import { useColors, useStyles, type Palette } from '../theme';
+import { spaceToPress } from './keys';
 import { useHaptic } from './feedback';
 
 export type ToggleProps = {
@@ -37,6 +38,11 @@ export function Toggle({ value, onValueChange, label }: ToggleProps) {
   const backgroundColor = progress.interpolate({ inputRange: [0, 1], outputRange: [c.borderStrong, c.accent] });
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [0, TRAVEL] });
 
+  const press = () => {
+    haptic('selection');
+    onValueChange?.(!value);
+  };
+
   return (
     <Pressable
       accessibilityRole="switch"
@@ -44,10 +50,8 @@ export function Toggle({ value, onValueChange, label }: ToggleProps) {
       accessibilityState={{ checked: value }}
       aria-checked={value}
       hitSlop={8}
-      onPress={() => {
-        haptic('selection');
-        onValueChange?.(!value);
-      }}
+      onPress={press}
+      {...spaceToPress(press)}
     >
       <Animated.View style={[s.track, { backgroundColor }]}>
         <Animated.View style={[s.knob, { transform: [{ translateX }] }]} />

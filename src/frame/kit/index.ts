@@ -8,6 +8,7 @@ export { FormScroll } from './FormScroll';
 export { GhostButton, PrimaryButton, type GhostButtonProps, type GhostTone, type PrimaryButtonProps } from './Button';
 export { ICON_SIZE, type IconName } from './icons';
 export { Input, type InputProps } from './Input';
+export { focusWhenShown, menuKeysToOpen, spaceToPress, type Focusable, type KeyProps } from './keys';
 export { ListLine } from './ListLine';
 export { MultiChoice, type MultiChoiceProps } from './MultiChoice';
 export { MessageBox, type MessageBoxProps } from './MessageBox';

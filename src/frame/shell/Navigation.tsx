@@ -1,7 +1,7 @@
 import { Stack, ThemeProvider as NavigationThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
-import { Platform, StyleSheet, View, type ColorValue } from 'react-native';
+import { Platform, StyleSheet, View, useWindowDimensions, type ColorValue } from 'react-native';
 import { ThemeFade, useColors } from '../theme';
 import { BackButton } from './BackButton';
 import { headerOptions, navigationTheme, statusBarStyle } from './navTheme';
@@ -9,10 +9,11 @@ import { headerOptions, navigationTheme, statusBarStyle } from './navTheme';
 /** The signed-in app: a stack whose first screen is the tabs, under the theme fade. */
 export function Navigation() {
   const c = useColors();
+  const { width } = useWindowDimensions();
   const theme = useMemo(() => navigationTheme(c), [c]);
   const screenOptions = useMemo(
     () => ({
-      ...headerOptions(c),
+      ...headerOptions(c, width),
       contentStyle: { backgroundColor: c.bg },
       animation: 'slide_from_right' as const,
       animationDuration: 260,
@@ -20,7 +21,7 @@ export function Navigation() {
       // Phones draw their own back control; a browser gets one that never leads nowhere.
       ...(Platform.OS === 'web' ? { headerLeft: webBackButton } : {}),
     }),
-    [c],
+    [c, width],
   );
   return (
     <NavigationThemeProvider value={theme}>

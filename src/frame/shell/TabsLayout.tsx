@@ -2,7 +2,7 @@ import type { IconName } from '@/frame/kit';
 import { Ionicons } from '@/frame/kit/Ionicons';
 import { Tabs } from 'expo-router/js-tabs';
 import { useMemo } from 'react';
-import { StyleSheet, type ColorValue } from 'react-native';
+import { StyleSheet, useWindowDimensions, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useColors } from '../theme';
 import { headerOptions } from './navTheme';
@@ -21,9 +21,10 @@ const ITEM_PADDING = 5;
 export function TabsLayout() {
   const c = useColors();
   const { bottom } = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
   const screenOptions = useMemo(
     () => ({
-      ...headerOptions(c),
+      ...headerOptions(c, width),
       tabBarActiveTintColor: c.accent,
       tabBarInactiveTintColor: c.textMuted,
       tabBarStyle: {
@@ -38,7 +39,7 @@ export function TabsLayout() {
       sceneStyle: { backgroundColor: c.bg },
       animation: 'shift' as const,
     }),
-    [c, bottom],
+    [c, bottom, width],
   );
   return (
     <Tabs screenOptions={screenOptions}>

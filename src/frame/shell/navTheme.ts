@@ -1,5 +1,5 @@
 import { DarkTheme, DefaultTheme, type Theme } from 'expo-router';
-import type { Palette } from '../theme';
+import { MAX_CONTENT_WIDTH, type Palette } from '../theme';
 
 /** The navigation's own theme, started from its light or dark base and coloured by the palette. */
 export function navigationTheme(c: Palette): Theme {
@@ -24,9 +24,15 @@ export function statusBarStyle(c: Palette): 'light' | 'dark' {
   return c.scheme === 'dark' ? 'light' : 'dark';
 }
 
-/** Header look shared by the stack and the tabs. */
-export function headerOptions(c: Palette) {
+/**
+ * Header look shared by the stack and the tabs. In a window wider than the content column the
+ * header's ends move in to the column's edges, so that a title starts where the content does.
+ */
+export function headerOptions(c: Palette, windowWidth = 0) {
+  const gutter = Math.max(0, Math.floor((windowWidth - MAX_CONTENT_WIDTH) / 2));
   return {
+    headerLeftContainerStyle: { paddingStart: gutter },
+    headerRightContainerStyle: { paddingEnd: gutter },
     headerStyle: { backgroundColor: c.bg },
     headerShadowVisible: false,
     headerTintColor: c.text,

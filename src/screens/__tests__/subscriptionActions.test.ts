@@ -66,7 +66,7 @@ describe('confirmRemoval', () => {
     [null, false],
   ])('answering %p resolves %p', async (button, expected) => {
     const d = deps();
-    const answer = confirmRemoval(d.dialogs);
+    const answer = confirmRemoval(d.dialogs, 'screen');
     expect(d.fake.open).toEqual({
       title: 'Удалить подписку?',
       message: 'Запись исчезнет полностью, вместе с историей. Это действие не отменить.',
@@ -78,5 +78,14 @@ describe('confirmRemoval', () => {
     if (button) d.fake.press(button);
     else d.fake.dismiss();
     await expect(answer).resolves.toBe(expected);
+  });
+
+  it.each([
+    ['sheet', 'Запись исчезнет вместе с историей. Это не отменить.'],
+    ['screen', 'Запись исчезнет полностью, вместе с историей. Это действие не отменить.'],
+  ] as const)('asks from the %s in its own words', (place, message) => {
+    const d = deps();
+    void confirmRemoval(d.dialogs, place);
+    expect(d.fake.open?.message).toBe(message);
   });
 });

@@ -1,6 +1,6 @@
 import { Ionicons } from '@/frame/kit/Ionicons';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -24,10 +24,13 @@ import { summarize } from '@/domain/totals';
 import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { shareView } from '@/state/settings';
-import { useStore, useToday } from '@/state/StoreProvider';
+import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
+import { UndoLine } from '../UndoLine';
 import { homeLists, listHeading, rowAppearDelay, shownList } from './homeLists';
 import { MonthCalendar } from './MonthCalendar';
 import { QuickActions } from './QuickActions';
+import { onRowFocusRequest } from './rowFocus';
+import { rowMoney, smallLinesOf } from './rowMoney';
 import { SubRow, subRowHeight } from './SubRow';
 import { useNativeDriver } from '@/frame/theme';
 
@@ -35,7 +38,8 @@ const APPEAR_SHIFT = 10;
 
 /** The first tab: what is left to pay this month, trials about to end, the month's charges and the list. */
 export function HomeScreen() {
-  const { subs, settings, ready } = useStore();
+  const { subs, settings, ready, syncState, undoPayment } = useStore();
+  const { clock } = usePlatform();
   const s = useStyles(build);
   const c = useColors();
   const router = useRouter();
@@ -44,10 +48,19 @@ export function HomeScreen() {
   const [selectedDay, setSelectedDay] = useState<string | undefined>(undefined);
   const [sheetId, setSheetId] = useState<string | undefined>(undefined);
   const [headerHeight, setHeaderHeight] = useState(0);
-  const rowHeight = subRowHeight(useWindowDimensions().fontScale);
+  const { fontScale } = useWindowDimensions();
 
   const { active, paused, ended, order, archived } = useMemo(() => homeLists(subs, today), [subs, today]);
   const shown = useMemo(() => shownList(order, selectedDay), [order, selectedDay]);
+  // One height for all rows, tall enough for the row with the most lines of money.
+  const rowHeight = useMemo(
+    () =>
+      subRowHeight(
+        fontScale,
+        shown.reduce((most, x) => Math.max(most, smallLinesOf(rowMoney(x, today, settings))), 2),
+      ),
+    [fontScale, shown, today, settings],
+  );
   const fullPrices = settings.fullPrices === true;
   const summary = useMemo(
     () => summarize(subs, settings.rates, today, shareView({ fullPrices })),
@@ -66,6 +79,21 @@ export function HomeScreen() {
   const findInStatement = useCallback(() => router.push('/statement'), [router]);
   const closeSheet = useCallback(() => setSheetId(undefined), []);
   const showAll = useCallback(() => setSelectedDay(undefined), []);
+  // The row of a subscription just saved or added takes the keyboard focus when the list shows again.
+  const list = useRef<FlatList<Subscription>>(null);
+  const [focusId, setFocusId] = useState<string | undefined>(undefined);
+  useEffect(() => onRowFocusRequest(setFocusId), []);
+  const focused = useCallback(() => setFocusId(undefined), []);
+  useEffect(() => {
+    const index = focusId === undefined ? -1 : shown.findIndex((x) => x.id === focusId);
+    if (index >= 0) list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+  }, [focusId, shown]);
+  // A payment marked from the sheet is confirmed for a few seconds, with the way back.
+  const [paidNote, setPaidNote] = useState<{ id: string; name: string; date: string; at: number } | null>(null);
+  const notePaid = useCallback(
+    (sub: Subscription, date: string) => setPaidNote({ id: sub.id, name: sub.name, date, at: clock.now() }),
+    [clock],
+  );
   const openArchive = useCallback(() => router.push('/archive'), [router]);
 
   const renderItem: ListRenderItem<Subscription> = useCallback(
@@ -76,11 +104,13 @@ export function HomeScreen() {
         last={index === shown.length - 1}
         height={rowHeight}
         today={today}
+        focus={item.id === focusId}
+        onFocused={focused}
         onOpen={openFull}
         onHold={setSheetId}
       />
     ),
-    [shown.length, rowHeight, today, openFull],
+    [shown.length, rowHeight, today, openFull, focusId, focused],
   );
   // Rows have one known height, so the list can place (and scroll to) rows it has not drawn yet.
   const getItemLayout = useCallback(
@@ -109,6 +139,13 @@ export function HomeScreen() {
       <Text style={[s.title, { marginTop: insets.top + c.space.md }]} accessibilityRole="header">
         Мои подписки
       </Text>
+      {syncState.error ? (
+        // Offline (or a failed sync) shows here too, not only in the settings: edits wait on the device.
+        <View style={s.offline} testID="home-offline">
+          <Ionicons name="cloud-outline" size={16} color={c.warn} />
+          <Text style={s.offlineText}>{`${syncState.error}. Изменения сохранены на устройстве и уйдут позже`}</Text>
+        </View>
+      ) : null}
       <Card style={s.summary}>
         <Text style={s.summaryLabel}>{`Осталось до конца ${formatMonthOf(today)}`}</Text>
         <View style={s.figures}>
@@ -198,6 +235,7 @@ export function HomeScreen() {
   return (
     <View style={s.screen}>
       <FlatList
+        ref={list}
         data={shown}
         keyExtractor={keyOf}
         renderItem={renderItem}
@@ -226,7 +264,24 @@ export function HomeScreen() {
           </Pressable>
         </View>
       </View>
-      <QuickActions sub={sheetSub} onClose={closeSheet} onOpenFull={openFull} />
+      {paidNote ? (
+        <View style={s.noteLane}>
+          <View style={s.noteColumn}>
+            <UndoLine
+              key={paidNote.at}
+              text={`Оплата ${formatShort(paidNote.date, today)} отмечена · ${paidNote.name}`}
+              onUndo={() => {
+                undoPayment(paidNote.id, paidNote.date);
+                setPaidNote(null);
+              }}
+              onTimeout={() => setPaidNote(null)}
+              style={s.note}
+              testID="paid-note"
+            />
+          </View>
+        </View>
+      ) : null}
+      <QuickActions sub={sheetSub} onClose={closeSheet} onOpenFull={openFull} onPaid={notePaid} />
     </View>
   );
 }
@@ -265,12 +320,14 @@ type ListRowProps = {
   last: boolean;
   height: number;
   today: string;
+  focus: boolean;
+  onFocused: () => void;
   onOpen: (id: string) => void;
   onHold: (id: string) => void;
 };
 
 /** A row inside the rounded group card, fading and sliding in when it is first created. */
-function ListRow({ sub, index, last, height, today, onOpen, onHold }: ListRowProps) {
+function ListRow({ sub, index, last, height, today, focus, onFocused, onOpen, onHold }: ListRowProps) {
   const s = useStyles(build);
   const [appear] = useState(() => new Animated.Value(0));
   // The delay belongs to the position at creation; later moves in the list don't replay it.
@@ -298,7 +355,15 @@ function ListRow({ sub, index, last, height, today, onOpen, onHold }: ListRowPro
       ]}
     >
       {index > 0 ? <View style={s.divider} /> : null}
-      <SubRow sub={sub} today={today} onPress={onPress} onLongPress={onLongPress} />
+      <SubRow
+        sub={sub}
+        today={today}
+        height={height}
+        focus={focus}
+        onFocused={onFocused}
+        onPress={onPress}
+        onLongPress={onLongPress}
+      />
     </Animated.View>
   );
 }
@@ -327,6 +392,26 @@ const build = (c: Palette) =>
       paddingBottom: FAB_SIZE + 2 * c.space.lg,
     },
     title: { fontSize: c.font.huge, fontWeight: '700', color: c.text, marginBottom: c.space.lg },
+    offline: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: c.space.sm,
+      marginTop: -c.space.sm,
+      marginBottom: c.space.md,
+    },
+    offlineText: { flex: 1, fontSize: c.font.small, color: c.warn },
+    // the confirmation stands above the add button, inside the content column
+    noteLane: {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      bottom: FAB_SIZE + 2 * c.space.lg,
+      pointerEvents: 'box-none',
+    },
+    noteColumn: { ...CONTENT_COLUMN, paddingHorizontal: c.space.lg, pointerEvents: 'box-none' },
+    note: {
+      boxShadow: `0px 2px 8px rgba(0, 0, 0, ${c.shadowOpacity})`,
+    },
     summary: { marginBottom: c.space.md },
     summaryLabel: { fontSize: c.font.small, color: c.textSoft },
     figures: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: c.space.md },

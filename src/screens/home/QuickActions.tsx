@@ -18,6 +18,8 @@ export type QuickActionsProps = {
   sub?: Subscription;
   onClose: () => void;
   onOpenFull: (id: string) => void;
+  /** Told when the sheet marked a charge paid, so that the screen can confirm it (and offer the way back). */
+  onPaid?: (sub: Subscription, date: string) => void;
 };
 
 function sheetHooks(onClose: () => void, haptic: (kind: HapticKind) => void): SheetHooks {
@@ -25,7 +27,7 @@ function sheetHooks(onClose: () => void, haptic: (kind: HapticKind) => void): Sh
 }
 
 /** Bottom sheet of the actions that fit a subscription's state, raised by a long press on a home row. */
-export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
+export function QuickActions({ sub, onClose, onOpenFull, onPaid }: QuickActionsProps) {
   const s = useStyles(build);
   const c = useColors();
   const store = useStore();
@@ -56,6 +58,7 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
   const actions = quickActionList(sub, today, {
     markPaid: once((date) => {
       store.markPaid(id, date);
+      onPaid?.(sub, date);
       dismiss();
     }),
     undoPayment: once((date) => {
@@ -80,7 +83,7 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
     }),
     remove: once(() => {
       dismiss();
-      void confirmRemoval(dialogs).then((yes) => yes && store.removeSub(id));
+      void confirmRemoval(dialogs, 'sheet').then((yes) => yes && store.removeSub(id));
     }),
     openFull: once(() => {
       dismiss();
@@ -92,7 +95,7 @@ export function QuickActions({ sub, onClose, onOpenFull }: QuickActionsProps) {
   const money = rowMoney(sub, today, store.settings);
   const line =
     money.amount +
-    (money.mine ?? '') +
+    (money.mine !== null ? ` · ${money.mine}` : '') +
     (sub.status === 'active'
       ? hasEnded(sub, today)
         ? ' · закончилась'

@@ -1,10 +1,10 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { getCategory } from '@/domain/categories';
 import { formatShort, humanDaysLeft } from '@/domain/dates';
-import { daysUntilNext, hasEnded, nextPaymentISO } from '@/domain/schedule';
+import { daysUntilNext, hasEnded, isNextPaid, nextPaymentISO } from '@/domain/schedule';
 import { periodLabel, type Subscription } from '@/domain/subscription';
-import { Badge, Pressable3d, ServiceIcon } from '@/frame/kit';
+import { Badge, focusWhenShown, menuKeysToOpen, Pressable3d, ServiceIcon } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
 import { rowMoney } from './rowMoney';
@@ -15,21 +15,37 @@ const LINE = { body: 20, small: 16 } as const;
 const PADDING_V = 10;
 const ICON = 40;
 
-/** The height of every row at the device's font scale. */
-export function subRowHeight(fontScale: number): number {
+/**
+ * The height of every row at the device's font scale, for rows whose money column holds up to
+ * `smallLines` small lines under the amount (a shared row in another currency has three).
+ */
+export function subRowHeight(fontScale: number, smallLines = 2): number {
   const scale = Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
-  return Math.ceil(2 * PADDING_V + Math.max(ICON, (LINE.body + 2 * LINE.small) * scale));
+  return Math.ceil(2 * PADDING_V + Math.max(ICON, (LINE.body + Math.max(2, smallLines) * LINE.small) * scale));
 }
 
 export type SubRowProps = {
   sub: Subscription;
   today: string;
+  /** The list's row height; rows stand at one height (see `subRowHeight`). */
+  height?: number;
+  /** Takes the keyboard focus when set (the row of a subscription just saved); `onFocused` follows. */
+  focus?: boolean;
+  onFocused?: () => void;
   onPress: () => void;
   onLongPress: () => void;
 };
 
 /** One subscription in the home list: badge, name with tags, period, amount and when it is charged. */
-export const SubRow = memo(function SubRow({ sub, today, onPress, onLongPress }: SubRowProps) {
+export const SubRow = memo(function SubRow({
+  sub,
+  today,
+  height,
+  focus = false,
+  onFocused,
+  onPress,
+  onLongPress,
+}: SubRowProps) {
   const s = useStyles(build);
   const { settings } = useStore();
   const { fontScale } = useWindowDimensions();
@@ -39,21 +55,32 @@ export const SubRow = memo(function SubRow({ sub, today, onPress, onLongPress }:
   const muted = paused || ended;
   const days = daysUntilNext(sub, today);
   const { amount, mine, converted } = rowMoney(sub, today, settings);
+  // A charge marked paid is nothing to hurry about any more, though it stays the next one until its day passes.
+  const paid = !muted && isNextPaid(sub, today);
   const when = paused
     ? 'на паузе'
     : ended
       ? 'закончилась'
-      : days <= 7
-        ? humanDaysLeft(days)
-        : formatShort(nextPaymentISO(sub, today), today);
-  const urgent = !muted && days <= 3;
+      : paid
+        ? 'оплачено'
+        : days <= 7
+          ? humanDaysLeft(days)
+          : formatShort(nextPaymentISO(sub, today), today);
+  const urgent = !muted && !paid && days <= 3;
+  const self = useRef<View>(null);
+  useEffect(() => {
+    if (!focus) return;
+    return focusWhenShown(self.current, () => onFocused?.());
+  }, [focus, onFocused]);
 
   return (
     <Pressable3d
+      ref={self}
       onPress={onPress}
       onLongPress={onLongPress}
+      {...menuKeysToOpen(onLongPress)}
       scaleTo={0.985}
-      style={[s.row, { height: subRowHeight(fontScale) }]}
+      style={[s.row, { height: height ?? subRowHeight(fontScale) }]}
       testID={`sub-row-${sub.id}`}
     >
       <ServiceIcon name={sub.name} category={sub.category} muted={muted} />
@@ -72,10 +99,15 @@ export const SubRow = memo(function SubRow({ sub, today, onPress, onLongPress }:
       <View style={s.right}>
         <Text numberOfLines={1} style={[s.amount, muted && s.muted]}>
           {amount}
-          {mine !== null ? <Text style={s.mine}>{mine}</Text> : null}
         </Text>
+        {/* The user's own part on a line of its own, so that a long price never cuts it off. */}
+        {mine !== null ? (
+          <Text numberOfLines={1} style={s.mine}>
+            {mine}
+          </Text>
+        ) : null}
         {converted !== null ? <Text numberOfLines={1} style={s.small}>{`≈ ${converted}`}</Text> : null}
-        <Text numberOfLines={1} style={[s.small, urgent && s.danger]}>
+        <Text numberOfLines={1} style={[s.small, urgent && s.danger, paid && s.success]}>
           {when}
         </Text>
       </View>
@@ -99,8 +131,9 @@ const build = (c: Palette) =>
     muted: { color: c.textMuted },
     meta: { fontSize: c.font.small, lineHeight: LINE.small, color: c.textMuted },
     right: { alignItems: 'flex-end', maxWidth: '55%' },
-    mine: { fontSize: c.font.small, fontWeight: '400', color: c.textSoft },
+    mine: { fontSize: c.font.small, lineHeight: LINE.small, color: c.textSoft },
     amount: { fontSize: c.font.body, lineHeight: LINE.body, fontWeight: '600', color: c.text },
     small: { fontSize: c.font.small, lineHeight: LINE.small, color: c.textMuted },
     danger: { color: c.danger },
+    success: { color: c.success },
   });

@@ -7,7 +7,7 @@ import type { Subscription } from '@/domain/subscription';
 export type RowMoney = {
   /** The next charge in its own currency: "599 ₽". */
   readonly amount: string;
-  /** The user's part when shared, to follow the amount: " · моя доля 149,75 ₽". */
+  /** The user's part when shared: "моя доля 149,75 ₽". */
   readonly mine: string | null;
   /** What the totals count of it in the display currency, when that is another currency. */
   readonly converted: string | null;
@@ -22,11 +22,16 @@ export function rowMoney(
   const price = priceAt(sub, nextPaymentISO(sub, today));
   const share = shareOf(sub);
   const full = formatMoney(price.amount, price.currency);
-  const mine = share ? ` · моя доля ${formatMoney(myPart(price.amount, share), price.currency)}` : null;
+  const mine = share ? `моя доля ${formatMoney(myPart(price.amount, share), price.currency)}` : null;
   const counted = countedPart(sub, price.amount, { fullPrices: settings.fullPrices === true });
   const converted =
     price.currency !== displayCurrency(settings)
       ? formatTotal(toBase(counted, price.currency, settings.rates), settings)
       : null;
   return { amount: full, mine, converted };
+}
+
+/** How many small lines a row's money column takes under the amount: the date, the part, the conversion. */
+export function smallLinesOf(money: RowMoney): number {
+  return 1 + (money.mine !== null ? 1 : 0) + (money.converted !== null ? 1 : 0);
 }

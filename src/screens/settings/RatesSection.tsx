@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ListLine, Segmented } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { useStore, useToday } from '@/state/StoreProvider';
-import { CURRENCY_OPTIONS, rateRows, ratesDateLine } from './settingsModel';
+import { CURRENCY_OPTIONS, rateRows, ratesDateLine, ratesErrorLine } from './settingsModel';
 import { Setting } from './Setting';
 import { SettingsGroup } from './SettingsGroup';
 import { SquareButton } from './SquareButton';
@@ -13,6 +13,7 @@ export function RatesSection() {
   const s = useStyles(build);
   const today = useToday();
   const rows = rateRows(settings.rates);
+  const error = ratesErrorLine(ratesError, settings.ratesOfficialDate);
 
   return (
     <SettingsGroup title="Валюта">
@@ -39,7 +40,7 @@ export function RatesSection() {
           onPress={() => void refreshRates(true)}
         />
       </View>
-      {ratesError ? <Text style={s.error}>{ratesError}</Text> : null}
+      {error ? <Text style={s.error}>{error}</Text> : null}
 
       <View style={s.list}>
         {rows.map((row, i) => (

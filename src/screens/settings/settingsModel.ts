@@ -10,6 +10,8 @@ export const DAYS_BEFORE_OPTIONS: readonly SegmentOption<number>[] = [
   { value: 2, label: 'За 2 д' },
   { value: 3, label: 'За 3 д' },
   { value: 7, label: 'За 7 д' },
+  // A yearly subscription deserves a fortnight; each subscription can have it, so new ones can start with it.
+  { value: 14, label: 'За 14 д' },
 ];
 
 /** Choices of "В какое время дня", written to `notifyHour`. */
@@ -49,6 +51,15 @@ export function syncStatusLine(state: SyncState): string {
 /** "На 9 мар 2019", or "Ещё не загружены" before the first successful fetch. */
 export function ratesDateLine(officialDate: string | null | undefined, today: string): string {
   return officialDate ? `На ${formatShort(officialDate, today)}` : 'Ещё не загружены';
+}
+
+/**
+ * The refresh error as the card shows it. Before any rates were loaded there are no "last known"
+ * ones: the list holds the app's own, and the line beside it reads "Ещё не загружены".
+ */
+export function ratesErrorLine(error: string | undefined, officialDate: string | null | undefined): string | null {
+  if (!error) return null;
+  return officialDate ? error : 'Не удалось получить курсы. Пока считаю по курсам, встроенным в приложение.';
 }
 
 export type RateRow = { code: string; label: string; value: string };

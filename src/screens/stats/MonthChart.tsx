@@ -4,7 +4,7 @@ import { formatTotal, type MoneySettings } from '@/domain/money';
 import type { MonthBar } from '@/domain/monthChart';
 import { Card } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
-import { monthBarLabel, monthBarPercent, monthKindLabel, monthTick, monthTitle } from './statsModel';
+import { monthBarLabel, monthBarPercent, monthKindLabel, monthRestLine, monthTick, monthTitle } from './statsModel';
 
 const CHART_HEIGHT = 120;
 
@@ -20,6 +20,7 @@ export function MonthChart({ bars, settings }: Props) {
   const largest = Math.max(0, ...bars.map((b) => b.total));
   const shown = bars.find((b) => b.month === picked) ?? bars.find((b) => b.current) ?? bars[0];
   if (!shown) return null;
+  const rest = monthRestLine(shown, settings);
 
   return (
     <Card style={s.card} testID="month-chart">
@@ -37,28 +38,27 @@ export function MonthChart({ bars, settings }: Props) {
               accessibilityState={{ selected }}
               testID={`month-bar-${bar.month.slice(0, 7)}`}
             >
+              {/* A bar is drawn only in the legend's two colours: this month's paid part under its coming one. */}
               <View style={s.track}>
-                <View
-                  style={[
-                    s.bar,
-                    bar.kind === 'paid' ? s.paid : s.planned,
-                    selected && s.selected,
-                    { height: `${height}%` },
-                  ]}
-                />
+                <View style={[s.bar, { height: `${height}%` }]}>
+                  {bar.total - bar.paid > 0 ? (
+                    <View style={[s.part, s.planned, { flex: bar.total - bar.paid }]} testID="month-bar-part" />
+                  ) : null}
+                  {bar.paid > 0 ? <View style={[s.part, s.paid, { flex: bar.paid }]} testID="month-bar-part" /> : null}
+                </View>
               </View>
-              <Text style={[s.tick, bar.current && s.current]} numberOfLines={1}>
+              <Text style={[s.tick, bar.current && s.current, selected && s.selectedTick]} numberOfLines={1}>
                 {monthTick(bar.month)}
               </Text>
-              {bar.current ? <View style={s.nowDot} /> : null}
+              <View style={[s.mark, selected && s.selectedMark, bar.current && !selected && s.nowMark]} />
             </Pressable>
           );
         })}
       </View>
       <View style={s.legend}>
-        <View style={[s.swatch, s.paid]} />
+        <View style={[s.swatch, s.paid]} testID="legend-swatch" />
         <Text style={s.legendText}>оплачено</Text>
-        <View style={[s.swatch, s.planned]} />
+        <View style={[s.swatch, s.planned]} testID="legend-swatch" />
         <Text style={s.legendText}>по расписанию</Text>
       </View>
       <View style={s.detail} testID="month-detail">
@@ -66,7 +66,7 @@ export function MonthChart({ bars, settings }: Props) {
           <Text style={s.detailTitle}>{monthTitle(shown.month)}</Text>
           <Text style={s.detailSum}>{formatTotal(shown.total, settings)}</Text>
         </View>
-        <Text style={s.detailKind}>{monthKindLabel(shown)}</Text>
+        <Text style={s.detailKind}>{monthKindLabel(shown, settings)}</Text>
         {shown.top.length === 0 ? (
           <Text style={s.detailEmpty}>{shown.kind === 'paid' ? 'Оплат не отмечено' : 'Списаний нет'}</Text>
         ) : (
@@ -79,6 +79,7 @@ export function MonthChart({ bars, settings }: Props) {
             </View>
           ))
         )}
+        {rest ? <Text style={s.detailEmpty}>{rest}</Text> : null}
       </View>
     </Card>
   );
@@ -90,13 +91,17 @@ const build = (c: Palette) =>
     chart: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
     column: { flex: 1, alignItems: 'center' },
     track: { width: '100%', height: CHART_HEIGHT, justifyContent: 'flex-end' },
-    bar: { width: '100%', borderTopLeftRadius: 4, borderTopRightRadius: 4, minHeight: 0 },
+    bar: { width: '100%', borderTopLeftRadius: 4, borderTopRightRadius: 4, minHeight: 0, overflow: 'hidden' },
+    part: { width: '100%' },
     paid: { backgroundColor: c.accent },
     planned: { backgroundColor: c.accentSoft, borderWidth: StyleSheet.hairlineWidth, borderColor: c.accent },
-    selected: { backgroundColor: c.text, borderColor: c.text },
     tick: { marginTop: c.space.xs, fontSize: c.font.tiny, color: c.textMuted },
     current: { color: c.accent, fontWeight: '700' },
-    nowDot: { marginTop: 2, width: 4, height: 4, borderRadius: 2, backgroundColor: c.accent },
+    // The picked month is marked under its bar, not by a colour of its own the legend lacks.
+    selectedTick: { color: c.text, fontWeight: '700' },
+    mark: { marginTop: 2, width: 14, height: 3, borderRadius: 2 },
+    selectedMark: { backgroundColor: c.text },
+    nowMark: { width: 4, height: 4, backgroundColor: c.accent },
     legend: { flexDirection: 'row', alignItems: 'center', gap: c.space.xs },
     swatch: { width: 10, height: 10, borderRadius: 3, marginLeft: c.space.sm },
     legendText: { fontSize: c.font.tiny, color: c.textMuted },

@@ -72,15 +72,25 @@ export function monthTitle(month: string): string {
   return `${name.charAt(0).toUpperCase()}${name.slice(1)} ${month.slice(0, 4)}`;
 }
 
-/** What a month's sum is: marked payments, the schedule, or this month's schedule. */
-export function monthKindLabel(bar: MonthBar): string {
-  if (bar.current) return 'этот месяц, по расписанию';
+/** What a month's sum is: marked payments, the schedule, or this month's marks and what is still to come. */
+export function monthKindLabel(bar: MonthBar, settings: MoneySettings): string {
+  if (bar.current) {
+    const coming = bar.total - bar.paid;
+    if (!(bar.paid > 0)) return 'этот месяц, по расписанию';
+    if (!(coming > 0.005)) return 'этот месяц, всё оплачено';
+    return `этот месяц: оплачено ${formatTotal(bar.paid, settings)}, впереди ${formatTotal(coming, settings)}`;
+  }
   return bar.kind === 'paid' ? 'отмечено оплаченным' : 'по расписанию';
 }
 
 /** The spoken label of a bar: "Декабрь 2026: 1 234 ₽, отмечено оплаченным". */
 export function monthBarLabel(bar: MonthBar, settings: MoneySettings): string {
-  return `${monthTitle(bar.month)}: ${formatTotal(bar.total, settings)}, ${monthKindLabel(bar)}`;
+  return `${monthTitle(bar.month)}: ${formatTotal(bar.total, settings)}, ${monthKindLabel(bar, settings)}`;
+}
+
+/** The line under a month's largest charges for the ones left out: "и ещё 2 на 398 ₽". */
+export function monthRestLine(bar: MonthBar, settings: MoneySettings): string | null {
+  return bar.rest.count > 0 ? `и ещё ${bar.rest.count} на ${formatTotal(bar.rest.total, settings)}` : null;
 }
 
 /** The short month under a bar: "дек", "май". */

@@ -102,13 +102,23 @@ function Picker({ viewed, today, value, onPage, onPick, onDismiss }: PickerProps
       <BackdropCloser onPress={onDismiss} testID="date-picker-backdrop" />
       <View style={[styles.panel, { width: Math.min(360, Math.max(0, width - 48)) }]} testID="date-picker">
         <View style={styles.header}>
-          <Pressable onPress={() => onPage(-1)} hitSlop={ARROW_SLOP} accessibilityLabel="Предыдущий месяц">
+          <Pressable
+            onPress={() => onPage(-1)}
+            hitSlop={ARROW_SLOP}
+            accessibilityRole="button"
+            accessibilityLabel="Предыдущий месяц"
+          >
             <Ionicons name="chevron-back" size={22} color={colors.text} />
           </Pressable>
           <Text style={styles.title} testID="date-picker-title">
             {monthTitle(viewed)}
           </Text>
-          <Pressable onPress={() => onPage(1)} hitSlop={ARROW_SLOP} accessibilityLabel="Следующий месяц">
+          <Pressable
+            onPress={() => onPage(1)}
+            hitSlop={ARROW_SLOP}
+            accessibilityRole="button"
+            accessibilityLabel="Следующий месяц"
+          >
             <Ionicons name="chevron-forward" size={22} color={colors.text} />
           </Pressable>
         </View>

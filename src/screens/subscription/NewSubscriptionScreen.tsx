@@ -8,6 +8,7 @@ import { Input, SectionTitle, ServiceIcon } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { defaultNotifyDays } from '@/state/settings';
 import { useStore, useToday } from '@/state/StoreProvider';
+import { focusRowOnReturn } from '../home/rowFocus';
 import { SubForm } from './SubForm';
 
 /** The catalogue entry's own fields that a new record takes over. */
@@ -49,10 +50,12 @@ export function NewSubscriptionScreen() {
       <SubForm
         initial={start}
         submitLabel="Добавить"
+        // A name from the catalogue or the search box is there already: the amount comes next.
+        focusFirst={start.name.trim() ? 'amount' : 'name'}
         onSubmit={(draft) => {
           if (added.current) return;
           added.current = true;
-          addSub(draft);
+          focusRowOnReturn(addSub(draft).id);
           // Opened straight from an address there is nowhere to go back to.
           if (router.canGoBack()) router.back();
           else router.replace('/');

@@ -9,6 +9,8 @@ import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { amountTextOf, cleanAmountText, readAmountText } from './formText';
 import { useToday } from '@/state/StoreProvider';
 
+const TARGET = 44;
+
 type Props = {
   payment: Payment;
   last: boolean;
@@ -59,20 +61,23 @@ export function PaymentRow({ payment, last, onRemove, onCorrect }: Props) {
             style={s.box}
             accessibilityLabel={`Сколько списали ${date}, ${getCurrency(payment.currency).symbol}`}
           />
-          <Pressable onPress={save} hitSlop={8} accessibilityRole="button" accessibilityLabel="Сохранить сумму">
+          <Pressable onPress={save} accessibilityRole="button" accessibilityLabel="Сохранить сумму" style={s.target}>
             <Ionicons name="checkmark-circle" size={22} color={colors.accent} />
           </Pressable>
         </View>
       )}
-      <Pressable
-        onPress={onRemove}
-        hitSlop={8}
-        accessibilityRole="button"
-        accessibilityLabel={`Убрать оплату ${date}`}
-        style={({ pressed }) => pressed && s.dim}
-      >
-        <Ionicons name="close" size={16} color={colors.textMuted} />
-      </Pressable>
+      {/* Away while an amount is edited: the cross would sit a finger's width from "✓". */}
+      {editing === null ? (
+        <Pressable
+          onPress={onRemove}
+          accessibilityRole="button"
+          accessibilityLabel={`Убрать оплату ${date}`}
+          style={({ pressed }) => [s.target, pressed && s.dim]}
+          testID="payment-remove"
+        >
+          <Ionicons name="close" size={16} color={colors.textMuted} />
+        </Pressable>
+      ) : null}
     </ListLine>
   );
 }
@@ -86,7 +91,15 @@ const build = (c: Palette) =>
       textDecorationLine: 'underline',
       textDecorationStyle: 'dotted',
     },
-    edit: { flexDirection: 'row', alignItems: 'center', gap: c.space.sm },
+    edit: { flexDirection: 'row', alignItems: 'center', gap: c.space.xs },
     box: { width: 96, minHeight: 36, paddingVertical: c.space.xs, textAlign: 'right' },
     dim: { opacity: 0.6 },
+    // A whole finger's target (44 points), on the web too, where an enlarged touch area does nothing.
+    target: {
+      width: TARGET,
+      height: TARGET,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginVertical: -c.space.sm,
+    },
   });

@@ -1,23 +1,28 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { getCurrency } from '@/domain/money';
 import { shareOf } from '@/domain/shares';
 import type { Share, ShareMode, Subscription } from '@/domain/subscription';
 import { Field, Input, Segmented, ToggleCard } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
-import { amountTextOf, cleanAmountText, readAmountText, readEveryText } from './formText';
-import { NEW_SHARE, SHARE_MODE_OPTIONS, shareHint } from './priceForm';
+import { amountTextOf, cleanAmountText, decimalTextOf, readAmountText, readEveryText } from './formText';
+import { NEW_SHARE, SHARE_MODE_OPTIONS, shareCutWarning, shareHint } from './priceForm';
+
+// The number kept is of the others: "Со мной ещё" says so, where "Делю с" read as everyone.
+const PEOPLE_LABEL = 'Со мной ещё, человек';
 
 type Props = {
   draft: Pick<Subscription, 'amount' | 'currency' | 'share'>;
   onChange: (share: Share | null) => void;
 };
 
-/** "Делю с N" or "Моя доля": how a subscription paid by one card is split. */
+/** "Со мной ещё N" or "Моя доля": how a subscription paid by one card is split. */
 export function ShareCard({ draft, onChange }: Props) {
   const s = useStyles(build);
   const share = shareOf(draft);
-  const [valueText, setValueText] = useState(() => amountTextOf(share?.value ?? 0));
+  const [valueText, setValueText] = useState(() =>
+    share?.mode === 'percent' ? decimalTextOf(share.value) : amountTextOf(share?.value ?? 0),
+  );
   const set = (fields: Partial<Share>) => onChange({ ...(share ?? NEW_SHARE), ...fields });
 
   const onMode = (mode: ShareMode) => {
@@ -37,41 +42,37 @@ export function ShareCard({ draft, onChange }: Props) {
       {share ? (
         <>
           <Segmented<ShareMode> options={SHARE_MODE_OPTIONS} value={share.mode} onChange={onMode} />
-          <View style={s.pair}>
-            <View style={s.half}>
-              <Field label="Делю с, человек">
-                <Input
-                  value={String(share.people)}
-                  onChangeText={(text) => set({ people: Math.min(99, readEveryText(text)) })}
-                  keyboardType="number-pad"
-                  inputMode="numeric"
-                  maxLength={2}
-                  selectTextOnFocus
-                  accessibilityLabel="Делю с, человек"
-                />
-              </Field>
-            </View>
-            {share.mode !== 'equal' ? (
-              <View style={s.half}>
-                <Field
-                  label={share.mode === 'percent' ? 'Моя доля, %' : `Моя доля, ${getCurrency(draft.currency).symbol}`}
-                >
-                  <Input
-                    value={valueText}
-                    onChangeText={(text) => {
-                      const cleaned = cleanAmountText(text);
-                      setValueText(cleaned);
-                      set({ value: readAmountText(cleaned) });
-                    }}
-                    placeholder={share.mode === 'percent' ? '50' : '150'}
-                    keyboardType="decimal-pad"
-                    inputMode="decimal"
-                    accessibilityLabel="Моя доля"
-                  />
-                </Field>
-              </View>
-            ) : null}
-          </View>
+          {share.mode === 'equal' ? (
+            <Field label={PEOPLE_LABEL} hint={`Нас всего ${share.people + 1}`}>
+              <Input
+                value={String(share.people)}
+                onChangeText={(text) => set({ people: Math.min(99, readEveryText(text)) })}
+                keyboardType="number-pad"
+                inputMode="numeric"
+                maxLength={2}
+                selectTextOnFocus
+                accessibilityLabel={PEOPLE_LABEL}
+              />
+            </Field>
+          ) : (
+            <Field
+              label={share.mode === 'percent' ? 'Моя доля, %' : `Моя доля, ${getCurrency(draft.currency).symbol}`}
+              error={shareCutWarning(draft)}
+            >
+              <Input
+                value={valueText}
+                onChangeText={(text) => {
+                  const cleaned = cleanAmountText(text);
+                  setValueText(cleaned);
+                  set({ value: readAmountText(cleaned) });
+                }}
+                placeholder={share.mode === 'percent' ? '50' : '150'}
+                keyboardType="decimal-pad"
+                inputMode="decimal"
+                accessibilityLabel="Моя доля"
+              />
+            </Field>
+          )}
           <Field label="С кем" hint={shareHint(draft)}>
             <Input
               value={share.names}
@@ -89,6 +90,4 @@ export function ShareCard({ draft, onChange }: Props) {
 const build = (c: Palette) =>
   StyleSheet.create({
     body: { gap: c.space.md, marginBottom: -c.space.lg },
-    pair: { flexDirection: 'row', gap: c.space.md },
-    half: { flex: 1 },
   });

@@ -1,6 +1,6 @@
 import { Ionicons } from '@/frame/kit/Ionicons';
-import { useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
 import { CATEGORIES, catColor, softColor } from '@/domain/categories';
 import { addDays, formatShort } from '@/domain/dates';
 import { CURRENCIES } from '@/domain/money';
@@ -23,7 +23,7 @@ import { useToday } from '@/state/StoreProvider';
 import { DateField } from './DateField';
 import { EndField } from './EndField';
 import { CountInput } from './CountInput';
-import { amountTextOf, cleanAmountText, readAmountText } from './formText';
+import { amountTextOf, amountTextProblem, cleanAmountText, readAmountText } from './formText';
 import { priceEdited, priceHistoryLines } from './priceForm';
 import { PriceFromField, type PriceFrom } from './PriceFromField';
 import { CancelCard, NoticeField } from './ReminderFields';
@@ -44,6 +44,8 @@ export type SubFormProps = {
   submitLabel: string;
   /** Shown under the button, inside the form's scrolling area. */
   footer?: ReactNode;
+  /** The box that takes the keyboard when the form opens (after a pick from the catalogue: the amount). */
+  focusFirst?: 'name' | 'amount';
 };
 
 /** The fields the form edits; everything else on the record passes through untouched. */
@@ -76,13 +78,17 @@ export function formFieldsOf(draft: Subscription): FormFields {
   return out as FormFields;
 }
 
+/** The fields that can hold an error, top to bottom: a failed press brings the first one into view. */
+const ERROR_ORDER = ['name', 'amount', 'anchorDate', 'endsOn', 'trialEndsAt'] as const;
+type ErrorField = (typeof ERROR_ORDER)[number];
+
 const CURRENCY_OPTIONS = CURRENCIES.map((c) => ({ value: c.code, label: c.symbol }));
 const UNIT_OPTIONS = UNITS.map((u) => ({ value: u.key, label: u.label }));
 /**
  * The editor of a subscription's settings. It edits a working copy taken once from
  * `initial`, validates only when the button is pressed, and never writes to the store.
  */
-export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = false }: SubFormProps) {
+export function SubForm({ initial, onSubmit, submitLabel, footer, focusFirst, datedPrice = false }: SubFormProps) {
   const s = useStyles(build);
   const colors = useColors();
   const today = useToday();
@@ -119,10 +125,39 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
     );
   };
 
+  const scroll = useRef<ScrollView>(null);
+  const nameInput = useRef<TextInput>(null);
+  const amountInput = useRef<TextInput>(null);
+  // Where each field with a possible error starts in the scrolling column.
+  const [tops] = useState(() => new Map<ErrorField, number>());
+  const measure = (field: ErrorField) => (e: LayoutChangeEvent) => {
+    tops.set(field, e.nativeEvent.layout.y);
+  };
+
+  useEffect(() => {
+    (focusFirst === 'name' ? nameInput : focusFirst === 'amount' ? amountInput : undefined)?.current?.focus();
+    // Only as the form opens: later changes of the caller's choice move nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  /** The first field with an error scrolled into view, and its text box focused when it has one. */
+  const showFirstError = (found: ValidationErrors) => {
+    const first = ERROR_ORDER.find((field) => found[field]);
+    if (!first) return;
+    scroll.current?.scrollTo({ y: Math.max(0, (tops.get(first) ?? 0) - s.content.padding), animated: true });
+    (first === 'name' ? nameInput : first === 'amount' ? amountInput : undefined)?.current?.focus();
+  };
+
   const submit = () => {
-    const found = validate(draft);
+    const validated = validate(draft);
+    // "1,5,0" is not "nothing typed": say what is wrong with it.
+    const problem = validated.amount ? amountTextProblem(amountText) : undefined;
+    const found = problem ? { ...validated, amount: problem } : validated;
     setErrors(found);
-    if (hasErrors(found)) return;
+    if (hasErrors(found)) {
+      showFirstError(found);
+      return;
+    }
     const record = submittedRecord(draft, initial, today);
     if (!askPriceFrom) return onSubmit(record, {});
     const from = priceFrom.mode === 'date' ? priceFrom.date : nextPaymentISO(draft, today);
@@ -131,6 +166,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
 
   return (
     <ScrollView
+      ref={scroll}
       style={s.scroll}
       contentContainerStyle={s.content}
       // A tap on another control acts at once; a tap on empty space hides the keyboard.
@@ -138,34 +174,40 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
       keyboardDismissMode="on-drag"
       automaticallyAdjustKeyboardInsets
     >
-      <Field label="Название" error={errors.name}>
-        <Input
-          value={draft.name}
-          onChangeText={(name) => patch({ name })}
-          placeholder="Netflix"
-          autoCapitalize="sentences"
-          invalid={!!errors.name}
-          accessibilityLabel="Название"
-        />
-      </Field>
+      <View onLayout={measure('name')} testID="form-field-name">
+        <Field label="Название" error={errors.name}>
+          <Input
+            ref={nameInput}
+            value={draft.name}
+            onChangeText={(name) => patch({ name })}
+            placeholder="Netflix"
+            autoCapitalize="sentences"
+            invalid={!!errors.name}
+            accessibilityLabel="Название"
+          />
+        </Field>
+      </View>
 
-      <Field label="Сумма списания" error={errors.amount} hint={lastChange ?? null}>
-        <Input
-          value={amountText}
-          onChangeText={onAmountChange}
-          placeholder="599"
-          keyboardType="decimal-pad"
-          inputMode="decimal"
-          invalid={!!errors.amount}
-          accessibilityLabel="Сумма списания"
-        />
-        <Segmented
-          options={CURRENCY_OPTIONS}
-          value={draft.currency}
-          onChange={(currency) => patch({ currency })}
-          style={s.currencyChoice}
-        />
-      </Field>
+      <View onLayout={measure('amount')} testID="form-field-amount">
+        <Field label="Сумма списания" error={errors.amount} hint={lastChange ?? null}>
+          <Input
+            ref={amountInput}
+            value={amountText}
+            onChangeText={onAmountChange}
+            placeholder="599"
+            keyboardType="decimal-pad"
+            inputMode="decimal"
+            invalid={!!errors.amount}
+            accessibilityLabel="Сумма списания"
+          />
+          <Segmented
+            options={CURRENCY_OPTIONS}
+            value={draft.currency}
+            onChange={(currency) => patch({ currency })}
+            style={s.currencyChoice}
+          />
+        </Field>
+      </View>
       {askPriceFrom ? (
         <PriceFromField value={priceFrom} next={nextPaymentISO(draft, today)} onChange={setPriceFrom} />
       ) : null}
@@ -181,26 +223,30 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
         </View>
       </Field>
 
-      <Field
-        label="Дата ближайшего списания"
-        error={errors.anchorDate}
-        hint={nextCharge && !draft.isTrial ? `Следующее списание: ${formatShort(nextCharge, today)}` : null}
-      >
-        <DateField
+      <View onLayout={measure('anchorDate')} testID="form-field-anchorDate">
+        <Field
           label="Дата ближайшего списания"
-          value={shownAnchor(draft, initial, today)}
-          onChange={(anchorDate) => patch({ anchorDate })}
-          invalid={!!errors.anchorDate}
+          error={errors.anchorDate}
+          hint={nextCharge && !draft.isTrial ? `Следующее списание: ${formatShort(nextCharge, today)}` : null}
+        >
+          <DateField
+            label="Дата ближайшего списания"
+            value={shownAnchor(draft, initial, today)}
+            onChange={(anchorDate) => patch({ anchorDate })}
+            invalid={!!errors.anchorDate}
+          />
+        </Field>
+      </View>
+      <View onLayout={measure('endsOn')}>
+        <EndField
+          draft={draft}
+          counted={submittedRecord(draft, initial, today)}
+          today={today}
+          valid={nextCharge !== null}
+          error={errors.endsOn}
+          onPatch={patch}
         />
-      </Field>
-      <EndField
-        draft={draft}
-        counted={submittedRecord(draft, initial, today)}
-        today={today}
-        valid={nextCharge !== null}
-        error={errors.endsOn}
-        onPatch={patch}
-      />
+      </View>
 
       <SectionTitle>Категория</SectionTitle>
       <View style={s.chips}>
@@ -224,23 +270,25 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, datedPrice = f
         })}
       </View>
 
-      <ToggleCard
-        title="Пробный период"
-        line="Напомню за день до конца, чтобы успеть отменить"
-        value={draft.isTrial}
-        onValueChange={onTrialChange}
-        bodyStyle={s.trialDate}
-      >
-        <Field label="Пробный период до" error={errors.trialEndsAt}>
-          <DateField
-            label="Пробный период до"
-            // Shows today until a date is picked; the field itself stays empty and is reported.
-            value={draft.trialEndsAt || today}
-            onChange={(trialEndsAt) => patch({ trialEndsAt })}
-            invalid={!!errors.trialEndsAt}
-          />
-        </Field>
-      </ToggleCard>
+      <View onLayout={measure('trialEndsAt')}>
+        <ToggleCard
+          title="Пробный период"
+          line="Напомню за день до конца, чтобы успеть отменить"
+          value={draft.isTrial}
+          onValueChange={onTrialChange}
+          bodyStyle={s.trialDate}
+        >
+          <Field label="Пробный период до" error={errors.trialEndsAt}>
+            <DateField
+              label="Пробный период до"
+              // Shows today until a date is picked; the field itself stays empty and is reported.
+              value={draft.trialEndsAt || today}
+              onChange={(trialEndsAt) => patch({ trialEndsAt })}
+              invalid={!!errors.trialEndsAt}
+            />
+          </Field>
+        </ToggleCard>
+      </View>
 
       <ShareCard draft={draft} onChange={(share) => patch({ share })} />
 

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { formatShort, humanDaysLeft } from '@/domain/dates';
 import { formatMoney } from '@/domain/money';
@@ -8,9 +8,11 @@ import { isArchived, type Payment, type Subscription } from '@/domain/subscripti
 import { useDialogs } from '@/frame/dialogs';
 import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle } from '@/frame/kit';
 import { goToList } from '@/frame/shell/backToList';
-import { useStyles, type Palette } from '@/frame/theme';
+import { CONTENT_COLUMN, useStyles, type Palette } from '@/frame/theme';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
 import { confirmRemoval, manageAddress, openManagePage } from '../subscriptionActions';
+import { UndoLine } from '../UndoLine';
+import { focusRowOnReturn } from '../home/rowFocus';
 import { paymentsTotal } from './paymentsTotal';
 import { PaymentRow } from './PaymentRow';
 import { PriceHistory } from './PriceHistory';
@@ -69,6 +71,7 @@ export function SubscriptionScreen() {
     } else {
       store.updateSub(id, fields);
     }
+    focusRowOnReturn(id);
     goBack();
   };
 
@@ -124,9 +127,18 @@ function Banner({ sub }: { sub: Subscription }) {
 
 function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void }) {
   const s = useStyles(build);
-  const { markPaid, undoPayment, correctPayment, pauseSub, resumeSub, removeSub, archiveSub, unarchiveSub } =
-    useStore();
-  const { linking, log } = usePlatform();
+  const {
+    markPaid,
+    undoPayment,
+    restorePayments,
+    correctPayment,
+    pauseSub,
+    resumeSub,
+    removeSub,
+    archiveSub,
+    unarchiveSub,
+  } = useStore();
+  const { linking, log, clock } = usePlatform();
   const dialogs = useDialogs();
   const paused = sub.status === 'paused';
   const today = useToday();
@@ -135,8 +147,16 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
 
   const openManageUrl = () => openManagePage(sub.manageUrl, { linking, log, dialogs });
 
+  // A removal asks nothing; for a few seconds after it, "Отменить" puts the payment back.
+  const [removed, setRemoved] = useState<{ date: string; payments: Payment[]; at: number } | null>(null);
+  const removePayment = (date: string) => {
+    const payments = sub.payments.filter((payment) => payment.date === date);
+    undoPayment(sub.id, date);
+    setRemoved({ date, payments, at: clock.now() });
+  };
+
   const confirmDelete = async () => {
-    if (!(await confirmRemoval(dialogs))) return;
+    if (!(await confirmRemoval(dialogs, 'screen'))) return;
     removeSub(sub.id);
     onDeleted();
   };
@@ -158,11 +178,18 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
         />
       )}
 
-      <History
-        sub={sub}
-        onRemove={(date) => undoPayment(sub.id, date)}
-        onCorrect={(date, amount) => correctPayment(sub.id, date, amount)}
-      />
+      <History sub={sub} onRemove={removePayment} onCorrect={(date, amount) => correctPayment(sub.id, date, amount)} />
+      {removed ? (
+        <UndoLine
+          key={removed.at}
+          text={`Оплата ${formatShort(removed.date, today)} убрана`}
+          onUndo={() => {
+            restorePayments(sub.id, removed.payments);
+            setRemoved(null);
+          }}
+          onTimeout={() => setRemoved(null)}
+        />
+      ) : null}
 
       <PriceHistory sub={sub} />
 
@@ -222,8 +249,9 @@ function History({ sub, onRemove, onCorrect }: HistoryProps) {
 
 const build = (c: Palette) =>
   StyleSheet.create({
-    banner: { backgroundColor: c.accentSoft, paddingHorizontal: c.space.lg, paddingVertical: c.space.md },
-    bannerText: { fontSize: c.font.small, fontWeight: '600' },
+    // the strip spans the window; its text keeps to the content column, where the form starts
+    banner: { backgroundColor: c.accentSoft, paddingVertical: c.space.md },
+    bannerText: { ...CONTENT_COLUMN, paddingHorizontal: c.space.lg, fontSize: c.font.small, fontWeight: '600' },
     bannerActive: { color: c.accent },
     bannerPaused: { color: c.textSoft },
     controls: { marginTop: c.space.xl, gap: c.space.sm },

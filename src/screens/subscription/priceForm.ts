@@ -1,7 +1,7 @@
 import { formatShort } from '@/domain/dates';
 import { formatMoney } from '@/domain/money';
 import { priceChanges, type PriceChange } from '@/domain/prices';
-import { myPart, shareOf } from '@/domain/shares';
+import { cutToPrice, myPart, shareOf } from '@/domain/shares';
 import type { Share, ShareMode, Subscription } from '@/domain/subscription';
 import type { SegmentOption } from '@/frame/kit';
 
@@ -42,4 +42,14 @@ export function shareHint(draft: Pick<Subscription, 'amount' | 'currency' | 'sha
   if (!share) return '';
   const mine = formatMoney(myPart(draft.amount, share), draft.currency);
   return `Ваша доля ${mine} из ${formatMoney(draft.amount, draft.currency)}`;
+}
+
+/** Why the part typed counts for less than typed: it is more than the whole price. */
+export function shareCutWarning(draft: Pick<Subscription, 'amount' | 'currency' | 'share'>): string | undefined {
+  const share = shareOf(draft);
+  if (!cutToPrice(draft.amount, share)) return undefined;
+  const whole = formatMoney(draft.amount, draft.currency);
+  return share?.mode === 'percent'
+    ? `Больше 100 % - в итогах будет вся цена, ${whole}`
+    : `Больше цены - в итогах будет вся цена, ${whole}`;
 }

@@ -25,7 +25,7 @@ const spotify = normalizeSubscription({
 
 // The sync's own bookkeeping (field stamps, the unsent mark) aside.
 const withoutStamp = (record: Subscription) => {
-  const { updatedAt: _u, stamps: _s, syncPending: _p, ...rest } = record as Subscription & Record<string, unknown>;
+  const { updatedAt: _u, stamps: _s, syncPending: _p, schema: _v, ...rest } = record;
   return rest;
 };
 

@@ -43,6 +43,28 @@ describe('applyReply', () => {
     expect(pending).toBe(true);
   });
 
+  it('merges a full reply with the device’s copies and marks what the server lacks (a restored server)', () => {
+    const held = withoutLocalFields(rec({ id: 'a', name: 'Кинопоиск' }));
+    const renamed = withoutLocalFields(editedForSync(held, { ...held, name: 'Кинопоиск HD', updatedAt: T(5) }, T(5)));
+    const other = withoutLocalFields(rec({ id: 'b', name: 'Okko' }));
+    // The server went back to before the rename and before Okko; it has a record of its own since.
+    const fresh = withoutLocalFields(rec({ id: 'c', name: 'Иви' }));
+    const { list } = applyReply([renamed, other], new Map(), [held, fresh], true);
+    expect(list.map((r) => [r.id, r.name, isPending(r)])).toEqual([
+      ['a', 'Кинопоиск HD', true],
+      ['c', 'Иви', false],
+      ['b', 'Okko', true],
+    ]);
+  });
+
+  it('drops, after the server forgot old deletions, only records untouched since that it lacks', () => {
+    const old = withoutLocalFields(rec({ id: 'old', updatedAt: T(1) }));
+    const recent = withoutLocalFields(rec({ id: 'recent', updatedAt: T(9) }));
+    const unsent = rec({ id: 'unsent', updatedAt: T(1) });
+    const { list } = applyReply([old, recent, unsent], new Map(), [], true, { dropBefore: T(5) });
+    expect(list.map((r) => r.id)).toEqual(['recent', 'unsent']);
+  });
+
   it('keeps the device’s order in a delta reply and appends records new to it', () => {
     const a = rec({ id: 'a' });
     const b = rec({ id: 'b' });
@@ -274,6 +296,36 @@ describe('the delta protocol in the store', () => {
     await settle(again);
     expect(server.rows.get(id)?.record.payments).toEqual([expect.objectContaining({ date: '2026-01-01' })]);
     expect(again.store.fullList().some(isPending)).toBe(false);
+    again.store.destroy();
+  });
+
+  it('keeps a paid mark saved unsent through a failed start-up read, after another device edited the note', async () => {
+    const server = deltaServer();
+    const phone = await openPhone(server);
+    const id = phone.store.getSnapshot().addSub({ name: 'Музыка', amount: 199 }).id;
+    await settle(phone);
+    // The mark is saved, not sent: the app closes before its sync.
+    phone.fakes.http.handler = () => 'offline';
+    phone.store.getSnapshot().markPaid(id, '2026-01-01');
+    await phone.store.idle();
+    phone.store.destroy();
+
+    const laptop = await openPhone(server);
+    laptop.store.getSnapshot().updateSub(id, { note: 'семейная' });
+    await settle(laptop);
+
+    // At the next start the list cannot be read; the next save reads it back.
+    const { keyValue } = phone.fakes;
+    keyValue.readFaults.set(SUBSCRIPTIONS_KEY, 'fail');
+    const again = await openPhone(server, keyValue);
+    keyValue.readFaults.delete(SUBSCRIPTIONS_KEY);
+    again.store.getSnapshot().addSub({ name: 'Облако', amount: 99 });
+    await settle(again);
+    await settle(again);
+    for (const record of [again.store.getSnapshot().getById(id), server.rows.get(id)?.record]) {
+      expect(record).toMatchObject({ note: 'семейная', payments: [expect.objectContaining({ date: '2026-01-01' })] });
+    }
+    laptop.store.destroy();
     again.store.destroy();
   });
 });

@@ -1,7 +1,9 @@
-import { newSubscription } from '@/domain/subscription';
+import { newSubscription, normalizeSubscription } from '@/domain/subscription';
 import { FakeClock, FakeCredentials, FakeKeyValue, FakeLog } from '@/services/platform/fakes';
 import { DEFAULT_SETTINGS, withoutAccount, type Settings } from '@/state/settings';
-import { createStorage, mergeByRecord, type RecoveryHooks } from '@/state/storage';
+import { withoutLocalFields } from '@/domain/recordMerge';
+import { addedForSync, editedForSync, isPending, mergedLists } from '@/state/delta';
+import { createStorage, type RecoveryHooks } from '@/state/storage';
 
 function setup(entries: Record<string, string> = {}, token: string | null = null, hooks: RecoveryHooks = {}) {
   const keyValue = new FakeKeyValue(entries);
@@ -310,14 +312,31 @@ describe('a "subscriptions" entry that does not parse', () => {
   });
 });
 
-describe('mergeByRecord', () => {
-  it('takes the newer version of each record and keeps records of both lists', () => {
-    const local = [rec('a', '2026-02-01T00:00:00.000Z', 'a-local'), rec('b', '2026-01-01T00:00:00.000Z', 'b-local')];
-    const stored = [
-      rec('b', '2026-03-01T00:00:00.000Z', 'b-stored'),
-      rec('c', '2026-01-01T00:00:00.000Z'),
-      rec('a', '2026-02-01T00:00:00.000Z', 'a-stored'),
-    ];
-    expect(mergeByRecord(local, stored).map((r) => r.name)).toEqual(['a-local', 'b-stored', 'c']);
+describe('mergedLists (what a save finds after a failed start-up read)', () => {
+  it('keeps a paid mark saved unsent and a note changed on another device since', () => {
+    const made = addedForSync(normalizeSubscription({ id: 'a', name: 'Кино', updatedAt: '2026-01-01T00:00:00.000Z' }));
+    const paid = editedForSync(
+      made,
+      { ...made, payments: [{ date: '2026-01-05', amount: 1, currency: 'RUB' }] },
+      '2026-01-05T00:00:00.000Z',
+    );
+    // The list the device got from the server after the read failed: the other device's note, no mark.
+    const fromServer = withoutLocalFields(
+      editedForSync(withoutLocalFields(made), { ...made, note: 'семейная' }, '2026-01-06T00:00:00.000Z'),
+    );
+    for (const [first, second] of [
+      [[fromServer], [paid]],
+      [[paid], [fromServer]],
+    ]) {
+      const [merged] = mergedLists(first, second);
+      expect(merged).toMatchObject({ note: 'семейная', payments: [{ date: '2026-01-05' }] });
+      expect(isPending(merged)).toBe(true);
+    }
+  });
+
+  it('keeps the first list’s order and the records only one list holds', () => {
+    const local = [rec('a', '2026-02-01T00:00:00.000Z', 'a'), rec('b', '2026-01-01T00:00:00.000Z', 'b-local')];
+    const stored = [rec('b', '2026-03-01T00:00:00.000Z', 'b-stored'), rec('c', '2026-01-01T00:00:00.000Z')];
+    expect(mergedLists(local, stored).map((r) => r.name)).toEqual(['a', 'b-stored', 'c']);
   });
 });

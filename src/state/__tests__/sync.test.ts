@@ -1,6 +1,6 @@
 import { newSubscription, type Subscription } from '@/domain/subscription';
 import { DEFAULT_SERVER_URL, type SyncItem } from '@/services/api';
-import type { HttpHandler } from '@/services/platform/fakes';
+import type { FakeDialogs, HttpHandler } from '@/services/platform/fakes';
 import { DEFAULT_SETTINGS } from '@/state/settings';
 import { createTestStore } from '@/state/testing';
 
@@ -300,6 +300,111 @@ describe('the debounced sync', () => {
   });
 });
 
+/** Waits for the next dialog, as a user would, and presses `button` (or dismisses it without one). */
+async function answer(dialogs: FakeDialogs, button?: string) {
+  for (let i = 0; i < 50 && !dialogs.open; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  if (button) dialogs.press(button);
+  else dialogs.dismiss();
+}
+
+/** A server of the delta protocol: the full-list one with a cursor in every reply. */
+function deltaServer() {
+  const server = fakeServer();
+  const full = server.handler;
+  server.handler = (async (url, init) => {
+    const reply = await full(url, init);
+    if (!url.endsWith('/api/sync') || typeof reply !== 'object' || reply.status !== 200) return reply;
+    return { ...reply, body: { ...(reply.body as object), cursor: `c${server.syncs}` } };
+  }) as HttpHandler;
+  return server;
+}
+
+describe('signing in on a device that holds a list', () => {
+  const FOREIGN = '"На этом устройстве есть подписки другого аккаунта (2). Добавить их в этот аккаунт?"';
+
+  /** A device where account A (a@a.ru) kept two records and a deleted one, then signed out. */
+  async function leftByA() {
+    const first = deltaServer();
+    const env = createTestStore({
+      subs: [rec({ id: 'a1' }), rec({ id: 'a2' }), rec({ id: 'gone', deletedAt: '2026-01-01T00:00:00.000Z' })],
+    });
+    env.fakes.http.handler = first.handler;
+    const signing = env.store.getSnapshot().signIn(URL, 'a@a.ru', 'pw');
+    await answer(env.fakes.dialogs, 'Добавить');
+    await signing;
+    await env.store.idle();
+    await env.store.getSnapshot().signOut();
+    const second = deltaServer();
+    second.rows.set('b1', {
+      id: 'b1',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      payload: JSON.stringify(rec({ id: 'b1' })),
+    });
+    env.fakes.http.handler = second.handler;
+    return { ...env, first, second, snap: () => env.store.getSnapshot() };
+  }
+
+  it.each([
+    ['"Добавить" brings', 'Добавить', ['a1', 'a2', 'gone', 'b1'], true],
+    ['"Не добавлять" leaves out', 'Не добавлять', ['b1'], false],
+    ['closing the question leaves out', undefined, ['b1'], false],
+  ])(`%s another account's records, asked ${FOREIGN}`, async (_, button, ids, sent) => {
+    const { store, snap, fakes, second } = await leftByA();
+    const signing = snap().signIn(URL, 'b@b.ru', 'pw');
+    await answer(fakes.dialogs, button);
+    await signing;
+    await store.idle();
+    expect(fakes.dialogs.shown.at(-1)).toEqual({
+      title: 'На этом устройстве есть подписки другого аккаунта (2). Добавить их в этот аккаунт?',
+      buttons: [
+        { text: 'Не добавлять', style: 'cancel' },
+        { text: 'Добавить', style: 'default' },
+      ],
+    });
+    expect(store.fullList().map((record) => record.id)).toEqual(ids);
+    expect(second.rows.has('a1')).toBe(sent);
+    expect(fakes.keyValue.json('subscriptions')).toHaveLength(ids.length);
+  });
+
+  it('asks before the account is signed in, so its screens never show the other list', async () => {
+    const { snap, fakes } = await leftByA();
+    const signing = snap().signIn(URL, 'b@b.ru', 'pw');
+    for (let i = 0; i < 50 && !fakes.dialogs.open; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fakes.dialogs.open).toBeDefined();
+    expect(snap().settings.token).toBeUndefined();
+    expect(syncRequests(fakes.http.requests).filter((r) => r.url.startsWith(URL))).toHaveLength(1);
+    fakes.dialogs.press('Не добавлять');
+    await signing;
+    expect(snap().settings).toMatchObject({ token: 'tok', email: 'b@b.ru' });
+  });
+
+  it('asks nothing when the same account signs in again', async () => {
+    const { snap, fakes, first } = await leftByA();
+    fakes.http.handler = first.handler;
+    fakes.dialogs.shown.length = 0;
+    await snap().signIn(URL, 'a@a.ru', 'pw');
+    expect(fakes.dialogs.shown).toEqual([]);
+    expect(snap().subs.map((record) => record.id)).toEqual(['a1', 'a2']);
+  });
+
+  it('asks about a list of no known account, and asks nothing on an empty device', async () => {
+    const bare = createTestStore({ subs: [rec({ id: 'x' })] });
+    bare.fakes.http.handler = fakeServer().handler;
+    const signing = bare.store.getSnapshot().signIn(URL, 'b@b.ru', 'pw');
+    await answer(bare.fakes.dialogs, 'Не добавлять');
+    await signing;
+    expect(bare.fakes.dialogs.shown.map((d) => d.title)).toEqual([
+      'На этом устройстве есть подписки другого аккаунта (1). Добавить их в этот аккаунт?',
+    ]);
+    expect(bare.store.fullList()).toEqual([]);
+
+    const empty = createTestStore({ subs: [rec({ id: 'old', deletedAt: '2026-01-01T00:00:00.000Z' })] });
+    empty.fakes.http.handler = fakeServer().handler;
+    await empty.store.getSnapshot().signIn(URL, 'b@b.ru', 'pw');
+    expect(empty.fakes.dialogs.shown).toEqual([]);
+  });
+});
+
 describe('account operations', () => {
   const signedOut = (subs: Partial<Subscription>[] = []) => {
     const server = fakeServer();
@@ -320,8 +425,10 @@ describe('account operations', () => {
   });
 
   it('signIn sends the device list at once in a visible run', async () => {
-    const { snap, server } = signedOut([rec({ id: 'kept' })]);
-    await snap().signIn(` ${URL} `, 'a@b.c', 'pw', true);
+    const { snap, server, fakes } = signedOut([rec({ id: 'kept' })]);
+    const signing = snap().signIn(` ${URL} `, 'a@b.c', 'pw', true);
+    await answer(fakes.dialogs, 'Добавить');
+    await signing;
     expect(snap().settings.serverUrl).toBe(URL);
     expect(server.rows.has('kept')).toBe(true);
     expect(snap().syncState.at).toBeDefined();
@@ -363,15 +470,6 @@ describe('account operations', () => {
       init: { headers: { Authorization: 'Bearer tok' } },
     });
     expect(store.fullList()).toHaveLength(1);
-  });
-
-  it('after signing out and into another account, the device list goes to the new one', async () => {
-    const { snap, fakes } = signedIn([rec({ id: 'a' })]);
-    await snap().signOut();
-    const other = fakeServer();
-    fakes.http.handler = other.handler;
-    await snap().signIn('https://other.test', 'b@b.c', 'pw');
-    expect(other.rows.has('a')).toBe(true);
   });
 
   it('ignores the reply of a run whose session ended meanwhile', async () => {

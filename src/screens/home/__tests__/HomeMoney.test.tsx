@@ -2,6 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { Subscription } from '@/domain/subscription';
 import type { Settings } from '@/state/settings';
 import { renderWithStore } from '@/state/testing';
+import { Dimensions } from 'react-native';
 import { HomeScreen } from '../HomeScreen';
 import { sub } from './fixtures';
 import { safeArea } from './safeArea';
@@ -48,11 +49,30 @@ describe('shares and prices on the home screen', () => {
   it('a shared row shows the price and the user part; totals count the part', () => {
     const netflix = sub({ name: 'Netflix', amount: 599, share: shared });
     home([netflix]);
-    expect(within(screen.getByTestId(`sub-row-${netflix.id}`)).getByText(/599 ₽/)).toHaveTextContent(
-      '599 ₽ · моя доля 149,75 ₽',
-    );
+    const row = within(screen.getByTestId(`sub-row-${netflix.id}`));
+    // The part has a line of its own: beside a long name and a large price it is never cut off.
+    expect(row.getByText('599 ₽')).toBeTruthy();
+    expect(row.getByText('моя доля 149,75 ₽')).toBeTruthy();
     expect(screen.getByTestId('summary-remaining')).toHaveTextContent('150 ₽');
     expect(screen.getByTestId('summary-periods')).toHaveTextContent('150 ₽ в месяц · 1 797 ₽ в год');
+  });
+
+  it.each<[string, number, Partial<Subscription>]>([
+    ['a row alone', 2, { amount: 599 }],
+    ['a shared row', 2, { amount: 599, share: shared }],
+    [
+      'a shared row in dollars: the part and the conversion each get a line',
+      3,
+      { amount: 9.99, currency: 'USD', share: shared },
+    ],
+  ])('%s: every row has room for %i small lines', (_, lines, fields) => {
+    const listed = [sub({ name: 'Очень длинное название сервиса', ...fields }), sub({ name: 'Музыка', amount: 169 })];
+    home(listed);
+    // 10 above and below; a body line of 20 and small lines of 16, at the font scale.
+    const height = Math.ceil(20 + (20 + 16 * lines) * Dimensions.get('window').fontScale);
+    for (const each of listed) {
+      expect(screen.getByTestId(`sub-row-${each.id}`)).toHaveStyle({ height });
+    }
   });
 
   it('the full-price switch counts the whole price', () => {

@@ -227,6 +227,43 @@ describe('HomeScreen rows', () => {
     expect(within(screen.getByTestId('quick-actions')).getByText('Отметить оплату 25 дек')).toBeTruthy();
   });
 
+  it.each([
+    ['"Отменить" takes the mark back', true],
+    ['five seconds later the note goes and the mark stays', false],
+  ])(
+    'after "Отметить оплату" the row reads "оплачено", not a red "сегодня", and a note confirms it: %s',
+    async (_, undo) => {
+      const due = sub({ name: 'Spotify', anchorDate: '2026-12-23' });
+      const { store, fakes } = home([due]);
+      expect(row(due).getByText('сегодня')).toHaveStyle({ color: light.danger });
+      fireEvent(screen.getByTestId(`sub-row-${due.id}`), 'longPress');
+      fireEvent.press(screen.getByText('Отметить оплату 23 дек'));
+      expect(row(due).queryByText('сегодня')).toBeNull();
+      expect(row(due).getByText('оплачено')).toHaveStyle({ color: light.success });
+      expect(screen.getByTestId('paid-note')).toHaveTextContent(/Оплата 23 дек отмечена · Spotify/);
+      if (undo) {
+        fireEvent.press(within(screen.getByTestId('paid-note')).getByText('Отменить'));
+        expect(store.getSnapshot().subs[0].payments).toEqual([]);
+        expect(row(due).getByText('сегодня')).toBeTruthy();
+      } else {
+        await act(() => fakes.clock.advance(5000));
+        expect(store.getSnapshot().subs[0].payments).toHaveLength(1);
+      }
+      expect(screen.queryByTestId('paid-note')).toBeNull();
+    },
+  );
+
+  it.each<[string, boolean, string | null]>([
+    ['no connection', true, 'Нет связи с сервером. Изменения сохранены на устройстве и уйдут позже'],
+    ['a synced list', false, null],
+  ])('says so on the list itself after %s', async (_, offline, line) => {
+    const { fakes, store } = home([sub()], { token: 'tok', serverUrl: 'https://s.test' });
+    fakes.http.handler = () => (offline ? 'offline' : { status: 200, body: { subscriptions: [] } });
+    await act(() => store.getSnapshot().syncNow());
+    if (line === null) expect(screen.queryByTestId('home-offline')).toBeNull();
+    else expect(screen.getByTestId('home-offline')).toHaveTextContent(line);
+  });
+
   it('opens a new subscription from the floating button', () => {
     home([sub()]);
     fireEvent.press(screen.getByTestId('add-subscription'));

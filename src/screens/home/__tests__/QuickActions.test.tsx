@@ -167,7 +167,10 @@ describe('QuickActions delete', () => {
   it('asks first, keeps the record on "Отмена" and deletes it on "Удалить"; the sheet goes either way', async () => {
     const { current, fakes } = open(sub());
     press('Удалить');
-    expect(fakes.dialogs.open?.title).toBe('Удалить подписку?');
+    expect(fakes.dialogs.open).toMatchObject({
+      title: 'Удалить подписку?',
+      message: 'Запись исчезнет вместе с историей. Это не отменить.',
+    });
     await act(async () => fakes.dialogs.press('Отмена'));
     finishClosing();
     expect(sheet()).toBeNull();

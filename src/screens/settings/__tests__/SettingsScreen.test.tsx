@@ -199,8 +199,9 @@ describe('SettingsScreen', () => {
       fireEvent.press(screen.getByText('За 7 д'));
       fireEvent.press(screen.getByText('В день'));
       fireEvent.press(screen.getByText('За 2 д'));
-      expect(store.getSnapshot().settings).toMatchObject({ notifyDays: [0, 7], notifyDaysBefore: 0 });
-      expect(checkedLeadTimes()).toEqual(['В день', 'За 7 д']);
+      fireEvent.press(screen.getByText('За 14 д'));
+      expect(store.getSnapshot().settings).toMatchObject({ notifyDays: [0, 7, 14], notifyDaysBefore: 0 });
+      expect(checkedLeadTimes()).toEqual(['В день', 'За 7 д', 'За 14 д']);
     });
 
     it.each([
@@ -247,6 +248,17 @@ describe('SettingsScreen', () => {
       expect(['USD', 'EUR', 'KZT', 'UAH'].map(rateText)).toEqual(['70 ₽', '80 ₽', '0,20 ₽', '2,50 ₽']);
       expect(screen.getByText('На 20 дек')).toBeTruthy();
       expect(screen.getByTestId('icon:refresh')).toBeTruthy();
+    });
+
+    it('before any rates were loaded, a failed refresh promises no "last known" ones', async () => {
+      const { store } = renderWithStore(<SettingsScreen />, { settings: SIGNED_IN, http: httpWith({ status: 503 }) });
+      fireEvent.press(screen.getByLabelText('Обновить курсы'));
+      await settle(store);
+      expect(screen.getByText('Ещё не загружены')).toBeTruthy();
+      expect(screen.queryByText(RATES_ERROR)).toBeNull();
+      expect(
+        screen.getByText('Не удалось получить курсы. Пока считаю по курсам, встроенным в приложение.'),
+      ).toBeTruthy();
     });
   });
 });

@@ -1,4 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import type { Subscription } from '@/domain/subscription';
 import { renderWithStore } from '@/state/testing';
 import { StatsScreen } from '../StatsScreen';
@@ -42,6 +44,42 @@ describe('month chart', () => {
       'Музыка',
       'Кино',
     ]);
+  });
+
+  it('adds "и ещё N на S" under the largest three, so the lines add up to the month', () => {
+    const more = [
+      ...subs,
+      { id: 'd', name: 'Книги', amount: 249, anchorDate: '2026-01-10' },
+      { id: 'e', name: 'Игры', amount: 99, anchorDate: '2026-01-11' },
+    ];
+    renderWithStore(<StatsScreen />, { today: '2026-12-23', subs: more });
+    fireEvent.press(screen.getByLabelText('Февраль 2027: 1 746 ₽, по расписанию'));
+    const detail = within(screen.getByTestId('month-detail'));
+    expect(detail.getAllByText(/Облако|Музыка|Кино|Книги|Игры/).map((t) => t.props.children)).toEqual([
+      'Облако',
+      'Музыка',
+      'Книги',
+    ]);
+    expect(detail.getByText('и ещё 2 на 298 ₽')).toBeTruthy();
+  });
+
+  it('this month tells its paid part from the part still to come', () => {
+    const paidThisMonth = subs.map((x) =>
+      x.id === 'a' ? { ...x, payments: [...x.payments!, { date: '2026-12-05', amount: 299, currency: 'RUB' }] } : x,
+    );
+    renderWithStore(<StatsScreen />, { today: '2026-12-23', subs: paidThisMonth });
+    expect(screen.getByTestId('month-detail')).toHaveTextContent(/этот месяц: оплачено 299 ₽, впереди 199 ₽/);
+  });
+
+  it('draws the picked bar, this month’s too, only in the legend colours', () => {
+    renderWithStore(<StatsScreen />, { today: '2026-12-23', subs });
+    const fill = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style).backgroundColor;
+    const legend = screen.getAllByTestId('legend-swatch').map(fill);
+    for (const month of ['2027-02', '2026-12', '2026-10']) {
+      fireEvent.press(screen.getByTestId(`month-bar-${month}`));
+      const parts = within(screen.getByTestId(`month-bar-${month}`)).getAllByTestId('month-bar-part');
+      for (const part of parts) expect(legend).toContain(fill(part));
+    }
   });
 
   it('a past month without marks says so', () => {

@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 import { POPULAR } from '@/domain/presets';
 import { renderWithStore } from '@/state/testing';
 import { NewSubscriptionScreen } from '../NewSubscriptionScreen';
@@ -16,6 +17,29 @@ const addRowTitle = () => screen.queryByText(/^Добавить «/)?.props.chil
 const manualRow = () => screen.queryByText('Нет нужного? Начните печатать, всего сервисов: 70');
 const selected = (role: 'tab' | 'button', name: string) =>
   screen.getByRole(role, { name }).props.accessibilityState?.selected === true;
+
+describe('the form after a choice', () => {
+  it.each([
+    [
+      'a catalogue entry: the name is there, the amount comes next',
+      () => fireEvent.press(screen.getByTestId('preset:Кинопоиск')),
+      'Сумма списания',
+    ],
+    [
+      'a typed name',
+      () => (search('Мой сервис'), fireEvent.press(screen.getByText('Добавить «Мой сервис»'))),
+      'Сумма списания',
+    ],
+    ['the manual start: the name first', () => fireEvent.press(screen.getByTestId('preset-manual')), 'Название'],
+  ])('%s takes the keyboard', (_, choose, box) => {
+    renderWithStore(<NewSubscriptionScreen />, { today: '2026-12-23' });
+    const focus = TextInput.prototype.focus as unknown as jest.Mock;
+    focus.mockClear();
+    choose();
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect((focus.mock.contexts[0] as { props: { accessibilityLabel?: string } }).props.accessibilityLabel).toBe(box);
+  });
+});
 
 describe('search view', () => {
   it.each`

@@ -1,4 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import { ScrollView, TextInput } from 'react-native';
 import { newSubscription, withNotifyDays, type Subscription } from '@/domain/subscription';
 import { FakeClock, renderWithStore } from '@/state/testing';
 import { SubForm } from '../SubForm';
@@ -22,16 +23,20 @@ const everyBox = () => screen.getByLabelText('Количество период�
 
 describe('amount box', () => {
   it.each`
-    typed      | box        | amount
-    ${'1,5'}   | ${'1,5'}   | ${1.5}
-    ${'1.5'}   | ${'1.5'}   | ${1.5}
-    ${'12,'}   | ${'12,'}   | ${12}
-    ${',5'}    | ${',5'}    | ${0.5}
-    ${'-1 2а'} | ${'12'}    | ${12}
-    ${'1,5,0'} | ${'1,5,0'} | ${null}
-    ${'1.5,0'} | ${'1.5,0'} | ${null}
-    ${'.'}     | ${'.'}     | ${null}
-    ${''}      | ${''}      | ${null}
+    typed          | box            | amount
+    ${'1,5'}       | ${'1,5'}       | ${1.5}
+    ${'1.5'}       | ${'1.5'}       | ${1.5}
+    ${'12,'}       | ${'12,'}       | ${12}
+    ${',5'}        | ${',5'}        | ${0.5}
+    ${'-1 2а'}     | ${'12'}        | ${12}
+    ${'12,345.67'} | ${'12,345.67'} | ${12345.67}
+    ${'1.234,50'}  | ${'1.234,50'}  | ${1234.5}
+    ${'1,299'}     | ${'1,299'}     | ${1.299}
+    ${'1,5,0'}     | ${'1,5,0'}     | ${null}
+    ${'1.5,0'}     | ${'1.5,0'}     | ${null}
+    ${'12,34.5'}   | ${'12,34.5'}   | ${null}
+    ${'.'}         | ${'.'}         | ${null}
+    ${''}          | ${''}          | ${null}
   `('"$typed" shows "$box" and stores $amount', ({ typed, box, amount }) => {
     const { onSubmit } = renderForm({ name: 'Netflix', amount: 0 });
     fireEvent.changeText(amountBox(), typed);
@@ -39,19 +44,57 @@ describe('amount box', () => {
     press('Добавить');
     if (amount === null) {
       expect(onSubmit).not.toHaveBeenCalled();
-      expect(screen.getByText('Введите сумму больше нуля')).toBeTruthy();
+      // Digits that make no number are told apart from an amount left out.
+      const message = /[1-9]/.test(typed)
+        ? 'Не получилось прочитать сумму. Копейки пишутся после одной запятой или точки: 349,50'
+        : 'Введите сумму больше нуля';
+      expect(screen.getByText(message)).toBeTruthy();
     } else {
       expect(submitted(onSubmit)?.amount).toBe(amount);
     }
   });
 
-  it('starts empty with its placeholder for 0, and with point text otherwise', () => {
+  it('starts empty with its placeholder for 0', () => {
     renderForm({ amount: 0 });
     expect(amountBox().props.value).toBe('');
     expect(amountBox().props.placeholder).toBe('599');
-    screen.unmount();
-    renderForm({ amount: 9.99 });
-    expect(amountBox().props.value).toBe('9.99');
+  });
+
+  it.each([
+    [9.99, '9,99'],
+    [349.5, '349,50'],
+    [599, '599'],
+    [0.125, '0,125'],
+  ])('opened again, %p shows as "%s", the way it is typed', (amount, text) => {
+    renderForm({ amount });
+    expect(amountBox().props.value).toBe(text);
+  });
+});
+
+describe('a press with errors', () => {
+  const scrollView = () => screen.UNSAFE_getByType(ScrollView).instance as { scrollTo: jest.Mock };
+  const layout = (testID: string, y: number) =>
+    fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: { x: 0, y, width: 360, height: 80 } } });
+
+  it.each([
+    ['the amount', { name: 'Netflix', amount: 0 }, 'form-field-amount', 'Сумма списания'],
+    ['the name, the first of two', { name: '', amount: 0 }, 'form-field-name', 'Название'],
+    ['the date', { name: 'Netflix', amount: 5, anchorDate: '' }, 'form-field-anchorDate', null],
+  ])('scrolls to %s and focuses its box', (_, fields, testID, box) => {
+    renderForm(fields);
+    layout('form-field-name', 16);
+    layout('form-field-amount', 110);
+    layout('form-field-anchorDate', 330);
+    const focus = TextInput.prototype.focus as unknown as jest.Mock;
+    focus.mockClear();
+    press('Добавить');
+    const y = { 'form-field-name': 16, 'form-field-amount': 110, 'form-field-anchorDate': 330 }[testID];
+    expect(scrollView().scrollTo).toHaveBeenLastCalledWith({ y: Math.max(0, y! - 16), animated: true });
+    if (box)
+      expect((focus.mock.contexts.at(-1) as { props: { accessibilityLabel?: string } }).props.accessibilityLabel).toBe(
+        box,
+      );
+    else expect(focus).not.toHaveBeenCalled();
   });
 });
 

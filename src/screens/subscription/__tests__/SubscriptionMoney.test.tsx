@@ -93,14 +93,33 @@ describe('sharing', () => {
     const { stored } = open(record({ amount: 599 }));
     fireEvent.press(screen.getByRole('switch', { name: 'Делю с другими' }));
     expect(screen.getByText('Ваша доля 299,50 ₽ из 599 ₽')).toBeTruthy();
-    fireEvent.changeText(screen.getByLabelText('Делю с, человек'), '3');
+    fireEvent.changeText(screen.getByLabelText('Со мной ещё, человек'), '3');
+    expect(screen.getByText('Нас всего 4')).toBeTruthy();
     expect(screen.getByText('Ваша доля 149,75 ₽ из 599 ₽')).toBeTruthy();
     fireEvent.press(screen.getByText('Процент'));
+    // The count only divides equal parts: the other modes don't show it.
+    expect(screen.queryByLabelText('Со мной ещё, человек')).toBeNull();
     fireEvent.changeText(screen.getByLabelText('Моя доля'), '10');
     expect(screen.getByText('Ваша доля 59,90 ₽ из 599 ₽')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('С кем'), 'Аня, Петя, Оля');
     fireEvent.press(screen.getByText('Сохранить'));
     expect(stored().share).toEqual({ mode: 'percent', people: 3, value: 10, names: 'Аня, Петя, Оля' });
+  });
+
+  it.each([
+    ['Процент', '150', 'Больше 100 % - в итогах будет вся цена, 799 ₽'],
+    ['Сумма', '900', 'Больше цены - в итогах будет вся цена, 799 ₽'],
+  ])('says when a part in "%s" of %s is more than the price, and counts the price', (mode, typed, warning) => {
+    const { stored } = open(record({ amount: 799 }));
+    fireEvent.press(screen.getByRole('switch', { name: 'Делю с другими' }));
+    fireEvent.press(screen.getByText(mode));
+    fireEvent.changeText(screen.getByLabelText('Моя доля'), typed);
+    expect(screen.getByText(warning)).toBeTruthy();
+    expect(screen.getByText('Ваша доля 799 ₽ из 799 ₽')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Моя доля'), '100');
+    expect(screen.queryByText(warning)).toBeNull();
+    fireEvent.press(screen.getByText('Сохранить'));
+    expect(stored().share?.value).toBe(100);
   });
 
   it('switched off, the record is the user’s alone again', () => {

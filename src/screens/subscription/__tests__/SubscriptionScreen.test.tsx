@@ -137,6 +137,38 @@ describe('payment mark and history', () => {
     expect(screen.getByText('$10')).toBeTruthy();
   });
 
+  describe('a removal', () => {
+    // A payment in dollars with its kept rate, as the store marks it: "Отменить" must bring back this very one.
+    const paid: Payment = { date: '2026-11-24', amount: 3.5, currency: 'USD', rate: 95 } as Payment;
+
+    it.each([
+      ['"Отменить" within the time puts the payment back as it was', 4999, true],
+      ['after five seconds the chance has gone', 5000, false],
+    ])('%s', async (_, wait, undone) => {
+      const { stored, fakes } = open(record({ payments: [paid] }));
+      fireEvent.press(screen.getByLabelText('Убрать оплату 24 ноя'));
+      expect(stored()?.payments).toEqual([]);
+      expect(screen.getByText('Оплата 24 ноя убрана')).toBeTruthy();
+      await act(() => fakes.clock.advance(wait));
+      if (!undone) {
+        expect(screen.queryByText('Отменить')).toBeNull();
+        return;
+      }
+      press('Отменить');
+      expect(stored()?.payments).toEqual([paid]);
+      expect(screen.queryByText('Оплата 24 ноя убрана')).toBeNull();
+      expect(screen.getByText('Оплачено · 1')).toBeTruthy();
+    });
+
+    it('offers no cross while the amount is edited, and a 44-point one otherwise', () => {
+      open(record({ payments: [paid] }));
+      expect(screen.getByTestId('payment-remove')).toHaveStyle({ width: 44, height: 44 });
+      fireEvent.press(screen.getByLabelText('Изменить сумму 24 ноя'));
+      expect(screen.getByLabelText('Сохранить сумму')).toHaveStyle({ width: 44, height: 44 });
+      expect(screen.queryByLabelText('Убрать оплату 24 ноя')).toBeNull();
+    });
+  });
+
   it('removing the last payment removes the whole history', () => {
     open(record({ payments: [{ date: '2026-11-24', amount: 299, currency: 'RUB' }] }));
     fireEvent.press(screen.getByLabelText('Убрать оплату 24 ноя'));

@@ -2,7 +2,7 @@
 // acknowledged sync and the cursor the server gave it then; the server merges them field by
 // field and answers with the records changed after that cursor and a new one.
 import {
-  capStamps,
+  deletionMark,
   hasStamps,
   mergeRecords,
   sameRecord,
@@ -12,15 +12,17 @@ import {
 } from '../../src/domain/recordMerge';
 import {
   checkPayload,
+  clockAhead,
   filedId,
-  MAX_CLOCK_AHEAD_MS,
+  latestAllowed,
   readSyncBody,
   recordOf,
   storedItemOf,
+  storedRecordOf,
   type IncomingItem,
   type SyncLimits,
   type WireItem,
-} from './merge';
+} from './fullListPlan';
 import { MESSAGES, Refusal } from './refusal';
 import { normalizeStamp } from './stamps';
 import type { AccountTotals } from './storage/changeTypes';
@@ -32,7 +34,25 @@ export interface ChangesRequest {
   readonly items: readonly IncomingItem[];
 }
 
-const CURSOR = /^\d{1,15}$/;
+const CURSOR = /^([0-9a-z-]{1,80})\.(\d{1,15})\.(\d{1,15})$/;
+
+/**
+ * A cursor names its history: the database's history id (new on a new database and after a
+ * restore), the account, and the account's change number after the exchange.
+ */
+export function cursorText(history: string, accountId: number, seq: number): string {
+  return `${history}.${accountId}.${seq}`;
+}
+
+/**
+ * The change number of a cursor of this history and account; null for any other (a bare number
+ * of an older server, another history, another account, a malformed one).
+ */
+export function readCursor(cursor: unknown, history: string, accountId: number): number | null {
+  const m = typeof cursor === 'string' ? CURSOR.exec(cursor) : null;
+  if (!m || m[1] !== history || Number(m[2]) !== accountId) return null;
+  return Number(m[3]);
+}
 
 /** True for a body of the delta protocol: full-list clients never send a `cursor`. */
 export function isChangesBody(body: unknown): boolean {
@@ -40,17 +60,17 @@ export function isChangesBody(body: unknown): boolean {
 }
 
 /**
- * The cursor and the items of a delta body. A cursor that is not one the server hands out
- * counts as none: the exchange is then a full one.
+ * The cursor and the items of a delta body. A cursor that is not one this history gave this
+ * account counts as none: the exchange is then a full one, which merges both ways.
  */
 export function readChangesBody(
-  cursor: unknown,
-  list: readonly WireItem[],
+  body: { cursor?: unknown; subscriptions: readonly WireItem[] },
+  where: { history: string; accountId: number },
   nowMs: number,
   limits: SyncLimits,
 ): ChangesRequest {
-  const since = typeof cursor === 'string' && CURSOR.test(cursor) ? Number(cursor) : null;
-  return { since, items: readSyncBody(list, nowMs, limits) };
+  const since = readCursor(body.cursor, where.history, where.accountId);
+  return { since, items: readSyncBody(body.subscriptions, nowMs, limits) };
 }
 
 function checkedRecord(item: IncomingItem, nowMs: number): RecordForm {
@@ -60,8 +80,9 @@ function checkedRecord(item: IncomingItem, nowMs: number): RecordForm {
     throw new Refusal(400, MESSAGES.itemBadUpdatedAt);
   }
   // As for `updatedAt`: a field stamped by a clock far ahead would win against every later edit.
-  const now = new Date(nowMs).toISOString();
-  return capStamps(record, new Date(nowMs + MAX_CLOCK_AHEAD_MS).toISOString(), now);
+  const latest = latestAllowed(nowMs);
+  if (stampsOf(record).some((stamp) => stamp > latest)) throw clockAhead(nowMs);
+  return record;
 }
 
 /**
@@ -79,27 +100,28 @@ export function planChanges(
   const rows = new Map(stored.map((row) => [row.id, row]));
   const writes = new Map<string, StoredItem>();
   let seq = account.lastSeq;
-  let added = 0;
+  let live = account.live;
   let bytesAfter = account.bytes;
   for (const item of items) {
     const id = filedId(item.id, rows, limits);
     const sent = checkedRecord(item, nowMs);
     const current = rows.get(id);
-    const storedRecord = current ? recordOf(current.payload, current) : undefined;
-    const result = storedRecord ? mergeRecords(storedRecord, sent) : sent;
-    if (storedRecord && sameRecord(result, storedRecord)) continue;
-    if (!current) added += 1;
-    const row = storedItemOf(result, id, current ? current.seq : (seq += 1));
+    const storedRecord = current ? storedRecordOf(current.payload, current, nowMs) : undefined;
+    const result = deletionMark(storedRecord ? mergeRecords(storedRecord, sent) : sent);
+    if (current && sameRecord(result, recordOf(current.payload, current))) continue;
+    const row = storedItemOf(result, id, current ? current.seq : (seq += 1), limits.maxPayloadBytes);
     // Kept as the device's own text when the merge changed nothing of it, so that the reply can
     // leave the record out: the device holds it already.
     const mine = sameRecord(result, recordOf(item.payload, item))
       ? { ...row, payload: item.payload, digest: item.digest, bytes: Buffer.byteLength(item.payload) }
       : row;
     bytesAfter += mine.bytes - (current?.bytes ?? 0);
+    live += (mine.deletedAt === null ? 1 : 0) - (current && current.deletedAt === null ? 1 : 0);
     rows.set(id, mine);
     writes.set(id, mine);
   }
-  if (account.lastSeq + added > limits.maxItems) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
+  // Deletion marks do not count: an account that deleted many records can still add new ones.
+  if (live > limits.maxItems && live > account.live) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
   if (bytesAfter > limits.maxStoredBytes && bytesAfter > account.bytes) {
     throw new Refusal(413, MESSAGES.accountFull(limits.maxStoredBytes));
   }

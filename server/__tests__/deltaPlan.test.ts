@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 import { canonicalJson, stampChanges, type RecordForm } from '../../src/domain/recordMerge';
-import { planChanges } from '../src/changes';
+import { planChanges } from '../src/deltaPlan';
 import { payloadDigest } from '../src/digest';
-import { recordOf, type IncomingItem } from '../src/merge';
+import { recordOf, type IncomingItem } from '../src/fullListPlan';
 import type { StoredItem } from '../src/storage/types';
 import {
   startTestServer,
@@ -35,6 +35,8 @@ const edit = (before: RecordForm, patch: RecordForm, stamp: string) =>
 const paid = (before: RecordForm, date: string, stamp: string) =>
   edit(before, { payments: [...(before.payments as unknown[]), { date, amount: 299, currency: 'RUB' }] }, stamp);
 
+/** The cursor `n` changes after `cursor`. */
+const movedOn = (cursor: string, n: number) => cursor.replace(/\d+$/, (seq) => String(Number(seq) + n));
 const parsed = (items: { payload: string }[]) => items.map((i) => JSON.parse(i.payload) as RecordForm);
 
 describe.each(BACKENDS)('delta protocol on $name', (kind) => {
@@ -84,10 +86,10 @@ describe.each(BACKENDS)('delta protocol on $name', (kind) => {
     expect(first.body.subscriptions.map((i) => i.id)).toEqual(['s_a', 's_b']);
 
     const mine = await exchange(ctx.url, token, first.body.cursor, [stampedItem(edit(a, { note: 'x' }, T(1)))]);
-    expect(mine.body).toEqual({ cursor: String(Number(first.body.cursor) + 1), full: false, subscriptions: [] });
+    expect(mine.body).toMatchObject({ cursor: movedOn(first.body.cursor, 1), full: false, subscriptions: [] });
 
     const idle = await exchange(ctx.url, token, mine.body.cursor, []);
-    expect(idle.body).toEqual({ cursor: mine.body.cursor, full: false, subscriptions: [] });
+    expect(idle.body).toMatchObject({ cursor: mine.body.cursor, full: false, subscriptions: [] });
 
     // A device that missed the edit gets exactly that record.
     const behind = await exchange(ctx.url, token, first.body.cursor, []);
@@ -156,7 +158,9 @@ describe.each(BACKENDS)('delta protocol on $name', (kind) => {
     const old = item('s_legacy', T(0), { note: '' });
     await sync(ctx.url, token, [old]);
     const newer = item('s_legacy', T(5), { note: 'новое' });
-    expect((await sync(ctx.url, token, [newer])).body.subscriptions).toEqual([newer]);
+    const [got] = (await sync(ctx.url, token, [newer])).body.subscriptions;
+    const { stamps: _stamps, ...values } = JSON.parse(got.payload);
+    expect({ ...got, payload: JSON.stringify(values) }).toEqual(newer);
   });
 
   it('numbers changes per account across two server processes and both protocols', async () => {
@@ -174,7 +178,7 @@ describe.each(BACKENDS)('delta protocol on $name', (kind) => {
         ),
       );
       const reply = await exchange(second.url, token, cursor, []);
-      expect(reply.body.cursor).toBe(String(Number(cursor) + 6));
+      expect(reply.body.cursor).toBe(movedOn(cursor, 6));
       expect(reply.body.subscriptions.map((i) => i.id).sort()).toEqual(records.map((r) => r.id).sort());
     } finally {
       await second.close();
@@ -203,7 +207,7 @@ describe('planChanges', () => {
     let lastSeq = 0;
     for (const batch of batches) {
       const stored = [...rows.values()].filter((row) => batch.some((item) => item.id === row.id));
-      for (const row of planChanges(stored, batch, { lastSeq, bytes: 0 }, LIMITS, NOW)) {
+      for (const row of planChanges(stored, batch, { lastSeq, bytes: 0, live: 0 }, LIMITS, NOW)) {
         rows.set(row.id, row);
         lastSeq = Math.max(lastSeq, row.seq);
       }

@@ -1,4 +1,14 @@
-import { applyFullListCopy, hasStamps, mergeRecords, sameRecord, type RecordForm } from '../../src/domain/recordMerge';
+// The full-list protocol's plan: the device's items checked and merged into the stored list, each
+// record through the one record merge (`recordMerge`).
+import {
+  capStamps,
+  deletionMark,
+  hasStamps,
+  mergeRecords,
+  sameRecord,
+  stampedFullListCopy,
+  type RecordForm,
+} from '../../src/domain/recordMerge';
 import { MESSAGES, Refusal } from './refusal';
 import { payloadDigest } from './digest';
 import { normalizeStamp } from './stamps';
@@ -21,8 +31,6 @@ export interface IncomingItem {
   readonly digest: string;
 }
 
-type Comparable = Pick<ItemHead, 'updatedAt' | 'deletedAt' | 'digest'>;
-
 export interface SyncLimits {
   /** Items in one request and in an account's merged list. */
   readonly maxItems: number;
@@ -36,6 +44,18 @@ export interface SyncLimits {
 
 /** A device clock further ahead than this is not trusted. */
 export const MAX_CLOCK_AHEAD_MS = 5 * 60_000;
+
+/** The latest stamp taken at `nowMs`. */
+export const latestAllowed = (nowMs: number): string => new Date(nowMs + MAX_CLOCK_AHEAD_MS).toISOString();
+
+/**
+ * Refuses a request carrying a stamp from a clock far ahead: taken, it would win against every
+ * later edit; moved to the server's time, it would win again at every delivery. The reply tells
+ * the server's time, by which the app sets its clock right.
+ */
+export function clockAhead(nowMs: number): Refusal {
+  return new Refusal(400, MESSAGES.clockAhead, undefined, { serverTime: new Date(nowMs).toISOString() });
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -53,18 +73,18 @@ function tooLarge(text: string, max: number): boolean {
 }
 
 /**
- * Checks the items of a sync body and returns them with canonical time stamps.
- * An `updatedAt` or `deletedAt` more than five minutes ahead of `nowMs` becomes
- * `nowMs`: a device whose clock runs ahead would otherwise win against every
- * later edit. Ids and payloads are checked later, against the stored list (see
- * `planMerge`).
+ * Checks the items of a sync body and returns them with canonical time stamps. An `updatedAt` or
+ * `deletedAt` more than five minutes ahead of `nowMs` refuses the request (see `clockAhead`).
+ * Ids and payloads are checked later, against the stored list (see `planMerge`).
  */
 export function readSyncBody(list: readonly WireItem[], nowMs: number, limits: SyncLimits): IncomingItem[] {
   if (list.length > limits.maxItems) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
   // Canonical stamps compare as texts, so the clock check needs no date arithmetic per item.
-  const nowText = new Date(nowMs).toISOString();
-  const latestText = new Date(nowMs + MAX_CLOCK_AHEAD_MS).toISOString();
-  const capped = (stamp: string) => (stamp > latestText ? nowText : stamp);
+  const latestText = latestAllowed(nowMs);
+  const capped = (stamp: string) => {
+    if (stamp > latestText) throw clockAhead(nowMs);
+    return stamp;
+  };
   return list.map(({ id, updatedAt, deletedAt, payload }): IncomingItem => {
     if (id.includes('\0')) throw new Refusal(400, MESSAGES.itemBadText);
     const updated = capped(stampOf(updatedAt, MESSAGES.itemBadUpdatedAt));
@@ -98,23 +118,6 @@ export function checkPayload(item: IncomingItem): void {
   // The id itself was checked against the stored list (see `filedId`).
   const { id: _id, ...fields } = record;
   if (!wellFormedThroughout(fields)) throw new Refusal(400, MESSAGES.itemBadText);
-}
-
-/**
- * True when `a` wins over `b`. Later `updatedAt` wins; on a tie a deletion wins
- * over a live record, then the later deletion, then the greater payload digest.
- * This is a total order on distinct items, so every server and every order of
- * arrival picks the same winner.
- */
-export function beats(a: Comparable, b: Comparable): boolean {
-  if (a.updatedAt !== b.updatedAt) return a.updatedAt > b.updatedAt;
-  if ((a.deletedAt === null) !== (b.deletedAt === null)) return a.deletedAt !== null;
-  if (a.deletedAt !== b.deletedAt) return (a.deletedAt ?? '') > (b.deletedAt ?? '');
-  return a.digest > b.digest;
-}
-
-function sameItem(a: Comparable, b: Comparable): boolean {
-  return a.updatedAt === b.updatedAt && a.deletedAt === b.deletedAt && a.digest === b.digest;
 }
 
 /**
@@ -153,9 +156,27 @@ export function recordOf(payload: string, head: Pick<ItemHead, 'updatedAt' | 'de
   return { ...record, updatedAt: head.updatedAt, deletedAt: head.deletedAt };
 }
 
-/** The row of a merged record: its JSON text and the stamps the merge compares. */
-export function storedItemOf(record: RecordForm, id: string, seq: number): StoredItem {
+/**
+ * A stored record as a merge takes it: stamps stored far ahead (before such stamps were refused)
+ * moved back, so that they stop winning against every later edit.
+ */
+export function storedRecordOf(payload: string, head: Pick<ItemHead, 'updatedAt' | 'deletedAt'>, nowMs: number) {
+  return capStamps(recordOf(payload, head), latestAllowed(nowMs));
+}
+
+function nameOf(record: RecordForm): string {
+  return typeof record.name === 'string' && record.name.trim() !== '' ? record.name.trim() : 'без названия';
+}
+
+/**
+ * The row of a merged record: its JSON text and the stamps the merge compares. A deleted record
+ * keeps only what merging needs. A merge that grew a record past the record limit is refused
+ * before it is stored: once stored, every later sync that sends it back would be refused.
+ */
+export function storedItemOf(merged: RecordForm, id: string, seq: number, maxPayloadBytes = Infinity): StoredItem {
+  const record = deletionMark(merged);
   const payload = JSON.stringify(record);
+  if (tooLarge(payload, maxPayloadBytes)) throw new Refusal(413, MESSAGES.mergedTooLarge(nameOf(record)));
   const deleted = typeof record.deletedAt === 'string' && record.deletedAt !== '' ? record.deletedAt : null;
   return {
     id,
@@ -168,11 +189,12 @@ export function storedItemOf(record: RecordForm, id: string, seq: number): Store
   };
 }
 
-/** Equal field values and payments, stamps aside. */
-function sameValues(a: RecordForm, b: RecordForm): boolean {
-  const { stamps: _a, ...restA } = a;
-  const { stamps: _b, ...restB } = b;
-  return sameRecord(restA, restB);
+/** True when the merge changed nothing of the stored record but (for one stored without them) the stamps. */
+function addsNothing(merged: RecordForm, stored: RecordForm): boolean {
+  if (sameRecord(merged, stored)) return true;
+  if (hasStamps(stored)) return false;
+  const { stamps: _merged, ...values } = merged;
+  return sameRecord(values, stored);
 }
 
 /** A full-list client's payload without the stamps it carried along from an earlier reply. */
@@ -183,27 +205,39 @@ function withoutCarriedStamps(item: IncomingItem): IncomingItem {
   return { ...item, payload, digest: payloadDigest(payload) };
 }
 
+/** The row of a record new to the account: the device's own text, or a deletion's mark. */
+function newRow(item: IncomingItem, id: string, seq: number, limits: SyncLimits): StoredItem {
+  const plain = withoutCarriedStamps(item);
+  if (plain.deletedAt !== null) return storedItemOf(recordOf(plain.payload, plain), id, seq, limits.maxPayloadBytes);
+  const { updatedAt, deletedAt, digest, payload } = plain;
+  return { id, seq, updatedAt, deletedAt, digest, bytes: Buffer.byteLength(payload), payload };
+}
+
 /**
- * Merges a device's items into the stored list, field by field where it matters (see below),
- * otherwise the last writer per id winning. Refuses the whole request when any payload is not
- * the JSON text of an object with the item's id, or when the account would keep more items or
- * bytes than allowed; a payload identical to the stored one was checked when it was stored and
- * is not parsed again. `storedPayloads` holds the stored payloads of the ids that
- * `payloadsToMerge` names. An unchanged list keeps its head objects.
+ * Merges a device's items into the stored list, each record that differs from the stored one
+ * through the one record merge (`stampedFullListCopy`, then `mergeRecords`). Refuses the whole
+ * request when any payload is not the JSON text of an object with the item's id, when a merged
+ * record would pass the record limit, or when the account would keep more live records or bytes
+ * than allowed; a payload identical to the stored one was checked when it was stored and is not
+ * parsed again. `storedPayloads` holds the stored payloads of the ids that `payloadsToMerge`
+ * names. An unchanged list keeps its head objects.
  */
 export function planMerge(
   stored: readonly ItemHead[],
   incoming: readonly IncomingItem[],
   limits: SyncLimits,
   storedPayloads: ReadonlyMap<string, string> = new Map(),
+  nowMs: number = Date.now(),
 ): MergePlan {
   const byId = new Map<string, ItemHead>();
   let lastSeq = 0;
   let storedBytes = 0;
+  let storedLive = 0;
   for (const head of stored) {
     byId.set(head.id, head);
     if (head.seq > lastSeq) lastSeq = head.seq;
     storedBytes += head.bytes;
+    if (head.deletedAt === null) storedLive += 1;
   }
   const filed = incoming.map((item) => {
     const id = filedId(item.id, byId, limits);
@@ -214,9 +248,12 @@ export function planMerge(
   const payloads = new Map<string, string>();
   const writes = new Map<string, StoredItem>();
   let bytesAfter = storedBytes;
+  let live = storedLive;
   const write = (row: StoredItem) => {
     const { payload: _payload, ...head } = row;
-    bytesAfter += row.bytes - (byId.get(row.id)?.bytes ?? 0);
+    const before = byId.get(row.id);
+    bytesAfter += row.bytes - (before?.bytes ?? 0);
+    live += (row.deletedAt === null ? 1 : 0) - (before && before.deletedAt === null ? 1 : 0);
     byId.set(row.id, head);
     writes.set(row.id, row);
     payloads.set(row.id, row.payload);
@@ -224,49 +261,46 @@ export function planMerge(
   incoming.forEach((sent, n) => {
     const id = filed[n];
     const current = byId.get(id);
-    const storedText = current ? (writes.get(id)?.payload ?? storedPayloads.get(id)) : undefined;
-    const otherDeletion = current !== undefined && current.deletedAt !== sent.deletedAt;
-    if (current && (current.digest !== sent.digest || otherDeletion) && storedText !== undefined) {
-      const storedRecord = recordOf(storedText, current);
-      // Merged field by field when devices of the delta protocol stamped the record, when the
-      // copies hold different deletions (a deletion stays one), and on a tie. Between two
-      // unstamped copies of different times the later one is what that merge would give: it
-      // is taken as it is.
-      const tie = sent.updatedAt === current.updatedAt;
-      if (hasStamps(storedRecord)) {
-        // Only what the copy changes counts as changed at its time: the client sends every
-        // record each time, mostly as it got it.
-        const merged = applyFullListCopy(storedRecord, recordOf(sent.payload, sent), sent.updatedAt);
-        if (merged === storedRecord) payloads.set(id, storedText);
-        else write(storedItemOf(merged, id, current.seq));
-        return;
-      }
-      if (otherDeletion || tie) {
-        // Two unstamped copies: every field of each counts as changed at its `updatedAt`, so the
-        // merge keeps the later copy's fields, or the greater values on a tie, and a deletion.
-        // That result again has all fields of one time: it stays unstamped.
-        const plain = withoutCarriedStamps(sent);
-        const copy = recordOf(plain.payload, sent);
-        const { stamps: _exact, ...merged } = mergeRecords(storedRecord, copy);
-        if (sameValues(merged, storedRecord)) payloads.set(id, storedText);
-        else if (sameValues(merged, copy)) {
-          const bytes = Buffer.byteLength(plain.payload);
-          write({ ...storedItemOf(copy, id, current.seq), payload: plain.payload, digest: plain.digest, bytes });
-        } else write(storedItemOf(merged, id, current.seq));
-        return;
-      }
-    }
-    const item = current ? sent : withoutCarriedStamps(sent);
-    if (current && !beats(item, current)) {
-      // The device holds the stored record itself: its payload is the reply's, no need to read it back.
-      if (sameItem(item, current)) payloads.set(id, item.payload);
+    if (!current) {
+      write(newRow(sent, id, (lastSeq += 1), limits));
       return;
     }
-    const { updatedAt, deletedAt, digest, payload } = item;
-    const seq = current ? current.seq : (lastSeq += 1);
-    write({ id, seq, updatedAt, deletedAt, digest, bytes: Buffer.byteLength(payload), payload });
+    if (current.digest === sent.digest && current.deletedAt === sent.deletedAt) {
+      // The same content: only a later time of change is news. Either way the device holds the
+      // stored record itself: its payload is the reply's, no need to read it back.
+      if (sent.updatedAt > current.updatedAt) write({ ...current, updatedAt: sent.updatedAt, payload: sent.payload });
+      else payloads.set(id, sent.payload);
+      return;
+    }
+    const storedText = writes.get(id)?.payload ?? storedPayloads.get(id);
+    if (storedText === undefined) throw new Error(`stored payload of ${id} was not read for the merge`);
+    const storedRecord = storedRecordOf(storedText, current, nowMs);
+    const copy = stampedFullListCopy(storedRecord, recordOf(sent.payload, sent), sent.updatedAt);
+    const merged = deletionMark(mergeRecords(storedRecord, copy));
+    if (addsNothing(merged, recordOf(storedText, current))) {
+      payloads.set(id, storedText);
+      return;
+    }
+    // Between two copies without stamps, a later live copy that the merge takes whole is stored as
+    // sent: such a record keeps counting every field as changed at its `updatedAt`, as before.
+    const plain = withoutCarriedStamps(sent);
+    if (!hasStamps(storedRecord) && plain.deletedAt === null && addsNothing(merged, recordOf(plain.payload, plain))) {
+      const bytes = Buffer.byteLength(plain.payload);
+      write({
+        id,
+        seq: current.seq,
+        updatedAt: merged.updatedAt as string,
+        deletedAt: null,
+        digest: plain.digest,
+        bytes,
+        payload: plain.payload,
+      });
+      return;
+    }
+    write(storedItemOf(merged, id, current.seq, limits.maxPayloadBytes));
   });
-  if (byId.size > limits.maxItems) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
+  // Deletion marks do not count: an account that deleted many records can still add new ones.
+  if (live > limits.maxItems && live > storedLive) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
   // A list already over the limit (stored under an older, larger one) may still shrink or stay.
   if (bytesAfter > limits.maxStoredBytes && bytesAfter > storedBytes) {
     throw new Refusal(413, MESSAGES.accountFull(limits.maxStoredBytes));

@@ -1,11 +1,13 @@
 import * as fc from 'fast-check';
 import { canonicalJson } from '../../src/domain/recordMerge';
 import { payloadDigest } from '../src/digest';
-import { MAX_CLOCK_AHEAD_MS, planMerge, readSyncBody, recordOf, type IncomingItem } from '../src/merge';
+import { MAX_CLOCK_AHEAD_MS, planMerge, readSyncBody, recordOf, type IncomingItem } from '../src/fullListPlan';
 import type { ItemHead } from '../src/storage/types';
 
 const LIMITS = { maxItems: 1000, maxPayloadBytes: 10_000, maxIdChars: 256, maxStoredBytes: 1_000_000 };
 const NOW = Date.parse('2026-12-23T12:00:00.000Z');
+const T0 = '2026-01-01T00:00:00.000Z';
+const T1 = '2026-01-02T00:00:00.000Z';
 
 const incoming = (
   id: string,
@@ -19,16 +21,6 @@ const incoming = (
   payload,
   digest: payloadDigest(payload),
 });
-
-const heads = (list: readonly (IncomingItem & { seq: number })[]): ItemHead[] =>
-  list.map(({ id, seq, updatedAt, deletedAt, digest, payload }) => ({
-    id,
-    seq,
-    updatedAt,
-    deletedAt,
-    digest,
-    bytes: Buffer.byteLength(payload),
-  }));
 
 /**
  * Syncs the batches one after another into an empty list, as one server would, and gives each
@@ -73,28 +65,40 @@ describe('planMerge', () => {
     );
   });
 
+  const named = (updatedAt: string, name: string, deletedAt: string | null = null) =>
+    incoming('s_x', updatedAt, deletedAt, JSON.stringify({ id: 's_x', name }));
+  const stateOf = (plan: ReturnType<typeof planMerge>, stored: ReadonlyMap<string, string>) => {
+    const [head] = plan.merged;
+    const payload = plan.payloads.get('s_x') ?? stored.get('s_x') ?? '';
+    return { deletedAt: head.deletedAt, name: recordOf(payload, head).name };
+  };
+
   it.each([
-    ['the later stamp', { updatedAt: '2026-01-02T00:00:00.000Z' }, { updatedAt: '2026-01-01T00:00:00.000Z' }],
-    ['on a tie, a deletion over a live record', { deletedAt: '2026-01-01T00:00:00.000Z' }, {}],
+    ['the later copy’s change', named(T1, 'Новое'), named(T0, 'Старое'), { deletedAt: null, name: 'Новое' }],
+    ['on a tie, the greater value', named(T0, 'Музыка'), named(T0, 'Кино'), { deletedAt: null, name: 'Музыка' }],
     [
-      'on a tie of deletions, the later one',
-      { deletedAt: '2026-01-05T00:00:00.000Z' },
-      { deletedAt: '2026-01-04T00:00:00.000Z' },
+      'a deletion over a later live copy',
+      named(T0, 'Кино', T0),
+      named(T1, 'Новое'),
+      { deletedAt: T0, name: undefined },
     ],
-    ['on a full tie, the greater payload digest', { digest: 'b' }, { digest: 'a' }],
-  ])('picks %s, whichever side it is on', (_case, winnerOver, loserOver) => {
-    const base = incoming('s_x', '2026-01-01T00:00:00.000Z', null);
-    const winner: IncomingItem = { ...base, ...winnerOver };
-    const loser: IncomingItem = { ...base, ...loserOver };
+    [
+      'of two deletions, the later one',
+      named(T0, 'Кино', T1),
+      named(T0, 'Кино', T0),
+      { deletedAt: T1, name: undefined },
+    ],
+  ])('keeps %s, whichever side it is on', (_case, winner, loser, expected) => {
     for (const [first, second] of [
       [loser, winner],
       [winner, loser],
     ]) {
-      const stored = planMerge([], [first], LIMITS).merged;
-      const plan = planMerge(stored, [second], LIMITS);
-      expect(plan.merged).toEqual(heads([{ ...winner, seq: 1 }]));
-      expect(plan.writes).toHaveLength(second === winner ? 1 : 0);
-      expect(plan.payloads.get('s_x')).toBe(second === winner ? winner.payload : undefined);
+      const start = planMerge([], [first], LIMITS);
+      const stored = new Map(start.writes.map((row) => [row.id, row.payload]));
+      const plan = planMerge(start.merged, [second], LIMITS, stored);
+      expect(stateOf(plan, stored)).toEqual(expected);
+      // A deletion keeps only what merging needs.
+      if (expected.deletedAt !== null) expect(plan.merged[0].bytes).toBeLessThan(200);
     }
   });
 
@@ -110,26 +114,34 @@ describe('planMerge', () => {
   });
 
   it('never offers the payload of a copy that lost', () => {
-    const stored = planMerge([], [incoming('s_l', '2026-01-02T00:00:00.000Z', null)], LIMITS).merged;
-    const plan = planMerge(
-      stored,
-      [incoming('s_l', '2026-01-01T00:00:00.000Z', null, '{"id":"s_l","old":true}')],
+    const start = planMerge(
+      [],
+      [incoming('s_l', '2026-01-02T00:00:00.000Z', null, '{"id":"s_l","old":false}')],
       LIMITS,
     );
-    expect(plan.payloads.has('s_l')).toBe(false);
+    const stored = new Map(start.writes.map((row) => [row.id, row.payload]));
+    const plan = planMerge(
+      start.merged,
+      [incoming('s_l', '2026-01-01T00:00:00.000Z', null, '{"id":"s_l","old":true}')],
+      LIMITS,
+      stored,
+    );
+    expect(plan.writes).toEqual([]);
+    expect(JSON.parse(plan.payloads.get('s_l') ?? '{}').old).toBe(false);
   });
 
   it('keeps the stored order, appends new ids in the order sent and writes only what changed', () => {
     const first = incoming('s_1', '2026-01-01T00:00:00.000Z', null);
-    const stored = planMerge([], [first, incoming('s_2', '2026-01-01T00:00:00.000Z', null)], LIMITS).merged;
+    const start = planMerge([], [first, incoming('s_2', '2026-01-01T00:00:00.000Z', null)], LIMITS);
     const plan = planMerge(
-      stored,
+      start.merged,
       [
         incoming('s_3', '2026-01-01T00:00:00.000Z', null),
         incoming('s_2', '2026-01-02T00:00:00.000Z', null, '{"id":"s_2","v":2}'),
         first,
       ],
       LIMITS,
+      new Map(start.writes.map((row) => [row.id, row.payload])),
     );
     expect(plan.merged.map((i) => [i.id, i.seq])).toEqual([
       ['s_1', 1],
@@ -139,12 +151,13 @@ describe('planMerge', () => {
     expect(plan.writes.map((i) => i.id).sort()).toEqual(['s_2', 's_3']);
   });
 
-  it('writes an id sent twice in one sync once, with the winner', () => {
+  it('writes an id sent twice in one sync once, with the later copy’s values', () => {
     const older = incoming('s_d', '2026-01-01T00:00:00.000Z', null, '{"id":"s_d","v":1}');
     const newer = incoming('s_d', '2026-01-02T00:00:00.000Z', null, '{"id":"s_d","v":2}');
     const plan = planMerge([], [newer, older], LIMITS);
-    expect(plan.writes).toEqual([{ ...newer, seq: 1, bytes: newer.payload.length }]);
-    expect(plan.payloads.get('s_d')).toBe(newer.payload);
+    expect(plan.writes).toHaveLength(1);
+    expect(plan.writes[0]).toMatchObject({ id: 's_d', seq: 1, updatedAt: newer.updatedAt });
+    expect(JSON.parse(plan.payloads.get('s_d') ?? '{}').v).toBe(2);
   });
 });
 
@@ -153,19 +166,23 @@ describe('readSyncBody', () => {
   const stampAt = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
 
   it.each([
-    ['a past stamp', -86_400_000, stampAt(-86_400_000)],
-    ['a stamp just inside the five minutes ahead', MAX_CLOCK_AHEAD_MS, stampAt(MAX_CLOCK_AHEAD_MS)],
-    ['a stamp a millisecond further', MAX_CLOCK_AHEAD_MS + 1, stampAt(0)],
-    ['a stamp years ahead', 5 * 365 * 86_400_000, stampAt(0)],
-  ])('keeps or clamps %s', (_case, offset, expected) => {
-    expect(readSyncBody(body(stampAt(offset)), NOW, LIMITS)[0].updatedAt).toBe(expected);
+    ['a past stamp', -86_400_000],
+    ['a stamp just inside the five minutes ahead', MAX_CLOCK_AHEAD_MS],
+  ])('keeps %s', (_case, offset) => {
+    expect(readSyncBody(body(stampAt(offset)), NOW, LIMITS)[0].updatedAt).toBe(stampAt(offset));
   });
 
+  // Moved to the server's time, such a stamp would win again at every delivery of the same edit.
   it.each([
-    ['a deletion stamp years ahead', stampAt(5 * 365 * 86_400_000), stampAt(0)],
-    ['a deletion stamp within the five minutes', stampAt(60_000), stampAt(60_000)],
-  ])('caps %s as it caps updatedAt', (_case, deletedAt, expected) => {
-    const [got] = readSyncBody([{ id: 's_t', updatedAt: stampAt(0), deletedAt, payload: '{"id":"s_t"}' }], NOW, LIMITS);
-    expect(got.deletedAt).toBe(expected);
+    ['an updatedAt a millisecond further', body(stampAt(MAX_CLOCK_AHEAD_MS + 1))],
+    ['an updatedAt years ahead', body(stampAt(5 * 365 * 86_400_000))],
+    [
+      'a deletion stamp years ahead',
+      [{ id: 's_t', updatedAt: stampAt(0), deletedAt: stampAt(5 * 365 * 86_400_000), payload: '{"id":"s_t"}' }],
+    ],
+  ])('refuses %s, telling the server’s time', (_case, items) => {
+    expect(() => readSyncBody(items, NOW, LIMITS)).toThrow(
+      expect.objectContaining({ status: 400, details: { serverTime: stampAt(0) } }),
+    );
   });
 });

@@ -1,0 +1,282 @@
+// Sync as operators and other clients meet it: an older process writing during a rolling upgrade,
+// clocks far ahead, clients that drop fields, cursors of another account or history, deletion
+// marks, and merges that would grow a record past its limit.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { Client } from 'pg';
+import { stampChanges, withFreshStamps, type RecordForm } from '../../src/domain/recordMerge';
+import { normalizeSubscription } from '../../src/domain/subscription';
+import { payloadDigest } from '../src/digest';
+import { SQLITE_FILE } from '../src/storage/sqlite';
+import {
+  BACKENDS,
+  exchange,
+  item,
+  listOf,
+  register,
+  ROOMY_LIMITS,
+  RUSSIAN,
+  stampedItem,
+  sync,
+  startTestServer,
+  useServer,
+  type Backend,
+  type Item,
+} from './support';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const at = (ms: number) => new Date(ms).toISOString();
+
+/** A statement run straight on the database, as another process (of any age) would. */
+async function onDatabase(backend: Backend, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  if (backend.env.DATABASE_URL) {
+    const client = new Client({ connectionString: backend.env.DATABASE_URL });
+    await client.connect();
+    try {
+      return (await client.query(sql, params)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(join(backend.env.DATA_DIR, SQLITE_FILE));
+  try {
+    const statement = db.prepare(sql.replace(/\$\d+/g, '?'));
+    if (statement.reader) return statement.all(...params) as Record<string, unknown>[];
+    statement.run(...params);
+    return [];
+  } finally {
+    db.close();
+  }
+}
+
+async function accountIdOf(backend: Backend, email: string): Promise<number> {
+  const [row] = await onDatabase(backend, 'SELECT id FROM accounts WHERE email = $1', [email]);
+  return Number(row.id);
+}
+
+/** A record as this app makes it, with every field, stamped at `stamp`. */
+function madeRecord(id: string, stamp: string, fields: RecordForm = {}): RecordForm {
+  const made = withFreshStamps(normalizeSubscription({ id, name: 'Кинопоиск', amount: 299, updatedAt: stamp }));
+  return Object.keys(fields).length === 0 ? made : stampChanges(made, { ...made, ...fields, updatedAt: stamp }, stamp);
+}
+
+const payloadOf = (items: Item[], id: string): RecordForm =>
+  JSON.parse(items.find((i) => i.id === id)?.payload ?? '{}') as RecordForm;
+
+describe.each(BACKENDS)('sync cases on $name', (kind) => {
+  const ctx = useServer(kind);
+
+  it('numbers the writes of an older process that knows nothing of change numbers', async () => {
+    const email = `old-${Date.now()}@example.com`;
+    const { token } = await register(ctx.url, email);
+    const first = await exchange(ctx.url, token, null, [stampedItem(madeRecord('s_new', at(Date.now() - HOUR)))]);
+    // What a server from before change numbers writes: no `changed`, no counter.
+    const payload = JSON.stringify({ id: 's_old', name: 'Okko', amount: 399, updatedAt: at(Date.now()) });
+    await onDatabase(
+      ctx.backend,
+      `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, bytes, payload)
+       VALUES ($1, $2, $3, $4, NULL, $5, $6, $7)`,
+      [
+        await accountIdOf(ctx.backend, email),
+        's_old',
+        2,
+        at(Date.now()),
+        payloadDigest(payload),
+        payload.length,
+        payload,
+      ],
+    );
+    const reply = await exchange(ctx.url, token, first.body.cursor, []);
+    expect(reply.body.full).toBe(false);
+    expect(reply.body.subscriptions.map((i) => i.id)).toEqual(['s_old']);
+    expect(reply.body.cursor).not.toBe(first.body.cursor);
+  });
+
+  it('refuses stamps from a clock days ahead with the server’s time, by either protocol', async () => {
+    const { token } = await register(ctx.url);
+    const ahead = at(Date.now() + 3 * DAY);
+    for (const reply of [
+      await exchange(ctx.url, token, null, [stampedItem(madeRecord('s_f', at(Date.now()), { note: 'x' }))]).then(
+        async () => exchange(ctx.url, token, null, [stampedItem(madeRecord('s_f', ahead, { note: 'из будущего' }))]),
+      ),
+      await sync(ctx.url, token, [item('s_g', ahead)]),
+    ]) {
+      expect(reply.status).toBe(400);
+      const body = reply.body as unknown as { error: string; serverTime: string };
+      expect(body.error).toMatch(RUSSIAN);
+      expect(Math.abs(Date.parse(body.serverTime) - Date.now())).toBeLessThan(60_000);
+    }
+    expect(payloadOf(await listOf(ctx.url, token), 's_f').note).toBe('x');
+  });
+
+  it('lets later edits of either protocol win over stamps stored far in the future', async () => {
+    const email = `future-${Date.now()}@example.com`;
+    const { token } = await register(ctx.url, email);
+    const start = madeRecord('s_2099', at(Date.now() - HOUR), { note: 'до' });
+    await exchange(ctx.url, token, null, [stampedItem(start)]);
+    // As an older server stored a full-list copy: stamps of 2099, as they came.
+    const frozen = {
+      ...start,
+      note: 'из 2099',
+      updatedAt: '2099-01-01T00:00:00.000Z',
+      stamps: { base: '2099-01-01T00:00:00.000Z' },
+    };
+    const text = JSON.stringify(frozen);
+    await onDatabase(ctx.backend, 'UPDATE items SET payload = $1, updated_at = $2, digest = $3 WHERE id = $4', [
+      text,
+      frozen.updatedAt,
+      payloadDigest(text),
+      's_2099',
+    ]);
+    const now = at(Date.now());
+    const edited = stampChanges(start, { ...start, note: 'правка', updatedAt: now }, now);
+    expect((await exchange(ctx.url, token, null, [stampedItem(edited)])).status).toBe(200);
+    expect(payloadOf(await listOf(ctx.url, token), 's_2099').note).toBe('правка');
+
+    const [copy] = (await listOf(ctx.url, token)).filter((i) => i.id === 's_2099');
+    const later = at(Date.now() + 1000);
+    const byOldClient = { ...JSON.parse(copy.payload), note: 'старый клиент', updatedAt: later };
+    const reply = await sync(ctx.url, token, [
+      { id: 's_2099', updatedAt: later, payload: JSON.stringify(byOldClient) },
+    ]);
+    expect(payloadOf(reply.body.subscriptions, 's_2099').note).toBe('старый клиент');
+  });
+
+  it('moves such stamps back at start, so a client that sends the record back as it got it is taken', async () => {
+    const email = `echo-${Date.now()}@example.com`;
+    const backend = await kind.create();
+    let storage = await backend.open();
+    let server = await startTestServer(storage, { limits: ROOMY_LIMITS });
+    try {
+      const { token } = await register(server.url, email);
+      await sync(server.url, token, [item('s_echo', at(Date.now() - HOUR))]);
+      const far = '2099-01-01T00:00:00.000Z';
+      const text = JSON.stringify({ id: 's_echo', name: 'Кино', updatedAt: far, stamps: { base: far } });
+      await onDatabase(backend, 'UPDATE items SET payload = $1, updated_at = $2, digest = $3 WHERE id = $4', [
+        text,
+        far,
+        payloadDigest(text),
+        's_echo',
+      ]);
+      await server.close();
+      await storage.close();
+      storage = await backend.open();
+      server = await startTestServer(storage, { limits: ROOMY_LIMITS });
+      const [got] = await listOf(server.url, token);
+      expect(got.updatedAt < at(Date.now() + 6 * 60_000)).toBe(true);
+      expect((await sync(server.url, token, [got])).status).toBe(200);
+      const later = at(Date.now());
+      const edit = { ...JSON.parse(got.payload), name: 'Кино HD', updatedAt: later };
+      const reply = await sync(server.url, token, [{ id: 's_echo', updatedAt: later, payload: JSON.stringify(edit) }]);
+      expect(payloadOf(reply.body.subscriptions, 's_echo').name).toBe('Кино HD');
+    } finally {
+      await server.close();
+      await storage.close();
+      await backend.dispose();
+    }
+  });
+
+  it('keeps the fields a full-list client drops, and takes the change it made', async () => {
+    const { token } = await register(ctx.url);
+    const stamp = at(Date.now() - HOUR);
+    const full = madeRecord('s_drop', stamp, {
+      notifyDays: [1, 3],
+      notifyDaysBefore: 1,
+      cancelDaysBefore: 2,
+      endsOn: '2027-06-01',
+      priceHistory: [{ until: '2026-06-01', amount: 199, currency: 'RUB' }],
+      share: { mode: 'equal', people: 2, value: 0, names: '' },
+    });
+    await exchange(ctx.url, token, null, [stampedItem(full)]);
+    const [got] = await listOf(ctx.url, token);
+    const {
+      notifyDays: _n,
+      cancelDaysBefore: _c,
+      endsOn: _e,
+      priceHistory: _p,
+      share: _s,
+      ...dropped
+    } = JSON.parse(got.payload);
+    const later = at(Date.now());
+    const copy = { ...dropped, note: 'от другого клиента', updatedAt: later };
+    await sync(ctx.url, token, [{ id: 's_drop', updatedAt: later, payload: JSON.stringify(copy) }]);
+    const stored = payloadOf((await exchange(ctx.url, token, null, [])).body.subscriptions, 's_drop');
+    expect(stored).toMatchObject({
+      note: 'от другого клиента',
+      notifyDays: [1, 3],
+      cancelDaysBefore: 2,
+      endsOn: '2027-06-01',
+      priceHistory: [{ until: '2026-06-01' }],
+      share: { people: 2 },
+    });
+  });
+
+  it.each([
+    ['another account', (cursor: string) => cursor, true],
+    ['another history', (cursor: string) => cursor.replace(/^[^.]+/, 'feedfacecafebeef'), false],
+    ['the same account and history', (cursor: string) => cursor, false],
+  ])('answers a cursor of %s with a full exchange only when it is foreign', async (name, change, otherAccount) => {
+    const owner = await register(ctx.url);
+    const { cursor } = (await exchange(ctx.url, owner.token, null, [stampedItem(madeRecord('s_c', at(Date.now())))]))
+      .body;
+    const asker = otherAccount ? (await register(ctx.url)).token : owner.token;
+    // The other account has changes of its own past that number: the cursor must not read as one of them.
+    if (otherAccount) {
+      const records = [1, 2, 3].map((n) => stampedItem(madeRecord(`s_other${n}`, at(Date.now()))));
+      await exchange(ctx.url, asker, null, records);
+    }
+    const reply = await exchange(ctx.url, asker, change(cursor), []);
+    expect(reply.body.full).toBe(name !== 'the same account and history');
+  });
+});
+
+describe.each(BACKENDS)('deletion marks and record limits on $name', (kind) => {
+  let clock = Date.now();
+  const ctx = useServer(kind, {
+    now: () => clock,
+    limits: { ...ROOMY_LIMITS, syncItems: 3, payloadBytes: 4000, deletionHorizonDays: 30 },
+  });
+
+  it('count no toward the record limit, keep only what merging needs, and are forgotten after the horizon', async () => {
+    const { token } = await register(ctx.url);
+    const made = [1, 2, 3].map((n) => madeRecord(`s_m${n}`, at(clock - HOUR)));
+    const { cursor: before } = (await exchange(ctx.url, token, null, made.map(stampedItem))).body;
+    const deletedAt = at(clock - HOUR + 1000);
+    const deleted = made.map((r) => ({ ...r, updatedAt: deletedAt, deletedAt }));
+    await exchange(ctx.url, token, before, deleted.map(stampedItem));
+    const fresh = [4, 5, 6].map((n) => madeRecord(`s_m${n}`, at(clock)));
+    const added = await exchange(ctx.url, token, null, fresh.map(stampedItem));
+    expect(added.status).toBe(200);
+    expect(Object.keys(payloadOf(added.body.subscriptions, 's_m1')).sort()).toEqual([
+      'deletedAt',
+      'id',
+      'stamps',
+      'updatedAt',
+    ]);
+
+    // Past the horizon, well within the sessions' idle time.
+    clock += 31 * DAY;
+    const late = await exchange(ctx.url, token, before, []);
+    expect(late.body).toMatchObject({ full: true, dropBefore: expect.any(String) });
+    expect(late.body.subscriptions.map((i) => i.id).sort()).toEqual(['s_m4', 's_m5', 's_m6']);
+  });
+
+  it('refuses a merge that would pass the record limit, naming the subscription, and keeps syncing', async () => {
+    const { token } = await register(ctx.url);
+    const stamp = at(clock - HOUR);
+    const many = (prefix: string) =>
+      Object.fromEntries(Array.from({ length: 30 }, (_, n) => [`${prefix}${n}`, 'я'.repeat(30)]));
+    const mine = madeRecord('s_big', stamp, { name: 'Огромная', ...many('a') });
+    const { cursor } = (await exchange(ctx.url, token, null, [stampedItem(mine)])).body;
+    const theirs = { ...normalizeSubscription({ id: 's_big', name: 'Огромная' }), ...many('b'), updatedAt: at(clock) };
+    const refused = await sync(ctx.url, token, [
+      { id: 's_big', updatedAt: at(clock), payload: JSON.stringify(theirs) },
+    ]);
+    expect(refused.status).toBe(413);
+    expect((refused.body as unknown as { error: string }).error).toContain('«Огромная»');
+    const next = await exchange(ctx.url, token, cursor, [stampedItem(madeRecord('s_small', at(clock)))]);
+    expect(next.status).toBe(200);
+    expect(payloadOf(await listOf(ctx.url, token), 's_big')).toMatchObject({ a0: 'я'.repeat(30) });
+  });
+});
