@@ -84,6 +84,7 @@ export const MESSAGES = {
   inviteUsed: 'Это приглашение уже использовано. Попросите новое',
   inviteRevoked: 'Это приглашение отозвано',
   inviteMissing: 'Такого приглашения нет',
+  listNeedsCursor: 'Общий список синхронизируется только по изменениям: обновите приложение',
   tooManyInvites: 'Слишком много приглашений в этот список. Попробуйте через несколько дней',
   alreadyMember: 'Вы уже участник этого списка',
   inviteAttemptsLimited: (minutes: number) =>

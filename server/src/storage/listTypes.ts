@@ -1,4 +1,6 @@
 import type { ListRole } from '../../../src/domain/lists';
+import type { ChangeExchange, ChangePlanner } from './changeTypes';
+import type { StoredItem } from './types';
 
 /** A shared list as one of its members sees it in the list of lists. */
 export interface ListSummary {
@@ -113,4 +115,27 @@ export interface ListStore {
   change<T>(listId: string, plan: (state: ListState) => ListPlan<T>): Promise<T | null>;
   /** Finds the invite by the hash of its code and applies what `plan` decides (null: no such code). */
   accept<T>(codeHash: string, accountId: number, plan: (found: InviteLookup | null) => ListPlan<T>): Promise<T>;
+}
+
+/**
+ * The records of the shared lists, each list with its own change sequence. An exchange runs in
+ * one transaction that holds the list row (and no other list or account): `check` is given the
+ * account's role read in it, so a member removed a moment ago is refused, and may throw.
+ */
+export interface ListItemStore {
+  /**
+   * Checks the role, reads the stored rows of `ids`, asks `plan` what to write, numbers the
+   * writes with the list's next change numbers, and returns the rows changed after `since` (or
+   * every row, when `since` is null or later than anything the list gave out).
+   */
+  exchange(
+    listId: string,
+    accountId: number,
+    check: (role: ListRole | null) => void,
+    ids: readonly string[],
+    since: number | null,
+    plan: ChangePlanner,
+  ): Promise<ChangeExchange>;
+  /** The list's current records of the given ids; ids it does not hold are left out. */
+  readItems(listId: string, ids: readonly string[]): Promise<StoredItem[]>;
 }

@@ -31,3 +31,24 @@ export function listsSchema(integer: 'INTEGER' | 'BIGINT', tableEnd: string): st
    CREATE UNIQUE INDEX list_invites_list ON list_invites(list_id, id);
    CREATE INDEX list_invites_created_by ON list_invites(created_by);`;
 }
+
+/**
+ * The records of the shared lists, numbered by the list's own change counter. Written only by
+ * processes that know them, so the numbering is the exchange's own, not a trigger's.
+ */
+export function listItemsSchema(integer: 'INTEGER' | 'BIGINT', tableEnd: string): string {
+  return `ALTER TABLE lists ADD COLUMN change_seq ${integer} NOT NULL DEFAULT 0;
+   CREATE TABLE list_items (
+     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     seq INTEGER NOT NULL,
+     updated_at TEXT NOT NULL,
+     deleted_at TEXT,
+     digest TEXT NOT NULL,
+     bytes INTEGER NOT NULL,
+     payload TEXT NOT NULL,
+     changed ${integer} NOT NULL,
+     PRIMARY KEY (list_id, id)
+   )${tableEnd};
+   CREATE INDEX list_items_changed ON list_items(list_id, changed);`;
+}

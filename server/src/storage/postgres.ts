@@ -12,6 +12,7 @@ import {
 import { POSTGRES_FEEDS_TABLE, postgresFeeds } from './feedsPostgres';
 import { ForgetSchedule } from './changeTypes';
 import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
+import { POSTGRES_LIST_ITEMS_STEP, postgresListItems } from './listItemsPostgres';
 import { POSTGRES_LISTS_STEP, postgresLists, releaseLists } from './listsPostgres';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
 import type { AccountRecord, MergePlanner, PayloadsNeeded, Storage, SyncResult } from './types';
@@ -65,6 +66,7 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX tokens_used ON tokens(used_ms);`,
   POSTGRES_NUMBERED_WRITES,
   POSTGRES_LISTS_STEP,
+  POSTGRES_LIST_ITEMS_STEP,
 ];
 
 /** Any fixed number; it names the lock that serialises schema changes between processes. */
@@ -162,6 +164,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
     feeds: postgresFeeds(pool),
     changes: postgresChanges(pool, inTransaction, forgetting),
     lists: postgresLists(pool, inTransaction),
+    listItems: postgresListItems(pool, inTransaction),
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const { rows } = await pool.query<{ id: string }>(
         `INSERT INTO accounts (email, email_key, password_hash, created_ms) VALUES ($1, $2, $3, $4)

@@ -6,6 +6,7 @@ import { addChangeNumbers, addNumberedWrites, sqliteChangeStatements, sqliteChan
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
 import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { HeadCache } from './headCache';
+import { SQLITE_LIST_ITEMS_STEP, sqliteListItems } from './listItemsSqlite';
 import { SQLITE_LISTS_STEP, sqliteLists } from './listsSqlite';
 import type {
   AccountRecord,
@@ -64,6 +65,7 @@ const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
   addSessionUse,
   addNumberedWrites,
   SQLITE_LISTS_STEP,
+  SQLITE_LIST_ITEMS_STEP,
 ];
 
 /**
@@ -291,6 +293,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     history,
     feeds: sqliteFeeds(db),
     lists,
+    listItems: sqliteListItems(db),
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const id = insertAccount.get(email, emailKey, passwordHash, nowMs);
       return id === undefined ? null : { id, email, passwordHash };

@@ -1,7 +1,7 @@
 import type { ChangeStore } from './changeTypes';
 import type { SessionClock } from './accountRows';
 import type { FeedStore } from './feedTypes';
-import type { ListStore } from './listTypes';
+import type { ListItemStore, ListStore } from './listTypes';
 
 /** What the merge needs of a stored record: everything but its payload text. */
 export interface ItemHead {
@@ -137,6 +137,8 @@ export interface Storage {
 
   /** Shared lists, their members and invites. */
   readonly lists: ListStore;
+  /** The records of the shared lists, each list with its own change sequence. */
+  readonly listItems: ListItemStore;
 
   close(): Promise<void>;
 }
