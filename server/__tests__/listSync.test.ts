@@ -185,6 +185,71 @@ describe.each(BACKENDS)('shared lists sync on $name', (kind) => {
     }
   });
 
+  describe('moving a record', () => {
+    const move = (token: string, body: Record<string, unknown>) => post(ctx.url, '/lists/move', body, token);
+    const personalDelta = (token: string) =>
+      post<ListExchange>(ctx.url, '/sync', { cursor: null, subscriptions: [] }, token);
+
+    it('takes it with its payments from the personal list to a shared one and back, never in both', async () => {
+      const { owner, member, listId } = await household();
+      const kino = paid(paid(record('s_kino'), '2026-01-01', T(1)), '2026-02-01', T(2));
+      await post(ctx.url, '/sync', { cursor: null, subscriptions: [stampedItem(kino)] }, owner.token);
+      expect(await move(owner.token, { id: 's_kino', from: null, to: listId })).toMatchObject({ status: 200 });
+
+      const shared = parsed((await listSync(member.token, listId, null, [])).body.subscriptions);
+      expect(shared).toEqual([expect.objectContaining({ id: 's_kino', name: 'Кино', deletedAt: null })]);
+      expect((shared[0].payments as { date: string }[]).map((p) => p.date)).toEqual(['2026-01-01', '2026-02-01']);
+      // The personal list keeps a deletion mark, which its devices (and older builds) drop.
+      const [mark] = (await personalDelta(owner.token)).body.subscriptions;
+      expect(mark).toMatchObject({ id: 's_kino', deletedAt: expect.any(String) });
+      expect(await listOf(ctx.url, owner.token)).toEqual([
+        expect.objectContaining({ id: 's_kino', deletedAt: expect.any(String) }),
+      ]);
+
+      // And back: the mark in the personal list gives way, the shared list keeps one.
+      expect((await move(owner.token, { id: 's_kino', from: listId, to: null })).status).toBe(200);
+      const [home] = parsed((await personalDelta(owner.token)).body.subscriptions);
+      expect(home).toMatchObject({
+        id: 's_kino',
+        deletedAt: null,
+        payments: [{ date: '2026-01-01' }, { date: '2026-02-01' }],
+      });
+      const [left] = (await listSync(member.token, listId, null, [])).body.subscriptions;
+      expect(left).toMatchObject({ id: 's_kino', deletedAt: expect.any(String) });
+    });
+
+    it('moves a record once when asked twice at the same moment', async () => {
+      const { owner, listId } = await household();
+      await post(ctx.url, '/sync', { cursor: null, subscriptions: [stampedItem(record('s_once'))] }, owner.token);
+      const replies = await Promise.all([1, 2].map(() => move(owner.token, { id: 's_once', from: null, to: listId })));
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 404]);
+      const live = (await listSync(owner.token, listId, null, [])).body.subscriptions.filter((i) => !i.deletedAt);
+      expect(live.map((i) => i.id)).toEqual(['s_once']);
+    });
+
+    it.each([
+      ['into a list the account is not in', 'stranger', 404, MESSAGES.noSuchList],
+      ['into a list where it only views', 'viewer', 403, MESSAGES.listReadOnly],
+      ['a record that is not there', 'missing', 404, MESSAGES.moveMissing],
+      ['within one list', 'same', 400, MESSAGES.moveSame],
+      ['onto a copy the target holds', 'taken', 409, MESSAGES.moveTaken],
+    ])('refuses a move %s and changes nothing', async (_case, kind, status, message) => {
+      const { owner, member, listId } = await household(kind === 'viewer' ? 'viewer' : 'editor');
+      const mover = kind === 'stranger' ? await register(ctx.url) : kind === 'viewer' ? member : owner;
+      await post(ctx.url, '/sync', { cursor: null, subscriptions: [stampedItem(record('s_x'))] }, mover.token);
+      if (kind === 'taken') await listSync(owner.token, listId, null, [stampedItem(record('s_x'))]);
+      const body = {
+        id: kind === 'missing' ? 's_nope' : 's_x',
+        from: null,
+        to: kind === 'same' ? null : listId,
+      };
+      expect(await move(mover.token, body)).toMatchObject({ status, body: { error: message } });
+      const [mine] = (await personalDelta(mover.token)).body.subscriptions;
+      expect(mine).toMatchObject({ id: 's_x' });
+      expect(mine.deletedAt).toBeUndefined();
+    });
+  });
+
   it('takes the records with the list when it is deleted', async () => {
     const { owner, listId } = await household();
     await listSync(owner.token, listId, null, [stampedItem(record('s_kino'))]);

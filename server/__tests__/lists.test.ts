@@ -408,6 +408,9 @@ describe.each(BACKENDS)('shared lists on $name', (kind) => {
       ['remove a member', (l, m) => [`/lists/${l}/members/${m}/remove`, {}]],
       ['invite', (l) => [`/lists/${l}/invites`, { role: 'editor' }]],
       ['revoke an invite', (l, _m, i) => [`/lists/${l}/invites/${i}/revoke`, {}]],
+      ['sync its records', (l) => ['/sync', { list: l, cursor: null, subscriptions: [] }]],
+      ['move a record into it', (l) => ['/lists/move', { id: 's_x', from: null, to: l }]],
+      ['move a record out of it', (l) => ['/lists/move', { id: 's_x', from: l, to: null }]],
     ];
 
     it.each(ROUTES)('%s is refused with 404', async (_route, request) => {

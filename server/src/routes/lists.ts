@@ -13,6 +13,7 @@ import {
   type ListRole,
 } from '../../../src/domain/lists';
 import { checkRole, noSuchList, planAccept, planRemoval, planRoleChange, requireRole } from '../listRules';
+import { planMove } from '../moveRecord';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { ListPlan, ListState, ListView } from '../storage/listTypes';
@@ -20,6 +21,7 @@ import type { Storage } from '../storage/types';
 import { tokenHash } from '../tokens';
 import { AUTH_BODY_LIMIT, limitReached } from './account';
 import { requestAccount } from './auth';
+import { syncLimitsOf } from './sync';
 
 export interface ListRoutesOptions {
   storage: Storage;
@@ -222,6 +224,28 @@ export function listRoutes(app: FastifyInstance, options: ListRoutesOptions): vo
       return { result: true, writes: [{ kind: 'revoke', inviteId, atMs: nowMs }] };
     });
     return show(id, accountId);
+  });
+
+  // "Перенести в список …": between the personal list (null) and a shared one, or two shared ones.
+  app.post<{ Body: { id?: unknown; from?: unknown; to?: unknown } }>('/lists/move', routeOptions, async (request) => {
+    const accountId = await requestAccount(options, request);
+    const { id, from, to } = request.body ?? {};
+    const place = (value: unknown) => (value === null || value === undefined ? null : listId({ id: String(value) }));
+    if (typeof id !== 'string' || id === '') throw new Refusal(404, MESSAGES.moveMissing);
+    const move = { id, from: place(from), to: place(to) };
+    if (move.from === move.to) throw new Refusal(400, MESSAGES.moveSame);
+    const nowMs = now();
+    const syncLimits = syncLimitsOf(limits);
+    await storage.listItems.move(
+      accountId,
+      move,
+      (fromRole, toRole) => {
+        checkRole(fromRole, 'editor');
+        checkRole(toRole, 'editor');
+      },
+      (source, target, totals) => planMove(source, target, totals, syncLimits, nowMs),
+    );
+    return { ok: true };
   });
 
   app.post<{ Body: { code?: unknown } }>('/invites/accept', routeOptions, async (request) => {

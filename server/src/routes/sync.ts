@@ -72,16 +72,21 @@ function syncBodyRefusal(maxItems: number) {
   };
 }
 
-export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): void {
-  const { storage, limits, now } = options;
-  const accounts = new WeakMap<FastifyRequest, number>();
-  const pacer = new ReplyPacer(limits.replyBytesPerSecond, REPLY_BURST_BYTES);
-  const syncLimits: SyncLimits = {
+/** What a merge of one list may hold and take, by the server's limits: each list, the personal one too, the same. */
+export function syncLimitsOf(limits: Limits): SyncLimits {
+  return {
     maxItems: limits.syncItems,
     maxPayloadBytes: limits.payloadBytes,
     maxIdChars: limits.idChars,
     maxStoredBytes: limits.accountBytes,
   };
+}
+
+export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): void {
+  const { storage, limits, now } = options;
+  const accounts = new WeakMap<FastifyRequest, number>();
+  const pacer = new ReplyPacer(limits.replyBytesPerSecond, REPLY_BURST_BYTES);
+  const syncLimits = syncLimitsOf(limits);
 
   app.post<{ Body: SyncBody }>(
     '/sync',

@@ -1,5 +1,6 @@
 import type { ListRole } from '../../../src/domain/lists';
-import type { ChangeExchange, ChangePlanner } from './changeTypes';
+import type { MovePlan } from '../moveRecord';
+import type { AccountTotals, ChangeExchange, ChangePlanner } from './changeTypes';
 import type { StoredItem } from './types';
 
 /** A shared list as one of its members sees it in the list of lists. */
@@ -138,4 +139,23 @@ export interface ListItemStore {
   ): Promise<ChangeExchange>;
   /** The list's current records of the given ids; ids it does not hold are left out. */
   readItems(listId: string, ids: readonly string[]): Promise<StoredItem[]>;
+  /**
+   * Moves the record `id` from one list to another (null: the account's personal list) in one
+   * transaction holding both: `check` gets the account's role in each end (the personal list
+   * counts as owned), `plan` the stored rows and the target's totals; the target row and the
+   * source's mark take their lists' next change numbers.
+   */
+  move(
+    accountId: number,
+    move: RecordMove,
+    check: (from: ListRole | null, to: ListRole | null) => void,
+    plan: (source: StoredItem | undefined, target: StoredItem | undefined, targetTotals: AccountTotals) => MovePlan,
+  ): Promise<void>;
+}
+
+export interface RecordMove {
+  readonly id: string;
+  /** A shared list's id, or null for the personal list. */
+  readonly from: string | null;
+  readonly to: string | null;
 }

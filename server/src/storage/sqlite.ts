@@ -293,7 +293,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     history,
     feeds: sqliteFeeds(db),
     lists,
-    listItems: sqliteListItems(db),
+    listItems: sqliteListItems(db, { write: numbered.write, written: (accountId) => cache.delete(accountId) }),
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const id = insertAccount.get(email, emailKey, passwordHash, nowMs);
       return id === undefined ? null : { id, email, passwordHash };
