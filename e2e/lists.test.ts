@@ -67,6 +67,37 @@ describeBrowser('shared lists in two browsers', () => {
     await saveScreenshot(boris.page, 'lists-removed');
   });
 
+  it('moves a subscription into "Семья", where the other member sees it and its month total, and takes it into their own list', async () => {
+    const anna = await suite.signedIn([{ name: 'Кинопоиск', amount: 299, anchorDate: '2026-01-05' }]);
+    const boris = await suite.signedIn([]);
+    const code = await createAndInvite(anna.page, 'Семья', 'Может изменять');
+    await boris.page.goto(`${suite.server.url}/join/${code}`);
+    await visible(boris.page, `${boris.account.email} (вы)`).waitFor();
+
+    await anna.page.goto(suite.server.url);
+    await visible(anna.page, 'Кинопоиск').click();
+    await visible(anna.page, 'Перенести в список …').click();
+    await anna.page.getByRole('button', { name: 'Семья', exact: true }).click();
+    // Back on home, the subscription has left Anna's own list.
+    await visible(anna.page, 'Кинопоиск').waitFor({ state: 'detached' });
+    await saveScreenshot(anna.page, 'lists-moved');
+
+    await boris.page.reload();
+    await visible(boris.page, 'Кинопоиск').waitFor();
+    await boris.page
+      .getByText(/^В месяц: 299/)
+      .filter({ visible: true })
+      .waitFor();
+    await visible(boris.page, 'Кинопоиск').click();
+    await boris.page.getByRole('button', { name: 'Перенести в мои', exact: true }).click();
+    await boris.page
+      .getByText(/^В списке пока нет подписок/)
+      .filter({ visible: true })
+      .waitFor();
+    await boris.page.goto(suite.server.url);
+    await visible(boris.page, 'Кинопоиск').waitFor();
+  });
+
   it('takes a newcomer from the invite link through registration into the list', async () => {
     const anna = await suite.signedIn([]);
     const code = await createAndInvite(anna.page, 'Семья', 'Может изменять');

@@ -373,7 +373,10 @@ export function createStore(options: StoreOptions): StoreCore {
 
   const operations = {
     ...feeds,
-    lists: createListOperations(createListClient(api), () => state.settings),
+    lists: createListOperations(createListClient(api), () => state.settings, {
+      syncNow: () => track(sync.syncNow()),
+      syncError: () => state.syncState.error,
+    }),
     refreshRates: (showSpinner?: boolean) => track(refreshRates(showSpinner)),
     getById: (id: string) => subs.find((record) => record.id === id),
     addSub: (record: Partial<Subscription>) => {

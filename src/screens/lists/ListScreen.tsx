@@ -6,16 +6,22 @@ import { useDialogs } from '@/frame/dialogs';
 import { Card, Field, FormScroll, GhostButton, Input, MessageBox, Muted, Row } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { LIST_ROLE_LABELS, type ListRole } from '@/domain/lists';
+import { formatTotal } from '@/domain/money';
+import type { Subscription } from '@/domain/subscription';
+import { monthlyCost, summarize } from '@/domain/totals';
 import type { ListMember, SharedList } from '@/services/lists';
+import { shareView } from '@/state/settings';
 import { SettingsGroup } from '@/screens/settings/SettingsGroup';
 import type { InviteToShare } from '@/state/lists';
-import { usePlatform, useStore } from '@/state/StoreProvider';
+import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
 import { inviteUntil, LIST_TEXTS, listAbilities, memberActions, memberName } from './listsModel';
 
 /** One shared list: its name, the members and their roles, invites, leaving and deleting. */
 export function ListScreen() {
   const { id } = useLocalSearchParams<{ id: string }>();
-  const { lists } = useStore();
+  const { lists, settings } = useStore();
+  const today = useToday();
+  const [records, setRecords] = useState<Subscription[] | undefined>(undefined);
   const { log, clipboard, dialogs: layer } = usePlatform();
   const dialogs = useDialogs();
   const router = useRouter();
@@ -40,6 +46,10 @@ export function ListScreen() {
 
   useEffect(() => {
     let live = true;
+    lists.listRecords(id).then(
+      (found) => live && setRecords(found),
+      (failure: unknown) => log.warn('Не удалось загрузить подписки общего списка', failure),
+    );
     lists.sharedList(id).then(
       (found) => live && show(found),
       (failure: unknown) => {
@@ -103,6 +113,19 @@ export function ListScreen() {
       });
     }
   };
+  const view = shareView(settings);
+  const askToMine = async (record: Subscription) => {
+    const sure = await dialogs.confirm({
+      title: record.name,
+      message: LIST_TEXTS.toMineNote,
+      confirmLabel: LIST_TEXTS.toMine,
+    });
+    if (!sure) return;
+    await run(async () => {
+      await lists.moveToMine(record.id, list.id);
+      setRecords(await lists.listRecords(list.id));
+    });
+  };
   const makeInvite = (role: ListRole) =>
     run(async () => {
       setCopied(false);
@@ -150,6 +173,28 @@ export function ListScreen() {
       ) : (
         <Muted style={s.note}>{LIST_ROLE_LABELS[list.role]}</Muted>
       )}
+
+      {records ? (
+        <SettingsGroup title={LIST_TEXTS.records}>
+          {records.length === 0 ? <Muted style={s.inCard}>{LIST_TEXTS.noRecords}</Muted> : null}
+          {records.map((record) => (
+            <Row
+              key={record.id}
+              label={record.name}
+              value={formatTotal(monthlyCost(record, settings.rates, view), settings)}
+              onPress={abilities.rename ? () => void askToMine(record) : undefined}
+            />
+          ))}
+          {records.length > 0 ? (
+            <Row
+              label={LIST_TEXTS.perMonth(
+                formatTotal(summarize(records, settings.rates, today, view).monthly, settings),
+              )}
+              last
+            />
+          ) : null}
+        </SettingsGroup>
+      ) : null}
 
       <SettingsGroup title={LIST_TEXTS.members}>
         {list.members.map((member, n) => (

@@ -34,6 +34,17 @@ export const LIST_TEXTS = {
   removeMember: 'Убрать из списка',
   makeOwner: 'Сделать владельцем',
   failed: 'Не получилось. Проверьте связь и попробуйте ещё раз',
+  move: 'Перенести в список …',
+  moveTitle: 'Перенести в список',
+  moveNote: 'Подписка переедет со всеми оплатами и пропадёт из ваших',
+  moveFailed: 'Не удалось перенести',
+  noTargets: 'Общих списков пока нет',
+  noTargetsNote: 'Создайте список или примите приглашение: Настройки → Общие списки',
+  records: 'Подписки',
+  noRecords: 'В списке пока нет подписок. Перенесите сюда свои: «Перенести в список …» на экране подписки',
+  perMonth: (total: string) => `В месяц: ${total}`,
+  toMine: 'Перенести в мои',
+  toMineNote: 'Подписка со всеми оплатами переедет в ваш личный список и пропадёт у остальных',
 } as const;
 
 export function membersLine(count: number): string {
@@ -72,6 +83,11 @@ export function memberActions(list: SharedList, member: ListMember): MemberActio
       .map(([role, label]): MemberAction => ({ label, kind: 'role', role })),
     { label: LIST_TEXTS.removeMember, kind: 'remove' },
   ];
+}
+
+/** The lists a subscription can be moved to: those the user may change. */
+export function movableLists(lists: readonly SharedListSummary[]): SharedListSummary[] {
+  return lists.filter((list) => canEdit(list.role));
 }
 
 /** What the list screen offers the signed-in user. */
