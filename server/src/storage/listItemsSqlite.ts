@@ -5,8 +5,11 @@ import type { ListItemStore, RecordMove } from './listTypes';
 import { listItemsSchema } from './listsSchema';
 import type { ItemHead, StoredItem } from './types';
 
-/** Schema step of the shared lists' records on SQLite. */
-export const SQLITE_LIST_ITEMS_STEP = listItemsSchema('INTEGER', ' WITHOUT ROWID');
+/** Schema step of the shared lists' records on SQLite. Safe to run again on a file that has them. */
+export function addListItems(db: Database.Database): void {
+  const known = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'list_items'").get();
+  if (!known) db.exec(listItemsSchema('INTEGER', ' WITHOUT ROWID'));
+}
 
 const HEAD = 'id, seq, updated_at AS updatedAt, deleted_at AS deletedAt, digest, bytes';
 

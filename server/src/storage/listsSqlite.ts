@@ -13,8 +13,11 @@ import {
   type StoredInvite,
 } from './listTypes';
 
-/** Schema step of the shared lists on SQLite. */
-export const SQLITE_LISTS_STEP = listsSchema('INTEGER', ' WITHOUT ROWID');
+/** Schema step of the shared lists on SQLite. Safe to run again on a file that has them. */
+export function addSharedLists(db: Database.Database): void {
+  const known = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'lists'").get();
+  if (!known) db.exec(listsSchema('INTEGER', ' WITHOUT ROWID'));
+}
 
 type StateRow = { id: string; name: string; createdMs: number };
 type SummaryRow = { id: string; name: string; createdMs: number; role: ListRole; memberCount: number };

@@ -6,8 +6,8 @@ import { addChangeNumbers, addNumberedWrites, sqliteChangeStatements, sqliteChan
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
 import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { HeadCache } from './headCache';
-import { SQLITE_LIST_ITEMS_STEP, sqliteListItems } from './listItemsSqlite';
-import { SQLITE_LISTS_STEP, sqliteLists } from './listsSqlite';
+import { addListItems, sqliteListItems } from './listItemsSqlite';
+import { addSharedLists, sqliteLists } from './listsSqlite';
 import type {
   AccountRecord,
   ItemHead,
@@ -64,8 +64,8 @@ const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
   addChangeNumbers,
   addSessionUse,
   addNumberedWrites,
-  SQLITE_LISTS_STEP,
-  SQLITE_LIST_ITEMS_STEP,
+  addSharedLists,
+  addListItems,
 ];
 
 /**
