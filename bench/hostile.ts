@@ -1,9 +1,11 @@
-// One hostile account beside many ordinary ones: the hostile account holds close
-// to its 25 MB limit and keeps asking for its whole list, several syncs at once,
-// some of them never reading the reply. Measures the ordinary users' p99 with
-// and without it, side by side in alternating rounds, and the server's peak
-// memory. Run with `npm run bench:server` (after the throughput bench) or
-// `npx tsx bench/hostile.ts` (BIG_READERS, SLOW_READERS, BENCH_SECONDS change the load).
+// Hostile accounts beside many ordinary ones: one holds close to its 25 MB limit
+// and keeps asking for its whole list, several syncs at once, some of them never
+// reading the reply; one holds 5,000 daily subscriptions and keeps changing its
+// calendar feed's options and fetching the feed; one keeps sending bodies nested
+// millions deep. Measures the ordinary users' p99 with and without them, side by
+// side in alternating rounds, and the server's peak memory. Run with
+// `npm run bench:server` (after the throughput bench) or `npx tsx bench/hostile.ts`
+// (BIG_READERS, SLOW_READERS, FEED_READERS, DEEP_SENDERS, BENCH_SECONDS change the load).
 //   hostile: small_p99_ratio=N.N rss_mb=N     goals: ratio ≤ 2, rss ≤ 400
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -37,6 +39,11 @@ const BIG_RECORDS = 405;
 const BIG_RECORD_BYTES = 64_000;
 const BIG_READERS = Number(process.env.BIG_READERS ?? 3);
 const SLOW_READERS = Number(process.env.SLOW_READERS ?? 10);
+const FEED_READERS = Number(process.env.FEED_READERS ?? 2);
+const DEEP_SENDERS = Number(process.env.DEEP_SENDERS ?? 2);
+const FEED_RECORDS = 5000;
+/** Just under the 8 MB body limit: an array 3.9 million deep beside an empty list. */
+const DEEP_BODY = `{"subscriptions":[],"x":${'['.repeat(3_900_000)}${']'.repeat(3_900_000)}}`;
 const DURATION_S = Number(process.env.BENCH_SECONDS) || 6;
 const ROUNDS = 3;
 
@@ -55,6 +62,12 @@ async function post(url: string, body: unknown, token?: string) {
   });
   const text = await reply.text();
   return { status: reply.status, json: (text ? JSON.parse(text) : {}) as Record<string, unknown> };
+}
+
+async function get(url: string): Promise<number> {
+  const reply = await fetch(url);
+  await reply.arrayBuffer();
+  return reply.status;
 }
 
 async function account(api: string, name: string): Promise<string> {
@@ -100,6 +113,8 @@ async function main(): Promise<void> {
   const server = await startServerProcess({
     DATA_DIR: dataDir,
     REGISTER_ADDRESS_MAX_ATTEMPTS: '1000',
+    // Every client of the bench comes from one loopback address.
+    CONNECTIONS_PER_ADDRESS: '1000',
     ...(process.env.REPLY_BYTES_PER_SECOND ? { REPLY_BYTES_PER_SECOND: process.env.REPLY_BYTES_PER_SECOND } : {}),
   });
   const api = `${server.url}/api`;
@@ -122,6 +137,23 @@ async function main(): Promise<void> {
     process.stdout.write(
       `big account: ${BIG_RECORDS} records of ${(BIG_RECORD_BYTES / 1024).toFixed(0)} KB; ` +
         `20 more refused with ${over.status} (${String(over.json.error ?? '')})\n`,
+    );
+
+    const feedToken = await account(api, 'feeder');
+    const daily = Array.from({ length: FEED_RECORDS }, (_, n) => {
+      const id = `s_daily_${n}`;
+      const fields = { id, name: `Ежедневно ${n}`, amount: 10, currency: 'RUB', every: 1, unit: 'day' };
+      const payload = JSON.stringify({ ...fields, anchorDate: '2026-01-01', notifyDays: [0, 1], updatedAt: stamp });
+      return { id, updatedAt: stamp, payload };
+    });
+    if ((await post(`${api}/sync`, { subscriptions: daily }, feedToken)).status !== 200) {
+      throw new Error('seeding the feed account');
+    }
+    const feedPath = String((await post(`${api}/feed`, {}, feedToken)).json.path);
+    const started = performance.now();
+    const firstFeed = await get(`${server.url}${feedPath}`);
+    process.stdout.write(
+      `feed account: ${FEED_RECORDS} daily subscriptions, first feed ${firstFeed} in ${Math.round(performance.now() - started)} ms\n`,
     );
 
     const smallBodies: string[] = [];
@@ -154,23 +186,53 @@ async function main(): Promise<void> {
       });
     };
 
-    /** Small users under load while the big account syncs BIG_READERS at a time and SLOW_READERS never read. */
+    /**
+     * Small users under load while the big account syncs BIG_READERS at a time and SLOW_READERS
+     * never read, FEED_READERS change the feed's alarm hour and fetch it, and DEEP_SENDERS post
+     * deeply nested bodies.
+     */
     const hostile = async (seconds: number) => {
       let running = true;
       let bigReplies = 0;
       let bigBytes = 0;
+      let feeds = 0;
+      let deep = 0;
       const loops = Array.from({ length: BIG_READERS }, async () => {
         while (running) {
           bigBytes += await bigSync(api, bigToken).done;
           bigReplies += 1;
         }
       });
+      let hour = 0;
+      const feedLoops = Array.from({ length: FEED_READERS }, async () => {
+        while (running) {
+          hour = (hour + 1) % 24;
+          await post(`${api}/feed/options`, { alarmHour: hour }, feedToken);
+          if ((await get(`${server.url}${feedPath}`)) === 200) feeds += 1;
+        }
+      });
+      const deepLoops = Array.from({ length: DEEP_SENDERS }, async () => {
+        while (running) {
+          try {
+            const reply = await fetch(`${api}/sync`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${feedToken}` },
+              body: DEEP_BODY,
+            });
+            await reply.arrayBuffer();
+            if (reply.status === 400) deep += 1;
+          } catch {
+            // Refused after its first bytes, the connection closed while the rest was being sent.
+            deep += 1;
+          }
+        }
+      });
       const slow = Array.from({ length: SLOW_READERS }, () => slowReader(api, bigToken));
       const result = await small(seconds);
       running = false;
-      await Promise.all(loops);
+      await Promise.all([...loops, ...feedLoops, ...deepLoops]);
       for (const req of slow) req.destroy();
-      return { result, bigReplies, bigBytes };
+      return { result, bigReplies, bigBytes, feeds, deep };
     };
 
     await small(2);
@@ -183,7 +245,8 @@ async function main(): Promise<void> {
       ratios.push(ratio);
       process.stdout.write(
         `round ${round + 1}: small p99 ${alone.latency.p99} ms alone, ${beside.result.latency.p99} ms beside ` +
-          `${beside.bigReplies} big replies (${(beside.bigBytes / beside.bigReplies / 1024 / 1024).toFixed(1)} MB each); ` +
+          `${beside.bigReplies} big replies (${(beside.bigBytes / beside.bigReplies / 1024 / 1024).toFixed(1)} MB each), ` +
+          `${beside.feeds} feeds, ${beside.deep} deep bodies refused; ` +
           `errors ${alone.errors + alone.non2xx + beside.result.errors + beside.result.non2xx}\n`,
       );
     }

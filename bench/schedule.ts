@@ -1,7 +1,10 @@
-// How long finding the next charge takes, against a naive walk along the series and against
-// rrule's after() on the same rule, and how summarize grows with the list. Run with `npm run bench`.
+// How long finding the next charge takes, against a direct date-arithmetic computation of the same
+// charge (the fair anchor: the least work the answer needs), a naive walk along the series and
+// rrule's after() on the same rule, and how summarize grows with the list. Run with `npm run bench`;
+// the last line reads `schedule: direct/ours=N.N naive/ours=N rrule/ours=N` (direct/ours at least 1:
+// ours is as fast as plain arithmetic).
 //
-// The three methods run in the same thread, in paired rounds: each round times all three on
+// The methods run in the same thread, in paired rounds: each round times all three on
 // the same records one after the other, and a ratio is taken per round; the figures printed are
 // the medians over the rounds, so a burst of load on a shared machine moves one round, not the
 // result. Every method is warmed the same way (one untimed pass over the same records) first.
@@ -53,6 +56,62 @@ const monthEnd = (random: () => number) => {
   return `${String(y).padStart(4, '0')}-${String(m + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 };
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const leap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+// Days since 1970-01-01 of a civil date and back, in integers (H. Hinnant's algorithms).
+function civilToDays(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
+}
+
+function daysToCivil(days: number): string {
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  const y = yoe + era * 400 + (m <= 2 ? 1 : 0);
+  return `${String(y).padStart(4, '0')}-${pad2(m)}-${pad2(d)}`;
+}
+
+/**
+ * The next charge by plain arithmetic on the numbers of the date: days and weeks as a day count
+ * rounded up to the next step, months and years as a month count, the day clamped to the month.
+ */
+function directNext(s: Subscription, day: string): string {
+  const anchor = s.isTrial && s.trialEndsAt ? s.trialEndsAt : s.anchorDate;
+  const ay = Number(anchor.slice(0, 4));
+  const am = Number(anchor.slice(5, 7)) - 1;
+  const ad = Number(anchor.slice(8, 10));
+  const ry = Number(day.slice(0, 4));
+  const rm = Number(day.slice(5, 7)) - 1;
+  const rd = Number(day.slice(8, 10));
+  if (s.unit === 'day' || s.unit === 'week') {
+    const step = s.every * (s.unit === 'week' ? 7 : 1);
+    const from = civilToDays(ay, am + 1, ad);
+    const k = Math.max(0, Math.ceil((civilToDays(ry, rm + 1, rd) - from) / step));
+    return daysToCivil(from + k * step);
+  }
+  const step = s.every * (s.unit === 'year' ? 12 : 1);
+  for (let k = Math.max(0, Math.floor(((ry - ay) * 12 + rm - am) / step)); ; k += 1) {
+    const total = ay * 12 + am + k * step;
+    const y = Math.floor(total / 12);
+    const m = total - y * 12;
+    const d = Math.min(ad, m === 1 && leap(y) ? 29 : MONTH_DAYS[m]);
+    if (y > ry || (y === ry && (m > rm || (m === rm && d >= rd)))) {
+      return `${String(y).padStart(4, '0')}-${pad2(m + 1)}-${pad2(d)}`;
+    }
+  }
+}
+
 function naiveNext(s: Subscription, day: string): string {
   const anchor = seriesAnchor(s);
   let c = anchor;
@@ -83,6 +142,7 @@ const refUTC = (() => {
 
 const METHODS: Method[] = [
   { name: 'ours', prepare: (list) => (i) => nextPaymentISO(list[i], REF) },
+  { name: 'direct', prepare: (list) => (i) => directNext(list[i], REF) },
   { name: 'naive', prepare: (list) => (i) => naiveNext(list[i], REF) },
   {
     name: 'rrule',
@@ -144,18 +204,19 @@ function compare(label: string, list: readonly Subscription[], rounds = ROUNDS) 
     results = timed.map((t) => t.results);
   }
   checkAgreement(label, list, results[0], [
-    ['naive', results[1]],
-    ['rrule', results[2]],
+    ['direct', results[1]],
+    ['naive', results[2]],
+    ['rrule', results[3]],
   ]);
-  const [ours, naive, rrule] = times.map(median);
-  const naiveRatio = median(times[1].map((t, r) => t / times[0][r]));
-  const rruleRatio = median(times[2].map((t, r) => t / times[0][r]));
+  const [ours, direct, naive, rrule] = times.map(median);
+  const over = (m: number) => median(times[m].map((t, r) => t / times[0][r]));
+  const [directRatio, naiveRatio, rruleRatio] = [over(1), over(2), over(3)];
   console.log(
-    `${label}: ours ${fmt(ours)} µs/call, naive ${fmt(naive)} µs/call, rrule ${fmt(rrule)} µs/call ` +
-      `(naive/ours=${ratio(naiveRatio)} rrule/ours=${ratio(rruleRatio)}, median of ${rounds} rounds; ` +
-      `all ${list.length} agree)`,
+    `${label}: ours ${fmt(ours)} µs/call, direct ${fmt(direct)} µs/call, naive ${fmt(naive)} µs/call, ` +
+      `rrule ${fmt(rrule)} µs/call (direct/ours=${directRatio.toFixed(1)} naive/ours=${ratio(naiveRatio)} ` +
+      `rrule/ours=${ratio(rruleRatio)}, median of ${rounds} rounds; all ${list.length} agree)`,
   );
-  return { naiveRatio, rruleRatio };
+  return { directRatio, naiveRatio, rruleRatio };
 }
 
 function summarizeMs(list: readonly Subscription[], repeats: number): number {
@@ -202,7 +263,10 @@ function main() {
       `10000/1000=${(tBig / tSmall).toFixed(1)} (10 means linear)`,
   );
 
-  console.log(`schedule: naive/ours=${ratio(headline.naiveRatio)} rrule/ours=${ratio(headline.rruleRatio)}`);
+  console.log(
+    `schedule: direct/ours=${headline.directRatio.toFixed(1)} naive/ours=${ratio(headline.naiveRatio)} ` +
+      `rrule/ours=${ratio(headline.rruleRatio)}`,
+  );
 }
 
 main();

@@ -1,11 +1,15 @@
 // What a sync costs, by the two protocols of /api/sync. Run with `npm run bench:sync`; prints
-//   sync: spread_edit_kb=N idle_sync_kb=N delta/full=N.NN
-// spread_edit_kb: body bytes, up and down, for one edit on one of five devices of an account of
-//   200 subscriptions to reach the four others (its own sync, then each other's sync on coming
-//   to the foreground); idle_sync_kb: a device's sync when nothing changed; delta/full: server
-//   time of a delta sync of one changed record over a full-list sync, at 1,000 records, timed
-//   alternately in one run (medians). Goals: 5, 0.5 and 0.1 at most.
+//   sync: spread_edit_kb=N idle_sync_kb=N delta/full=N.NN first_1k_ms/full_1k_ms=N.N
+// spread_edit_kb: bytes on the wire (TCP payload both ways: request and status lines, headers and
+//   bodies as sent, compressed or not), for one edit on one of five devices of an account of 200
+//   subscriptions to reach the four others (its own sync, then each other's sync on coming to the
+//   foreground); idle_sync_kb: a device's sync when nothing changed; delta/full: server time of a
+//   delta sync of one changed record over a full-list sync, at 1,000 records; first_1k_ms/full_1k_ms:
+//   server time of a device's first exchange (no cursor) of 1,000 records into a new account over a
+//   full-list sync of the same records into a new account. Timed alternately in one run (medians).
+//   Goals for the first three: 5, 0.5 and 0.1 at most.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -14,7 +18,6 @@ import { openSqliteStorage } from '../server/src/storage/sqlite';
 import { newSubscription } from '../src/domain/subscription';
 import { asPlatform, createFakePlatform, type FakePlatform } from '../src/services/platform/fakes';
 import { http } from '../src/services/platform/http';
-import type { HttpFetch } from '../src/services/platform/types';
 import { createStore, type StoreCore } from '../src/state/store';
 import { median } from './stats';
 
@@ -22,6 +25,7 @@ const DEVICES = 5;
 const RECORDS = 200;
 const SERVER_RECORDS = 1000;
 const ROUNDS = 40;
+const FIRST_ROUNDS = 12;
 const LIMITS = { loginAddressAttempts: 10_000, registerAddressAttempts: 10_000, loginAccountAttempts: 10_000 };
 
 interface Device {
@@ -29,21 +33,36 @@ interface Device {
   fakes: FakePlatform;
 }
 
-/** Body bytes of every request and reply that goes through. */
-function countingHttp(counter: { bytes: number }): HttpFetch {
-  return async (url, init) => {
-    counter.bytes += init.body ? Buffer.byteLength(init.body) : 0;
-    const response = await http(url, init);
-    const text = await response.text();
-    counter.bytes += Buffer.byteLength(text);
-    return { status: response.status, text: async () => text };
-  };
+/**
+ * A loopback TCP relay in front of the server that counts every byte it passes both ways: what a
+ * device's syncs cost on the wire, whatever the HTTP client adds or compresses.
+ */
+async function countingRelay(target: URL, counter: { bytes: number }): Promise<{ url: string; server: Server }> {
+  const server = createServer((client) => {
+    const upstream = createConnection({ host: target.hostname, port: Number(target.port) });
+    client.on('data', (chunk: Buffer) => {
+      counter.bytes += chunk.length;
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      counter.bytes += chunk.length;
+      client.write(chunk);
+    });
+    client.on('end', () => upstream.end());
+    upstream.on('end', () => client.end());
+    client.on('error', () => upstream.destroy());
+    upstream.on('error', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}`, server };
 }
 
-async function device(counter: { bytes: number }): Promise<Device> {
+async function device(): Promise<Device> {
   const fakes = createFakePlatform();
   fakes.keyValue.entries.set('settings', JSON.stringify({ ratesUpdatedAt: new Date().toISOString() }));
-  const store = createStore({ platform: { ...asPlatform(fakes), http: countingHttp(counter) } });
+  const store = createStore({ platform: { ...asPlatform(fakes), http } });
   await store.start();
   return { store, fakes };
 }
@@ -58,10 +77,9 @@ async function foreground({ store, fakes }: Device): Promise<void> {
   await store.idle();
 }
 
-async function measureBytes(url: string): Promise<{ spreadKb: number; idleKb: number }> {
-  const counter = { bytes: 0 };
+async function measureBytes(url: string, counter: { bytes: number }): Promise<{ spreadKb: number; idleKb: number }> {
   const devices: Device[] = [];
-  for (let i = 0; i < DEVICES; i += 1) devices.push(await device(counter));
+  for (let i = 0; i < DEVICES; i += 1) devices.push(await device());
   const [first, ...others] = devices;
   const email = `bench-${Date.now()}@example.com`;
   await first.store.getSnapshot().signIn(url, email, 'пароль-надёжный-1', true);
@@ -164,18 +182,48 @@ async function measureServer(app: FastifyInstance): Promise<number> {
   return median(delta.slice(5)) / median(full.slice(5));
 }
 
+/** Server time of a first exchange (no cursor) of 1,000 records over a full-list sync of them, each into a new account. */
+async function measureFirstExchange(app: FastifyInstance): Promise<number> {
+  const fresh = async () => {
+    const register = await app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: { email: `first-${Date.now()}-${Math.random()}@example.com`, password: 'пароль-надёжный-1' },
+    });
+    return (register.json() as { token: string }).token;
+  };
+  const stamp = new Date(Date.now() - 60_000).toISOString();
+  const items = Array.from({ length: SERVER_RECORDS }, (_, i) => {
+    const record = newSubscription({ name: `Сервис ${i}`, amount: 100 + i, updatedAt: stamp } as never);
+    return { id: record.id, updatedAt: stamp, payload: JSON.stringify(record) };
+  });
+  const first: number[] = [];
+  const full: number[] = [];
+  for (let round = 0; round < FIRST_ROUNDS; round += 1) {
+    first.push(await timed(app, await fresh(), { cursor: null, subscriptions: items }));
+    full.push(await timed(app, await fresh(), { subscriptions: items }));
+  }
+  return median(first.slice(2)) / median(full.slice(2));
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tallyo-bench-sync-'));
   const storage = openSqliteStorage(dir);
   const app = await buildApp({ storage, logLevel: false, limits: LIMITS });
+  const relays: Server[] = [];
   try {
-    const url = await app.listen({ host: '127.0.0.1', port: 0 });
-    const { spreadKb, idleKb } = await measureBytes(url);
+    const counter = { bytes: 0 };
+    const relay = await countingRelay(new URL(await app.listen({ host: '127.0.0.1', port: 0 })), counter);
+    relays.push(relay.server);
+    const { spreadKb, idleKb } = await measureBytes(relay.url, counter);
     const ratio = await measureServer(app);
+    const firstRatio = await measureFirstExchange(app);
     process.stdout.write(
-      `sync: spread_edit_kb=${spreadKb.toFixed(1)} idle_sync_kb=${idleKb.toFixed(2)} delta/full=${ratio.toFixed(2)}\n`,
+      `sync: spread_edit_kb=${spreadKb.toFixed(1)} idle_sync_kb=${idleKb.toFixed(2)} delta/full=${ratio.toFixed(2)} ` +
+        `first_1k_ms/full_1k_ms=${firstRatio.toFixed(1)}\n`,
     );
   } finally {
+    for (const relay of relays) relay.close();
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,22 +1,31 @@
-// Home screen load in a real browser against a production web build and the real sync
-// server: time from navigation to the first list row painted on screen for an account with
-// 1,000 subscriptions against one with a single subscription (alternating runs, medians), both
-// on a return visit (scripts cached) and on a first visit (a fresh browser profile holding only
-// the device's stored data: empty HTTP cache, no service worker), and the time to scroll the
-// long list to its last row. Run with `npm run bench:ui`; the last line reads `home: 1000/1=N.NN`.
+// App open in a real browser against a production web build and the real sync server: time from a
+// reload to the first row of the home list that the user can read (on screen, fully drawn, not
+// fading) for an account whose 200 subscriptions the device keeps, against a static page with the
+// same 200 rows on the same server (alternating runs, medians), at full speed and with the CPU
+// slowed 4×. Run with `npm run bench:ui`; the last line reads
+//   home: reload200/static=N.N reload200_cpu4/static=N.N
+// BENCH_WEB_DIR measures another build folder.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CATEGORIES } from '../src/domain/categories';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { CATEGORIES, getCategory } from '../src/domain/categories';
+import { formatShort, humanDaysLeft, todayISO } from '../src/domain/dates';
+import { formatMoney } from '../src/domain/money';
+import { daysUntilNext, nextPaymentISO } from '../src/domain/schedule';
+import { newSubscription, periodLabel, type Subscription } from '../src/domain/subscription';
 import { registerAccount, seedSubscriptions, type SeedSubscription } from '../e2e/support/api';
 import { signInInBrowser } from '../e2e/support/app';
 import { launchBrowser } from '../e2e/support/browser';
 import { startServer } from '../e2e/support/server';
-import { untilStill } from '../e2e/support/wait';
 import { webBuild } from '../e2e/support/webBuild';
+import { HOME_SNAPSHOT_OF } from '../src/frame/shell/homeSnapshotFormat';
+import { applyConditions, CPU4, FULL, fmtTimes, type Conditions } from './browserRun';
 import { median } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
-const LONG = 1000;
+const COUNT = 200;
 const CATEGORY_KEYS = CATEGORIES.map((c) => c.key);
 const CURRENCIES = ['RUB', 'RUB', 'RUB', 'USD', 'EUR'];
 const UNITS = ['month', 'month', 'month', 'week', 'year'] as const;
@@ -44,16 +53,19 @@ function manySubscriptions(n: number): SeedSubscription[] {
   });
 }
 
-// Records, from the first script of the page on, the moment a list row has been painted: in the
-// page, inside the window, not faded out (its own and its ancestors' opacity above zero), and a
-// frame drawn since. A task queued from requestAnimationFrame runs after that frame's paint.
+// Records, from the first script of the page on, the moment some list row can be read: in the page,
+// inside the window, fully drawn (its own and its ancestors' opacity at least 0.95), and a frame
+// painted since. A task queued from requestAnimationFrame runs after that frame's paint. The rows
+// of the home screen's picture that the page draws before the app has loaded count: they are the
+// user's list on screen.
 const WATCH_FIRST_ROW = `
   window.__firstRow = undefined;
-  const seen = (row) => {
+  const ROWS = '[data-testid^="sub-row-"], [${HOME_SNAPSHOT_OF}^="sub-row-"]';
+  const readable = (row) => {
     const box = row.getBoundingClientRect();
     if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return false;
     for (let node = row; node; node = node.parentElement) {
-      if (Number(getComputedStyle(node).opacity) === 0) return false;
+      if (Number(getComputedStyle(node).opacity) < 0.95) return false;
     }
     return true;
   };
@@ -64,55 +76,54 @@ const WATCH_FIRST_ROW = `
       channel.port2.postMessage(0);
     });
   const look = () => {
-    const row = document.querySelector('[data-testid^="sub-row-"]');
-    if (row && seen(row)) afterPaint(() => (window.__firstRow = performance.now()));
+    const rows = Array.from(document.querySelectorAll(ROWS)).slice(0, 60);
+    if (rows.some(readable)) afterPaint(() => (window.__firstRow = performance.now()));
     else requestAnimationFrame(look);
   };
   new MutationObserver((_, observer) => {
-    if (document.querySelector('[data-testid^="sub-row-"]')) {
+    if (document.querySelector(ROWS)) {
       observer.disconnect();
       look();
     }
   }).observe(document, { childList: true, subtree: true });
 `;
 
-interface Session {
-  page: Page;
-  lastId: string;
-  /** The device's stored data (the token and the kept list), for first visits in fresh profiles. */
-  storage: Awaited<ReturnType<BrowserContext['storageState']>>;
-}
-
-async function session(browser: Browser, baseUrl: string, subs: SeedSubscription[]): Promise<Session> {
-  const account = await registerAccount(baseUrl);
-  const ids = await seedSubscriptions(baseUrl, account.token, subs);
-  const context = await browser.newContext(CONTEXT);
-  await context.addInitScript(WATCH_FIRST_ROW);
-  const page = await context.newPage();
-  await signInInBrowser(page, baseUrl, account.email, account.password);
-  // Signed in: the first sync brings the list and the device keeps it for the timed loads.
-  const lastId = ids[ids.length - 1];
-  await page.waitForFunction((id) => localStorage.getItem('subscriptions')?.includes(id) === true, lastId, {
-    timeout: 60_000,
-  });
-  return { page, lastId, storage: await context.storageState() };
-}
-
 const CONTEXT = { viewport: { width: 390, height: 844 }, locale: 'ru-RU' } as const;
 
-/** A first visit: a fresh profile with only the device's stored data, timed like a return visit. */
-async function timeFirstVisit(browser: Browser, url: string, from: Session): Promise<number> {
-  const context = await browser.newContext({ ...CONTEXT, storageState: from.storage });
-  try {
-    await context.addInitScript(WATCH_FIRST_ROW);
-    return await timeToList(await context.newPage(), url);
-  } finally {
-    await context.close();
-  }
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The home list as plain HTML: the same rows in the same order, with the texts the app writes. */
+function staticPage(subs: readonly Subscription[]): string {
+  const today = todayISO();
+  const order = [...subs].sort(
+    (a, b) =>
+      Number(a.status === 'paused') - Number(b.status === 'paused') ||
+      daysUntilNext(a, today) - daysUntilNext(b, today) ||
+      a.name.localeCompare(b.name, 'ru'),
+  );
+  const rows = order
+    .map((sub) => {
+      const days = daysUntilNext(sub, today);
+      const when =
+        sub.status === 'paused'
+          ? 'на паузе'
+          : days <= 7
+            ? humanDaysLeft(days)
+            : formatShort(nextPaymentISO(sub, today), today);
+      return (
+        `<li data-testid="sub-row-${sub.id}"><b>${escapeHtml(sub.name)}</b> ` +
+        `<span>${escapeHtml(`${getCategory(sub.category).label} · ${periodLabel(sub.every, sub.unit)}`)}</span> ` +
+        `<span>${escapeHtml(formatMoney(Number(sub.amount), sub.currency))}</span> <span>${escapeHtml(when)}</span></li>`
+      );
+    })
+    .join('\n');
+  return `<!DOCTYPE html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tallyo</title>
+<style>body{font-family:system-ui,sans-serif;margin:0 16px}li{display:flex;gap:8px;height:60px;align-items:center;border-bottom:1px solid #ddd}ul{list-style:none;padding:0}</style></head>
+<body><h1>Мои подписки</h1><ul>\n${rows}\n</ul></body></html>\n`;
 }
 
-/** Milliseconds from navigation start to the first row of the home list. */
-async function timeToList(page: Page, url: string): Promise<number> {
+/** Milliseconds from navigation start to the first readable row. */
+async function timeToRow(page: Page, url: string): Promise<number> {
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, {
     timeout: 60_000,
@@ -121,68 +132,71 @@ async function timeToList(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow);
 }
 
-// Kept as text: the bundler that runs this file renames functions in ways the page can't resolve.
-const SCROLL_TO_END = `async (id) => {
-  const list = document.querySelector('[data-testid="home-list"]');
-  if (!list) throw new Error('home-list not found');
-  const start = performance.now();
-  while (!document.querySelector('[data-testid="sub-row-' + id + '"]')) {
-    list.scrollTop = list.scrollHeight;
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    if (performance.now() - start > 60000) throw new Error('the last row never appeared');
-  }
-  return performance.now() - start;
-}`;
-
-/** Milliseconds to scroll the home list until its last row is drawn. */
-async function timeToScrollToEnd(page: Page, lastId: string): Promise<number> {
-  return page.evaluate(`(${SCROLL_TO_END})(${JSON.stringify(lastId)})`) as Promise<number>;
+/** A signed-in device that keeps the account's whole list, on the home screen. */
+async function signedInPage(browser: Browser, baseUrl: string, seeds: SeedSubscription[]): Promise<Page> {
+  const account = await registerAccount(baseUrl);
+  const ids = await seedSubscriptions(baseUrl, account.token, seeds);
+  const context = await browser.newContext(CONTEXT);
+  await context.addInitScript(WATCH_FIRST_ROW);
+  const page = await context.newPage();
+  await signInInBrowser(page, baseUrl, account.email, account.password);
+  const lastId = ids[ids.length - 1];
+  await page.waitForFunction((id) => localStorage.getItem('subscriptions')?.includes(id) === true, lastId, {
+    timeout: 60_000,
+  });
+  return page;
 }
 
 async function main(): Promise<void> {
   process.stdout.write('Сборка веб-версии…\n');
-  // A build folder of its own, so browser tests started meanwhile can't rebuild it under the run.
-  const dist = webBuild({ EXPO_PUBLIC_BUILD_PURPOSE: 'bench-ui' });
-  const server = await startServer({ staticDir: dist });
+  const built = process.env.BENCH_WEB_DIR ?? webBuild({ EXPO_PUBLIC_BUILD_PURPOSE: 'bench-ui' });
+  // A copy of its own with the static page beside the app, served the same way.
+  const dir = mkdtempSync(join(tmpdir(), 'tallyo-bench-ui-'));
+  cpSync(built, dir, { recursive: true });
+  const seeds = manySubscriptions(COUNT);
+  writeFileSync(join(dir, 'home-static.html'), staticPage(seeds.map((seed) => newSubscription(seed as never))));
+  const server = await startServer({ staticDir: dir });
   const browser = await launchBrowser();
   try {
-    const one = await session(browser, server.url, manySubscriptions(1));
-    const many = await session(browser, server.url, manySubscriptions(LONG));
+    const app = await signedInPage(browser, server.url, seeds);
+    // A context of its own: the app's service worker would answer this address with the app.
+    const plainContext = await browser.newContext(CONTEXT);
+    await plainContext.addInitScript(WATCH_FIRST_ROW);
+    const plain = await plainContext.newPage();
+    const appUrl = `${server.url}/`;
+    const staticUrl = `${server.url}/home-static.html`;
+    // Untimed loads warm the server, the HTTP cache and the compiled scripts of both.
+    await timeToRow(app, appUrl);
+    await timeToRow(plain, staticUrl);
 
-    // One untimed first visit and one untimed load each warm the server and, for return visits,
-    // the HTTP cache and the compiled scripts.
-    await timeFirstVisit(browser, server.url, one);
-    await timeFirstVisit(browser, server.url, many);
-    await timeToList(one.page, server.url);
-    await timeToList(many.page, server.url);
-    const times = { one: [] as number[], many: [] as number[] };
-    const first = { one: [] as number[], many: [] as number[] };
-    for (let i = 0; i < RUNS; i++) {
-      times.one.push(await timeToList(one.page, server.url));
-      times.many.push(await timeToList(many.page, server.url));
-      first.one.push(await timeFirstVisit(browser, server.url, one));
-      first.many.push(await timeFirstVisit(browser, server.url, many));
+    const ratios: Record<string, number> = {};
+    for (const conditions of [FULL, CPU4] as Conditions[]) {
+      const cdpApp = await app.context().newCDPSession(app);
+      const cdpPlain = await plainContext.newCDPSession(plain);
+      await applyConditions(cdpApp, conditions);
+      await applyConditions(cdpPlain, conditions);
+      const times = { app: [] as number[], static: [] as number[] };
+      for (let i = 0; i < RUNS; i += 1) {
+        times.static.push(await timeToRow(plain, staticUrl));
+        times.app.push(await timeToRow(app, appUrl));
+      }
+      await applyConditions(cdpApp, { name: 'full', cpu: 1 });
+      await applyConditions(cdpPlain, { name: 'full', cpu: 1 });
+      ratios[conditions.name] = median(times.app) / median(times.static);
+      for (const [name, xs] of Object.entries(times)) {
+        process.stdout.write(
+          `${conditions.name} reload to the first row, ${name}, ${COUNT} subscriptions: ` +
+            `median ${median(xs).toFixed(0)} ms (${fmtTimes(xs)})\n`,
+        );
+      }
     }
-    // The rows' appear animations end before the scroll starts.
-    await untilStill(many.page.locator('[data-testid^="sub-row-"]').filter({ visible: true }).last());
-    const scroll = await timeToScrollToEnd(many.page, many.lastId);
-
-    const m1 = median(times.one);
-    const mN = median(times.many);
-    const f1 = median(first.one);
-    const fN = median(first.many);
-    const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
-    process.stdout.write(`home first visit, 1 subscription: median ${f1.toFixed(1)} ms (${fmt(first.one)})\n`);
     process.stdout.write(
-      `home first visit, ${LONG} subscriptions: median ${fN.toFixed(1)} ms (${fmt(first.many)}; ${LONG}/1=${(fN / f1).toFixed(2)})\n`,
+      `home: reload${COUNT}/static=${ratios.full.toFixed(1)} reload${COUNT}_cpu4/static=${ratios.cpu4.toFixed(1)}\n`,
     );
-    process.stdout.write(`home 1 subscription: median ${m1.toFixed(1)} ms (${fmt(times.one)})\n`);
-    process.stdout.write(`home ${LONG} subscriptions: median ${mN.toFixed(1)} ms (${fmt(times.many)})\n`);
-    process.stdout.write(`home scroll to the end of ${LONG}: ${scroll.toFixed(0)} ms\n`);
-    process.stdout.write(`home: ${LONG}/1=${(mN / m1).toFixed(2)}\n`);
   } finally {
     await browser.close();
     await server.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

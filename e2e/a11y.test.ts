@@ -5,6 +5,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { addDays } from '@/domain/dates';
 import {
+  appStarted,
   browserSuite,
   browserToday,
   describeBrowser,
@@ -102,8 +103,9 @@ describeBrowser('accessibility', () => {
         await page.setViewportSize(WIDTHS[size]);
 
         await page.goto(url);
-        // the form shows once the app runs; the welcome text alone arrives with the page
+        // the page arrives with the form drawn; checked once the app has taken it over
         await page.getByText('Создать аккаунт', { exact: true }).waitFor();
+        await appStarted(page);
         await checkOn(page, 'welcome');
 
         const today = await browserToday(page);

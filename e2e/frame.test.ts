@@ -2,6 +2,7 @@
 // registration, staying signed in, the account screen's failures and the dark scheme.
 import type { Page } from 'playwright-core';
 import {
+  appStarted,
   browserSuite,
   describeBrowser,
   holdMouse,
@@ -44,6 +45,7 @@ describeBrowser('app frame in a browser', () => {
     await page.goto(suite.server.url);
     await page.getByText('Tallyo', { exact: true }).waitFor();
     await page.getByText('Создать аккаунт', { exact: true }).waitFor();
+    await appStarted(page);
     expect(await background(page, 'welcome')).toBe(LIGHT_BG);
     await saveScreenshot(page, 'welcome-light');
 
@@ -57,10 +59,35 @@ describeBrowser('app frame in a browser', () => {
     expect(await page.getByText('Создать аккаунт', { exact: true }).count()).toBe(0);
   });
 
+  it('the form drawn at build time works before the app has loaded, and the app signs in with what was typed', async () => {
+    const page = await openPage('light');
+    // The app's script is held back until the form has been used.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/_expo\/static\/js\/.*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(suite.server.url, { waitUntil: 'commit' });
+    const button = page.getByText('Создать аккаунт', { exact: true });
+    await button.click();
+    await page.getByText('Введите почту', { exact: true }).waitFor();
+    await page.getByText('Вход', { exact: true }).click();
+    await page.getByText('Войти', { exact: true }).waitFor();
+    await page.getByText('Регистрация', { exact: true }).click();
+    await page.locator('input[type="email"]').fill(uniqueEmail('early'));
+    await page.locator('input[type="password"]').fill('надёжный-пароль');
+    await button.click();
+    expect(await page.getByText('Введите почту', { exact: true }).count()).toBe(0);
+    release();
+    await expectTabs(page);
+  });
+
   it('refuses a seven-character password in register mode before any request', async () => {
     const page = await openPage();
     const authRequests = countAuthRequests(page);
     await page.goto(suite.server.url);
+    await appStarted(page);
     await page.getByLabel('Почта').fill(uniqueEmail('short'));
     await page.getByLabel('Пароль').fill('1234567');
     await page.getByText('Создать аккаунт', { exact: true }).click();
@@ -96,6 +123,7 @@ describeBrowser('app frame in a browser', () => {
     const page = await openPage('dark');
     await page.goto(suite.server.url);
     await page.getByText('Создать аккаунт', { exact: true }).waitFor();
+    await appStarted(page);
     expect(await background(page, 'welcome')).toBe(DARK_BG);
     await saveScreenshot(page, 'welcome-dark');
 

@@ -172,4 +172,47 @@ describeBrowser('home screen in the browser', () => {
       await saveScreenshot(page, `home-calendar-${scheme}`);
     },
   );
+
+  it('a reload shows the list kept on the device before the app has loaded, then the app takes over', async () => {
+    const { page } = await suite.signedIn([
+      { name: 'Кинопоиск', amount: 399, anchorDate: today },
+      { name: 'Яндекс Плюс', amount: 299, anchorDate: today },
+    ]);
+    await page.getByText('Кинопоиск', { exact: true }).waitFor();
+    await untilStill(page.locator('[data-testid^="sub-row-"]').first());
+    const picture = page.locator('[data-home-snapshot]');
+    const heldReload = async () => {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/_expo\/static\/js\/.*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.reload({ waitUntil: 'commit' });
+      return async () => {
+        release();
+        await page.unrouteAll({ behavior: 'wait' });
+      };
+    };
+
+    let release = await heldReload();
+    await picture.getByText('Кинопоиск', { exact: true }).waitFor();
+    await picture.getByText('Яндекс Плюс', { exact: true }).waitFor();
+    // A picture, not a second copy of the app: no test ids of its own.
+    expect(await picture.locator('[data-testid]').count()).toBe(0);
+    await release();
+    await page.getByTestId('home-list').waitFor();
+    await picture.first().waitFor({ state: 'detached' });
+    expect(await page.locator('[data-testid^="sub-row-"]').filter({ visible: true }).count()).toBe(2);
+
+    // Another account on this browser sees no picture of this one's list.
+    await page.evaluate(() => {
+      const settings = JSON.parse(localStorage.getItem('settings') ?? '{}');
+      localStorage.setItem('settings', JSON.stringify({ ...settings, email: 'someone-else@example.com' }));
+    });
+    release = await heldReload();
+    await page.waitForLoadState('domcontentloaded');
+    expect(await picture.count()).toBe(0);
+    await release();
+  });
 });

@@ -14,7 +14,7 @@ describe('finishing a web build', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   const page = (body: string) =>
-    `<html><head><title data-rh="true"></title><title>Tallyo</title><script type="module">globalThis.__EXPO_ROUTER_HYDRATE__=true;</script></head><body><div id="root"><div class="a">${body}</div></div></body></html>`;
+    `<html><head><title data-rh="true"></title><title>Tallyo</title><script type="module">globalThis.__EXPO_ROUTER_HYDRATE__=true;</script></head><body><div id="root"><div class="a">${body}</div></div><script src="/_expo/static/js/web/entry-abc.js" defer></script></body></html>`;
 
   it('keeps one page, started afresh over the welcome screen it carries, which its first script may hide', () => {
     writeFileSync(join(dir, 'index.html'), page('Tallyo'));
@@ -26,6 +26,12 @@ describe('finishing a web build', () => {
     expect(html).not.toContain('<title data-rh="true"></title>');
     expect(html).toContain('<title>Tallyo</title>');
     expect(html).toContain('<div id="root"><div data-prerendered class="a">Tallyo</div>');
+    // The app's script is fetched at once and run after the first frame.
+    expect(html).not.toContain('defer');
+    expect(html).toContain('<link rel="preload" as="script" href="/_expo/static/js/web/entry-abc.js"></head>');
+    expect(html).toMatch(
+      /requestAnimationFrame\(.*\["\/_expo\/static\/js\/web\/entry-abc\.js"\]|\["\/_expo\/static\/js\/web\/entry-abc\.js"\].*requestAnimationFrame/,
+    );
     expect(existsSync(join(dir, 'stats.html'))).toBe(false);
     expect(existsSync(join(dir, 'sub', '[id].html'))).toBe(false);
   });

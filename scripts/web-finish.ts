@@ -22,6 +22,25 @@ const HYDRATE_FLAG = 'globalThis.__EXPO_ROUTER_HYDRATE__=true;';
 const ROOT_CHILD = '<div id="root"><div ';
 /** Left by the router's head manager when no screen sets a title; it would hide the page's own. */
 const EMPTY_TITLE = '<title data-rh="true"></title>';
+const APP_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
+
+/**
+ * The app's scripts, loaded so that the page is painted first: fetched at once (preloaded), run
+ * only after the first frame, so the page drawn at build time (or the home screen's picture) shows
+ * and its first script answers while the app is parsed and started. A page opened in the
+ * background, which draws no frames, starts them after a moment all the same.
+ */
+export function afterFirstPaint(html: string): string {
+  const sources = [...html.matchAll(APP_SCRIPT)].map((match) => match[1]);
+  if (sources.length === 0) throw new Error('index.html: no app script');
+  const preload = sources.map((src) => `<link rel="preload" as="script" href="${src}">`).join('');
+  const loader =
+    `<script>(function () { var started = false; function start() { if (started) return; started = true; ` +
+    `${JSON.stringify(sources)}.forEach(function (src) { var script = document.createElement('script'); ` +
+    `script.src = src; script.async = false; document.body.appendChild(script); }); } ` +
+    `requestAnimationFrame(function () { setTimeout(start, 0); }); setTimeout(start, 200); })();</script>`;
+  return html.replace(APP_SCRIPT, '').replace('</head>', `${preload}</head>`).replace('</body>', `${loader}</body>`);
+}
 
 /**
  * Expo Router renders a page per route at build time; the app routes every address itself, so
@@ -38,10 +57,12 @@ export function prepareHtml(dir: string): void {
   if (!html.includes(ROOT_CHILD)) throw new Error('index.html: no content drawn at build time in #root');
   writeFileSync(
     page,
-    html
-      .replace(HYDRATE_FLAG, '')
-      .replace(EMPTY_TITLE, '')
-      .replace(ROOT_CHILD, '<div id="root"><div data-prerendered '),
+    afterFirstPaint(
+      html
+        .replace(HYDRATE_FLAG, '')
+        .replace(EMPTY_TITLE, '')
+        .replace(ROOT_CHILD, '<div id="root"><div data-prerendered '),
+    ),
   );
 }
 

@@ -2,9 +2,18 @@ import type { Locator, Page } from 'playwright-core';
 import { saveScreenshot } from './screenshots';
 import { untilStill } from './wait';
 
+/**
+ * Waits until the app has replaced the page drawn at build time. That page's form answers before
+ * then, but a click that lands just as the app takes over may meet the app's layout instead.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.locator('[data-prerendered]').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
 /** Registers a new account on the welcome screen, as a newcomer would, and waits for the tabs. */
 export async function signUpInBrowser(page: Page, baseUrl: string, email: string, password: string): Promise<void> {
   await page.goto(baseUrl);
+  await appStarted(page);
   await page.locator('input[type="email"], input[inputmode="email"]').first().fill(email);
   await page.locator('input[type="password"]').first().fill(password);
   await page.getByText('Создать аккаунт', { exact: true }).click();
@@ -14,6 +23,7 @@ export async function signUpInBrowser(page: Page, baseUrl: string, email: string
 /** Signs an existing account in from the welcome screen (switching the form to "Вход"). */
 export async function signInInBrowser(page: Page, baseUrl: string, email: string, password: string): Promise<void> {
   await page.goto(baseUrl);
+  await appStarted(page);
   await page.getByText('Вход', { exact: true }).first().click();
   await page.locator('input[type="email"], input[inputmode="email"]').first().fill(email);
   await page.locator('input[type="password"]').first().fill(password);

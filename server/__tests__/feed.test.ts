@@ -1,8 +1,12 @@
 import ICAL from 'ical.js';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Writable } from 'node:stream';
 import { feedRange } from '../../src/domain/calendarFeed';
 import { occurrencesInRange } from '../../src/domain/schedule';
 import { buildApp } from '../src/app';
+import { eventUid } from '../src/calendar';
+import { FEED_REFRESH_MS } from '../src/routes/feed';
 import type { Storage } from '../src/storage/types';
 import {
   BACKENDS,
@@ -16,8 +20,20 @@ import {
   type TestServer,
 } from './support';
 
-// The server's clock stands still in these tests, so the feed's year is known.
+// The server's clock stays on one morning in these tests, so the feed's year is known; `later`
+// moves it past the time a feed is served unchanged.
 const NOW = Date.parse('2026-12-23T09:30:00.000Z');
+let clock = NOW;
+const later = () => (clock += FEED_REFRESH_MS);
+
+const uidOf = (id: string, date: string, kind: 'charge' | 'trial' = 'charge') =>
+  eventUid({ subscriptionId: id, kind, date });
+
+/** Record ids behind UIDs: a UID carries only a hash of the id. */
+const knownIds = new Map<string, string>();
+const idOfUid = (uid: string) => knownIds.get(uid.replace(/^\d{8}-(charge|trial)-/, ''));
+const remember = (id: string) => knownIds.set(uidOf(id, '20000101').replace(/^\d{8}-charge-/, ''), id);
+
 const { first: FIRST, last: LAST } = feedRange('2026-12-23');
 
 function record(id: string, fields: Record<string, unknown>): Item {
@@ -59,15 +75,34 @@ const RECORDS: Item[] = [
   record('paused', { name: 'Пауза', status: 'paused' }),
   record('deleted', { name: 'Удалена', deletedAt: '2026-12-02T00:00:00.000Z' }),
 ];
+for (const { id } of RECORDS) remember(id);
+
+/** Ids, names and payment methods that try to end an event and start others (ids come in with a backup file). */
+const HOSTILE_ID =
+  'x\r\nEND:VEVENT\r\nBEGIN:VEVENT\r\nUID:evil\r\nDTSTART;VALUE=DATE:20270101\r\nURL:https://phish.example';
+const HOSTILE: Item[] = [
+  record(HOSTILE_ID, { name: 'Инъекция' }),
+  record('names', {
+    name: 'Кино; ТВ, "всё"\\ \r\nEND:VEVENT\r\nBEGIN:VEVENT',
+    paymentMethod: 'Карта;\nURL:https://phish.example/2 \\,',
+  }),
+  record('controls', { name: 'Звонок\u0007\u001bСтоп' }),
+  record('links', { name: 'Ссылка', manageUrl: 'https://pay.example/a;b,c\\d?q=1,2;x=3' }),
+];
+for (const { id } of HOSTILE) remember(id);
 
 interface ParsedEvent {
   uid: string;
+  /** The subscription the UID names, among those of RECORDS and HOSTILE. */
+  id: string | undefined;
   summary: string;
+  description: string;
   start: string;
   end: string;
   isDate: boolean;
   url: string | null;
   trigger: string | null;
+  related: string | null;
 }
 
 function parseFeed(text: string): ParsedEvent[] {
@@ -78,15 +113,30 @@ function parseFeed(text: string): ParsedEvent[] {
     const start = vevent.getFirstPropertyValue('dtstart') as ICAL.Time;
     const end = vevent.getFirstPropertyValue('dtend') as ICAL.Time;
     const alarm = vevent.getFirstSubcomponent('valarm');
+    const uid = String(vevent.getFirstPropertyValue('uid'));
     return {
-      uid: String(vevent.getFirstPropertyValue('uid')),
+      uid,
+      id: idOfUid(uid),
       summary: String(vevent.getFirstPropertyValue('summary')),
+      description: String(vevent.getFirstPropertyValue('description')),
       start: start.toString(),
       end: end.toString(),
       isDate: start.isDate && end.isDate,
       url: (vevent.getFirstPropertyValue('url') as string | null) ?? null,
       trigger: alarm ? String(alarm.getFirstPropertyValue('trigger')) : null,
+      related: alarm ? String(alarm.getFirstProperty('trigger')?.getParameter('related') ?? '') || null : null,
     };
+  });
+}
+
+/** A GET whose body comes as sent, not decompressed. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    httpGet(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
   });
 }
 
@@ -116,7 +166,7 @@ describe.each(BACKENDS)('calendar feed on $name', (kind) => {
         done();
       },
     });
-    server = await startTestServer(storage, { now: () => NOW, limits: ROOMY_LIMITS, logLevel: 'info', logStream });
+    server = await startTestServer(storage, { now: () => clock, limits: ROOMY_LIMITS, logLevel: 'info', logStream });
   });
   afterAll(async () => {
     await server.close();
@@ -140,18 +190,18 @@ describe.each(BACKENDS)('calendar feed on $name', (kind) => {
 
     for (const item of RECORDS) {
       const sub = JSON.parse(item.payload);
-      const charges = events.filter((e) => e.uid.startsWith(`${sub.id}-2`)).map((e) => e.start);
+      const charges = events.filter((e) => e.uid === uidOf(sub.id, e.start.replaceAll('-', ''))).map((e) => e.start);
       const expected = sub.status === 'active' && !sub.deletedAt ? occurrencesInRange(sub, FIRST, LAST) : [];
       expect({ id: sub.id, charges }).toEqual({ id: sub.id, charges: expected });
     }
     // Month-end and leap-day anchors keep to the month's last day.
     expect(
       events
-        .filter((e) => e.uid.startsWith('month-end-'))
+        .filter((e) => e.id === 'month-end')
         .map((e) => e.start)
         .slice(0, 3),
     ).toEqual(['2026-12-31', '2027-01-31', '2027-02-28']);
-    expect(events.filter((e) => e.uid.startsWith('leap-')).map((e) => e.start)).toEqual(['2027-02-28']);
+    expect(events.filter((e) => e.id === 'leap').map((e) => e.start)).toEqual(['2027-02-28']);
     expect(events.some((e) => /Пауза|Удалена/.test(e.summary))).toBe(false);
   });
 
@@ -161,24 +211,32 @@ describe.each(BACKENDS)('calendar feed on $name', (kind) => {
     const events = parseFeed((await getFeed(server.url, await createFeed(server.url, token, { alarmHour: 9 }))).text);
     const byUid = new Map(events.map((e) => [e.uid, e]));
 
-    expect(byUid.get('netflix-2027-01-10@tallyo')).toEqual({
-      uid: 'netflix-2027-01-10@tallyo',
+    expect(byUid.get(uidOf('netflix', '20270110'))).toEqual({
+      uid: uidOf('netflix', '20270110'),
+      id: 'netflix',
       summary: 'Netflix: 599 ₽',
+      description: 'Списание раз в месяц',
       start: '2027-01-10',
       end: '2027-01-11',
       isDate: true,
       url: 'https://www.netflix.com/account',
       // Two days before, at 9:00: 48 hours back, 9 forward.
       trigger: '-P1DT15H',
+      related: 'START',
     });
-    expect(byUid.get('month-end-2026-12-31@tallyo')).toMatchObject({ summary: 'Хостинг: 1 650,50 ₽', trigger: 'PT9H' });
-    expect(byUid.get('leap-2027-02-28@tallyo')).toMatchObject({ summary: 'Домен: $20', trigger: '-P13DT15H' });
-    expect(byUid.get('trial-trial-2027-01-05@tallyo')).toMatchObject({
+    // On the day: 9 hours after the start of the day, not after its end (a day late).
+    expect(byUid.get(uidOf('month-end', '20261231'))).toMatchObject({
+      summary: 'Хостинг: 1 650,50 ₽',
+      trigger: 'PT9H',
+      related: 'START',
+    });
+    expect(byUid.get(uidOf('leap', '20270228'))).toMatchObject({ summary: 'Домен: $20', trigger: '-P13DT15H' });
+    expect(byUid.get(uidOf('trial', '20270105', 'trial'))).toMatchObject({
       summary: 'Кино: заканчивается пробный период',
       start: '2027-01-05',
       trigger: '-PT15H',
     });
-    expect(byUid.get('trial-2027-01-05@tallyo')).toMatchObject({ summary: 'Кино: 299 ₽', trigger: '-P2DT15H' });
+    expect(byUid.get(uidOf('trial', '20270105'))).toMatchObject({ summary: 'Кино: 299 ₽', trigger: '-P2DT15H' });
   });
 
   it('hides every amount when asked, and keeps the same UIDs across fetches and option changes', async () => {
@@ -189,11 +247,12 @@ describe.each(BACKENDS)('calendar feed on $name', (kind) => {
 
     const options = await post(server.url, '/feed/options', { hideAmounts: true }, token);
     expect(options.body).toMatchObject({ feed: { hideAmounts: true, alarmHour: 10 } });
+    later();
     const hidden = await getFeed(server.url, path);
     expect(hidden.text).not.toMatch(/₽|\$|599|299/);
     const after = parseFeed(hidden.text);
     expect(after.map((e) => e.uid)).toEqual(before.map((e) => e.uid));
-    expect(after.find((e) => e.uid.startsWith('netflix-'))?.summary).toBe('Netflix');
+    expect(after.find((e) => e.id === 'netflix')?.summary).toBe('Netflix');
   });
 
   it('answers an unchanged feed with 304 to its ETag, and a changed list with the new content', async () => {
@@ -206,11 +265,87 @@ describe.each(BACKENDS)('calendar feed on $name', (kind) => {
     await first.text();
     expect((await fetch(url, { headers: { 'If-None-Match': etag } })).status).toBe(304);
 
+    // Weak and list forms, as calendar apps and proxies send them, match as well.
+    for (const header of [`W/${etag}`, `"other", ${etag}`, `"other",W/${etag}`, '*']) {
+      expect({ header, status: (await fetch(url, { headers: { 'If-None-Match': header } })).status }).toEqual({
+        header,
+        status: 304,
+      });
+    }
+    expect((await fetch(url, { headers: { 'If-None-Match': '"other"' } })).status).toBe(200);
+
     await sync(server.url, token, [record('added', { name: 'Новая подписка' })]);
+    later();
     const changed = await fetch(url, { headers: { 'If-None-Match': etag } });
     expect(changed.status).toBe(200);
     expect(changed.headers.get('etag')).not.toBe(etag);
     expect(await changed.text()).toContain('Новая подписка');
+  });
+
+  it('keeps hostile ids, names and payment methods inside their own events', async () => {
+    const { token } = await register(server.url);
+    await sync(server.url, token, HOSTILE);
+    const text = (await getFeed(server.url, await createFeed(server.url, token))).text;
+    const events = parseFeed(text);
+    // One event per charge of each record, nothing more: no injected event, link or alarm.
+    const expected = HOSTILE.flatMap((item) => {
+      const sub = JSON.parse(item.payload);
+      return occurrencesInRange(sub, FIRST, LAST).map((date) => `${sub.id}|${date}`);
+    });
+    expect(events.map((e) => `${e.id}|${e.start}`).sort()).toEqual(expected.sort());
+    expect(new Set(events.map((e) => e.uid)).size).toBe(events.length);
+    for (const e of events) expect(e.uid).toMatch(/^\d{8}-charge-[\w-]{22}@tallyo$/);
+    const lines = text.split('\r\n');
+    const links = events.filter((e) => e.id === 'links').length;
+    expect(lines.filter((line) => /^URL\b/.test(line))).toEqual(
+      Array(links).fill('URL;VALUE=URI:https://pay.example/a;b,c/d?q=1,2;x=3'),
+    );
+    expect(lines.filter((line) => /^(UID:evil|DTSTART)/.test(line))).toHaveLength(events.length);
+    expect(text.split('\r\n').filter((line) => line === 'BEGIN:VEVENT')).toHaveLength(events.length);
+
+    const byId = new Map(events.map((e) => [e.id, e]));
+    expect(byId.get(HOSTILE_ID)?.summary).toBe('Инъекция: 100 ₽');
+    expect(byId.get('names')).toMatchObject({
+      summary: 'Кино; ТВ, "всё"\\ \nEND:VEVENT\nBEGIN:VEVENT: 100 ₽',
+      description: 'Списание раз в месяц\nСпособ оплаты: Карта;\nURL:https://phish.example/2 \\,',
+    });
+    expect(byId.get('controls')?.summary).toBe('Звонок Стоп: 100 ₽');
+    // A link keeps its ";", "," and "\\" (which a browser reads as "/") as a working address.
+    expect(byId.get('links')?.url).toBe('https://pay.example/a;b,c/d?q=1,2;x=3');
+  });
+
+  it('writes a new feed at most once a minute, whatever changes', async () => {
+    const { token } = await register(server.url);
+    await sync(server.url, token, RECORDS.slice(0, 1));
+    const path = await createFeed(server.url, token);
+    const first = await fetch(`${server.url}${path}`);
+    await first.text();
+    await sync(server.url, token, [record('soon', { name: 'Позже' })]);
+    await post(server.url, '/feed/options', { alarmHour: 7 }, token);
+    const within = await getFeed(server.url, path);
+    expect(within.text).not.toContain('Позже');
+    later();
+    const after = await fetch(`${server.url}${path}`);
+    expect(after.headers.get('etag')).not.toBe(first.headers.get('etag'));
+    const text = await after.text();
+    expect(text).toContain('Позже');
+    expect(text).toContain('TRIGGER;RELATED=START:-P1DT17H');
+  });
+
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['identity', null, (bytes: Buffer) => bytes],
+  ] as const)('sends the feed to "Accept-Encoding: %s" as %s', async (accept, encoding, decode) => {
+    const { token } = await register(server.url);
+    await sync(server.url, token, RECORDS.slice(0, 1));
+    const path = await createFeed(server.url, token);
+    const plain = (await getFeed(server.url, path)).text;
+    const reply = await rawGet(`${server.url}${path}`, { 'Accept-Encoding': accept });
+    expect(reply.headers['content-encoding'] ?? null).toBe(encoding);
+    expect(reply.headers.vary).toMatch(/Accept-Encoding/i);
+    expect(decode(reply.body).toString()).toBe(plain);
+    expect(plain).toContain('Netflix: 599 ₽');
   });
 
   it("shows only the account's own subscriptions", async () => {
@@ -264,20 +399,27 @@ describe.each(BACKENDS)('calendar feed on $name', (kind) => {
     expect(await state()).toEqual({ feed: null });
     await createFeed(server.url, token, { hideAmounts: true, alarmHour: 19 });
     expect(await state()).toEqual({
-      feed: { hideAmounts: true, alarmHour: 19, createdAt: new Date(NOW).toISOString() },
+      feed: { hideAmounts: true, alarmHour: 19, createdAt: new Date(clock).toISOString() },
     });
     expect((await fetch(`${server.url}/api/feed`)).status).toBe(401);
   });
 
-  it('never writes a feed address to the log', async () => {
+  it('never writes a feed address to the log, however the path is spelled', async () => {
     const { token } = await register(server.url);
     const path = await createFeed(server.url, token);
-    await getFeed(server.url, path);
-    await getFeed(server.url, `${path}?x=1`);
-    await getFeed(server.url, `/api/calendar/${'B'.repeat(43)}.ics`);
     const secret = path.slice('/api/calendar/'.length, -'.ics'.length);
+    const spellings = [
+      path,
+      `${path}?x=1`,
+      `/api/%63alendar/${secret}.ics`,
+      `/api//calendar/${secret}.ics`,
+      `/API/calendar/${secret}.ics`,
+      `/api/calendar/${secret}`,
+      `/api/calendar/${'B'.repeat(43)}.ics`,
+    ];
+    for (const spelled of spellings) await getFeed(server.url, spelled);
     const log = logLines.join('');
-    expect(log).toContain('/api/calendar/…');
+    expect(log).toContain('"route":"/api/calendar/:file"');
     expect(log).not.toContain(secret);
     expect(log).not.toContain('B'.repeat(43));
   });

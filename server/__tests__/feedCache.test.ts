@@ -1,24 +1,31 @@
 import { FeedCache } from '../src/feedCache';
 
+/** An entry whose three bodies take `size` bytes in all. */
+const entry = (digest: string, size: number, checkedMs = 0) => ({
+  digest,
+  bodies: { identity: new Uint8Array(size - 2), br: new Uint8Array(1), gzip: new Uint8Array(1) },
+  checkedMs,
+});
+
 describe('FeedCache', () => {
-  it('gives a text back only for the digest it was written from', () => {
+  it('keeps one feed per account, the last one written', () => {
     const cache = new FeedCache(100);
-    cache.set(1, 'a', 'text of a');
-    expect(cache.get(1, 'a')).toBe('text of a');
-    expect(cache.get(1, 'b')).toBeUndefined();
-    cache.set(1, 'b', 'text of b');
-    expect(cache.get(1, 'a')).toBeUndefined();
+    cache.set(1, entry('a', 10));
+    expect(cache.get(1)?.digest).toBe('a');
+    cache.set(1, entry('b', 10, 5));
+    expect(cache.get(1)).toMatchObject({ digest: 'b', checkedMs: 5 });
+    expect(cache.get(2)).toBeUndefined();
   });
 
-  it('drops the least recently used texts past its size, and keeps none larger than it', () => {
+  it('drops the least recently used feeds past its size, and keeps none larger than it', () => {
     const cache = new FeedCache(10);
-    cache.set(1, 'x', '1234');
-    cache.set(2, 'x', '1234');
-    cache.get(1, 'x');
-    cache.set(3, 'x', '1234');
-    expect([cache.get(1, 'x'), cache.get(2, 'x'), cache.get(3, 'x')]).toEqual(['1234', undefined, '1234']);
-    cache.set(4, 'x', '12345678901');
-    expect(cache.get(4, 'x')).toBeUndefined();
-    expect(cache.get(3, 'x')).toBe('1234');
+    cache.set(1, entry('x', 4));
+    cache.set(2, entry('x', 4));
+    cache.get(1);
+    cache.set(3, entry('x', 4));
+    expect([1, 2, 3].map((id) => cache.get(id)?.digest)).toEqual(['x', undefined, 'x']);
+    cache.set(4, entry('x', 11));
+    expect(cache.get(4)).toBeUndefined();
+    expect(cache.get(3)?.digest).toBe('x');
   });
 });

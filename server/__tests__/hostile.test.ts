@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { Client } from 'pg';
 import { payloadDigest } from '../src/digest';
 import { hashPassword } from '../src/passwords';
 import { MESSAGES } from '../src/refusal';
@@ -16,8 +18,31 @@ import {
   startTestServer,
   sync,
   useServer,
+  type Backend,
   type Item,
 } from './support';
+
+/** Every key of the rate-limit counters, read from the database itself. */
+async function counterKeys(backend: Backend): Promise<string[]> {
+  if (backend.env.DATA_DIR) {
+    const db = new Database(join(backend.env.DATA_DIR, SQLITE_FILE), { readonly: true });
+    try {
+      return db
+        .prepare<[], { key: string }>('SELECT key FROM hits')
+        .all()
+        .map((row) => row.key);
+    } finally {
+      db.close();
+    }
+  }
+  const client = new Client({ connectionString: backend.env.DATABASE_URL });
+  await client.connect();
+  try {
+    return (await client.query<{ key: string }>('SELECT key FROM hits')).rows.map((row) => row.key);
+  } finally {
+    await client.end();
+  }
+}
 
 const STAMP = '2026-02-01T00:00:00.000Z';
 const LIMITS = { accountBytes: 64 * 1024, idChars: 40, payloadBytes: 32 * 1024 };
@@ -66,6 +91,50 @@ describe.each(BACKENDS)('hostile input on $name', (kind) => {
     expect(await listOf(ctx.url, token)).toEqual([seeded]);
   });
 
+  const nested = (depth: number, inner = '0') => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
+  it.each([
+    ['a body nested a million deep beside the list', `{"subscriptions":[],"x":${nested(1_000_000)}}`, MESSAGES.tooDeep],
+    ['a body whose list sits 40 arrays deep', `{"subscriptions":${nested(40, '[]')}}`, MESSAGES.tooDeep],
+    [
+      'a record nested 10,000 deep',
+      JSON.stringify({ subscriptions: [{ ...raw('s_deep'), payload: `{"id":"s_deep","x":${nested(10_000)}}` }] }),
+      MESSAGES.itemTooDeep,
+    ],
+  ])('refuses %s with 400 before parsing it, and stores nothing', async (_case, body, error) => {
+    const reply = await post(ctx.url, '/sync', undefined, token, { raw: body });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error });
+    expect(await listOf(ctx.url, token)).toEqual([seeded]);
+  });
+
+  it.each(['/nothing-here', '/login', '/feed/options'])('refuses a deeply nested body at %s too', async (path) => {
+    const reply = await post(ctx.url, path, undefined, token, { raw: `{"x":${nested(1_000)}}` });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error: MESSAGES.tooDeep });
+  });
+
+  it('refuses a small compressed body that unpacks into deep nesting, and takes an ordinary compressed one', async () => {
+    const send = (body: string) =>
+      post(ctx.url, '/sync', undefined, token, {
+        headers: { 'Content-Encoding': 'gzip' },
+        raw: gzipSync(body) as unknown as string,
+      });
+    const bomb = await send(`{"subscriptions":[],"x":${nested(3_900_000)}}`);
+    expect(bomb.status).toBe(400);
+    expect(bomb.body).toEqual({ error: MESSAGES.tooDeep });
+    const ordinary = await send(JSON.stringify({ subscriptions: [] }));
+    expect(ordinary.status).toBe(200);
+    expect(ordinary.body.subscriptions).toEqual([seeded]);
+  });
+
+  it('takes a record nested as deep as the app could ever need, brackets inside its texts not counted', async () => {
+    const own = await register(ctx.url);
+    const deep = { ...raw('s_nested'), payload: `{"id":"s_nested","note":"${'['.repeat(500)}","x":${nested(20)}}` };
+    const reply = await sync(ctx.url, own.token, [deep]);
+    expect(reply.status).toBe(200);
+    expect(reply.body.subscriptions).toEqual([deep]);
+  });
+
   it('takes an id of the most characters allowed, counting characters, not UTF-16 units', async () => {
     const own = await register(ctx.url);
     const id = `s_${'😀'.repeat(38)}`;
@@ -83,6 +152,19 @@ describe.each(BACKENDS)('hostile input on $name', (kind) => {
     const reply = await post(ctx.url, `/${path}`, { email, password: 'надёжный пароль' });
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ error: MESSAGES.emailMalformed });
+  });
+
+  it('keeps rate-limit keys short whatever e-mail is sent, and refuses one longer than any account has', async () => {
+    const long = `${'a'.repeat(240)}@example.com`;
+    const longer = `${'b'.repeat(16_000)}@example.com`;
+    expect((await post(ctx.url, '/login', { email: long, password: 'не тот пароль' })).status).toBe(401);
+    const refused = await post(ctx.url, '/login', { email: longer, password: 'не тот пароль' });
+    expect(refused.status).toBe(400);
+    expect(refused.body).toEqual({ error: MESSAGES.emailMalformed });
+    const keys = await counterKeys(ctx.backend);
+    expect(keys.length).toBeGreaterThan(0);
+    expect(Math.max(...keys.map((key) => key.length))).toBeLessThanOrEqual(64);
+    expect(keys.join('\n')).not.toMatch(/aaaa|bbbb|example/);
   });
 
   it('refuses a password with a lone surrogate', async () => {

@@ -15,7 +15,7 @@ const LIMITS = {
 };
 
 describe.each(BACKENDS)('brute-force limits on $name', (kind) => {
-  const ctx = useServer(kind, { now: () => clock.now, trustProxy: true, limits: LIMITS });
+  const ctx = useServer(kind, { now: () => clock.now, trustProxy: 1, limits: LIMITS });
   const password = 'надёжный пароль';
   let address = 0;
   /** Each test logs in from its own addresses unless it means to share one. */
@@ -98,6 +98,20 @@ describe.each(BACKENDS)('brute-force limits on $name', (kind) => {
     expect((await login('nobody@example.com', 'x')).status).toBe(401);
   });
 
+  it.each([
+    ['a forged address before the one the proxy appends', (real: string, n: number) => `203.0.113.${n}, ${real}`],
+    ['a forged list of several', (real: string, n: number) => `10.0.0.${n},10.0.1.${n}, ${real}`],
+    // One IPv6 host usually holds a whole /64: each address in it counts as that one client.
+    ['another address of one IPv6 /64 each time', (_real: string, n: number) => `2001:db8:${address}:1::${n + 1}`],
+  ])('counts by the address the one trusted proxy vouches for, behind %s', async (_case, forwarded) => {
+    const real = nextAddress();
+    const attempt = (n: number) =>
+      post(ctx.url, '/login', { email: `forged${n}@example.com`, password: 'x' }, undefined, from(forwarded(real, n)));
+    for (let n = 0; n < 5; n += 1) expect((await attempt(n)).status).toBe(401);
+    expect((await attempt(5)).status).toBe(429);
+    clock.now += WINDOW;
+  });
+
   it('limits registrations per client address', async () => {
     const here = nextAddress();
     const attempt = (n: number, where = here) =>
@@ -113,7 +127,7 @@ describe.each(BACKENDS)('brute-force limits on $name', (kind) => {
 
   it('shares the address limits between server processes on one database', async () => {
     const secondStorage = await ctx.backend.open();
-    const second = await startTestServer(secondStorage, { now: () => clock.now, trustProxy: true, limits: LIMITS });
+    const second = await startTestServer(secondStorage, { now: () => clock.now, trustProxy: 1, limits: LIMITS });
     try {
       const servers = [ctx.url, second.url];
       const here = nextAddress();

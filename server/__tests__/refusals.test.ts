@@ -196,6 +196,14 @@ describe.each(BACKENDS)('refusals on $name', (kind) => {
     });
   });
 
+  // Sign-in bodies have their own words (see accounts.test.ts); every other one is told plainly.
+  it('answers a calendar body too large without speaking of a sync', async () => {
+    const reply = await post(ctx.url, '/feed', { hideAmounts: true, padding: 'x'.repeat(20 * 1024) });
+    expect(reply.status).toBe(413);
+    expect(reply.body).toEqual({ error: MESSAGES.requestTooLarge });
+    expect(MESSAGES.requestTooLarge).toMatch(RUSSIAN);
+  });
+
   it('answers unknown API paths with 404 and a Russian error', async () => {
     const reply = await fetch(`${ctx.url}/api/nothing-here`);
     expect(reply.status).toBe(404);

@@ -22,7 +22,7 @@ describe('readSettings', () => {
       DATA_DIR: '/srv/tallyo',
       DATABASE_URL: ' postgres://db/tallyo ',
       STATIC_DIR: '/srv/web',
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '2',
       SYNC_MAX_ITEMS: '10',
       LOGIN_ACCOUNT_WINDOW_MS: '1000',
     });
@@ -32,7 +32,7 @@ describe('readSettings', () => {
       dataDir: '/srv/tallyo',
       databaseUrl: 'postgres://db/tallyo',
       staticDir: '/srv/web',
-      trustProxy: true,
+      trustProxy: 2,
       limits: { ...DEFAULT_LIMITS, syncItems: 10, loginAccountWindowMs: 1000 },
     });
   });
@@ -45,7 +45,24 @@ describe('readSettings', () => {
     ['ACCOUNT_MAX_BYTES', '25MB'],
     ['ID_MAX_CHARS', '0'],
     ['DATABASE_URL', 'localhost:5432/tallyo'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', 'yes'],
+    ['TRUST_PROXY', '10.0.0.1, nginx'],
+    ['REQUEST_TIMEOUT_MS', '0'],
+    ['CONNECTIONS_PER_ADDRESS', 'many'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    [' 3 ', 3],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, ::1,loopback', ['10.0.0.0/8', '::1', 'loopback']],
+  ])('reads TRUST_PROXY=%s as %j', (value, trust) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
   });
 });

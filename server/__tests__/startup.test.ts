@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { storageFailure } from '../src/startupError';
+import { post, register, sync } from './support';
 import { SQLITE_FILE } from '../src/storage/sqlite';
 
 const ROOT = join(__dirname, '..', '..');
@@ -61,6 +63,13 @@ describe('start-up with a bad setting', () => {
     ['a DATA_DIR that is a file', () => ({ DATA_DIR: notAFolder }), /DATA_DIR/],
     ['a database file that is not SQLite', () => ({ DATA_DIR: brokenDb }), new RegExp(SQLITE_FILE)],
     ['a port in use', () => ({ DATA_DIR: join(dir, 'data'), PORT: String(busyPort) }), /PORT \d+ на 127\.0\.0\.1/],
+    // Where a parent takes no folders, Node's own recursive mkdir spins for ever.
+    ['a DATA_DIR that cannot be made', () => ({ DATA_DIR: '/proc/tallyo-data' }), /DATA_DIR \/proc\/tallyo-data: /],
+    [
+      'a STATIC_DIR with no build in it',
+      () => ({ DATA_DIR: join(dir, 'data'), STATIC_DIR: dir }),
+      /STATIC_DIR .*index\.html/,
+    ],
   ])('with %s prints one line naming it and exits 1', async (_case, env, named) => {
     const { code, stderr } = await start(env());
     expect(code).toBe(1);
@@ -70,10 +79,23 @@ describe('start-up with a bad setting', () => {
     expect(lines[0]).toMatch(named);
     expect(lines[0]).not.toContain('secret-pw');
   });
+
+  it.each([
+    ['SQLITE_READONLY', /только для чтения/],
+    ['SQLITE_READONLY_DBMOVED', /только для чтения/],
+    ['SQLITE_CANTOPEN_ISDIR', /не удаётся открыть/],
+    ['SQLITE_BUSY_RECOVERY', /занят/],
+    ['SQLITE_IOERR_SHORT_READ', /не открылся \(SQLITE_IOERR_SHORT_READ\)/],
+  ])('tells a database that answers %s in Russian only', (code, told) => {
+    const error = Object.assign(new Error('attempt to write a readonly database'), { code });
+    const line = storageFailure(error, { dataDir: '/srv/tallyo' });
+    expect(line).toMatch(told);
+    expect(line).not.toMatch(/attempt|readonly database/);
+  });
 });
 
 describe('npm start', () => {
-  it('runs the server bundled by esbuild and answers health', async () => {
+  it('runs the server bundled by esbuild, answers health and writes a feed on its own thread', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tallyo-bundle-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tallyo</title>');
     const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
@@ -93,6 +115,22 @@ describe('npm start', () => {
       });
       expect((await fetch(`${url}/api/health`)).status).toBe(200);
       expect(await (await fetch(url)).text()).toContain('Tallyo');
+
+      // The feed's thread loads its sources from beside the bundle.
+      const { token } = await register(url);
+      const payload = JSON.stringify({
+        id: 's_1',
+        name: 'Из сборки',
+        amount: 5,
+        every: 1,
+        unit: 'month',
+        anchorDate: '2026-01-01',
+      });
+      await sync(url, token, [{ id: 's_1', updatedAt: '2026-01-01T00:00:00.000Z', payload }]);
+      const feed = await post<{ path: string }>(url, '/feed', {}, token);
+      const reply = await fetch(`${url}${feed.body.path}`);
+      expect(reply.status).toBe(200);
+      expect(await reply.text()).toContain('SUMMARY:Из сборки');
     } finally {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');

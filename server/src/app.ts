@@ -5,14 +5,22 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type preParsingAsyncHookHandler,
 } from 'fastify';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { clientKey } from './address';
+import { registerAdmission } from './admission';
+import { workerFeedBuilder } from './feedBuilder';
+import { depthLimited, nestedDeeperThan } from './jsonDepth';
 import { MESSAGES, Refusal } from './refusal';
 import { accountRoutes } from './routes/account';
-import { FEED_PATH_PREFIX, feedRoutes } from './routes/feed';
+import { feedRoutes } from './routes/feed';
 import { listRoutes } from './routes/lists';
 import { sessionRoutes } from './routes/sessions';
 import { syncRoutes } from './routes/sync';
-import { DEFAULT_LIMITS, type Limits } from './settings';
+import { registerSecurityHeaders } from './securityHeaders';
+import { DEFAULT_LIMITS, type Limits, type TrustProxy } from './settings';
 import type { Storage } from './storage/types';
 import { registerCompression, registerWebApp, sendAppPage } from './web';
 
@@ -25,7 +33,7 @@ export interface AppOptions {
   logLevel?: string | false;
   /** Where log lines go (default stdout). */
   logStream?: NodeJS.WritableStream;
-  trustProxy?: boolean;
+  trustProxy?: TrustProxy;
   /** The server's clock; tests may move it. */
   now?: () => number;
   /** Close the storage with the app (default true). */
@@ -44,6 +52,8 @@ const API_CORS: FastifyCorsOptions = {
   origin: '*',
   methods: ['GET', 'POST', 'OPTIONS'],
   allowedHeaders: ['Content-Type', 'Authorization'],
+  // A busy server's 503 says when to come back.
+  exposedHeaders: ['Retry-After'],
   credentials: false,
   maxAge: 86_400,
 };
@@ -52,16 +62,43 @@ function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
-/** The path as logged: a calendar feed's secret address is cut off after its prefix. */
-function loggedPath(url: string): string {
-  const path = url.split('?')[0];
-  const at = path.indexOf(FEED_PATH_PREFIX);
-  return at < 0 ? path : `${path.slice(0, at)}${FEED_PATH_PREFIX}…`;
+/** Fastify's form: the nearest hops, or the list of trusted addresses; never every hop. */
+function trustProxyOption(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return [...trust];
 }
 
-function parseJson(_request: FastifyRequest, body: string, done: (error: Error | null, value?: unknown) => void): void {
+/**
+ * Closes a connection at once when its address already holds `max`: one client cannot take all
+ * descriptors. Counted by the socket's address, so behind a proxy the proxy is the one address.
+ */
+function limitConnections(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.prependListener('connection', (socket: Socket) => {
+    const key = clientKey(socket.remoteAddress ?? '');
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+}
+
+/** Requests whose bodies were followed for depth as they came in (see `limitDepth`). */
+const depthChecked = new WeakSet<FastifyRequest>();
+
+function parseJson(request: FastifyRequest, body: string, done: (error: Error | null, value?: unknown) => void): void {
   // The app sends "Content-Type: application/json" also on bodiless requests such as logout.
   if (body.trim() === '') return done(null, undefined);
+  // Requests no route takes get no route hooks: their bodies are checked whole.
+  if (!depthChecked.has(request) && nestedDeeperThan(body)) return done(new Refusal(400, MESSAGES.tooDeep));
   try {
     done(null, JSON.parse(body));
   } catch {
@@ -103,22 +140,36 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: limits.bodyBytes,
     // A JSON API: a value of the wrong type is refused, never converted ("12" for 12) or dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
+    // A client that sends its request slowly holds a connection and its buffers: it has this long.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // How often the two timeouts above are checked.
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    },
     // One line per request below, without query strings or headers.
     logController: new LogController({ disableRequestLogging: true }),
   });
+
+  limitConnections(app.server, limits.connectionsPerAddress);
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
         method: request.method,
-        path: loggedPath(request.url),
+        // The route's pattern, never the path itself: a path may hold a feed's secret, however
+        // it is spelled (escaped, doubled slashes, capitals). Requests no route took have none.
+        route: request.routeOptions.url ?? null,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
       'request',
     );
   });
+  const feedBuilder = workerFeedBuilder();
+  app.addHook('onClose', async () => feedBuilder.close());
   if (options.closeStorage !== false) app.addHook('onClose', async () => storage.close());
 
   app.removeAllContentTypeParsers();
@@ -126,18 +177,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
   app.setErrorHandler(sendError);
 
+  await registerSecurityHeaders(app, options.staticDir);
   await registerCompression(app);
+  // Added to each route after the compression plugin's own hook, so what is scanned is the body
+  // as decompressed.
+  const limitDepth: preParsingAsyncHookHandler = async (request, _reply, payload) => {
+    depthChecked.add(request);
+    return depthLimited(payload, () => new Refusal(400, MESSAGES.tooDeep));
+  };
+  app.addHook('onRoute', (route) => {
+    const earlier = route.preParsing === undefined ? [] : [route.preParsing].flat();
+    route.preParsing = [...earlier, limitDepth];
+  });
   // Root level so that refusals and unknown /api paths carry the headers too; the app itself stays same-origin.
   await app.register(cors, {
     delegator: (request, callback) => callback(null, isApiPath(request.url) ? API_CORS : { origin: false }),
   });
+  // After CORS, so that a refusal carries its headers too.
+  registerAdmission(app, limits.maxInFlight);
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ ok: true }));
       accountRoutes(api, { storage, limits, now });
       sessionRoutes(api, { storage, limits, now });
       syncRoutes(api, { storage, limits, now });
-      feedRoutes(api, { storage, limits, now });
+      feedRoutes(api, { storage, builder: feedBuilder, limits, now });
       listRoutes(api, { storage, limits, now });
       api.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: MESSAGES.notFound }));
     },

@@ -1,5 +1,6 @@
-import ical, { ICalAlarmRelatesTo, ICalAlarmType } from 'ical-generator';
-import { feedEvents, feedRange } from '../../src/domain/calendarFeed';
+import ical, { ICalAlarmRelatesTo, ICalAlarmType, ICalEvent } from 'ical-generator';
+import { createHash } from 'node:crypto';
+import { feedEvents, feedRange, type FeedEvent } from '../../src/domain/calendarFeed';
 
 export interface CalendarOptions {
   hideAmounts: boolean;
@@ -18,6 +19,44 @@ const dayInstant = (iso: string) => new Date(`${iso}T00:00:00.000Z`);
 
 const nextDay = (iso: string) => new Date(dayInstant(iso).getTime() + DAY_S * 1000);
 
+/**
+ * The event's UID: a record id is whatever a device or an imported file made it, line breaks
+ * included, so it goes in only as a hash. Unique per subscription, kind and day, stable across
+ * refreshes.
+ */
+export function eventUid(event: Pick<FeedEvent, 'subscriptionId' | 'kind' | 'date'>): string {
+  const id = createHash('sha256').update(event.subscriptionId).digest('base64url').slice(0, 22);
+  return `${event.date.replaceAll('-', '')}-${event.kind}-${id}@tallyo`;
+}
+
+/** Controls other than a line break or a tab have no place in iCalendar text; line breaks the writer escapes. */
+const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]+/g;
+
+const plainText = (text: string) => text.toWellFormed().replace(CONTROLS, ' ');
+
+/**
+ * The management link as a URI value. The writer escapes `;`, `,` and backslashes in it as in text, which
+ * breaks such links, so the line is written here: the URL parser percent-encodes anything that
+ * could end the line, and URI values take no escapes.
+ */
+function uriLine(url: string | undefined): string {
+  if (url === undefined) return '';
+  try {
+    return `URL;VALUE=URI:${new URL(url).href}\r\n`;
+  } catch {
+    return '';
+  }
+}
+
+/** The event's text with the link among its properties, before its alarms. */
+function withUri(event: string, url: string | undefined): string {
+  const line = uriLine(url);
+  if (line === '') return event;
+  const at = event.indexOf('BEGIN:VALARM\r\n');
+  const end = at < 0 ? event.lastIndexOf('END:VEVENT') : at;
+  return event.slice(0, end) + line + event.slice(end);
+}
+
 function readPayload(payload: string): unknown {
   try {
     return JSON.parse(payload);
@@ -31,7 +70,7 @@ function readPayload(payload: string): unknown {
  * (a date, not a time: a charge has no hour, and the subscriber's zone is theirs), so a user in
  * Vladivostok and one in Kaliningrad both see the charge on its own day.
  */
-export function calendarText(payloads: readonly string[], options: CalendarOptions): string {
+export function calendarFile(payloads: readonly string[], options: CalendarOptions): Buffer {
   // The server's UTC day: at worst the first event listed is one that already passed east of UTC.
   const today = new Date(options.now).toISOString().slice(0, 10);
   const { first, last } = feedRange(today);
@@ -44,36 +83,43 @@ export function calendarText(payloads: readonly string[], options: CalendarOptio
     prodId: { company: 'Tallyo', product: 'Tallyo', language: 'RU' },
     ttl: REFRESH_S,
   });
-  const parts: string[] = [];
+  // Each event as UTF-8 right away: the text of thousands of events is never held as one string.
+  const parts: Buffer[] = [];
   for (const event of events) {
-    const entry = calendar.createEvent({
-      id: `${event.uid}@tallyo`,
-      start: dayInstant(event.date),
-      end: nextDay(event.date),
-      allDay: true,
-      stamp,
-      summary: event.summary,
-      description: event.description,
-      url: event.url ?? null,
-    });
+    const summary = plainText(event.summary);
+    // Made apart from the calendar, which would otherwise hold every event until the end.
+    const entry = new ICalEvent(
+      {
+        id: eventUid(event),
+        start: dayInstant(event.date),
+        end: nextDay(event.date),
+        allDay: true,
+        stamp,
+        summary,
+        description: plainText(event.description),
+      },
+      calendar,
+    );
     for (const days of event.alarmDays) {
       // Relative to the start of the day: N days back, then forward to the hour.
       const offset = options.alarmHour * HOUR_S - days * DAY_S;
-      entry.createAlarm({
-        type: ICalAlarmType.display,
-        relatesTo: ICalAlarmRelatesTo.start,
-        ...(offset < 0 ? { triggerBefore: -offset } : { triggerAfter: offset }),
-        description: event.summary,
-      });
+      entry
+        .createAlarm({
+          type: ICalAlarmType.display,
+          ...(offset < 0 ? { triggerBefore: -offset } : { triggerAfter: offset }),
+          description: summary,
+        })
+        // Set apart: the writer ignores it among the options, and a trigger after the start then
+        // counts from the event's end, a day late for an all-day event.
+        .relatesTo(ICalAlarmRelatesTo.start);
     }
-    parts.push(foldLong(entry.toString()));
+    parts.push(Buffer.from(foldLong(withUri(entry.toString(), event.url))));
   }
   // The calendar's own toString would fold its whole text again, slowly: it writes the frame
   // alone, and the events go in between, folded here.
-  calendar.clear();
   const frame = calendar.toString();
   const end = frame.lastIndexOf('END:VCALENDAR');
-  return frame.slice(0, end) + parts.join('') + frame.slice(end);
+  return Buffer.concat([Buffer.from(frame.slice(0, end)), ...parts, Buffer.from(frame.slice(end))]);
 }
 
 /** UTF-8 length of one code point. */

@@ -1,32 +1,45 @@
+import type { FeedBodies } from './feedBuilder';
+
+/** A feed as last written for an account. */
+export interface FeedEntry {
+  /** Digest of everything the feed was written from: it is the feed's ETag. */
+  readonly digest: string;
+  readonly bodies: FeedBodies;
+  /** When that digest was last found current. */
+  readonly checkedMs: number;
+}
+
+const sizeOf = ({ bodies }: FeedEntry) => bodies.identity.length + bodies.br.length + bodies.gzip.length;
+
 /**
- * The last feed text written for each account, keyed by a digest of everything it was written
- * from, least recently used dropped first, bounded by the characters held. Calendar apps fetch
- * the same unchanged feed again every few hours; this spares writing it again. Each process keeps
- * its own: a digest names the content, so no process can serve another's stale text.
+ * The last feed written for each account, least recently used dropped first, bounded by the
+ * bytes held. Calendar apps fetch the same unchanged feed again every few hours; this spares
+ * writing it again, and lets a feed be served as it is for a while without reading the records.
+ * Each process keeps its own: a digest names the content, so no process can serve another's text.
  */
 export class FeedCache {
-  private readonly entries = new Map<number, { digest: string; text: string }>();
+  private readonly entries = new Map<number, FeedEntry>();
   private held = 0;
 
-  constructor(private readonly maxChars: number) {}
+  constructor(private readonly maxBytes: number) {}
 
-  get(accountId: number, digest: string): string | undefined {
+  get(accountId: number): FeedEntry | undefined {
     const entry = this.entries.get(accountId);
-    if (!entry || entry.digest !== digest) return undefined;
+    if (!entry) return undefined;
     this.entries.delete(accountId);
     this.entries.set(accountId, entry);
-    return entry.text;
+    return entry;
   }
 
-  set(accountId: number, digest: string, text: string): void {
+  set(accountId: number, entry: FeedEntry): void {
     this.delete(accountId);
-    if (text.length > this.maxChars) return;
-    this.entries.set(accountId, { digest, text });
-    this.held += text.length;
-    for (const [oldest, entry] of this.entries) {
-      if (this.held <= this.maxChars) break;
+    if (sizeOf(entry) > this.maxBytes) return;
+    this.entries.set(accountId, entry);
+    this.held += sizeOf(entry);
+    for (const [oldest, old] of this.entries) {
+      if (this.held <= this.maxBytes) break;
       this.entries.delete(oldest);
-      this.held -= entry.text.length;
+      this.held -= sizeOf(old);
     }
   }
 
@@ -34,6 +47,6 @@ export class FeedCache {
     const entry = this.entries.get(accountId);
     if (!entry) return;
     this.entries.delete(accountId);
-    this.held -= entry.text.length;
+    this.held -= sizeOf(entry);
   }
 }

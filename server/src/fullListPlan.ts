@@ -11,6 +11,7 @@ import {
 } from '../../src/domain/recordMerge';
 import { MESSAGES, Refusal } from './refusal';
 import { payloadDigest } from './digest';
+import { nestedDeeperThan } from './jsonDepth';
 import { normalizeStamp } from './stamps';
 import type { ItemHead, MergePlan, StoredItem } from './storage/types';
 
@@ -98,16 +99,28 @@ export function readSyncBody(list: readonly WireItem[], nowMs: number, limits: S
   });
 }
 
-/** True when every text in the value, keys included, is well-formed UTF-16. */
+/** True when every text in the value, keys included, is well-formed UTF-16. Walks with a stack, never recursing. */
 function wellFormedThroughout(value: unknown): boolean {
-  if (typeof value === 'string') return value.isWellFormed();
-  if (Array.isArray(value)) return value.every(wellFormedThroughout);
-  if (isRecord(value)) return Object.entries(value).every(([key, v]) => key.isWellFormed() && wellFormedThroughout(v));
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const next = stack.pop();
+    if (typeof next === 'string') {
+      if (!next.isWellFormed()) return false;
+    } else if (Array.isArray(next)) {
+      for (const entry of next) stack.push(entry);
+    } else if (isRecord(next)) {
+      for (const [key, entry] of Object.entries(next)) {
+        if (!key.isWellFormed()) return false;
+        stack.push(entry);
+      }
+    }
+  }
   return true;
 }
 
 export function checkPayload(item: IncomingItem): void {
   if (!item.payload.isWellFormed()) throw new Refusal(400, MESSAGES.itemBadText);
+  if (nestedDeeperThan(item.payload)) throw new Refusal(400, MESSAGES.itemTooDeep);
   let record: unknown;
   try {
     record = JSON.parse(item.payload);

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildApp } from './app';
 import type { Settings } from './settings';
 import { listenFailure, StartupError, storageFailure } from './startupError';
@@ -7,6 +9,11 @@ import type { Storage } from './storage/types';
 
 /** Opens the storage, builds the app and listens; closes cleanly on SIGTERM and SIGINT. */
 export async function serve(settings: Settings): Promise<FastifyInstance> {
+  if (settings.staticDir && !existsSync(join(settings.staticDir, 'index.html'))) {
+    throw new StartupError(
+      `STATIC_DIR ${settings.staticDir}: нет сборки приложения (index.html), соберите её: npm run build:web`,
+    );
+  }
   let storage: Storage;
   try {
     storage = await openStorage(settings);

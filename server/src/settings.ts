@@ -1,4 +1,12 @@
+import ipaddr from 'ipaddr.js';
 import { resolve } from 'node:path';
+
+/**
+ * Which proxies in front of the server are believed about the client's address: none, the
+ * nearest N hops (N proxies that each append to X-Forwarded-For), or the proxies at these
+ * addresses and networks. Believing every hop would let a client write its own address.
+ */
+export type TrustProxy = false | number | readonly string[];
 
 /** Everything the server can be told from outside; see `readSettings` for the variables. */
 export interface Settings {
@@ -9,8 +17,8 @@ export interface Settings {
   /** Web build served at `/`; without it only the API answers. */
   readonly staticDir?: string;
   readonly logLevel: string;
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  readonly trustProxy: boolean;
+  /** Proxies whose X-Forwarded-For names the client (only ones you run). */
+  readonly trustProxy: TrustProxy;
   readonly limits: Limits;
 }
 
@@ -24,6 +32,8 @@ export interface Limits {
   readonly idChars: number;
   /** Bytes per second one account's sync replies may take once past the first few MB. */
   readonly replyBytesPerSecond: number;
+  /** API requests served at once; past it a new one is refused at once with 503 and Retry-After. */
+  readonly maxInFlight: number;
   /** Login attempts at one account from one address within the window before that address is refused there. */
   readonly loginAccountAttempts: number;
   /**
@@ -39,6 +49,14 @@ export interface Limits {
   readonly registerAddressWindowMs: number;
   /** Days a deletion mark is kept; a device whose cursor is older gets a full exchange that drops what was deleted. */
   readonly deletionHorizonDays: number;
+  /** Time a client has to send a request's headers. */
+  readonly headersTimeoutMs: number;
+  /** Time a client has to send a whole request, its body included. */
+  readonly requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  readonly idleTimeoutMs: number;
+  /** Open connections from one client address (an IPv6 /64 counting as one); more are closed at once. */
+  readonly connectionsPerAddress: number;
   /** Days a session may go unused before its token stops working and the device must sign in again. */
   readonly sessionIdleDays: number;
   /** Shared lists one account may be a member of, its own and others'. */
@@ -57,6 +75,7 @@ export const DEFAULT_LIMITS: Limits = {
   accountBytes: 25 * 1024 * 1024,
   idChars: 256,
   replyBytesPerSecond: 16 * 1024 * 1024,
+  maxInFlight: 128,
   loginAccountAttempts: 10,
   loginAccountCeiling: 100,
   loginAccountWindowMs: 15 * 60_000,
@@ -65,6 +84,10 @@ export const DEFAULT_LIMITS: Limits = {
   registerAddressAttempts: 10,
   registerAddressWindowMs: 60 * 60_000,
   deletionHorizonDays: 180,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 60_000,
+  connectionsPerAddress: 100,
   sessionIdleDays: 180,
   listsPerAccount: 20,
   listMembers: 20,
@@ -80,6 +103,7 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   accountBytes: 'ACCOUNT_MAX_BYTES',
   idChars: 'ID_MAX_CHARS',
   replyBytesPerSecond: 'REPLY_BYTES_PER_SECOND',
+  maxInFlight: 'MAX_IN_FLIGHT',
   loginAccountAttempts: 'LOGIN_ACCOUNT_MAX_ATTEMPTS',
   loginAccountCeiling: 'LOGIN_ACCOUNT_CEILING',
   loginAccountWindowMs: 'LOGIN_ACCOUNT_WINDOW_MS',
@@ -88,6 +112,10 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   registerAddressAttempts: 'REGISTER_ADDRESS_MAX_ATTEMPTS',
   registerAddressWindowMs: 'REGISTER_ADDRESS_WINDOW_MS',
   deletionHorizonDays: 'DELETION_HORIZON_DAYS',
+  headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
+  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+  idleTimeoutMs: 'IDLE_TIMEOUT_MS',
+  connectionsPerAddress: 'CONNECTIONS_PER_ADDRESS',
   sessionIdleDays: 'SESSION_IDLE_DAYS',
   listsPerAccount: 'LISTS_PER_ACCOUNT',
   listMembers: 'LIST_MAX_MEMBERS',
@@ -115,6 +143,25 @@ function isConnectionString(text: string): boolean {
   }
 }
 
+const TRUST_HELP = 'TRUST_PROXY: укажите число прокси перед сервером (1 для одного nginx) или их адреса через запятую';
+/** Address ranges proxy-addr knows by name. */
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function readTrustProxy(raw: string | undefined): TrustProxy {
+  const text = raw?.trim().toLowerCase() ?? '';
+  if (['', '0', 'false', 'no', 'off'].includes(text)) return false;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (!Number.isSafeInteger(hops)) throw new Error(TRUST_HELP);
+    return hops;
+  }
+  const entries = text.split(',').map((entry) => entry.trim());
+  const valid = (entry: string) => NAMED_RANGES.includes(entry) || ipaddr.isValid(entry) || ipaddr.isValidCIDR(entry);
+  // "true" once meant every hop, the client's own words included: it now names how many.
+  if (entries.some((entry) => !valid(entry))) throw new Error(TRUST_HELP);
+  return entries;
+}
+
 /** Reads the settings from environment variables; throws on a value that makes no sense. */
 export function readSettings(env: Env = process.env): Settings {
   const limits = Object.fromEntries(
@@ -135,7 +182,7 @@ export function readSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl || undefined,
     staticDir: staticDir ? resolve(staticDir) : undefined,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
-    trustProxy: ['1', 'true', 'yes'].includes(env.TRUST_PROXY?.trim().toLowerCase() ?? ''),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
     limits,
   };
 }

@@ -35,14 +35,19 @@ export function storageFailure(error: unknown, settings: Pick<Settings, 'databas
     return `DATABASE_URL: PostgreSQL на ${where} не открылся: ${messageOf(error)}`;
   }
   const file = join(dataDir, SQLITE_FILE);
-  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'SQLITE_READONLY') {
+  // SQLite gives extended codes too: SQLITE_READONLY_DBMOVED, SQLITE_CANTOPEN_ISDIR...
+  const is = (base: string) => code === base || code.startsWith(`${base}_`);
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')
     return `DATA_DIR ${dataDir} доступна только для чтения`;
-  }
+  if (is('SQLITE_READONLY')) return `${file} доступен только для чтения: серверу нужно писать в него и в папку`;
   if (code === 'ENOTDIR' || code === 'EEXIST') return `DATA_DIR ${dataDir} не папка`;
-  if (code === 'SQLITE_CANTOPEN') return `DATA_DIR ${dataDir}: не удаётся открыть ${file}`;
-  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return `${file} повреждён или не база данных SQLite`;
-  if (code === 'SQLITE_BUSY') return `${file} занят другим процессом`;
-  return `${file} не открылся: ${messageOf(error)}`;
+  if (code === 'ENOENT') return `DATA_DIR ${dataDir}: такую папку здесь не создать`;
+  if (is('SQLITE_CANTOPEN')) return `DATA_DIR ${dataDir}: не удаётся открыть ${file}`;
+  if (is('SQLITE_NOTADB') || is('SQLITE_CORRUPT')) return `${file} повреждён или не база данных SQLite`;
+  if (is('SQLITE_BUSY') || is('SQLITE_LOCKED')) return `${file} занят другим процессом`;
+  if (code === 'ENOSPC' || is('SQLITE_FULL')) return `${file}: на диске не осталось места`;
+  // The library's own words are English: only its error code goes in the line.
+  return `${file} не открылся (${code || 'ошибка без кода'})`;
 }
 
 /** Why the server could not listen, naming HOST or PORT. */

@@ -9,16 +9,20 @@ import { constants } from 'node:zlib';
 const HASHED = /[.-][0-9a-f]{20,}\.\w+$/;
 
 /**
- * Replies of the API compressed when the client accepts it. Brotli at a low quality: its top
- * qualities are for files compressed once at build time, not for every sync.
+ * How dynamic replies are compressed, chosen with `npm run bench:compress`: brotli at a low
+ * quality (its top qualities are for files compressed once at build time, not for every sync),
+ * gzip for clients without it.
  */
+export const COMPRESSION = { name: 'br-5', brotliQuality: 5, gzipLevel: 6 } as const;
+
+/** Replies of the API compressed when the client accepts it. */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     global: true,
     encodings: ['br', 'gzip'],
     threshold: 1024,
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: COMPRESSION.brotliQuality } },
+    zlibOptions: { level: COMPRESSION.gzipLevel },
   });
 }
 

@@ -2,6 +2,7 @@
 // subscription in a range of days, and one for the last day of each trial. Pure: the server
 // writes these as iCalendar, and the range comes from its clock.
 
+import { Heap } from 'heap-js';
 import { addDays, addMonths } from '@/domain/dates';
 import { formatMoney } from '@/domain/money';
 import { priceAt } from '@/domain/prices';
@@ -11,8 +12,6 @@ import { normalizeSubscription, periodLabel, type Subscription } from '@/domain/
 export type FeedEventKind = 'charge' | 'trial';
 
 export interface FeedEvent {
-  /** Stable across refreshes: the same subscription and day always give the same text. */
-  readonly uid: string;
   readonly kind: FeedEventKind;
   /** ISO calendar day of the event. */
   readonly date: string;
@@ -56,10 +55,11 @@ function chargeSummary(s: Subscription, date: string, hideAmounts: boolean): str
   return `${s.name}: ${formatMoney(price.amount, price.currency)}`;
 }
 
-function chargeDescription(s: Subscription): string {
+/** The period, and the card or wallet unless amounts are hidden: a calendar others see tells nothing of the money. */
+function chargeDescription(s: Subscription, hideAmounts: boolean): string {
   const period = periodLabel(s.every, s.unit);
   const lines = [`Списание ${period}`];
-  if (s.paymentMethod.trim() !== '') lines.push(`Способ оплаты: ${s.paymentMethod.trim()}`);
+  if (!hideAmounts && s.paymentMethod.trim() !== '') lines.push(`Способ оплаты: ${s.paymentMethod.trim()}`);
   return lines.join('\n');
 }
 
@@ -69,10 +69,26 @@ function trialDescription(s: Subscription, date: string, hideAmounts: boolean): 
   return `Если не отменить, спишут ${formatMoney(price.amount, price.currency)}`;
 }
 
+/** One event kept for the feed before its texts are written: its day and the record it comes from. */
+interface Slot {
+  readonly date: string;
+  readonly kind: FeedEventKind;
+  readonly record: number;
+  /** Order of finding: by record, a trial's end before its charges, charges by day. */
+  readonly order: number;
+}
+
+/** Later first: the heap's top is the slot the next nearer one pushes out. */
+const laterFirst = (a: Slot, b: Slot): number => (a.date < b.date ? 1 : a.date > b.date ? -1 : b.order - a.order);
+
 /**
  * The events of the records (any record-like values: stored payloads, parsed) from `first` to
  * `last`, both included, ordered by day and then by the records' order, at most
  * `FEED_MAX_EVENTS`. Deleted and paused subscriptions have none.
+ *
+ * Only the nearest events are ever held: a heap of at most `FEED_MAX_EVENTS` slots whose latest
+ * day bounds how far each further record is looked at, so thousands of daily charges cost little
+ * more than the events kept.
  */
 export function feedEvents(
   records: readonly unknown[],
@@ -80,41 +96,61 @@ export function feedEvents(
   last: string,
   options: FeedOptions,
 ): FeedEvent[] {
-  const events: FeedEvent[] = [];
+  const subs: Subscription[] = [];
+  const kept = new Heap<Slot>(laterFirst);
+  let order = 0;
+  /** Keeps the slot when it is among the nearest; false when it is not, nor is any later one. */
+  const offer = (slot: Slot): boolean => {
+    if (kept.size() < FEED_MAX_EVENTS) return kept.push(slot);
+    if (laterFirst(slot, kept.peek() as Slot) <= 0) return false;
+    kept.replace(slot);
+    return true;
+  };
+  const horizon = () => (kept.size() < FEED_MAX_EVENTS ? last : (kept.peek() as Slot).date);
+
   for (const raw of records) {
     const s = normalizeSubscription(raw);
     if (isDeleted(s) || !isActive(s) || s.name === '') continue;
+    const record = subs.push(s) - 1;
+    if (s.isTrial && typeof s.trialEndsAt === 'string' && s.trialEndsAt >= first && s.trialEndsAt <= horizon()) {
+      offer({ date: s.trialEndsAt, kind: 'trial', record, order: order++ });
+    }
+    for (const date of occurrencesInRange(s, first, horizon())) {
+      if (!offer({ date, kind: 'charge', record, order: order++ })) break;
+    }
+  }
+
+  const slots = kept.toArray().sort((a, b) => laterFirst(b, a));
+  const descriptions = new Map<number, string>();
+  return slots.map(({ date, kind, record }): FeedEvent => {
+    const s = subs[record];
     const manageUrl = s.manageUrl.trim();
     const url = WEB_ADDRESS.test(manageUrl) ? manageUrl : undefined;
-
-    if (s.isTrial && typeof s.trialEndsAt === 'string' && s.trialEndsAt >= first && s.trialEndsAt <= last) {
-      events.push({
-        uid: `${s.id}-trial-${s.trialEndsAt}`,
-        kind: 'trial',
-        date: s.trialEndsAt,
+    if (kind === 'trial') {
+      return {
+        kind,
+        date,
         summary: `${s.name}: заканчивается пробный период`,
-        description: trialDescription(s, s.trialEndsAt, options.hideAmounts),
+        description: trialDescription(s, date, options.hideAmounts),
         url,
         // The app itself warns a day before a trial ends.
         alarmDays: [1],
         subscriptionId: s.id,
-      });
+      };
     }
-    const description = chargeDescription(s);
-    for (const date of occurrencesInRange(s, first, last)) {
-      events.push({
-        uid: `${s.id}-${date}`,
-        kind: 'charge',
-        date,
-        summary: chargeSummary(s, date, options.hideAmounts),
-        description,
-        url,
-        alarmDays: s.notifyDays,
-        subscriptionId: s.id,
-      });
+    let description = descriptions.get(record);
+    if (description === undefined) {
+      description = chargeDescription(s, options.hideAmounts);
+      descriptions.set(record, description);
     }
-  }
-  // A stable sort: one day's events keep the records' order, a trial's end before its charge.
-  events.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
-  return events.length > FEED_MAX_EVENTS ? events.slice(0, FEED_MAX_EVENTS) : events;
+    return {
+      kind,
+      date,
+      summary: chargeSummary(s, date, options.hideAmounts),
+      description,
+      url,
+      alarmDays: s.notifyDays,
+      subscriptionId: s.id,
+    };
+  });
 }

@@ -7,13 +7,25 @@ export class ApiError extends Error {
   readonly status: number;
   /** The server's time when it refused, if it said: a device clock far off is set right by it. */
   readonly serverTime?: string;
+  /** How long the server asked the client to wait before trying again (its Retry-After). */
+  readonly retryAfterMs?: number;
 
-  constructor(message: string, status: number, serverTime?: string) {
+  constructor(message: string, status: number, extra: { serverTime?: string; retryAfterMs?: number } = {}) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
-    if (serverTime !== undefined) this.serverTime = serverTime;
+    if (extra.serverTime !== undefined) this.serverTime = extra.serverTime;
+    if (extra.retryAfterMs !== undefined) this.retryAfterMs = extra.retryAfterMs;
   }
+}
+
+/** Retry-After as milliseconds: a number of seconds or an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | null | undefined, nowMs: number): number | undefined {
+  const text = header?.trim();
+  if (!text) return undefined;
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - nowMs);
 }
 
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -165,7 +177,10 @@ export function createApi({ http, clock }: ApiDeps): Api {
       }
       const data = parseBody(text);
       if (response.status >= 200 && response.status <= 299) return data;
-      throw new ApiError(errorText(data) ?? `Сервер ответил ${response.status}`, response.status, serverTimeOf(data));
+      throw new ApiError(errorText(data) ?? `Сервер ответил ${response.status}`, response.status, {
+        serverTime: serverTimeOf(data),
+        retryAfterMs: retryAfterMs(response.headers?.get('retry-after'), clock.now()),
+      });
     } finally {
       clock.clearTimeout(timer);
     }

@@ -318,6 +318,14 @@ export function createStore(options: StoreOptions): StoreCore {
     },
     setSettings,
     cursor: () => cursor,
+    now: () => clock.now(),
+    retryLater: (delayMs) => {
+      cancelSync();
+      syncTimer = clock.setTimeout(() => {
+        syncTimer = undefined;
+        track(sync.runSync(state.full, state.settings, false));
+      }, delayMs);
+    },
     setCursor: (next) => {
       if (next.cursor === cursor?.cursor && next.serverUrl === cursor.serverUrl && next.email === cursor.email) return;
       cursor = next;

@@ -43,6 +43,22 @@ export function foreignRecordsQuestion(count: number): string {
   return `На этом устройстве есть подписки другого аккаунта (${count}). Добавить их в этот аккаунт?`;
 }
 
+/** Replies of a server too busy for this device now: it comes back later, its edits kept. */
+const BUSY_STATUSES = new Set([429, 503]);
+export const BUSY_FIRST_WAIT_MS = 2000;
+export const BUSY_MAX_WAIT_MS = 5 * 60_000;
+
+/**
+ * The wait before the next try at a busy server: what it asked for (Retry-After), and no less
+ * than a doubling from two seconds per refusal in a row, up to five minutes; then up to half as
+ * much again at random, so that the devices it turned away together do not all come back together.
+ */
+export function busyWaitMs(refusals: number, retryAfterMs: number | undefined, random: number): number {
+  const doubling = BUSY_FIRST_WAIT_MS * 2 ** Math.max(0, refusals - 1);
+  const wait = Math.min(BUSY_MAX_WAIT_MS, Math.max(retryAfterMs ?? 0, doubling));
+  return Math.round(wait * (1 + random / 2));
+}
+
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /**
@@ -108,6 +124,12 @@ export interface SyncHost {
   setCursor(cursor: SyncCursor): void;
   /** Forgets the cursor: the account it belongs to is gone, and the next exchange is a full one. */
   clearCursor(): void;
+  /** Milliseconds of the device's clock. */
+  now(): number;
+  /** Runs a sync after `delayMs`, in place of any armed one. */
+  retryLater(delayMs: number): void;
+  /** A number in [0, 1) for the jitter of waits; Math.random unless given. */
+  random?(): number;
 }
 
 /** How one run goes out: what it sends, and with which protocol. */
@@ -129,6 +151,9 @@ export function createSync(host: SyncHost) {
   // Servers that answered without a cursor speak only the full-list protocol; asked again at the
   // next start, in case they were upgraded.
   const fullListServers = new Set<string>();
+  // A busy server's refusals in a row, and the moment before which nothing is sent to it.
+  let busyRefusals = 0;
+  let notBefore = 0;
 
   /**
    * The request for `list`: with a cursor of this account and server, only the records marked
@@ -158,6 +183,12 @@ export function createSync(host: SyncHost) {
     if (!token) return;
     if (host.serverUnknown(token)) {
       if (visible) host.setSyncState({ busy: false, error: SERVER_UNKNOWN_MESSAGE });
+      return;
+    }
+    const waitLeft = notBefore - host.now();
+    if (waitLeft > 0) {
+      // The server asked for time: the edits stay unsent and go with the run after the wait.
+      host.retryLater(waitLeft);
       return;
     }
     const address = serverUrlOf(settings);
@@ -214,9 +245,16 @@ export function createSync(host: SyncHost) {
       });
       if (cursor !== undefined) host.setCursor({ serverUrl: address, email: settings.email ?? '', cursor });
       host.putList(merged, pending || retired.some((record, i) => record !== received[i]));
+      busyRefusals = 0;
       host.setSyncState({ busy: false, at: host.clock?.time() ?? host.stamp() });
     } catch (error) {
-      if (error instanceof ApiError && error.status === 401) {
+      if (error instanceof ApiError && BUSY_STATUSES.has(error.status)) {
+        busyRefusals += 1;
+        const wait = busyWaitMs(busyRefusals, error.retryAfterMs, (host.random ?? Math.random)());
+        notBefore = host.now() + wait;
+        host.retryLater(wait);
+        host.setSyncState({ busy: false, at: host.syncState().at, error: messageOf(error) ?? SYNC_FAILED_MESSAGE });
+      } else if (error instanceof ApiError && error.status === 401) {
         // Unsent edits stay marked in the list: they go out with the first run after signing in again.
         host.setSettings(withSessionEnded(host.settings()));
         host.setSyncState({ busy: false, error: RELOGIN_MESSAGE });
@@ -227,6 +265,9 @@ export function createSync(host: SyncHost) {
   }
 
   async function signIn(address: string, email: string, password: string, register = false) {
+    // Another account, perhaps another server: a wait asked for by the old one does not hold.
+    busyRefusals = 0;
+    notBefore = 0;
     const base = String(address ?? '').trim() || DEFAULT_SERVER_URL;
     const reply = register ? await api.register(base, email, password) : await api.login(base, email, password);
     const fields = (reply ?? {}) as { token?: unknown; email?: unknown };

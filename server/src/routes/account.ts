@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { createHash } from 'node:crypto';
 import { clientKey } from '../address';
 import { newPasswordProblem } from '../../../src/domain/password';
 import { displayEmail, emailKey, emailKeys, isPlainText } from '../email';
@@ -55,6 +56,12 @@ function credentialsOf({ email: typed, password }: Credentials): Credentials & {
   return { email, password, typed };
 }
 
+/**
+ * A rate-limit counter's key: a hash of what it counts, so that each key takes the same few bytes
+ * whatever an attacker sends as the e-mail, and the table holds no e-mails.
+ */
+const counterKey = (...parts: string[]) => createHash('sha256').update(parts.join('\n')).digest('base64url');
+
 /** Refuses a password no new account or password change may have. */
 export function checkNewPassword(password: string): void {
   const problem = newPasswordProblem(password);
@@ -78,7 +85,7 @@ export function accountRoutes(app: FastifyInstance, { storage, limits, now }: Ac
     (scope: string, max: number, windowMs: number, message: (minutes: number) => string) =>
     async (request: FastifyRequest) => {
       const at = now();
-      const hits = await storage.countHit(scope, clientKey(request.ip), at, windowMs);
+      const hits = await storage.countHit(scope, counterKey(clientKey(request.ip)), at, windowMs);
       if (hits.count > max) throw limitReached(hits.windowEndMs - at, message);
     };
 
@@ -136,10 +143,12 @@ export function accountRoutes(app: FastifyInstance, { storage, limits, now }: Ac
     },
     async (request) => {
       const { email, password, typed } = credentialsOf(request.body);
+      // No account has a longer one: registration refuses it.
+      if (email.length > MAX_EMAIL_CHARS) throw new Refusal(400, MESSAGES.emailMalformed);
       // Counted by e-mail, known or not, so the answers tell nobody which e-mails have accounts.
       // Counted before verifying, so parallel guesses cannot slip past the limit.
-      const key = emailKey(email);
-      const pairKey = `${key} ${clientKey(request.ip)}`;
+      const key = counterKey(emailKey(email));
+      const pairKey = counterKey(emailKey(email), clientKey(request.ip));
       const started = now();
       const fromHere = await storage.countHit(SCOPE.loginPair, pairKey, started, limits.loginAccountWindowMs);
       if (fromHere.count > limits.loginAccountAttempts) {

@@ -1,27 +1,37 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Negotiator } from '@fastify/accept-negotiator';
+import fresh from 'fresh';
 import { createHash } from 'node:crypto';
-import { calendarText } from '../calendar';
-import { FeedCache } from '../feedCache';
+import type { FeedBuilder } from '../feedBuilder';
+import { FeedCache, type FeedEntry } from '../feedCache';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
-import type { FeedInfo, FeedOptions } from '../storage/feedTypes';
+import type { FeedInfo, FeedOptions, FeedTarget } from '../storage/feedTypes';
 import type { Storage } from '../storage/types';
 import { newToken, tokenHash } from '../tokens';
 import { requestAccount } from './auth';
 
 export interface FeedRoutesOptions {
   storage: Storage;
+  builder: FeedBuilder;
   limits: Pick<Limits, 'sessionIdleDays'>;
   now: () => number;
 }
 
-/** Where feeds are served; the log writes this prefix and never what follows it. */
+/** Where feeds are served. */
 export const FEED_PATH_PREFIX = '/api/calendar/';
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
 const FEED_BODY_LIMIT = 4 * 1024;
 const DEFAULT_ALARM_HOUR = 10;
-/** About 128 MB of feed texts in memory at most. */
-const CACHE_CHARS = 64 * 1024 * 1024;
+/** Feeds kept in memory, compressed forms included. */
+const CACHE_BYTES = 96 * 1024 * 1024;
+/**
+ * An account's feed is served as last written for this long, whatever changed since: each change of
+ * a record or an option would otherwise have it written again, as often as someone asks.
+ */
+export const FEED_REFRESH_MS = 60_000;
+/** The feed goes out compressed as made by its thread, never compressed again per request. */
+const encodings = new Negotiator<'br' | 'gzip' | 'identity'>({ supportedValues: ['br', 'gzip', 'identity'] });
 
 interface FeedReply {
   hideAmounts: boolean;
@@ -56,9 +66,41 @@ function optionsOf(body: unknown, current: FeedInfo | null): FeedOptions {
  * token at a secret address, since calendar apps can send none. Only the address's hash is stored.
  */
 export function feedRoutes(app: FastifyInstance, options: FeedRoutesOptions): void {
-  const { storage, now } = options;
+  const { storage, builder, now } = options;
   const { feeds } = storage;
-  const cache = new FeedCache(CACHE_CHARS);
+  const cache = new FeedCache(CACHE_BYTES);
+  /** Feeds being written, by account: a second request waits for the same text. */
+  const writing = new Map<number, Promise<FeedEntry>>();
+
+  /** The feed as it stands, written again only when its sources changed and the last check is old enough. */
+  const currentFeed = async (feed: FeedTarget): Promise<FeedEntry> => {
+    const at = now();
+    const cached = cache.get(feed.accountId);
+    if (cached && at - cached.checkedMs < FEED_REFRESH_MS) return cached;
+    const running = writing.get(feed.accountId);
+    if (running) return running;
+    const job = (async () => {
+      const payloads = await feeds.livePayloads(feed.accountId);
+      // The feed is a function of these alone: the records, the options and the day it starts on.
+      const digest = createHash('sha256')
+        .update(`${feed.hideAmounts}|${feed.alarmHour}|${new Date(at).toISOString().slice(0, 10)}`)
+        .update(payloads.join('\n'))
+        .digest('base64url');
+      const bodies =
+        cached?.digest === digest
+          ? cached.bodies
+          : await builder.build(payloads, { hideAmounts: feed.hideAmounts, alarmHour: feed.alarmHour, now: at });
+      const entry = { digest, bodies, checkedMs: at };
+      cache.set(feed.accountId, entry);
+      return entry;
+    })();
+    writing.set(feed.accountId, job);
+    try {
+      return await job;
+    } finally {
+      writing.delete(feed.accountId);
+    }
+  };
 
   const accountOf = (request: FastifyRequest): Promise<number> => requestAccount(options, request);
 
@@ -95,25 +137,21 @@ export function feedRoutes(app: FastifyInstance, options: FeedRoutesOptions): vo
     const secret = FEED_FILE.exec(request.params.file)?.[1];
     const feed = secret ? await feeds.byHash(tokenHash(secret)) : null;
     if (!feed) throw new Refusal(404, MESSAGES.notFound);
-    const at = now();
-    const payloads = await feeds.livePayloads(feed.accountId);
-    // The feed is a function of these alone: the records, the options and the day it starts on.
-    const digest = createHash('sha256')
-      .update(`${feed.hideAmounts}|${feed.alarmHour}|${new Date(at).toISOString().slice(0, 10)}`)
-      .update(payloads.join('\n'))
-      .digest('base64url');
+    const { digest, bodies } = await currentFeed(feed);
     const etag = `"${digest}"`;
     reply.header('Cache-Control', 'private, no-cache').header('ETag', etag);
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    let text = cache.get(feed.accountId, digest);
-    if (text === undefined) {
-      text = calendarText(payloads, { ...feed, now: at });
-      cache.set(feed.accountId, digest, text);
-    }
+    // Weak tags and lists of tags count too, as calendar apps and proxies send them.
+    // A request's own "no-cache" asks only caches on the way to check with this server, as here.
+    if (fresh({ 'if-none-match': request.headers['if-none-match'] }, { etag })) return reply.code(304).send();
+    const encoding =
+      encodings.negotiate(String(request.headers['accept-encoding'] ?? '').replace(/x-gzip/g, 'gzip')) ?? 'identity';
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    const body = bodies[encoding];
     return reply
       .type('text/calendar; charset=utf-8')
+      .header('Vary', 'Accept-Encoding')
       .header('Content-Disposition', 'inline; filename="tallyo.ics"')
       .header('X-Robots-Tag', 'noindex')
-      .send(text);
+      .send(Buffer.from(body.buffer, body.byteOffset, body.length));
   });
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { ACCOUNT_TABLES, SESSION_TOUCH_MS } from './accountRows';
 import { addChangeNumbers, addNumberedWrites, sqliteChangeStatements, sqliteChanges } from './changesSqlite';
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
@@ -178,8 +178,21 @@ const headOf = ([id, seq, updatedAt, deletedAt, digest, bytes]: HeadRow): ItemHe
 });
 
 /** The embedded store: one SQLite file under `dataDir`. */
+/**
+ * Creates the folder and its missing parents one by one. Node's own recursive mkdir retries
+ * forever where a parent exists but takes no folders (/proc), at full CPU.
+ */
+function makeFolder(dir: string): void {
+  const missing: string[] = [];
+  for (let at = resolve(dir); !existsSync(at); at = dirname(at)) {
+    missing.push(at);
+    if (dirname(at) === at) break;
+  }
+  for (const path of missing.reverse()) mkdirSync(path);
+}
+
 export function openSqliteStorage(dataDir: string): Storage {
-  mkdirSync(dataDir, { recursive: true });
+  makeFolder(dataDir);
   const db = new Database(join(dataDir, SQLITE_FILE));
   try {
     db.pragma('journal_mode = WAL');

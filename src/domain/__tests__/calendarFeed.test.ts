@@ -27,11 +27,10 @@ describe('feedEvents', () => {
     expect(events.filter((e) => e.subscriptionId === 'a').map((e) => e.date)).toEqual(
       occurrencesInRange(records[0], first, last),
     );
-    expect(events.filter((e) => e.subscriptionId === 'b').map((e) => e.uid)).toEqual(['b-2027-02-28']);
+    expect(events.filter((e) => e.subscriptionId === 'b').map((e) => e.date)).toEqual(['2027-02-28']);
     expect(events.some((e) => e.subscriptionId === 'c' || e.subscriptionId === 'd')).toBe(false);
     expect(events.map((e) => e.date)).toEqual([...events.map((e) => e.date)].sort());
     expect(events[0]).toEqual({
-      uid: 'a-2027-01-15',
       kind: 'charge',
       date: '2027-01-15',
       summary: 'Netflix: 599 ₽',
@@ -51,19 +50,25 @@ describe('feedEvents', () => {
       paymentMethod: 'Мир',
       manageUrl: ' https://x.example/a ',
     };
-    const [end, charge] = feedEvents([trial], first, last, { hideAmounts: true });
+    const [end, charge] = feedEvents([trial], first, last, { hideAmounts: false });
     expect(end).toMatchObject({
-      uid: 't-trial-2027-01-05',
       kind: 'trial',
+      date: '2027-01-05',
       alarmDays: [1],
       url: 'https://x.example/a',
     });
-    expect(end.description).toBe('Если не отменить, начнутся списания');
+    expect(end.description).toBe('Если не отменить, спишут 599 ₽');
     expect(charge).toMatchObject({
-      uid: 't-2027-01-05',
-      summary: 'Netflix',
+      kind: 'charge',
+      date: '2027-01-05',
+      summary: 'Netflix: 599 ₽',
       description: 'Списание раз в месяц\nСпособ оплаты: Мир',
     });
+
+    // Hidden amounts leave out the money and the card it is paid with.
+    const [hiddenEnd, hiddenCharge] = feedEvents([trial], first, last, { hideAmounts: true });
+    expect(hiddenEnd.description).toBe('Если не отменить, начнутся списания');
+    expect(hiddenCharge).toMatchObject({ summary: 'Netflix', description: 'Списание раз в месяц' });
   });
 
   it('writes each charge at the price it has on its day, with an alarm for every lead time', () => {
@@ -100,5 +105,28 @@ describe('feedEvents', () => {
     const events = feedEvents(daily, first, last, { hideAmounts: false });
     expect(events).toHaveLength(FEED_MAX_EVENTS);
     expect(events[events.length - 1].date < last).toBe(true);
+  });
+
+  it('keeps exactly the events a full sort would keep, ties in the order of the records', () => {
+    // Daily, weekly and monthly charges and trial ends sharing days, more than fit.
+    const units = ['day', 'week', 'day', 'month'];
+    const records = Array.from({ length: 150 }, (_, i) => ({
+      ...base,
+      id: `m${i}`,
+      name: `Сервис ${i}`,
+      unit: units[i % units.length],
+      every: (i % 2) + 1,
+      anchorDate: `2026-12-${String((i % 9) + 20).padStart(2, '0')}`,
+      ...(i % 5 === 0 ? { isTrial: true, trialEndsAt: '2027-01-03' } : {}),
+    }));
+    const all = records.flatMap((r) => [
+      ...(r.trialEndsAt ? [{ id: r.id, date: r.trialEndsAt, kind: 'trial' }] : []),
+      ...occurrencesInRange(r, first, last).map((date) => ({ id: r.id, date, kind: 'charge' })),
+    ]);
+    expect(all.length).toBeGreaterThan(FEED_MAX_EVENTS);
+    // Array.prototype.sort is stable: one day keeps the records' order.
+    const expected = all.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0)).slice(0, FEED_MAX_EVENTS);
+    const events = feedEvents(records, first, last, { hideAmounts: false });
+    expect(events.map((e) => ({ id: e.subscriptionId, date: e.date, kind: e.kind }))).toEqual(expected);
   });
 });

@@ -1,10 +1,11 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { DEFAULT_SERVER_URL, serverUrlOf } from '@/services/api';
 import { useStore } from '@/state/StoreProvider';
 import { Card, Field, FormScroll, Input, MessageBox, Muted, PasswordInput, PrimaryButton, Segmented } from '../kit';
 import { useColors, useStyles, type Palette } from '../theme';
 import { AUTH_TEXTS, failureText, MODE_OPTIONS, validateAuth, type AuthMode } from './authForm';
+import { takeWelcomeDraft } from './welcomeDraft';
 
 export type AuthFormProps = {
   initialMode?: AuthMode;
@@ -19,17 +20,15 @@ export type AuthFormProps = {
 const EMAIL_PLACEHOLDER = 'anna@example.ru';
 
 /**
- * Register or sign in; shows the first validation failure or the server's own message. Until the
- * store has loaded, only the header shows: the form reads the saved server address when it opens.
+ * Register or sign in; shows the first validation failure or the server's own message. The form
+ * is there before the store has loaded (the web page drawn at build time holds it too); a submit
+ * made before then is sent once the store is ready.
  */
 export function AuthForm({ initialMode = 'login', initialEmail, notice, onDone, header }: AuthFormProps) {
-  const { ready } = useStore();
   return (
     <FormScroll>
       {header}
-      {ready ? (
-        <AuthFields initialMode={initialMode} initialEmail={initialEmail} notice={notice} onDone={onDone} />
-      ) : null}
+      <AuthFields initialMode={initialMode} initialEmail={initialEmail} notice={notice} onDone={onDone} />
     </FormScroll>
   );
 }
@@ -39,26 +38,36 @@ type FieldsProps = Pick<AuthFormProps, 'initialEmail' | 'notice' | 'onDone'> & {
 function AuthFields({ initialMode, initialEmail = '', notice, onDone }: FieldsProps) {
   const s = useStyles(build);
   const c = useColors();
-  const { settings, signIn } = useStore();
+  const { settings, signIn, ready } = useStore();
   const [mode, setMode] = useState<AuthMode>(initialMode);
   const [email, setEmail] = useState(initialEmail);
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [serverShown, setServerShown] = useState(false);
-  const [server, setServer] = useState(() => serverUrlOf(settings));
+  // Until typed in, the address in use: read from the settings, which may still be loading.
+  const [typedServer, setServer] = useState<string | null>(null);
+  const server = typedServer ?? serverUrlOf(settings);
+  const [queued, setQueued] = useState(false);
+
+  // On the web: what was done on the page drawn at build time before the app replaced it. Taken
+  // right after that replacement, before the next paint, so nothing typed meanwhile is lost.
+  useLayoutEffect(() => {
+    const draft = takeWelcomeDraft();
+    if (!draft) return;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the draft exists only until this commit
+    setMode(draft.mode);
+    setEmail(draft.email);
+    setPassword(draft.password);
+    setError(draft.error);
+    setServerShown(draft.serverShown);
+    setQueued(draft.submitted);
+  }, []);
   const busyRef = useRef(false);
   const passwordRef = useRef<TextInput>(null);
   const texts = AUTH_TEXTS[mode];
 
-  const submit = async () => {
-    if (busyRef.current) return;
-    setError(null);
-    const invalid = validateAuth(mode, email, password);
-    if (invalid) {
-      setError(invalid);
-      return;
-    }
+  const send = useCallback(async () => {
     busyRef.current = true;
     setBusy(true);
     try {
@@ -70,6 +79,27 @@ function AuthFields({ initialMode, initialEmail = '', notice, onDone }: FieldsPr
       busyRef.current = false;
       setBusy(false);
     }
+  }, [signIn, server, email, password, mode, onDone]);
+
+  useEffect(() => {
+    if (!ready || !queued) return;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- a submit waits for the store's start-up
+    setQueued(false);
+    const invalid = validateAuth(mode, email, password);
+    if (invalid) setError(invalid);
+    else void send();
+  }, [ready, queued, send, mode, email, password]);
+
+  const submit = () => {
+    if (busyRef.current || queued) return;
+    setError(null);
+    const invalid = validateAuth(mode, email, password);
+    if (invalid) {
+      setError(invalid);
+      return;
+    }
+    if (ready) void send();
+    else setQueued(true);
   };
 
   return (
@@ -109,7 +139,7 @@ function AuthFields({ initialMode, initialEmail = '', notice, onDone }: FieldsPr
 
       {error ? <MessageBox text={error} testID="auth-error" /> : null}
 
-      {busy ? (
+      {busy || queued ? (
         <ActivityIndicator color={c.accent} style={s.spinner} testID="auth-busy" />
       ) : (
         <PrimaryButton title={texts.submit} onPress={submit} />

@@ -1,6 +1,8 @@
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { dropHomeSnapshotView } from '../shell/homeSnapshot';
 import { statusBarStyle } from '../shell/navTheme';
 import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '../theme';
 import { useStore } from '@/state/StoreProvider';
@@ -18,6 +20,8 @@ export function Welcome() {
   const { reloginEmail } = useStore().settings;
   const c = useColors();
   const { top } = useSafeAreaInsets();
+  // Signed out after all (a token the server no longer takes): no picture of a list over this.
+  useEffect(() => dropHomeSnapshotView(), []);
   const header = (
     // The form's scroll content already pads its top by space.lg, so only the inset is added here.
     <View style={[s.header, { paddingTop: top }]} testID="welcome-header">

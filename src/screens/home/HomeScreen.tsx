@@ -1,5 +1,5 @@
 import { Ionicons } from '@/frame/kit/Ionicons';
-import { useRouter } from 'expo-router';
+import { usePathname, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
@@ -24,9 +24,10 @@ import { summarize } from '@/domain/totals';
 import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { shareView } from '@/state/settings';
+import { dropHomeSnapshotView, keepHomeSnapshot, onPageLeave } from '@/frame/shell/homeSnapshot';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
 import { UndoLine } from '../UndoLine';
-import { homeLists, listHeading, rowAppearDelay, shownList } from './homeLists';
+import { homeLists, listHeading, shownList } from './homeLists';
 import { MonthCalendar } from './MonthCalendar';
 import { QuickActions } from './QuickActions';
 import { onRowFocusRequest } from './rowFocus';
@@ -34,12 +35,15 @@ import { rowMoney, smallLinesOf } from './rowMoney';
 import { SubRow, subRowHeight } from './SubRow';
 import { useNativeDriver } from '@/frame/theme';
 
+/** The picture for the next start is taken once the screen has been still this long. */
+const SNAPSHOT_AFTER_MS = 1000;
+const SNAPSHOT_WARNING = 'Не удалось сохранить вид главного экрана';
 const APPEAR_SHIFT = 10;
 
 /** The first tab: what is left to pay this month, trials about to end, the month's charges and the list. */
 export function HomeScreen() {
   const { subs, settings, ready, syncState, undoPayment } = useStore();
-  const { clock } = usePlatform();
+  const { log, clock } = usePlatform();
   const s = useStyles(build);
   const c = useColors();
   const router = useRouter();
@@ -49,6 +53,9 @@ export function HomeScreen() {
   const [sheetId, setSheetId] = useState<string | undefined>(undefined);
   const [headerHeight, setHeaderHeight] = useState(0);
   const { fontScale } = useWindowDimensions();
+  // The list kept on the device is there to be read at once; only rows that come later (an
+  // added subscription, one brought by a sync) fade in.
+  const [keptIds] = useState(() => new Set(ready ? subs.map((x) => x.id) : []));
 
   const { active, paused, ended, order, archived } = useMemo(() => homeLists(subs, today), [subs, today]);
   const shown = useMemo(() => shownList(order, selectedDay), [order, selectedDay]);
@@ -73,6 +80,32 @@ export function HomeScreen() {
   const trials = useMemo(() => endingTrials(subs, today, 7), [subs, today]);
   const nearest = shown[0] && active.includes(shown[0]) ? shown[0] : undefined;
   const sheetSub = sheetId === undefined ? undefined : subs.find((x) => x.id === sheetId);
+  const pathname = usePathname();
+  const dark = c.scheme === 'dark';
+  const email = settings.email ?? '';
+
+  // On the web: the picture of this screen that the page drew at start goes once the screen is
+  // drawn, and a new one is kept whenever what it shows has settled, and when the page goes.
+  useEffect(() => {
+    if (ready) dropHomeSnapshotView();
+  }, [ready]);
+  useEffect(() => {
+    // A picture with the quick actions open would show them at the next start.
+    if (!ready || sheetId !== undefined) return;
+    const keep = () => {
+      try {
+        keepHomeSnapshot(today, dark, email);
+      } catch (error) {
+        log.warn(SNAPSHOT_WARNING, error);
+      }
+    };
+    const timer = clock.setTimeout(keep, SNAPSHOT_AFTER_MS);
+    const leaving = onPageLeave(keep);
+    return () => {
+      clock.clearTimeout(timer);
+      leaving();
+    };
+  }, [ready, shown, summary, selectedDay, sheetId, today, dark, email, pathname, log, clock]);
 
   const openFull = useCallback((id: string) => router.push(`/sub/${id}`), [router]);
   const addNew = useCallback(() => router.push('/sub/new'), [router]);
@@ -106,11 +139,12 @@ export function HomeScreen() {
         today={today}
         focus={item.id === focusId}
         onFocused={focused}
+        fadeIn={!keptIds.has(item.id)}
         onOpen={openFull}
         onHold={setSheetId}
       />
     ),
-    [shown.length, rowHeight, today, openFull, focusId, focused],
+    [shown.length, rowHeight, today, keptIds, openFull, focusId, focused],
   );
   // Rows have one known height, so the list can place (and scroll to) rows it has not drawn yet.
   const getItemLayout = useCallback(
@@ -322,25 +356,29 @@ type ListRowProps = {
   today: string;
   focus: boolean;
   onFocused: () => void;
+  /** Whether the row fades in when created; decided once, at creation. */
+  fadeIn: boolean;
   onOpen: (id: string) => void;
   onHold: (id: string) => void;
 };
 
-/** A row inside the rounded group card, fading and sliding in when it is first created. */
-function ListRow({ sub, index, last, height, today, focus, onFocused, onOpen, onHold }: ListRowProps) {
+/**
+ * A row inside the rounded group card. One created after the screen's first list fades and
+ * slides in, at once: no row waits for the rows above it.
+ */
+function ListRow({ sub, index, last, height, today, focus, onFocused, fadeIn, onOpen, onHold }: ListRowProps) {
   const s = useStyles(build);
-  const [appear] = useState(() => new Animated.Value(0));
-  // The delay belongs to the position at creation; later moves in the list don't replay it.
-  const [delay] = useState(() => rowAppearDelay(index));
+  const [appear] = useState(() => new Animated.Value(fadeIn ? 0 : 1));
+  const [fades] = useState(fadeIn);
   useEffect(() => {
+    if (!fades) return;
     Animated.timing(appear, {
       toValue: 1,
       duration: 280,
-      delay,
       easing: Easing.out(Easing.cubic),
       useNativeDriver,
     }).start();
-  }, [appear, delay]);
+  }, [appear, fades]);
   const id = sub.id;
   const onPress = useCallback(() => onOpen(id), [onOpen, id]);
   const onLongPress = useCallback(() => onHold(id), [onHold, id]);

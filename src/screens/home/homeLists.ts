@@ -45,8 +45,3 @@ export function listHeading(
   const ended = endedCount > 0 ? ` · закончились ${endedCount}` : '';
   return `Активные · ${activeCount}${paused}${ended}`;
 }
-
-/** Appear delay of a row: staggered for the first eight, then flat. */
-export function rowAppearDelay(index: number): number {
-  return Math.min(index, 8) * 45;
-}

@@ -164,3 +164,22 @@ describe('sync requests of the two protocols', () => {
     expect(http.requests.map((r) => r.init.keepalive)).toEqual([true, undefined]);
   });
 });
+
+describe('a busy server', () => {
+  it.each([
+    ['seconds', '7', 7000],
+    ['an HTTP date', 'Fri, 25 Dec 2026 12:00:30 GMT', 30_000],
+    ['a date already past', 'Fri, 25 Dec 2026 11:00:00 GMT', 0],
+    ['nothing', undefined, undefined],
+    ['something unreadable', 'soon', undefined],
+  ])('reads Retry-After given as %s', async (_case, header, wait) => {
+    const http = new FakeHttp(() => ({
+      status: 503,
+      body: { error: 'Сервер сейчас перегружен' },
+      headers: header === undefined ? {} : ({ 'Retry-After': header } as Record<string, string>),
+    }));
+    const api = createApi({ http: http.fetch, clock: new FakeClock(Date.parse('2026-12-25T12:00:00.000Z')) });
+    const error = await failure(api.sync('https://s.test', 'tok', []));
+    expect([error.status, error.message, error.retryAfterMs]).toEqual([503, 'Сервер сейчас перегружен', wait]);
+  });
+});

@@ -186,7 +186,7 @@ export class FakeLog implements WarningLog {
   }
 }
 
-export type FakeReply = { status: number; body?: unknown; text?: string };
+export type FakeReply = { status: number; body?: unknown; text?: string; headers?: Record<string, string> };
 export type HttpHandler = (
   url: string,
   init: HttpRequest,
@@ -218,7 +218,12 @@ export class FakeHttp {
 
 function responseOf(reply: FakeReply): HttpResponse {
   const text = reply.text !== undefined ? reply.text : reply.body === undefined ? '' : JSON.stringify(reply.body);
-  return { status: reply.status, text: async () => text };
+  const headers = new Map(Object.entries(reply.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
+  return {
+    status: reply.status,
+    text: async () => text,
+    headers: { get: (name) => headers.get(name.toLowerCase()) ?? null },
+  };
 }
 
 function waitForAbort(signal: AbortSignal | undefined): Promise<never> {

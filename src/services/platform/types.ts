@@ -47,6 +47,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   text(): Promise<string>;
+  /** Reply headers (fetch's own); absent where a stand-in does not give them. */
+  headers?: { get(name: string): string | null };
 }
 
 export type HttpFetch = (url: string, init: HttpRequest) => Promise<HttpResponse>;

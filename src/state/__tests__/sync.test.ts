@@ -2,6 +2,7 @@ import { newSubscription, type Subscription } from '@/domain/subscription';
 import { DEFAULT_SERVER_URL, type SyncItem } from '@/services/api';
 import type { FakeDialogs, HttpHandler } from '@/services/platform/fakes';
 import { DEFAULT_SETTINGS } from '@/state/settings';
+import { busyWaitMs } from '@/state/sync';
 import { createTestStore } from '@/state/testing';
 
 const URL = 'https://s.test';
@@ -527,4 +528,53 @@ describe('start-up and foreground', () => {
 
 it('DEFAULT_SETTINGS holds no account', () => {
   expect(DEFAULT_SETTINGS).not.toHaveProperty('token');
+});
+
+describe('a busy server', () => {
+  it.each([
+    [1, undefined, 0, 2000],
+    [1, 10_000, 0, 10_000],
+    [3, undefined, 0, 8000],
+    [3, 1000, 0.5, 10_000],
+    [20, undefined, 0, 300_000],
+    [1, 3_600_000, 0.999, 449_850],
+  ])(
+    'after %p refusals in a row with Retry-After %p ms and jitter %p it waits %p ms',
+    (refusals, asked, random, wait) => {
+      expect(busyWaitMs(refusals, asked, random)).toBe(wait);
+    },
+  );
+
+  it('keeps the edit through a 503, sends nothing before its Retry-After, then sends it', async () => {
+    const server = fakeServer();
+    const { store, snap, fakes } = signedIn([rec({ id: 'a', name: 'Старое' })], server);
+    await fakes.clock.advance(2000);
+    let busy = 1;
+    fakes.http.handler = (url, init) =>
+      url.endsWith('/api/sync') && busy-- > 0
+        ? { status: 503, body: { error: 'Сервер сейчас перегружен' }, headers: { 'Retry-After': '10' } }
+        : server.handler(url, init);
+    const sent = () => syncRequests(fakes.http.requests).length;
+    const before = sent();
+
+    snap().updateSub('a', { name: 'Новое' });
+    await fakes.clock.advance(2000);
+    expect(sent()).toBe(before + 1);
+    expect(snap().syncState.error).toBe('Сервер сейчас перегружен');
+    expect(store.fullList()[0]).toMatchObject({ name: 'Новое', syncPending: true });
+
+    // Another edit and coming back to the app within the wait send nothing yet.
+    snap().updateSub('a', { note: 'ещё правка' });
+    await fakes.clock.advance(2000);
+    await snap().syncNow();
+    await fakes.clock.advance(5000);
+    expect(sent()).toBe(before + 1);
+
+    // Ten seconds and at most half as much again of jitter, from the refusal.
+    await fakes.clock.advance(8000);
+    expect(sent()).toBe(before + 2);
+    expect(JSON.parse(server.rows.get('a')!.payload)).toMatchObject({ name: 'Новое', note: 'ещё правка' });
+    expect(store.fullList()[0]).not.toHaveProperty('syncPending', true);
+    expect(snap().syncState.error).toBeUndefined();
+  });
 });

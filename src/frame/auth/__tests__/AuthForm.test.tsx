@@ -1,6 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DEFAULT_SERVER_URL } from '@/services/api';
-import { FakeHttp, renderWithStore, type HttpHandler } from '@/state/testing';
+import { createStore } from '@/state/store';
+import { StoreProvider } from '@/state/StoreProvider';
+import { asPlatform, createFakePlatform, FakeHttp, renderWithStore, type HttpHandler } from '@/state/testing';
 import { AuthForm } from '../AuthForm';
 
 const OK: HttpHandler = (url) =>
@@ -132,5 +134,29 @@ describe('AuthForm server address', () => {
     t.type('a@b.ru', 'x');
     await t.submit();
     expect(t.authCalls()[0].url).toBe('http://10.0.0.2:8080/api/login');
+  });
+});
+
+describe('AuthForm before the store has loaded', () => {
+  it('shows the form at once and sends a submit made meanwhile once the store is ready', async () => {
+    const http = new FakeHttp(OK);
+    const platform = asPlatform({ ...createFakePlatform(), http });
+    const store = createStore({ platform });
+    render(
+      <StoreProvider store={store}>
+        <AuthForm initialMode="register" />
+      </StoreProvider>,
+    );
+    fireEvent.changeText(screen.getByLabelText('Почта'), 'a@b.ru');
+    fireEvent.changeText(screen.getByLabelText('Пароль'), 'длинныйпароль');
+    fireEvent.press(screen.getByText('Создать аккаунт'));
+    expect(screen.getByTestId('auth-busy')).toBeTruthy();
+    expect(http.requests).toHaveLength(0);
+    await act(async () => {
+      await store.start();
+      await store.idle();
+    });
+    expect(http.requests.map((r) => r.url)).toContain('https://tallyo.example/api/register');
+    expect(store.getSnapshot().settings.token).toBe('t-1');
   });
 });

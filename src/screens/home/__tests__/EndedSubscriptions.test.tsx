@@ -9,7 +9,7 @@ import { sub } from './fixtures';
 import { safeArea } from './safeArea';
 
 const mockRouter = { push: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, usePathname: () => '/' }));
 
 const rowIds = () => screen.queryAllByTestId(/^sub-row-/).map((r) => String(r.props.testID).slice('sub-row-'.length));
 const labelOf = (row: RenderedElement) =>

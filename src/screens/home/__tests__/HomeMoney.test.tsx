@@ -7,7 +7,7 @@ import { HomeScreen } from '../HomeScreen';
 import { sub } from './fixtures';
 import { safeArea } from './safeArea';
 
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }), usePathname: () => '/' }));
 
 const home = (subs: Subscription[], settings: Partial<Settings> = {}) =>
   renderWithStore(<HomeScreen />, { subs, settings, today: '2026-12-23', render: { wrapper: safeArea } });

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import type { Subscription } from '@/domain/subscription';
 import { light } from '@/frame/theme';
 import type { Settings } from '@/state/settings';
@@ -10,7 +11,7 @@ import { sub } from './fixtures';
 import { safeArea } from './safeArea';
 
 const mockRouter = { push: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, usePathname: () => '/' }));
 
 const RATES = { RUB: 1, USD: 90, EUR: 100, KZT: 0.2, UAH: 2.5 };
 
@@ -268,5 +269,28 @@ describe('HomeScreen rows', () => {
     home([sub()]);
     fireEvent.press(screen.getByTestId('add-subscription'));
     expect(mockRouter.push).toHaveBeenCalledWith('/sub/new');
+  });
+});
+
+describe('HomeScreen row appearance', () => {
+  type Node = { props: { style?: unknown }; parent: Node | null };
+  /** The row's opacity on screen: its own times its ancestors'. */
+  const shownOpacity = (s: Subscription) => {
+    let opacity = 1;
+    for (let node: Node | null = screen.getByTestId(`sub-row-${s.id}`); node; node = node.parent) {
+      const own = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.opacity;
+      if (typeof own === 'number') opacity *= own;
+    }
+    return opacity;
+  };
+
+  it('draws the rows kept on the device at once, the ninth as the first, and fades in one added later', () => {
+    const kept = Array.from({ length: 10 }, (_, i) => sub({ name: `Сервис ${String(i).padStart(2, '0')}` }));
+    const { store } = home(kept);
+    expect(kept.map(shownOpacity)).toEqual(kept.map(() => 1));
+    act(() => store.getSnapshot().addSub({ name: 'Новая', amount: 100, anchorDate: '2026-12-24' }));
+    const added = store.getSnapshot().subs.find((x) => x.name === 'Новая');
+    if (!added) throw new Error('not added');
+    expect(shownOpacity(added)).toBe(0);
   });
 });
