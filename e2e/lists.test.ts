@@ -51,7 +51,7 @@ describeBrowser('shared lists in two browsers', () => {
     // Anna sees Boris and the new name when she comes back to her lists.
     await anna.page.goBack();
     await visible(anna.page, 'Семья и дача').waitFor();
-    await visible(anna.page, 'Владелец · 2 участника').waitFor();
+    await anna.page.getByText(/^Владелец · 2 участника/).filter({ visible: true }).waitFor();
     await visible(anna.page, 'Семья и дача').click();
     await visible(anna.page, boris.account.email).click();
     await anna.page.getByRole('button', { name: 'Убрать из списка', exact: true }).click();
@@ -67,8 +67,11 @@ describeBrowser('shared lists in two browsers', () => {
     await saveScreenshot(boris.page, 'lists-removed');
   });
 
-  it('moves a subscription into "Семья", where the other member sees it and its month total, and takes it into their own list', async () => {
-    const anna = await suite.signedIn([{ name: 'Кинопоиск', amount: 299, anchorDate: '2026-01-05' }]);
+  it('moves a subscription into "Семья", totals it per list and together, and the other member takes it into their own list', async () => {
+    const anna = await suite.signedIn([
+      { name: 'Кинопоиск', amount: 299, anchorDate: '2026-01-05' },
+      { name: 'Okko', amount: 399, anchorDate: '2026-01-07' },
+    ]);
     const boris = await suite.signedIn([]);
     const code = await createAndInvite(anna.page, 'Семья', 'Может изменять');
     await boris.page.goto(`${suite.server.url}/join/${code}`);
@@ -81,6 +84,21 @@ describeBrowser('shared lists in two browsers', () => {
     // Back on home, the subscription has left Anna's own list.
     await visible(anna.page, 'Кинопоиск').waitFor({ state: 'detached' });
     await saveScreenshot(anna.page, 'lists-moved');
+    // Per list and together, by hand: Okko 399 ₽ stays hers, Кинопоиск 299 ₽ is the family's.
+    await openLists(anna.page);
+    await anna.page
+      .getByText(/^Владелец · 2 участника · 299\s₽$/)
+      .filter({ visible: true })
+      .waitFor();
+    await anna.page
+      .getByText(/^399\s₽$/)
+      .filter({ visible: true })
+      .waitFor();
+    await anna.page
+      .getByText(/^698\s₽$/)
+      .filter({ visible: true })
+      .waitFor();
+    await saveScreenshot(anna.page, 'lists-totals');
 
     await boris.page.reload();
     await visible(boris.page, 'Кинопоиск').waitFor();

@@ -5,16 +5,21 @@ import { failureText } from '@/frame/auth/authForm';
 import { Field, FormScroll, GhostButton, Input, MessageBox, Muted, PrimaryButton, Row } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { listNameProblem, LIST_NAME_PROBLEM_TEXTS, normalizedInviteCode, normalizedListName } from '@/domain/lists';
+import { formatTotal } from '@/domain/money';
+import type { Subscription } from '@/domain/subscription';
 import type { SharedListSummary } from '@/services/lists';
+import { shareView } from '@/state/settings';
 import { SettingsGroup } from '@/screens/settings/SettingsGroup';
-import { usePlatform, useStore } from '@/state/StoreProvider';
-import { LIST_TEXTS, summaryLine } from './listsModel';
+import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
+import { LIST_TEXTS, monthlyByList, summaryLine } from './listsModel';
 
 const CODE_PROBLEM = 'Проверьте код: в нём 10 букв и цифр';
 
 /** "Общие списки": the lists the account is in, a new list, and joining one by an invite's code. */
 export function ListsScreen() {
-  const { lists } = useStore();
+  const { lists, subs, settings } = useStore();
+  const today = useToday();
+  const [records, setRecords] = useState<Map<string, Subscription[]>>(new Map());
   const { log } = usePlatform();
   const router = useRouter();
   const s = useStyles(build);
@@ -27,10 +32,17 @@ export function ListsScreen() {
 
   const load = useCallback(
     async () =>
-      lists.sharedLists().then(setFound, (failure: unknown) => {
-        log.warn('Не удалось загрузить общие списки', failure);
-        setError(failureText(failure));
-      }),
+      lists.sharedLists().then(
+        async (got) => {
+          setFound(got);
+          const each = await Promise.all(got.map(async (list) => [list.id, await lists.listRecords(list.id)] as const));
+          setRecords(new Map(each));
+        },
+        (failure: unknown) => {
+          log.warn('Не удалось загрузить общие списки', failure);
+          setError(failureText(failure));
+        },
+      ),
     [lists, log],
   );
 
@@ -72,6 +84,9 @@ export function ListsScreen() {
       return joined.id;
     });
 
+  const totals = monthlyByList(subs, records, settings.rates, today, shareView(settings));
+  const money = (amount: number) => formatTotal(amount, settings);
+
   return (
     <FormScroll style={s.screen}>
       {found === undefined && !error ? <ActivityIndicator color={c.accent} testID="lists-loading" /> : null}
@@ -81,12 +96,22 @@ export function ListsScreen() {
             <Row
               key={list.id}
               label={list.name}
-              value={summaryLine(list)}
+              value={
+                totals.lists.has(list.id)
+                  ? `${summaryLine(list)} · ${money(totals.lists.get(list.id) ?? 0)}`
+                  : summaryLine(list)
+              }
               icon="people-outline"
               last={n === found.length - 1}
               onPress={() => router.push({ pathname: '/list/[id]', params: { id: list.id } })}
             />
           ))}
+        </SettingsGroup>
+      ) : null}
+      {found && found.length > 0 && records.size === found.length ? (
+        <SettingsGroup title={LIST_TEXTS.monthTitle}>
+          <Row label={LIST_TEXTS.mine} value={money(totals.mine)} />
+          <Row label={LIST_TEXTS.together} value={money(totals.together)} last />
         </SettingsGroup>
       ) : null}
       {found && found.length === 0 ? <Muted style={s.empty}>{LIST_TEXTS.empty}</Muted> : null}

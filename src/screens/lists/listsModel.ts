@@ -2,6 +2,10 @@
 // member may do to each of the others.
 import { MONTHS_GENITIVE, pluralRu } from '@/domain/dates';
 import { canEdit, canManage, LIST_ROLE_LABELS, type ListRole } from '@/domain/lists';
+import type { Rates } from '@/domain/money';
+import type { Subscription } from '@/domain/subscription';
+import { summarize } from '@/domain/totals';
+import type { ShareView } from '@/domain/shares';
 import type { ListMember, SharedList, SharedListSummary } from '@/services/lists';
 
 export const LIST_TEXTS = {
@@ -43,6 +47,9 @@ export const LIST_TEXTS = {
   records: 'Подписки',
   noRecords: 'В списке пока нет подписок. Перенесите сюда свои: «Перенести в список …» на экране подписки',
   perMonth: (total: string) => `В месяц: ${total}`,
+  monthTitle: 'В месяц',
+  mine: 'Мои',
+  together: 'Все вместе',
   toMine: 'Перенести в мои',
   toMineNote: 'Подписка со всеми оплатами переедет в ваш личный список и пропадёт у остальных',
 } as const;
@@ -83,6 +90,23 @@ export function memberActions(list: SharedList, member: ListMember): MemberActio
       .map(([role, label]): MemberAction => ({ label, kind: 'role', role })),
     { label: LIST_TEXTS.removeMember, kind: 'remove' },
   ];
+}
+
+/**
+ * What each list costs a month at the user's share, and all of them together: the personal list
+ * and every shared one. A subscription is in exactly one list, so nothing counts twice.
+ */
+export function monthlyByList(
+  personal: readonly Subscription[],
+  shared: ReadonlyMap<string, readonly Subscription[]>,
+  rates: Rates | undefined,
+  day: string,
+  view: ShareView,
+): { mine: number; lists: Map<string, number>; together: number } {
+  const monthly = (records: readonly Subscription[]) => summarize(records, rates, day, view).monthly;
+  const lists = new Map([...shared].map(([id, records]) => [id, monthly(records)]));
+  const mine = monthly(personal);
+  return { mine, lists, together: [...lists.values()].reduce((sum, n) => sum + n, mine) };
 }
 
 /** The lists a subscription can be moved to: those the user may change. */

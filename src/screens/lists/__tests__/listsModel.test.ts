@@ -1,6 +1,10 @@
 import type { ListMember, SharedList } from '@/services/lists';
 import { inviteLink } from '@/state/lists';
-import { inviteUntil, listAbilities, memberActions, summaryLine } from '@/screens/lists/listsModel';
+import { newSubscription, normalizeSubscription, type Subscription } from '@/domain/subscription';
+import { inviteUntil, listAbilities, memberActions, monthlyByList, summaryLine } from '@/screens/lists/listsModel';
+
+const sub = (fields: Partial<Subscription>): Subscription =>
+  normalizeSubscription(newSubscription({ name: 'Тест', amount: 100, anchorDate: '2027-01-10', ...fields }));
 
 const member = (id: number, role: ListMember['role'], you = false): ListMember => ({
   id,
@@ -50,5 +54,22 @@ describe('shared list screens', () => {
   it('gives the last day of an invite and a link on the server the app talks to', () => {
     expect(inviteUntil(new Date(2027, 0, 1, 12).getTime())).toBe('до 1 января');
     expect(inviteLink('https://sync.test/ ', '7K2QM-X9D4T')).toBe('https://sync.test/join/7K2QM-X9D4T');
+  });
+
+  it('sums each list a month at the user\'s share, and all of them together once', () => {
+    const personal = [sub({ name: 'Okko', amount: 399 })];
+    const shared = new Map([
+      ['family', [sub({ name: 'Кинопоиск', amount: 299 })]],
+      // Split with one other person: the user's half counts, unless the settings say full prices.
+      ['flat', [sub({ name: 'Интернет', amount: 600, share: { mode: 'equal', people: 1, value: 0, names: '' } })]],
+    ]);
+    const rates = { RUB: 1 };
+    const mine = monthlyByList(personal, shared, rates, '2027-01-01', {});
+    expect({ ...mine, lists: Object.fromEntries(mine.lists) }).toEqual({
+      mine: 399,
+      lists: { family: 299, flat: 300 },
+      together: 998,
+    });
+    expect(monthlyByList(personal, shared, rates, '2027-01-01', { fullPrices: true }).together).toBe(1298);
   });
 });
