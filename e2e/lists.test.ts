@@ -51,7 +51,10 @@ describeBrowser('shared lists in two browsers', () => {
     // Anna sees Boris and the new name when she comes back to her lists.
     await anna.page.goBack();
     await visible(anna.page, 'Семья и дача').waitFor();
-    await anna.page.getByText(/^Владелец · 2 участника/).filter({ visible: true }).waitFor();
+    await anna.page
+      .getByText(/^Владелец · 2 участника/)
+      .filter({ visible: true })
+      .waitFor();
     await visible(anna.page, 'Семья и дача').click();
     await visible(anna.page, boris.account.email).click();
     await anna.page.getByRole('button', { name: 'Убрать из списка', exact: true }).click();

@@ -56,7 +56,7 @@ describe('shared list screens', () => {
     expect(inviteLink('https://sync.test/ ', '7K2QM-X9D4T')).toBe('https://sync.test/join/7K2QM-X9D4T');
   });
 
-  it('sums each list a month at the user\'s share, and all of them together once', () => {
+  it("sums each list a month at the user's share, and all of them together once", () => {
     const personal = [sub({ name: 'Okko', amount: 399 })];
     const shared = new Map([
       ['family', [sub({ name: 'Кинопоиск', amount: 299 })]],
