@@ -97,6 +97,14 @@ export const MESSAGES = {
     `Слишком много попыток ввести код приглашения. Попробуйте через ${minutesRu(minutes)}`,
   listsHeld: (names: readonly string[]) =>
     `Сначала передайте другому участнику или удалите ${names.length === 1 ? 'общий список' : 'общие списки'}, где вы единственный владелец: ${names.map((n) => `«${n}»`).join(', ')}`,
+  mailOff: 'На этом сервере не настроена почта',
+  pushOff: 'Этот сервер не отправляет уведомления в браузер',
+  pushBadSubscription: 'Браузер передал неверную подписку на уведомления',
+  confirmLimited: (minutes: number) => `Письмо уже отправлено. Новое можно запросить через ${minutesRu(minutes)}`,
+  resetLimited: (minutes: number) =>
+    `Слишком много запросов на смену пароля с вашего адреса. Попробуйте через ${minutesRu(minutes)}`,
+  resetLinkBad: 'Ссылка устарела или уже использована. Запросите новую',
+  linkBad: 'Ссылка устарела или уже использована',
 } as const;
 
 function minutesRu(minutes: number): string {

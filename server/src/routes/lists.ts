@@ -13,6 +13,7 @@ import {
   type ListRole,
 } from '../../../src/domain/lists';
 import { checkRole, noSuchList, planAccept, planRemoval, planRoleChange, requireRole } from '../listRules';
+import { syncLimitsOf } from '../fullListPlan';
 import { planMove } from '../moveRecord';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
@@ -21,7 +22,6 @@ import type { Storage } from '../storage/types';
 import { tokenHash } from '../tokens';
 import { AUTH_BODY_LIMIT, limitReached } from './account';
 import { requestAccount } from './auth';
-import { syncLimitsOf } from './sync';
 
 export interface ListRoutesOptions {
   storage: Storage;

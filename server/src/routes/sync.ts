@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { cursorText, isChangesBody, planChanges, readChangesBody } from '../deltaPlan';
-import { payloadsToMerge, planMerge, readSyncBody, type SyncLimits, type WireItem } from '../fullListPlan';
+import { payloadsToMerge, planMerge, readSyncBody, syncLimitsOf, type WireItem } from '../fullListPlan';
 import { listExchange } from '../listSync';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
@@ -69,16 +69,6 @@ function syncBodyRefusal(maxItems: number) {
     }
     const field = path[2] ?? (error?.keyword === 'required' ? String(error.params.missingProperty) : undefined);
     return new Refusal(400, (field && FIELD_MESSAGES[field]) || MESSAGES.itemNotObject);
-  };
-}
-
-/** What a merge of one list may hold and take, by the server's limits: each list, the personal one too, the same. */
-export function syncLimitsOf(limits: Limits): SyncLimits {
-  return {
-    maxItems: limits.syncItems,
-    maxPayloadBytes: limits.payloadBytes,
-    maxIdChars: limits.idChars,
-    maxStoredBytes: limits.accountBytes,
   };
 }
 

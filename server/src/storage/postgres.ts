@@ -10,6 +10,8 @@ import {
   writeNumbered,
 } from './changesPostgres';
 import { POSTGRES_FEEDS_TABLE, postgresFeeds } from './feedsPostgres';
+import { REMINDER_TABLES, reminderStore } from './reminderStore';
+import { postgresRunner } from './sql';
 import { ForgetSchedule } from './changeTypes';
 import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { POSTGRES_LIST_ITEMS_STEP, postgresListItems } from './listItemsPostgres';
@@ -65,6 +67,7 @@ const MIGRATIONS: readonly string[] = [
    UPDATE tokens SET used_ms = (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
    CREATE INDEX tokens_used ON tokens(used_ms);`,
   POSTGRES_NUMBERED_WRITES,
+  REMINDER_TABLES,
   POSTGRES_LISTS_STEP,
   POSTGRES_LIST_ITEMS_STEP,
 ];
@@ -163,6 +166,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
     history,
     feeds: postgresFeeds(pool),
     changes: postgresChanges(pool, inTransaction, forgetting),
+    reminders: reminderStore(postgresRunner(pool)),
     lists: postgresLists(pool, inTransaction),
     listItems: postgresListItems(pool, inTransaction),
     async createAccount(emailKey, email, passwordHash, nowMs) {

@@ -6,6 +6,8 @@ import { addChangeNumbers, addNumberedWrites, sqliteChangeStatements, sqliteChan
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
 import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { HeadCache } from './headCache';
+import { REMINDER_TABLES, reminderStore } from './reminderStore';
+import { sqliteRunner } from './sql';
 import { addListItems, sqliteListItems } from './listItemsSqlite';
 import { addSharedLists, sqliteLists } from './listsSqlite';
 import type {
@@ -64,6 +66,7 @@ const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
   addChangeNumbers,
   addSessionUse,
   addNumberedWrites,
+  REMINDER_TABLES,
   addSharedLists,
   addListItems,
 ];
@@ -305,6 +308,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   return {
     history,
     feeds: sqliteFeeds(db),
+    reminders: reminderStore(sqliteRunner(db)),
     lists,
     listItems: sqliteListItems(db, { write: numbered.write, written: (accountId) => cache.delete(accountId) }),
     async createAccount(emailKey, email, passwordHash, nowMs) {

@@ -2,6 +2,7 @@ import type { ChangeStore } from './changeTypes';
 import type { SessionClock } from './accountRows';
 import type { FeedStore } from './feedTypes';
 import type { ListItemStore, ListStore } from './listTypes';
+import type { ReminderStore } from './reminderTypes';
 
 /** What the merge needs of a stored record: everything but its payload text. */
 export interface ItemHead {
@@ -139,6 +140,8 @@ export interface Storage {
   readonly lists: ListStore;
   /** The records of the shared lists, each list with its own change sequence. */
   readonly listItems: ListItemStore;
+  /** Reminders by e-mail and push, and the account preferences they read. */
+  readonly reminders: ReminderStore;
 
   close(): Promise<void>;
 }
