@@ -1,4 +1,4 @@
-import { stampChanges, type RecordForm } from '../../src/domain/recordMerge';
+import type { RecordForm } from '../../src/domain/recordMerge';
 import { MESSAGES } from '../src/refusal';
 import {
   BACKENDS,
@@ -11,25 +11,15 @@ import {
   useServer,
   type Item,
   type Reply,
+  T,
+  recordForm,
+  editedForm,
+  paidForm,
 } from './support';
 
-const T = (minute: number) => new Date(Date.UTC(2026, 0, 1, 9, minute)).toISOString();
-
-const record = (id: string, name = 'Кино'): RecordForm => ({
-  id,
-  name,
-  amount: 299,
-  note: '',
-  payments: [],
-  status: 'active',
-  updatedAt: T(0),
-  deletedAt: null,
-  stamps: {},
-});
-const edit = (before: RecordForm, patch: RecordForm, stamp: string) =>
-  stampChanges(before, { ...before, ...patch, updatedAt: stamp }, stamp);
-const paid = (before: RecordForm, date: string, stamp: string) =>
-  edit(before, { payments: [...(before.payments as unknown[]), { date, amount: 299, currency: 'RUB' }] }, stamp);
+const record = recordForm;
+const edit = editedForm;
+const paid = paidForm;
 
 interface ListExchange {
   list: string;

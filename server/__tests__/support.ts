@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
+import { stampChanges, type RecordForm } from '../../src/domain/recordMerge';
 import { buildApp, type AppOptions } from '../src/app';
 import { openPostgresStorage } from '../src/storage/postgres';
 import { openSqliteStorage } from '../src/storage/sqlite';
@@ -232,3 +233,27 @@ export const exited = (child: ChildProcess) =>
   new Promise<void>((r) =>
     child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r()),
   );
+
+/** A moment of 1 January 2026, `minute` minutes past nine (UTC): stamps of the delta tests. */
+export const T = (minute: number) => new Date(Date.UTC(2026, 0, 1, 9, minute)).toISOString();
+
+/** A stamped record as a device of the delta protocol makes it. */
+export const recordForm = (id: string, name = 'Кино'): RecordForm => ({
+  id,
+  name,
+  amount: 299,
+  note: '',
+  payments: [],
+  status: 'active',
+  updatedAt: T(0),
+  deletedAt: null,
+  stamps: {},
+});
+
+/** The record after an edit on a device at `stamp`, its changed fields stamped. */
+export const editedForm = (before: RecordForm, patch: RecordForm, stamp: string) =>
+  stampChanges(before, { ...before, ...patch, updatedAt: stamp }, stamp);
+
+/** The record with the charge of `date` marked paid at `stamp`. */
+export const paidForm = (before: RecordForm, date: string, stamp: string) =>
+  editedForm(before, { payments: [...(before.payments as unknown[]), { date, amount: 299, currency: 'RUB' }] }, stamp);
