@@ -1,43 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
-import { BACKENDS, item, listOf, register, sync, type Backend, type Item } from './support';
+import type { ChildProcess } from 'node:child_process';
+import { BACKENDS, exited, item, launch, listOf, register, sync, type Backend, type Item } from './support';
 
-const ROOT = join(__dirname, '..', '..');
 // Two server starts, each compiling TypeScript on the fly.
 jest.setTimeout(90_000);
-
-interface Launched {
-  child: ChildProcess;
-  url: string;
-}
-
-/**
- * The real server as its own process: one node process, so SIGKILL hits the server itself.
- * It listens on a port the system picks and is ready once it prints its address.
- */
-function launch(env: Record<string, string>): Promise<Launched> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, LOG_LEVEL: 'warn', REGISTER_ADDRESS_MAX_ATTEMPTS: '1000', ...env, PORT: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let errors = '';
-  let out = '';
-  child.stderr?.on('data', (d) => (errors += d));
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const found = /Tallyo: (http:\/\/\S+)/.exec(out);
-      if (found) resolve({ child, url: found[1] });
-    });
-    child.once('exit', () => reject(new Error(`the server exited: ${errors}`)));
-  });
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<void>((r) =>
-    child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r()),
-  );
 
 describe.each(BACKENDS)('a crash on $name', (kind) => {
   let backend: Backend;

@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { canonicalJson, stampChanges, type RecordForm } from '../../src/domain/record/recordMerge';
+import { canonicalJson, type RecordForm } from '../../src/domain/record/recordMerge';
 import { planDelta } from '../src/deltaPlan';
 import { payloadDigest } from '../src/digest';
 import { recordOf } from '../src/fullListPlan';
@@ -15,26 +15,15 @@ import {
   stampedItem,
   sync,
   useServer,
+  T,
+  recordForm,
+  editedForm,
+  paidForm,
 } from './support';
 
-const T = (minute: number) => new Date(Date.UTC(2026, 0, 1, 9, minute)).toISOString();
-
-const record = (id: string): RecordForm => ({
-  id,
-  name: 'Кино',
-  amount: 299,
-  note: '',
-  payments: [],
-  status: 'active',
-  updatedAt: T(0),
-  deletedAt: null,
-  stamps: {},
-});
-
-const edit = (before: RecordForm, patch: RecordForm, stamp: string) =>
-  stampChanges(before, { ...before, ...patch, updatedAt: stamp }, stamp);
-const paid = (before: RecordForm, date: string, stamp: string) =>
-  edit(before, { payments: [...(before.payments as unknown[]), { date, amount: 299, currency: 'RUB' }] }, stamp);
+const record = recordForm;
+const edit = editedForm;
+const paid = paidForm;
 
 /** The cursor `n` changes after `cursor`. */
 const movedOn = (cursor: string, n: number) => cursor.replace(/\d+$/, (seq) => String(Number(seq) + n));

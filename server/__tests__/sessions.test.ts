@@ -214,6 +214,9 @@ describe.each(BACKENDS)('sessions and the account on $name', (kind) => {
       await sync(ctx.url, neighbour.token, [item('s_1', '2026-01-01T00:00:00.000Z')]);
       const feed = await post<{ path: string }>(ctx.url, '/feed', {}, token);
       expect((await fetch(`${ctx.url}${feed.body.path}`)).status).toBe(200);
+      // A shared list it alone is in, with an invite nobody took: both go with the account.
+      const list = await post<{ id: string }>(ctx.url, '/lists', { name: 'Семья' }, token);
+      expect((await post(ctx.url, `/lists/${list.body.id}/invites`, {}, token)).status).toBe(201);
       expect((await login(email, 'не тот')).status).toBe(401);
       const accountId = await accountOf(token);
       // A row in each table of reminders sent by the server.

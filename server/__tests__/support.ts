@@ -1,8 +1,10 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
+import { stampChanges, type RecordForm } from '../../src/domain/record/recordMerge';
 import { buildApp, type AppOptions } from '../src/app';
 import { openPostgresStorage } from '../src/storage/postgres';
 import { openSqliteStorage } from '../src/storage/sqlite';
@@ -196,3 +198,62 @@ export function stampedItem(record: Record<string, unknown>): Item {
   const payload = JSON.stringify(record);
   return deletedAt ? { id, updatedAt, deletedAt, payload } : { id, updatedAt, payload };
 }
+
+const ROOT = join(__dirname, '..', '..');
+
+export interface Launched {
+  child: ChildProcess;
+  url: string;
+}
+
+/**
+ * The real server as its own process: one node process, so SIGKILL hits the server itself.
+ * It listens on a port the system picks and is ready once it prints its address.
+ */
+export function launch(env: Record<string, string>): Promise<Launched> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, LOG_LEVEL: 'warn', REGISTER_ADDRESS_MAX_ATTEMPTS: '1000', ...env, PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  let out = '';
+  child.stderr?.on('data', (d) => (errors += d));
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (d) => {
+      out += d;
+      const found = /Tallyo: (http:\/\/\S+)/.exec(out);
+      if (found) resolve({ child, url: found[1] });
+    });
+    child.once('exit', () => reject(new Error(`the server exited: ${errors}`)));
+  });
+}
+
+export const exited = (child: ChildProcess) =>
+  new Promise<void>((r) =>
+    child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r()),
+  );
+
+/** A moment of 1 January 2026, `minute` minutes past nine (UTC): stamps of the delta tests. */
+export const T = (minute: number) => new Date(Date.UTC(2026, 0, 1, 9, minute)).toISOString();
+
+/** A stamped record as a device of the delta protocol makes it. */
+export const recordForm = (id: string, name = 'Кино'): RecordForm => ({
+  id,
+  name,
+  amount: 299,
+  note: '',
+  payments: [],
+  status: 'active',
+  updatedAt: T(0),
+  deletedAt: null,
+  stamps: {},
+});
+
+/** The record after an edit on a device at `stamp`, its changed fields stamped. */
+export const editedForm = (before: RecordForm, patch: RecordForm, stamp: string) =>
+  stampChanges(before, { ...before, ...patch, updatedAt: stamp }, stamp);
+
+/** The record with the charge of `date` marked paid at `stamp`. */
+export const paidForm = (before: RecordForm, date: string, stamp: string) =>
+  editedForm(before, { payments: [...(before.payments as unknown[]), { date, amount: 299, currency: 'RUB' }] }, stamp);

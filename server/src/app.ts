@@ -24,6 +24,7 @@ import { accountRoutes } from './routes/account';
 import { passwordRoutes } from './routes/password';
 import { reminderRoutes } from './routes/reminders';
 import { feedRoutes } from './routes/feed';
+import { listRoutes } from './routes/lists';
 import { sessionRoutes } from './routes/sessions';
 import { syncRoutes } from './routes/sync';
 import { registerSecurityHeaders } from './securityHeaders';
@@ -270,6 +271,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         publicUrl,
       });
       passwordRoutes(api, { storage, limits, now, mailer: options.mailer, publicUrl, log: app.log });
+      listRoutes(api, { storage, limits, now });
       api.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: MESSAGES.notFound }));
     },
     { prefix: '/api' },

@@ -1,5 +1,6 @@
 import { pluralRu } from '../../src/domain/schedule/dates';
 import { formatMegabytes } from '../../src/domain/money/numbers';
+import { LIST_NAME_PROBLEM_TEXTS } from '../../src/domain/record/lists';
 import { PASSWORD_PROBLEM_TEXTS } from '../../src/domain/account/password';
 
 /** A request the server turns down; `message` is shown to the user as it stands. */
@@ -69,6 +70,33 @@ export const MESSAGES = {
 
   feedMissing: 'Адрес календаря ещё не создан',
 
+  noSuchList: 'Такого списка нет или вы в нём больше не состоите',
+  listReadOnly: 'В этом списке у вас только просмотр: изменять его нельзя',
+  listOwnerOnly: 'Это может сделать только владелец списка',
+  listNameEmpty: LIST_NAME_PROBLEM_TEXTS.empty,
+  listNameLong: LIST_NAME_PROBLEM_TEXTS.long,
+  listNameInvalid: LIST_NAME_PROBLEM_TEXTS.invalid,
+  listsLimit: (max: number) => `Можно состоять не больше чем в ${max} общих списках`,
+  listFull: (max: number) => `В списке уже ${max} участников — больше добавить нельзя`,
+  lastOwner: 'Вы единственный владелец списка. Сначала передайте его другому участнику или удалите список',
+  memberMissing: 'Такого участника в списке нет',
+  roleUnknown: 'Неизвестная роль участника',
+  inviteRoleOwner: 'Пригласить можно только с правом изменять или только смотреть',
+  inviteUnknown: 'Код приглашения не подошёл. Проверьте его',
+  inviteExpired: 'Срок приглашения истёк. Попросите новое',
+  inviteUsed: 'Это приглашение уже использовано. Попросите новое',
+  inviteRevoked: 'Это приглашение отозвано',
+  inviteMissing: 'Такого приглашения нет',
+  moveMissing: 'Этой подписки в списке уже нет',
+  moveTaken: 'В том списке уже есть эта подписка',
+  moveSame: 'Подписка уже в этом списке',
+  listNeedsCursor: 'Общий список синхронизируется только по изменениям: обновите приложение',
+  tooManyInvites: 'Слишком много приглашений в этот список. Попробуйте через несколько дней',
+  alreadyMember: 'Вы уже участник этого списка',
+  inviteAttemptsLimited: (minutes: number) =>
+    `Слишком много попыток ввести код приглашения. Попробуйте через ${minutesRu(minutes)}`,
+  listsHeld: (names: readonly string[]) =>
+    `Сначала передайте другому участнику или удалите ${names.length === 1 ? 'общий список' : 'общие списки'}, где вы единственный владелец: ${names.map((n) => `«${n}»`).join(', ')}`,
   mailOff: 'На этом сервере не настроена почта',
   pushOff: 'Этот сервер не отправляет уведомления в браузер',
   pushBadSubscription: 'Браузер передал неверную подписку на уведомления',

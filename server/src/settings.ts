@@ -75,6 +75,13 @@ export interface Limits {
   readonly connectionsPerAddress: number;
   /** Days a session may go unused before its token stops working and the device must sign in again. */
   readonly sessionIdleDays: number;
+  /** Shared lists one account may be a member of, its own and others'. */
+  readonly listsPerAccount: number;
+  /** Members of one shared list. */
+  readonly listMembers: number;
+  /** Invite codes one account may try within the window, right or wrong. */
+  readonly inviteAttempts: number;
+  readonly inviteWindowMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -100,6 +107,10 @@ export const DEFAULT_LIMITS: Limits = {
   idleTimeoutMs: 60_000,
   connectionsPerAddress: 100,
   sessionIdleDays: 180,
+  listsPerAccount: 20,
+  listMembers: 20,
+  inviteAttempts: 20,
+  inviteWindowMs: 60 * 60_000,
 };
 
 /** Environment variable of each limit. */
@@ -126,6 +137,10 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   idleTimeoutMs: 'IDLE_TIMEOUT_MS',
   connectionsPerAddress: 'CONNECTIONS_PER_ADDRESS',
   sessionIdleDays: 'SESSION_IDLE_DAYS',
+  listsPerAccount: 'LISTS_PER_ACCOUNT',
+  listMembers: 'LIST_MAX_MEMBERS',
+  inviteAttempts: 'INVITE_MAX_ATTEMPTS',
+  inviteWindowMs: 'INVITE_WINDOW_MS',
 };
 
 type Env = Readonly<Record<string, string | undefined>>;

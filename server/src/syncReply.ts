@@ -2,6 +2,9 @@ import { Readable } from 'node:stream';
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import type { ItemHead, Storage, SyncResult } from './storage/types';
 
+/** Where a reply reads the payloads the merge did not bring: the account's list or a shared one. */
+export type ItemReader = Pick<Storage, 'readItems'>;
+
 /** Payload bytes read and encoded per piece of a reply: a large list never sits whole in memory. */
 const PIECE_BYTES = 128 * 1024;
 const PIECE_ITEMS = 500;
@@ -91,7 +94,7 @@ function* pieces(merged: readonly ItemHead[]): Generator<readonly ItemHead[]> {
 export type ReplyFields = Readonly<Record<string, string | boolean>>;
 
 async function* pacedReply(
-  storage: Storage,
+  storage: ItemReader,
   pacer: ReplyPacer,
   accountId: number,
   result: SyncResult,
@@ -114,7 +117,7 @@ async function* pacedReply(
 
 /** The reply's text in parts: its opening, one part per piece of the list, its close. */
 async function* replyParts(
-  storage: Storage,
+  storage: ItemReader,
   accountId: number,
   { payloads }: SyncResult,
   listPieces: Iterable<readonly ItemHead[]>,
@@ -151,7 +154,7 @@ const WHOLE_REPLY_BYTES = 512 * 1024;
  * two, never the whole list.
  */
 export async function syncReply(
-  storage: Storage,
+  storage: ItemReader,
   pacer: ReplyPacer,
   accountId: number,
   result: SyncResult,

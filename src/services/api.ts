@@ -84,6 +84,8 @@ export interface SyncOptions {
    * server without it ignores the field and answers with the whole list, without a cursor.
    */
   cursor?: string | null;
+  /** A shared list's id: the exchange is with that list (delta protocol only) instead of the personal one. */
+  list?: string;
   /** Send it so that it survives the page closing (small bodies only; browsers cap them). */
   keepalive?: boolean;
 }
@@ -192,7 +194,9 @@ export function createApi({ http, clock }: ApiDeps): Api {
     logout: (base, token) => request(base, '/logout', 'POST', undefined, token),
     sync: (base, token, items, options = {}) => {
       const body =
-        options.cursor === undefined ? { subscriptions: items } : { cursor: options.cursor, subscriptions: items };
+        options.cursor === undefined
+          ? { subscriptions: items }
+          : { ...(options.list ? { list: options.list } : {}), cursor: options.cursor, subscriptions: items };
       return request(base, '/sync', 'POST', body, token, options.keepalive);
     },
   };

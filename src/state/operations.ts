@@ -9,9 +9,11 @@ import type { StatementPlan } from '@/domain/files/statementPlan';
 import type { Payment, RecordTime, Subscription } from '@/domain/record/subscription';
 import type { Api } from '@/services/api';
 import { createFeedClient } from '@/services/calendarFeed';
+import { createListClient } from '@/services/lists';
 import type { WarningLog, WebPushLayer } from '@/services/platform/types';
 import { createAccount } from '@/state/account';
 import { createFeedOperations } from '@/state/calendarFeed';
+import { createListOperations } from '@/state/lists';
 import { stampedPreferences } from '@/state/preferences';
 import { createServerReminderOperations } from '@/state/serverReminders';
 import { checkImport, exportedFile, type ExportKind, type ImportSource } from '@/state/dataFiles';
@@ -54,6 +56,8 @@ export interface OperationsHost {
   /** The records the screens see. */
   subs(): readonly Subscription[];
   settings(): Settings;
+  /** The last sync's error, if any. */
+  syncError(): string | undefined;
   setFull(full: readonly Subscription[], change: { edit: boolean }): void;
   setSettings(settings: Settings): void;
   /** Counts the promise among the work `idle` waits for. */
@@ -95,6 +99,10 @@ export function createOperations(host: OperationsHost): StoreOperations {
   });
 
   const operations: StoreOperations = {
+    lists: createListOperations(createListClient(host.api), host.settings, {
+      syncNow: () => host.track(host.sync.syncNow()),
+      syncError: host.syncError,
+    }),
     ...serverReminders,
     refreshPreferences: () => host.track(host.sync.refreshPreferences()),
     ...createFeedOperations(createFeedClient(host.api), { settings: host.settings, setSettings: host.setSettings }),

@@ -212,6 +212,7 @@ export function createStore(options: StoreOptions): StoreCore {
     full: () => state.full,
     subs: () => subs,
     settings: () => state.settings,
+    syncError: () => state.syncState.error,
     setFull,
     setSettings,
     track,

@@ -9,6 +9,7 @@ import type { Platform } from '@/services/platform/types';
 import type { RatesFeed } from '@/services/rates';
 import type { Reminders } from '@/services/reminders';
 import type { FeedView } from '@/state/calendarFeed';
+import type { ListOperations } from '@/state/lists';
 import type { ExportKind, ExportedFile, ImportCheck, ImportSource } from '@/state/dataFiles';
 import type { Settings } from '@/state/settings';
 import type { StatementCheck } from '@/state/statement';
@@ -64,6 +65,8 @@ export interface Store {
   renewFeed(hideAmounts: boolean): Promise<FeedView>;
   setFeedAmountsHidden(hideAmounts: boolean): Promise<FeedView>;
   switchOffFeed(): Promise<FeedView>;
+  /** Shared lists on the server: the account's, their members and invites. */
+  lists: ListOperations;
   /** The server's copy of the shared settings and what it can send, fetched anew. */
   refreshPreferences(): Promise<void>;
   /** Sends the letter that confirms the account's address for reminders; the address. */

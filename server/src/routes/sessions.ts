@@ -3,6 +3,7 @@ import { emailKey } from '../email';
 import { hashPassword, verifyPassword } from '../passwords';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
+import { ListsHeldError } from '../storage/listTypes';
 import type { AccountRecord, Storage } from '../storage/types';
 import { AUTH_BODY_LIMIT, checkNewPassword, limitReached } from './account';
 import { requestSession, type Session } from './auth';
@@ -89,14 +90,20 @@ export function sessionRoutes(app: FastifyInstance, options: SessionRoutesOption
     return { ok: true };
   });
 
-  // The records, the feed, the sessions and the account's counters, all in one transaction.
+  // The records, the feed, the sessions, the shared lists and the account's counters, all in one transaction.
   app.post<{ Body: { password: string } }>(
     '/account/delete',
     { ...routeOptions, schema: { body: PASSWORD_SCHEMA } },
     async (request) => {
       const session = await requestSession(options, request);
       const account = await confirmed(session, request.body.password);
-      await storage.deleteAccount(account.id, [emailKey(account.email)]);
+      try {
+        await storage.deleteAccount(account.id, [emailKey(account.email)]);
+      } catch (error) {
+        // Others would be left with a list nobody may manage: it is handed over or deleted first.
+        if (error instanceof ListsHeldError) throw new Refusal(409, MESSAGES.listsHeld(error.listNames));
+        throw error;
+      }
       return { ok: true };
     },
   );

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } fr
 import { cursorText, isDeltaBody, planDelta, readDeltaBody } from '../deltaPlan';
 import { payloadsToMerge, planMerge } from '../fullListPlan';
 import { readSyncBody, syncLimitsOf, type WireItem } from '../syncBody';
+import { listExchange } from '../listSync';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
@@ -23,6 +24,8 @@ interface SyncBody {
   subscriptions: WireItem[];
   /** Only from clients of the delta protocol: the cursor of their last exchange, or null. */
   cursor?: string | null;
+  /** A shared list's id: the exchange is with that list instead of the personal one. */
+  list?: string;
 }
 
 function syncBodySchema(maxItems: number) {
@@ -31,6 +34,7 @@ function syncBodySchema(maxItems: number) {
     required: ['subscriptions'],
     properties: {
       cursor: { type: ['string', 'null'] },
+      list: { type: 'string' },
       subscriptions: {
         type: 'array',
         maxItems,
@@ -93,6 +97,12 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
       // Deletion marks older than the horizon are forgotten; the server's time lets the app keep its clock near it.
       const forgetBefore = new Date(nowMs - limits.deletionHorizonDays * DAY_MS).toISOString();
       const serverTime = new Date(nowMs).toISOString();
+      const { list } = request.body;
+      if (list !== undefined) {
+        const context = { storage, pacer, limits: syncLimits, accountId, nowMs };
+        const body = await listExchange(context, { ...request.body, list }, { serverTime });
+        return reply.type('application/json; charset=utf-8').send(body);
+      }
       if (isDeltaBody(request.body)) {
         // The delta protocol: the records changed after the device's cursor, and the next cursor.
         const where = { history: storage.history, accountId };

@@ -6,6 +6,8 @@
  */
 export const ACCOUNT_TABLES: readonly { readonly table: string; readonly column: string }[] = [
   { table: 'tokens', column: 'account_id' },
+  { table: 'list_invites', column: 'created_by' },
+  { table: 'list_members', column: 'account_id' },
   { table: 'preferences', column: 'account_id' },
   { table: 'mail_confirmed', column: 'account_id' },
   { table: 'one_time_links', column: 'account_id' },

@@ -14,6 +14,8 @@ import { REMINDER_TABLES, reminderStore } from './reminderStore';
 import { postgresRunner } from './sql';
 import { ForgetSchedule } from './deltaTypes';
 import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
+import { POSTGRES_LIST_ITEMS_STEP, postgresListItems } from './listItemsPostgres';
+import { POSTGRES_LISTS_STEP, postgresLists, releaseLists } from './listsPostgres';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
 import type { AccountRecord, MergePlanner, PayloadsNeeded, Storage, SyncResult } from './types';
 
@@ -66,6 +68,8 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX tokens_used ON tokens(used_ms);`,
   POSTGRES_NUMBERED_WRITES,
   REMINDER_TABLES,
+  POSTGRES_LISTS_STEP,
+  POSTGRES_LIST_ITEMS_STEP,
 ];
 
 /** Any fixed number; it names the lock that serialises schema changes between processes. */
@@ -163,6 +167,8 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
     feeds: postgresFeeds(pool),
     delta: postgresDelta(pool, inTransaction, forgetting),
     reminders: reminderStore(postgresRunner(pool)),
+    lists: postgresLists(pool, inTransaction),
+    listItems: postgresListItems(pool, inTransaction),
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const { rows } = await pool.query<{ id: string }>(
         `INSERT INTO accounts (email, email_key, password_hash, created_ms) VALUES ($1, $2, $3, $4)
@@ -204,6 +210,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
       return inTransaction(pool, async (client) => {
         // The account row first: a sync of the account under way holds it, and finishes before this goes on.
         await lockAccount(client, accountId);
+        await releaseLists(client, accountId);
         for (const { table, column } of ACCOUNT_TABLES) {
           await client.query(`DELETE FROM ${table} WHERE ${column} = $1`, [accountId]);
         }

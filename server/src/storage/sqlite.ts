@@ -8,6 +8,8 @@ import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { HeadCache } from './headCache';
 import { REMINDER_TABLES, reminderStore } from './reminderStore';
 import { sqliteRunner } from './sql';
+import { addListItems, sqliteListItems } from './listItemsSqlite';
+import { addSharedLists, sqliteLists } from './listsSqlite';
 import type {
   AccountRecord,
   ItemHead,
@@ -65,6 +67,8 @@ const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
   addSessionUse,
   addNumberedWrites,
   REMINDER_TABLES,
+  addSharedLists,
+  addListItems,
 ];
 
 /**
@@ -293,7 +297,9 @@ export function openSqliteStorage(dataDir: string): Storage {
     deleteSessions.run(accountId, keep ?? '');
     return true;
   });
+  const lists = sqliteLists(db);
   const deleteAccount = db.transaction((accountId: number, counterKeys: readonly string[]) => {
+    lists.releaseAccount(accountId);
     for (const statement of deleteOwnRows) statement.run(accountId);
     for (const key of counterKeys) deleteCounters.run(key, key, key);
     return deleteAccountRow.run(accountId).changes > 0;
@@ -303,6 +309,8 @@ export function openSqliteStorage(dataDir: string): Storage {
     history,
     feeds: sqliteFeeds(db),
     reminders: reminderStore(sqliteRunner(db)),
+    lists,
+    listItems: sqliteListItems(db, { write: numbered.write, written: (accountId) => cache.delete(accountId) }),
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const id = insertAccount.get(email, emailKey, passwordHash, nowMs);
       return id === undefined ? null : { id, email, passwordHash };

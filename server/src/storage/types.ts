@@ -1,6 +1,7 @@
 import type { DeltaStore } from './deltaTypes';
 import type { SessionClock } from './accountRows';
 import type { FeedStore } from './feedTypes';
+import type { ListItemStore, ListStore } from './listTypes';
 import type { ReminderStore } from './reminderTypes';
 
 /** What the merge needs of a stored record: everything but its payload text. */
@@ -80,7 +81,9 @@ export interface Storage {
   /**
    * Removes the account with every row of it (each table of `ACCOUNT_TABLES`) and the
    * rate-limit counters filed under any of `counterKeys` (alone or followed by a blank and an
-   * address), in one transaction. False when there was no such account.
+   * address), in one transaction. Shared lists the account alone is in go with it; while it is the
+   * last owner of a list others are in, nothing is deleted and `ListsHeldError` is thrown. False
+   * when there was no such account.
    */
   deleteAccount(accountId: number, counterKeys: readonly string[]): Promise<boolean>;
 
@@ -133,6 +136,10 @@ export interface Storage {
   /** The accounts' calendar feeds. */
   readonly feeds: FeedStore;
 
+  /** Shared lists, their members and invites. */
+  readonly lists: ListStore;
+  /** The records of the shared lists, each list with its own change sequence. */
+  readonly listItems: ListItemStore;
   /** Reminders by e-mail and push, and the account preferences they read. */
   readonly reminders: ReminderStore;
 

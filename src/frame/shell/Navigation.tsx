@@ -37,6 +37,9 @@ export function Navigation() {
           <Stack.Screen name="account" options={{ title: 'Аккаунт' }} />
           <Stack.Screen name="password" options={{ title: 'Сменить пароль' }} />
           <Stack.Screen name="delete-account" options={{ title: 'Удалить аккаунт' }} />
+          <Stack.Screen name="lists" options={{ title: 'Общие списки' }} />
+          <Stack.Screen name="list/[id]" options={{ title: 'Список' }} />
+          <Stack.Screen name="join/[code]" options={{ title: 'Приглашение' }} />
           <Stack.Screen name="archive" options={{ title: 'Архив' }} />
           <Stack.Screen name="statement" options={{ title: 'Выписка из банка' }} />
         </Stack>

@@ -59,6 +59,7 @@ export function AccountSection() {
           onPress={() => void syncNow()}
         />
       </View>
+      <Row label="Общие списки" icon="people-outline" onPress={() => router.push('/lists')} />
       <Row label="Сменить пароль" icon="key-outline" onPress={() => router.push('/password')} />
       <Row label="Выйти из аккаунта" icon="log-out-outline" onPress={() => void askSignOut()} />
       <Row

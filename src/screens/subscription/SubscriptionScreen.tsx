@@ -10,6 +10,7 @@ import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle } from '@/fr
 import { goToList } from '@/frame/shell/backToList';
 import { CONTENT_COLUMN, useStyles, type Palette } from '@/frame/theme';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
+import { MoveToListButton } from '../lists/MoveToListButton';
 import { confirmRemoval, manageAddress, openManagePage } from '../subscriptionActions';
 import { UndoLine } from '../UndoLine';
 import { focusRowOnReturn } from '../home/rowFocus';
@@ -206,6 +207,7 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
       ) : sub.status === 'active' && hasEnded(sub, today) ? (
         <GhostButton title="Убрать в архив" icon="download-outline" tone="accent" onPress={() => archiveSub(sub.id)} />
       ) : null}
+      <MoveToListButton id={sub.id} onMoved={onDeleted} />
       <GhostButton title="Удалить" icon="trash-outline" tone="danger" onPress={confirmDelete} />
     </View>
   );

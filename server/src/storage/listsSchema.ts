@@ -1,0 +1,54 @@
+/**
+ * The shared lists' tables: lists, who is in them with which role, and invites filed by the hash
+ * of their code. The same on both databases but for the integer type of the times and account
+ * ids (`BIGINT` on PostgreSQL) and what ends a table (`WITHOUT ROWID` on SQLite).
+ */
+export function listsSchema(integer: 'INTEGER' | 'BIGINT', tableEnd: string): string {
+  return `CREATE TABLE lists (
+     id TEXT PRIMARY KEY,
+     name TEXT NOT NULL,
+     created_ms ${integer} NOT NULL
+   )${tableEnd};
+   CREATE TABLE list_members (
+     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+     account_id ${integer} NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     role TEXT NOT NULL,
+     joined_ms ${integer} NOT NULL,
+     PRIMARY KEY (list_id, account_id)
+   )${tableEnd};
+   CREATE INDEX list_members_account ON list_members(account_id, list_id);
+   CREATE TABLE list_invites (
+     code_hash TEXT PRIMARY KEY,
+     id TEXT NOT NULL,
+     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+     role TEXT NOT NULL,
+     created_by ${integer} NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     created_ms ${integer} NOT NULL,
+     expires_ms ${integer} NOT NULL,
+     used_ms ${integer},
+     revoked_ms ${integer}
+   )${tableEnd};
+   CREATE UNIQUE INDEX list_invites_list ON list_invites(list_id, id);
+   CREATE INDEX list_invites_created_by ON list_invites(created_by);`;
+}
+
+/**
+ * The records of the shared lists, numbered by the list's own change counter. Written only by
+ * processes that know them, so the numbering is the exchange's own, not a trigger's.
+ */
+export function listItemsSchema(integer: 'INTEGER' | 'BIGINT', tableEnd: string): string {
+  return `ALTER TABLE lists ADD COLUMN change_seq ${integer} NOT NULL DEFAULT 0;
+   CREATE TABLE list_items (
+     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     seq INTEGER NOT NULL,
+     updated_at TEXT NOT NULL,
+     deleted_at TEXT,
+     digest TEXT NOT NULL,
+     bytes INTEGER NOT NULL,
+     payload TEXT NOT NULL,
+     changed ${integer} NOT NULL,
+     PRIMARY KEY (list_id, id)
+   )${tableEnd};
+   CREATE INDEX list_items_changed ON list_items(list_id, changed);`;
+}
