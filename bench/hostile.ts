@@ -12,7 +12,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { peakRssMb, startServerProcess } from './serverProcess';
+import { startServer } from '../e2e/support/server';
+import { peakRssMb } from './peakRss';
 
 interface Result {
   latency: { p50: number; p99: number };
@@ -110,12 +111,16 @@ function slowReader(api: string, token: string): ClientRequest {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyo-hostile-'));
-  const server = await startServerProcess({
-    DATA_DIR: dataDir,
-    REGISTER_ADDRESS_MAX_ATTEMPTS: '1000',
-    // Every client of the bench comes from one loopback address.
-    CONNECTIONS_PER_ADDRESS: '1000',
-    ...(process.env.REPLY_BYTES_PER_SECOND ? { REPLY_BYTES_PER_SECOND: process.env.REPLY_BYTES_PER_SECOND } : {}),
+  const server = await startServer({
+    dataDir,
+    env: {
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+      REGISTER_ADDRESS_MAX_ATTEMPTS: '1000',
+      // Every client of the bench comes from one loopback address.
+      CONNECTIONS_PER_ADDRESS: '1000',
+      ...(process.env.REPLY_BYTES_PER_SECOND ? { REPLY_BYTES_PER_SECOND: process.env.REPLY_BYTES_PER_SECOND } : {}),
+    },
   });
   const api = `${server.url}/api`;
   try {
@@ -251,7 +256,7 @@ async function main(): Promise<void> {
       );
     }
     const median = [...ratios].sort((a, b) => a - b)[Math.floor(ROUNDS / 2)];
-    const rss = await peakRssMb(server.child.pid ?? 0);
+    const rss = await peakRssMb(server.pid ?? 0);
     process.stdout.write(`hostile: small_p99_ratio=${median.toFixed(1)} rss_mb=${Math.round(rss)}\n`);
   } finally {
     await server.stop();

@@ -18,7 +18,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildApp } from '../server/src/app';
 import { openSqliteStorage } from '../server/src/storage/sqlite';
-import { startServerProcess } from './serverProcess';
+import { startServer } from '../e2e/support/server';
 
 const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS) || 100;
 const ITEMS = 200;
@@ -305,7 +305,10 @@ async function highestRate(
 
 async function measureRates(): Promise<{ delta: number; echo: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyo-bench-'));
-  const server = await startServerProcess({ DATA_DIR: dataDir, REGISTER_ADDRESS_MAX_ATTEMPTS: String(ACCOUNTS * 2) });
+  const server = await startServer({
+    dataDir,
+    env: { LOG_LEVEL: 'warn', DATABASE_URL: '', REGISTER_ADDRESS_MAX_ATTEMPTS: String(ACCOUNTS * 2) },
+  });
   const echo = await startEcho();
   const drivers = Array.from({ length: DRIVERS }, () => startChild('--drive'));
   try {

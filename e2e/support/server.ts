@@ -8,6 +8,8 @@ export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The process id of the running server. */
+  readonly pid: number | undefined;
   /** Stops the server gracefully and removes its data folder (unless kept). */
   stop(): Promise<void>;
   /** SIGKILL, as a crash or power cut would. */
@@ -98,6 +100,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
+    get pid() {
+      return child.pid;
+    },
     async stop() {
       child.kill('SIGTERM');
       await exited();
