@@ -51,6 +51,40 @@ const NUMBERED_WRITES = `
       WHERE account_id = NEW.account_id AND id = NEW.id;
   END;`;
 
+/**
+ * Schema step: the account's totals kept on its row beside the change number, so that an
+ * exchange learns them without reading the list. Triggers keep them, whichever process (of
+ * whatever age) writes or deletes an item. `last_seq` is the highest list position given out: it
+ * never goes down, also when the row that had it is forgotten. Safe to run again on a file that has it.
+ */
+export function addAccountTotals(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('accounts')").all();
+  if (!columns.some((column) => column.name === 'stored_bytes')) db.exec(ACCOUNT_TOTALS);
+}
+
+const ADD_ROW = `last_seq = max(last_seq, NEW.seq), stored_bytes = stored_bytes + NEW.bytes,
+    live_items = live_items + (NEW.deleted_at IS NULL)`;
+const TAKE_ROW = 'stored_bytes = stored_bytes - OLD.bytes, live_items = live_items - (OLD.deleted_at IS NULL)';
+
+const ACCOUNT_TOTALS = `
+  ALTER TABLE accounts ADD COLUMN last_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE accounts ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE accounts ADD COLUMN live_items INTEGER NOT NULL DEFAULT 0;
+  UPDATE accounts SET
+    last_seq = coalesce((SELECT max(seq) FROM items WHERE account_id = accounts.id), 0),
+    stored_bytes = coalesce((SELECT sum(bytes) FROM items WHERE account_id = accounts.id), 0),
+    live_items = (SELECT count(*) FROM items WHERE account_id = accounts.id AND deleted_at IS NULL);
+  CREATE TRIGGER items_totals_insert AFTER INSERT ON items BEGIN
+    UPDATE accounts SET ${ADD_ROW} WHERE id = NEW.account_id;
+  END;
+  CREATE TRIGGER items_totals_update AFTER UPDATE OF account_id, seq, deleted_at, bytes ON items BEGIN
+    UPDATE accounts SET ${TAKE_ROW} WHERE id = OLD.account_id;
+    UPDATE accounts SET ${ADD_ROW} WHERE id = NEW.account_id;
+  END;
+  CREATE TRIGGER items_totals_delete AFTER DELETE ON items BEGIN
+    UPDATE accounts SET ${TAKE_ROW} WHERE id = OLD.account_id;
+  END;`;
+
 type Row = StoredItem;
 const COLUMNS = 'id, seq, updated_at AS updatedAt, deleted_at AS deletedAt, digest, bytes, payload';
 
@@ -93,12 +127,9 @@ export function sqliteChangeStatements(db: Database.Database) {
 
 export function sqliteChanges(db: Database.Database, written: (accountId: number) => void): ChangeStore {
   const { write, forget } = sqliteChangeStatements(db);
-  const current = db.prepare<[number], { seq: number; forgotSeq: number; forgotBefore: string }>(
-    'SELECT change_seq AS seq, forgot_seq AS forgotSeq, forgot_before AS forgotBefore FROM accounts WHERE id = ?',
-  );
-  const totals = db.prepare<[number], AccountTotals>(
-    `SELECT coalesce(max(seq), 0) AS lastSeq, coalesce(sum(bytes), 0) AS bytes,
-       coalesce(sum(deleted_at IS NULL), 0) AS live FROM items WHERE account_id = ?`,
+  const current = db.prepare<[number], AccountTotals & { seq: number; forgotSeq: number; forgotBefore: string }>(
+    `SELECT change_seq AS seq, forgot_seq AS forgotSeq, forgot_before AS forgotBefore,
+       last_seq AS lastSeq, stored_bytes AS bytes, live_items AS live FROM accounts WHERE id = ?`,
   );
   const byIds = db.prepare<[number, string], Row>(
     `SELECT ${COLUMNS} FROM items WHERE account_id = ? AND id IN (SELECT value FROM json_each(?))`,
@@ -118,9 +149,16 @@ export function sqliteChanges(db: Database.Database, written: (accountId: number
       forgetBefore: string | undefined,
     ): ChangeExchange => {
       forget(accountId, forgetBefore);
-      const before = current.get(accountId) ?? { seq: 0, forgotSeq: 0, forgotBefore: '' };
+      const before = current.get(accountId) ?? {
+        seq: 0,
+        forgotSeq: 0,
+        forgotBefore: '',
+        lastSeq: 0,
+        bytes: 0,
+        live: 0,
+      };
       const stored = ids.length > 0 ? byIds.all(accountId, JSON.stringify(ids)) : [];
-      const writes = plan(stored, totals.get(accountId) ?? { lastSeq: 0, bytes: 0, live: 0 });
+      const writes = plan(stored, before);
       write(accountId, writes);
       const cursor = current.get(accountId)?.seq ?? 0;
       // Marks this device never saw are gone: it gets the whole list and drops what they deleted.

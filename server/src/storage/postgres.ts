@@ -3,6 +3,7 @@ import { ACCOUNT_TABLES, SESSION_TOUCH_MS } from './accountRows';
 import {
   forgetMarks,
   lockAccount,
+  POSTGRES_ACCOUNT_TOTALS,
   POSTGRES_CHANGES_STEP,
   POSTGRES_NUMBERED_WRITES,
   postgresChanges,
@@ -63,6 +64,7 @@ const MIGRATIONS: readonly string[] = [
    UPDATE tokens SET used_ms = (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
    CREATE INDEX tokens_used ON tokens(used_ms);`,
   POSTGRES_NUMBERED_WRITES,
+  POSTGRES_ACCOUNT_TOTALS,
 ];
 
 /** Any fixed number; it names the lock that serialises schema changes between processes. */

@@ -2,7 +2,13 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { ACCOUNT_TABLES, SESSION_TOUCH_MS } from './accountRows';
-import { addChangeNumbers, addNumberedWrites, sqliteChangeStatements, sqliteChanges } from './changesSqlite';
+import {
+  addAccountTotals,
+  addChangeNumbers,
+  addNumberedWrites,
+  sqliteChangeStatements,
+  sqliteChanges,
+} from './changesSqlite';
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
 import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { HeadCache } from './headCache';
@@ -62,6 +68,7 @@ const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
   addChangeNumbers,
   addSessionUse,
   addNumberedWrites,
+  addAccountTotals,
 ];
 
 /**
