@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { cursorText, isChangesBody, planChanges, readChangesBody } from '../deltaPlan';
-import { payloadsToMerge, planMerge, readSyncBody, type SyncLimits, type WireItem } from '../fullListPlan';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { changesBodySteps, changeSteps, cursorText, isChangesBody } from '../deltaPlan';
+import { payloadsToMerge, planMerge, syncBodySteps, type SyncLimits, type WireItem } from '../fullListPlan';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
+import { inSlices } from '../slices';
 import { ReplyPacer, syncReply } from '../syncReply';
 import { requestAccount } from './auth';
 
@@ -17,6 +19,8 @@ const DAY_MS = 86_400_000;
 
 /** What an account's replies may send before the pace applies: lists of any ordinary size. */
 const REPLY_BURST_BYTES = 4 * 1024 * 1024;
+/** Bodies of this many items or more are read after a turn of the event loop, and in slices. */
+const LARGE_BODY_ITEMS = 200;
 
 interface SyncBody {
   subscriptions: WireItem[];
@@ -97,16 +101,18 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
       // Deletion marks older than the horizon are forgotten; the server's time lets the app keep its clock near it.
       const forgetBefore = new Date(nowMs - limits.deletionHorizonDays * DAY_MS).toISOString();
       const serverTime = new Date(nowMs).toISOString();
+      // Parsing and checking a large body took a turn of the event loop already: others go next.
+      if (request.body.subscriptions.length >= LARGE_BODY_ITEMS) await nextTurn();
       if (isChangesBody(request.body)) {
         // The delta protocol: the records changed after the device's cursor, and the next cursor.
         const where = { history: storage.history, accountId };
-        const { since, items } = readChangesBody(request.body, where, nowMs, syncLimits);
+        const { since, items } = await inSlices(changesBodySteps(request.body, where, nowMs, syncLimits));
         const sent = new Map(items.map((item) => [item.id, item.digest]));
         const { cursor, full, heads, payloads, dropBefore } = await storage.changes.exchange(
           accountId,
           [...sent.keys()],
           since,
-          (stored, account) => planChanges(stored, items, account, syncLimits, nowMs),
+          (stored, account) => changeSteps(stored, items, account, syncLimits, nowMs),
           forgetBefore,
         );
         // A record that ended as the device sent it is left out, unless the device asked for the whole list.
@@ -120,7 +126,7 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
         const body = await syncReply(storage, pacer, accountId, { merged, payloads }, fields);
         return reply.type('application/json; charset=utf-8').send(body);
       }
-      const items = readSyncBody(request.body.subscriptions, nowMs, syncLimits);
+      const items = await inSlices(syncBodySteps(request.body.subscriptions, nowMs, syncLimits));
       const result = await storage.syncItems(
         accountId,
         (stored, payloads) => planMerge(stored, items, syncLimits, payloads, nowMs),

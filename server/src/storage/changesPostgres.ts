@@ -1,5 +1,6 @@
 import type { Pool, PoolClient } from 'pg';
 import { ForgetSchedule, type AccountTotals, type ChangeStore } from './changeTypes';
+import { inSlices } from '../slices';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
 import type { StoredItem } from './types';
 
@@ -127,26 +128,31 @@ export async function lockAccount(client: PoolClient, accountId: number): Promis
     : { seq: 0, forgotSeq: 0, forgotBefore: '', lastSeq: 0, bytes: 0, live: 0 };
 }
 
+/** Rows per statement: the parameters of each are encoded in a few milliseconds, between turns of the event loop. */
+const WRITE_STATEMENT_ROWS = 500;
+
 /** Writes the rows; the database gives each the account's next change number. */
 export async function writeNumbered(client: PoolClient, accountId: number, writes: readonly StoredItem[]) {
-  if (writes.length === 0) return;
-  await client.query(
-    `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, bytes, payload)
-     SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::int[], $8::text[])
-     ON CONFLICT (account_id, id) DO UPDATE SET
-       updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, digest = excluded.digest,
-       bytes = excluded.bytes, payload = excluded.payload, changed = excluded.changed`,
-    [
-      accountId,
-      writes.map((w) => w.id),
-      writes.map((w) => w.seq),
-      writes.map((w) => w.updatedAt),
-      writes.map((w) => w.deletedAt),
-      writes.map((w) => w.digest),
-      writes.map((w) => w.bytes),
-      writes.map((w) => w.payload),
-    ],
-  );
+  for (let start = 0; start < writes.length; start += WRITE_STATEMENT_ROWS) {
+    const rows = writes.slice(start, start + WRITE_STATEMENT_ROWS);
+    await client.query(
+      `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, bytes, payload)
+       SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::int[], $8::text[])
+       ON CONFLICT (account_id, id) DO UPDATE SET
+         updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, digest = excluded.digest,
+         bytes = excluded.bytes, payload = excluded.payload, changed = excluded.changed`,
+      [
+        accountId,
+        rows.map((w) => w.id),
+        rows.map((w) => w.seq),
+        rows.map((w) => w.updatedAt),
+        rows.map((w) => w.deletedAt),
+        rows.map((w) => w.digest),
+        rows.map((w) => w.bytes),
+        rows.map((w) => w.payload),
+      ],
+    );
+  }
 }
 
 /** Forgets the account's deletion marks older than `before`, noting the last change number they had. */
@@ -193,7 +199,8 @@ export function postgresChanges(
                 )
               ).rows.map(itemOf)
             : [];
-        const writes = plan(stored, before);
+        // The account stays locked meanwhile; other requests of this process run between the slices.
+        const writes = await inSlices(plan(stored, before));
         await writeNumbered(client, accountId, writes);
         const { seq: cursor } = await lockAccount(client, accountId);
         const forgotten = from !== null && from < before.forgotSeq;

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { atOnce, inSlices } from '../slices';
 import {
   ForgetSchedule,
   type AccountTotals,
@@ -125,20 +127,49 @@ export function sqliteChangeStatements(db: Database.Database) {
   return { write, forget };
 }
 
+/** Exchanges of more records than this are planned in slices and written a slice per transaction. */
+const SLICED_FROM = 200;
+/** Rows per transaction of a sliced write: each commits in a few milliseconds. */
+const WRITE_SLICE_ROWS = 500;
+/** Reads a sliced exchange starts over from when rows change under it, before it plans and writes at once. */
+const SLICED_ROUNDS = 3;
+
+type AccountState = AccountTotals & { seq: number; forgotSeq: number; forgotBefore: string };
+const NO_ACCOUNT: AccountState = { seq: 0, forgotSeq: 0, forgotBefore: '', lastSeq: 0, bytes: 0, live: 0 };
+
 export function sqliteChanges(db: Database.Database, written: (accountId: number) => void): ChangeStore {
   const { write, forget } = sqliteChangeStatements(db);
-  const current = db.prepare<[number], AccountTotals & { seq: number; forgotSeq: number; forgotBefore: string }>(
+  const current = db.prepare<[number], AccountState>(
     `SELECT change_seq AS seq, forgot_seq AS forgotSeq, forgot_before AS forgotBefore,
        last_seq AS lastSeq, stored_bytes AS bytes, live_items AS live FROM accounts WHERE id = ?`,
   );
-  const byIds = db.prepare<[number, string], Row>(
-    `SELECT ${COLUMNS} FROM items WHERE account_id = ? AND id IN (SELECT value FROM json_each(?))`,
+  const IN_IDS = 'account_id = ? AND id IN (SELECT value FROM json_each(?))';
+  const byIds = db.prepare<[number, string], Row>(`SELECT ${COLUMNS} FROM items WHERE ${IN_IDS}`);
+  const numberedByIds = db.prepare<[number, string], Row & { changed: number }>(
+    `SELECT ${COLUMNS}, changed FROM items WHERE ${IN_IDS}`,
+  );
+  const numbersOf = db.prepare<[number, string], { id: string; changed: number }>(
+    `SELECT id, changed FROM items WHERE ${IN_IDS}`,
   );
   const HEAD = 'id, seq, updated_at AS updatedAt, deleted_at AS deletedAt, digest, bytes';
   const all = db.prepare<[number], ItemHead>(`SELECT ${HEAD} FROM items WHERE account_id = ? ORDER BY seq`);
   const since = db.prepare<[number, number], ItemHead>(
     `SELECT ${HEAD} FROM items WHERE account_id = ? AND changed > ? ORDER BY changed`,
   );
+  const numbers = (accountId: number, ids: readonly string[]) =>
+    new Map(numbersOf.all(accountId, JSON.stringify(ids)).map((row) => [row.id, row.changed]));
+
+  /** What the reply needs once the writes are in: the cursor and the heads changed after `from`. */
+  const outcome = (accountId: number, from: number | null, before: AccountState, writes: readonly StoredItem[]) => {
+    const cursor = current.get(accountId)?.seq ?? 0;
+    // Marks this device never saw are gone: it gets the whole list and drops what they deleted.
+    const forgotten = from !== null && from < before.forgotSeq;
+    const full = from === null || from > before.seq || forgotten;
+    const heads = full || from === null ? all.all(accountId) : since.all(accountId, from);
+    const payloads = new Map(writes.map((row) => [row.id, row.payload]));
+    const exchange: ChangeExchange = { cursor, full, heads, payloads };
+    return forgotten ? { ...exchange, dropBefore: before.forgotBefore } : exchange;
+  };
 
   const run = db.transaction(
     (
@@ -149,30 +180,71 @@ export function sqliteChanges(db: Database.Database, written: (accountId: number
       forgetBefore: string | undefined,
     ): ChangeExchange => {
       forget(accountId, forgetBefore);
-      const before = current.get(accountId) ?? {
-        seq: 0,
-        forgotSeq: 0,
-        forgotBefore: '',
-        lastSeq: 0,
-        bytes: 0,
-        live: 0,
-      };
+      const before = current.get(accountId) ?? NO_ACCOUNT;
       const stored = ids.length > 0 ? byIds.all(accountId, JSON.stringify(ids)) : [];
-      const writes = plan(stored, before);
+      const writes = atOnce(plan(stored, before));
       write(accountId, writes);
-      const cursor = current.get(accountId)?.seq ?? 0;
-      // Marks this device never saw are gone: it gets the whole list and drops what they deleted.
-      const forgotten = from !== null && from < before.forgotSeq;
-      const full = from === null || from > before.seq || forgotten;
-      const heads = full || from === null ? all.all(accountId) : since.all(accountId, from);
-      const payloads = new Map(writes.map((row) => [row.id, row.payload]));
-      return { cursor, full, heads, payloads, ...(forgotten ? { dropBefore: before.forgotBefore } : {}) };
+      return outcome(accountId, from, before, writes);
     },
   );
+
+  // A sliced exchange: the rows as read with the change number each had (none for ids not stored).
+  const read = db.transaction((accountId: number, ids: readonly string[], forgetBefore: string | undefined) => {
+    forget(accountId, forgetBefore);
+    const before = current.get(accountId) ?? NO_ACCOUNT;
+    const seen = new Map<string, number>();
+    const stored = numberedByIds.all(accountId, JSON.stringify(ids)).map(({ changed, ...row }) => {
+      seen.set(row.id, changed);
+      return row;
+    });
+    return { before, stored, seen };
+  });
+  /** Writes the rows if each is still as read; false, writing nothing, when one is not. */
+  const writeIfAsRead = db.transaction(
+    (accountId: number, rows: readonly StoredItem[], seen: ReadonlyMap<string, number>): boolean => {
+      const now = numbers(
+        accountId,
+        rows.map((row) => row.id),
+      );
+      if (rows.some((row) => now.get(row.id) !== seen.get(row.id))) return false;
+      // New records take places after every one given out by now, also by others meanwhile.
+      let seq = current.get(accountId)?.lastSeq ?? 0;
+      write(
+        accountId,
+        rows.map((row) => (seen.has(row.id) ? row : { ...row, seq: (seq += 1) })),
+      );
+      return true;
+    },
+  );
+  const finish = db.transaction(outcome);
+
+  async function sliced(
+    accountId: number,
+    ids: readonly string[],
+    from: number | null,
+    plan: ChangePlanner,
+    forgetBefore: string | undefined,
+  ): Promise<ChangeExchange | null> {
+    const { before, stored, seen } = read(accountId, ids, forgetBefore);
+    const writes = await inSlices(plan(stored, before));
+    for (let start = 0; start < writes.length; start += WRITE_SLICE_ROWS) {
+      const ok = writeIfAsRead.immediate(accountId, writes.slice(start, start + WRITE_SLICE_ROWS), seen);
+      written(accountId);
+      if (!ok) return null;
+      await nextTurn();
+    }
+    return finish(accountId, from, before, writes);
+  }
 
   return {
     async exchange(accountId, ids, from, plan, forgetBefore) {
       try {
+        if (ids.length >= SLICED_FROM) {
+          for (let round = 0; round < SLICED_ROUNDS; round += 1) {
+            const done = await sliced(accountId, ids, from, plan, forgetBefore);
+            if (done) return done;
+          }
+        }
         // IMMEDIATE: the write lock before the first read, as for the full-list merge.
         return run.immediate(accountId, ids, from, plan, forgetBefore);
       } finally {
