@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { changesBodySteps, changeSteps, cursorText, isChangesBody } from '../deltaPlan';
-import { payloadsToMerge, planMerge, syncBodySteps, type SyncLimits, type WireItem } from '../fullListPlan';
+import { mergeSteps, payloadsToMerge, syncBodySteps, type SyncLimits, type WireItem } from '../fullListPlan';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
@@ -129,9 +129,10 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
       const items = await inSlices(syncBodySteps(request.body.subscriptions, nowMs, syncLimits));
       const result = await storage.syncItems(
         accountId,
-        (stored, payloads) => planMerge(stored, items, syncLimits, payloads, nowMs),
+        (stored, payloads) => mergeSteps(stored, items, syncLimits, payloads, nowMs),
         (stored) => payloadsToMerge(stored, items),
         forgetBefore,
+        items.length >= LARGE_BODY_ITEMS,
       );
       const body = await syncReply(storage, pacer, accountId, result, { serverTime });
       return reply.type('application/json; charset=utf-8').send(body);

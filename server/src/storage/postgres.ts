@@ -14,6 +14,7 @@ import { POSTGRES_FEEDS_TABLE, postgresFeeds } from './feedsPostgres';
 import { ForgetSchedule } from './changeTypes';
 import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
+import { inSlices } from '../slices';
 import type { AccountRecord, MergePlanner, PayloadsNeeded, Storage, SyncResult } from './types';
 
 /** Schema steps in order; the database records how many it has applied. */
@@ -294,7 +295,8 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
           );
           for (const row of found.rows) storedPayloads.set(row.id, row.payload);
         }
-        const { merged, writes, payloads } = plan(stored, storedPayloads);
+        // The account stays locked meanwhile; other requests of this process run between the slices.
+        const { merged, writes, payloads } = await inSlices(plan(stored, storedPayloads));
         await writeNumbered(client, accountId, writes);
         return { merged, payloads } satisfies SyncResult;
       });
