@@ -1,15 +1,14 @@
-// A large delta exchange shares the event loop: other requests are answered while its records
-// are merged, and on SQLite, where it is written outside one long transaction, a row another
-// process changes meanwhile is merged, not overwritten.
+// A large sync, by either protocol, shares the event loop: other requests are answered while its
+// records are merged, and on SQLite, where it is written outside one long transaction, a row
+// another process changes meanwhile is merged, not overwritten.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { stampChanges, withFreshStamps, type RecordForm } from '../../src/domain/recordMerge';
 import { normalizeSubscription } from '../../src/domain/subscription';
 import { payloadDigest } from '../src/digest';
 import type { Steps } from '../src/slices';
-import type { ChangePlanner } from '../src/storage/changeTypes';
 import { SQLITE_FILE } from '../src/storage/sqlite';
-import type { Storage, StoredItem } from '../src/storage/types';
+import type { Storage } from '../src/storage/types';
 import {
   BACKENDS,
   exchange,
@@ -17,7 +16,9 @@ import {
   ROOMY_LIMITS,
   stampedItem,
   startTestServer,
+  sync,
   type Backend,
+  type Item,
   type TestServer,
 } from './support';
 
@@ -41,22 +42,24 @@ function useWatchedServer(kind: { create(): Promise<Backend> }) {
     state.backend = await kind.create();
     const storage = await state.backend.open();
     state.storage = storage;
-    const watch = (plan: ChangePlanner): ChangePlanner =>
-      function* watched(stored, account): Steps<readonly StoredItem[]> {
-        const hook = state.onPlan;
-        state.onPlan = undefined;
-        let planned = () => {};
-        hook?.(new Promise<void>((resolve) => (planned = resolve)));
-        const rows = yield* plan(stored, account);
-        planned();
-        return rows;
-      };
+    /** The steps of a plan, telling the test when they begin and when they are done. */
+    function* watch<T>(steps: Steps<T>): Steps<T> {
+      const hook = state.onPlan;
+      state.onPlan = undefined;
+      let planned = () => {};
+      hook?.(new Promise<void>((resolve) => (planned = resolve)));
+      const result = yield* steps;
+      planned();
+      return result;
+    }
     const watched: Storage = {
       ...storage,
       changes: {
         exchange: (accountId, ids, since, plan, forgetBefore) =>
-          storage.changes.exchange(accountId, ids, since, watch(plan), forgetBefore),
+          storage.changes.exchange(accountId, ids, since, (...args) => watch(plan(...args)), forgetBefore),
       },
+      syncItems: (accountId, plan, needs, forgetBefore, large) =>
+        storage.syncItems(accountId, (...args) => watch(plan(...args)), needs, forgetBefore, large),
     };
     state.server = await startTestServer(watched, { limits: ROOMY_LIMITS });
   });
@@ -71,7 +74,10 @@ function useWatchedServer(kind: { create(): Promise<Backend> }) {
 describe.each(BACKENDS)('a large exchange on $name', (kind) => {
   const ctx = useWatchedServer(kind);
 
-  it('lets a health check be answered while it merges a first exchange of 3,000 records', async () => {
+  it.each([
+    ['a first exchange', (url: string, token: string, items: Item[]) => exchange(url, token, null, items)],
+    ['a full-list sync', sync],
+  ])('lets a health check be answered while it merges %s of 3,000 records', async (_name, send) => {
     const { token } = await register(ctx.server.url);
     const stamp = at(Date.now() - 60_000);
     const records = Array.from({ length: 3000 }, (_, n) => stampedItem(madeRecord(`s_big${n}`, stamp)));
@@ -85,7 +91,7 @@ describe.each(BACKENDS)('a large exchange on $name', (kind) => {
       });
       void planned.then(() => order.push('merge done'));
     };
-    const reply = await exchange(ctx.server.url, token, null, records);
+    const reply = await send(ctx.server.url, token, records);
     await health;
     expect(reply.status).toBe(200);
     expect(reply.body.subscriptions).toHaveLength(3000);
@@ -96,7 +102,13 @@ describe.each(BACKENDS)('a large exchange on $name', (kind) => {
 describe('a large exchange on SQLite, written in slices', () => {
   const ctx = useWatchedServer(BACKENDS[0]);
 
-  it('merges a row another process changed between its read and its write, instead of overwriting it', async () => {
+  it.each([
+    [
+      'a delta exchange',
+      (url: string, token: string, items: Item[], cursor: string) => exchange(url, token, cursor, items),
+    ],
+    ['a full-list sync', (url: string, token: string, items: Item[]) => sync(url, token, items)],
+  ])('merges a row another process changed between the read and the write of %s', async (_name, send) => {
     const email = `slices-${Date.now()}@example.com`;
     const { token } = await register(ctx.server.url, email);
     const stamp = at(Date.now() - 60_000);
@@ -122,7 +134,7 @@ describe('a large exchange on SQLite, written in slices', () => {
           's_r7',
         );
       };
-      const reply = await exchange(ctx.server.url, token, cursor, edited.map(stampedItem));
+      const reply = await send(ctx.server.url, token, edited.map(stampedItem), cursor);
       expect(reply.status).toBe(200);
     } finally {
       db.close();
