@@ -172,6 +172,41 @@ describe.each(BACKENDS)('sync cases on $name', (kind) => {
     }
   });
 
+  it('fills the totals in for the accounts of a database from before them', async () => {
+    const backend = await kind.create();
+    let storage = await backend.open();
+    let server = await startTestServer(storage, { limits: ROOMY_LIMITS });
+    try {
+      const email = `upgrade-${Date.now()}@example.com`;
+      const { token } = await register(server.url, email);
+      const made = ['s_u1', 's_u2', 's_u3'].map((n) => madeRecord(n, at(Date.now() - HOUR)));
+      const deleted = { ...made[2], updatedAt: at(Date.now()), deletedAt: at(Date.now()) };
+      await exchange(server.url, token, null, [...made.slice(0, 2), deleted].map(stampedItem));
+      await server.close();
+      await storage.close();
+      // The database as a server from before the totals left it.
+      const postgres = Boolean(backend.env.DATABASE_URL);
+      for (const trigger of ['items_totals_insert', 'items_totals_update', 'items_totals_delete']) {
+        await onDatabase(backend, `DROP TRIGGER ${trigger}${postgres ? ' ON items' : ''}`);
+      }
+      if (postgres) await onDatabase(backend, 'DROP FUNCTION items_totals()');
+      for (const column of ['last_seq', 'stored_bytes', 'live_items']) {
+        await onDatabase(backend, `ALTER TABLE accounts DROP COLUMN ${column}`);
+      }
+      await onDatabase(backend, 'UPDATE schema_version SET version = version - 1');
+
+      storage = await backend.open();
+      server = await startTestServer(storage, { limits: ROOMY_LIMITS });
+      const { kept, counted } = await totalsOf(backend, await accountIdOf(backend, email));
+      expect(kept).toEqual(counted);
+      expect(kept).toMatchObject({ lastSeq: 3, live: 2 });
+    } finally {
+      await server.close();
+      await storage.close();
+      await backend.dispose();
+    }
+  });
+
   it('refuses stamps from a clock days ahead with the server’s time, by either protocol', async () => {
     const { token } = await register(ctx.url);
     const ahead = at(Date.now() + 3 * DAY);
