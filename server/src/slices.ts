@@ -7,6 +7,9 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
  */
 export type Steps<T> = Generator<void, T, void>;
 
+/** Syncs of this many items or more are read and merged in slices (smaller ones take a few milliseconds at once). */
+export const LARGE_SYNC_ITEMS = 200;
+
 /** Longest run of steps before the event loop gets a turn: other requests wait no longer. */
 export const SLICE_MS = 10;
 

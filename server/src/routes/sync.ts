@@ -5,7 +5,7 @@ import { mergeSteps, payloadsToMerge, syncBodySteps, type SyncLimits, type WireI
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
-import { inSlices } from '../slices';
+import { inSlices, LARGE_SYNC_ITEMS } from '../slices';
 import { ReplyPacer, syncReply } from '../syncReply';
 import { requestAccount } from './auth';
 
@@ -19,8 +19,6 @@ const DAY_MS = 86_400_000;
 
 /** What an account's replies may send before the pace applies: lists of any ordinary size. */
 const REPLY_BURST_BYTES = 4 * 1024 * 1024;
-/** Bodies of this many items or more are read after a turn of the event loop, and in slices. */
-const LARGE_BODY_ITEMS = 200;
 
 interface SyncBody {
   subscriptions: WireItem[];
@@ -102,7 +100,7 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
       const forgetBefore = new Date(nowMs - limits.deletionHorizonDays * DAY_MS).toISOString();
       const serverTime = new Date(nowMs).toISOString();
       // Parsing and checking a large body took a turn of the event loop already: others go next.
-      if (request.body.subscriptions.length >= LARGE_BODY_ITEMS) await nextTurn();
+      if (request.body.subscriptions.length >= LARGE_SYNC_ITEMS) await nextTurn();
       if (isChangesBody(request.body)) {
         // The delta protocol: the records changed after the device's cursor, and the next cursor.
         const where = { history: storage.history, accountId };
@@ -132,7 +130,7 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
         (stored, payloads) => mergeSteps(stored, items, syncLimits, payloads, nowMs),
         (stored) => payloadsToMerge(stored, items),
         forgetBefore,
-        items.length >= LARGE_BODY_ITEMS,
+        items.length >= LARGE_SYNC_ITEMS,
       );
       const body = await syncReply(storage, pacer, accountId, result, { serverTime });
       return reply.type('application/json; charset=utf-8').send(body);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { atOnce, inSlices } from '../slices';
+import { atOnce, inSlices, LARGE_SYNC_ITEMS } from '../slices';
 import {
   ForgetSchedule,
   type AccountTotals,
@@ -127,8 +127,6 @@ export function sqliteChangeStatements(db: Database.Database) {
   return { write, forget };
 }
 
-/** Exchanges of more records than this are planned in slices and written a slice per transaction. */
-const SLICED_FROM = 200;
 /** Rows per transaction of a sliced write: each commits in a few milliseconds. */
 const WRITE_SLICE_ROWS = 500;
 /** Reads a sliced exchange starts over from when rows change under it, before it plans and writes at once. */
@@ -225,7 +223,7 @@ export function sqliteChanges(db: Database.Database, written: (accountId: number
     plan: ChangePlanner,
     forgetBefore: string | undefined,
   ): Promise<ChangeExchange | null> {
-    const { before, stored, seen } = read(accountId, ids, forgetBefore);
+    const { before, stored, seen } = read.immediate(accountId, ids, forgetBefore);
     const writes = await inSlices(plan(stored, before));
     for (let start = 0; start < writes.length; start += WRITE_SLICE_ROWS) {
       const ok = writeIfAsRead.immediate(accountId, writes.slice(start, start + WRITE_SLICE_ROWS), seen);
@@ -239,7 +237,7 @@ export function sqliteChanges(db: Database.Database, written: (accountId: number
   return {
     async exchange(accountId, ids, from, plan, forgetBefore) {
       try {
-        if (ids.length >= SLICED_FROM) {
+        if (ids.length >= LARGE_SYNC_ITEMS) {
           for (let round = 0; round < SLICED_ROUNDS; round += 1) {
             const done = await sliced(accountId, ids, from, plan, forgetBefore);
             if (done) return done;

@@ -324,7 +324,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     needs: PayloadsNeeded,
     forgetBefore?: string,
   ): Promise<SyncResult | null> {
-    const read = readForSlices(accountId, needs, forgetBefore);
+    const read = readForSlices.immediate(accountId, needs, forgetBefore);
     const { merged, writes, payloads } = await inSlices(plan(read.stored, read.storedPayloads));
     let expected = read.marks;
     for (let start = 0; start < writes.length; start += WRITE_SLICE_ROWS) {
