@@ -3,8 +3,7 @@
 // another process changes meanwhile is merged, not overwritten.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { stampChanges, withFreshStamps, type RecordForm } from '../../src/domain/recordMerge';
-import { normalizeSubscription } from '../../src/domain/subscription';
+import { stampChanges, type RecordForm } from '../../src/domain/recordMerge';
 import { payloadDigest } from '../src/digest';
 import type { Steps } from '../src/slices';
 import { SQLITE_FILE } from '../src/storage/sqlite';
@@ -12,6 +11,7 @@ import type { Storage } from '../src/storage/types';
 import {
   BACKENDS,
   exchange,
+  madeRecord,
   register,
   ROOMY_LIMITS,
   stampedItem,
@@ -23,11 +23,6 @@ import {
 } from './support';
 
 const at = (ms: number) => new Date(ms).toISOString();
-
-function madeRecord(id: string, stamp: string, fields: RecordForm = {}): RecordForm {
-  const made = withFreshStamps(normalizeSubscription({ id, name: 'Кинопоиск', amount: 299, updatedAt: stamp }));
-  return Object.keys(fields).length === 0 ? made : stampChanges(made, { ...made, ...fields, updatedAt: stamp }, stamp);
-}
 
 /** A server whose storage lets the test act when a merge is planned and see when the plan is done. */
 function useWatchedServer(kind: { create(): Promise<Backend> }) {

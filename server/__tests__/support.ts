@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
+import { stampChanges, withFreshStamps, type RecordForm } from '../../src/domain/recordMerge';
+import { normalizeSubscription } from '../../src/domain/subscription';
 import { buildApp, type AppOptions } from '../src/app';
 import { openPostgresStorage } from '../src/storage/postgres';
 import { openSqliteStorage } from '../src/storage/sqlite';
@@ -195,4 +197,10 @@ export function stampedItem(record: Record<string, unknown>): Item {
   const { id, updatedAt, deletedAt } = record as { id: string; updatedAt: string; deletedAt?: string | null };
   const payload = JSON.stringify(record);
   return deletedAt ? { id, updatedAt, deletedAt, payload } : { id, updatedAt, payload };
+}
+
+/** A record as this app makes it, with every field, stamped at `stamp`. */
+export function madeRecord(id: string, stamp: string, fields: RecordForm = {}): RecordForm {
+  const made = withFreshStamps(normalizeSubscription({ id, name: 'Кинопоиск', amount: 299, updatedAt: stamp }));
+  return Object.keys(fields).length === 0 ? made : stampChanges(made, { ...made, ...fields, updatedAt: stamp }, stamp);
 }

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { Client } from 'pg';
-import { stampChanges, withFreshStamps, type RecordForm } from '../../src/domain/recordMerge';
+import { stampChanges, type RecordForm } from '../../src/domain/recordMerge';
 import { normalizeSubscription } from '../../src/domain/subscription';
 import { payloadDigest } from '../src/digest';
 import { SQLITE_FILE } from '../src/storage/sqlite';
@@ -13,6 +13,7 @@ import {
   exchange,
   item,
   listOf,
+  madeRecord,
   register,
   ROOMY_LIMITS,
   RUSSIAN,
@@ -53,12 +54,6 @@ async function onDatabase(backend: Backend, sql: string, params: unknown[] = [])
 async function accountIdOf(backend: Backend, email: string): Promise<number> {
   const [row] = await onDatabase(backend, 'SELECT id FROM accounts WHERE email = $1', [email]);
   return Number(row.id);
-}
-
-/** A record as this app makes it, with every field, stamped at `stamp`. */
-function madeRecord(id: string, stamp: string, fields: RecordForm = {}): RecordForm {
-  const made = withFreshStamps(normalizeSubscription({ id, name: 'Кинопоиск', amount: 299, updatedAt: stamp }));
-  return Object.keys(fields).length === 0 ? made : stampChanges(made, { ...made, ...fields, updatedAt: stamp }, stamp);
 }
 
 const payloadOf = (items: Item[], id: string): RecordForm =>
