@@ -7,7 +7,8 @@
 //   delta sync of one changed record over a full-list sync, at 1,000 records; first_1k_ms/full_1k_ms:
 //   server time of a device's first exchange (no cursor) of 1,000 records into a new account over a
 //   full-list sync of the same records into a new account. Timed alternately in one run (medians).
-//   Goals for the first three: 5, 0.5 and 0.1 at most.
+//   Goals for the first three: 5, 0.5 and 0.1 at most. A second line gives the first two counted by
+//   bodies alone (request and reply text as the app sends and reads it), which headers don't move.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import { openSqliteStorage } from '../server/src/storage/sqlite';
 import { newSubscription } from '../src/domain/subscription';
 import { asPlatform, createFakePlatform, type FakePlatform } from '../src/services/platform/fakes';
 import { http } from '../src/services/platform/http';
+import type { HttpFetch } from '../src/services/platform/types';
 import { createStore, type StoreCore } from '../src/state/store';
 import { median } from './stats';
 
@@ -59,10 +61,27 @@ async function countingRelay(target: URL, counter: { bytes: number }): Promise<{
   return { url: `http://127.0.0.1:${port}`, server };
 }
 
-async function device(): Promise<Device> {
+interface Counter {
+  /** TCP payload both ways, counted by the relay. */
+  bytes: number;
+  /** Request and reply bodies as the app sends and reads them. */
+  body: number;
+}
+
+function countingBodies(counter: Counter): HttpFetch {
+  return async (url, init) => {
+    counter.body += init.body ? Buffer.byteLength(init.body) : 0;
+    const response = await http(url, init);
+    const text = await response.text();
+    counter.body += Buffer.byteLength(text);
+    return { status: response.status, headers: response.headers, text: async () => text };
+  };
+}
+
+async function device(counter: Counter): Promise<Device> {
   const fakes = createFakePlatform();
   fakes.keyValue.entries.set('settings', JSON.stringify({ ratesUpdatedAt: new Date().toISOString() }));
-  const store = createStore({ platform: { ...asPlatform(fakes), http } });
+  const store = createStore({ platform: { ...asPlatform(fakes), http: countingBodies(counter) } });
   await store.start();
   return { store, fakes };
 }
@@ -77,9 +96,16 @@ async function foreground({ store, fakes }: Device): Promise<void> {
   await store.idle();
 }
 
-async function measureBytes(url: string, counter: { bytes: number }): Promise<{ spreadKb: number; idleKb: number }> {
+interface Bytes {
+  spreadKb: number;
+  idleKb: number;
+  spreadBodyKb: number;
+  idleBodyKb: number;
+}
+
+async function measureBytes(url: string, counter: Counter): Promise<Bytes> {
   const devices: Device[] = [];
-  for (let i = 0; i < DEVICES; i += 1) devices.push(await device());
+  for (let i = 0; i < DEVICES; i += 1) devices.push(await device(counter));
   const [first, ...others] = devices;
   const email = `bench-${Date.now()}@example.com`;
   await first.store.getSnapshot().signIn(url, email, 'пароль-надёжный-1', true);
@@ -95,20 +121,24 @@ async function measureBytes(url: string, counter: { bytes: number }): Promise<{ 
   if (others.some((other) => other.store.fullList().length !== RECORDS)) throw new Error('devices did not converge');
 
   counter.bytes = 0;
+  counter.body = 0;
   await foreground(others[0]);
   const idleKb = counter.bytes / 1000;
+  const idleBodyKb = counter.body / 1000;
 
   counter.bytes = 0;
+  counter.body = 0;
   const id = first.store.fullList()[7].id;
   first.store.getSnapshot().updateSub(id, { note: 'одна правка' });
   await settle(first);
   for (const other of others) await foreground(other);
   const spreadKb = counter.bytes / 1000;
+  const spreadBodyKb = counter.body / 1000;
   if (others.some((other) => other.store.getSnapshot().getById(id)?.note !== 'одна правка')) {
     throw new Error('the edit did not spread');
   }
   for (const each of devices) each.store.destroy();
-  return { spreadKb, idleKb };
+  return { spreadKb, idleKb, spreadBodyKb, idleBodyKb };
 }
 
 async function timed(app: FastifyInstance, token: string, body: unknown): Promise<number> {
@@ -212,15 +242,16 @@ async function main(): Promise<void> {
   const app = await buildApp({ storage, logLevel: false, limits: LIMITS });
   const relays: Server[] = [];
   try {
-    const counter = { bytes: 0 };
+    const counter: Counter = { bytes: 0, body: 0 };
     const relay = await countingRelay(new URL(await app.listen({ host: '127.0.0.1', port: 0 })), counter);
     relays.push(relay.server);
-    const { spreadKb, idleKb } = await measureBytes(relay.url, counter);
+    const { spreadKb, idleKb, spreadBodyKb, idleBodyKb } = await measureBytes(relay.url, counter);
     const ratio = await measureServer(app);
     const firstRatio = await measureFirstExchange(app);
     process.stdout.write(
       `sync: spread_edit_kb=${spreadKb.toFixed(1)} idle_sync_kb=${idleKb.toFixed(2)} delta/full=${ratio.toFixed(2)} ` +
-        `first_1k_ms/full_1k_ms=${firstRatio.toFixed(1)}\n`,
+        `first_1k_ms/full_1k_ms=${firstRatio.toFixed(1)}\n` +
+        `sync bodies: spread_edit_kb=${spreadBodyKb.toFixed(1)} idle_sync_kb=${idleBodyKb.toFixed(2)}\n`,
     );
   } finally {
     for (const relay of relays) relay.close();

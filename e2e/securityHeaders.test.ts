@@ -32,7 +32,7 @@ async function watchViolations(page: Page): Promise<() => Promise<Violation[]>> 
 describeBrowser('security headers of the web app', () => {
   const suite = browserSuite();
 
-  it.each(['/', '/index.html', '/sw.js', '/settings', '/api/health'])('sends them with %s', async (path) => {
+  it.each(['/', '/index.html', '/sw.js', '/settings'])('sends them with %s', async (path) => {
     const reply = await fetch(`${suite.server.url}${path}`);
     await reply.arrayBuffer();
     const policy = reply.headers.get('content-security-policy') ?? '';
@@ -40,6 +40,18 @@ describeBrowser('security headers of the web app', () => {
     expect(policy).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/=]+')*;/);
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it.each([
+    ['GET', '/api/health'],
+    ['POST', '/api/sync'],
+  ])('answers %s %s with a policy that allows nothing, in a few bytes', async (method, path) => {
+    const reply = await fetch(`${suite.server.url}${path}`, { method });
+    await reply.arrayBuffer();
+    expect(reply.headers.get('content-security-policy')).toBe("default-src 'none';frame-ancestors 'none'");
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(reply.headers.get('x-dns-prefetch-control')).toBeNull();
   });
 
   it('runs the whole app with no violation, and refuses a script injected into the page', async () => {

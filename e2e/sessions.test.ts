@@ -4,7 +4,7 @@ import { asPlatform, createFakePlatform, type FakePlatform } from '@/services/pl
 import { http } from '@/services/platform/http';
 import { createStore, type StoreCore } from '@/state/store';
 
-import { startServer, uniqueEmail, type RunningServer } from './support';
+import { eventually, startServer, uniqueEmail, type RunningServer } from './support';
 
 jest.setTimeout(60_000);
 
@@ -115,8 +115,14 @@ describe('sessions from the app', () => {
     await laptop.store.getSnapshot().syncNow();
     expect(laptop.store.getSnapshot().settings.token).toBeUndefined();
 
-    // The e-mail is free again; a kept list goes whole to the new account.
-    await phone.store.getSnapshot().signIn(server.url, email, PASSWORD, true);
+    // The e-mail is free again; a kept list goes whole to the new account once the user says so.
+    const signingIn = phone.store.getSnapshot().signIn(server.url, email, PASSWORD, true);
+    if (keep) {
+      const asked = await eventually('the question about the kept list', async () => phone.fakes.dialogs.open);
+      expect(asked?.title).toBe('На этом устройстве есть подписки другого аккаунта (1). Добавить их в этот аккаунт?');
+      phone.fakes.dialogs.press('Добавить');
+    }
+    await signingIn;
     await settle(phone);
     const fresh = await device();
     await fresh.store.getSnapshot().signIn(server.url, email, PASSWORD, false);

@@ -1,7 +1,7 @@
 // Last steps of a web build, after `expo export -p web`: one page with the welcome screen drawn at
 // build time, the service worker that keeps the app shell for offline starts, then a brotli and a
 // gzip twin of every text file, so the server sends them compressed without compressing on each request.
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { generateSW } from 'workbox-build';
@@ -66,12 +66,17 @@ export function prepareHtml(dir: string): void {
   );
 }
 
+/** The service worker's push and notification handlers, beside it in the build. */
+export const PUSH_SCRIPT = 'push-sw.js';
+
 export async function writeServiceWorker(dir: string): Promise<{ count: number; size: number }> {
+  copyFileSync(join(__dirname, PUSH_SCRIPT), join(dir, PUSH_SCRIPT));
   const { count, size, warnings } = await generateSW({
+    importScripts: [PUSH_SCRIPT],
     globDirectory: dir,
     globPatterns: ['**/*.{js,css,html,ttf,png,ico,webmanifest}'],
     // only the phone-density copies of the navigation's bitmaps are drawn by a browser
-    globIgnores: ['**/*@3x.png', '**/*@4x.png', 'sw.js', 'metadata.json'],
+    globIgnores: ['**/*@3x.png', '**/*@4x.png', 'sw.js', PUSH_SCRIPT, 'metadata.json'],
     swDest: join(dir, 'sw.js'),
     mode: 'production',
     inlineWorkboxRuntime: true,

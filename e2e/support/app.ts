@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { TOKEN_KEY } from '../../src/services/platform/webKeys';
 import { saveScreenshot } from './screenshots';
 import { untilStill } from './wait';
 
@@ -17,7 +18,15 @@ export async function signUpInBrowser(page: Page, baseUrl: string, email: string
   await page.locator('input[type="email"], input[inputmode="email"]').first().fill(email);
   await page.locator('input[type="password"]').first().fill(password);
   await page.getByText('Создать аккаунт', { exact: true }).click();
-  await page.getByText('Создать аккаунт', { exact: true }).waitFor({ state: 'detached', timeout: 20_000 });
+  await signedInWithin(page);
+}
+
+/**
+ * Waits until the app holds the session. The button goes as soon as the request is sent, so a test
+ * that reloads right after that would cut the request off and find itself signed out.
+ */
+async function signedInWithin(page: Page): Promise<void> {
+  await page.waitForFunction((key) => localStorage.getItem(key) !== null, TOKEN_KEY, { timeout: 20_000 });
 }
 
 /** Signs an existing account in from the welcome screen (switching the form to "Вход"). */
@@ -28,7 +37,7 @@ export async function signInInBrowser(page: Page, baseUrl: string, email: string
   await page.locator('input[type="email"], input[inputmode="email"]').first().fill(email);
   await page.locator('input[type="password"]').first().fill(password);
   await page.getByText('Войти', { exact: true }).click();
-  await page.getByText('Войти', { exact: true }).waitFor({ state: 'detached', timeout: 20_000 });
+  await signedInWithin(page);
 }
 
 /** The browser's local day as "YYYY-MM-DD". */

@@ -216,6 +216,20 @@ describe.each(BACKENDS)('sessions and the account on $name', (kind) => {
       expect((await fetch(`${ctx.url}${feed.body.path}`)).status).toBe(200);
       expect((await login(email, 'не тот')).status).toBe(401);
       const accountId = await accountOf(token);
+      // A row in each table of reminders sent by the server.
+      const { reminders } = ctx.storage;
+      await reminders.savePreferences(accountId, '{"values":{},"stamps":{}}', null);
+      await reminders.confirmEmail(accountId, email, clock.now);
+      await reminders.saveLink('h'.repeat(64), accountId, 'paid', 's_1|2026-02-01', clock.now + 60_000);
+      await reminders.enqueue(accountId, 's_1|payment|2026-02-01|0@1', 'email', clock.now);
+      await reminders.saveSnooze(accountId, {
+        key: 's_1|payment|2026-02-01|0',
+        subscriptionId: 's_1',
+        kind: 'payment',
+        chargeDate: '2026-02-01',
+        at: new Date(clock.now + 86_400_000).toISOString(),
+      });
+      await reminders.savePush(accountId, { endpoint: 'https://push.test/1', p256dh: 'BPk', auth: 'au' }, clock.now);
       const before = await rowsOfAccount(ctx.backend, accountId);
       // Every table that names the account is emptied by the deletion, and known to it.
       expect(Object.keys(before).sort()).toEqual(['accounts', ...ACCOUNT_TABLES.map((t) => t.table)].sort());

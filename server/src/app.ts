@@ -14,7 +14,15 @@ import { registerAdmission } from './admission';
 import { workerFeedBuilder } from './feedBuilder';
 import { depthLimited, nestedDeeperThan } from './jsonDepth';
 import { MESSAGES, Refusal } from './refusal';
+import { randomUUID } from 'node:crypto';
+import type { Agent as HttpsAgent } from 'node:https';
+import { UnsubscribeSigner } from './reminders/links';
+import type { Mailer } from './reminders/mailer';
+import { vapidKeys, webPushSender, type VapidKeys } from './reminders/push';
+import { ReminderScheduler } from './reminders/scheduler';
 import { accountRoutes } from './routes/account';
+import { passwordRoutes } from './routes/password';
+import { reminderRoutes } from './routes/reminders';
 import { feedRoutes } from './routes/feed';
 import { sessionRoutes } from './routes/sessions';
 import { syncRoutes } from './routes/sync';
@@ -37,6 +45,25 @@ export interface AppOptions {
   now?: () => number;
   /** Close the storage with the app (default true). */
   closeStorage?: boolean;
+  /** Sends reminders and password letters; without it no mail goes out and mail choices are hidden. */
+  mailer?: Mailer;
+  /** The sender address, also the contact given to push services. */
+  mailFrom?: string;
+  /** Web push keys; absent: made once and kept in the database; false: no web push. */
+  vapid?: VapidKeys | false;
+  /** The web app's address, for links in messages. */
+  publicUrl?: string;
+  /** Run the reminder rounds on a timer (the server does; tests call `reminders.tick`). */
+  runReminders?: boolean;
+  /** The HTTPS agent for push services (tests trust their own service's certificate with it). */
+  pushAgent?: HttpsAgent;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The reminder scheduler of this process. */
+    reminders: ReminderScheduler;
+  }
 }
 
 declare module 'fastify' {
@@ -49,7 +76,7 @@ declare module 'fastify' {
 /** Any web page may call the API: it authenticates with a bearer token, never with cookies. */
 const API_CORS: FastifyCorsOptions = {
   origin: '*',
-  methods: ['GET', 'POST', 'OPTIONS'],
+  methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
   allowedHeaders: ['Content-Type', 'Authorization'],
   // A busy server's 503 says when to come back.
   exposedHeaders: ['Retry-After'],
@@ -121,6 +148,12 @@ function sendError(error: FastifyError | Refusal, request: FastifyRequest, reply
   return reply.code(500).send({ error: MESSAGES.internal });
 }
 
+/** Whom push services may contact about our pushes (VAPID "sub": a mailto: or https: address). */
+function pushContact(mailFrom: string | undefined, publicUrl: string): string {
+  if (mailFrom) return `mailto:${/<([^<>]+)>/.exec(mailFrom)?.[1] ?? mailFrom}`;
+  return publicUrl.startsWith('https:') ? publicUrl : `mailto:tallyo@${new URL(publicUrl).hostname}`;
+}
+
 /** The whole server without `listen`: the API under /api and, optionally, the web build. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -167,6 +200,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       'request',
     );
   });
+  const publicUrl = (options.publicUrl ?? 'http://127.0.0.1:3000').replace(/\/+$/, '');
+  const push =
+    options.vapid === false
+      ? undefined
+      : webPushSender(
+          await vapidKeys(storage, options.vapid),
+          pushContact(options.mailFrom, publicUrl),
+          options.pushAgent,
+        );
+  const signer = new UnsubscribeSigner(storage);
+  const scheduler = new ReminderScheduler({
+    storage,
+    mailer: options.mailer,
+    push,
+    signer,
+    publicUrl,
+    now,
+    log: app.log,
+    holder: randomUUID(),
+  });
+  app.decorate('reminders', scheduler);
+  app.addHook('onClose', async () => {
+    await scheduler.stop();
+    options.mailer?.close();
+  });
+  if (options.runReminders) app.addHook('onReady', async () => scheduler.start());
   const feedBuilder = workerFeedBuilder();
   app.addHook('onClose', async () => feedBuilder.close());
   if (options.closeStorage !== false) app.addHook('onClose', async () => storage.close());
@@ -201,6 +260,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       sessionRoutes(api, { storage, limits, now });
       syncRoutes(api, { storage, limits, now });
       feedRoutes(api, { storage, builder: feedBuilder, limits, now });
+      reminderRoutes(api, {
+        storage,
+        limits,
+        now,
+        mailer: options.mailer,
+        push,
+        signer,
+        publicUrl,
+      });
+      passwordRoutes(api, { storage, limits, now, mailer: options.mailer, publicUrl, log: app.log });
       api.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: MESSAGES.notFound }));
     },
     { prefix: '/api' },

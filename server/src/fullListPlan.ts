@@ -12,6 +12,7 @@ import {
 import { MESSAGES, Refusal } from './refusal';
 import { payloadDigest } from './digest';
 import { nestedDeeperThan } from './jsonDepth';
+import type { Limits } from './settings';
 import { atOnce, type Steps } from './slices';
 import { normalizeStamp } from './stamps';
 import type { ItemHead, MergePlan, StoredItem } from './storage/types';
@@ -42,6 +43,16 @@ export interface SyncLimits {
   readonly maxIdChars: number;
   /** UTF-8 bytes of all payloads an account keeps. */
   readonly maxStoredBytes: number;
+}
+
+/** The merge's limits among the server's. */
+export function syncLimitsOf(limits: Limits): SyncLimits {
+  return {
+    maxItems: limits.syncItems,
+    maxPayloadBytes: limits.payloadBytes,
+    maxIdChars: limits.idChars,
+    maxStoredBytes: limits.accountBytes,
+  };
 }
 
 /** A device clock further ahead than this is not trusted. */

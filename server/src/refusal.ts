@@ -68,6 +68,15 @@ export const MESSAGES = {
     `В аккаунте не хватает места: подписки могут занимать не больше ${formatMegabytes(maxBytes)} МБ`,
 
   feedMissing: 'Адрес календаря ещё не создан',
+
+  mailOff: 'На этом сервере не настроена почта',
+  pushOff: 'Этот сервер не отправляет уведомления в браузер',
+  pushBadSubscription: 'Браузер передал неверную подписку на уведомления',
+  confirmLimited: (minutes: number) => `Письмо уже отправлено. Новое можно запросить через ${minutesRu(minutes)}`,
+  resetLimited: (minutes: number) =>
+    `Слишком много запросов на смену пароля с вашего адреса. Попробуйте через ${minutesRu(minutes)}`,
+  resetLinkBad: 'Ссылка устарела или уже использована. Запросите новую',
+  linkBad: 'Ссылка устарела или уже использована',
 } as const;
 
 function minutesRu(minutes: number): string {

@@ -15,6 +15,23 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 /**
+ * What an API reply carries instead of the page's set: JSON is never a document to run or frame, so
+ * a policy that allows nothing, `nosniff` and no referrer are enough, and a sync stays small on the
+ * wire (the page's full set is about 700 bytes, more than an idle sync's whole reply).
+ */
+const API_HEADERS = {
+  contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: false,
+  originAgentCluster: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+} as const;
+
+/**
  * Content-Security-Policy and the other security headers on every reply. Scripts run only from
  * this server (and the page's own inline ones, by hash), nothing may frame the app, no referrer
  * leaves it. Styles may be inline: react-native-web writes its own style sheets. The app may
@@ -24,6 +41,10 @@ export function inlineScriptHashes(html: string): string[] {
 export async function registerSecurityHeaders(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
   const page = staticDir === undefined ? undefined : join(staticDir, 'index.html');
   const hashes = page !== undefined && existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : [];
+  // Registered before helmet, so that its own route hook sees the API's lighter set.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/') && route.helmet === undefined) route.helmet = API_HEADERS;
+  });
   await app.register(helmet, {
     global: true,
     contentSecurityPolicy: {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app';
+import { smtpMailer } from './reminders/mailer';
 import type { Settings } from './settings';
 import { listenFailure, StartupError, storageFailure } from './startupError';
 import { openStorage } from './storage';
@@ -26,6 +27,12 @@ export async function serve(settings: Settings): Promise<FastifyInstance> {
     staticDir: settings.staticDir,
     logLevel: settings.logLevel,
     trustProxy: settings.trustProxy,
+    mailer: settings.mail ? smtpMailer(settings.mail.smtpUrl, settings.mail.from) : undefined,
+    mailFrom: settings.mail?.from,
+    vapid: settings.vapid,
+    publicUrl:
+      settings.publicUrl ?? `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${settings.port}`,
+    runReminders: true,
   });
   let address: string;
   try {

@@ -20,6 +20,19 @@ export interface Settings {
   /** Proxies whose X-Forwarded-For names the client (only ones you run). */
   readonly trustProxy: TrustProxy;
   readonly limits: Limits;
+  /** Reminders and password letters by e-mail; without it the server sends no mail. */
+  readonly mail?: MailSettings;
+  /** The address the web app is reached at, for links in messages (default: the listening address). */
+  readonly publicUrl?: string;
+  /** Web push keys; without them the server makes a pair at its first start and keeps it. */
+  readonly vapid?: { readonly publicKey: string; readonly privateKey: string };
+}
+
+export interface MailSettings {
+  /** smtp://user:password@host:587 or smtps://…:465 */
+  readonly smtpUrl: string;
+  /** The sender: an address, or "Name <address>". */
+  readonly from: string;
 }
 
 export interface Limits {
@@ -47,6 +60,9 @@ export interface Limits {
   readonly loginAddressWindowMs: number;
   readonly registerAddressAttempts: number;
   readonly registerAddressWindowMs: number;
+  /** Password reset requests per client address within the window. */
+  readonly resetAddressAttempts: number;
+  readonly resetAddressWindowMs: number;
   /** Days a deletion mark is kept; a device whose cursor is older gets a full exchange that drops what was deleted. */
   readonly deletionHorizonDays: number;
   /** Time a client has to send a request's headers. */
@@ -76,6 +92,8 @@ export const DEFAULT_LIMITS: Limits = {
   loginAddressWindowMs: 15 * 60_000,
   registerAddressAttempts: 10,
   registerAddressWindowMs: 60 * 60_000,
+  resetAddressAttempts: 5,
+  resetAddressWindowMs: 60 * 60_000,
   deletionHorizonDays: 180,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
@@ -100,6 +118,8 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   loginAddressWindowMs: 'LOGIN_ADDRESS_WINDOW_MS',
   registerAddressAttempts: 'REGISTER_ADDRESS_MAX_ATTEMPTS',
   registerAddressWindowMs: 'REGISTER_ADDRESS_WINDOW_MS',
+  resetAddressAttempts: 'RESET_ADDRESS_MAX_ATTEMPTS',
+  resetAddressWindowMs: 'RESET_ADDRESS_WINDOW_MS',
   deletionHorizonDays: 'DELETION_HORIZON_DAYS',
   headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
@@ -126,6 +146,43 @@ function isConnectionString(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+function mailSettings(env: Env): MailSettings | undefined {
+  const smtpUrl = env.SMTP_URL?.trim();
+  if (!smtpUrl) return undefined;
+  let url: URL;
+  try {
+    url = new URL(smtpUrl);
+  } catch {
+    url = new URL('invalid:');
+  }
+  if (!['smtp:', 'smtps:'].includes(url.protocol) || url.hostname === '') {
+    throw new Error('SMTP_URL не адрес почтового сервера (smtp://пользователь:пароль@сервер:587 или smtps://…:465)');
+  }
+  const from = env.MAIL_FROM?.trim() || `Tallyo <tallyo@${url.hostname}>`;
+  if (!/[^\s@<>]+@[^\s@<>]+/.test(from)) throw new Error('MAIL_FROM не адрес e-mail');
+  return { smtpUrl, from };
+}
+
+function publicUrlOf(env: Env): string | undefined {
+  const raw = env.PUBLIC_URL?.trim();
+  if (!raw) return undefined;
+  try {
+    const url = new URL(raw);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.toString().replace(/\/+$/, '');
+  } catch {
+    // reported below
+  }
+  throw new Error('PUBLIC_URL не адрес вида https://сервер');
+}
+
+function vapidOf(env: Env): Settings['vapid'] {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim();
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim();
+  if (!publicKey && !privateKey) return undefined;
+  if (!publicKey || !privateKey) throw new Error('VAPID_PUBLIC_KEY и VAPID_PRIVATE_KEY задаются только вместе');
+  return { publicKey, privateKey };
 }
 
 const TRUST_HELP = 'TRUST_PROXY: укажите число прокси перед сервером (1 для одного nginx) или их адреса через запятую';
@@ -169,5 +226,8 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     limits,
+    mail: mailSettings(env),
+    publicUrl: publicUrlOf(env),
+    vapid: vapidOf(env),
   };
 }

@@ -4,18 +4,21 @@
 // nearest reminders across all subscriptions, and the plan is rebuilt often enough (after each
 // change and each return to the foreground) that far charges enter it as near ones fire.
 
-import { addDays, dateToISO, diffDays, formatShort, toDate } from '@/domain/dates';
+import { addDays, diffDays, formatShort } from '@/domain/dates';
 import { formatMoney, toAmount } from '@/domain/money';
 import { priceAt } from '@/domain/prices';
 import { chargesFrom, hasEnded, isActive, occurrencesInRange } from '@/domain/schedule';
 import { readNumber } from '@/domain/numbers';
 import { readNotifyDays, type Subscription } from '@/domain/subscription';
+import { planZone, type PlanZone } from '@/domain/zones';
 
 export const CHARGES_PER_SUB = 3;
 export const MAX_REMINDERS = 60;
 export const DEFAULT_HOUR = 10;
 export const MIN_LEAD_MS = 1000;
 export const TRIAL_DAYS_BEFORE = 1;
+
+const LOCAL = planZone();
 
 /** "trial": the day before a trial ends; "payment": before a charge; "cancel": the last day to cancel. */
 export type ReminderKind = 'trial' | 'payment' | 'cancel';
@@ -59,9 +62,14 @@ export interface ReminderPlanSettings {
 }
 
 /** That day minus `daysBefore`, at `hour`:00 local time; absent unless more than a second ahead. */
-export function reminderMoment(date: string, daysBefore: number, hour: number, now: number): Date | undefined {
-  const moment = toDate(addDays(date, -daysBefore));
-  moment.setHours(hour, 0, 0, 0);
+export function reminderMoment(
+  date: string,
+  daysBefore: number,
+  hour: number,
+  now: number,
+  zone: PlanZone = LOCAL,
+): Date | undefined {
+  const moment = zone.at(addDays(date, -daysBefore), hour);
   return moment.getTime() - now > MIN_LEAD_MS ? moment : undefined;
 }
 
@@ -176,8 +184,15 @@ function texts(sub: Subscription, kind: ReminderKind, chargeDate: string, fireDa
   return { title, body: `${paymentText(sub, chargeDate)} - ${date}`, actions: 'charge' };
 }
 
-function reminderAt(sub: Subscription, kind: ReminderKind, chargeDate: string, key: string, when: Date): Reminder {
-  const { title, body, actions } = texts(sub, kind, chargeDate, dateToISO(when));
+function reminderAt(
+  sub: Subscription,
+  kind: ReminderKind,
+  chargeDate: string,
+  key: string,
+  when: Date,
+  zone: PlanZone,
+): Reminder {
+  const { title, body, actions } = texts(sub, kind, chargeDate, zone.dayOf(when.getTime()));
   return {
     when,
     title,
@@ -202,13 +217,25 @@ function cancelDaysOf(sub: Subscription): number | null {
   return Number.isFinite(n) && Math.round(n) >= 1 ? Math.round(n) : null;
 }
 
+/** How a plan is made away from the device: in the user's zone, without the platform's cap. */
+export interface PlanOptions {
+  readonly zone?: PlanZone;
+  /** Most reminders kept (default 60, the platform's limit). */
+  readonly limit?: number;
+}
+
 /**
  * Every reminder due from now on, earliest first, at most 60. Per running subscription: the
  * day before a trial ends, and for each of its next three unpaid charges one reminder per lead
  * time and one on the last day to cancel. A snoozed reminder fires at its new moment instead.
  */
-export function buildPlan(subs: readonly Subscription[], settings: ReminderPlanSettings, now: number): Reminder[] {
-  const today = dateToISO(new Date(now));
+export function buildPlan(
+  subs: readonly Subscription[],
+  settings: ReminderPlanSettings,
+  now: number,
+  { zone = LOCAL, limit = MAX_REMINDERS }: PlanOptions = {},
+): Reminder[] {
+  const today = zone.dayOf(now);
   const hour = reminderHour(settings);
   const snoozes = new Map(readSnoozes(settings.reminderSnoozes).map((s) => [s.key, s]));
   const byId = new Map<string, Subscription>();
@@ -222,8 +249,8 @@ export function buildPlan(subs: readonly Subscription[], settings: ReminderPlanS
     const add = (kind: ReminderKind, chargeDate: string, daysBefore: number) => {
       const key = reminderKey(sub.id, kind, chargeDate, daysBefore);
       if (snoozes.has(key)) return;
-      const when = reminderMoment(chargeDate, daysBefore, hour, now);
-      if (when) plan.push(reminderAt(sub, kind, chargeDate, key, when));
+      const when = reminderMoment(chargeDate, daysBefore, hour, now, zone);
+      if (when) plan.push(reminderAt(sub, kind, chargeDate, key, when, zone));
     };
 
     const paid = new Set(sub.payments.map((payment) => payment.date));
@@ -251,7 +278,7 @@ export function buildPlan(subs: readonly Subscription[], settings: ReminderPlanS
         : occurrencesInRange(sub, snooze.chargeDate, snooze.chargeDate).length > 0 &&
           !sub.payments.some((p) => p.date === snooze.chargeDate);
     if (!stillDue) continue;
-    plan.push(reminderAt(sub, snooze.kind, snooze.chargeDate, snooze.key, when));
+    plan.push(reminderAt(sub, snooze.kind, snooze.chargeDate, snooze.key, when, zone));
   }
 
   // Array sort is stable: reminders at the same moment keep list order.
@@ -264,5 +291,5 @@ export function buildPlan(subs: readonly Subscription[], settings: ReminderPlanS
     seen.add(same);
     return true;
   });
-  return unique.slice(0, MAX_REMINDERS);
+  return unique.slice(0, limit);
 }

@@ -43,6 +43,18 @@ export type Settings = {
   readonly reloginEmail?: string;
   /** The calendar feed address this device made, with the moment the server gave it. */
   readonly calendarFeed?: { readonly url: string; readonly createdAt: string };
+  /** Reminders sent by the server: by e-mail, to this browser, and the weekly digest by e-mail. */
+  readonly reminderEmail?: boolean;
+  readonly reminderPush?: boolean;
+  readonly weeklyDigest?: boolean;
+  /** The digest's day: 1 Monday ... 7 Sunday. */
+  readonly digestWeekday?: number;
+  /** The zone the server reminds in: the zone of the device that last set it. */
+  readonly reminderZone?: string;
+  /** When each setting the server keeps a copy of was last changed here (see `state/preferences`). */
+  readonly preferenceStamps?: Readonly<Record<string, string>>;
+  /** What the server can send for this account, as it last said. */
+  readonly serverChannels?: { readonly email: boolean; readonly push: boolean; readonly emailConfirmed: boolean };
   /**
    * Series of a bank statement the user said "Не подписка" to, as "merchant|kopecks"; read
    * through `dismissedSeries`. Absent: none.
@@ -62,9 +74,21 @@ export const DEFAULT_SETTINGS: Settings = Object.freeze({
   notifyHour: 10,
 });
 
-/** The settings signed out: the same record without `token`, `email` and the account's feed address. */
+/** The settings signed out: without `token`, `email`, the account's feed address and its server reminders. */
 export function withoutAccount(settings: Settings): Settings {
-  const { token: _token, email: _email, calendarFeed: _feed, reloginEmail: _relogin, ...rest } = settings;
+  // The server's reminder channels are the account's: another account starts from its own.
+  const {
+    token: _token,
+    email: _email,
+    calendarFeed: _feed,
+    reloginEmail: _relogin,
+    reminderEmail: _mail,
+    reminderPush: _push,
+    weeklyDigest: _digest,
+    serverChannels: _channels,
+    preferenceStamps: _stamps,
+    ...rest
+  } = settings;
   return rest satisfies Omit<Settings, 'token' | 'email'>;
 }
 

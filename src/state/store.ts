@@ -42,6 +42,8 @@ import {
   type ImportSource,
 } from '@/state/dataFiles';
 import { sameList, visibleSubs } from '@/state/records';
+import { stampedPreferences } from '@/state/preferences';
+import { createServerReminderOperations } from '@/state/serverReminders';
 import { DEFAULT_SETTINGS, withDismissedSeries, withoutAccount, type Settings } from '@/state/settings';
 import { checkStatement, proposedRecords, type StatementCheck } from '@/state/statement';
 import type { FoundSeries } from '@/domain/recurring';
@@ -104,6 +106,12 @@ export interface Store {
   renewFeed(hideAmounts: boolean): Promise<FeedView>;
   setFeedAmountsHidden(hideAmounts: boolean): Promise<FeedView>;
   switchOffFeed(): Promise<FeedView>;
+  /** The server's copy of the shared settings and what it can send, fetched anew. */
+  refreshPreferences(): Promise<void>;
+  /** Sends the letter that confirms the account's address for reminders; the address. */
+  confirmReminderEmail(): Promise<string>;
+  /** Reminders pushed to this browser on or off; throws a Russian text when the browser refuses. */
+  setBrowserReminders(on: boolean): Promise<void>;
   setRate(code: string, value: unknown): void;
   signIn(
     address: string,
@@ -112,6 +120,10 @@ export interface Store {
     register?: boolean,
   ): Promise<{ token: string; email: string }>;
   signOut(): Promise<void>;
+  /** "Забыли пароль?": a letter with a link to set a new one. */
+  forgotPassword(address: string, email: string): Promise<void>;
+  /** A new password from the letter's link; the account's e-mail. */
+  resetPassword(address: string, token: string, password: string): Promise<string>;
   /** Asks the old password; this device stays signed in, the others must sign in again. */
   changePassword(password: string, newPassword: string): Promise<void>;
   /** Ends every session of the account, this one too; fails (still signed in) when the server can't be told. */
@@ -313,6 +325,7 @@ export function createStore(options: StoreOptions): StoreCore {
       else if (arm && state.settings.token) armSync();
     },
     setSettings,
+    deviceZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
     cursor: () => cursor,
     now: () => clock.now(),
     retryLater: (delayMs) => {
@@ -375,8 +388,24 @@ export function createStore(options: StoreOptions): StoreCore {
 
   const feeds = createFeedOperations(createFeedClient(api), { settings: () => state.settings, setSettings });
 
+  const updateSettings = (patch: Partial<Settings>) => {
+    const next = patchedSettings(state.settings, patch);
+    const stamped = stampedPreferences(state.settings, next, stamp());
+    setSettings(stamped);
+    // A setting the server reminds by goes to it at once, not with the next sync of the list.
+    if (stamped !== next && stamped.token) track(sync.refreshPreferences());
+  };
+  const serverReminders = createServerReminderOperations({
+    api,
+    webPush: platform.webPush,
+    settings: () => state.settings,
+    updateSettings,
+  });
+
   const operations = {
     ...feeds,
+    ...serverReminders,
+    refreshPreferences: () => track(sync.refreshPreferences()),
     refreshRates: (showSpinner?: boolean) => track(refreshRates(showSpinner)),
     getById: (id: string) => subs.find((record) => record.id === id),
     addSub: (record: Partial<Subscription>) => {
@@ -407,7 +436,7 @@ export function createStore(options: StoreOptions): StoreCore {
     resumeSub: (id: string) => edit(id, (record, now) => resumedRecord(record, today(), now)),
     archiveSub: (id: string) => edit(id, archivedRecord),
     unarchiveSub: (id: string) => edit(id, unarchivedRecord),
-    updateSettings: (patch: Partial<Settings>) => setSettings(patchedSettings(state.settings, patch)),
+    updateSettings,
     exportFile: (kind: ExportKind) => exportedFile(kind, state.full, today(), stamp()),
     checkImport: (source: ImportSource) => checkImport(source, state.full, state.settings, today()),
     addImported: (records: readonly Subscription[]) => {
@@ -432,6 +461,8 @@ export function createStore(options: StoreOptions): StoreCore {
     signIn: (address: string, email: string, password: string, register?: boolean) =>
       track(sync.signIn(address, email, password, register)),
     signOut: () => track(sync.signOut()),
+    forgotPassword: (address: string, email: string) => sync.forgotPassword(address, email),
+    resetPassword: (address: string, token: string, password: string) => sync.resetPassword(address, token, password),
     changePassword: (password: string, newPassword: string) => track(sync.changePassword(password, newPassword)),
     signOutEverywhere: () => track(sync.signOutEverywhere()),
     deleteAccount: (password: string, keepList: boolean) => track(sync.deleteAccount(password, keepList)),

@@ -16,6 +16,7 @@ import type { DialogLayer, WarningLog } from '@/services/platform/types';
 import { applyReply, isPending, retiredForSync, syncItemsOf, type SyncCursor } from '@/state/delta';
 import type { HybridClock } from '@/state/hybridClock';
 import { visibleSubs } from '@/state/records';
+import { createPreferenceSync } from '@/state/preferences';
 import { withoutAccount, withSessionEnded, type Settings } from '@/state/settings';
 
 export type SyncState = {
@@ -130,6 +131,8 @@ export interface SyncHost {
   retryLater(delayMs: number): void;
   /** A number in [0, 1) for the jitter of waits; Math.random unless given. */
   random?(): number;
+  /** The device's time zone (IANA name), for reminders sent by the server. */
+  deviceZone?(): string | undefined;
 }
 
 /** How one run goes out: what it sends, and with which protocol. */
@@ -154,6 +157,7 @@ export function createSync(host: SyncHost) {
   // A busy server's refusals in a row, and the moment before which nothing is sent to it.
   let busyRefusals = 0;
   let notBefore = 0;
+  const exchangePreferences = createPreferenceSync({ ...host, deviceZone: () => host.deviceZone?.() });
 
   /**
    * The request for `list`: with a cursor of this account and server, only the records marked
@@ -246,6 +250,9 @@ export function createSync(host: SyncHost) {
       if (cursor !== undefined) host.setCursor({ serverUrl: address, email: settings.email ?? '', cursor });
       host.putList(merged, pending || retired.some((record, i) => record !== received[i]));
       busyRefusals = 0;
+      // Not on the way out of the page: the records are what must get through then.
+      if (!keepalive) await exchangePreferences(address, token);
+      if (host.isTornDown()) return;
       host.setSyncState({ busy: false, at: host.clock?.time() ?? host.stamp() });
     } catch (error) {
       if (error instanceof ApiError && BUSY_STATUSES.has(error.status)) {
@@ -347,6 +354,17 @@ export function createSync(host: SyncHost) {
     }
   }
 
+  /** Asks for a letter with a link to set a new password; the server answers alike for unknown e-mails. */
+  async function forgotPassword(address: string, email: string): Promise<void> {
+    await api.request(String(address ?? '').trim() || DEFAULT_SERVER_URL, '/password/forgot', 'POST', { email });
+  }
+
+  /** Sets a new password with the letter's token; every session of the account ends, this device's too. */
+  async function resetPassword(address: string, token: string, password: string): Promise<string> {
+    const reply = (await api.request(address, '/password/reset', 'POST', { token, password })) as { email?: unknown };
+    return typeof reply?.email === 'string' ? reply.email : '';
+  }
+
   /** The session the account operations act in; refuses when there is none to act in. */
   function session() {
     const settings = host.settings();
@@ -407,6 +425,15 @@ export function createSync(host: SyncHost) {
     deleteAccount,
     syncNow: () => runSync(),
     checkServer,
+    forgotPassword,
+    resetPassword,
+    /** Fetches the server's copy of the shared settings and what it can send (the settings screen opens). */
+    refreshPreferences: async () => {
+      const settings = host.settings();
+      if (settings.token && !host.serverUnknown(settings.token)) {
+        await exchangePreferences(serverUrlOf(settings), settings.token, true);
+      }
+    },
     /** Sends what is unsent at once, with a request that outlives the page (going to the background). */
     flush: () => runSync(host.fullList(), host.settings(), false, { keepalive: true }),
   };

@@ -60,7 +60,8 @@ function credentialsOf({ email: typed, password }: Credentials): Credentials & {
  * A rate-limit counter's key: a hash of what it counts, so that each key takes the same few bytes
  * whatever an attacker sends as the e-mail, and the table holds no e-mails.
  */
-const counterKey = (...parts: string[]) => createHash('sha256').update(parts.join('\n')).digest('base64url');
+/** A rate-limit counter's key: a hash, so that the counters keep no e-mail or address in the clear. */
+export const counterKey = (...parts: string[]) => createHash('sha256').update(parts.join('\n')).digest('base64url');
 
 /** Refuses a password no new account or password change may have. */
 export function checkNewPassword(password: string): void {

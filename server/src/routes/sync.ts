@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { changesBodySteps, changeSteps, cursorText, isChangesBody } from '../deltaPlan';
-import { mergeSteps, payloadsToMerge, syncBodySteps, type SyncLimits, type WireItem } from '../fullListPlan';
+import { mergeSteps, payloadsToMerge, syncBodySteps, syncLimitsOf, type WireItem } from '../fullListPlan';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
@@ -74,12 +74,7 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
   const { storage, limits, now } = options;
   const accounts = new WeakMap<FastifyRequest, number>();
   const pacer = new ReplyPacer(limits.replyBytesPerSecond, REPLY_BURST_BYTES);
-  const syncLimits: SyncLimits = {
-    maxItems: limits.syncItems,
-    maxPayloadBytes: limits.payloadBytes,
-    maxIdChars: limits.idChars,
-    maxStoredBytes: limits.accountBytes,
-  };
+  const syncLimits = syncLimitsOf(limits);
 
   app.post<{ Body: SyncBody }>(
     '/sync',

@@ -6,6 +6,12 @@
  */
 export const ACCOUNT_TABLES: readonly { readonly table: string; readonly column: string }[] = [
   { table: 'tokens', column: 'account_id' },
+  { table: 'preferences', column: 'account_id' },
+  { table: 'mail_confirmed', column: 'account_id' },
+  { table: 'one_time_links', column: 'account_id' },
+  { table: 'reminder_sends', column: 'account_id' },
+  { table: 'reminder_snoozes', column: 'account_id' },
+  { table: 'push_subscriptions', column: 'account_id' },
   { table: 'feeds', column: 'account_id' },
   { table: 'items', column: 'account_id' },
 ];

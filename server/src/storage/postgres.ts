@@ -11,6 +11,8 @@ import {
   writeNumbered,
 } from './changesPostgres';
 import { POSTGRES_FEEDS_TABLE, postgresFeeds } from './feedsPostgres';
+import { REMINDER_TABLES, reminderStore } from './reminderStore';
+import { postgresRunner } from './sql';
 import { ForgetSchedule } from './changeTypes';
 import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
@@ -65,6 +67,7 @@ const MIGRATIONS: readonly string[] = [
    UPDATE tokens SET used_ms = (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
    CREATE INDEX tokens_used ON tokens(used_ms);`,
   POSTGRES_NUMBERED_WRITES,
+  REMINDER_TABLES,
   POSTGRES_ACCOUNT_TOTALS,
 ];
 
@@ -162,6 +165,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
     history,
     feeds: postgresFeeds(pool),
     changes: postgresChanges(pool, inTransaction, forgetting),
+    reminders: reminderStore(postgresRunner(pool)),
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const { rows } = await pool.query<{ id: string }>(
         `INSERT INTO accounts (email, email_key, password_hash, created_ms) VALUES ($1, $2, $3, $4)

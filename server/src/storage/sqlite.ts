@@ -14,6 +14,8 @@ import {
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
 import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { HeadCache } from './headCache';
+import { REMINDER_TABLES, reminderStore } from './reminderStore';
+import { sqliteRunner } from './sql';
 import type {
   AccountRecord,
   ItemHead,
@@ -70,6 +72,7 @@ const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
   addChangeNumbers,
   addSessionUse,
   addNumberedWrites,
+  REMINDER_TABLES,
   addAccountTotals,
 ];
 
@@ -353,6 +356,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   return {
     history,
     feeds: sqliteFeeds(db),
+    reminders: reminderStore(sqliteRunner(db)),
     async createAccount(emailKey, email, passwordHash, nowMs) {
       const id = insertAccount.get(email, emailKey, passwordHash, nowMs);
       return id === undefined ? null : { id, email, passwordHash };

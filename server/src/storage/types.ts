@@ -2,6 +2,7 @@ import type { Steps } from '../slices';
 import type { ChangeStore } from './changeTypes';
 import type { SessionClock } from './accountRows';
 import type { FeedStore } from './feedTypes';
+import type { ReminderStore } from './reminderTypes';
 
 /** What the merge needs of a stored record: everything but its payload text. */
 export interface ItemHead {
@@ -140,6 +141,9 @@ export interface Storage {
 
   /** The accounts' calendar feeds. */
   readonly feeds: FeedStore;
+
+  /** Reminders by e-mail and push, and the account preferences they read. */
+  readonly reminders: ReminderStore;
 
   close(): Promise<void>;
 }

@@ -38,7 +38,8 @@ type FieldsProps = Pick<AuthFormProps, 'initialEmail' | 'notice' | 'onDone'> & {
 function AuthFields({ initialMode, initialEmail = '', notice, onDone }: FieldsProps) {
   const s = useStyles(build);
   const c = useColors();
-  const { settings, signIn, ready } = useStore();
+  const { settings, signIn, ready, forgotPassword } = useStore();
+  const [resetNote, setResetNote] = useState<string | null>(null);
   const [mode, setMode] = useState<AuthMode>(initialMode);
   const [email, setEmail] = useState(initialEmail);
   const [password, setPassword] = useState('');
@@ -102,6 +103,29 @@ function AuthFields({ initialMode, initialEmail = '', notice, onDone }: FieldsPr
     else setQueued(true);
   };
 
+  const askReset = async () => {
+    if (busyRef.current) return;
+    setError(null);
+    setResetNote(null);
+    if (email.trim() === '') {
+      setError('Введите почту, и мы пришлём ссылку для нового пароля');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await forgotPassword(server, email.trim());
+      setResetNote(
+        `Если аккаунт с почтой ${email.trim()} есть, на неё пришло письмо со ссылкой. Ссылка действует час.`,
+      );
+    } catch (failure) {
+      setError(failureText(failure));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
   return (
     <>
       <Segmented options={MODE_OPTIONS} value={mode} onChange={setMode} style={s.modes} />
@@ -144,6 +168,22 @@ function AuthFields({ initialMode, initialEmail = '', notice, onDone }: FieldsPr
       ) : (
         <PrimaryButton title={texts.submit} onPress={submit} />
       )}
+
+      {mode === 'login' ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={askReset}
+          hitSlop={8}
+          style={({ pressed }) => [s.serverLink, pressed && s.pressed]}
+        >
+          <Muted>Забыли пароль?</Muted>
+        </Pressable>
+      ) : null}
+      {resetNote ? (
+        <Text style={s.resetNote} accessibilityRole="alert">
+          {resetNote}
+        </Text>
+      ) : null}
 
       <Card style={s.note}>
         <Text style={s.noteTitle}>Что уходит на сервер</Text>
@@ -190,6 +230,7 @@ const build = (c: Palette) =>
     note: { marginTop: c.space.xl, gap: c.space.xs },
     noteTitle: { fontSize: c.font.body, fontWeight: '600', color: c.text },
     noteText: { lineHeight: 18 },
+    resetNote: { fontSize: c.font.small, lineHeight: 18, color: c.textSoft, textAlign: 'center' },
     server: { marginTop: c.space.xl },
     serverLink: { alignSelf: 'center', paddingVertical: c.space.md, marginTop: c.space.sm },
     pressed: { opacity: 0.6 },

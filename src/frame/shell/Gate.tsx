@@ -1,5 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import { pagePath } from '@/services/platform/origin';
+import { ResetPassword } from '../auth/ResetPassword';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Welcome } from '../auth/Welcome';
 import { useColors, useStyles, type Palette } from '../theme';
@@ -25,10 +27,13 @@ export function WaitingView() {
  * holds no token, the welcome screen shows from the start (its form once the store is ready).
  */
 export function Gate({ ready, signedIn }: { ready: boolean; signedIn: boolean }) {
-  const welcome = ready && !signedIn;
+  // The link of a password letter opens its page whether or not this browser is signed in.
+  const [resetting, setResetting] = useState(() => pagePath() === '/reset-password');
+  const welcome = ready && !signedIn && !resetting;
   useEffect(() => {
     if (welcome) return resetAddress();
   }, [welcome]);
+  if (resetting) return ready ? <ResetPassword onDone={() => setResetting(false)} /> : <WaitingView />;
   if (!ready) return surelySignedOut() ? <Welcome /> : <WaitingView />;
   return signedIn ? <Navigation /> : <Welcome />;
 }

@@ -8,6 +8,7 @@ import { AccountSection } from './AccountSection';
 import { DataSettings } from './DataSettings';
 import { MoneySection } from './MoneySection';
 import { RatesSection } from './RatesSection';
+import { ServerReminders } from './ServerReminders';
 import { Setting, SwitchSetting } from './Setting';
 import { SettingsGroup } from './SettingsGroup';
 import { DAYS_BEFORE_OPTIONS, HOUR_OPTIONS } from './settingsModel';
@@ -60,6 +61,7 @@ export function SettingsScreen() {
             </Setting>
           </>
         ) : null}
+        <ServerReminders />
       </SettingsGroup>
 
       <RatesSection />

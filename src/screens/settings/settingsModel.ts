@@ -22,6 +22,11 @@ export const HOUR_OPTIONS: readonly SegmentOption<number>[] = [
   { value: 19, label: '19:00' },
 ];
 
+/** The weekly digest's day, written to `digestWeekday` (1 Monday ... 7 Sunday). */
+export const WEEKDAY_OPTIONS: readonly SegmentOption<number>[] = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'].map(
+  (label, n) => ({ value: n + 1, label }),
+);
+
 /** One choice per currency, in table order, labelled by its code. */
 export const CURRENCY_OPTIONS: readonly SegmentOption<string>[] = CURRENCIES.map((c) => ({
   value: c.code,

@@ -5,6 +5,8 @@ import type {
   AppStateLayer,
   ChannelSpec,
   ClipboardLayer,
+  PushSubscriptionKeys,
+  WebPushLayer,
   FileLayer,
   Clock,
   CredentialStore,
@@ -440,6 +442,26 @@ export class FakeClipboard implements ClipboardLayer {
   }
 }
 
+/** A browser whose push permission is `granted` (or not), with one subscription at most. */
+export class FakeWebPush implements WebPushLayer {
+  available = true;
+  granted = true;
+  subscribed: PushSubscriptionKeys | null = null;
+  supported(): boolean {
+    return this.available;
+  }
+  async subscribe(publicKey: string): Promise<PushSubscriptionKeys | null> {
+    if (!this.granted) return null;
+    this.subscribed = { endpoint: `https://push.test/${publicKey.slice(0, 8)}`, keys: { p256dh: 'BPk', auth: 'au' } };
+    return this.subscribed;
+  }
+  async unsubscribe(): Promise<string | null> {
+    const endpoint = this.subscribed?.endpoint ?? null;
+    this.subscribed = null;
+    return endpoint;
+  }
+}
+
 export interface FakePlatform {
   keyValue: FakeKeyValue;
   credentials: FakeCredentials;
@@ -453,6 +475,7 @@ export interface FakePlatform {
   appState: FakeAppState;
   files: FakeFiles;
   clipboard: FakeClipboard;
+  webPush: FakeWebPush;
 }
 
 /** A fresh set of fakes; `overrides` replaces any of them. */
@@ -470,6 +493,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     appState: new FakeAppState(),
     files: new FakeFiles(),
     clipboard: new FakeClipboard(),
+    webPush: new FakeWebPush(),
     ...overrides,
   };
 }

@@ -11,6 +11,7 @@ import { linking } from './linking';
 import { log } from './log';
 import { notifications } from './notifications';
 import type { Platform } from './types';
+import { webPush } from './webPush';
 
 export type * from './types';
 
@@ -28,4 +29,5 @@ export const realPlatform: Platform = {
   appState,
   files,
   clipboard,
+  webPush,
 };

@@ -161,6 +161,23 @@ export interface Platform {
   appState: AppStateLayer;
   files: FileLayer;
   clipboard: ClipboardLayer;
+  webPush: WebPushLayer;
+}
+
+/** A browser's push subscription as the server stores it (the keys of RFC 8291, base64url). */
+export interface PushSubscriptionKeys {
+  readonly endpoint: string;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+}
+
+/** Web push to this browser through its service worker; phones have their own notifications. */
+export interface WebPushLayer {
+  /** False where there is no service worker with push (phones, older browsers, plain http). */
+  supported(): boolean;
+  /** Asks for the permission and subscribes with the server's VAPID key; null when refused. */
+  subscribe(publicKey: string): Promise<PushSubscriptionKeys | null>;
+  /** Ends this browser's subscription; its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
 }
 
 /** A newer build of the app, where the platform fetches builds itself (the browser's service worker). */

@@ -107,7 +107,8 @@ describe('a settings entry that cannot be read at start-up', () => {
     await fakes.clock.advance(2000);
     await store.idle();
     expect(store.getSnapshot().settings.serverUrl).toBe(MINE);
-    expect(hosts(fakes)).toEqual([MINE]);
+    // The sync and the changed reminder hour's preference exchange, both to the stored server only.
+    expect([...new Set(hosts(fakes))]).toEqual([MINE]);
     expect(fakes.credentials.serverUrl).toBe(MINE);
     store.destroy();
   });

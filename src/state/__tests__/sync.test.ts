@@ -30,6 +30,7 @@ function fakeServer(options: { rewrite?: (stamp: string) => string } = {}) {
       if (url.endsWith('/api/logout')) return { status: 200, body: { ok: true } };
       if (url.endsWith('/api/health')) return { status: 200, body: { ok: true } };
       if (init.headers?.Authorization !== 'Bearer tok') return { status: 401, body: { error: 'Нужно войти' } };
+      if (!url.endsWith('/api/sync')) return { status: 404, body: { error: 'Такого адреса на сервере нет' } };
       server.syncs += 1;
       const waiting = hold;
       hold = undefined;

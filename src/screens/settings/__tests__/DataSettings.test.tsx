@@ -193,7 +193,8 @@ describe('the calendar feed card', () => {
     await waitFor(() => expect(http.requests).toHaveLength(1));
     store.getSnapshot().updateSettings({ notifyHour: 19 });
     await waitFor(() => expect(http.requests.at(-1)?.body).toEqual({ hideAmounts: true, alarmHour: 19 }));
-    expect(http.requests).toHaveLength(2);
+    // The new hour also goes to the account preferences; the feed is asked once and told once.
+    expect(http.requests.filter((r) => r.url.includes('/api/feed'))).toHaveLength(2);
   });
 
   it('is not shown without an account', () => {
