@@ -15,7 +15,7 @@ import {
   clockAhead,
   filedId,
   latestAllowed,
-  readSyncBody,
+  syncBodySteps,
   recordOf,
   storedItemOf,
   storedRecordOf,
@@ -24,6 +24,7 @@ import {
   type WireItem,
 } from './fullListPlan';
 import { MESSAGES, Refusal } from './refusal';
+import { atOnce, type Steps } from './slices';
 import { normalizeStamp } from './stamps';
 import type { AccountTotals } from './storage/changeTypes';
 import type { StoredItem } from './storage/types';
@@ -60,17 +61,17 @@ export function isChangesBody(body: unknown): boolean {
 }
 
 /**
- * The cursor and the items of a delta body. A cursor that is not one this history gave this
- * account counts as none: the exchange is then a full one, which merges both ways.
+ * The cursor and the items of a delta body, in steps. A cursor that is not one this history gave
+ * this account counts as none: the exchange is then a full one, which merges both ways.
  */
-export function readChangesBody(
+export function* changesBodySteps(
   body: { cursor?: unknown; subscriptions: readonly WireItem[] },
   where: { history: string; accountId: number },
   nowMs: number,
   limits: SyncLimits,
-): ChangesRequest {
+): Steps<ChangesRequest> {
   const since = readCursor(body.cursor, where.history, where.accountId);
-  return { since, items: readSyncBody(body.subscriptions, nowMs, limits) };
+  return { since, items: yield* syncBodySteps(body.subscriptions, nowMs, limits) };
 }
 
 function checkedRecord(item: IncomingItem, nowMs: number): RecordForm {
@@ -97,12 +98,24 @@ export function planChanges(
   limits: SyncLimits,
   nowMs: number,
 ): StoredItem[] {
+  return atOnce(changeSteps(stored, items, account, limits, nowMs));
+}
+
+/** `planChanges` in steps, one record each, for a caller that runs it in slices. */
+export function* changeSteps(
+  stored: readonly StoredItem[],
+  items: readonly IncomingItem[],
+  account: AccountTotals,
+  limits: SyncLimits,
+  nowMs: number,
+): Steps<StoredItem[]> {
   const rows = new Map(stored.map((row) => [row.id, row]));
   const writes = new Map<string, StoredItem>();
   let seq = account.lastSeq;
   let live = account.live;
   let bytesAfter = account.bytes;
   for (const item of items) {
+    yield;
     const id = filedId(item.id, rows, limits);
     const sent = checkedRecord(item, nowMs);
     const current = rows.get(id);

@@ -13,6 +13,7 @@ import { MESSAGES, Refusal } from './refusal';
 import { payloadDigest } from './digest';
 import { nestedDeeperThan } from './jsonDepth';
 import type { Limits } from './settings';
+import { atOnce, type Steps } from './slices';
 import { normalizeStamp } from './stamps';
 import type { ItemHead, MergePlan, StoredItem } from './storage/types';
 
@@ -90,6 +91,11 @@ function tooLarge(text: string, max: number): boolean {
  * Ids and payloads are checked later, against the stored list (see `planMerge`).
  */
 export function readSyncBody(list: readonly WireItem[], nowMs: number, limits: SyncLimits): IncomingItem[] {
+  return atOnce(syncBodySteps(list, nowMs, limits));
+}
+
+/** `readSyncBody` in steps, one item each, for a caller that runs it in slices. */
+export function* syncBodySteps(list: readonly WireItem[], nowMs: number, limits: SyncLimits): Steps<IncomingItem[]> {
   if (list.length > limits.maxItems) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
   // Canonical stamps compare as texts, so the clock check needs no date arithmetic per item.
   const latestText = latestAllowed(nowMs);
@@ -97,7 +103,9 @@ export function readSyncBody(list: readonly WireItem[], nowMs: number, limits: S
     if (stamp > latestText) throw clockAhead(nowMs);
     return stamp;
   };
-  return list.map(({ id, updatedAt, deletedAt, payload }): IncomingItem => {
+  const items: IncomingItem[] = [];
+  for (const { id, updatedAt, deletedAt, payload } of list) {
+    yield;
     if (id.includes('\0')) throw new Refusal(400, MESSAGES.itemBadText);
     const updated = capped(stampOf(updatedAt, MESSAGES.itemBadUpdatedAt));
     // A record whose deletion mark is absent, null or empty is not deleted.
@@ -106,8 +114,9 @@ export function readSyncBody(list: readonly WireItem[], nowMs: number, limits: S
         ? null
         : capped(stampOf(deletedAt, MESSAGES.itemBadDeletedAt));
     if (tooLarge(payload, limits.maxPayloadBytes)) throw new Refusal(413, MESSAGES.itemPayloadTooLarge);
-    return { id, updatedAt: updated, deletedAt: deleted, payload, digest: payloadDigest(payload) };
-  });
+    items.push({ id, updatedAt: updated, deletedAt: deleted, payload, digest: payloadDigest(payload) });
+  }
+  return items;
 }
 
 /** True when every text in the value, keys included, is well-formed UTF-16. Walks with a stack, never recursing. */
@@ -253,6 +262,17 @@ export function planMerge(
   storedPayloads: ReadonlyMap<string, string> = new Map(),
   nowMs: number = Date.now(),
 ): MergePlan {
+  return atOnce(mergeSteps(stored, incoming, limits, storedPayloads, nowMs));
+}
+
+/** `planMerge` in steps, one item each, for a caller that runs it in slices. */
+export function* mergeSteps(
+  stored: readonly ItemHead[],
+  incoming: readonly IncomingItem[],
+  limits: SyncLimits,
+  storedPayloads: ReadonlyMap<string, string> = new Map(),
+  nowMs: number = Date.now(),
+): Steps<MergePlan> {
   const byId = new Map<string, ItemHead>();
   let lastSeq = 0;
   let storedBytes = 0;
@@ -263,11 +283,13 @@ export function planMerge(
     storedBytes += head.bytes;
     if (head.deletedAt === null) storedLive += 1;
   }
-  const filed = incoming.map((item) => {
+  const filed: string[] = [];
+  for (const item of incoming) {
+    yield;
     const id = filedId(item.id, byId, limits);
     if (byId.get(id)?.digest !== item.digest) checkPayload(item);
-    return id;
-  });
+    filed.push(id);
+  }
 
   const payloads = new Map<string, string>();
   const writes = new Map<string, StoredItem>();
@@ -282,19 +304,20 @@ export function planMerge(
     writes.set(row.id, row);
     payloads.set(row.id, row.payload);
   };
-  incoming.forEach((sent, n) => {
+  for (const [n, sent] of incoming.entries()) {
+    yield;
     const id = filed[n];
     const current = byId.get(id);
     if (!current) {
       write(newRow(sent, id, (lastSeq += 1), limits));
-      return;
+      continue;
     }
     if (current.digest === sent.digest && current.deletedAt === sent.deletedAt) {
       // The same content: only a later time of change is news. Either way the device holds the
       // stored record itself: its payload is the reply's, no need to read it back.
       if (sent.updatedAt > current.updatedAt) write({ ...current, updatedAt: sent.updatedAt, payload: sent.payload });
       else payloads.set(id, sent.payload);
-      return;
+      continue;
     }
     const storedText = writes.get(id)?.payload ?? storedPayloads.get(id);
     if (storedText === undefined) throw new Error(`stored payload of ${id} was not read for the merge`);
@@ -303,7 +326,7 @@ export function planMerge(
     const merged = deletionMark(mergeRecords(storedRecord, copy));
     if (addsNothing(merged, recordOf(storedText, current))) {
       payloads.set(id, storedText);
-      return;
+      continue;
     }
     // Between two copies without stamps, a later live copy that the merge takes whole is stored as
     // sent: such a record keeps counting every field as changed at its `updatedAt`, as before.
@@ -319,10 +342,10 @@ export function planMerge(
         bytes,
         payload: plain.payload,
       });
-      return;
+      continue;
     }
     write(storedItemOf(merged, id, current.seq, limits.maxPayloadBytes));
-  });
+  }
   // Deletion marks do not count: an account that deleted many records can still add new ones.
   if (live > limits.maxItems && live > storedLive) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
   // A list already over the limit (stored under an older, larger one) may still shrink or stay.

@@ -4,7 +4,7 @@
 import { priceAt } from '../../../src/domain/prices';
 import { stampChanges, type RecordForm } from '../../../src/domain/recordMerge';
 import { normalizeSubscription } from '../../../src/domain/subscription';
-import { planChanges } from '../deltaPlan';
+import { changeSteps } from '../deltaPlan';
 import { readSyncBody, syncLimitsOf } from '../fullListPlan';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
@@ -43,7 +43,7 @@ export async function markChargePaid(
     syncLimits,
   );
   await storage.changes.exchange(accountId, [row.id], null, (stored, account) =>
-    planChanges(stored, items, account, syncLimits, nowMs),
+    changeSteps(stored, items, account, syncLimits, nowMs),
   );
   return 'paid';
 }
