@@ -464,7 +464,8 @@ export function createStore(options: StoreOptions): StoreCore {
       for (const record of proposedRecords(chosen, state.settings)) operations.addSub(record);
       return { added: chosen.length, marked: plan.marks.length };
     },
-    dismissSeries: (key: string) => setSettings(withDismissedSeries(state.settings, key)),
+    dismissSeries: (key: string) =>
+      updateSettings({ dismissedSeries: withDismissedSeries(state.settings, key).dismissedSeries }),
     setRate: (code: string, value: unknown) => setSettings(settingsWithRate(state.settings, code, value)),
     signIn: (address: string, email: string, password: string, register?: boolean) =>
       track(sync.signIn(address, email, password, register)),
