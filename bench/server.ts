@@ -305,9 +305,15 @@ async function highestRate(
 
 async function measureRates(): Promise<{ delta: number; echo: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyo-bench-'));
+  // All the load comes from loopback, where the phones it stands for would each have an address of their own.
   const server = await startServer({
     dataDir,
-    env: { LOG_LEVEL: 'warn', DATABASE_URL: '', REGISTER_ADDRESS_MAX_ATTEMPTS: String(ACCOUNTS * 2) },
+    env: {
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+      REGISTER_ADDRESS_MAX_ATTEMPTS: String(ACCOUNTS * 2),
+      CONNECTIONS_PER_ADDRESS: '1000000',
+    },
   });
   const echo = await startEcho();
   const drivers = Array.from({ length: DRIVERS }, () => startChild('--drive'));

@@ -7,7 +7,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { planMerge } from '../server/src/fullListPlan';
+import { mergeSteps } from '../server/src/fullListPlan';
 import { readSyncBody, syncLimitsOf } from '../server/src/syncBody';
 import { reminderChoices } from '../server/src/reminders/choices';
 import { dueNotices, LATE_MS, liveSubscriptions } from '../server/src/reminders/plan';
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
     await storage.reminders.confirmEmail(account.id, email, START);
     await storage.reminders.savePreferences(account.id, JSON.stringify(preferences(n)), null);
     const items = readSyncBody(records(n), START, limits);
-    await storage.syncItems(account.id, (stored, payloads) => planMerge(stored, items, limits, payloads));
+    await storage.syncItems(account.id, (stored, payloads) => mergeSteps(stored, items, limits, payloads));
     const subs = liveSubscriptions(
       records(n).map((r) => r.payload),
       START,

@@ -49,7 +49,7 @@ describe.each(BACKENDS)('feed table on $name', (kind) => {
   it('reads the payloads of live records only, in list order, of one account', async () => {
     const at = '2026-01-01T00:00:00.000Z';
     const write = (accountId: number, ids: string[], deleted: string[] = []) =>
-      storage.syncItems(accountId, (stored) => {
+      storage.syncItems(accountId, function* plan(stored) {
         const writes = ids.map((id, i) => ({
           id,
           seq: stored.length + i,

@@ -276,7 +276,7 @@ describe.each(BACKENDS)('an account that already holds an ill-formed id, on $nam
       const accountId = await storage.accountForToken(tokenHash(token));
       if (accountId === null) throw new Error('no account');
       // What an older server did: filed the id as the driver wrote it.
-      await storage.syncItems(accountId, () => {
+      await storage.syncItems(accountId, function* plan() {
         const head = { id: badId, seq: 1, updatedAt: STAMP, deletedAt: null, digest: payloadDigest(stored.payload) };
         const write = { ...head, bytes: Buffer.byteLength(stored.payload), payload: stored.payload };
         return { merged: [head].map(() => write), writes: [write], payloads: new Map() };

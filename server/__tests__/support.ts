@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
-import { stampChanges, type RecordForm } from '../../src/domain/record/recordMerge';
+import { stampChanges, withFreshStamps, type RecordForm } from '../../src/domain/record/recordMerge';
+import { normalizeSubscription, recordTimeAt } from '../../src/domain/record/subscription';
 import { buildApp, type AppOptions } from '../src/app';
 import { openPostgresStorage } from '../src/storage/postgres';
 import { openSqliteStorage } from '../src/storage/sqlite';
@@ -257,3 +258,11 @@ export const editedForm = (before: RecordForm, patch: RecordForm, stamp: string)
 /** The record with the charge of `date` marked paid at `stamp`. */
 export const paidForm = (before: RecordForm, date: string, stamp: string) =>
   editedForm(before, { payments: [...(before.payments as unknown[]), { date, amount: 299, currency: 'RUB' }] }, stamp);
+
+/** A record as this app makes it, with every field, stamped at `stamp`. */
+export function madeRecord(id: string, stamp: string, fields: RecordForm = {}): RecordForm {
+  const made = withFreshStamps(
+    normalizeSubscription({ id, name: 'Кинопоиск', amount: 299, updatedAt: stamp }, recordTimeAt(Date.now())),
+  );
+  return Object.keys(fields).length === 0 ? made : stampChanges(made, { ...made, ...fields, updatedAt: stamp }, stamp);
+}

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { Client } from 'pg';
-import { stampChanges, withFreshStamps, type RecordForm } from '../../src/domain/record/recordMerge';
+import { stampChanges, type RecordForm } from '../../src/domain/record/recordMerge';
 import { normalizeSubscription, recordTimeAt } from '../../src/domain/record/subscription';
 import { payloadDigest } from '../src/digest';
 import { SQLITE_FILE } from '../src/storage/sqlite';
@@ -13,6 +13,7 @@ import {
   exchange,
   item,
   listOf,
+  madeRecord,
   register,
   ROOMY_LIMITS,
   RUSSIAN,
@@ -55,16 +56,35 @@ async function accountIdOf(backend: Backend, email: string): Promise<number> {
   return Number(row.id);
 }
 
-/** A record as this app makes it, with every field, stamped at `stamp`. */
-function madeRecord(id: string, stamp: string, fields: RecordForm = {}): RecordForm {
-  const made = withFreshStamps(
-    normalizeSubscription({ id, name: 'Кинопоиск', amount: 299, updatedAt: stamp }, recordTimeAt(Date.now())),
-  );
-  return Object.keys(fields).length === 0 ? made : stampChanges(made, { ...made, ...fields, updatedAt: stamp }, stamp);
-}
-
 const payloadOf = (items: Item[], id: string): RecordForm =>
   JSON.parse(items.find((i) => i.id === id)?.payload ?? '{}') as RecordForm;
+
+interface Totals {
+  lastSeq: number;
+  bytes: number;
+  live: number;
+}
+
+/** The totals kept on the account's row, and what its items add up to now. */
+async function totalsOf(backend: Backend, accountId: number): Promise<{ kept: Totals; counted: Totals }> {
+  const read = ([row]: Record<string, unknown>[]): Totals => ({
+    lastSeq: Number(row.last_seq),
+    bytes: Number(row.bytes),
+    live: Number(row.live),
+  });
+  const kept = await onDatabase(
+    backend,
+    'SELECT last_seq, stored_bytes AS bytes, live_items AS live FROM accounts WHERE id = $1',
+    [accountId],
+  );
+  const counted = await onDatabase(
+    backend,
+    `SELECT coalesce(max(seq), 0) AS last_seq, coalesce(sum(bytes), 0) AS bytes,
+       coalesce(sum(CASE WHEN deleted_at IS NULL THEN 1 ELSE 0 END), 0) AS live FROM items WHERE account_id = $1`,
+    [accountId],
+  );
+  return { kept: read(kept), counted: read(counted) };
+}
 
 describe.each(BACKENDS)('sync cases on $name', (kind) => {
   const ctx = useServer(kind);
@@ -93,6 +113,93 @@ describe.each(BACKENDS)('sync cases on $name', (kind) => {
     expect(reply.body.full).toBe(false);
     expect(reply.body.subscriptions.map((i) => i.id)).toEqual(['s_old']);
     expect(reply.body.cursor).not.toBe(first.body.cursor);
+  });
+
+  it('keeps the account’s totals on its row right through every kind of write', async () => {
+    const email = `totals-${Date.now()}@example.com`;
+    const { token } = await register(ctx.url, email);
+    const id = await accountIdOf(ctx.backend, email);
+    const stamp = () => at(Date.now());
+    const steps: [string, () => Promise<unknown>][] = [
+      [
+        'a first exchange',
+        () =>
+          exchange(
+            ctx.url,
+            token,
+            null,
+            ['s_t1', 's_t2'].map((n) => stampedItem(madeRecord(n, stamp()))),
+          ),
+      ],
+      [
+        'a full-list sync',
+        () => sync(ctx.url, token, [item('s_t3', stamp()), item('s_t1', stamp(), { note: 'длиннее' })]),
+      ],
+      [
+        'a delta edit',
+        () => exchange(ctx.url, token, null, [stampedItem(madeRecord('s_t2', stamp(), { note: 'правка' }))]),
+      ],
+      [
+        'a deletion',
+        () => exchange(ctx.url, token, null, [stampedItem({ ...madeRecord('s_t2', stamp()), deletedAt: stamp() })]),
+      ],
+      ['a full-list deletion', () => sync(ctx.url, token, [item('s_t3', stamp(), {}, stamp())])],
+      [
+        'an older process’s insert',
+        () =>
+          onDatabase(
+            ctx.backend,
+            `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, bytes, payload)
+             VALUES ($1, 's_old', 40, $2, NULL, 'x', 1234, '{}')`,
+            [id, stamp()],
+          ),
+      ],
+      [
+        'an older process’s update',
+        () => onDatabase(ctx.backend, "UPDATE items SET bytes = 17, deleted_at = $1 WHERE id = 's_old'", [stamp()]),
+      ],
+      ['an older process’s delete', () => onDatabase(ctx.backend, "DELETE FROM items WHERE id = 's_t1'")],
+    ];
+    for (const [step, run] of steps) {
+      await run();
+      const { kept, counted } = await totalsOf(ctx.backend, id);
+      expect({ step, ...kept }).toEqual({ step, ...counted });
+    }
+  });
+
+  it('fills the totals in for the accounts of a database from before them', async () => {
+    const backend = await kind.create();
+    let storage = await backend.open();
+    let server = await startTestServer(storage, { limits: ROOMY_LIMITS });
+    try {
+      const email = `upgrade-${Date.now()}@example.com`;
+      const { token } = await register(server.url, email);
+      const made = ['s_u1', 's_u2', 's_u3'].map((n) => madeRecord(n, at(Date.now() - HOUR)));
+      const deleted = { ...made[2], updatedAt: at(Date.now()), deletedAt: at(Date.now()) };
+      await exchange(server.url, token, null, [...made.slice(0, 2), deleted].map(stampedItem));
+      await server.close();
+      await storage.close();
+      // The database as a server from before the totals left it.
+      const postgres = Boolean(backend.env.DATABASE_URL);
+      for (const trigger of ['items_totals_insert', 'items_totals_update', 'items_totals_delete']) {
+        await onDatabase(backend, `DROP TRIGGER ${trigger}${postgres ? ' ON items' : ''}`);
+      }
+      if (postgres) await onDatabase(backend, 'DROP FUNCTION items_totals()');
+      for (const column of ['last_seq', 'stored_bytes', 'live_items']) {
+        await onDatabase(backend, `ALTER TABLE accounts DROP COLUMN ${column}`);
+      }
+      await onDatabase(backend, 'UPDATE schema_version SET version = version - 1');
+
+      storage = await backend.open();
+      server = await startTestServer(storage, { limits: ROOMY_LIMITS });
+      const { kept, counted } = await totalsOf(backend, await accountIdOf(backend, email));
+      expect(kept).toEqual(counted);
+      expect(kept).toMatchObject({ lastSeq: 3, live: 2 });
+    } finally {
+      await server.close();
+      await storage.close();
+      await backend.dispose();
+    }
   });
 
   it('refuses stamps from a clock days ahead with the server’s time, by either protocol', async () => {
@@ -262,6 +369,40 @@ describe.each(BACKENDS)('deletion marks and record limits on $name', (kind) => {
     const late = await exchange(ctx.url, token, before, []);
     expect(late.body).toMatchObject({ full: true, dropBefore: expect.any(String) });
     expect(late.body.subscriptions.map((i) => i.id).sort()).toEqual(['s_m4', 's_m5', 's_m6']);
+  });
+
+  it('keep the totals right when forgotten, and a forgotten list position is not given out again', async () => {
+    const email = `forget-${Date.now()}@example.com`;
+    const { token } = await register(ctx.url, email);
+    const id = await accountIdOf(ctx.backend, email);
+    const made = [1, 2].map((n) => madeRecord(`s_p${n}`, at(clock - HOUR)));
+    await exchange(ctx.url, token, null, made.map(stampedItem));
+    const deletedAt = at(clock - HOUR + 1000);
+    await exchange(ctx.url, token, null, [stampedItem({ ...made[1], updatedAt: deletedAt, deletedAt })]);
+
+    clock += 31 * DAY;
+    const reply = await exchange(ctx.url, token, null, [stampedItem(madeRecord('s_p3', at(clock)))]);
+    expect(reply.body.subscriptions.map((i) => i.id)).toEqual(['s_p1', 's_p3']);
+    const { kept, counted } = await totalsOf(ctx.backend, id);
+    expect(kept).toEqual(counted);
+    expect(kept).toMatchObject({ lastSeq: 3, live: 2 });
+  });
+
+  it('hold the record limit against records an older process wrote', async () => {
+    const email = `old-limit-${Date.now()}@example.com`;
+    const { token } = await register(ctx.url, email);
+    const id = await accountIdOf(ctx.backend, email);
+    for (const n of [1, 2, 3]) {
+      const payload = JSON.stringify(madeRecord(`s_o${n}`, at(clock - HOUR)));
+      await onDatabase(
+        ctx.backend,
+        `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, bytes, payload)
+         VALUES ($1, $2, $3, $4, NULL, $5, $6, $7)`,
+        [id, `s_o${n}`, n, at(clock - HOUR), payloadDigest(payload), Buffer.byteLength(payload), payload],
+      );
+    }
+    const refused = await exchange(ctx.url, token, null, [stampedItem(madeRecord('s_o4', at(clock)))]);
+    expect(refused.status).toBe(413);
   });
 
   it('refuses a merge that would pass the record limit, naming the subscription, and keeps syncing', async () => {

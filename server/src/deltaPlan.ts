@@ -16,16 +16,17 @@ import {
   clockAhead,
   filedId,
   latestAllowed,
-  readSyncBody,
+  syncBodySteps,
   type IncomingItem,
   type SyncLimits,
   type WireItem,
 } from './syncBody';
 import { MESSAGES, Refusal } from './refusal';
+import { isPlainObject } from '../../src/domain/record/plainObject';
+import { atOnce, type Steps } from './slices';
 import { normalizeStamp } from './stamps';
 import type { AccountTotals } from './storage/deltaTypes';
 import type { StoredItem } from './storage/types';
-import { isPlainObject } from '../../src/domain/record/plainObject';
 
 export interface DeltaRequest {
   /** The change number the device last received, or null for a full exchange. */
@@ -59,17 +60,17 @@ export function isDeltaBody(body: unknown): boolean {
 }
 
 /**
- * The cursor and the items of a delta body. A cursor that is not one this history gave this
- * account counts as none: the exchange is then a full one, which merges both ways.
+ * The cursor and the items of a delta body, in steps. A cursor that is not one this history gave
+ * this account counts as none: the exchange is then a full one, which merges both ways.
  */
-export function readDeltaBody(
+export function* deltaBodySteps(
   body: { cursor?: unknown; subscriptions: readonly WireItem[] },
   where: { history: string; accountId: number },
   nowMs: number,
   limits: SyncLimits,
-): DeltaRequest {
+): Steps<DeltaRequest> {
   const since = readCursor(body.cursor, where.history, where.accountId);
-  return { since, items: readSyncBody(body.subscriptions, nowMs, limits) };
+  return { since, items: yield* syncBodySteps(body.subscriptions, nowMs, limits) };
 }
 
 function checkedRecord(item: IncomingItem, nowMs: number): RecordForm {
@@ -96,12 +97,24 @@ export function planDelta(
   limits: SyncLimits,
   nowMs: number,
 ): StoredItem[] {
+  return atOnce(deltaSteps(stored, items, account, limits, nowMs));
+}
+
+/** `planDelta` in steps, one record each, for a caller that runs it in slices. */
+export function* deltaSteps(
+  stored: readonly StoredItem[],
+  items: readonly IncomingItem[],
+  account: AccountTotals,
+  limits: SyncLimits,
+  nowMs: number,
+): Steps<StoredItem[]> {
   const rows = new Map(stored.map((row) => [row.id, row]));
   const writes = new Map<string, StoredItem>();
   let seq = account.lastSeq;
   let live = account.live;
   let bytesAfter = account.bytes;
   for (const item of items) {
+    yield;
     const id = filedId(item.id, rows, limits);
     const sent = checkedRecord(item, nowMs);
     const current = rows.get(id);

@@ -11,9 +11,10 @@ import {
 } from '../../src/domain/record/recordMerge';
 import { MESSAGES, Refusal } from './refusal';
 import { payloadDigest } from './digest';
+import { atOnce, type Steps } from './slices';
 import type { ItemHead, MergePlan, StoredItem } from './storage/types';
-import { checkPayload, filedId, latestAllowed, tooLarge, type IncomingItem, type SyncLimits } from './syncBody';
 import { deletionOf } from '../../src/domain/record/deletion';
+import { checkPayload, filedId, latestAllowed, tooLarge, type IncomingItem, type SyncLimits } from './syncBody';
 
 /**
  * Ids of stored records that a full-list sync brings a different copy of: their payloads are
@@ -108,6 +109,17 @@ export function planMerge(
   storedPayloads: ReadonlyMap<string, string> = new Map(),
   nowMs: number = Date.now(),
 ): MergePlan {
+  return atOnce(mergeSteps(stored, incoming, limits, storedPayloads, nowMs));
+}
+
+/** `planMerge` in steps, one item each, for a caller that runs it in slices. */
+export function* mergeSteps(
+  stored: readonly ItemHead[],
+  incoming: readonly IncomingItem[],
+  limits: SyncLimits,
+  storedPayloads: ReadonlyMap<string, string> = new Map(),
+  nowMs: number = Date.now(),
+): Steps<MergePlan> {
   const byId = new Map<string, ItemHead>();
   let lastSeq = 0;
   let storedBytes = 0;
@@ -118,11 +130,13 @@ export function planMerge(
     storedBytes += head.bytes;
     if (head.deletedAt === null) storedLive += 1;
   }
-  const filed = incoming.map((item) => {
+  const filed: string[] = [];
+  for (const item of incoming) {
+    yield;
     const id = filedId(item.id, byId, limits);
     if (byId.get(id)?.digest !== item.digest) checkPayload(item);
-    return id;
-  });
+    filed.push(id);
+  }
 
   const payloads = new Map<string, string>();
   const writes = new Map<string, StoredItem>();
@@ -137,19 +151,20 @@ export function planMerge(
     writes.set(row.id, row);
     payloads.set(row.id, row.payload);
   };
-  incoming.forEach((sent, n) => {
+  for (const [n, sent] of incoming.entries()) {
+    yield;
     const id = filed[n];
     const current = byId.get(id);
     if (!current) {
       write(newRow(sent, id, (lastSeq += 1), limits));
-      return;
+      continue;
     }
     if (current.digest === sent.digest && current.deletedAt === sent.deletedAt) {
       // The same content: only a later time of change is news. Either way the device holds the
       // stored record itself: its payload is the reply's, no need to read it back.
       if (sent.updatedAt > current.updatedAt) write({ ...current, updatedAt: sent.updatedAt, payload: sent.payload });
       else payloads.set(id, sent.payload);
-      return;
+      continue;
     }
     const storedText = writes.get(id)?.payload ?? storedPayloads.get(id);
     if (storedText === undefined) throw new Error(`stored payload of ${id} was not read for the merge`);
@@ -158,7 +173,7 @@ export function planMerge(
     const merged = deletionMark(mergeRecords(storedRecord, copy));
     if (addsNothing(merged, recordOf(storedText, current))) {
       payloads.set(id, storedText);
-      return;
+      continue;
     }
     // Between two copies without stamps, a later live copy that the merge takes whole is stored as
     // sent: such a record keeps counting every field as changed at its `updatedAt`, as before.
@@ -174,10 +189,10 @@ export function planMerge(
         bytes,
         payload: plain.payload,
       });
-      return;
+      continue;
     }
     write(storedItemOf(merged, id, current.seq, limits.maxPayloadBytes));
-  });
+  }
   // Deletion marks do not count: an account that deleted many records can still add new ones.
   if (live > limits.maxItems && live > storedLive) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
   // A list already over the limit (stored under an older, larger one) may still shrink or stay.

@@ -2,7 +2,7 @@
 // the list's own, and the records are the list's. Old builds never send `list`: their full-list
 // syncs keep serving the personal list alone.
 import type { Readable } from 'node:stream';
-import { isDeltaBody, planDelta } from './deltaPlan';
+import { deltaSteps, isDeltaBody } from './deltaPlan';
 import { readSyncBody, type SyncLimits, type WireItem } from './syncBody';
 import { checkRole, noSuchList } from './listRules';
 import { MESSAGES, Refusal } from './refusal';
@@ -55,7 +55,7 @@ export async function listExchange(
     (role) => checkRole(role, need),
     [...sent.keys()],
     since,
-    (stored, totals) => planDelta(stored, items, totals, limits, nowMs),
+    (stored, totals) => deltaSteps(stored, items, totals, limits, nowMs),
   );
   const merged = full ? heads : heads.filter((head) => sent.get(head.id) !== head.digest);
   const reader = { readItems: (_account: number, ids: readonly string[]) => storage.listItems.readItems(listId, ids) };

@@ -5,6 +5,7 @@ import { payloadDigest } from './digest';
 import { nestedDeeperThan } from './jsonDepth';
 import { MESSAGES, Refusal } from './refusal';
 import type { Limits } from './settings';
+import { atOnce, type Steps } from './slices';
 import { normalizeStamp } from './stamps';
 
 /** A sync item as the body schema admits it; its time stamps are not checked yet. */
@@ -77,6 +78,11 @@ export function tooLarge(text: string, max: number): boolean {
  * Ids and payloads are checked later, against the stored list (see `planMerge`).
  */
 export function readSyncBody(list: readonly WireItem[], nowMs: number, limits: SyncLimits): IncomingItem[] {
+  return atOnce(syncBodySteps(list, nowMs, limits));
+}
+
+/** `readSyncBody` in steps, one item each, for a caller that runs it in slices. */
+export function* syncBodySteps(list: readonly WireItem[], nowMs: number, limits: SyncLimits): Steps<IncomingItem[]> {
   if (list.length > limits.maxItems) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
   // Canonical stamps compare as texts, so the clock check needs no date arithmetic per item.
   const latestText = latestAllowed(nowMs);
@@ -84,7 +90,9 @@ export function readSyncBody(list: readonly WireItem[], nowMs: number, limits: S
     if (stamp > latestText) throw clockAhead(nowMs);
     return stamp;
   };
-  return list.map(({ id, updatedAt, deletedAt, payload }): IncomingItem => {
+  const items: IncomingItem[] = [];
+  for (const { id, updatedAt, deletedAt, payload } of list) {
+    yield;
     if (id.includes('\0')) throw new Refusal(400, MESSAGES.itemBadText);
     const updated = capped(stampOf(updatedAt, MESSAGES.itemBadUpdatedAt));
     // A record whose deletion mark is absent, null or empty is not deleted.
@@ -93,8 +101,9 @@ export function readSyncBody(list: readonly WireItem[], nowMs: number, limits: S
         ? null
         : capped(stampOf(deletedAt, MESSAGES.itemBadDeletedAt));
     if (tooLarge(payload, limits.maxPayloadBytes)) throw new Refusal(413, MESSAGES.itemPayloadTooLarge);
-    return { id, updatedAt: updated, deletedAt: deleted, payload, digest: payloadDigest(payload) };
-  });
+    items.push({ id, updatedAt: updated, deletedAt: deleted, payload, digest: payloadDigest(payload) });
+  }
+  return items;
 }
 
 /** True when every text in the value, keys included, is well-formed UTF-16. Walks with a stack, never recursing. */

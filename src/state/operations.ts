@@ -160,7 +160,8 @@ export function createOperations(host: OperationsHost): StoreOperations {
       for (const record of proposedRecords(chosen, host.settings())) operations.addSub(record);
       return { added: chosen.length, marked: plan.marks.length };
     },
-    dismissSeries: (key: string) => host.setSettings(withDismissedSeries(host.settings(), key)),
+    dismissSeries: (key: string) =>
+      updateSettings({ dismissedSeries: withDismissedSeries(host.settings(), key).dismissedSeries }),
     setRate: (code: string, value: unknown) => host.setSettings(settingsWithRate(host.settings(), code, value)),
     signIn: (address: string, email: string, password: string, register?: boolean) =>
       host.track(account.signIn(address, email, password, register)),

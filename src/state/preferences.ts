@@ -5,7 +5,7 @@
 // server by adding its key to `SHARED_KEYS`.
 import type { Api } from '@/services/api';
 import type { WarningLog } from '@/services/platform/types';
-import type { Settings } from '@/state/settings';
+import { dismissedSeries, type Settings } from '@/state/settings';
 
 /** Settings the server keeps a copy of, under the same names. */
 export const SHARED_KEYS: readonly string[] = [
@@ -15,7 +15,20 @@ export const SHARED_KEYS: readonly string[] = [
   'reminderPush',
   'weeklyDigest',
   'digestWeekday',
+  'dismissedSeries',
 ];
+
+/**
+ * Shared settings that only ever grow: a statement series dismissed on one device stays dismissed
+ * everywhere, so two devices' lists are joined rather than the later one replacing the other.
+ */
+const GROWING_KEYS: ReadonlySet<string> = new Set(['dismissedSeries']);
+
+/** A stamp just after `stamp`, so that a joined value is sent again and wins over the server's. */
+function justAfter(stamp: string): string {
+  const ms = Date.parse(stamp);
+  return Number.isNaN(ms) ? stamp : new Date(ms + 1).toISOString();
+}
 
 export const PREFERENCES_WARNING = 'Не удалось синхронизировать настройки напоминаний';
 
@@ -69,8 +82,18 @@ export function withServerPreferences(settings: Settings, reply: unknown): Setti
   if (typeof values === 'object' && values !== null && typeof stamps === 'object' && stamps !== null) {
     for (const [key, stamp] of Object.entries(stamps as Record<string, unknown>)) {
       if (!SHARED_KEYS.includes(key) || typeof stamp !== 'string') continue;
+      const theirs = (values as Record<string, unknown>)[key];
+      if (GROWING_KEYS.has(key)) {
+        const server = dismissedSeries({ dismissedSeries: theirs });
+        const joined = dismissedSeries({ dismissedSeries: [...server, ...dismissedSeries(settings)] });
+        const latest = mine[key] !== undefined && mine[key] > stamp ? mine[key] : stamp;
+        next[key] = joined;
+        // A join that holds more than the server's copy goes back to it, stamped after it.
+        nextStamps[key] = joined.length === server.length ? latest : justAfter(latest);
+        continue;
+      }
       if (mine[key] !== undefined && mine[key] >= stamp) continue;
-      next[key] = (values as Record<string, unknown>)[key];
+      next[key] = theirs;
       nextStamps[key] = stamp;
     }
   }

@@ -163,14 +163,17 @@ export function shareView(settings: Pick<Settings, 'fullPrices'>): ShareView {
 const SERIES_KEY = /^.+\|\d+$/;
 
 /** The dismissed statement series, from whatever is stored: texts of the right form, each once. */
-export function dismissedSeries(settings: Pick<Settings, 'dismissedSeries'>): string[] {
+export function dismissedSeries(settings: { readonly dismissedSeries?: unknown }): string[] {
   const stored: unknown = settings.dismissedSeries;
   if (!Array.isArray(stored)) return [];
   return [...new Set(stored.filter((key): key is string => typeof key === 'string' && SERIES_KEY.test(key)))];
 }
 
+/** Series kept dismissed: the newest this many, so the account preferences the list travels in stay small. */
+export const MAX_DISMISSED_SERIES = 300;
+
 /** The settings with one more series dismissed for good. */
 export function withDismissedSeries(settings: Settings, key: string): Settings {
   const keys = dismissedSeries(settings);
-  return keys.includes(key) ? settings : { ...settings, dismissedSeries: [...keys, key] };
+  return keys.includes(key) ? settings : { ...settings, dismissedSeries: [...keys, key].slice(-MAX_DISMISSED_SERIES) };
 }

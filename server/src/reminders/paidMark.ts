@@ -4,7 +4,7 @@
 import { priceAt } from '../../../src/domain/money/prices';
 import { stampChanges, type RecordForm } from '../../../src/domain/record/recordMerge';
 import { normalizeSubscription, recordTimeAt } from '../../../src/domain/record/subscription';
-import { planDelta } from '../deltaPlan';
+import { deltaSteps } from '../deltaPlan';
 import { readSyncBody, syncLimitsOf } from '../syncBody';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
@@ -43,7 +43,7 @@ export async function markChargePaid(
     syncLimits,
   );
   await storage.delta.exchange(accountId, [row.id], null, (stored, account) =>
-    planDelta(stored, items, account, syncLimits, nowMs),
+    deltaSteps(stored, items, account, syncLimits, nowMs),
   );
   return 'paid';
 }

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { cursorText, isDeltaBody, planDelta, readDeltaBody } from '../deltaPlan';
-import { payloadsToMerge, planMerge } from '../fullListPlan';
-import { readSyncBody, syncLimitsOf, type WireItem } from '../syncBody';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { deltaBodySteps, deltaSteps, cursorText, isDeltaBody } from '../deltaPlan';
+import { mergeSteps, payloadsToMerge } from '../fullListPlan';
+import { syncBodySteps, syncLimitsOf, type WireItem } from '../syncBody';
 import { listExchange } from '../listSync';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
+import { inSlices, LARGE_SYNC_ITEMS } from '../slices';
 import { ReplyPacer, syncReply } from '../syncReply';
 import { requestAccount } from './auth';
 
@@ -97,6 +99,8 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
       // Deletion marks older than the horizon are forgotten; the server's time lets the app keep its clock near it.
       const forgetBefore = new Date(nowMs - limits.deletionHorizonDays * DAY_MS).toISOString();
       const serverTime = new Date(nowMs).toISOString();
+      // Parsing and checking a large body took a turn of the event loop already: others go next.
+      if (request.body.subscriptions.length >= LARGE_SYNC_ITEMS) await nextTurn();
       const { list } = request.body;
       if (list !== undefined) {
         const context = { storage, pacer, limits: syncLimits, accountId, nowMs };
@@ -106,13 +110,13 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
       if (isDeltaBody(request.body)) {
         // The delta protocol: the records changed after the device's cursor, and the next cursor.
         const where = { history: storage.history, accountId };
-        const { since, items } = readDeltaBody(request.body, where, nowMs, syncLimits);
+        const { since, items } = await inSlices(deltaBodySteps(request.body, where, nowMs, syncLimits));
         const sent = new Map(items.map((item) => [item.id, item.digest]));
         const { cursor, full, heads, payloads, dropBefore } = await storage.delta.exchange(
           accountId,
           [...sent.keys()],
           since,
-          (stored, account) => planDelta(stored, items, account, syncLimits, nowMs),
+          (stored, account) => deltaSteps(stored, items, account, syncLimits, nowMs),
           forgetBefore,
         );
         // A record that ended as the device sent it is left out, unless the device asked for the whole list.
@@ -126,12 +130,13 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
         const body = await syncReply(storage, pacer, accountId, { merged, payloads }, fields);
         return reply.type('application/json; charset=utf-8').send(body);
       }
-      const items = readSyncBody(request.body.subscriptions, nowMs, syncLimits);
+      const items = await inSlices(syncBodySteps(request.body.subscriptions, nowMs, syncLimits));
       const result = await storage.syncItems(
         accountId,
-        (stored, payloads) => planMerge(stored, items, syncLimits, payloads, nowMs),
+        (stored, payloads) => mergeSteps(stored, items, syncLimits, payloads, nowMs),
         (stored) => payloadsToMerge(stored, items),
         forgetBefore,
+        items.length >= LARGE_SYNC_ITEMS,
       );
       const body = await syncReply(storage, pacer, accountId, result, { serverTime });
       return reply.type('application/json; charset=utf-8').send(body);

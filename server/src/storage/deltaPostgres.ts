@@ -1,5 +1,6 @@
 import type { Pool, PoolClient } from 'pg';
-import { ForgetSchedule, type DeltaStore } from './deltaTypes';
+import { ForgetSchedule, type AccountTotals, type DeltaStore } from './deltaTypes';
+import { inSlices } from '../slices';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
 import type { StoredItem } from './types';
 
@@ -32,6 +33,52 @@ export const POSTGRES_NUMBERED_WRITES = `
   CREATE TRIGGER items_numbered BEFORE INSERT OR UPDATE ON items FOR EACH ROW EXECUTE FUNCTION items_number();`;
 
 /**
+ * Schema step: the account's totals kept on its row beside the change number, so that an
+ * exchange learns them without reading the list. Statement triggers keep them (one update per
+ * account and statement), whichever process (of whatever age) writes or deletes items; an upsert's
+ * inserted and updated rows reach the insert and the update trigger apart. `last_seq` is the
+ * highest list position given out: it never goes down, also when the row that had it is forgotten.
+ */
+export const POSTGRES_ACCOUNT_TOTALS = `
+  ALTER TABLE accounts ADD COLUMN last_seq BIGINT NOT NULL DEFAULT 0,
+    ADD COLUMN stored_bytes BIGINT NOT NULL DEFAULT 0,
+    ADD COLUMN live_items BIGINT NOT NULL DEFAULT 0;
+  UPDATE accounts a SET last_seq = t.last_seq, stored_bytes = t.stored_bytes, live_items = t.live_items
+  FROM (
+    SELECT account_id, max(seq) AS last_seq, sum(bytes) AS stored_bytes,
+      count(*) FILTER (WHERE deleted_at IS NULL) AS live_items
+    FROM items GROUP BY account_id
+  ) t WHERE t.account_id = a.id;
+  CREATE FUNCTION items_totals() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      ${addToAccounts('SELECT account_id, seq, bytes, deleted_at IS NULL AS live, 1 AS sign FROM new_rows')}
+    ELSIF TG_OP = 'UPDATE' THEN
+      ${addToAccounts(`SELECT account_id, seq, bytes, deleted_at IS NULL AS live, 1 AS sign FROM new_rows
+        UNION ALL SELECT account_id, 0, bytes, deleted_at IS NULL, -1 FROM old_rows`)}
+    ELSE
+      ${addToAccounts('SELECT account_id, 0 AS seq, bytes, deleted_at IS NULL AS live, -1 AS sign FROM old_rows')}
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER items_totals_insert AFTER INSERT ON items REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION items_totals();
+  CREATE TRIGGER items_totals_update AFTER UPDATE ON items REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION items_totals();
+  CREATE TRIGGER items_totals_delete AFTER DELETE ON items REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION items_totals();`;
+
+/** Adds to each account's totals what the rows (with their sign: 1 came, -1 went) change. */
+function addToAccounts(rows: string): string {
+  return `UPDATE accounts a SET last_seq = greatest(a.last_seq, d.last_seq), stored_bytes = a.stored_bytes + d.bytes,
+        live_items = a.live_items + d.live
+      FROM (
+        SELECT account_id, max(seq) AS last_seq, sum(sign * bytes) AS bytes, sum(CASE WHEN live THEN sign ELSE 0 END) AS live
+        FROM (${rows}) AS changed GROUP BY account_id
+      ) d WHERE a.id = d.account_id;`;
+}
+
+/**
  * The database's history id: the stored one and the database's own identity, so that a dump
  * restored into a new database (as the README says) starts a history of its own.
  */
@@ -46,46 +93,66 @@ interface AccountRow {
   change_seq: string;
   forgot_seq: string;
   forgot_before: string;
+  last_seq: string;
+  stored_bytes: string;
+  live_items: string;
+}
+
+/** The account row as an exchange reads it: its last change number, what it forgot, its totals. */
+export interface AccountState extends AccountTotals {
+  readonly seq: number;
+  readonly forgotSeq: number;
+  readonly forgotBefore: string;
 }
 
 /**
  * Locks the account row (syncs of one account, from any process, run one after another) and
- * gives its last change number and what it forgot.
+ * gives its last change number, what it forgot and its totals.
  */
-export async function lockAccount(
-  client: PoolClient,
-  accountId: number,
-): Promise<{ seq: number; forgotSeq: number; forgotBefore: string }> {
+export async function lockAccount(client: PoolClient, accountId: number): Promise<AccountState> {
   const { rows } = await client.query<AccountRow>(
-    'SELECT change_seq, forgot_seq, forgot_before FROM accounts WHERE id = $1 FOR UPDATE',
+    `SELECT change_seq, forgot_seq, forgot_before, last_seq, stored_bytes, live_items
+     FROM accounts WHERE id = $1 FOR UPDATE`,
     [accountId],
   );
   const row = rows[0];
   return row
-    ? { seq: Number(row.change_seq), forgotSeq: Number(row.forgot_seq), forgotBefore: row.forgot_before }
-    : { seq: 0, forgotSeq: 0, forgotBefore: '' };
+    ? {
+        seq: Number(row.change_seq),
+        forgotSeq: Number(row.forgot_seq),
+        forgotBefore: row.forgot_before,
+        lastSeq: Number(row.last_seq),
+        bytes: Number(row.stored_bytes),
+        live: Number(row.live_items),
+      }
+    : { seq: 0, forgotSeq: 0, forgotBefore: '', lastSeq: 0, bytes: 0, live: 0 };
 }
+
+/** Rows per statement: the parameters of each are encoded in a few milliseconds, between turns of the event loop. */
+const WRITE_STATEMENT_ROWS = 500;
 
 /** Writes the rows; the database gives each the account's next change number. */
 export async function writeNumbered(client: PoolClient, accountId: number, writes: readonly StoredItem[]) {
-  if (writes.length === 0) return;
-  await client.query(
-    `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, bytes, payload)
-     SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::int[], $8::text[])
-     ON CONFLICT (account_id, id) DO UPDATE SET
-       updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, digest = excluded.digest,
-       bytes = excluded.bytes, payload = excluded.payload, changed = excluded.changed`,
-    [
-      accountId,
-      writes.map((w) => w.id),
-      writes.map((w) => w.seq),
-      writes.map((w) => w.updatedAt),
-      writes.map((w) => w.deletedAt),
-      writes.map((w) => w.digest),
-      writes.map((w) => w.bytes),
-      writes.map((w) => w.payload),
-    ],
-  );
+  for (let start = 0; start < writes.length; start += WRITE_STATEMENT_ROWS) {
+    const rows = writes.slice(start, start + WRITE_STATEMENT_ROWS);
+    await client.query(
+      `INSERT INTO items (account_id, id, seq, updated_at, deleted_at, digest, bytes, payload)
+       SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::int[], $8::text[])
+       ON CONFLICT (account_id, id) DO UPDATE SET
+         updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, digest = excluded.digest,
+         bytes = excluded.bytes, payload = excluded.payload, changed = excluded.changed`,
+      [
+        accountId,
+        rows.map((w) => w.id),
+        rows.map((w) => w.seq),
+        rows.map((w) => w.updatedAt),
+        rows.map((w) => w.deletedAt),
+        rows.map((w) => w.digest),
+        rows.map((w) => w.bytes),
+        rows.map((w) => w.payload),
+      ],
+    );
+  }
 }
 
 /** Forgets the account's deletion marks older than `before`, noting the last change number they had. */
@@ -132,16 +199,8 @@ export function postgresDelta(
                 )
               ).rows.map(itemOf)
             : [];
-        const { rows: totals } = await client.query<{ last: number | null; bytes: string | null; live: string }>(
-          `SELECT max(seq) AS last, sum(bytes) AS bytes, count(*) FILTER (WHERE deleted_at IS NULL) AS live
-           FROM items WHERE account_id = $1`,
-          [accountId],
-        );
-        const writes = plan(stored, {
-          lastSeq: totals[0]?.last ?? 0,
-          bytes: Number(totals[0]?.bytes ?? 0),
-          live: Number(totals[0]?.live ?? 0),
-        });
+        // The account stays locked meanwhile; other requests of this process run between the slices.
+        const writes = await inSlices(plan(stored, before));
         await writeNumbered(client, accountId, writes);
         const { seq: cursor } = await lockAccount(client, accountId);
         const forgotten = from !== null && from < before.forgotSeq;

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { atOnce, inSlices, LARGE_SYNC_ITEMS } from '../slices';
 import {
   ForgetSchedule,
   type AccountTotals,
@@ -51,6 +53,40 @@ const NUMBERED_WRITES = `
       WHERE account_id = NEW.account_id AND id = NEW.id;
   END;`;
 
+/**
+ * Schema step: the account's totals kept on its row beside the change number, so that an
+ * exchange learns them without reading the list. Triggers keep them, whichever process (of
+ * whatever age) writes or deletes an item. `last_seq` is the highest list position given out: it
+ * never goes down, also when the row that had it is forgotten. Safe to run again on a file that has it.
+ */
+export function addAccountTotals(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('accounts')").all();
+  if (!columns.some((column) => column.name === 'stored_bytes')) db.exec(ACCOUNT_TOTALS);
+}
+
+const ADD_ROW = `last_seq = max(last_seq, NEW.seq), stored_bytes = stored_bytes + NEW.bytes,
+    live_items = live_items + (NEW.deleted_at IS NULL)`;
+const TAKE_ROW = 'stored_bytes = stored_bytes - OLD.bytes, live_items = live_items - (OLD.deleted_at IS NULL)';
+
+const ACCOUNT_TOTALS = `
+  ALTER TABLE accounts ADD COLUMN last_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE accounts ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE accounts ADD COLUMN live_items INTEGER NOT NULL DEFAULT 0;
+  UPDATE accounts SET
+    last_seq = coalesce((SELECT max(seq) FROM items WHERE account_id = accounts.id), 0),
+    stored_bytes = coalesce((SELECT sum(bytes) FROM items WHERE account_id = accounts.id), 0),
+    live_items = (SELECT count(*) FROM items WHERE account_id = accounts.id AND deleted_at IS NULL);
+  CREATE TRIGGER items_totals_insert AFTER INSERT ON items BEGIN
+    UPDATE accounts SET ${ADD_ROW} WHERE id = NEW.account_id;
+  END;
+  CREATE TRIGGER items_totals_update AFTER UPDATE OF account_id, seq, deleted_at, bytes ON items BEGIN
+    UPDATE accounts SET ${TAKE_ROW} WHERE id = OLD.account_id;
+    UPDATE accounts SET ${ADD_ROW} WHERE id = NEW.account_id;
+  END;
+  CREATE TRIGGER items_totals_delete AFTER DELETE ON items BEGIN
+    UPDATE accounts SET ${TAKE_ROW} WHERE id = OLD.account_id;
+  END;`;
+
 type Row = StoredItem;
 const COLUMNS = 'id, seq, updated_at AS updatedAt, deleted_at AS deletedAt, digest, bytes, payload';
 
@@ -91,23 +127,47 @@ export function sqliteChangeStatements(db: Database.Database) {
   return { write, forget };
 }
 
+/** Rows per transaction of a sliced write: each commits in a few milliseconds. */
+const WRITE_SLICE_ROWS = 500;
+/** Reads a sliced exchange starts over from when rows change under it, before it plans and writes at once. */
+const SLICED_ROUNDS = 3;
+
+type AccountState = AccountTotals & { seq: number; forgotSeq: number; forgotBefore: string };
+const NO_ACCOUNT: AccountState = { seq: 0, forgotSeq: 0, forgotBefore: '', lastSeq: 0, bytes: 0, live: 0 };
+
 export function sqliteDelta(db: Database.Database, written: (accountId: number) => void): DeltaStore {
   const { write, forget } = sqliteChangeStatements(db);
-  const current = db.prepare<[number], { seq: number; forgotSeq: number; forgotBefore: string }>(
-    'SELECT change_seq AS seq, forgot_seq AS forgotSeq, forgot_before AS forgotBefore FROM accounts WHERE id = ?',
+  const current = db.prepare<[number], AccountState>(
+    `SELECT change_seq AS seq, forgot_seq AS forgotSeq, forgot_before AS forgotBefore,
+       last_seq AS lastSeq, stored_bytes AS bytes, live_items AS live FROM accounts WHERE id = ?`,
   );
-  const totals = db.prepare<[number], AccountTotals>(
-    `SELECT coalesce(max(seq), 0) AS lastSeq, coalesce(sum(bytes), 0) AS bytes,
-       coalesce(sum(deleted_at IS NULL), 0) AS live FROM items WHERE account_id = ?`,
+  const IN_IDS = 'account_id = ? AND id IN (SELECT value FROM json_each(?))';
+  const byIds = db.prepare<[number, string], Row>(`SELECT ${COLUMNS} FROM items WHERE ${IN_IDS}`);
+  const numberedByIds = db.prepare<[number, string], Row & { changed: number }>(
+    `SELECT ${COLUMNS}, changed FROM items WHERE ${IN_IDS}`,
   );
-  const byIds = db.prepare<[number, string], Row>(
-    `SELECT ${COLUMNS} FROM items WHERE account_id = ? AND id IN (SELECT value FROM json_each(?))`,
+  const numbersOf = db.prepare<[number, string], { id: string; changed: number }>(
+    `SELECT id, changed FROM items WHERE ${IN_IDS}`,
   );
   const HEAD = 'id, seq, updated_at AS updatedAt, deleted_at AS deletedAt, digest, bytes';
   const all = db.prepare<[number], ItemHead>(`SELECT ${HEAD} FROM items WHERE account_id = ? ORDER BY seq`);
   const since = db.prepare<[number, number], ItemHead>(
     `SELECT ${HEAD} FROM items WHERE account_id = ? AND changed > ? ORDER BY changed`,
   );
+  const numbers = (accountId: number, ids: readonly string[]) =>
+    new Map(numbersOf.all(accountId, JSON.stringify(ids)).map((row) => [row.id, row.changed]));
+
+  /** What the reply needs once the writes are in: the cursor and the heads changed after `from`. */
+  const outcome = (accountId: number, from: number | null, before: AccountState, writes: readonly StoredItem[]) => {
+    const cursor = current.get(accountId)?.seq ?? 0;
+    // Marks this device never saw are gone: it gets the whole list and drops what they deleted.
+    const forgotten = from !== null && from < before.forgotSeq;
+    const full = from === null || from > before.seq || forgotten;
+    const heads = full || from === null ? all.all(accountId) : since.all(accountId, from);
+    const payloads = new Map(writes.map((row) => [row.id, row.payload]));
+    const exchange: ChangeExchange = { cursor, full, heads, payloads };
+    return forgotten ? { ...exchange, dropBefore: before.forgotBefore } : exchange;
+  };
 
   const run = db.transaction(
     (
@@ -118,23 +178,71 @@ export function sqliteDelta(db: Database.Database, written: (accountId: number) 
       forgetBefore: string | undefined,
     ): ChangeExchange => {
       forget(accountId, forgetBefore);
-      const before = current.get(accountId) ?? { seq: 0, forgotSeq: 0, forgotBefore: '' };
+      const before = current.get(accountId) ?? NO_ACCOUNT;
       const stored = ids.length > 0 ? byIds.all(accountId, JSON.stringify(ids)) : [];
-      const writes = plan(stored, totals.get(accountId) ?? { lastSeq: 0, bytes: 0, live: 0 });
+      const writes = atOnce(plan(stored, before));
       write(accountId, writes);
-      const cursor = current.get(accountId)?.seq ?? 0;
-      // Marks this device never saw are gone: it gets the whole list and drops what they deleted.
-      const forgotten = from !== null && from < before.forgotSeq;
-      const full = from === null || from > before.seq || forgotten;
-      const heads = full || from === null ? all.all(accountId) : since.all(accountId, from);
-      const payloads = new Map(writes.map((row) => [row.id, row.payload]));
-      return { cursor, full, heads, payloads, ...(forgotten ? { dropBefore: before.forgotBefore } : {}) };
+      return outcome(accountId, from, before, writes);
     },
   );
+
+  // A sliced exchange: the rows as read with the change number each had (none for ids not stored).
+  const read = db.transaction((accountId: number, ids: readonly string[], forgetBefore: string | undefined) => {
+    forget(accountId, forgetBefore);
+    const before = current.get(accountId) ?? NO_ACCOUNT;
+    const seen = new Map<string, number>();
+    const stored = numberedByIds.all(accountId, JSON.stringify(ids)).map(({ changed, ...row }) => {
+      seen.set(row.id, changed);
+      return row;
+    });
+    return { before, stored, seen };
+  });
+  /** Writes the rows if each is still as read; false, writing nothing, when one is not. */
+  const writeIfAsRead = db.transaction(
+    (accountId: number, rows: readonly StoredItem[], seen: ReadonlyMap<string, number>): boolean => {
+      const now = numbers(
+        accountId,
+        rows.map((row) => row.id),
+      );
+      if (rows.some((row) => now.get(row.id) !== seen.get(row.id))) return false;
+      // New records take places after every one given out by now, also by others meanwhile.
+      let seq = current.get(accountId)?.lastSeq ?? 0;
+      write(
+        accountId,
+        rows.map((row) => (seen.has(row.id) ? row : { ...row, seq: (seq += 1) })),
+      );
+      return true;
+    },
+  );
+  const finish = db.transaction(outcome);
+
+  async function sliced(
+    accountId: number,
+    ids: readonly string[],
+    from: number | null,
+    plan: ChangePlanner,
+    forgetBefore: string | undefined,
+  ): Promise<ChangeExchange | null> {
+    const { before, stored, seen } = read.immediate(accountId, ids, forgetBefore);
+    const writes = await inSlices(plan(stored, before));
+    for (let start = 0; start < writes.length; start += WRITE_SLICE_ROWS) {
+      const ok = writeIfAsRead.immediate(accountId, writes.slice(start, start + WRITE_SLICE_ROWS), seen);
+      written(accountId);
+      if (!ok) return null;
+      await nextTurn();
+    }
+    return finish(accountId, from, before, writes);
+  }
 
   return {
     async exchange(accountId, ids, from, plan, forgetBefore) {
       try {
+        if (ids.length >= LARGE_SYNC_ITEMS) {
+          for (let round = 0; round < SLICED_ROUNDS; round += 1) {
+            const done = await sliced(accountId, ids, from, plan, forgetBefore);
+            if (done) return done;
+          }
+        }
         // IMMEDIATE: the write lock before the first read, as for the full-list merge.
         return run.immediate(accountId, ids, from, plan, forgetBefore);
       } finally {

@@ -1,10 +1,12 @@
+import type { Steps } from '../slices';
 import type { ItemHead, StoredItem } from './types';
 
 /**
  * What one exchange of the delta protocol decided: the rows to write, each with its place in
  * the list (`seq`). The storage numbers every written row with the account's next change number.
+ * Planned in steps, which the storage runs in slices where it can wait (see `inSlices`).
  */
-export type ChangePlanner = (stored: readonly StoredItem[], account: AccountTotals) => readonly StoredItem[];
+export type ChangePlanner = (stored: readonly StoredItem[], account: AccountTotals) => Steps<readonly StoredItem[]>;
 
 /** What the limits need to know of the account's whole list. */
 export interface AccountTotals {
@@ -41,8 +43,12 @@ export interface DeltaStore {
    * Forgets the account's deletion marks older than `forgetBefore` (when given), reads the stored
    * rows of `ids`, asks `plan` what to write, writes it and returns the heads of the rows changed
    * after `since` (or of all rows when `since` is null, later than anything given out, or older
-   * than forgotten marks), all in one transaction that excludes every other sync of the account.
-   * When `plan` throws, nothing is written and the error reaches the caller.
+   * than forgotten marks). No other sync of the account changes a row between its read and its
+   * write: a small exchange runs in one transaction that excludes them; a large one may be planned
+   * while other requests run and written a slice per transaction, each row only if it is still as
+   * read (otherwise the exchange starts over from a new read), so that another device can see
+   * part of it before the rest. When `plan` throws, nothing is written and the error reaches the
+   * caller.
    */
   exchange(
     accountId: number,

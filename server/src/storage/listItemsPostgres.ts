@@ -1,3 +1,4 @@
+import { atOnce } from '../slices';
 import type { Pool, PoolClient } from 'pg';
 import type { ListRole } from '../../../src/domain/record/lists';
 import type { ListItemStore } from './listTypes';
@@ -75,7 +76,7 @@ export function postgresListItems(pool: Pool, inTransaction: Transaction): ListI
         check(list.rows[0] ? (member.rows[0]?.role ?? null) : null);
         const before = Number(list.rows[0].change_seq);
         const stored = await byIds(client, listId, ids);
-        const writes = plan(stored, await totalsOf(client, 'list_items', 'list_id', listId));
+        const writes = atOnce(plan(stored, await totalsOf(client, 'list_items', 'list_id', listId)));
         const cursor = await writeList(client, listId, before, writes);
         const full = from === null || from > before;
         const { rows } = full

@@ -1,3 +1,4 @@
+import { atOnce } from '../slices';
 import type Database from 'better-sqlite3';
 import type { ListRole } from '../../../src/domain/record/lists';
 import type { AccountTotals, ChangeExchange, ChangePlanner } from './deltaTypes';
@@ -101,7 +102,7 @@ export function sqliteListItems(db: Database.Database, personal: PersonalRows): 
       check(role.get(listId, accountId) ?? null);
       const before = current.get(listId) ?? 0;
       const stored = ids.length > 0 ? byIds.all(listId, JSON.stringify(ids)) : [];
-      const writes = plan(stored, totalsOf(listId));
+      const writes = atOnce(plan(stored, totalsOf(listId)));
       const seq = writeList(listId, writes);
       const full = from === null || from > before;
       const heads = full ? all.all(listId) : since.all(listId, from);

@@ -3,6 +3,7 @@ import { ACCOUNT_TABLES, SESSION_TOUCH_MS } from './accountRows';
 import {
   forgetMarks,
   lockAccount,
+  POSTGRES_ACCOUNT_TOTALS,
   POSTGRES_CHANGES_STEP,
   POSTGRES_NUMBERED_WRITES,
   postgresDelta,
@@ -17,6 +18,7 @@ import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { POSTGRES_LIST_ITEMS_STEP, postgresListItems } from './listItemsPostgres';
 import { POSTGRES_LISTS_STEP, postgresLists, releaseLists } from './listsPostgres';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
+import { inSlices } from '../slices';
 import type { AccountRecord, MergePlanner, PayloadsNeeded, Storage, SyncResult } from './types';
 
 /** Schema steps in order; the database records how many it has applied. */
@@ -70,6 +72,7 @@ const MIGRATIONS: readonly string[] = [
   REMINDER_TABLES,
   POSTGRES_LISTS_STEP,
   POSTGRES_LIST_ITEMS_STEP,
+  POSTGRES_ACCOUNT_TOTALS,
 ];
 
 /** Any fixed number; it names the lock that serialises schema changes between processes. */
@@ -303,7 +306,8 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
           );
           for (const row of found.rows) storedPayloads.set(row.id, row.payload);
         }
-        const { merged, writes, payloads } = plan(stored, storedPayloads);
+        // The account stays locked meanwhile; other requests of this process run between the slices.
+        const { merged, writes, payloads } = await inSlices(plan(stored, storedPayloads));
         await writeNumbered(client, accountId, writes);
         return { merged, payloads } satisfies SyncResult;
       });

@@ -1,8 +1,16 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { atOnce, inSlices } from '../slices';
 import { ACCOUNT_TABLES, SESSION_TOUCH_MS } from './accountRows';
-import { addChangeNumbers, addNumberedWrites, sqliteChangeStatements, sqliteDelta } from './deltaSqlite';
+import {
+  addAccountTotals,
+  addChangeNumbers,
+  addNumberedWrites,
+  sqliteChangeStatements,
+  sqliteDelta,
+} from './deltaSqlite';
 import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
 import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { HeadCache } from './headCache';
@@ -69,6 +77,7 @@ const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
   REMINDER_TABLES,
   addSharedLists,
   addListItems,
+  addAccountTotals,
 ];
 
 /**
@@ -88,6 +97,10 @@ export const SQLITE_FILE = 'tallyo.sqlite';
 const HEAD_CACHE_BYTES = 64 * 1024 * 1024;
 /** How often expired rate-limit counters are deleted. */
 const PRUNE_EVERY_MS = 60_000;
+/** Rows per transaction of a large sync's write: each commits in a few milliseconds. */
+const WRITE_SLICE_ROWS = 500;
+/** Reads a large sync starts over from when the list changes under it, before it plans and writes at once. */
+const SLICED_ROUNDS = 3;
 
 type HeadRow = [id: string, seq: number, updatedAt: string, deletedAt: string | null, digest: string, bytes: number];
 type ItemRow = [...HeadRow, payload: string];
@@ -271,25 +284,66 @@ export function openSqliteStorage(dataDir: string): Storage {
   // Rows written by a delta exchange leave the cached heads behind.
   const delta = sqliteDelta(db, (accountId) => cache.delete(accountId));
 
+  /** The list as a sync reads it, and the payloads `needs` names of it. */
+  const readList = (accountId: number, needs: PayloadsNeeded, forgetBefore?: string) => {
+    const version = dataVersion.get();
+    if (version !== seenVersion) {
+      cache.clear();
+      seenVersion = version;
+    }
+    if (numbered.forget(accountId, forgetBefore)) cache.delete(accountId);
+    const stored = cache.get(accountId) ?? selectHeads.all(accountId).map(headOf);
+    const storedPayloads = new Map<string, string>();
+    for (const id of needs(stored)) {
+      const row = selectItem.get(accountId, id);
+      if (row) storedPayloads.set(id, row[6]);
+    }
+    return { stored, storedPayloads };
+  };
   const sync = db.transaction(
     (accountId: number, plan: MergePlanner, needs: PayloadsNeeded, forgetBefore?: string): SyncResult => {
-      const version = dataVersion.get();
-      if (version !== seenVersion) {
-        cache.clear();
-        seenVersion = version;
-      }
-      if (numbered.forget(accountId, forgetBefore)) cache.delete(accountId);
-      const stored = cache.get(accountId) ?? selectHeads.all(accountId).map(headOf);
-      const storedPayloads = new Map<string, string>();
-      for (const id of needs(stored)) {
-        const row = selectItem.get(accountId, id);
-        if (row) storedPayloads.set(id, row[6]);
-      }
-      const { merged, writes, payloads } = plan(stored, storedPayloads);
+      const { stored, storedPayloads } = readList(accountId, needs, forgetBefore);
+      const { merged, writes, payloads } = atOnce(plan(stored, storedPayloads));
       numbered.write(accountId, writes);
       return { merged, payloads };
     },
   );
+  // A large sync: read, then planned while other requests run, then written a slice per
+  // transaction, each only while the account's list is as this sync left it.
+  const marks = db.prepare<[number], { seq: number; forgotSeq: number }>(
+    'SELECT change_seq AS seq, forgot_seq AS forgotSeq FROM accounts WHERE id = ?',
+  );
+  type Marks = { seq: number; forgotSeq: number } | undefined;
+  const readForSlices = db.transaction((accountId: number, needs: PayloadsNeeded, forgetBefore?: string) => ({
+    ...readList(accountId, needs, forgetBefore),
+    marks: marks.get(accountId),
+  }));
+  const sameMarks = (a: Marks, b: Marks) => a?.seq === b?.seq && a?.forgotSeq === b?.forgotSeq;
+  /** Writes the rows while nothing else changed the account's list; its marks after, or null. */
+  const writeIfUnchanged = db.transaction((accountId: number, rows: readonly StoredItem[], expected: Marks) => {
+    if (!sameMarks(marks.get(accountId), expected)) return null;
+    numbered.write(accountId, rows);
+    return marks.get(accountId);
+  });
+  async function slicedSync(
+    accountId: number,
+    plan: MergePlanner,
+    needs: PayloadsNeeded,
+    forgetBefore?: string,
+  ): Promise<SyncResult | null> {
+    const read = readForSlices.immediate(accountId, needs, forgetBefore);
+    const { merged, writes, payloads } = await inSlices(plan(read.stored, read.storedPayloads));
+    let expected = read.marks;
+    for (let start = 0; start < writes.length; start += WRITE_SLICE_ROWS) {
+      const after = writeIfUnchanged.immediate(accountId, writes.slice(start, start + WRITE_SLICE_ROWS), expected);
+      cache.delete(accountId);
+      if (!after) return null;
+      expected = after;
+      await nextTurn();
+    }
+    return { merged, payloads };
+  }
+
   const history = db.prepare<[], string>('SELECT id FROM history').pluck().get() ?? '';
 
   const changePassword = db.transaction((accountId: number, passwordHash: string, keep: string | null) => {
@@ -368,9 +422,16 @@ export function openSqliteStorage(dataDir: string): Storage {
       return deleteSessions.run(accountId, keepTokenHash ?? '').changes;
     },
     delta,
-    async syncItems(accountId, plan, needs = () => [], forgetBefore) {
-      let result: SyncResult;
+    async syncItems(accountId, plan, needs = () => [], forgetBefore, large = false) {
+      let result: SyncResult | null = null;
       try {
+        for (let round = 0; large && !result && round < SLICED_ROUNDS; round += 1) {
+          result = await slicedSync(accountId, plan, needs, forgetBefore);
+        }
+        if (result) {
+          cache.set(accountId, result.merged);
+          return result;
+        }
         // IMMEDIATE takes the write lock before reading, so another connection to the file cannot slip in between.
         result = sync.immediate(accountId, plan, needs, forgetBefore);
       } catch (error) {

@@ -1,3 +1,4 @@
+import type { Steps } from '../slices';
 import type { DeltaStore } from './deltaTypes';
 import type { SessionClock } from './accountRows';
 import type { FeedStore } from './feedTypes';
@@ -51,7 +52,7 @@ export interface MergePlan {
  * Plans a full-list merge from the stored heads and the stored payloads it asked for (see
  * `PayloadsNeeded`): records whose copies differ are merged field by field.
  */
-export type MergePlanner = (stored: readonly ItemHead[], payloads: ReadonlyMap<string, string>) => MergePlan;
+export type MergePlanner = (stored: readonly ItemHead[], payloads: ReadonlyMap<string, string>) => Steps<MergePlan>;
 
 /** Ids of stored records whose payloads the plan needs, read in the same transaction. */
 export type PayloadsNeeded = (stored: readonly ItemHead[]) => readonly string[];
@@ -115,9 +116,17 @@ export interface Storage {
    * the heads of the account's list in list order (and the payloads `needs` names),
    * asks `plan` what to keep and write, writes it (the database numbers every write)
    * and returns the merged list, all in one transaction. When `plan` throws, nothing
-   * is written and the error reaches the caller.
+   * is written and the error reaches the caller. A `large` sync may instead be planned
+   * while other requests run and written a slice per transaction, each only while no
+   * other write of the account came in since the read (otherwise it starts over).
    */
-  syncItems(accountId: number, plan: MergePlanner, needs?: PayloadsNeeded, forgetBefore?: string): Promise<SyncResult>;
+  syncItems(
+    accountId: number,
+    plan: MergePlanner,
+    needs?: PayloadsNeeded,
+    forgetBefore?: string,
+    large?: boolean,
+  ): Promise<SyncResult>;
 
   /**
    * The database's history id: made with the database, new after a restore (see the README),

@@ -35,6 +35,53 @@ describe('account preferences on the device', () => {
     expect(merged.serverChannels).toEqual({ email: true, push: false, emailConfirmed: false });
   });
 
+  it.each([
+    [
+      'another device dismissed one more',
+      ['Okko|39900'],
+      ['Okko|39900', 'Ivi|39900'],
+      T3,
+      ['Okko|39900', 'Ivi|39900'],
+      T3,
+    ],
+    [
+      'this device dismissed one the server lacks',
+      ['Okko|39900', 'Ivi|39900'],
+      ['Okko|39900'],
+      T3,
+      ['Okko|39900', 'Ivi|39900'],
+      '2027-01-03T10:00:00.001Z',
+    ],
+    [
+      'both dismissed the same ones in another order',
+      ['Ivi|39900', 'Okko|39900'],
+      ['Okko|39900', 'Ivi|39900'],
+      T3,
+      ['Okko|39900', 'Ivi|39900'],
+      T3,
+    ],
+    [
+      'the server copy is older',
+      ['Okko|39900'],
+      ['Ivi|39900'],
+      T1,
+      ['Ivi|39900', 'Okko|39900'],
+      '2027-01-02T10:00:00.001Z',
+    ],
+  ])(
+    'dismissed statement series are joined, never replaced: %s',
+    (_label, local, server, serverStamp, joined, stamp) => {
+      const mine = { ...base, dismissedSeries: local, preferenceStamps: { dismissedSeries: T2 } };
+      const merged = withServerPreferences(mine, {
+        values: { dismissedSeries: server },
+        stamps: { dismissedSeries: serverStamp },
+      });
+      expect(merged.dismissedSeries).toEqual(joined);
+      // Stamped after the server's copy only when that copy lacks some: then it is sent back, once.
+      expect(merged.preferenceStamps?.dismissedSeries).toBe(stamp);
+    },
+  );
+
   it('an unsubscribe made on the server turns the e-mail choice off here', () => {
     const mine = stampedPreferences(base, { ...base, reminderEmail: true }, T1);
     const merged = withServerPreferences(mine, { values: { reminderEmail: false }, stamps: { reminderEmail: T2 } });

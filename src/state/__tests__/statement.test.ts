@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { priceAt } from '@/domain/money/prices';
 import { dismissKey } from '@/domain/files/statementPlan';
-import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
+import { normalizeSubscription, recordTimeAt, type Subscription } from '@/domain/record/subscription';
 import { decodeText } from '@/domain/files/textDecoding';
+import { preferencesOut } from '@/state/preferences';
 import { dismissedSeries } from '@/state/settings';
 import type { StatementView } from '@/state/statement';
 import { createTestStore } from '@/state/testing';
@@ -174,7 +175,7 @@ describe('subscriptions already in the list', () => {
 });
 
 describe('"Не подписка"', () => {
-  it('keeps a series from being proposed again, in the settings that are saved', async () => {
+  it('keeps a series from being proposed again, in the settings that are saved and shared with the account', async () => {
     const { store, fakes } = createTestStore({ today: '2026-12-25' });
     const gym = check(store, statement('tbank')).plan.proposals.find((s) => s.name === 'Fitness House');
     if (!gym) throw new Error('no gym');
@@ -183,6 +184,8 @@ describe('"Не подписка"', () => {
     expect(check(store, statement('vtb')).plan.proposals.map((s) => s.name)).not.toContain('Fitness House');
     await store.idle();
     expect(fakes.keyValue.json('settings')).toMatchObject({ dismissedSeries: ['fitness house|360000'] });
+    // Stamped like every shared setting, so the next exchange takes it to the account's other devices.
+    expect(preferencesOut(store.getSnapshot().settings).values).toEqual({ dismissedSeries: ['fitness house|360000'] });
   });
 
   it.each([
