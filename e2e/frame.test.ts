@@ -54,6 +54,8 @@ describeBrowser('app frame in a browser', () => {
     await saveScreenshot(page, 'tabs-light');
 
     await page.reload();
+    // The page drawn at build time stays in the document, hidden, until the app replaces it.
+    await appStarted(page);
     await expectTabs(page);
     expect(await page.getByTestId('welcome').count()).toBe(0);
     expect(await page.getByText('Создать аккаунт', { exact: true }).count()).toBe(0);
