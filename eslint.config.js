@@ -51,7 +51,7 @@ module.exports = defineConfig([
               except: ['./domain'],
               message: 'The server takes only the domain of the app.',
             },
-            { target: './server', from: ['./app', './e2e', './bench', './scripts'] },
+            { target: './server', from: ['./app', './e2e', './harness', './bench', './scripts'] },
           ],
         },
       ],

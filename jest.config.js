@@ -7,7 +7,7 @@ const nodeProject = {
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
     // babel-preset-expo turns process.env.EXPO_PUBLIC_* into this Metro-only module
-    '^expo/virtual/env$': '<rootDir>/e2e/support/expoEnv.ts',
+    '^expo/virtual/env$': '<rootDir>/harness/expoEnv.ts',
   },
 };
 

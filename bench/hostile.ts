@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../e2e/support/server';
+import { startServer } from '../harness/server';
 import { peakRssMb } from './peakRss';
 
 interface Result {

@@ -1,4 +1,4 @@
-// The peak memory of a server process the benchmarks started (see e2e/support/server.ts).
+// The peak memory of a server process the benchmarks started (see harness/server.ts).
 
 /** Peak resident memory of a process in MB (Linux), or NaN where /proc is not there. */
 export async function peakRssMb(pid: number): Promise<number> {

@@ -26,7 +26,7 @@ import { DEFAULT_RATES } from '../src/domain/money/money';
 import { nextInSeriesISO, seriesAnchor } from '../src/domain/schedule/schedule';
 import { normalizeSubscription, type Subscription, type Unit, recordTimeAt } from '../src/domain/record/subscription';
 import { summarize } from '../src/domain/money/totals';
-import { randomSource } from '../e2e/support/random';
+import { randomSource } from '../harness/random';
 import { median } from './stats';
 
 const RECORDS = 100_000;

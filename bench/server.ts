@@ -18,7 +18,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildApp } from '../server/src/app';
 import { openSqliteStorage } from '../server/src/storage/sqlite';
-import { startServer } from '../e2e/support/server';
+import { startServer } from '../harness/server';
 
 const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS) || 100;
 const ITEMS = 200;

@@ -1,8 +1,8 @@
 // The fleet under load, from the command line:
 //   npm run soak                          60 s on SQLite (and on PostgreSQL with TEST_DATABASE_URL, two processes)
 //   npm run soak -- --seconds 120 --devices 80 --accounts 16 --seed 42
-import { CONNECTION_ERRORS } from '../e2e/support/fleetDevice';
-import { runSoak, soakLine, type SoakResult } from '../e2e/support/soak';
+import { CONNECTION_ERRORS } from '../harness/fleetDevice';
+import { runSoak, soakLine, type SoakResult } from '../harness/soak';
 
 function option(name: string, fallback: number): number {
   const args = process.argv.slice(2);

@@ -15,11 +15,11 @@ import { formatShort, humanDaysLeft, todayISO } from '../src/domain/schedule/dat
 import { formatMoney } from '../src/domain/money/money';
 import { daysUntilNext, nextInSeriesISO } from '../src/domain/schedule/schedule';
 import { newSubscription, periodLabel, type Subscription, recordTimeAt } from '../src/domain/record/subscription';
-import { registerAccount, seedSubscriptions, type SeedSubscription } from '../e2e/support/api';
-import { signInInBrowser } from '../e2e/support/app';
-import { launchBrowser } from '../e2e/support/browser';
-import { startServer } from '../e2e/support/server';
-import { webBuild } from '../e2e/support/webBuild';
+import { registerAccount, seedSubscriptions, type SeedSubscription } from '../harness/api';
+import { signInInBrowser } from '../harness/app';
+import { launchBrowser } from '../harness/browser';
+import { startServer } from '../harness/server';
+import { webBuild } from '../harness/webBuild';
 import { HOME_SNAPSHOT_OF } from '../src/frame/shell/homeSnapshotFormat';
 import { applyConditions, CPU4, FULL, fmtTimes, type Conditions } from './browserRun';
 import { median } from './stats';

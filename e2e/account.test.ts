@@ -11,7 +11,7 @@ import {
   signInInBrowser,
   uniqueEmail,
   visible,
-} from './support';
+} from '../harness';
 
 jest.setTimeout(240_000);
 

@@ -10,7 +10,7 @@ import {
   saveScreenshot,
   serverList,
   type SeedSubscription,
-} from './support';
+} from '../harness';
 
 jest.setTimeout(240_000);
 

@@ -10,7 +10,7 @@ import {
   saveScreenshot,
   signUpInBrowser,
   uniqueEmail,
-} from './support';
+} from '../harness';
 
 jest.setTimeout(240_000);
 

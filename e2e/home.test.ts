@@ -10,7 +10,7 @@ import {
   serverList,
   untilStill,
   type SeedSubscription,
-} from './support';
+} from '../harness';
 
 jest.setTimeout(240_000);
 

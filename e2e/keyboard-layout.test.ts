@@ -1,7 +1,7 @@
 // What only a browser shows about the controls: the size of a touch target, the keys that press
 // or open them, where the keyboard focus goes, and how a wide window lines things up.
 import type { Locator, Page } from 'playwright-core';
-import { browserSuite, describeBrowser, untilStill, visible, waitForRowCount } from './support';
+import { browserSuite, describeBrowser, untilStill, visible, waitForRowCount } from '../harness';
 
 jest.setTimeout(240_000);
 

@@ -2,7 +2,7 @@
 // "Семья" and invites, the other opens the invite link and joins; each sees the other's change
 // of the list; the owner's removal takes the list away from the other at once.
 import type { Page } from 'playwright-core';
-import { browserSuite, describeBrowser, saveScreenshot, uniqueEmail, visible } from './support';
+import { browserSuite, describeBrowser, saveScreenshot, uniqueEmail, visible } from '../harness';
 
 jest.setTimeout(300_000);
 

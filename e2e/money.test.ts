@@ -12,7 +12,7 @@ import {
   visible,
   type SeedSubscription,
   untilQuiet,
-} from './support';
+} from '../harness';
 
 jest.setTimeout(240_000);
 

@@ -14,7 +14,7 @@ import {
   visible,
   waitForRowCount,
   comeBackToForeground,
-} from './support';
+} from '../harness';
 
 jest.setTimeout(300_000);
 

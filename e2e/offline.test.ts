@@ -23,7 +23,7 @@ import {
   type RunningServer,
   eventually,
   openCustomSubscription,
-} from './support';
+} from '../harness';
 
 jest.setTimeout(240_000);
 

@@ -5,7 +5,7 @@ import { buildPlan } from '@/domain/reminders/reminderPlan';
 import { newSubscription, recordTimeAt } from '@/domain/record/subscription';
 import { planZone } from '@/domain/schedule/zones';
 import { reminderPush } from '../server/src/reminders/messages';
-import { browserSuite, describeBrowser, eventually } from './support';
+import { browserSuite, describeBrowser, eventually } from '../harness';
 
 jest.setTimeout(240_000);
 

@@ -16,7 +16,7 @@ import {
   visible,
   waitForRowCount,
   openCustomSubscription,
-} from './support';
+} from '../harness';
 
 jest.setTimeout(240_000);
 

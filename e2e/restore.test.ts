@@ -26,7 +26,7 @@ import {
   waitForRowCount,
   webBuild,
   type RunningServer,
-} from './support';
+} from '../harness';
 
 jest.setTimeout(300_000);
 

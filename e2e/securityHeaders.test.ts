@@ -1,7 +1,7 @@
 // The web app under its Content-Security-Policy in a real browser: the build runs with no
 // violation, while a script injected into the page is refused and the app cannot be framed.
 import type { Page } from 'playwright-core';
-import { browserSuite, describeBrowser, visible } from './support';
+import { browserSuite, describeBrowser, visible } from '../harness';
 
 jest.setTimeout(240_000);
 

@@ -4,7 +4,7 @@ import { asPlatform, createFakePlatform, type FakePlatform } from '@/services/pl
 import { http } from '@/services/platform/http';
 import { createStore, type StoreCore } from '@/state/store';
 
-import { eventually, startServer, uniqueEmail, type RunningServer } from './support';
+import { eventually, startServer, uniqueEmail, type RunningServer } from '../harness';
 
 jest.setTimeout(60_000);
 

@@ -4,7 +4,7 @@ import type { HttpFetch } from '@/services/platform/http';
 import { http } from '@/services/platform/http';
 import { asPlatform, createFakePlatform, FakeClock, type FakePlatform } from '@/services/platform/fakes';
 import { createStore, type StoreCore } from '@/state/store';
-import { startServer, uniqueEmail, type RunningServer } from './support';
+import { startServer, uniqueEmail, type RunningServer } from '../harness';
 
 jest.setTimeout(60_000);
 

@@ -2,7 +2,7 @@
 // edit at random, going offline now and then and editing other fields of the same records
 // meanwhile; one server process is killed and restarted midway. Afterwards every field change is
 // on the server and every device of an account holds the same list as the server.
-import { runSoak, soakLine, type SoakOptions } from './support/soak';
+import { runSoak, soakLine, type SoakOptions } from '../harness/soak';
 
 jest.setTimeout(240_000);
 

@@ -3,7 +3,7 @@
 // and home, stats and the server's list show them with their charges paid.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { browserSuite, clickAfterScroll, describeBrowser, eventually, saveScreenshot, serverList } from './support';
+import { browserSuite, clickAfterScroll, describeBrowser, eventually, saveScreenshot, serverList } from '../harness';
 
 jest.setTimeout(240_000);
 

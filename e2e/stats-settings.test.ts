@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { browserSuite, describeBrowser, ROOT, saveScreenshot, untilStill, type SeedSubscription } from './support';
+import { browserSuite, describeBrowser, ROOT, saveScreenshot, untilStill, type SeedSubscription } from '../harness';
 
 jest.setTimeout(240_000);
 

@@ -22,7 +22,7 @@ import {
   eventually,
   untilStill,
   openCustomSubscription,
-} from './support';
+} from '../harness';
 
 jest.setTimeout(240_000);
 

@@ -26,7 +26,7 @@ import {
   eventually,
   comeBackToForeground,
   openCustomSubscription,
-} from './support';
+} from '../harness';
 
 jest.setTimeout(300_000);
 

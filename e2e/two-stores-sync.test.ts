@@ -5,7 +5,7 @@ import { asPlatform, createFakePlatform, type FakePlatform } from '@/services/pl
 import { http } from '@/services/platform/http';
 import { createStore, type StoreCore } from '@/state/store';
 
-import { logoutToken, startServer, uniqueEmail, type RunningServer } from './support';
+import { logoutToken, startServer, uniqueEmail, type RunningServer } from '../harness';
 
 jest.setTimeout(60_000);
 

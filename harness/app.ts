@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { TOKEN_KEY } from '../../src/services/platform/webKeys';
+import { TOKEN_KEY } from '../src/services/platform/webKeys';
 import { saveScreenshot } from './screenshots';
 import { untilStill } from './wait';
 

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
-const DIR = resolve(process.env.SCREENSHOT_DIR ?? join(__dirname, '..', '..', 'artifacts', 'screenshots'));
+const DIR = resolve(process.env.SCREENSHOT_DIR ?? join(__dirname, '..', 'artifacts', 'screenshots'));
 let announced = false;
 
 /** Where the browser tests leave screenshots for a person to look at. */

@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { buildIsCurrent, markBuilt } from '../../scripts/webBuildStamp';
+import { buildIsCurrent, markBuilt } from '../scripts/webBuildStamp';
 
-export const ROOT = resolve(__dirname, '..', '..');
+export const ROOT = resolve(__dirname, '..');
 const CACHE = join(ROOT, '.e2e-cache');
 
 /**
