@@ -1,1 +1,1 @@
-export { AccountScreen as default } from '@/frame/auth/AccountScreen';
+export { AccountScreen as default } from '@/screens/auth/AccountScreen';

@@ -18,7 +18,7 @@ import { launchBrowser } from '../harness/browser';
 import { startServer } from '../harness/server';
 import { webBuild } from '../harness/webBuild';
 import { precompress } from '../scripts/web-finish';
-import { AUTH_TEXTS } from '../src/frame/auth/authForm';
+import { AUTH_TEXTS } from '../src/frame/shell/authForm';
 import { applyConditions, CPU4, executedBytes, FULL, fmtTimes, kb, SLOW_NETWORK, type Conditions } from './browserRun';
 import { median } from './stats';
 

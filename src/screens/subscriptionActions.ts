@@ -1,5 +1,5 @@
 // What the quick actions sheet and the subscription screen both do to a record, done one way.
-import type { Dialogs } from '@/frame/dialogs';
+import type { Dialogs } from '@/frame/shell/dialogs';
 import type { LinkingLayer, WarningLog } from '@/services/platform/types';
 
 const SCHEME = /^https?:\/\//i;

@@ -3,11 +3,15 @@ import { FakeNotifications, renderWithStore } from '@/state/testing';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Gate } from '../shell/Gate';
 import { AppShell } from '../shell/AppShell';
+import { ResetPassword } from '@/screens/auth/ResetPassword';
+import { Welcome } from '@/screens/auth/Welcome';
+
+const SIGN_IN = { Welcome, ResetPassword };
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const app = (
   <SafeAreaProvider initialMetrics={METRICS}>
-    <AppShell />
+    <AppShell signIn={SIGN_IN} />
   </SafeAreaProvider>
 );
 
@@ -23,7 +27,7 @@ describe('AppShell and Gate', () => {
   beforeEach(() => router.push.mockClear());
 
   it.each([true, false])('shows only the waiting view before the store is ready (signed in: %p)', (signedIn) => {
-    renderWithStore(<Gate ready={false} signedIn={signedIn} />);
+    renderWithStore(<Gate ready={false} signedIn={signedIn} signIn={SIGN_IN} />);
     expect(screen.getByTestId('waiting-view')).toBeTruthy();
     expect(screen.queryByTestId('welcome')).toBeNull();
     expect(screen.queryByText('навигация')).toBeNull();

@@ -3,8 +3,8 @@ import { Alert } from 'react-native';
 import { dialogs as phone } from '@/services/platform/dialogs';
 // The browser variants are what a web build picks; tests run as a phone, so name them.
 import { dialogs as web } from '@/services/platform/dialogs.web';
-import { DialogHost } from '../DialogHost.web';
-import { confirmDestructive } from '../dialogs';
+import { DialogHost } from '../shell/DialogHost.web';
+import { confirmDestructive } from '../shell/dialogs';
 
 describe('confirmDestructive on a phone', () => {
   afterEach(() => jest.restoreAllMocks());

@@ -4,6 +4,10 @@ import { renderWithStore } from '@/state/testing';
 import { TOKEN_KEY } from '@/services/platform/credentials.web';
 import { Gate } from '../shell/Gate';
 import { surelySignedOut } from '../shell/signedOutHint.web';
+import { ResetPassword } from '@/screens/auth/ResetPassword';
+import { Welcome } from '@/screens/auth/Welcome';
+
+const SIGN_IN = { Welcome, ResetPassword };
 
 jest.mock('../shell/signedOutHint', () => ({ surelySignedOut: jest.fn(() => false) }));
 const hint = jest.requireMock('../shell/signedOutHint') as { surelySignedOut: jest.Mock };
@@ -18,7 +22,7 @@ describe('before the store is ready', () => {
     hint.surelySignedOut.mockReturnValue(signedOut);
     renderWithStore(
       <SafeAreaProvider initialMetrics={METRICS}>
-        <Gate ready={false} signedIn={false} />
+        <Gate ready={false} signedIn={false} signIn={SIGN_IN} />
       </SafeAreaProvider>,
     );
     expect(screen.getByTestId(shown)).toBeTruthy();

@@ -2,9 +2,9 @@ import { router } from 'expo-router';
 import { useEffect } from 'react';
 import type { WarningLog } from '@/services/platform/types';
 import { usePlatform, useStore, useStoreCore } from '@/state/StoreProvider';
-import { DialogHost } from '../DialogHost';
+import { DialogHost } from './DialogHost';
 import { ThemeProvider } from '../theme';
-import { Gate } from './Gate';
+import { Gate, type SignInScreens } from './Gate';
 import { RootBackground } from './RootBackground';
 import { UpdateBanner } from './UpdateBanner';
 
@@ -22,7 +22,7 @@ export function openSubscription(id: string, log: WarningLog): void {
  * (welcome, sign-in or the tabs), the update banner and the dialogs; while signed in, a tapped
  * reminder opens its subscription.
  */
-export function AppShell() {
+export function AppShell({ signIn }: { signIn: SignInScreens }) {
   const { settings, ready } = useStore();
   const { reminders } = useStoreCore();
   const { log } = usePlatform();
@@ -36,7 +36,7 @@ export function AppShell() {
   return (
     <ThemeProvider mode={settings.theme}>
       <RootBackground />
-      <Gate ready={ready} signedIn={signedIn} />
+      <Gate ready={ready} signedIn={signedIn} signIn={signIn} />
       <UpdateBanner />
       <DialogHost />
     </ThemeProvider>

@@ -1,14 +1,18 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { pagePath } from '@/services/platform/origin';
-import { ResetPassword } from '../auth/ResetPassword';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Welcome } from '../auth/Welcome';
 import { useColors, useStyles, type Palette } from '../theme';
 import { Navigation } from './Navigation';
 import { statusBarStyle } from './navTheme';
 import { resetAddress } from './resetAddress';
 import { surelySignedOut } from './signedOutHint';
+
+/** The screens the gate shows before any route; the app's root hands them in, as the frame knows no screens. */
+export type SignInScreens = {
+  Welcome: ComponentType;
+  ResetPassword: ComponentType<{ onDone: () => void }>;
+};
 
 /** The view shown until the store has finished starting up. */
 export function WaitingView() {
@@ -26,7 +30,8 @@ export function WaitingView() {
  * Waiting view, then the app when signed in, else the welcome screen. Where the device surely
  * holds no token, the welcome screen shows from the start (its form once the store is ready).
  */
-export function Gate({ ready, signedIn }: { ready: boolean; signedIn: boolean }) {
+export function Gate({ ready, signedIn, signIn }: { ready: boolean; signedIn: boolean; signIn: SignInScreens }) {
+  const { Welcome, ResetPassword } = signIn;
   // The link of a password letter opens its page whether or not this browser is signed in.
   const [resetting, setResetting] = useState(() => pagePath() === '/reset-password');
   const welcome = ready && !signedIn && !resetting;

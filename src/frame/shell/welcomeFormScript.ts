@@ -1,5 +1,5 @@
 import { MIN_PASSWORD_CHARS, PASSWORD_PROBLEM_TEXTS } from '@/domain/account/password';
-import { AUTH_MESSAGES, AUTH_TEXTS, MODE_OPTIONS, WELCOME_DRAFT_GLOBAL, type WelcomeDraft } from '../auth/authForm';
+import { AUTH_MESSAGES, AUTH_TEXTS, MODE_OPTIONS, WELCOME_DRAFT_GLOBAL, type WelcomeDraft } from './authForm';
 import { light } from '../theme';
 
 const INITIAL: WelcomeDraft = {

@@ -1,5 +1,5 @@
-import type { Dialogs } from '@/frame/dialogs';
-import { confirmDestructive, showMessage } from '@/frame/dialogs';
+import type { Dialogs } from '@/frame/shell/dialogs';
+import { confirmDestructive, showMessage } from '@/frame/shell/dialogs';
 import { FakeDialogs, FakeLinking, FakeLog, flushPromises } from '@/services/platform/fakes';
 import { confirmRemoval, manageAddress, openManagePage } from '../subscriptionActions';
 

@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
-import { failureText } from '@/frame/auth/authForm';
+import { failureText } from '@/frame/shell/authForm';
 import { FormScroll, MessageBox } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 

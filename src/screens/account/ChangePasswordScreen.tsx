@@ -1,8 +1,8 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
-import { NEW_PASSWORD_HINT } from '@/frame/auth/authForm';
-import { useDialogs } from '@/frame/dialogs';
+import { NEW_PASSWORD_HINT } from '@/frame/shell/authForm';
+import { useDialogs } from '@/frame/shell/dialogs';
 import { Field, PasswordInput, PrimaryButton } from '@/frame/kit';
 import { useStore } from '@/state/StoreProvider';
 import { AccountForm, useFormAction } from './AccountForm';

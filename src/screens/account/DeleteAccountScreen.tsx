@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { useDialogs } from '@/frame/dialogs';
+import { useDialogs } from '@/frame/shell/dialogs';
 import { Card, Field, GhostButton, PasswordInput } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { SwitchSetting } from '@/screens/settings/Setting';

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatShort } from '@/domain/schedule/dates';
 import { hasEnded, nextInSeriesISO } from '@/domain/schedule/schedule';
 import type { Subscription } from '@/domain/record/subscription';
-import { useDialogs } from '@/frame/dialogs';
+import { useDialogs } from '@/frame/shell/dialogs';
 import { BackdropCloser, modalName, ServiceIcon, useHaptic, type HapticKind } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';

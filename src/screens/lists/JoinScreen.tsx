@@ -1,7 +1,7 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
-import { failureText } from '@/frame/auth/authForm';
+import { failureText } from '@/frame/shell/authForm';
 import { FormScroll, GhostButton, MessageBox } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';

@@ -1,8 +1,8 @@
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { failureText } from '@/frame/auth/authForm';
-import { useDialogs } from '@/frame/dialogs';
+import { failureText } from '@/frame/shell/authForm';
+import { useDialogs } from '@/frame/shell/dialogs';
 import { Card, Field, FormScroll, GhostButton, Input, MessageBox, Muted, Row } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { LIST_ROLE_LABELS, type ListRole } from '@/domain/record/lists';

@@ -1,7 +1,7 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { failureText } from '@/frame/auth/authForm';
+import { failureText } from '@/frame/shell/authForm';
 import { Field, FormScroll, GhostButton, Input, MessageBox, Muted, PrimaryButton, Row } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import {

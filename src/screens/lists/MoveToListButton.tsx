@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator } from 'react-native';
-import { failureText } from '@/frame/auth/authForm';
-import { useDialogs } from '@/frame/dialogs';
+import { failureText } from '@/frame/shell/authForm';
+import { useDialogs } from '@/frame/shell/dialogs';
 import { GhostButton } from '@/frame/kit';
 import { useColors } from '@/frame/theme';
 import { usePlatform, useStore } from '@/state/StoreProvider';

@@ -1,11 +1,11 @@
 import { Ionicons } from '@/frame/kit/Ionicons';
 import { router } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
-import { useDialogs } from '@/frame/dialogs';
+import { useDialogs } from '@/frame/shell/dialogs';
 import { Muted, Row } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
-import { failureText } from '@/frame/auth/authForm';
+import { failureText } from '@/frame/shell/authForm';
 import { confirmSignOut, confirmSignOutEverywhere } from './confirmSignOut';
 import { syncStatusLine } from './settingsModel';
 import { SettingsGroup } from './SettingsGroup';

@@ -5,7 +5,7 @@ import { useColors, useStyles, type Palette } from '@/frame/theme';
 import type { FeedView } from '@/state/calendarFeed';
 import { usePlatform, useStore } from '@/state/StoreProvider';
 import { reminderHour } from '@/domain/reminders/reminderPlan';
-import { useDialogs } from '@/frame/dialogs';
+import { useDialogs } from '@/frame/shell/dialogs';
 import { confirmFeedOff, confirmFeedReplace } from './confirmFeed';
 
 const FAILED = 'Не получилось. Проверьте связь и попробуйте ещё раз';

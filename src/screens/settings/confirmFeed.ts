@@ -1,4 +1,4 @@
-import type { Dialogs } from '@/frame/dialogs';
+import type { Dialogs } from '@/frame/shell/dialogs';
 
 /** Asks before giving the feed a new address; true only when the user chose "Заменить". */
 export function confirmFeedReplace(dialogs: Dialogs): Promise<boolean> {

@@ -1,4 +1,4 @@
-import type { Dialogs } from '@/frame/dialogs';
+import type { Dialogs } from '@/frame/shell/dialogs';
 
 /** Asks before signing out; true only when the user chose "Выйти". */
 export function confirmSignOut(dialogs: Dialogs): Promise<boolean> {

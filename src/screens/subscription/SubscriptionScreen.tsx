@@ -5,7 +5,7 @@ import { formatShort, humanDaysLeft } from '@/domain/schedule/dates';
 import { formatMoney } from '@/domain/money/money';
 import { daysUntilNext, hasEnded, isNextPaid, nextInSeriesISO, paymentHistory } from '@/domain/schedule/schedule';
 import { isArchived, type Payment, type Subscription } from '@/domain/record/subscription';
-import { useDialogs } from '@/frame/dialogs';
+import { useDialogs } from '@/frame/shell/dialogs';
 import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle } from '@/frame/kit';
 import { goToList } from '@/frame/shell/backToList';
 import { CONTENT_COLUMN, useStyles, type Palette } from '@/frame/theme';

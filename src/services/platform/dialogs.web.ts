@@ -1,5 +1,5 @@
 // react-native-web's Alert.alert does nothing, so the browser gets an in-app dialog:
-// requests queue here and the mounted DialogHost (src/frame/DialogHost.web.tsx) shows the oldest one.
+// requests queue here and the mounted DialogHost (src/frame/shell/DialogHost.web.tsx) shows the oldest one.
 import { cancelIndex } from './dialogButtons';
 import type { DialogLayer, DialogRequest } from './types';
 export type { DialogLayer } from './types';

@@ -2,12 +2,12 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { dropHomeSnapshotView } from '../shell/homeSnapshot';
-import { statusBarStyle } from '../shell/navTheme';
-import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '../theme';
+import { dropHomeSnapshotView } from '@/frame/shell/homeSnapshot';
+import { statusBarStyle } from '@/frame/shell/navTheme';
+import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
 import { AuthForm } from './AuthForm';
-import { SESSION_ENDED_NOTICE } from './authForm';
+import { SESSION_ENDED_NOTICE } from '@/frame/shell/authForm';
 
 const ICON = require('../../../assets/icon-welcome.png');
 

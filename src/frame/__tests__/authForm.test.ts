@@ -1,5 +1,5 @@
 import { ApiError } from '@/services/api';
-import { failureText, validateAuth } from '../authForm';
+import { failureText, validateAuth } from '../shell/authForm';
 
 describe('validateAuth', () => {
   it.each([

@@ -2,10 +2,20 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { DEFAULT_SERVER_URL, serverUrlOf } from '@/services/api';
 import { useStore } from '@/state/StoreProvider';
-import { Card, Field, FormScroll, Input, MessageBox, Muted, PasswordInput, PrimaryButton, Segmented } from '../kit';
-import { useColors, useStyles, type Palette } from '../theme';
-import { AUTH_TEXTS, failureText, MODE_OPTIONS, validateAuth, type AuthMode } from './authForm';
-import { takeWelcomeDraft } from './welcomeDraft';
+import {
+  Card,
+  Field,
+  FormScroll,
+  Input,
+  MessageBox,
+  Muted,
+  PasswordInput,
+  PrimaryButton,
+  Segmented,
+} from '@/frame/kit';
+import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { AUTH_TEXTS, failureText, MODE_OPTIONS, validateAuth, type AuthMode } from '@/frame/shell/authForm';
+import { takeWelcomeDraft } from '@/frame/shell/welcomeDraft';
 
 export type AuthFormProps = {
   initialMode?: AuthMode;

@@ -1,5 +1,5 @@
-import { WELCOME_DRAFT_GLOBAL } from '../authForm';
-import { takeWelcomeDraft } from '../welcomeDraft.web';
+import { WELCOME_DRAFT_GLOBAL } from '../shell/authForm';
+import { takeWelcomeDraft } from '../shell/welcomeDraft.web';
 
 const holder = globalThis as Record<string, unknown>;
 

@@ -3,9 +3,9 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { cancelIndex } from '@/services/platform/dialogButtons';
 import { dialogQueue, type PendingDialog } from '@/services/platform/dialogs.web';
 import type { DialogButton } from '@/services/platform/types';
-import { useColors, useStyles, type Palette } from './theme';
-import { BackdropCloser } from './kit/BackdropCloser';
-import { modalName } from './kit/modalName';
+import { useColors, useStyles, type Palette } from '../theme';
+import { BackdropCloser } from '../kit/BackdropCloser';
+import { modalName } from '../kit/modalName';
 
 /** Draws the oldest waiting dialog over the whole app; mount it once, inside the theme. */
 export function DialogHost() {

@@ -3,10 +3,10 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text } from 'react-native';
 import { DEFAULT_SERVER_URL } from '@/services/api';
 import { pageQuery } from '@/services/platform/origin';
 import { useStore } from '@/state/StoreProvider';
-import { Field, Input, Muted, PrimaryButton } from '../kit';
-import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '../theme';
+import { Field, Input, Muted, PrimaryButton } from '@/frame/kit';
+import { MAX_CONTENT_WIDTH, useColors, useStyles, type Palette } from '@/frame/theme';
 import { newPasswordProblem, PASSWORD_PROBLEM_TEXTS } from '@/domain/account/password';
-import { failureText, NEW_PASSWORD_HINT } from './authForm';
+import { failureText, NEW_PASSWORD_HINT } from '@/frame/shell/authForm';
 
 /**
  * The page of the link from the "Забыли пароль?" letter: a new password for the account. The

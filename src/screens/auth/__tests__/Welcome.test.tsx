@@ -2,8 +2,8 @@ import { screen } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { renderWithStore } from '@/state/testing';
-import { space } from '../../theme';
-import { SESSION_ENDED_NOTICE } from '../authForm';
+import { space } from '@/frame/theme';
+import { SESSION_ENDED_NOTICE } from '@/frame/shell/authForm';
 import { Welcome } from '../Welcome';
 
 const TOP_INSET = 47;
