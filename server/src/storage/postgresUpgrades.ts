@@ -1,0 +1,47 @@
+/** The first schema on PostgreSQL: accounts, their sessions and their records. */
+export const POSTGRES_FIRST_TABLES = `CREATE TABLE accounts (
+     id BIGSERIAL PRIMARY KEY,
+     email TEXT NOT NULL,
+     email_key TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     created_ms BIGINT NOT NULL,
+     login_attempts INTEGER NOT NULL DEFAULT 0,
+     login_window_ms BIGINT NOT NULL DEFAULT 0
+   );
+   CREATE TABLE tokens (
+     hash TEXT PRIMARY KEY,
+     account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     created_ms BIGINT NOT NULL
+   );
+   CREATE INDEX tokens_account ON tokens(account_id);
+   CREATE TABLE items (
+     account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     seq INTEGER NOT NULL,
+     updated_at TEXT NOT NULL,
+     deleted_at TEXT,
+     -- merges compare digests, so that a sync reads no payload it does not send back
+     digest TEXT NOT NULL,
+     payload TEXT NOT NULL,
+     PRIMARY KEY (account_id, id)
+   );`;
+
+/** Rate-limit counters shared by every process on the database; stored sizes for the per-account limit. */
+export const POSTGRES_HITS_STEP = `CREATE TABLE hits (
+     scope TEXT NOT NULL,
+     key TEXT NOT NULL,
+     count INTEGER NOT NULL,
+     window_end_ms BIGINT NOT NULL,
+     PRIMARY KEY (scope, key)
+   );
+   CREATE INDEX hits_window_end ON hits(window_end_ms);
+   ALTER TABLE items ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+   UPDATE items SET bytes = octet_length(payload);`;
+
+/**
+ * When each session was last used, for sessions that end after a long idle time. Sessions from
+ * before count as used at the upgrade.
+ */
+export const POSTGRES_SESSION_USE = `ALTER TABLE tokens ADD COLUMN used_ms BIGINT NOT NULL DEFAULT 0;
+   UPDATE tokens SET used_ms = (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+   CREATE INDEX tokens_used ON tokens(used_ms);`;
