@@ -1,31 +1,3 @@
-/** The first schema on PostgreSQL: accounts, their sessions and their records. */
-export const POSTGRES_FIRST_TABLES = `CREATE TABLE accounts (
-     id BIGSERIAL PRIMARY KEY,
-     email TEXT NOT NULL,
-     email_key TEXT NOT NULL UNIQUE,
-     password_hash TEXT NOT NULL,
-     created_ms BIGINT NOT NULL,
-     login_attempts INTEGER NOT NULL DEFAULT 0,
-     login_window_ms BIGINT NOT NULL DEFAULT 0
-   );
-   CREATE TABLE tokens (
-     hash TEXT PRIMARY KEY,
-     account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     created_ms BIGINT NOT NULL
-   );
-   CREATE INDEX tokens_account ON tokens(account_id);
-   CREATE TABLE items (
-     account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     id TEXT NOT NULL,
-     seq INTEGER NOT NULL,
-     updated_at TEXT NOT NULL,
-     deleted_at TEXT,
-     -- merges compare digests, so that a sync reads no payload it does not send back
-     digest TEXT NOT NULL,
-     payload TEXT NOT NULL,
-     PRIMARY KEY (account_id, id)
-   );`;
-
 /** Rate-limit counters shared by every process on the database; stored sizes for the per-account limit. */
 export const POSTGRES_HITS_STEP = `CREATE TABLE hits (
      scope TEXT NOT NULL,

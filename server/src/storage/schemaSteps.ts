@@ -2,14 +2,15 @@ import type Database from 'better-sqlite3';
 import { addAccountTotals, addChangeNumbers, addNumberedWrites } from './deltaSqlite';
 import { POSTGRES_ACCOUNT_TOTALS, POSTGRES_CHANGES_STEP, POSTGRES_NUMBERED_WRITES } from './deltaPostgres';
 import { SQLITE_FEEDS_TABLE } from './feedsSqlite';
+import { firstSchema } from './firstSchema';
 import { POSTGRES_FEEDS_TABLE } from './feedsPostgres';
 import { addListItems } from './listItemsSqlite';
 import { POSTGRES_LIST_ITEMS_STEP } from './listItemsPostgres';
 import { addSharedLists } from './listsSqlite';
 import { POSTGRES_LISTS_STEP } from './listsPostgres';
-import { POSTGRES_FIRST_TABLES, POSTGRES_HITS_STEP, POSTGRES_SESSION_USE } from './postgresUpgrades';
+import { POSTGRES_HITS_STEP, POSTGRES_SESSION_USE } from './postgresUpgrades';
 import { REMINDER_TABLES } from './reminderStore';
-import { addSessionUse, repairIllFormedIds, SQLITE_FIRST_TABLES, SQLITE_HITS_STEP } from './sqliteUpgrades';
+import { addSessionUse, repairIllFormedIds, SQLITE_HITS_STEP } from './sqliteUpgrades';
 
 export type SqliteStep = string | ((db: Database.Database) => void);
 
@@ -28,7 +29,11 @@ export interface SchemaStep {
  * applied. New steps go at the end, with both forms.
  */
 export const SCHEMA_STEPS: readonly SchemaStep[] = [
-  { name: 'first tables', sqlite: SQLITE_FIRST_TABLES, postgres: POSTGRES_FIRST_TABLES },
+  {
+    name: 'first tables',
+    sqlite: firstSchema('INTEGER', 'INTEGER', ' WITHOUT ROWID'),
+    postgres: firstSchema('BIGSERIAL', 'BIGINT', ''),
+  },
   { name: 'feeds', sqlite: SQLITE_FEEDS_TABLE, postgres: POSTGRES_FEEDS_TABLE },
   // accounts.login_attempts and login_window_ms are no longer used since.
   { name: 'hits and sizes', sqlite: SQLITE_HITS_STEP, postgres: POSTGRES_HITS_STEP },
