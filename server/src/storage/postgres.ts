@@ -1,79 +1,17 @@
 import { Pool, type PoolClient } from 'pg';
 import { ACCOUNT_TABLES, SESSION_TOUCH_MS } from './accountRows';
-import {
-  forgetMarks,
-  lockAccount,
-  POSTGRES_ACCOUNT_TOTALS,
-  POSTGRES_CHANGES_STEP,
-  POSTGRES_NUMBERED_WRITES,
-  postgresDelta,
-  readHistory,
-  writeNumbered,
-} from './deltaPostgres';
-import { POSTGRES_FEEDS_TABLE, postgresFeeds } from './feedsPostgres';
-import { REMINDER_TABLES, reminderStore } from './reminderStore';
+import { forgetMarks, lockAccount, postgresDelta, readHistory, writeNumbered } from './deltaPostgres';
+import { postgresFeeds } from './feedsPostgres';
+import { reminderStore } from './reminderStore';
+import { POSTGRES_STEPS } from './schemaSteps';
 import { postgresRunner } from './sql';
 import { ForgetSchedule } from './deltaTypes';
 import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
-import { POSTGRES_LIST_ITEMS_STEP, postgresListItems } from './listItemsPostgres';
-import { POSTGRES_LISTS_STEP, postgresLists, releaseLists } from './listsPostgres';
+import { postgresListItems } from './listItemsPostgres';
+import { postgresLists, releaseLists } from './listsPostgres';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
 import { inSlices } from '../slices';
 import type { AccountRecord, MergePlanner, PayloadsNeeded, Storage, SyncResult } from './types';
-
-/** Schema steps in order; the database records how many it has applied. */
-const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE accounts (
-     id BIGSERIAL PRIMARY KEY,
-     email TEXT NOT NULL,
-     email_key TEXT NOT NULL UNIQUE,
-     password_hash TEXT NOT NULL,
-     created_ms BIGINT NOT NULL,
-     login_attempts INTEGER NOT NULL DEFAULT 0,
-     login_window_ms BIGINT NOT NULL DEFAULT 0
-   );
-   CREATE TABLE tokens (
-     hash TEXT PRIMARY KEY,
-     account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     created_ms BIGINT NOT NULL
-   );
-   CREATE INDEX tokens_account ON tokens(account_id);
-   CREATE TABLE items (
-     account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     id TEXT NOT NULL,
-     seq INTEGER NOT NULL,
-     updated_at TEXT NOT NULL,
-     deleted_at TEXT,
-     -- merges compare digests, so that a sync reads no payload it does not send back
-     digest TEXT NOT NULL,
-     payload TEXT NOT NULL,
-     PRIMARY KEY (account_id, id)
-   );`,
-  POSTGRES_FEEDS_TABLE,
-  // Rate-limit counters shared by every process on the database; stored sizes for the per-account limit.
-  // accounts.login_attempts and login_window_ms are no longer used.
-  `CREATE TABLE hits (
-     scope TEXT NOT NULL,
-     key TEXT NOT NULL,
-     count INTEGER NOT NULL,
-     window_end_ms BIGINT NOT NULL,
-     PRIMARY KEY (scope, key)
-   );
-   CREATE INDEX hits_window_end ON hits(window_end_ms);
-   ALTER TABLE items ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
-   UPDATE items SET bytes = octet_length(payload);`,
-  POSTGRES_CHANGES_STEP,
-  // When each session was last used, for sessions that end after a long idle time. Sessions from
-  // before count as used at the upgrade.
-  `ALTER TABLE tokens ADD COLUMN used_ms BIGINT NOT NULL DEFAULT 0;
-   UPDATE tokens SET used_ms = (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
-   CREATE INDEX tokens_used ON tokens(used_ms);`,
-  POSTGRES_NUMBERED_WRITES,
-  REMINDER_TABLES,
-  POSTGRES_LISTS_STEP,
-  POSTGRES_LIST_ITEMS_STEP,
-  POSTGRES_ACCOUNT_TOTALS,
-];
 
 /** Any fixed number; it names the lock that serialises schema changes between processes. */
 const MIGRATION_LOCK = 7_431_902;
@@ -111,10 +49,10 @@ async function migrate(pool: Pool): Promise<void> {
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
     const applied = rows[0]?.version ?? 0;
-    if (applied > MIGRATIONS.length) throw new Error(`База данных новее этого сервера (версия схемы ${applied})`);
-    for (let step = applied; step < MIGRATIONS.length; step += 1) await client.query(MIGRATIONS[step]);
+    if (applied > POSTGRES_STEPS.length) throw new Error(`База данных новее этого сервера (версия схемы ${applied})`);
+    for (let step = applied; step < POSTGRES_STEPS.length; step += 1) await client.query(POSTGRES_STEPS[step]);
     await client.query('DELETE FROM schema_version');
-    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
+    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [POSTGRES_STEPS.length]);
   });
 }
 

@@ -4,20 +4,15 @@ import { dirname, join, resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { atOnce, inSlices } from '../slices';
 import { ACCOUNT_TABLES, SESSION_TOUCH_MS } from './accountRows';
-import {
-  addAccountTotals,
-  addChangeNumbers,
-  addNumberedWrites,
-  sqliteChangeStatements,
-  sqliteDelta,
-} from './deltaSqlite';
-import { SQLITE_FEEDS_TABLE, sqliteFeeds } from './feedsSqlite';
+import { sqliteChangeStatements, sqliteDelta } from './deltaSqlite';
+import { sqliteFeeds } from './feedsSqlite';
 import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
 import { HeadCache } from './headCache';
-import { REMINDER_TABLES, reminderStore } from './reminderStore';
+import { reminderStore } from './reminderStore';
+import { SQLITE_STEPS } from './schemaSteps';
 import { sqliteRunner } from './sql';
-import { addListItems, sqliteListItems } from './listItemsSqlite';
-import { addSharedLists, sqliteLists } from './listsSqlite';
+import { sqliteListItems } from './listItemsSqlite';
+import { sqliteLists } from './listsSqlite';
 import type {
   AccountRecord,
   ItemHead,
@@ -28,69 +23,6 @@ import type {
   SyncResult,
   WindowCount,
 } from './types';
-
-/** Schema steps in order; a database records how many it has applied. */
-const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
-  `CREATE TABLE accounts (
-     id INTEGER PRIMARY KEY,
-     email TEXT NOT NULL,
-     email_key TEXT NOT NULL UNIQUE,
-     password_hash TEXT NOT NULL,
-     created_ms INTEGER NOT NULL,
-     login_attempts INTEGER NOT NULL DEFAULT 0,
-     login_window_ms INTEGER NOT NULL DEFAULT 0
-   );
-   CREATE TABLE tokens (
-     hash TEXT PRIMARY KEY,
-     account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     created_ms INTEGER NOT NULL
-   ) WITHOUT ROWID;
-   CREATE INDEX tokens_account ON tokens(account_id);
-   CREATE TABLE items (
-     account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     id TEXT NOT NULL,
-     seq INTEGER NOT NULL,
-     updated_at TEXT NOT NULL,
-     deleted_at TEXT,
-     -- merges compare digests, so that a sync reads no payload it does not send back
-     digest TEXT NOT NULL,
-     payload TEXT NOT NULL,
-     PRIMARY KEY (account_id, id)
-   ) WITHOUT ROWID;`,
-  SQLITE_FEEDS_TABLE,
-  // Rate-limit counters shared by every process on the file; stored sizes for the per-account limit.
-  // accounts.login_attempts and login_window_ms are no longer used.
-  `CREATE TABLE hits (
-     scope TEXT NOT NULL,
-     key TEXT NOT NULL,
-     count INTEGER NOT NULL,
-     window_end_ms INTEGER NOT NULL,
-     PRIMARY KEY (scope, key)
-   ) WITHOUT ROWID;
-   CREATE INDEX hits_window_end ON hits(window_end_ms);
-   ALTER TABLE items ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
-   UPDATE items SET bytes = length(CAST(payload AS BLOB));`,
-  repairIllFormedIds,
-  addChangeNumbers,
-  addSessionUse,
-  addNumberedWrites,
-  REMINDER_TABLES,
-  addSharedLists,
-  addListItems,
-  addAccountTotals,
-];
-
-/**
- * When each session was last used, for sessions that end after a long idle time; sessions from
- * before count as used at the upgrade. Safe to run again on a file that has it.
- */
-function addSessionUse(db: Database.Database): void {
-  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('tokens')").all();
-  if (columns.some((column) => column.name === 'used_ms')) return;
-  db.exec(`ALTER TABLE tokens ADD COLUMN used_ms INTEGER NOT NULL DEFAULT 0;
-     UPDATE tokens SET used_ms = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER);
-     CREATE INDEX tokens_used ON tokens(used_ms);`);
-}
 
 export const SQLITE_FILE = 'tallyo.sqlite';
 /** Bytes of record heads kept in memory, whatever the number or size of the lists. */
@@ -104,46 +36,6 @@ const SLICED_ROUNDS = 3;
 
 type HeadRow = [id: string, seq: number, updatedAt: string, deletedAt: string | null, digest: string, bytes: number];
 type ItemRow = [...HeadRow, payload: string];
-
-/** A lone UTF-16 surrogate as better-sqlite3 writes it: three bytes that are not UTF-8 (read as latin1). */
-const WRITTEN_SURROGATE = /\xed[\xa0-\xbf][\x80-\xbf]/;
-
-/**
- * Older servers stored ids with lone surrogates, which read back as a different
- * text than was written, so the account's syncs failed. Each becomes the
- * well-formed id that the sync route now files it under (U+FFFD per surrogate);
- * of two rows that meet, the later edit stays.
- */
-function repairIllFormedIds(db: Database.Database): void {
-  const rows = db
-    .prepare<[], { accountId: number; raw: Buffer; updatedAt: string }>(
-      `SELECT account_id AS accountId, CAST(id AS BLOB) AS raw, updated_at AS updatedAt FROM items
-       WHERE instr(CAST(id AS BLOB), X'ED') > 0`,
-    )
-    .all();
-  const existing = db
-    .prepare<[number, string], string>('SELECT updated_at FROM items WHERE account_id = ? AND id = ?')
-    .pluck();
-  const dropRaw = db.prepare<[number, Buffer]>('DELETE FROM items WHERE account_id = ? AND CAST(id AS BLOB) = ?');
-  const drop = db.prepare<[number, string]>('DELETE FROM items WHERE account_id = ? AND id = ?');
-  const rename = db.prepare<[string, number, Buffer]>(
-    'UPDATE items SET id = ? WHERE account_id = ? AND CAST(id AS BLOB) = ?',
-  );
-  for (const { accountId, raw, updatedAt } of rows) {
-    const latin = raw.toString('latin1');
-    if (!WRITTEN_SURROGATE.test(latin)) continue;
-    const id = Buffer.from(latin.replace(new RegExp(WRITTEN_SURROGATE, 'g'), '\xef\xbf\xbd'), 'latin1').toString(
-      'utf8',
-    );
-    const other = existing.get(accountId, id);
-    if (other !== undefined && other >= updatedAt) {
-      dropRaw.run(accountId, raw);
-      continue;
-    }
-    if (other !== undefined) drop.run(accountId, id);
-    rename.run(id, accountId, raw);
-  }
-}
 
 /** Moves back, once at start, the stamps older servers stored from clocks far ahead (see `cappedRow`). */
 function capFutureRows(db: Database.Database): void {
@@ -170,17 +62,17 @@ function capFutureRows(db: Database.Database): void {
 function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const applied = db.prepare<[], number>('SELECT version FROM schema_version').pluck().get() ?? 0;
-  if (applied > MIGRATIONS.length) {
+  if (applied > SQLITE_STEPS.length) {
     throw new Error(`База данных новее этого сервера (версия схемы ${applied})`);
   }
   db.transaction(() => {
-    for (let step = applied; step < MIGRATIONS.length; step += 1) {
-      const migration = MIGRATIONS[step];
+    for (let step = applied; step < SQLITE_STEPS.length; step += 1) {
+      const migration = SQLITE_STEPS[step];
       if (typeof migration === 'string') db.exec(migration);
       else migration(db);
     }
     db.prepare('DELETE FROM schema_version').run();
-    db.prepare<[number]>('INSERT INTO schema_version (version) VALUES (?)').run(MIGRATIONS.length);
+    db.prepare<[number]>('INSERT INTO schema_version (version) VALUES (?)').run(SQLITE_STEPS.length);
   }).immediate();
 }
 
