@@ -32,7 +32,7 @@ import { ListRow } from './ListRow';
 import { MonthCalendar } from './MonthCalendar';
 import { QuickActions } from './QuickActions';
 import { onRowFocusRequest } from './rowFocus';
-import { rowMoney, smallLinesOf } from './rowMoney';
+import { mostSmallLines } from './rowMoney';
 import { SummaryCard } from './SummaryCard';
 import { subRowHeight } from './SubRow';
 
@@ -61,11 +61,7 @@ export function HomeScreen() {
   const shown = useMemo(() => shownList(order, selectedDay), [order, selectedDay]);
   // One height for all rows, tall enough for the row with the most lines of money.
   const rowHeight = useMemo(
-    () =>
-      subRowHeight(
-        fontScale,
-        shown.reduce((most, x) => Math.max(most, smallLinesOf(rowMoney(x, today, settings))), 2),
-      ),
+    () => subRowHeight(fontScale, mostSmallLines(shown, today, settings)),
     [fontScale, shown, today, settings],
   );
   const fullPrices = settings.fullPrices === true;
