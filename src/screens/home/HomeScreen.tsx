@@ -1,10 +1,8 @@
-import { Ionicons } from '@/frame/kit/Ionicons';
 import { usePathname, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  Pressable,
   StyleSheet,
   Text,
   View,
@@ -24,6 +22,7 @@ import { shareView } from '@/state/settings';
 import { dropHomeSnapshotView, keepHomeSnapshot, onPageLeave } from '@/frame/shell/homeSnapshot';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
 import { UndoLine } from '../UndoLine';
+import { ADD_BUTTON_SIZE, AddButton } from './AddButton';
 import { OfflineBanner, TrialsBanner } from './HomeBanners';
 import { DayWithoutCharges, FirstRunEmpty } from './HomeEmpty';
 import { homeLists, listHeading, shownList } from './homeLists';
@@ -213,19 +212,7 @@ export function HomeScreen() {
         windowSize={11}
         testID="home-list"
       />
-      <View style={s.fabLane}>
-        <View style={s.fabColumn}>
-          <Pressable
-            onPress={addNew}
-            accessibilityRole="button"
-            accessibilityLabel="Добавить подписку"
-            testID="add-subscription"
-            style={({ pressed }) => [s.fab, pressed && s.fabPressed]}
-          >
-            <Ionicons name="add" size={28} color={c.textOnAccent} />
-          </Pressable>
-        </View>
-      </View>
+      <AddButton onPress={addNew} />
       {paidNote ? (
         <View style={s.noteLane}>
           <View style={s.noteColumn}>
@@ -250,8 +237,6 @@ export function HomeScreen() {
 
 const keyOf = (sub: Subscription) => sub.id;
 
-const FAB_SIZE = 58;
-
 const build = (c: Palette) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.bg },
@@ -261,7 +246,7 @@ const build = (c: Palette) =>
       ...CONTENT_COLUMN,
       flexGrow: 1,
       paddingHorizontal: c.space.lg,
-      paddingBottom: FAB_SIZE + 2 * c.space.lg,
+      paddingBottom: ADD_BUTTON_SIZE + 2 * c.space.lg,
     },
     title: { fontSize: c.font.huge, fontWeight: '700', color: c.text, marginBottom: c.space.lg },
     // the confirmation stands above the add button, inside the content column
@@ -269,7 +254,7 @@ const build = (c: Palette) =>
       position: 'absolute',
       left: 0,
       right: 0,
-      bottom: FAB_SIZE + 2 * c.space.lg,
+      bottom: ADD_BUTTON_SIZE + 2 * c.space.lg,
       pointerEvents: 'box-none',
     },
     noteColumn: { ...CONTENT_COLUMN, paddingHorizontal: c.space.lg, pointerEvents: 'box-none' },
@@ -278,19 +263,4 @@ const build = (c: Palette) =>
     },
     listHeader: { flexDirection: 'row', alignItems: 'center', marginTop: c.space.sm, marginBottom: c.space.sm },
     listHeading: { flex: 1, marginBottom: 0 },
-    // the add button keeps to the right edge of the content column, not of a wide window;
-    // the lane lets touches through to the list around the button
-    fabLane: { position: 'absolute', left: 0, right: 0, bottom: c.space.lg, pointerEvents: 'box-none' },
-    fabColumn: { ...CONTENT_COLUMN, alignItems: 'flex-end', paddingHorizontal: c.space.lg, pointerEvents: 'box-none' },
-    fab: {
-      width: FAB_SIZE,
-      height: FAB_SIZE,
-      borderRadius: FAB_SIZE / 2,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: c.accent,
-      // one shadow for every platform: the browser dropped the offset and blur of the shadow* set
-      boxShadow: `0px 4px 10px rgba(0, 0, 0, ${c.shadowOpacity})`,
-    },
-    fabPressed: { opacity: 0.85, transform: [{ scale: 0.97 }] },
   });
