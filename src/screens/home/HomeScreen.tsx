@@ -21,7 +21,6 @@ import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/them
 import { shareView } from '@/state/settings';
 import { dropHomeSnapshotView, keepHomeSnapshot, onPageLeave } from '@/frame/shell/homeSnapshot';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
-import { UndoLine } from '../UndoLine';
 import { ADD_BUTTON_SIZE, AddButton } from './AddButton';
 import { OfflineBanner, TrialsBanner } from './HomeBanners';
 import { DayWithoutCharges, FirstRunEmpty } from './HomeEmpty';
@@ -29,6 +28,7 @@ import { homeLists, listHeading, shownList } from './homeLists';
 import { ArchiveLink, ShowAll } from './ListLinks';
 import { ListRow } from './ListRow';
 import { MonthCalendar } from './MonthCalendar';
+import { PaidNote, type PaidMark } from './PaidNote';
 import { QuickActions } from './QuickActions';
 import { onRowFocusRequest } from './rowFocus';
 import { mostSmallLines } from './rowMoney';
@@ -117,10 +117,18 @@ export function HomeScreen() {
     if (index >= 0) list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
   }, [focusId, shown]);
   // A payment marked from the sheet is confirmed for a few seconds, with the way back.
-  const [paidNote, setPaidNote] = useState<{ id: string; name: string; date: string; at: number } | null>(null);
+  const [paidNote, setPaidNote] = useState<PaidMark | null>(null);
   const notePaid = useCallback(
     (sub: Subscription, date: string) => setPaidNote({ id: sub.id, name: sub.name, date, at: clock.now() }),
     [clock],
+  );
+  const dropPaidNote = useCallback(() => setPaidNote(null), []);
+  const undoPaid = useCallback(
+    (mark: PaidMark) => {
+      undoPayment(mark.id, mark.date);
+      setPaidNote(null);
+    },
+    [undoPayment],
   );
   const openArchive = useCallback(() => router.push('/archive'), [router]);
 
@@ -213,23 +221,7 @@ export function HomeScreen() {
         testID="home-list"
       />
       <AddButton onPress={addNew} />
-      {paidNote ? (
-        <View style={s.noteLane}>
-          <View style={s.noteColumn}>
-            <UndoLine
-              key={paidNote.at}
-              text={`Оплата ${formatShort(paidNote.date, today)} отмечена · ${paidNote.name}`}
-              onUndo={() => {
-                undoPayment(paidNote.id, paidNote.date);
-                setPaidNote(null);
-              }}
-              onTimeout={() => setPaidNote(null)}
-              style={s.note}
-              testID="paid-note"
-            />
-          </View>
-        </View>
-      ) : null}
+      {paidNote ? <PaidNote mark={paidNote} today={today} onUndo={undoPaid} onDone={dropPaidNote} /> : null}
       <QuickActions sub={sheetSub} onClose={closeSheet} onOpenFull={openFull} onPaid={notePaid} />
     </View>
   );
@@ -249,18 +241,6 @@ const build = (c: Palette) =>
       paddingBottom: ADD_BUTTON_SIZE + 2 * c.space.lg,
     },
     title: { fontSize: c.font.huge, fontWeight: '700', color: c.text, marginBottom: c.space.lg },
-    // the confirmation stands above the add button, inside the content column
-    noteLane: {
-      position: 'absolute',
-      left: 0,
-      right: 0,
-      bottom: ADD_BUTTON_SIZE + 2 * c.space.lg,
-      pointerEvents: 'box-none',
-    },
-    noteColumn: { ...CONTENT_COLUMN, paddingHorizontal: c.space.lg, pointerEvents: 'box-none' },
-    note: {
-      boxShadow: `0px 2px 8px rgba(0, 0, 0, ${c.shadowOpacity})`,
-    },
     listHeader: { flexDirection: 'row', alignItems: 'center', marginTop: c.space.sm, marginBottom: c.space.sm },
     listHeading: { flex: 1, marginBottom: 0 },
   });
