@@ -1,12 +1,8 @@
-import { Ionicons } from '@/frame/kit/Ionicons';
 import { usePathname, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
-  Animated,
-  Easing,
   FlatList,
-  Pressable,
   StyleSheet,
   Text,
   View,
@@ -15,30 +11,33 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { formatMonthOf, formatShort, humanDaysLeft } from '@/domain/schedule/dates';
-import { formatTotal } from '@/domain/money/money';
-import { daysUntilNext, endingTrials } from '@/domain/schedule/schedule';
+import { formatShort } from '@/domain/schedule/dates';
+import { endingTrials } from '@/domain/schedule/schedule';
 import type { Subscription } from '@/domain/record/subscription';
 import { untilPayday } from '@/domain/schedule/paydays';
 import { summarize } from '@/domain/money/totals';
-import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle } from '@/frame/kit';
+import { SectionTitle } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
 import { shareView } from '@/state/settings';
 import { dropHomeSnapshotView, keepHomeSnapshot, onPageLeave } from '@/frame/shell/homeSnapshot';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
-import { UndoLine } from '../UndoLine';
+import { ADD_BUTTON_SIZE, AddButton } from './AddButton';
+import { OfflineBanner, TrialsBanner } from './HomeBanners';
+import { DayWithoutCharges, FirstRunEmpty } from './HomeEmpty';
 import { homeLists, listHeading, shownList } from './homeLists';
+import { ArchiveLink, ShowAll } from './ListLinks';
+import { ListRow } from './ListRow';
 import { MonthCalendar } from './MonthCalendar';
+import { PaidNote, type PaidMark } from './PaidNote';
 import { QuickActions } from './QuickActions';
 import { onRowFocusRequest } from './rowFocus';
-import { rowMoney, smallLinesOf } from './rowMoney';
-import { SubRow, subRowHeight } from './SubRow';
-import { useNativeDriver } from '@/frame/theme';
+import { mostSmallLines } from './rowMoney';
+import { SummaryCard } from './SummaryCard';
+import { subRowHeight } from './SubRow';
 
 /** The picture for the next start is taken once the screen has been still this long. */
 const SNAPSHOT_AFTER_MS = 1000;
 const SNAPSHOT_WARNING = 'Не удалось сохранить вид главного экрана';
-const APPEAR_SHIFT = 10;
 
 /** The first tab: what is left to pay this month, trials about to end, the month's charges and the list. */
 export function HomeScreen() {
@@ -61,11 +60,7 @@ export function HomeScreen() {
   const shown = useMemo(() => shownList(order, selectedDay), [order, selectedDay]);
   // One height for all rows, tall enough for the row with the most lines of money.
   const rowHeight = useMemo(
-    () =>
-      subRowHeight(
-        fontScale,
-        shown.reduce((most, x) => Math.max(most, smallLinesOf(rowMoney(x, today, settings))), 2),
-      ),
+    () => subRowHeight(fontScale, mostSmallLines(shown, today, settings)),
     [fontScale, shown, today, settings],
   );
   const fullPrices = settings.fullPrices === true;
@@ -122,10 +117,18 @@ export function HomeScreen() {
     if (index >= 0) list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
   }, [focusId, shown]);
   // A payment marked from the sheet is confirmed for a few seconds, with the way back.
-  const [paidNote, setPaidNote] = useState<{ id: string; name: string; date: string; at: number } | null>(null);
+  const [paidNote, setPaidNote] = useState<PaidMark | null>(null);
   const notePaid = useCallback(
     (sub: Subscription, date: string) => setPaidNote({ id: sub.id, name: sub.name, date, at: clock.now() }),
     [clock],
+  );
+  const dropPaidNote = useCallback(() => setPaidNote(null), []);
+  const undoPaid = useCallback(
+    (mark: PaidMark) => {
+      undoPayment(mark.id, mark.date);
+      setPaidNote(null);
+    },
+    [undoPayment],
   );
   const openArchive = useCallback(() => router.push('/archive'), [router]);
 
@@ -165,64 +168,14 @@ export function HomeScreen() {
     );
   }
 
-  const nearestDays = nearest ? daysUntilNext(nearest, today) : 0;
-  const nearestColor = nearestDays <= 3 ? c.danger : c.textSoft;
-
   const header = (
     <View onLayout={onHeaderLayout}>
       <Text style={[s.title, { marginTop: insets.top + c.space.md }]} accessibilityRole="header">
         Мои подписки
       </Text>
-      {syncState.error ? (
-        // Offline (or a failed sync) shows here too, not only in the settings: edits wait on the device.
-        <View style={s.offline} testID="home-offline">
-          <Ionicons name="cloud-outline" size={16} color={c.warn} />
-          <Text style={s.offlineText}>{`${syncState.error}. Изменения сохранены на устройстве и уйдут позже`}</Text>
-        </View>
-      ) : null}
-      <Card style={s.summary}>
-        <Text style={s.summaryLabel}>{`Осталось до конца ${formatMonthOf(today)}`}</Text>
-        <View style={s.figures}>
-          <Text style={s.remaining} testID="summary-remaining">
-            {formatTotal(summary.remainingThisMonth, settings)}
-          </Text>
-          {payday ? (
-            <View style={s.payday} testID="until-payday">
-              <Ionicons name="wallet-outline" size={15} color={c.success} />
-              <Text style={s.paydayText}>
-                {`До зарплаты ${formatShort(payday.date, today)}: ${formatTotal(payday.total, settings)}`}
-              </Text>
-            </View>
-          ) : null}
-        </View>
-        <Text style={s.perPeriod} testID="summary-periods">
-          {`${formatTotal(summary.monthly, settings)} в месяц · ${formatTotal(summary.yearly, settings)} в год`}
-        </Text>
-        {nearest ? (
-          <View style={s.nearest} testID="nearest-charge">
-            <Ionicons name="time-outline" size={16} color={nearestColor} />
-            <Text style={[s.nearestText, { color: nearestColor }]} numberOfLines={1}>
-              {`${nearest.name} спишется ${humanDaysLeft(nearestDays)}`}
-            </Text>
-          </View>
-        ) : null}
-      </Card>
-      {trials.length > 0 ? (
-        <View style={s.trials} testID="ending-trials">
-          <Ionicons name="alert-circle-outline" size={20} color={c.warn} />
-          <View style={s.trialsText}>
-            <Text style={s.trialsTitle}>
-              {trials.length === 1 ? 'Заканчивается пробный период' : `Заканчиваются пробные периоды: ${trials.length}`}
-            </Text>
-            <Text style={s.trialsBody}>
-              {trials
-                .slice(0, 2)
-                .map((t) => `${t.sub.name} - ${humanDaysLeft(t.days)}`)
-                .join(', ')}
-            </Text>
-          </View>
-        </View>
-      ) : null}
+      {syncState.error ? <OfflineBanner error={syncState.error} /> : null}
+      <SummaryCard summary={summary} payday={payday} nearest={nearest} today={today} settings={settings} />
+      {trials.length > 0 ? <TrialsBanner trials={trials} /> : null}
       <MonthCalendar
         subs={subs}
         today={today}
@@ -243,27 +196,9 @@ export function HomeScreen() {
 
   let empty: ReactElement | null = null;
   if (selectedDay) {
-    // The picked day lost its last charge (paused or deleted from the sheet): say so and offer the way back.
-    empty = (
-      <View style={s.noCharges} testID="day-without-charges">
-        <Text style={s.noChargesText}>{`На ${formatShort(selectedDay, today)} списаний больше нет`}</Text>
-        <ShowAll onPress={showAll} />
-      </View>
-    );
+    empty = <DayWithoutCharges day={selectedDay} today={today} onShowAll={showAll} />;
   } else if (active.length === 0 && paused.length === 0 && ended.length === 0) {
-    empty = (
-      <EmptyState
-        icon="albums-outline"
-        title="Пока пусто"
-        text="Добавьте первую подписку - и приложение посчитает, сколько уходит в месяц и когда ближайшее списание."
-        action={
-          <View style={s.emptyActions}>
-            <PrimaryButton title="Добавить подписку" icon="add" onPress={addNew} />
-            <GhostButton title="Найти подписки в выписке" icon="wallet-outline" onPress={findInStatement} />
-          </View>
-        }
-      />
-    );
+    empty = <FirstRunEmpty onAdd={addNew} onFindInStatement={findInStatement} />;
   }
 
   return (
@@ -285,36 +220,8 @@ export function HomeScreen() {
         windowSize={11}
         testID="home-list"
       />
-      <View style={s.fabLane}>
-        <View style={s.fabColumn}>
-          <Pressable
-            onPress={addNew}
-            accessibilityRole="button"
-            accessibilityLabel="Добавить подписку"
-            testID="add-subscription"
-            style={({ pressed }) => [s.fab, pressed && s.fabPressed]}
-          >
-            <Ionicons name="add" size={28} color={c.textOnAccent} />
-          </Pressable>
-        </View>
-      </View>
-      {paidNote ? (
-        <View style={s.noteLane}>
-          <View style={s.noteColumn}>
-            <UndoLine
-              key={paidNote.at}
-              text={`Оплата ${formatShort(paidNote.date, today)} отмечена · ${paidNote.name}`}
-              onUndo={() => {
-                undoPayment(paidNote.id, paidNote.date);
-                setPaidNote(null);
-              }}
-              onTimeout={() => setPaidNote(null)}
-              style={s.note}
-              testID="paid-note"
-            />
-          </View>
-        </View>
-      ) : null}
+      <AddButton onPress={addNew} />
+      {paidNote ? <PaidNote mark={paidNote} today={today} onUndo={undoPaid} onDone={dropPaidNote} /> : null}
       <QuickActions sub={sheetSub} onClose={closeSheet} onOpenFull={openFull} onPaid={notePaid} />
     </View>
   );
@@ -322,223 +229,18 @@ export function HomeScreen() {
 
 const keyOf = (sub: Subscription) => sub.id;
 
-/** "Архив · 3": the subscriptions put away, below the list. */
-function ArchiveLink({ count, onPress }: { count: number; onPress: () => void }) {
-  const s = useStyles(build);
-  const c = useColors();
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      style={({ pressed }) => [s.archiveLink, pressed && s.pressed]}
-      testID="open-archive"
-    >
-      <Ionicons name="albums-outline" size={17} color={c.textSoft} />
-      <Text style={s.archiveText}>{`Архив · ${count}`}</Text>
-    </Pressable>
-  );
-}
-
-function ShowAll({ onPress }: { onPress: () => void }) {
-  const s = useStyles(build);
-  return (
-    <Pressable onPress={onPress} hitSlop={8} accessibilityRole="button" style={({ pressed }) => pressed && s.pressed}>
-      <Text style={s.showAll}>показать все</Text>
-    </Pressable>
-  );
-}
-
-type ListRowProps = {
-  sub: Subscription;
-  index: number;
-  last: boolean;
-  height: number;
-  today: string;
-  focus: boolean;
-  onFocused: () => void;
-  /** Whether the row fades in when created; decided once, at creation. */
-  fadeIn: boolean;
-  onOpen: (id: string) => void;
-  onHold: (id: string) => void;
-};
-
-/**
- * A row inside the rounded group card. One created after the screen's first list fades and
- * slides in, at once: no row waits for the rows above it.
- */
-function ListRow({ sub, index, last, height, today, focus, onFocused, fadeIn, onOpen, onHold }: ListRowProps) {
-  const s = useStyles(build);
-  const [appear] = useState(() => new Animated.Value(fadeIn ? 0 : 1));
-  const [fades] = useState(fadeIn);
-  useEffect(() => {
-    if (!fades) return;
-    Animated.timing(appear, {
-      toValue: 1,
-      duration: 280,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver,
-    }).start();
-  }, [appear, fades]);
-  const id = sub.id;
-  const onPress = useCallback(() => onOpen(id), [onOpen, id]);
-  const onLongPress = useCallback(() => onHold(id), [onHold, id]);
-  const translateY = appear.interpolate({ inputRange: [0, 1], outputRange: [-APPEAR_SHIFT, 0] });
-  return (
-    <Animated.View
-      style={[
-        s.group,
-        index === 0 && s.groupFirst,
-        last && s.groupLast,
-        { height, opacity: appear, transform: [{ translateY }] },
-      ]}
-    >
-      {index > 0 ? <View style={s.divider} /> : null}
-      <SubRow
-        sub={sub}
-        today={today}
-        height={height}
-        focus={focus}
-        onFocused={onFocused}
-        onPress={onPress}
-        onLongPress={onLongPress}
-      />
-    </Animated.View>
-  );
-}
-
-const FAB_SIZE = 58;
-
 const build = (c: Palette) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.bg },
-    archiveLink: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'center',
-      gap: c.space.xs,
-      minHeight: 44,
-      marginTop: c.space.md,
-    },
-    archiveText: { fontSize: c.font.small, color: c.textSoft },
-    emptyActions: { gap: c.space.sm, alignSelf: 'stretch' },
     waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.bg },
     // the last row scrolls clear of the add button
     content: {
       ...CONTENT_COLUMN,
       flexGrow: 1,
       paddingHorizontal: c.space.lg,
-      paddingBottom: FAB_SIZE + 2 * c.space.lg,
+      paddingBottom: ADD_BUTTON_SIZE + 2 * c.space.lg,
     },
     title: { fontSize: c.font.huge, fontWeight: '700', color: c.text, marginBottom: c.space.lg },
-    offline: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: c.space.sm,
-      marginTop: -c.space.sm,
-      marginBottom: c.space.md,
-    },
-    offlineText: { flex: 1, fontSize: c.font.small, color: c.warn },
-    // the confirmation stands above the add button, inside the content column
-    noteLane: {
-      position: 'absolute',
-      left: 0,
-      right: 0,
-      bottom: FAB_SIZE + 2 * c.space.lg,
-      pointerEvents: 'box-none',
-    },
-    noteColumn: { ...CONTENT_COLUMN, paddingHorizontal: c.space.lg, pointerEvents: 'box-none' },
-    note: {
-      boxShadow: `0px 2px 8px rgba(0, 0, 0, ${c.shadowOpacity})`,
-    },
-    summary: { marginBottom: c.space.md },
-    summaryLabel: { fontSize: c.font.small, color: c.textSoft },
-    figures: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: c.space.md },
-    remaining: { fontSize: 40, fontWeight: '700', color: c.text, marginTop: c.space.xs, letterSpacing: -0.5 },
-    payday: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: c.space.xs,
-      marginTop: c.space.xs,
-      paddingHorizontal: c.space.sm,
-      paddingVertical: c.space.xs,
-      borderRadius: c.radius.md,
-      backgroundColor: c.successSoft,
-      flexShrink: 1,
-    },
-    paydayText: { flexShrink: 1, fontSize: c.font.small, fontWeight: '600', color: c.success },
-    perPeriod: { fontSize: c.font.body, color: c.textSoft, marginTop: c.space.xs },
-    nearest: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: c.space.sm,
-      marginTop: c.space.md,
-      paddingTop: c.space.md,
-      borderTopWidth: StyleSheet.hairlineWidth,
-      borderTopColor: c.border,
-    },
-    nearestText: { flex: 1, fontSize: c.font.small },
-    trials: {
-      flexDirection: 'row',
-      gap: c.space.sm,
-      padding: c.space.md,
-      marginBottom: c.space.md,
-      borderRadius: c.radius.md,
-      backgroundColor: c.warnSoft,
-    },
-    trialsText: { flex: 1, gap: 2 },
-    trialsTitle: { fontSize: c.font.body, fontWeight: '600', color: c.warn },
-    trialsBody: { fontSize: c.font.small, color: c.warn },
     listHeader: { flexDirection: 'row', alignItems: 'center', marginTop: c.space.sm, marginBottom: c.space.sm },
     listHeading: { flex: 1, marginBottom: 0 },
-    showAll: { fontSize: c.font.small, color: c.accent, fontWeight: '600' },
-    pressed: { opacity: 0.6 },
-    noCharges: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-      gap: c.space.md,
-      paddingVertical: c.space.md,
-    },
-    noChargesText: { flex: 1, fontSize: c.font.small, color: c.textMuted },
-    group: {
-      backgroundColor: c.card,
-      borderLeftWidth: StyleSheet.hairlineWidth,
-      borderRightWidth: StyleSheet.hairlineWidth,
-      borderColor: c.border,
-      overflow: 'hidden',
-    },
-    groupFirst: {
-      borderTopWidth: StyleSheet.hairlineWidth,
-      borderTopLeftRadius: c.radius.lg,
-      borderTopRightRadius: c.radius.lg,
-    },
-    groupLast: {
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomLeftRadius: c.radius.lg,
-      borderBottomRightRadius: c.radius.lg,
-    },
-    divider: {
-      position: 'absolute',
-      top: 0,
-      left: 68,
-      right: 0,
-      height: StyleSheet.hairlineWidth,
-      backgroundColor: c.border,
-      zIndex: 1,
-    },
-    // the add button keeps to the right edge of the content column, not of a wide window;
-    // the lane lets touches through to the list around the button
-    fabLane: { position: 'absolute', left: 0, right: 0, bottom: c.space.lg, pointerEvents: 'box-none' },
-    fabColumn: { ...CONTENT_COLUMN, alignItems: 'flex-end', paddingHorizontal: c.space.lg, pointerEvents: 'box-none' },
-    fab: {
-      width: FAB_SIZE,
-      height: FAB_SIZE,
-      borderRadius: FAB_SIZE / 2,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: c.accent,
-      // one shadow for every platform: the browser dropped the offset and blur of the shadow* set
-      boxShadow: `0px 4px 10px rgba(0, 0, 0, ${c.shadowOpacity})`,
-    },
-    fabPressed: { opacity: 0.85, transform: [{ scale: 0.97 }] },
   });

@@ -35,3 +35,12 @@ export function rowMoney(
 export function smallLinesOf(money: RowMoney): number {
   return 1 + (money.mine !== null ? 1 : 0) + (money.converted !== null ? 1 : 0);
 }
+
+/** The small lines of the row with the most of them: every row of a list gets that height, two lines at the least. */
+export function mostSmallLines(
+  list: readonly Subscription[],
+  today: string,
+  settings: MoneySettings & { fullPrices?: boolean },
+): number {
+  return list.reduce((most, sub) => Math.max(most, smallLinesOf(rowMoney(sub, today, settings))), 2);
+}
