@@ -9,13 +9,13 @@
 //   web: first_kb=N usable/static=N.N usable_slow/static=N.N usable_cpu4/static=N.N
 // BENCH_WEB_DIR measures another build folder, BENCH_WEB_SERVER another server entry (an older tree).
 
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { uniqueEmail } from '../harness/api';
 import { launchBrowser } from '../harness/browser';
-import { startServer } from '../harness/server';
+import { startServer, type RunningServer } from '../harness/server';
 import { webBuild } from '../harness/webBuild';
 import { precompress } from '../scripts/web-finish';
 import { AUTH_TEXTS } from '../src/frame/shell/authForm';
@@ -199,20 +199,19 @@ ${texts}
 async function main(): Promise<void> {
   process.stdout.write('Сборка веб-версии…\n');
   const built = process.env.BENCH_WEB_DIR ?? webBuild({ EXPO_PUBLIC_BUILD_PURPOSE: 'bench-web' });
-  // A copy of its own with the static page beside the app, served the same way.
+  const env = { REGISTER_ADDRESS_MAX_ATTEMPTS: '100000' };
+  const server = await startServer({ staticDir: built, entry: process.env.BENCH_WEB_SERVER, env });
+  // The static page is the index of a second server of the same code: the page's policy allows only
+  // the inline scripts of the index it serves, and the anchor's script is inline as the app's first is.
   const dir = mkdtempSync(join(tmpdir(), 'tallyo-bench-web-'));
-  cpSync(built, dir, { recursive: true });
-  const server = await startServer({
-    staticDir: dir,
-    entry: process.env.BENCH_WEB_SERVER,
-    env: { REGISTER_ADDRESS_MAX_ATTEMPTS: '100000' },
-  });
+  let anchor: RunningServer | undefined;
   const browser = await launchBrowser();
   try {
-    writeFileSync(join(dir, 'welcome-static.html'), staticPage(await welcomeText(browser, server.url)));
+    writeFileSync(join(dir, 'index.html'), staticPage(await welcomeText(browser, server.url)));
     precompress(dir);
+    anchor = await startServer({ staticDir: dir, entry: process.env.BENCH_WEB_SERVER, env });
     const appUrl = `${server.url}/`;
-    const staticUrl = `${server.url}/welcome-static.html`;
+    const staticUrl = `${anchor.url}/`;
 
     // One untimed pair warms the server's file cache and the browser's process pool; the app's
     // also lists what the visit loads and how much of its script has run once the form is usable.
@@ -280,6 +279,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.stop();
+    await anchor?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
