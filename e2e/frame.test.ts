@@ -85,6 +85,29 @@ describeBrowser('app frame in a browser', () => {
     await expectTabs(page);
   });
 
+  it.each([
+    ['e-mail', 'input[type="email"]', 'Почта', uniqueEmail('cursor')],
+    ['password', 'input[type="password"]', 'Пароль', 'надёжный-пароль'],
+  ])(
+    'keeps the cursor in the %s field when the app replaces the page drawn at build time',
+    async (_field, input, label, text) => {
+      const page = await openPage('light');
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/_expo\/static\/js\/.*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(suite.server.url, { waitUntil: 'commit' });
+      await page.locator(input).click();
+      await page.keyboard.type(text.slice(0, 4));
+      release();
+      await appStarted(page);
+      await page.keyboard.type(text.slice(4));
+      expect(await page.getByLabel(label, { exact: true }).inputValue()).toBe(text);
+    },
+  );
+
   it('refuses a seven-character password in register mode before any request', async () => {
     const page = await openPage();
     const authRequests = countAuthRequests(page);

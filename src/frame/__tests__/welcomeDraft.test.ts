@@ -14,6 +14,7 @@ describe('taking over the welcome page drawn at build time', () => {
       error: 'Введите пароль',
       serverShown: true,
       submitted: false,
+      focused: 'password',
     };
     expect(takeWelcomeDraft()).toEqual({
       mode: 'login',
@@ -22,6 +23,7 @@ describe('taking over the welcome page drawn at build time', () => {
       error: 'Введите пароль',
       serverShown: true,
       submitted: false,
+      focused: 'password',
     });
     expect(holder[WELCOME_DRAFT_GLOBAL]).toBeUndefined();
     expect(takeWelcomeDraft()).toBeNull();
@@ -37,7 +39,7 @@ describe('taking over the welcome page drawn at build time', () => {
   });
 
   it('reads odd fields as empty', () => {
-    holder[WELCOME_DRAFT_GLOBAL] = { mode: 'register', email: 5, error: '', submitted: 'yes' };
+    holder[WELCOME_DRAFT_GLOBAL] = { mode: 'register', email: 5, error: '', submitted: 'yes', focused: 'button' };
     expect(takeWelcomeDraft()).toEqual({
       mode: 'register',
       email: '',
@@ -45,6 +47,7 @@ describe('taking over the welcome page drawn at build time', () => {
       error: null,
       serverShown: false,
       submitted: false,
+      focused: null,
     });
   });
 });

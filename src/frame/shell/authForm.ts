@@ -28,7 +28,11 @@ export interface WelcomeDraft {
   serverShown: boolean;
   /** The form was sent (and passed its checks): the app signs in with it as soon as it can. */
   submitted: boolean;
+  /** The field the cursor was in when the app replaced the page: the app puts it back there. */
+  focused: WelcomeField | null;
 }
+
+export type WelcomeField = 'email' | 'password';
 
 export const AUTH_TEXTS: Record<
   AuthMode,

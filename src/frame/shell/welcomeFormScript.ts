@@ -9,6 +9,7 @@ const INITIAL: WelcomeDraft = {
   error: null,
   serverShown: false,
   submitted: false,
+  focused: null,
 };
 
 const SETUP = {
@@ -26,11 +27,12 @@ const SETUP = {
 
 /**
  * The page's first script: the welcome form drawn at build time works before the app has loaded.
- * Typing is the browser's own; this keeps what is typed, switches the mode's texts, answers a
- * submit with the form's checks (the same order and messages as the app's) and, once the input
- * passes them, holds the submit for the app, which takes all of it over when it starts
- * (`takeWelcomeDraft`), checks it once more in full and signs in. Listeners sit on the document, so they work while the page
- * is still arriving, and only act inside the drawn page, which the app replaces.
+ * Typing is the browser's own; this keeps what is typed and the field the cursor is in, switches
+ * the mode's texts, answers a submit with the form's checks (the same order and messages as the
+ * app's) and, once the input passes them, holds the submit for the app, which takes all of it
+ * over when it starts (`takeWelcomeDraft`), checks it once more in full and signs in. Listeners
+ * sit on the document, so they work while the page is still arriving, and only act inside the
+ * drawn page, which the app replaces.
  */
 export const WELCOME_FORM = `(function () {
   var S = ${JSON.stringify(SETUP)};
@@ -43,6 +45,7 @@ export const WELCOME_FORM = `(function () {
     window[S.global] = draft;
     return p;
   }
+  function fieldOf(input) { return input.type === 'password' ? 'password' : 'email'; }
   function leaf(root, text) {
     var all = root.querySelectorAll('*');
     for (var i = 0; i < all.length; i++) if (all[i].childElementCount === 0 && all[i].textContent === text) return all[i];
@@ -101,7 +104,20 @@ export const WELCOME_FORM = `(function () {
   document.addEventListener('input', function (event) {
     var input = event.target;
     if (!inPage(input) || input.tagName !== 'INPUT') return;
-    if (input.type === 'password') draft.password = input.value; else draft.email = input.value;
+    if (fieldOf(input) === 'password') draft.password = input.value; else draft.email = input.value;
+  }, true);
+  // The field with the cursor, for the app to put it back. The app replacing the page takes the
+  // focus from it too (and the app takes the draft in that same task): only a focus lost while
+  // the page stays clears it.
+  function focusedField() {
+    var p = page(), input = document.activeElement;
+    return p && p.contains(input) && input.tagName === 'INPUT' ? fieldOf(input) : null;
+  }
+  document.addEventListener('focusin', function (event) {
+    if (inPage(event.target)) draft.focused = focusedField();
+  }, true);
+  document.addEventListener('focusout', function () {
+    setTimeout(function () { if (page()) draft.focused = focusedField(); }, 0);
   }, true);
   document.addEventListener('keydown', function (event) {
     var p = inPage(event.target);

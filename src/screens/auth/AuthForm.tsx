@@ -61,8 +61,13 @@ function AuthFields({ initialMode, initialEmail = '', notice, onDone }: FieldsPr
   const server = typedServer ?? serverUrlOf(settings);
   const [queued, setQueued] = useState(false);
 
+  const busyRef = useRef(false);
+  const emailRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
+
   // On the web: what was done on the page drawn at build time before the app replaced it. Taken
-  // right after that replacement, before the next paint, so nothing typed meanwhile is lost.
+  // right after that replacement, before the next paint, so nothing typed meanwhile is lost, and
+  // the cursor goes back to its field, so that the next key typed lands there too.
   useLayoutEffect(() => {
     const draft = takeWelcomeDraft();
     if (!draft) return;
@@ -73,9 +78,8 @@ function AuthFields({ initialMode, initialEmail = '', notice, onDone }: FieldsPr
     setError(draft.error);
     setServerShown(draft.serverShown);
     setQueued(draft.submitted);
+    if (draft.focused) (draft.focused === 'email' ? emailRef : passwordRef).current?.focus();
   }, []);
-  const busyRef = useRef(false);
-  const passwordRef = useRef<TextInput>(null);
   const texts = AUTH_TEXTS[mode];
 
   const send = useCallback(async () => {
@@ -144,6 +148,7 @@ function AuthFields({ initialMode, initialEmail = '', notice, onDone }: FieldsPr
 
       <Field label="Почта">
         <Input
+          ref={emailRef}
           value={email}
           onChangeText={setEmail}
           placeholder={EMAIL_PLACEHOLDER}
