@@ -5,6 +5,8 @@ import { newestChange } from './newestChange';
 
 /** What a web build is made from, relative to the project root: a newer change makes it stale. */
 export const WEB_BUILD_SOURCES = [
+  'index.ts',
+  'index.web.ts',
   'app',
   'src',
   'assets',
