@@ -3,13 +3,14 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { precompress, prepareHtml } from '../scripts/web-finish';
+import { EAGER_COMPILE, precompress, prepareHtml } from '../scripts/web-finish';
 
 describe('finishing a web build', () => {
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'tallyo-finish-'));
     mkdirSync(join(dir, 'sub'));
+    mkdirSync(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -17,6 +18,8 @@ describe('finishing a web build', () => {
     `<html><head><title data-rh="true"></title><title>Tallyo</title><script type="module">globalThis.__EXPO_ROUTER_HYDRATE__=true;</script></head><body><div id="root"><div class="a">${body}</div></div><script src="/_expo/static/js/web/entry-abc.js" defer></script></body></html>`;
 
   it('keeps one page, started afresh over the welcome screen it carries, which its first script may hide', () => {
+    const entry = join(dir, '_expo', 'static', 'js', 'web', 'entry-abc.js');
+    writeFileSync(entry, '__r(0);');
     writeFileSync(join(dir, 'index.html'), page('Tallyo'));
     writeFileSync(join(dir, 'stats.html'), page('stats'));
     writeFileSync(join(dir, 'sub', '[id].html'), page('sub'));
@@ -32,6 +35,8 @@ describe('finishing a web build', () => {
     expect(html).toMatch(
       /requestAnimationFrame\(.*\["\/_expo\/static\/js\/web\/entry-abc\.js"\]|\["\/_expo\/static\/js\/web\/entry-abc\.js"\].*requestAnimationFrame/,
     );
+    // ... and compiled whole while it arrives.
+    expect(readFileSync(entry, 'utf8')).toBe(`${EAGER_COMPILE}__r(0);`);
     expect(existsSync(join(dir, 'stats.html'))).toBe(false);
     expect(existsSync(join(dir, 'sub', '[id].html'))).toBe(false);
   });

@@ -24,6 +24,28 @@ const ROOT_CHILD = '<div id="root"><div ';
 const EMPTY_TITLE = '<title data-rh="true"></title>';
 const APP_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
 
+/** The app's scripts named in the page as the export wrote it. */
+function appScripts(html: string): string[] {
+  const sources = [...html.matchAll(APP_SCRIPT)].map((match) => match[1]);
+  if (sources.length === 0) throw new Error('index.html: no app script');
+  return sources;
+}
+
+/**
+ * Chromium's compile hint: the whole script is compiled while it streams in, off the main thread.
+ * Left to compile each function when first called, the start-up spent about as long on the main
+ * thread compiling as running. It has to open the file (which shifts a source map by a line).
+ */
+export const EAGER_COMPILE = '//# allFunctionsCalledOnLoad\n';
+
+function hintEagerCompile(dir: string, sources: string[]): void {
+  for (const src of sources) {
+    const path = join(dir, src);
+    const script = readFileSync(path, 'utf8');
+    if (!script.startsWith(EAGER_COMPILE)) writeFileSync(path, EAGER_COMPILE + script);
+  }
+}
+
 /**
  * The app's scripts, loaded so that the page is painted first: fetched at once (preloaded), run
  * only after the first frame, so the page drawn at build time (or the home screen's picture) shows
@@ -31,8 +53,7 @@ const APP_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
  * background, which draws no frames, starts them after a moment all the same.
  */
 export function afterFirstPaint(html: string): string {
-  const sources = [...html.matchAll(APP_SCRIPT)].map((match) => match[1]);
-  if (sources.length === 0) throw new Error('index.html: no app script');
+  const sources = appScripts(html);
   const preload = sources.map((src) => `<link rel="preload" as="script" href="${src}">`).join('');
   const loader =
     `<script>(function () { var started = false; function start() { if (started) return; started = true; ` +
@@ -47,6 +68,7 @@ export function afterFirstPaint(html: string): string {
  * index.html (the welcome screen) is the one kept. The app starts afresh over it rather than
  * hydrating it: the page drawn at build time is light and signed out, and hydration would keep
  * those colours for a dark scheme. Its content is marked so the page's first script can hide it.
+ * The app's scripts get the compile hint.
  */
 export function prepareHtml(dir: string): void {
   for (const path of filesUnder(dir)) {
@@ -55,6 +77,7 @@ export function prepareHtml(dir: string): void {
   const page = join(dir, 'index.html');
   const html = readFileSync(page, 'utf8');
   if (!html.includes(ROOT_CHILD)) throw new Error('index.html: no content drawn at build time in #root');
+  hintEagerCompile(dir, appScripts(html));
   writeFileSync(
     page,
     afterFirstPaint(
