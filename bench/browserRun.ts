@@ -1,6 +1,6 @@
 // What the browser benchmarks share: the conditions a visit runs under (full speed, a slow link,
 // a slow CPU) and what a page's scripts cost (bytes parsed, bytes run).
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 
 export interface Conditions {
   name: string;
@@ -25,28 +25,64 @@ export async function applyConditions(cdp: CDPSession, conditions: Conditions): 
   if (conditions.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpu });
 }
 
-type Coverage = Awaited<ReturnType<Page['coverage']['stopJSCoverage']>>;
+type Ranges = readonly { startOffset: number; endOffset: number; count: number }[];
+
+/** A script's bytes that ran, from V8's block coverage: nested ranges painted outermost first, so the innermost over a byte says. */
+function ranBytes(functions: readonly { ranges: Ranges }[], length: number): Uint8Array {
+  const ran = new Uint8Array(length);
+  const ranges = functions
+    .flatMap((f) => f.ranges)
+    .sort((a, b) => a.startOffset - b.startOffset || b.endOffset - a.endOffset);
+  for (const range of ranges) ran.fill(range.count > 0 ? 1 : 0, range.startOffset, Math.min(range.endOffset, length));
+  return ran;
+}
+
+export interface ScriptShare {
+  /** Bytes of script source the page has parsed. */
+  parsed: number;
+  /** The bytes of it that have run. */
+  executed: number;
+}
 
 /**
- * Bytes of script source the page parsed and the bytes of it that ran, from V8's block coverage.
- * Ranges nest (a function, its blocks, functions inside it), so they are painted outermost
- * first: the innermost range over a byte says whether it ran.
+ * What a page's scripts (those with an address, inline ones included) have parsed and run, taken
+ * at several moments of one visit. V8 counts each take from the one before, so a byte has run once
+ * it ran in any take.
  */
-export function executedBytes(coverage: Coverage): { parsed: number; executed: number } {
-  let parsed = 0;
-  let executed = 0;
-  for (const script of coverage) {
-    const length = script.source?.length ?? 0;
-    if (length === 0) continue;
-    const ran = new Uint8Array(length);
-    const ranges = script.functions
-      .flatMap((f) => f.ranges)
-      .sort((a, b) => a.startOffset - b.startOffset || b.endOffset - a.endOffset);
-    for (const range of ranges) ran.fill(range.count > 0 ? 1 : 0, range.startOffset, Math.min(range.endOffset, length));
-    parsed += length;
-    for (let i = 0; i < length; i += 1) executed += ran[i];
+export class ScriptCoverage {
+  private readonly lengths = new Map<string, number>();
+  private readonly ran = new Map<string, Uint8Array>();
+
+  constructor(private readonly cdp: CDPSession) {}
+
+  /** Before the page navigates. */
+  async start(): Promise<void> {
+    this.cdp.on('Debugger.scriptParsed', (event) => {
+      if (event.url) this.lengths.set(event.scriptId, event.length ?? 0);
+    });
+    await this.cdp.send('Debugger.enable');
+    await this.cdp.send('Profiler.enable');
+    await this.cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: true });
   }
-  return { parsed, executed };
+
+  async take(): Promise<ScriptShare> {
+    const { result } = await this.cdp.send('Profiler.takePreciseCoverage');
+    for (const script of result) {
+      const length = this.lengths.get(script.scriptId) ?? 0;
+      if (length === 0) continue;
+      const now = ranBytes(script.functions, length);
+      const before = this.ran.get(script.scriptId);
+      if (before) for (let i = 0; i < length; i += 1) now[i] |= before[i];
+      this.ran.set(script.scriptId, now);
+    }
+    let parsed = 0;
+    let executed = 0;
+    for (const ran of this.ran.values()) {
+      parsed += ran.length;
+      for (const byte of ran) executed += byte;
+    }
+    return { parsed, executed };
+  }
 }
 
 export const kb = (bytes: number) => (bytes / 1024).toFixed(1);

@@ -1,10 +1,11 @@
 // First visit of the welcome screen in a real browser, against a production web build and the real
-// server, side by side with a static page holding the same form on the same server (alternating
-// runs, medians). What is timed is the form being usable: the button "Создать аккаунт" is drawn and
+// server, side by side with a static page holding the same form on a server of the same code
+// (alternating runs, medians). What is timed is the form being usable: the button "Создать аккаунт" is drawn and
 // answers a click (an empty form says "Введите почту"); then, after typing an e-mail and a password,
 // the next screen after registering ("Пока пусто"). Three runs: full speed, 10 Mbit/s with 40 ms
 // latency, and the CPU slowed 4×. It prints what the first visit loads (bytes on the wire and
-// decoded), and the share of the parsed script that has run by the time the form is usable.
+// decoded), and the share of the parsed script that has run by the time the form is usable and by
+// the time the next screen shows.
 // Run with `npm run bench:web`; the last line reads
 //   web: first_kb=N usable/static=N.N usable_slow/static=N.N usable_cpu4/static=N.N
 // BENCH_WEB_DIR measures another build folder, BENCH_WEB_SERVER another server entry (an older tree).
@@ -19,7 +20,17 @@ import { startServer, type RunningServer } from '../harness/server';
 import { webBuild } from '../harness/webBuild';
 import { precompress } from '../scripts/web-finish';
 import { AUTH_TEXTS } from '../src/frame/shell/authForm';
-import { applyConditions, CPU4, executedBytes, FULL, fmtTimes, kb, SLOW_NETWORK, type Conditions } from './browserRun';
+import {
+  applyConditions,
+  CPU4,
+  FULL,
+  fmtTimes,
+  kb,
+  ScriptCoverage,
+  SLOW_NETWORK,
+  type Conditions,
+  type ScriptShare,
+} from './browserRun';
 import { median } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
@@ -63,8 +74,8 @@ interface Visit {
   /** The next screen after registering, from the start of the visit. */
   nextMs: number;
   transfers: Transfer[];
-  /** Script bytes parsed and run by the time the form was usable (only when asked for). */
-  scripts?: { parsed: number; executed: number };
+  /** Script bytes parsed and run by the time the form was usable and the next screen showed (only when asked for). */
+  scripts?: { usable: ScriptShare; next: ScriptShare };
 }
 
 const seen = (page: Page) => page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
@@ -113,7 +124,8 @@ async function firstVisit(browser: Browser, url: string, conditions: Conditions,
         transfers.push({ ...request, bytes: event.encodedDataLength, decoded: decoded.get(event.requestId) ?? 0 });
       }
     });
-    if (coverage) await page.coverage.startJSCoverage({ resetOnNavigation: false });
+    const scripts = coverage ? new ScriptCoverage(cdp) : undefined;
+    await scripts?.start();
     await page.goto(url, { waitUntil: 'commit' });
     const deadline = Date.now() + 120_000;
     while (typeof (await seen(page)).answer !== 'number') {
@@ -122,7 +134,7 @@ async function firstVisit(browser: Browser, url: string, conditions: Conditions,
       if (box) await page.mouse.click(box.x, box.y);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    const scripts = coverage ? executedBytes(await page.coverage.stopJSCoverage()) : undefined;
+    const usableScripts = await scripts?.take();
     await page.locator('input[type="email"]').filter({ visible: true }).first().fill(uniqueEmail('bench-web'));
     await page.locator('input[type="password"]').filter({ visible: true }).first().fill('пароль-надёжный-1');
     const box = await boxOf(page, BUTTON);
@@ -133,13 +145,14 @@ async function firstVisit(browser: Browser, url: string, conditions: Conditions,
       polling: 'raf',
     });
     const times = await seen(page);
+    const nextScripts = await scripts?.take();
     await page.waitForLoadState('networkidle');
     return {
       textMs: times.text ?? NaN,
       usableMs: times.answer ?? NaN,
       nextMs: times.next ?? NaN,
       transfers,
-      scripts,
+      scripts: usableScripts && nextScripts ? { usable: usableScripts, next: nextScripts } : undefined,
     };
   } finally {
     await context.close();
@@ -267,11 +280,16 @@ async function main(): Promise<void> {
       `  ${kb(total).padStart(8)} KB  ${kb(totalDecoded).padStart(8)} KB  in ${first.transfers.length} requests; ` +
         `script ${kb(jsDecoded)} KB decoded\n`,
     );
-    const scripts = first.scripts ?? { parsed: 0, executed: 0 };
-    process.stdout.write(
-      `script parsed by the time the form is usable: ${kb(scripts.parsed)} KB, of which run ${kb(scripts.executed)} KB ` +
-        `(executed share ${((100 * scripts.executed) / Math.max(1, scripts.parsed)).toFixed(0)} %)\n`,
-    );
+    const none = { parsed: 0, executed: 0 };
+    for (const [moment, share] of [
+      ['the form is usable', first.scripts?.usable ?? none],
+      ['the next screen shows', first.scripts?.next ?? none],
+    ] as const) {
+      process.stdout.write(
+        `script parsed by the time ${moment}: ${kb(share.parsed)} KB, of which run ${kb(share.executed)} KB ` +
+          `(executed share ${((100 * share.executed) / Math.max(1, share.parsed)).toFixed(0)} %)\n`,
+      );
+    }
     process.stdout.write(
       `web: first_kb=${Math.round(total / 1024)} usable/static=${ratios.full.toFixed(1)} ` +
         `usable_slow/static=${ratios.slow.toFixed(1)} usable_cpu4/static=${ratios.cpu4.toFixed(1)}\n`,
