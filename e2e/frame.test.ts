@@ -35,6 +35,17 @@ function countAuthRequests(page: Page): () => number {
   return () => count;
 }
 
+/** Holds the app's scripts back until the returned release is called: the page drawn at build time stays alone. */
+async function holdAppScripts(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/_expo\/static\/js\/.*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 describeBrowser('app frame in a browser', () => {
   // Every test registers from the same loopback address.
   const suite = browserSuite({ serverEnv: { REGISTER_ADDRESS_MAX_ATTEMPTS: '100' } });
@@ -64,12 +75,7 @@ describeBrowser('app frame in a browser', () => {
   it('the form drawn at build time works before the app has loaded, and the app signs in with what was typed', async () => {
     const page = await openPage('light');
     // The app's script is held back until the form has been used.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/_expo\/static\/js\/.*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppScripts(page);
     await page.goto(suite.server.url, { waitUntil: 'commit' });
     const button = page.getByText('Создать аккаунт', { exact: true });
     await button.click();
@@ -92,12 +98,7 @@ describeBrowser('app frame in a browser', () => {
     'keeps the cursor in the %s field when the app replaces the page drawn at build time',
     async (_field, input, label, text) => {
       const page = await openPage('light');
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(/\/_expo\/static\/js\/.*\.js$/, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdAppScripts(page);
       await page.goto(suite.server.url, { waitUntil: 'commit' });
       await page.locator(input).click();
       await page.keyboard.type(text.slice(0, 4));

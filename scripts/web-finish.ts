@@ -33,8 +33,8 @@ function appScripts(html: string): string[] {
 
 /**
  * Chromium's compile hint: the whole script is compiled while it streams in, off the main thread.
- * Left to compile each function when first called, the start-up spent about as long on the main
- * thread compiling as running. It has to open the file (which shifts a source map by a line).
+ * Left to compile each function on the main thread when it is first called, the start-up took
+ * about a third longer. It has to open the file (which shifts a source map by a line).
  */
 export const EAGER_COMPILE = '//# allFunctionsCalledOnLoad\n';
 
