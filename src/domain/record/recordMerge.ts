@@ -49,7 +49,7 @@ export const FIELD_GROUPS: Readonly<Record<string, readonly string[]>> = {
   end: ['endsOn', 'endsAfterCharges'],
   trial: ['isTrial', 'trialEndsAt'],
   schedule: ['every', 'unit', 'anchorDate'],
-  share: ['share'],
+  share: ['share', 'payer'],
 };
 
 const GROUP_OF = new Map<string, readonly string[]>(
