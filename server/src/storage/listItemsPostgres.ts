@@ -3,7 +3,7 @@ import type { Pool, PoolClient } from 'pg';
 import type { ListRole } from '../../../src/domain/record/lists';
 import type { ListItemStore } from './listTypes';
 import type { StoredItem } from './types';
-import { listItemsSchema } from './listsSchema';
+import { listItemsSchema, LIVE_RECORDS_SQL, liveRecordsOf } from './listsSchema';
 import { lockAccount, writeNumbered } from './deltaPostgres';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
 
@@ -90,6 +90,12 @@ export function postgresListItems(pool: Pool, inTransaction: Transaction): ListI
         return { cursor, full, heads: rows.map(headOf), payloads: new Map(writes.map((w) => [w.id, w.payload])) };
       }),
     readItems: (listId, ids) => byIds(pool, listId, ids),
+    liveRecords: async (listId) => {
+      const { rows } = await pool.query<{ member: string | null; payload: string | null }>(LIVE_RECORDS_SQL('$1'), [
+        listId,
+      ]);
+      return liveRecordsOf(rows);
+    },
     move: (accountId, { id, from, to }, check, plan) =>
       inTransaction(pool, async (client) => {
         // The account first when the personal list is an end, then the lists in id order, as everywhere.

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import type { ListRole } from '../../../src/domain/record/lists';
 import type { AccountTotals, ChangeExchange, ChangePlanner } from './deltaTypes';
 import type { ListItemStore, RecordMove } from './listTypes';
-import { listItemsSchema } from './listsSchema';
+import { listItemsSchema, LIVE_RECORDS_SQL, liveRecordsOf } from './listsSchema';
 import type { ItemHead, StoredItem } from './types';
 
 /** Schema step of the shared lists' records on SQLite. Safe to run again on a file that has them. */
@@ -44,6 +44,10 @@ export function sqliteListItems(db: Database.Database, personal: PersonalRows): 
      ON CONFLICT (list_id, id) DO UPDATE SET
        updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, digest = excluded.digest,
        bytes = excluded.bytes, payload = excluded.payload, changed = excluded.changed`,
+  );
+
+  const live = db.prepare<{ list: string }, { member: number | null; payload: string | null }>(
+    LIVE_RECORDS_SQL('@list'),
   );
 
   const personalRow = db.prepare<[number, string], StoredItem>(
@@ -124,6 +128,9 @@ export function sqliteListItems(db: Database.Database, personal: PersonalRows): 
     },
     async readItems(listId, ids) {
       return ids.length > 0 ? byIds.all(listId, JSON.stringify(ids)) : [];
+    },
+    async liveRecords(listId) {
+      return liveRecordsOf(live.all({ list: listId }));
     },
   };
 }

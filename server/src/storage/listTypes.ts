@@ -140,6 +140,12 @@ export interface ListItemStore {
   /** The list's current records of the given ids; ids it does not hold are left out. */
   readItems(listId: string, ids: readonly string[]): Promise<StoredItem[]>;
   /**
+   * The list's members and the payloads of its records that are not deleted, in list order, in
+   * one query naming the list (both tables sit on the list's shard): what reminders and the
+   * calendar feed are made from.
+   */
+  liveRecords(listId: string): Promise<LiveRecords>;
+  /**
    * Moves the record `id` from one list to another (null: the account's personal list) in one
    * transaction holding both: `check` gets the account's role in each end (the personal list
    * counts as owned), `plan` the stored rows and the target's totals; the target row and the
@@ -151,6 +157,12 @@ export interface ListItemStore {
     check: (from: ListRole | null, to: ListRole | null) => void,
     plan: (source: StoredItem | undefined, target: StoredItem | undefined, targetTotals: AccountTotals) => MovePlan,
   ): Promise<void>;
+}
+
+export interface LiveRecords {
+  /** Account ids of the list's members, in no particular order; empty when there is no such list. */
+  readonly memberIds: readonly number[];
+  readonly payloads: readonly string[];
 }
 
 export interface RecordMove {

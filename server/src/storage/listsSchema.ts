@@ -1,3 +1,5 @@
+import type { LiveRecords } from './listTypes';
+
 /**
  * The shared lists' tables: lists, who is in them with which role, and invites filed by the hash
  * of their code. The same on both databases but for the integer type of the times and account
@@ -51,4 +53,28 @@ export function listItemsSchema(integer: 'INTEGER' | 'BIGINT', tableEnd: string)
      PRIMARY KEY (list_id, id)
    )${tableEnd};
    CREATE INDEX list_items_changed ON list_items(list_id, changed);`;
+}
+
+/**
+ * A list's members (`member` set) and its live records' payloads (`payload` set), members first
+ * and then the records in list order: one statement, the same on both databases but for how
+ * parameters are written.
+ */
+export const LIVE_RECORDS_SQL = (listParam: string) =>
+  `SELECT 0 AS part, 0 AS seq, account_id AS member, NULL AS payload FROM list_members WHERE list_id = ${listParam}
+   UNION ALL
+   SELECT 1, seq, NULL, payload FROM list_items WHERE list_id = ${listParam} AND deleted_at IS NULL
+   ORDER BY part, seq`;
+
+/** Reads the rows of `LIVE_RECORDS_SQL`. */
+export function liveRecordsOf(
+  rows: readonly { member: number | string | null; payload: string | null }[],
+): LiveRecords {
+  const memberIds: number[] = [];
+  const payloads: string[] = [];
+  for (const row of rows) {
+    if (row.member !== null) memberIds.push(Number(row.member));
+    else if (row.payload !== null) payloads.push(row.payload);
+  }
+  return { memberIds, payloads };
 }
