@@ -9,8 +9,7 @@ import { checkRole } from '../listRules';
 import { Refusal } from '../refusal';
 import { readSyncBody, syncLimitsOf, type IncomingItem } from '../syncBody';
 import type { Limits } from '../settings';
-import type { StoredItem } from '../storage/types';
-import type { Storage } from '../storage/types';
+import type { Storage, StoredItem } from '../storage/types';
 
 /** `viewer`: the member may only look at the list; `outsider`: not (or no longer) in it. Both change nothing. */
 export type PaidOutcome = 'paid' | 'already' | 'gone' | 'viewer' | 'outsider';
