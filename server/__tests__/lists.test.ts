@@ -1,4 +1,5 @@
 import { MESSAGES } from '../src/refusal';
+import { tokenHash } from '../src/tokens';
 import {
   BACKENDS,
   exited,
@@ -197,6 +198,45 @@ describe.each(BACKENDS)('shared lists on $name', (kind) => {
       const before = (await view(owner.token, list.id)).body.members.length;
       expect(await accept((await person()).token, tried)).toMatchObject({ status, body: { error: message } });
       expect((await view(owner.token, list.id)).body.members).toHaveLength(before);
+    });
+
+    it('files codes under a key kept outside the database; codes filed before keys keep working', async () => {
+      const owner = await person();
+      const list = await createList(owner.token);
+      const { code } = await invite(owner.token, list.id);
+      // A server on the same database with another key finds no invite behind the code.
+      const otherKey = await startTestServer(ctx.storage, {
+        now: () => clock.now,
+        limits: { loginAddressAttempts: 10_000, registerAddressAttempts: 10_000 },
+        inviteSecret: 'k'.repeat(43),
+      });
+      try {
+        const anya = await person();
+        const elsewhere = await post<{ error: string }>(otherKey.url, '/invites/accept', { code }, anya.token);
+        expect(elsewhere).toMatchObject({ status: 404, body: { error: MESSAGES.inviteUnknown } });
+        expect((await accept(anya.token, code)).status).toBe(200);
+
+        // An invite made before codes were keyed: filed under the code's plain SHA-256.
+        const old = 'ABCDE23456';
+        const made = clock.now;
+        const ownerId = (await view(owner.token, list.id)).body.members[0].id;
+        await ctx.storage.lists.change(list.id, () => ({
+          result: true,
+          writes: [
+            {
+              kind: 'invite',
+              invite: { id: 'old-invite', role: 'viewer', createdMs: made, expiresMs: made + 7 * DAY },
+              codeHash: tokenHash(old),
+              createdBy: ownerId,
+            },
+          ],
+        }));
+        const boris = await person();
+        const joined = await post<ListReply>(otherKey.url, '/invites/accept', { code: 'abcde-23456' }, boris.token);
+        expect(joined).toMatchObject({ status: 200, body: { id: list.id, role: 'viewer' } });
+      } finally {
+        await otherKey.close();
+      }
     });
 
     it('forgets invites a month after they ended, when the list makes a new one', async () => {

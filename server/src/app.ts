@@ -12,9 +12,10 @@ import type { Socket } from 'node:net';
 import { clientKey } from './address';
 import { registerAdmission } from './admission';
 import { workerFeedBuilder } from './feedBuilder';
+import { InviteKey } from './inviteCodes';
 import { depthLimited, nestedDeeperThan } from './jsonDepth';
 import { MESSAGES, Refusal } from './refusal';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { Agent as HttpsAgent } from 'node:https';
 import { UnsubscribeSigner } from './reminders/links';
 import type { Mailer } from './reminders/mailer';
@@ -56,9 +57,17 @@ export interface AppOptions {
   publicUrl?: string;
   /** Run the reminder rounds on a timer (the server does; tests call `reminders.tick`). */
   runReminders?: boolean;
+  /**
+   * The key of invite codes' hashes, the same on every process of one database (`serve` reads
+   * it from the settings or the data folder); absent: a key of this process alone.
+   */
+  inviteSecret?: string;
   /** The HTTPS agent for push services (tests trust their own service's certificate with it). */
   pushAgent?: HttpsAgent;
 }
+
+/** The invite key of an app given none: apps of one process agree, as tests with two servers need. */
+const PROCESS_SECRET = randomBytes(32).toString('base64url');
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -271,7 +280,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         publicUrl,
       });
       passwordRoutes(api, { storage, limits, now, mailer: options.mailer, publicUrl, log: app.log });
-      listRoutes(api, { storage, limits, now });
+      listRoutes(api, { storage, limits, now, inviteKey: new InviteKey(options.inviteSecret ?? PROCESS_SECRET) });
       api.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: MESSAGES.notFound }));
     },
     { prefix: '/api' },

@@ -1,5 +1,6 @@
 import ipaddr from 'ipaddr.js';
 import { resolve } from 'node:path';
+import { SECRET_MIN_CHARS } from './serverSecret';
 
 /**
  * Which proxies in front of the server are believed about the client's address: none, the
@@ -26,6 +27,8 @@ export interface Settings {
   readonly publicUrl?: string;
   /** Web push keys; without them the server makes a pair at its first start and keeps it. */
   readonly vapid?: { readonly publicKey: string; readonly privateKey: string };
+  /** The key of invite codes' hashes; without it the server makes one in `dataDir` at its first start. */
+  readonly inviteSecret?: string;
 }
 
 export interface MailSettings {
@@ -219,6 +222,14 @@ function readTrustProxy(raw: string | undefined): TrustProxy {
   return entries;
 }
 
+function inviteSecretOf(env: Env): string | undefined {
+  const secret = env.INVITE_SECRET?.trim();
+  if (!secret) return undefined;
+  if (secret.length < SECRET_MIN_CHARS)
+    throw new Error(`INVITE_SECRET должен быть не короче ${SECRET_MIN_CHARS} знаков`);
+  return secret;
+}
+
 /** Reads the settings from environment variables; throws on a value that makes no sense. */
 export function readSettings(env: Env = process.env): Settings {
   const limits = Object.fromEntries(
@@ -244,5 +255,6 @@ export function readSettings(env: Env = process.env): Settings {
     mail: mailSettings(env),
     publicUrl: publicUrlOf(env),
     vapid: vapidOf(env),
+    inviteSecret: inviteSecretOf(env),
   };
 }

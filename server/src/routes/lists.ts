@@ -19,7 +19,7 @@ import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { ListPlan, ListState, ListView } from '../storage/listTypes';
 import type { Storage } from '../storage/types';
-import { tokenHash } from '../tokens';
+import type { InviteKey } from '../inviteCodes';
 import { AUTH_BODY_LIMIT, limitReached } from './account';
 import { requestAccount } from './auth';
 
@@ -27,6 +27,7 @@ export interface ListRoutesOptions {
   storage: Storage;
   limits: Limits;
   now: () => number;
+  inviteKey: InviteKey;
 }
 
 const DAY_MS = 86_400_000;
@@ -100,7 +101,7 @@ function listReply(view: ListView, accountId: number) {
  * on all of them at once. Lists the account is not in answer 404, whether they exist or not.
  */
 export function listRoutes(app: FastifyInstance, options: ListRoutesOptions): void {
-  const { storage, limits, now } = options;
+  const { storage, limits, now, inviteKey } = options;
   const lists = storage.lists;
   const routeOptions = { bodyLimit: AUTH_BODY_LIMIT };
 
@@ -183,7 +184,7 @@ export function listRoutes(app: FastifyInstance, options: ListRoutesOptions): vo
     return deleted ? { ok: true, deleted } : show(id, accountId);
   });
 
-  // The code is shown once, here; the server keeps only its hash.
+  // The code is shown once, here; the server keeps only its keyed hash.
   app.post<{ Params: ListParams; Body: { role?: unknown } }>(
     '/lists/:id/invites',
     routeOptions,
@@ -204,7 +205,10 @@ export function listRoutes(app: FastifyInstance, options: ListRoutesOptions): vo
       await change(id, (state) => {
         requireRole(state, accountId, 'owner');
         if (state.inviteCount >= MAX_INVITES) throw new Refusal(429, MESSAGES.tooManyInvites);
-        return { result: true, writes: [{ kind: 'invite', invite, codeHash: tokenHash(code), createdBy: accountId }] };
+        return {
+          result: true,
+          writes: [{ kind: 'invite', invite, codeHash: inviteKey.hash(code), createdBy: accountId }],
+        };
       });
       return reply.code(201).send({ ...invite, code: displayInviteCode(code) });
     },
@@ -257,7 +261,7 @@ export function listRoutes(app: FastifyInstance, options: ListRoutesOptions): vo
     }
     const code = normalizedInviteCode(typeof request.body?.code === 'string' ? request.body.code : '');
     if (code === null) throw new Refusal(404, MESSAGES.inviteUnknown);
-    const joined = await lists.accept(tokenHash(code), accountId, (found) =>
+    const joined = await lists.accept(inviteKey.lookups(code), accountId, (found) =>
       planAccept(found, accountId, nowMs, { maxLists: limits.listsPerAccount, maxMembers: limits.listMembers }),
     );
     return show(joined.listId, accountId);

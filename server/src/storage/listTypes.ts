@@ -114,8 +114,15 @@ export interface ListStore {
   view(listId: string, nowMs: number): Promise<ListView | null>;
   /** Reads the list, applies what `plan` decides; null without calling `plan` when there is no such list. */
   change<T>(listId: string, plan: (state: ListState) => ListPlan<T>): Promise<T | null>;
-  /** Finds the invite by the hash of its code and applies what `plan` decides (null: no such code). */
-  accept<T>(codeHash: string, accountId: number, plan: (found: InviteLookup | null) => ListPlan<T>): Promise<T>;
+  /**
+   * Finds the invite by the hashes its code may be filed under (the first that is) and applies
+   * what `plan` decides (null: no such code).
+   */
+  accept<T>(
+    codeHashes: readonly string[],
+    accountId: number,
+    plan: (found: InviteLookup | null) => ListPlan<T>,
+  ): Promise<T>;
 }
 
 /**

@@ -232,15 +232,18 @@ export function postgresLists(pool: Pool, inTransaction: Transaction): ListStore
         return result;
       });
     },
-    async accept(codeHash, accountId, plan) {
+    async accept(codeHashes, accountId, plan) {
       return inTransaction(pool, async (client) => {
-        const byCode = async () =>
-          (
-            await client.query<InviteRow>(
+        const byCode = async () => {
+          for (const hash of codeHashes) {
+            const { rows } = await client.query<InviteRow>(
               'SELECT id, list_id, role, created_ms, expires_ms, used_ms, revoked_ms FROM list_invites WHERE code_hash = $1',
-              [codeHash],
-            )
-          ).rows[0];
+              [hash],
+            );
+            if (rows[0]) return rows[0];
+          }
+          return undefined;
+        };
         const first = await byCode();
         if (!first) return plan(null).result;
         // Account first, then list: the order account deletion locks them in.

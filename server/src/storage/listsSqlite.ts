@@ -58,6 +58,13 @@ export function sqliteLists(db: Database.Database): ListStore & { releaseAccount
   const selectInvite = db.prepare<[string], InviteRow>(
     `SELECT ${INVITE_COLUMNS} FROM list_invites WHERE code_hash = ?`,
   );
+  const inviteOf = (hashes: readonly string[]) => {
+    for (const hash of hashes) {
+      const found = selectInvite.get(hash);
+      if (found) return found;
+    }
+    return undefined;
+  };
   const insertList = db.prepare<[string, string, number]>('INSERT INTO lists (id, name, created_ms) VALUES (?, ?, ?)');
   const insertMember = db.prepare<[string, number, ListRole, number]>(
     'INSERT INTO list_members (list_id, account_id, role, joined_ms) VALUES (?, ?, ?, ?)',
@@ -179,10 +186,10 @@ export function sqliteLists(db: Database.Database): ListStore & { releaseAccount
         })
         .immediate();
     },
-    async accept(codeHash, accountId, plan) {
+    async accept(codeHashes, accountId, plan) {
       return db
         .transaction(() => {
-          const invite = selectInvite.get(codeHash);
+          const invite = inviteOf(codeHashes);
           const state = invite ? stateOf(invite.listId) : null;
           const found = invite && state ? { invite, state, listsOfAccount: countLists.get(accountId) ?? 0 } : null;
           const { result, writes } = plan(found);
