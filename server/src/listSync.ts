@@ -30,6 +30,8 @@ export interface ListSyncContext {
   readonly limits: SyncLimits;
   readonly accountId: number;
   readonly nowMs: number;
+  /** Deletion marks older than this are forgotten, as in the personal list. */
+  readonly forgetBefore: string;
 }
 
 /**
@@ -38,7 +40,7 @@ export interface ListSyncContext {
  * the exchange's own transaction, which locks the list row and nothing else.
  */
 export async function listExchange(
-  { storage, pacer, limits, accountId, nowMs }: ListSyncContext,
+  { storage, pacer, limits, accountId, nowMs, forgetBefore }: ListSyncContext,
   body: { list: string; cursor?: unknown; subscriptions: readonly WireItem[] },
   fields: Record<string, unknown>,
 ): Promise<Buffer | Readable> {
@@ -49,13 +51,14 @@ export async function listExchange(
   const items = readSyncBody(body.subscriptions, nowMs, limits);
   const need = items.length > 0 ? 'editor' : 'member';
   const sent = new Map(items.map((item) => [item.id, item.digest]));
-  const { cursor, full, heads, payloads } = await storage.listItems.exchange(
+  const { cursor, full, heads, payloads, dropBefore } = await storage.listItems.exchange(
     listId,
     accountId,
     (role) => checkRole(role, need),
     [...sent.keys()],
     since,
     (stored, totals) => deltaSteps(stored, items, totals, limits, nowMs),
+    forgetBefore,
   );
   const merged = full ? heads : heads.filter((head) => sent.get(head.id) !== head.digest);
   const reader = { readItems: (_account: number, ids: readonly string[]) => storage.listItems.readItems(listId, ids) };
@@ -68,6 +71,7 @@ export async function listExchange(
       list: listId,
       cursor: listCursorText(storage.history, listId, cursor),
       full,
+      ...(dropBefore !== undefined ? { dropBefore } : {}),
       ...fields,
     },
   );

@@ -103,7 +103,7 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
       if (request.body.subscriptions.length >= LARGE_SYNC_ITEMS) await nextTurn();
       const { list } = request.body;
       if (list !== undefined) {
-        const context = { storage, pacer, limits: syncLimits, accountId, nowMs };
+        const context = { storage, pacer, limits: syncLimits, accountId, nowMs, forgetBefore };
         const body = await listExchange(context, { ...request.body, list }, { serverTime });
         return reply.type('application/json; charset=utf-8').send(body);
       }

@@ -5,6 +5,7 @@ import type { ListItemStore } from './listTypes';
 import type { StoredItem } from './types';
 import { listItemsSchema, LIVE_RECORDS_SQL, liveRecordsOf } from './listsSchema';
 import { lockAccount, writeNumbered } from './deltaPostgres';
+import { ForgetSchedule } from './deltaTypes';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
 
 /** Schema step of the shared lists' records on PostgreSQL. */
@@ -51,7 +52,32 @@ async function totalsOf(db: Query, table: 'items' | 'list_items', key: string, v
   return { lastSeq: rows[0]?.last ?? 0, bytes: Number(rows[0]?.bytes ?? 0), live: Number(rows[0]?.live ?? 0) };
 }
 
+/** Forgets the list's deletion marks older than `before`, noting the last change number they had. */
+async function forgetListMarks(
+  client: PoolClient,
+  schedule: ForgetSchedule,
+  listId: string,
+  before: string | undefined,
+): Promise<boolean> {
+  if (before === undefined || !schedule.due(listId, Date.parse(before))) return false;
+  const { rows } = await client.query<{ seq: string | null }>(
+    `WITH gone AS (
+       DELETE FROM list_items WHERE list_id = $1 AND deleted_at IS NOT NULL AND deleted_at < $2 RETURNING changed
+     ) SELECT max(changed) AS seq FROM gone`,
+    [listId, before],
+  );
+  const seq = rows[0]?.seq;
+  if (seq === null || seq === undefined) return false;
+  await client.query('UPDATE lists SET forgot_seq = greatest(forgot_seq, $2), forgot_before = $3 WHERE id = $1', [
+    listId,
+    seq,
+    before,
+  ]);
+  return true;
+}
+
 export function postgresListItems(pool: Pool, inTransaction: Transaction): ListItemStore {
+  const schedule = new ForgetSchedule();
   const byIds = (db: Pick<PoolClient, 'query'>, listId: string, ids: readonly string[]) =>
     ids.length === 0
       ? Promise.resolve([])
@@ -62,23 +88,31 @@ export function postgresListItems(pool: Pool, inTransaction: Transaction): ListI
           ])
           .then(({ rows }) => rows.map(itemOf));
   return {
-    exchange: (listId, accountId, check, ids, from, plan) =>
+    exchange: (listId, accountId, check, ids, from, plan, forgetBefore) =>
       inTransaction(pool, async (client) => {
         // The list row, and only it: syncs of one list run one after another, other lists and accounts go on.
-        const list = await client.query<{ change_seq: string }>(
-          'SELECT change_seq FROM lists WHERE id = $1 FOR UPDATE',
-          [listId],
-        );
+        const lock = () =>
+          client.query<{ change_seq: string; forgot_seq: string; forgot_before: string }>(
+            'SELECT change_seq, forgot_seq, forgot_before FROM lists WHERE id = $1 FOR UPDATE',
+            [listId],
+          );
+        const list = await lock();
         const member = await client.query<{ role: ListRole }>(
           'SELECT role FROM list_members WHERE list_id = $1 AND account_id = $2',
           [listId, accountId],
         );
         check(list.rows[0] ? (member.rows[0]?.role ?? null) : null);
-        const before = Number(list.rows[0].change_seq);
+        const state = (await forgetListMarks(client, schedule, listId, forgetBefore))
+          ? (await lock()).rows[0]
+          : list.rows[0];
+        const before = Number(state.change_seq);
+        const forgotSeq = Number(state.forgot_seq);
         const stored = await byIds(client, listId, ids);
         const writes = atOnce(plan(stored, await totalsOf(client, 'list_items', 'list_id', listId)));
         const cursor = await writeList(client, listId, before, writes);
-        const full = from === null || from > before;
+        // Marks this device never saw are gone: it gets the whole list and drops what they deleted.
+        const dropped = from !== null && from < forgotSeq;
+        const full = from === null || from > before || dropped;
         const { rows } = full
           ? await client.query<HeadRow>(`SELECT ${HEAD_COLUMNS} FROM list_items WHERE list_id = $1 ORDER BY seq`, [
               listId,
@@ -87,7 +121,9 @@ export function postgresListItems(pool: Pool, inTransaction: Transaction): ListI
               `SELECT ${HEAD_COLUMNS} FROM list_items WHERE list_id = $1 AND changed > $2 ORDER BY changed`,
               [listId, from],
             );
-        return { cursor, full, heads: rows.map(headOf), payloads: new Map(writes.map((w) => [w.id, w.payload])) };
+        const payloads = new Map(writes.map((w) => [w.id, w.payload]));
+        const exchange = { cursor, full, heads: rows.map(headOf), payloads };
+        return dropped ? { ...exchange, dropBefore: state.forgot_before } : exchange;
       }),
     readItems: (listId, ids) => byIds(pool, listId, ids),
     liveRecords: async (listId) => {

@@ -132,9 +132,11 @@ export interface ListStore {
  */
 export interface ListItemStore {
   /**
-   * Checks the role, reads the stored rows of `ids`, asks `plan` what to write, numbers the
-   * writes with the list's next change numbers, and returns the rows changed after `since` (or
-   * every row, when `since` is null or later than anything the list gave out).
+   * Checks the role, forgets the list's deletion marks older than `forgetBefore` (when given),
+   * reads the stored rows of `ids`, asks `plan` what to write, numbers the writes with the list's
+   * next change numbers, and returns the rows changed after `since` (or every row, when `since`
+   * is null, later than anything the list gave out, or older than forgotten marks: then with
+   * `dropBefore`, as the personal list's exchange).
    */
   exchange(
     listId: string,
@@ -143,6 +145,7 @@ export interface ListItemStore {
     ids: readonly string[],
     since: number | null,
     plan: ChangePlanner,
+    forgetBefore?: string,
   ): Promise<ChangeExchange>;
   /** The list's current records of the given ids; ids it does not hold are left out. */
   readItems(listId: string, ids: readonly string[]): Promise<StoredItem[]>;

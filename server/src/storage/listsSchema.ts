@@ -56,6 +56,15 @@ export function listItemsSchema(integer: 'INTEGER' | 'BIGINT', tableEnd: string)
 }
 
 /**
+ * What a list forgot: the last change number of the deletion marks it dropped past the horizon,
+ * and the stamp they were older than, as the accounts keep them for the personal list.
+ */
+export function listForgettingSchema(integer: 'INTEGER' | 'BIGINT'): string {
+  return `ALTER TABLE lists ADD COLUMN forgot_seq ${integer} NOT NULL DEFAULT 0;
+   ALTER TABLE lists ADD COLUMN forgot_before TEXT NOT NULL DEFAULT '';`;
+}
+
+/**
  * A list's members (`member` set) and its live records' payloads (`payload` set), members first
  * and then the records in list order: one statement, the same on both databases but for how
  * parameters are written.

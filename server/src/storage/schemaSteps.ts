@@ -8,6 +8,7 @@ import { addListItems } from './listItemsSqlite';
 import { POSTGRES_LIST_ITEMS_STEP } from './listItemsPostgres';
 import { addSharedLists } from './listsSqlite';
 import { POSTGRES_LISTS_STEP } from './listsPostgres';
+import { listForgettingSchema } from './listsSchema';
 import { POSTGRES_HITS_STEP, POSTGRES_SESSION_USE } from './postgresUpgrades';
 import { REMINDER_TABLES } from './reminderStore';
 import { addSessionUse, repairIllFormedIds, SQLITE_HITS_STEP } from './sqliteUpgrades';
@@ -46,6 +47,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { name: 'shared lists', sqlite: addSharedLists, postgres: POSTGRES_LISTS_STEP },
   { name: 'list items', sqlite: addListItems, postgres: POSTGRES_LIST_ITEMS_STEP },
   { name: 'account totals', sqlite: addAccountTotals, postgres: POSTGRES_ACCOUNT_TOTALS },
+  { name: 'list deletion marks', sqlite: listForgettingSchema('INTEGER'), postgres: listForgettingSchema('BIGINT') },
 ];
 
 export const SQLITE_STEPS: readonly SqliteStep[] = SCHEMA_STEPS.map((step) => step.sqlite);
