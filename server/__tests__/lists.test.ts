@@ -152,6 +152,46 @@ describe.each(BACKENDS)('shared lists on $name', (kind) => {
     });
   });
 
+  describe("the owner's total", () => {
+    it('holds the personal list and every list the account owns together to OWNER_MAX_BYTES', async () => {
+      const limits = { accountBytes: 2600, ownerBytes: 3000, registerAddressAttempts: 1000 };
+      const small = await startTestServer(ctx.storage, { now: () => clock.now, limits });
+      // About a kilobyte each: two fit in a list, three do not fit the owner's lists together.
+      const big = (id: string) => item(id, '2026-12-01T00:00:00.000Z', { note: 'з'.repeat(450) });
+      const ownerFull = { status: 413, body: { error: MESSAGES.ownerFull(3000) } };
+      const listSync = (token: string, listId: string, items: ReturnType<typeof big>[]) =>
+        post(small.url, '/sync', { list: listId, cursor: null, subscriptions: items }, token);
+      try {
+        const owner = await register(small.url);
+        const member = await register(small.url);
+        const list = await post<ListReply>(small.url, '/lists', { name: 'Семья' }, owner.token);
+        const code = (await post<InviteReply>(small.url, `/lists/${list.body.id}/invites`, {}, owner.token)).body.code;
+        expect((await post(small.url, '/invites/accept', { code }, member.token)).status).toBe(200);
+        expect((await sync(small.url, owner.token, [big('s_own')])).status).toBe(200);
+        expect((await listSync(owner.token, list.body.id, [big('s_family')])).status).toBe(200);
+
+        // Within the list's own limit, past the owner's: refused whoever writes, naming the limit.
+        expect(await listSync(owner.token, list.body.id, [big('s_more')])).toMatchObject(ownerFull);
+        expect(await listSync(member.token, list.body.id, [big('s_more')])).toMatchObject(ownerFull);
+        expect(await sync(small.url, owner.token, [big('s_own'), big('s_more')])).toMatchObject(ownerFull);
+        expect(ownerFull.body.error).toMatch(/не больше 0,1 МБ/);
+        // The member owns nothing: its own list has only its own limit.
+        expect((await sync(small.url, member.token, [big('s_a'), big('s_b')])).status).toBe(200);
+        // Moving between the owner's own lists adds nothing to their total.
+        const moved = await post(
+          small.url,
+          '/lists/move',
+          { id: 's_family', from: list.body.id, to: null },
+          owner.token,
+        );
+        expect(moved.status).toBe(200);
+        expect((await listOf(small.url, owner.token)).map((i) => i.id).sort()).toEqual(['s_family', 's_own']);
+      } finally {
+        await small.close();
+      }
+    });
+  });
+
   describe('invites', () => {
     it('lets the invited person join once with the role of the invite, by code or by link', async () => {
       const owner = await person();

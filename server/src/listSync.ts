@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import { deltaSteps, isDeltaBody } from './deltaPlan';
 import { readSyncBody, type SyncLimits, type WireItem } from './syncBody';
 import { checkRole, noSuchList } from './listRules';
+import { withOwnerTotal } from './ownerTotals';
 import { MESSAGES, Refusal } from './refusal';
 import type { Storage } from './storage/types';
 import { syncReply, type ReplyPacer } from './syncReply';
@@ -50,6 +51,7 @@ export async function listExchange(
   const since = readListCursor(body.cursor, storage.history, listId);
   const items = readSyncBody(body.subscriptions, nowMs, limits);
   const need = items.length > 0 ? 'editor' : 'member';
+  const limitsNow = await withOwnerTotal(storage, listId, accountId, limits, items.length);
   const sent = new Map(items.map((item) => [item.id, item.digest]));
   const { cursor, full, heads, payloads, dropBefore } = await storage.listItems.exchange(
     listId,
@@ -57,7 +59,7 @@ export async function listExchange(
     (role) => checkRole(role, need),
     [...sent.keys()],
     since,
-    (stored, totals) => deltaSteps(stored, items, totals, limits, nowMs),
+    (stored, totals) => deltaSteps(stored, items, totals, limitsNow, nowMs),
     forgetBefore,
   );
   const merged = full ? heads : heads.filter((head) => sent.get(head.id) !== head.digest);

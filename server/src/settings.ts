@@ -42,8 +42,10 @@ export interface Limits {
   readonly bodyBytes: number;
   readonly syncItems: number;
   readonly payloadBytes: number;
-  /** UTF-8 bytes of all records one account keeps. */
+  /** UTF-8 bytes of all records one account keeps, and one shared list. */
   readonly accountBytes: number;
+  /** UTF-8 bytes of an owner's personal list and every shared list it owns, together. */
+  readonly ownerBytes: number;
   /** Characters of a record id. */
   readonly idChars: number;
   /** Bytes per second one account's sync replies may take once past the first few MB. */
@@ -92,6 +94,7 @@ export const DEFAULT_LIMITS: Limits = {
   syncItems: 5000,
   payloadBytes: 64 * 1024,
   accountBytes: 25 * 1024 * 1024,
+  ownerBytes: 100 * 1024 * 1024,
   idChars: 256,
   replyBytesPerSecond: 16 * 1024 * 1024,
   maxInFlight: 128,
@@ -122,6 +125,7 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   syncItems: 'SYNC_MAX_ITEMS',
   payloadBytes: 'PAYLOAD_MAX_BYTES',
   accountBytes: 'ACCOUNT_MAX_BYTES',
+  ownerBytes: 'OWNER_MAX_BYTES',
   idChars: 'ID_MAX_CHARS',
   replyBytesPerSecond: 'REPLY_BYTES_PER_SECOND',
   maxInFlight: 'MAX_IN_FLIGHT',

@@ -15,6 +15,7 @@ import {
 import { checkRole, noSuchList, planAccept, planRemoval, planRoleChange, requireRole } from '../listRules';
 import { syncLimitsOf } from '../syncBody';
 import { planMove } from '../moveRecord';
+import { elsewhereBytes, ownersOutside } from '../ownerTotals';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { ListPlan, ListState, ListView } from '../storage/listTypes';
@@ -240,6 +241,7 @@ export function listRoutes(app: FastifyInstance, options: ListRoutesOptions): vo
     if (move.from === move.to) throw new Refusal(400, MESSAGES.moveSame);
     const nowMs = now();
     const syncLimits = syncLimitsOf(limits);
+    const owners = await ownersOutside(storage, move.to, accountId);
     await storage.listItems.move(
       accountId,
       move,
@@ -247,7 +249,12 @@ export function listRoutes(app: FastifyInstance, options: ListRoutesOptions): vo
         checkRole(fromRole, 'editor');
         checkRole(toRole, 'editor');
       },
-      (source, target, totals) => planMove(source, target, totals, syncLimits, nowMs),
+      (source, target, totals) => {
+        // A record that leaves one of the owner's own places adds nothing to their total.
+        const leaving = source && { place: move.from, by: accountId, bytes: source.bytes };
+        const elsewhere = elsewhereBytes(owners, leaving);
+        return planMove(source, target, totals, { ...syncLimits, elsewhereBytes: elsewhere }, nowMs);
+      },
     );
     return { ok: true };
   });

@@ -4,6 +4,7 @@ import { deltaBodySteps, deltaSteps, cursorText, isDeltaBody } from '../deltaPla
 import { mergeSteps, payloadsToMerge } from '../fullListPlan';
 import { syncBodySteps, syncLimitsOf, type WireItem } from '../syncBody';
 import { listExchange } from '../listSync';
+import { withOwnerTotal } from '../ownerTotals';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
@@ -112,11 +113,12 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
         const where = { history: storage.history, accountId };
         const { since, items } = await inSlices(deltaBodySteps(request.body, where, nowMs, syncLimits));
         const sent = new Map(items.map((item) => [item.id, item.digest]));
+        const limitsNow = await withOwnerTotal(storage, null, accountId, syncLimits, items.length);
         const { cursor, full, heads, payloads, dropBefore } = await storage.delta.exchange(
           accountId,
           [...sent.keys()],
           since,
-          (stored, account) => deltaSteps(stored, items, account, syncLimits, nowMs),
+          (stored, account) => deltaSteps(stored, items, account, limitsNow, nowMs),
           forgetBefore,
         );
         // A record that ended as the device sent it is left out, unless the device asked for the whole list.
@@ -131,9 +133,10 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
         return reply.type('application/json; charset=utf-8').send(body);
       }
       const items = await inSlices(syncBodySteps(request.body.subscriptions, nowMs, syncLimits));
+      const limitsNow = await withOwnerTotal(storage, null, accountId, syncLimits, items.length);
       const result = await storage.syncItems(
         accountId,
-        (stored, payloads) => mergeSteps(stored, items, syncLimits, payloads, nowMs),
+        (stored, payloads) => mergeSteps(stored, items, limitsNow, payloads, nowMs),
         (stored) => payloadsToMerge(stored, items),
         forgetBefore,
         items.length >= LARGE_SYNC_ITEMS,

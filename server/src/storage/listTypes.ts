@@ -77,6 +77,12 @@ export interface ListPlan<T> {
   readonly writes: readonly ListWrite[];
 }
 
+export interface OwnedBytes {
+  readonly personal: number;
+  /** By list id. */
+  readonly lists: ReadonlyMap<string, number>;
+}
+
 /** What accepting an invite is decided from; `state` is null when the code is unknown. */
 export interface InviteLookup {
   readonly invite: StoredInvite;
@@ -114,6 +120,10 @@ export interface ListStore {
   view(listId: string, nowMs: number): Promise<ListView | null>;
   /** Reads the list, applies what `plan` decides; null without calling `plan` when there is no such list. */
   change<T>(listId: string, plan: (state: ListState) => ListPlan<T>): Promise<T | null>;
+  /** The owners of the list (none when there is no such list). */
+  owners(listId: string): Promise<number[]>;
+  /** UTF-8 bytes of the account's personal list and of each shared list it owns. */
+  ownedBytes(accountId: number): Promise<OwnedBytes>;
   /**
    * Finds the invite by the hashes its code may be filed under (the first that is) and applies
    * what `plan` decides (null: no such code).

@@ -52,6 +52,15 @@ export function sqliteLists(db: Database.Database): ListStore & { releaseAccount
        FROM list_members m JOIN lists l ON l.id = m.list_id
       WHERE m.account_id = ? ORDER BY m.joined_ms, l.id`,
   );
+  const selectOwners = db
+    .prepare<[string], number>("SELECT account_id FROM list_members WHERE list_id = ? AND role = 'owner'")
+    .pluck();
+  const personalBytes = db.prepare<[number], number>('SELECT stored_bytes FROM accounts WHERE id = ?').pluck();
+  const ownedListBytes = db.prepare<[number], { listId: string; bytes: number }>(
+    `SELECT m.list_id AS listId, coalesce(sum(i.bytes), 0) AS bytes
+       FROM list_members m LEFT JOIN list_items i ON i.list_id = m.list_id
+      WHERE m.account_id = ? AND m.role = 'owner' GROUP BY m.list_id`,
+  );
   const selectListIds = db
     .prepare<[number], string>('SELECT list_id FROM list_members WHERE account_id = ? ORDER BY list_id')
     .pluck();
@@ -161,6 +170,15 @@ export function sqliteLists(db: Database.Database): ListStore & { releaseAccount
     },
     async ofAccount(accountId) {
       return selectSummaries.all(accountId);
+    },
+    async owners(listId) {
+      return selectOwners.all(listId);
+    },
+    async ownedBytes(accountId) {
+      return {
+        personal: personalBytes.get(accountId) ?? 0,
+        lists: new Map(ownedListBytes.all(accountId).map((row) => [row.listId, row.bytes])),
+      };
     },
     async roleOf(listId, accountId) {
       return selectRole.get(listId, accountId) ?? null;
