@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { accountEmailsSchema } from './accountRows';
 import { addAccountTotals, addChangeNumbers, addNumberedWrites } from './deltaSqlite';
 import { POSTGRES_ACCOUNT_TOTALS, POSTGRES_CHANGES_STEP, POSTGRES_NUMBERED_WRITES } from './deltaPostgres';
 import { SQLITE_FEEDS_TABLE } from './feedsSqlite';
@@ -48,6 +49,11 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { name: 'list items', sqlite: addListItems, postgres: POSTGRES_LIST_ITEMS_STEP },
   { name: 'account totals', sqlite: addAccountTotals, postgres: POSTGRES_ACCOUNT_TOTALS },
   { name: 'list deletion marks', sqlite: listForgettingSchema('INTEGER'), postgres: listForgettingSchema('BIGINT') },
+  {
+    name: 'account emails',
+    sqlite: accountEmailsSchema('INTEGER', ' WITHOUT ROWID'),
+    postgres: accountEmailsSchema('BIGINT', ''),
+  },
 ];
 
 export const SQLITE_STEPS: readonly SqliteStep[] = SCHEMA_STEPS.map((step) => step.sqlite);
