@@ -178,7 +178,13 @@ describe.each(BACKENDS)('delta protocol on $name', (kind) => {
 });
 
 describe('planDelta', () => {
-  const LIMITS = { maxItems: 1000, maxPayloadBytes: 100_000, maxIdChars: 256, maxStoredBytes: 10_000_000 };
+  const LIMITS = {
+    maxItems: 1000,
+    maxPayloadBytes: 100_000,
+    maxIdChars: 256,
+    maxStoredBytes: 10_000_000,
+    maxOwnerBytes: 40_000_000,
+  };
   const NOW = Date.parse('2026-06-01T00:00:00.000Z');
   const toItem = (copy: RecordForm): IncomingItem => {
     const payload = JSON.stringify(copy);
