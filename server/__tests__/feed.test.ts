@@ -10,6 +10,7 @@ import { FEED_REFRESH_MS } from '../src/routes/feed';
 import type { Storage } from '../src/storage/types';
 import {
   BACKENDS,
+  joinList,
   post,
   register,
   ROOMY_LIMITS,
@@ -362,14 +363,7 @@ describe.each(BACKENDS)('calendar feed on $name', (kind) => {
     const owner = await register(server.url);
     const member = await register(server.url);
     const list = await post<{ id: string }>(server.url, '/lists', { name: 'Семья' }, owner.token);
-    const invite = await post<{ code: string }>(server.url, `/lists/${list.body.id}/invites`, {}, owner.token);
-    const joined = await post<{ members: { id: number; you: boolean }[] }>(
-      server.url,
-      '/invites/accept',
-      { code: invite.body.code },
-      member.token,
-    );
-    const memberId = joined.body.members.find((m) => m.you)!.id;
+    const memberId = await joinList(server.url, owner.token, list.body.id, member.token);
     const shared = [
       record('family-kino', { name: 'Кинопоиск', amount: 399 }),
       record('family-paused', { name: 'Пауза', status: 'paused' }),

@@ -5,6 +5,7 @@ import { startMailCatcher, type MailCatcher } from './mailCatcher';
 import { startPushService, type PushService } from './pushService';
 import {
   BACKENDS,
+  joinList,
   listOf,
   post,
   register,
@@ -280,25 +281,10 @@ describe.each(BACKENDS)('reminders from the server ($name)', (kind) => {
 
   /** "Семья": the owner and members joined with the given roles; gives each one's account id. */
   async function household(owner: { token: string }, members: { token: string; role: string }[]) {
-    const list = await post<{ id: string }>(url(), '/lists', { name: 'Семья' }, owner.token);
+    const list = await post<{ id: string; members: { id: number }[] }>(url(), '/lists', { name: 'Семья' }, owner.token);
     const ids: number[] = [];
-    for (const { token, role } of members) {
-      const invite = await post<{ code: string }>(url(), `/lists/${list.body.id}/invites`, { role }, owner.token);
-      const joined = await post<{ members: { id: number; you: boolean }[] }>(
-        url(),
-        '/invites/accept',
-        { code: invite.body.code },
-        token,
-      );
-      ids.push(joined.body.members.find((m) => m.you)!.id);
-    }
-    const view = await post<{ members: { id: number; you: boolean }[] }>(
-      url(),
-      `/lists/${list.body.id}/rename`,
-      { name: 'Семья' },
-      owner.token,
-    );
-    return { listId: list.body.id, ownerId: view.body.members.find((m) => m.you)!.id, ids };
+    for (const { token, role } of members) ids.push(await joinList(url(), owner.token, list.body.id, token, role));
+    return { listId: list.body.id, ownerId: list.body.members[0].id, ids };
   }
 
   const listSync = (token: string, list: string, items: Item[]) =>

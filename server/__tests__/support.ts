@@ -266,3 +266,16 @@ export function madeRecord(id: string, stamp: string, fields: RecordForm = {}): 
   );
   return Object.keys(fields).length === 0 ? made : stampChanges(made, { ...made, ...fields, updatedAt: stamp }, stamp);
 }
+
+/** Invites `memberToken`'s account into the list with `role` and accepts; gives its id among the members. */
+export async function joinList(url: string, ownerToken: string, listId: string, memberToken: string, role = 'editor') {
+  const invite = await post<{ code: string }>(url, `/lists/${listId}/invites`, { role }, ownerToken);
+  const joined = await post<{ members: { id: number; you: boolean }[] }>(
+    url,
+    '/invites/accept',
+    { code: invite.body.code },
+    memberToken,
+  );
+  if (joined.status !== 200) throw new Error(`accept: ${joined.status} ${JSON.stringify(joined.body)}`);
+  return joined.body.members.find((m) => m.you)!.id;
+}

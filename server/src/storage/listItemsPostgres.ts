@@ -4,7 +4,7 @@ import type { ListRole } from '../../../src/domain/record/lists';
 import type { ListItemStore } from './listTypes';
 import type { StoredItem } from './types';
 import { listItemsSchema, LIVE_RECORDS_SQL, liveRecordsOf } from './listsSchema';
-import { lockAccount, writeNumbered } from './deltaPostgres';
+import { forgetMarks, lockAccount, writeNumbered } from './deltaPostgres';
 import { ForgetSchedule } from './deltaTypes';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
 
@@ -52,30 +52,6 @@ async function totalsOf(db: Query, table: 'items' | 'list_items', key: string, v
   return { lastSeq: rows[0]?.last ?? 0, bytes: Number(rows[0]?.bytes ?? 0), live: Number(rows[0]?.live ?? 0) };
 }
 
-/** Forgets the list's deletion marks older than `before`, noting the last change number they had. */
-async function forgetListMarks(
-  client: PoolClient,
-  schedule: ForgetSchedule,
-  listId: string,
-  before: string | undefined,
-): Promise<boolean> {
-  if (before === undefined || !schedule.due(listId, Date.parse(before))) return false;
-  const { rows } = await client.query<{ seq: string | null }>(
-    `WITH gone AS (
-       DELETE FROM list_items WHERE list_id = $1 AND deleted_at IS NOT NULL AND deleted_at < $2 RETURNING changed
-     ) SELECT max(changed) AS seq FROM gone`,
-    [listId, before],
-  );
-  const seq = rows[0]?.seq;
-  if (seq === null || seq === undefined) return false;
-  await client.query('UPDATE lists SET forgot_seq = greatest(forgot_seq, $2), forgot_before = $3 WHERE id = $1', [
-    listId,
-    seq,
-    before,
-  ]);
-  return true;
-}
-
 export function postgresListItems(pool: Pool, inTransaction: Transaction): ListItemStore {
   const schedule = new ForgetSchedule();
   const byIds = (db: Pick<PoolClient, 'query'>, listId: string, ids: readonly string[]) =>
@@ -102,7 +78,7 @@ export function postgresListItems(pool: Pool, inTransaction: Transaction): ListI
           [listId, accountId],
         );
         check(list.rows[0] ? (member.rows[0]?.role ?? null) : null);
-        const state = (await forgetListMarks(client, schedule, listId, forgetBefore))
+        const state = (await forgetMarks(client, schedule, listId, forgetBefore, 'shared'))
           ? (await lock()).rows[0]
           : list.rows[0];
         const before = Number(state.change_seq);
