@@ -97,8 +97,11 @@ export class ReminderScheduler {
     const choices = reminderChoices(await loadPreferences(storage, accountId));
     if (this.channelsFor(null, choices).length === 0) return null;
     const own = liveSubscriptions(await storage.feeds.livePayloads(accountId), at);
-    const { subs: fromLists, places } = await shared.of(accountId);
-    const subs = [...own, ...fromLists.filter((sub) => !own.some((mine) => mine.id === sub.id))];
+    // Each record once: a copy in the account's own list wins over one of a shared list.
+    const ownIds = new Set(own.map((sub) => sub.id));
+    const fromLists = await shared.of(accountId);
+    const subs = [...own, ...fromLists.subs.filter((sub) => !ownIds.has(sub.id))];
+    const places = new Map([...fromLists.places].filter(([id]) => !ownIds.has(id)));
     const snoozes = (await storage.reminders.snoozes(accountId)) as ReminderSnooze[];
     const notices = dueNotices(subs, choices, snoozes, at - LATE_MS, at + LOOKAHEAD_MS);
     const email = await storage.reminders.accountEmail(accountId);
@@ -223,7 +226,6 @@ export class ReminderScheduler {
     return true;
   }
 
-  /** False when no browser of the account takes pushes. Throws when none of them could be reached. */
   /**
    * The one-time "Оплачено" link of a charge's reminder; none for a viewer of the shared list the
    * record is in, who may not mark it.
@@ -237,6 +239,7 @@ export class ReminderScheduler {
     return makeLink(this.options.storage, accountId, 'paid', subject, at);
   }
 
+  /** False when no browser of the account takes pushes. Throws when none of them could be reached. */
   private async sendPush(accountId: number, notice: Notice, view: AccountView, at: number): Promise<boolean> {
     const { storage, push } = this.options;
     const targets = await storage.reminders.pushTargets(accountId);
