@@ -7,6 +7,7 @@ import { Client } from 'pg';
 import { stampChanges, type RecordForm } from '../../src/domain/record/recordMerge';
 import { normalizeSubscription, recordTimeAt } from '../../src/domain/record/subscription';
 import { payloadDigest } from '../src/digest';
+import { SCHEMA_STEPS } from '../src/storage/schemaSteps';
 import { SQLITE_FILE } from '../src/storage/sqlite';
 import {
   BACKENDS,
@@ -188,7 +189,9 @@ describe.each(BACKENDS)('sync cases on $name', (kind) => {
       for (const column of ['last_seq', 'stored_bytes', 'live_items']) {
         await onDatabase(backend, `ALTER TABLE accounts DROP COLUMN ${column}`);
       }
-      await onDatabase(backend, 'UPDATE schema_version SET version = version - 1');
+      const steps = SCHEMA_STEPS.filter((step) => !postgres || step.postgres !== null);
+      const before = steps.findIndex((step) => step.name === 'account totals');
+      await onDatabase(backend, `UPDATE schema_version SET version = ${before}`);
 
       storage = await backend.open();
       server = await startTestServer(storage, { limits: ROOMY_LIMITS });

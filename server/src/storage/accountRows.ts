@@ -35,10 +35,12 @@ export const SESSION_TOUCH_MS = 60 * 60_000;
  * accounts there are.
  */
 export function accountEmailsSchema(integer: 'INTEGER' | 'BIGINT', tableEnd: string): string {
-  return `CREATE TABLE account_emails (
+  // Safe to run again: a database may be set back to an older version and upgraded once more.
+  return `CREATE TABLE IF NOT EXISTS account_emails (
      email_key TEXT PRIMARY KEY,
      account_id ${integer} NOT NULL REFERENCES accounts(id) ON DELETE CASCADE
    )${tableEnd};
-   CREATE INDEX account_emails_account ON account_emails(account_id);
-   INSERT INTO account_emails (email_key, account_id) SELECT email_key, id FROM accounts;`;
+   CREATE INDEX IF NOT EXISTS account_emails_account ON account_emails(account_id);
+   INSERT INTO account_emails (email_key, account_id) SELECT email_key, id FROM accounts WHERE true
+     ON CONFLICT DO NOTHING;`;
 }

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { LiveRecords } from './listTypes';
 
 /**
@@ -59,9 +60,15 @@ export function listItemsSchema(integer: 'INTEGER' | 'BIGINT', tableEnd: string)
  * What a list forgot: the last change number of the deletion marks it dropped past the horizon,
  * and the stamp they were older than, as the accounts keep them for the personal list.
  */
-export function listForgettingSchema(integer: 'INTEGER' | 'BIGINT'): string {
-  return `ALTER TABLE lists ADD COLUMN forgot_seq ${integer} NOT NULL DEFAULT 0;
-   ALTER TABLE lists ADD COLUMN forgot_before TEXT NOT NULL DEFAULT '';`;
+export const POSTGRES_LIST_FORGETTING = `ALTER TABLE lists ADD COLUMN IF NOT EXISTS forgot_seq BIGINT NOT NULL DEFAULT 0;
+   ALTER TABLE lists ADD COLUMN IF NOT EXISTS forgot_before TEXT NOT NULL DEFAULT '';`;
+
+/** The same on SQLite, which knows no IF NOT EXISTS for columns. Safe to run again on a file that has them. */
+export function addListForgetting(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('lists')").all();
+  if (columns.some((column) => column.name === 'forgot_seq')) return;
+  db.exec(`ALTER TABLE lists ADD COLUMN forgot_seq INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE lists ADD COLUMN forgot_before TEXT NOT NULL DEFAULT '';`);
 }
 
 /**

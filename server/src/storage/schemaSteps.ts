@@ -9,7 +9,7 @@ import { addListItems } from './listItemsSqlite';
 import { POSTGRES_LIST_ITEMS_STEP } from './listItemsPostgres';
 import { addSharedLists } from './listsSqlite';
 import { POSTGRES_LISTS_STEP } from './listsPostgres';
-import { listForgettingSchema } from './listsSchema';
+import { addListForgetting, POSTGRES_LIST_FORGETTING } from './listsSchema';
 import { POSTGRES_HITS_STEP, POSTGRES_SESSION_USE } from './postgresUpgrades';
 import { REMINDER_TABLES } from './reminderStore';
 import { addSessionUse, repairIllFormedIds, SQLITE_HITS_STEP } from './sqliteUpgrades';
@@ -48,7 +48,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { name: 'shared lists', sqlite: addSharedLists, postgres: POSTGRES_LISTS_STEP },
   { name: 'list items', sqlite: addListItems, postgres: POSTGRES_LIST_ITEMS_STEP },
   { name: 'account totals', sqlite: addAccountTotals, postgres: POSTGRES_ACCOUNT_TOTALS },
-  { name: 'list deletion marks', sqlite: listForgettingSchema('INTEGER'), postgres: listForgettingSchema('BIGINT') },
+  { name: 'list deletion marks', sqlite: addListForgetting, postgres: POSTGRES_LIST_FORGETTING },
   {
     name: 'account emails',
     sqlite: accountEmailsSchema('INTEGER', ' WITHOUT ROWID'),
