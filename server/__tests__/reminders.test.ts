@@ -318,6 +318,8 @@ describe.each(BACKENDS)('reminders from the server ($name)', (kind) => {
     ).toBe(200);
     await sync(url(), owner.token, [record('Своя')]);
 
+    // Nothing is due before the evening of the 14th (09:00 in Vladivostok).
+    clock = Date.parse('2027-01-14T22:00:00.000Z');
     await runUntil(Date.parse('2027-01-15T08:00:00.000Z'));
     const subjects = (email: string) =>
       reminderLetters(email)
@@ -339,6 +341,21 @@ describe.each(BACKENDS)('reminders from the server ($name)', (kind) => {
     expect(first(viewer.email).links.some((link) => link.includes('/api/reminders/paid'))).toBe(false);
   });
 
+  it('sends nothing of a shared list to a member removed after the reminder was filed', async () => {
+    const owner = await mailUser('Europe/Moscow');
+    const member = await mailUser('Europe/Moscow');
+    const { listId, ids } = await household(owner, [{ token: member.token, role: 'editor' }]);
+    await listSync(owner.token, listId, [record('Общая')]);
+    clock = Date.parse('2027-01-15T05:00:00.000Z');
+    // Filed a few minutes ahead of its moment for both...
+    await runUntil(Date.parse('2027-01-15T05:55:00.000Z'));
+    // ...then the member is removed.
+    expect((await post(url(), `/lists/${listId}/members/${ids[0]}/remove`, undefined, owner.token)).status).toBe(200);
+    await runUntil(Date.parse('2027-01-15T07:00:00.000Z'));
+    expect(reminderLetters(owner.email).map((l) => l.subject)).toEqual(['Списание сегодня: Общая']);
+    expect(reminderLetters(member.email)).toEqual([]);
+  });
+
   it('"Оплачено" marks a shared charge with who paid, only while that member may change the list', async () => {
     const owner = await mailUser('Europe/Moscow');
     const member = await mailUser('Europe/Moscow');
@@ -349,6 +366,7 @@ describe.each(BACKENDS)('reminders from the server ($name)', (kind) => {
       record('Вторая', { payer: memberId }),
       record('Третья', { payer: memberId }),
     ]);
+    clock = Date.parse('2027-01-15T05:00:00.000Z');
     await runUntil(Date.parse('2027-01-15T07:00:00.000Z'));
     const paidLink = (name: string) =>
       reminderLetters(member.email)
