@@ -1,3 +1,4 @@
+import { MESSAGES } from '../src/refusal';
 import { smtpMailer } from '../src/reminders/mailer';
 import { CLAIM_MS } from '../src/reminders/scheduler';
 import type { Storage } from '../src/storage/types';
@@ -365,6 +366,7 @@ describe.each(BACKENDS)('reminders from the server ($name)', (kind) => {
       record('Первая', { payer: memberId }),
       record('Вторая', { payer: memberId }),
       record('Третья', { payer: memberId }),
+      record('Четвёртая', { payer: memberId }),
     ]);
     clock = Date.parse('2027-01-15T05:00:00.000Z');
     await runUntil(Date.parse('2027-01-15T07:00:00.000Z'));
@@ -372,7 +374,7 @@ describe.each(BACKENDS)('reminders from the server ($name)', (kind) => {
       reminderLetters(member.email)
         .find((l) => l.subject.endsWith(name))!
         .links.find((link) => link.includes('/api/reminders/paid'))!;
-    const [first, second, third] = ['Первая', 'Вторая', 'Третья'].map(paidLink);
+    const [first, second, third, fourth] = ['Первая', 'Вторая', 'Третья', 'Четвёртая'].map(paidLink);
     expect(reminderLetters(owner.email)).toEqual([]);
 
     expect((await postForm(first)).text).toContain('Списание отмечено оплаченным');
@@ -393,7 +395,12 @@ describe.each(BACKENDS)('reminders from the server ($name)', (kind) => {
     const removed = await postForm(third);
     expect(removed.status).toBe(403);
     expect(removed.text).toContain('Вы больше не в этом списке');
-    for (const name of ['Вторая', 'Третья']) expect((await listRecord(owner.token, listId, name)).payments).toEqual([]);
+    // The button of a push notification posts JSON: the same refusal, in the API's words.
+    const token = new URL(fourth).searchParams.get('t');
+    const fromPush = await post(url(), '/reminders/paid', { t: token });
+    expect(fromPush).toMatchObject({ status: 404, body: { error: MESSAGES.noSuchList } });
+    for (const name of ['Вторая', 'Третья', 'Четвёртая'])
+      expect((await listRecord(owner.token, listId, name)).payments).toEqual([]);
   });
 
   it('sends the weekly digest on the chosen day with the week’s charges and their sum', async () => {
