@@ -158,3 +158,15 @@ describe.each(BACKENDS)('sync on the wire on $name', (kind) => {
     expect(JSON.parse(reply.text)).toHaveProperty('error');
   });
 });
+
+describe('the time a read of changes gives', () => {
+  const at = Date.parse('2026-03-01T10:20:30.000Z');
+  const ctx = useServer(BACKENDS[0], { now: () => at });
+
+  it('is the server’s own clock, in Date', async () => {
+    const { token } = await register(ctx.url);
+    const { cursor } = (await exchange(ctx.url, token, null, [])).body;
+    const idle = await call(ctx.url, 'GET', `/sync?cursor=${encodeURIComponent(cursor)}`, { token });
+    expect([idle.status, idle.headers.date]).toEqual([204, 'Sun, 01 Mar 2026 10:20:30 GMT']);
+  });
+});

@@ -188,7 +188,10 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
     },
     async (request, reply) => {
       const accountId = accountOf(request);
-      const exchange = await deltaExchange(accountId, { cursor: request.query.cursor, subscriptions: [] }, now());
+      const nowMs = now();
+      const exchange = await deltaExchange(accountId, { cursor: request.query.cursor, subscriptions: [] }, nowMs);
+      // The server's own clock, the one `serverTime` gives elsewhere, rather than the moment the headers go out.
+      reply.header('Date', new Date(nowMs).toUTCString());
       if (exchange.idle) return reply.code(204).send();
       const body = await syncReply(storage, pacer, accountId, exchange.result, exchange.fields);
       return reply.type(JSON_TYPE).send(body);
