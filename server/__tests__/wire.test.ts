@@ -114,7 +114,7 @@ describe.each(BACKENDS)('sync on the wire on $name', (kind) => {
     const { cursor } = first.body;
 
     const idle = await call(ctx.url, 'GET', `/sync?cursor=${encodeURIComponent(cursor)}`, { token });
-    expect([idle.status, idle.text]).toEqual([204, '']);
+    expect([idle.status, idle.text, idle.headers['cache-control']]).toEqual([204, '', 'no-store']);
     expect(absent(idle.headers, ['content-type', 'content-length', ...PAGE_AND_DEFAULT_HEADERS])).toEqual([]);
     expect(Number.isFinite(Date.parse(idle.headers.date ?? ''))).toBe(true);
 
@@ -122,7 +122,7 @@ describe.each(BACKENDS)('sync on the wire on $name', (kind) => {
     const edited = item('s_b', '2026-01-01T09:01:00.000Z');
     const other = await exchange(ctx.url, token, cursor, [edited]);
     const changed = await call(ctx.url, 'GET', `/sync?cursor=${encodeURIComponent(cursor)}`, { token });
-    expect(changed.status).toBe(200);
+    expect([changed.status, changed.headers['cache-control']]).toEqual([200, 'no-store']);
     expect(JSON.parse(changed.text)).toEqual({ cursor: other.body.cursor, subscriptions: [edited] });
 
     // A read changes nothing: the same cursor reads the same again, and the new one reads nothing.

@@ -192,6 +192,9 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
       const exchange = await deltaExchange(accountId, { cursor: request.query.cursor, subscriptions: [] }, nowMs);
       // The server's own clock, the one `serverTime` gives elsewhere, rather than the moment the headers go out.
       reply.header('Date', new Date(nowMs).toUTCString());
+      // A GET reply could be kept by the browser's or the phone's HTTP cache: the records stay out of
+      // it, and no kept "nothing changed" may stand in for a later read.
+      reply.header('Cache-Control', 'no-store');
       if (exchange.idle) return reply.code(204).send();
       const body = await syncReply(storage, pacer, accountId, exchange.result, exchange.fields);
       return reply.type(JSON_TYPE).send(body);
