@@ -81,7 +81,8 @@ describe.each(BACKENDS)('sync on the wire on $name', (kind) => {
       expect(first.headers['x-content-type-options']).toBe('nosniff');
       expect(first.headers['content-type']).toBe('application/json');
       expect(Number.isFinite(Date.parse(first.headers.date ?? ''))).toBe(true);
-      expect(absent(first.headers, [...PAGE_AND_DEFAULT_HEADERS, ...CORS_HEADERS])).toEqual([]);
+      // No cache keeps a POST's reply: nothing for `Vary` to tell.
+      expect(absent(first.headers, [...PAGE_AND_DEFAULT_HEADERS, ...CORS_HEADERS, 'vary'])).toEqual([]);
       // Without `Connection: keep-alive` the connection still stays open for the next sync.
       const again = await call(ctx.url, 'POST', '/sync', { token, body: { cursor: null, subscriptions: [] }, agent });
       expect([again.status, again.reused]).toEqual([200, true]);
@@ -104,8 +105,16 @@ describe.each(BACKENDS)('sync on the wire on $name', (kind) => {
     expect(reply.status).toBe(200);
     expect(reply.headers['access-control-allow-origin']).toBe('*');
     expect(reply.headers['access-control-expose-headers']).toBe('Date, Retry-After');
-    expect(reply.headers.vary).toMatch(/Origin/);
-    expect(absent(reply.headers, PAGE_AND_DEFAULT_HEADERS)).toEqual([]);
+    expect(absent(reply.headers, [...PAGE_AND_DEFAULT_HEADERS, 'vary'])).toEqual([]);
+  });
+
+  it.each([
+    ['a browser’s cross-origin call', { Origin: 'https://elsewhere.example' }, '*'],
+    ['a phone’s', {}, undefined],
+  ])('tells caches that a reply they may keep depends on the origin: %s', async (_case, headers, allowed) => {
+    const reply = await call(ctx.url, 'GET', '/health', { headers });
+    expect(reply.headers['access-control-allow-origin']).toBe(allowed);
+    expect(reply.headers.vary).toBe('Origin');
   });
 
   it('reads what changed since a cursor by GET: a bare 204 while nothing did, then only the change', async () => {

@@ -11,9 +11,9 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { clientKey } from './address';
 import { registerAdmission } from './admission';
-import { registerPlainKeepAlive } from './keepAlive';
 import { workerFeedBuilder } from './feedBuilder';
 import { depthLimited, nestedDeeperThan } from './jsonDepth';
+import { registerPlainHeaders } from './plainHeaders';
 import { MESSAGES, Refusal } from './refusal';
 import { randomUUID } from 'node:crypto';
 import type { Agent as HttpsAgent } from 'node:https';
@@ -197,7 +197,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   limitConnections(app.server, limits.connectionsPerAddress);
-  registerPlainKeepAlive(app);
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -249,6 +248,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await registerSecurityHeaders(app, options.staticDir);
   await registerCompression(app);
+  registerPlainHeaders(app);
   // Added to each route after the compression plugin's own hook, so what is scanned is the body
   // as decompressed.
   const limitDepth: preParsingAsyncHookHandler = async (request, _reply, payload) => {
