@@ -84,7 +84,11 @@ describe('applyReply', () => {
  * answers reads by GET (a bare 204 with its `Date` when nothing changed) unless `reads` is false
  * (an older server, which answers them 404); `date` is the time it gives in `Date`.
  */
-function deltaServer({ legacy = false, reads = !legacy, date = 'Fri, 01 Jan 2027 12:00:00 GMT' } = {}) {
+function deltaServer({
+  legacy = false,
+  reads = !legacy,
+  date = 'Fri, 01 Jan 2027 12:00:00 GMT',
+}: { legacy?: boolean; reads?: boolean; date?: string } = {}) {
   const rows = new Map<string, { record: RecordForm; changed: number }>();
   let seq = 0;
   const server = {
