@@ -74,11 +74,19 @@ function dayKey(iso: string): number {
   if (typeof iso !== 'string' || iso.length !== 10 || iso.charCodeAt(4) !== 45 || iso.charCodeAt(7) !== 45) {
     return NaN;
   }
-  const y = digitAt(iso, 0) * 1000 + digitAt(iso, 1) * 100 + digitAt(iso, 2) * 10 + digitAt(iso, 3);
-  const m = digitAt(iso, 5) * 10 + digitAt(iso, 6) - 1;
-  const d = digitAt(iso, 8) * 10 + digitAt(iso, 9);
-  // NaN digits fail every comparison.
-  return m >= 0 && m <= 11 && d >= 1 && d <= daysInMonth(y, m) ? y * 512 + m * 32 + d : NaN;
+  const y = digitPair(iso, 0) * 100 + digitPair(iso, 2);
+  const m = digitPair(iso, 5) - 1;
+  const d = digitPair(iso, 8);
+  // A pair that isn't two digits is negative, and fails here with its field.
+  return y >= 0 && m >= 0 && m <= 11 && d >= 1 && d <= monthLength(y, m) ? y * 512 + m * 32 + d : NaN;
+}
+
+// The two digits at i as a number, or a negative one below any year when either is none. Whole
+// numbers throughout, unlike digitAt's NaN, keep dayKey in integer arithmetic.
+function digitPair(text: string, i: number): number {
+  const hi = text.charCodeAt(i) - 48;
+  const lo = text.charCodeAt(i + 1) - 48;
+  return hi >= 0 && hi <= 9 && lo >= 0 && lo <= 9 ? hi * 10 + lo : -1_000_000;
 }
 
 /** Writes the components as they are: a day past the month's end stays as given. */
@@ -118,8 +126,12 @@ const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 export function daysInMonth(y: number, m: number): number {
   if (!Number.isFinite(y) || !Number.isFinite(m)) return NaN;
   const carry = Math.floor(m / 12);
-  const nm = m - carry * 12;
-  return nm === 1 && isLeap(y + carry) ? 29 : MONTH_LENGTHS[nm];
+  return monthLength(y + carry, m - carry * 12);
+}
+
+/** The length of month m, from 0 to 11, of year y. */
+function monthLength(y: number, m: number): number {
+  return m === 1 && isLeap(y) ? 29 : MONTH_LENGTHS[m];
 }
 
 /**
@@ -254,12 +266,12 @@ export function firstPeriodOnOrAfter(iso: string, every: number, unit: string, d
   const months = (ty - ay) * 12 + (tm - am);
   // In the day's own month the series falls on its day of the month, or on the month's last when
   // that is shorter: that month's date when it isn't before the day, else a later month's.
-  const need = Math.min(ad, daysInMonth(ty, tm)) >= td ? months : months + 1;
+  const need = Math.min(ad, monthLength(ty, tm)) >= td ? months : months + 1;
   const step = unit === 'year' ? 12 * every : every;
   const total = ay * 12 + am + Math.ceil(need / step) * step;
   const ny = Math.floor(total / 12);
   const nm = total - ny * 12;
-  return toISO(ny, nm, Math.min(ad, daysInMonth(ny, nm)));
+  return toISO(ny, nm, Math.min(ad, monthLength(ny, nm)));
 }
 
 /** The text of n days after a real day: through the month lengths for a few weeks, else by serial. */
@@ -268,7 +280,7 @@ function daysLater(y: number, m: number, d: number, n: number): string {
   let year = y;
   let month = m;
   let date = d + n;
-  for (let length = daysInMonth(year, month); date > length; length = daysInMonth(year, month)) {
+  for (let length = monthLength(year, month); date > length; length = monthLength(year, month)) {
     date -= length;
     month += 1;
     if (month === 12) {

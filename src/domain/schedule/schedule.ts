@@ -172,12 +172,14 @@ export function nextInSeriesISO(s: ScheduleInput | null | undefined, day: string
   const end = trialEnd(rec);
   if (end !== null && diffDays(day, end) >= 0) return end;
   const anchor = end ?? anchorDateOf(rec);
-  const every = readEvery(rec.every);
   // Real days and a whole number of units, nearly every record, have their charge worked out
-  // directly; anything else (a day past its month's end, a fractional step) takes the walk.
-  const direct = typeof rec.unit === 'string' ? firstPeriodOnOrAfter(anchor, every, rec.unit, day) : null;
+  // directly (such an `every` reads as itself); anything else takes the general walk.
+  const direct =
+    typeof rec.every === 'number' && typeof rec.unit === 'string'
+      ? firstPeriodOnOrAfter(anchor, rec.every, rec.unit, day)
+      : null;
   if (direct !== null) return direct;
-  const sr = makeSeries(anchor, every, rec.unit);
+  const sr = makeSeries(anchor, rec.every, rec.unit);
   return chargeText(sr, indexOnOrAfter(sr, serialOf(day)));
 }
 
