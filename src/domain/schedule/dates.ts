@@ -81,8 +81,9 @@ function dayKey(iso: string): number {
   return y >= 0 && m >= 0 && m <= 11 && d >= 1 && d <= monthLength(y, m) ? y * 512 + m * 32 + d : NaN;
 }
 
-// The two digits at i as a number, or a negative one below any year when either is none. Whole
-// numbers throughout, unlike digitAt's NaN, keep dayKey in integer arithmetic.
+// The two digits at i as a number, or -1000000 when either is no digit, which makes the field it
+// belongs to negative. Whole numbers throughout, unlike digitAt's NaN, keep dayKey in integer
+// arithmetic.
 function digitPair(text: string, i: number): number {
   const hi = text.charCodeAt(i) - 48;
   const lo = text.charCodeAt(i + 1) - 48;
