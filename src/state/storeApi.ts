@@ -10,6 +10,7 @@ import type { RatesFeed } from '@/services/rates';
 import type { Reminders } from '@/services/reminders';
 import type { FeedView } from '@/state/calendarFeed';
 import type { ListOperations } from '@/state/lists';
+import type { KeptList, SharedState } from '@/state/sharedLists';
 import type { ExportKind, ExportedFile, ImportCheck, ImportSource } from '@/state/dataFiles';
 import type { Settings } from '@/state/settings';
 import type { StatementCheck } from '@/state/statement';
@@ -24,8 +25,14 @@ export interface Store {
   readonly ratesLoading: boolean;
   readonly ratesError?: string;
   readonly syncState: SyncState;
+  /** The shared lists the account is in, with the user's role and the members, as of the last sync. */
+  readonly shared: readonly KeptList[];
   refreshRates(showSpinner?: boolean): Promise<void>;
   getById(id: string): Subscription | undefined;
+  /**
+   * Adds a record; one with `list` goes to that shared list. Every edit of a record of a list the
+   * user may only look at throws `READ_ONLY_MESSAGE`, and changes nothing.
+   */
   addSub(record: Partial<Subscription>): Subscription;
   updateSub(id: string, patch: Partial<Subscription>): void;
   removeSub(id: string): void;
@@ -122,8 +129,11 @@ export interface StoreOptions {
   reminders?: Reminders;
   ratesUrl?: string;
   /** Start ready with these instead of loading (screen tests); nothing is read from storage. */
-  preloaded?: { subs: readonly Subscription[]; settings: Settings };
+  preloaded?: { subs: readonly Subscription[]; settings: Settings; shared?: SharedState };
 }
 
 /** The operations of `Store`, apart from the state it shows. */
-export type StoreOperations = Omit<Store, 'subs' | 'settings' | 'ready' | 'ratesLoading' | 'ratesError' | 'syncState'>;
+export type StoreOperations = Omit<
+  Store,
+  'subs' | 'settings' | 'ready' | 'ratesLoading' | 'ratesError' | 'syncState' | 'shared'
+>;
