@@ -298,7 +298,14 @@ export function createStore(options: StoreOptions): StoreCore {
     isDestroyed: () => destroyed,
     settings: () => state.settings,
     setSettings,
-    markPaid: (id, date) => operations.markPaid(id, date),
+    markPaid: (id, date) => {
+      try {
+        operations.markPaid(id, date);
+      } catch (error) {
+        // "Оплачено" on a reminder of a list the user may now only look at.
+        log.warn('Не удалось отметить оплату', error);
+      }
+    },
     now: () => clock.now(),
   });
   const stopActions = reminders.onNotificationAction(reminderActions.onAction);

@@ -1,0 +1,393 @@
+// Shared lists kept in the store: a small household server (accounts, lists with roles, one
+// change sequence per list and per personal list) and phones of its accounts, each a real store
+// core on fakes.
+import type { ListRole } from '@/domain/record/lists';
+import { canonicalJson, mergeRecords, type RecordForm } from '@/domain/record/recordMerge';
+import { newSubscription, recordTimeAt, type Subscription } from '@/domain/record/subscription';
+import type { SyncItem } from '@/services/api';
+import {
+  asPlatform,
+  createFakePlatform,
+  FakeCredentials,
+  FakeKeyValue,
+  type FakePlatform,
+  type HttpHandler,
+} from '@/services/platform/fakes';
+import { READ_ONLY_MESSAGE, readOnlyDroppedMessage } from '@/state/sharedLists';
+import { SETTINGS_KEY, SHARED_LISTS_KEY, SUBSCRIPTIONS_KEY } from '@/state/storage';
+import { createStore, type StoreCore } from '@/state/store';
+
+const URL = 'https://s.test';
+const ACCOUNTS: Record<string, { id: number; email: string }> = {
+  'tok-a': { id: 1, email: 'anna@x.ru' },
+  'tok-b': { id: 2, email: 'boris@x.ru' },
+};
+const emailOf = (id: number) => Object.values(ACCOUNTS).find((a) => a.id === id)?.email ?? '';
+
+type Row = { record: RecordForm; changed: number };
+
+/** The server: parts ("me:1", "list:L") each with rows and a change number, lists with members. */
+function householdServer() {
+  const parts = new Map<string, { rows: Map<string, Row>; seq: number }>();
+  const lists = new Map<string, { name: string; members: Map<number, ListRole> }>();
+  const part = (key: string) => {
+    let found = parts.get(key);
+    if (!found) parts.set(key, (found = { rows: new Map(), seq: 0 }));
+    return found;
+  };
+  const server = {
+    lists,
+    requests: [] as { part: string; cursor: unknown; ids: string[] }[],
+    /** Exchanges of this list answer 404 while the list still shows among the account's. */
+    goneOnExchange: new Set<string>(),
+    /** Exchanges that send records to this list are refused (403) whatever the role shown. */
+    refuseWrites: new Set<string>(),
+    rows: (key: string) => part(key).rows,
+    put(key: string, record: Subscription) {
+      const p = part(key);
+      p.rows.set(record.id, { record, changed: (p.seq += 1) });
+    },
+    handler: (async (url, init) => {
+      const body = init.body ? JSON.parse(init.body) : undefined;
+      if (url.endsWith('/api/login')) return { status: 200, body: { token: 'tok-a', email: body.email } };
+      if (url.endsWith('/api/logout')) return { status: 200, body: { ok: true } };
+      const account = ACCOUNTS[String(init.headers?.Authorization).replace('Bearer ', '')];
+      if (!account) return { status: 401, body: { error: 'Нужно войти' } };
+      const path = url.slice(`${URL}/api`.length);
+      const roleIn = (id: string) => lists.get(id)?.members.get(account.id);
+      const view = (id: string) => {
+        const list = lists.get(id);
+        if (!list || roleIn(id) === undefined) return undefined;
+        const members = [...list.members].map(([member, role]) => ({
+          id: member,
+          email: emailOf(member),
+          role,
+          you: member === account.id,
+        }));
+        return { id, name: list.name, role: roleIn(id), members, invites: [] };
+      };
+      const missing = { status: 404, body: { error: 'Такого списка нет или вы в нём больше не состоите' } };
+      if (path === '/lists' && init.method === 'GET') {
+        const mine = [...lists.keys()].filter((id) => roleIn(id) !== undefined);
+        return { status: 200, body: { lists: mine.map((id) => ({ ...view(id), memberCount: 1 })) } };
+      }
+      const one = /^\/lists\/([^/]+)$/.exec(path);
+      if (one && init.method === 'GET') return view(one[1]) ? { status: 200, body: view(one[1]) } : missing;
+      if (path === '/lists/move') {
+        const from = body.from === null ? `me:${account.id}` : `list:${body.from}`;
+        const to = body.to === null ? `me:${account.id}` : `list:${body.to}`;
+        const row = part(from).rows.get(body.id);
+        if (!row) return missing;
+        server.put(to, row.record as Subscription);
+        const at = new Date().toISOString();
+        server.put(from, { ...(row.record as Subscription), deletedAt: at, updatedAt: at });
+        return { status: 200, body: { ok: true } };
+      }
+      if (path !== '/sync') return { status: 404, body: { error: 'Такого адреса на сервере нет' } };
+      const items = body.subscriptions as SyncItem[];
+      let key = `me:${account.id}`;
+      if (body.list !== undefined) {
+        if (roleIn(body.list) === undefined || server.goneOnExchange.has(body.list)) return missing;
+        if (items.length > 0 && (roleIn(body.list) === 'viewer' || server.refuseWrites.has(body.list))) {
+          return { status: 403, body: { error: 'В этом списке у вас только просмотр: изменять его нельзя' } };
+        }
+        key = `list:${body.list}`;
+      }
+      server.requests.push({ part: key, cursor: body.cursor, ids: items.map((i) => i.id) });
+      const p = part(key);
+      const sent = new Map(items.map((item) => [item.id, item.payload]));
+      for (const item of items) {
+        const record = { ...JSON.parse(item.payload), updatedAt: item.updatedAt, deletedAt: item.deletedAt ?? null };
+        const row = p.rows.get(item.id);
+        const merged = row ? mergeRecords(row.record, record) : record;
+        if (!row || canonicalJson(merged) !== canonicalJson(row.record)) {
+          p.rows.set(item.id, { record: merged, changed: (p.seq += 1) });
+        }
+      }
+      const since = typeof body.cursor === 'string' ? Number(body.cursor.split('.').pop()) : null;
+      const changed = [...p.rows].filter(
+        ([id, row]) => since === null || (row.changed > since && sent.get(id) !== JSON.stringify(row.record)),
+      );
+      const wire = ([id, row]: [string, Row]) => ({
+        id,
+        updatedAt: row.record.updatedAt,
+        ...(row.record.deletedAt ? { deletedAt: row.record.deletedAt } : {}),
+        payload: JSON.stringify(row.record),
+      });
+      return {
+        status: 200,
+        body: {
+          ...(body.list !== undefined ? { list: body.list } : {}),
+          cursor: `${key}.${p.seq}`,
+          full: since === null,
+          subscriptions: changed.map(wire),
+        },
+      };
+    }) as HttpHandler,
+  };
+  return server;
+}
+
+type Server = ReturnType<typeof householdServer>;
+
+interface Phone {
+  store: StoreCore;
+  fakes: FakePlatform;
+  snap: () => ReturnType<StoreCore['getSnapshot']>;
+}
+
+/** A phone of the account signed in with `token`, on the given storage, after its own start-up. */
+async function openPhone(server: Server, token = 'tok-a', keyValue = new FakeKeyValue()): Promise<Phone> {
+  if (!keyValue.entries.has(SETTINGS_KEY)) {
+    const settings = { serverUrl: URL, email: ACCOUNTS[token].email, ratesUpdatedAt: new Date().toISOString() };
+    keyValue.entries.set(SETTINGS_KEY, JSON.stringify(settings));
+  }
+  const fakes = createFakePlatform({ keyValue, credentials: new FakeCredentials(token, URL) });
+  fakes.http.handler = server.handler;
+  const store = createStore({ platform: asPlatform(fakes) });
+  await store.start();
+  await store.idle();
+  return { store, fakes, snap: () => store.getSnapshot() };
+}
+
+async function settle({ store, fakes }: Phone) {
+  await fakes.clock.advance(2000);
+  await store.idle();
+}
+
+async function pull({ store, fakes }: Phone) {
+  fakes.appState.foreground();
+  await store.idle();
+}
+
+const rec = (fields: Partial<Subscription>) =>
+  newSubscription({ name: 'Кино', amount: 300, ...fields }, recordTimeAt(Date.now()));
+
+/** Anna owns "Семья" (with Boris as `boris`), holding "Кинопоиск"; her own list holds "Книги". */
+function family(boris: ListRole = 'editor') {
+  const server = householdServer();
+  server.lists.set('fam', {
+    name: 'Семья',
+    members: new Map<number, ListRole>([
+      [1, 'owner'],
+      [2, boris],
+    ]),
+  });
+  server.put('list:fam', rec({ id: 'kino', name: 'Кинопоиск', amount: 600 }));
+  server.put('me:1', rec({ id: 'books', name: 'Книги', amount: 200 }));
+  return server;
+}
+
+const names = (phone: Phone) =>
+  phone
+    .snap()
+    .subs.map((s) => s.name)
+    .sort();
+const storedShared = (phone: Phone) => phone.fakes.keyValue.json(SHARED_LISTS_KEY) as { records: Subscription[] };
+const listRequests = (server: Server, from = 0) =>
+  server.requests.slice(from).filter((r) => r.part.startsWith('list:'));
+
+describe('shared lists on the device', () => {
+  it('keeps the records of every list, marked with it, in an entry of their own, and shows them offline', async () => {
+    const server = family();
+    const phone = await openPhone(server);
+    expect(names(phone)).toEqual(['Кинопоиск', 'Книги']);
+    expect(phone.store.fullList().find((s) => s.id === 'kino')?.list).toBe('fam');
+    expect(phone.snap().shared).toEqual([
+      expect.objectContaining({
+        id: 'fam',
+        name: 'Семья',
+        role: 'owner',
+        members: expect.arrayContaining([expect.objectContaining({ id: 1, you: true })]),
+      }),
+    ]);
+    // The personal entry stays as older builds know it; the list's records and cursor go apart.
+    expect((phone.fakes.keyValue.json(SUBSCRIPTIONS_KEY) as Subscription[]).map((s) => s.id)).toEqual(['books']);
+    expect(storedShared(phone)).toMatchObject({
+      cursors: { fam: expect.any(String) },
+      records: [expect.objectContaining({ id: 'kino', list: 'fam' })],
+    });
+    // Nothing device-only reaches the server.
+    expect(JSON.stringify([...server.rows('list:fam').values()])).not.toContain('"list"');
+
+    const offline = householdServer();
+    offline.handler = () => 'offline';
+    const again = await openPhone(offline, 'tok-a', phone.fakes.keyValue);
+    expect(names(again)).toEqual(['Кинопоиск', 'Книги']);
+    expect(again.store.fullList().find((s) => s.id === 'kino')?.list).toBe('fam');
+  });
+
+  it('loads a list stored by an older build as the personal list, and sends it there alone', async () => {
+    const server = family();
+    const keyValue = new FakeKeyValue({ [SUBSCRIPTIONS_KEY]: JSON.stringify([rec({ id: 'old', name: 'Старая' })]) });
+    const phone = await openPhone(server, 'tok-a', keyValue);
+    expect(names(phone)).toEqual(['Кинопоиск', 'Книги', 'Старая']);
+    expect(server.rows('me:1').has('old')).toBe(true);
+    expect(server.rows('list:fam').has('old')).toBe(false);
+  });
+
+  it("sends an edit of a shared record to its list alone, under the list's cursor, and the other member gets it", async () => {
+    const server = family();
+    const anna = await openPhone(server);
+    const boris = await openPhone(server, 'tok-b');
+    const { cursors } = anna.fakes.keyValue.json(SHARED_LISTS_KEY) as { cursors: Record<string, string> };
+    const cursor = cursors.fam;
+    const before = server.requests.length;
+    anna.snap().updateSub('kino', { amount: 650 });
+    await settle(anna);
+    expect(server.requests.slice(before)).toEqual([
+      { part: 'me:1', cursor: expect.any(String), ids: [] },
+      { part: 'list:fam', cursor, ids: ['kino'] },
+    ]);
+    expect(anna.store.fullList().find((s) => s.id === 'kino')).toMatchObject({ amount: 650, list: 'fam' });
+    expect(anna.store.fullList().find((s) => s.id === 'kino')?.syncPending).toBeUndefined();
+    await pull(boris);
+    expect(boris.snap().subs.find((s) => s.id === 'kino')).toMatchObject({ amount: 650, list: 'fam' });
+    // Boris has no personal records: Anna's own list is not his.
+    expect(names(boris)).toEqual(['Кинопоиск']);
+  });
+
+  it('adds a record to a shared list when it names the list', async () => {
+    const server = family();
+    const anna = await openPhone(server);
+    anna.snap().addSub({ id: 'music', name: 'Музыка', amount: 300, list: 'fam' });
+    await settle(anna);
+    expect(server.rows('list:fam').has('music')).toBe(true);
+    expect(server.rows('me:1').has('music')).toBe(false);
+  });
+
+  describe('a list the server no longer gives the account leaves the device at once', () => {
+    it.each([
+      ['removed from the list', (server: Server) => server.lists.get('fam')?.members.delete(2)],
+      ['the list deleted', (server: Server) => server.lists.delete('fam')],
+      ['its exchange refused as unknown', (server: Server) => server.goneOnExchange.add('fam')],
+    ])('%s', async (_case, change) => {
+      const server = family();
+      const boris = await openPhone(server, 'tok-b');
+      expect(names(boris)).toEqual(['Кинопоиск']);
+      change(server);
+      await pull(boris);
+      expect(boris.store.fullList()).toEqual([]);
+      expect(boris.snap().shared).toEqual([]);
+      expect(boris.fakes.keyValue.entries.has(SHARED_LISTS_KEY)).toBe(false);
+      expect(boris.snap().syncState.error).toBeUndefined();
+      // And after a restart, nothing of it comes back.
+      server.handler = () => 'offline';
+      const again = await openPhone(server, 'tok-b', boris.fakes.keyValue);
+      expect(again.store.fullList()).toEqual([]);
+    });
+  });
+
+  it('leaving a list drops it on the device before the next sync', async () => {
+    const server = family();
+    const boris = await openPhone(server, 'tok-b');
+    const syncs = server.requests.length;
+    boris.fakes.http.handler = (async (url, init) => {
+      if (!url.endsWith('/lists/fam/leave')) return server.handler(url, init);
+      server.lists.get('fam')?.members.delete(2);
+      return { status: 200, body: { ok: true } };
+    }) as HttpHandler;
+    await boris.snap().lists.leaveList('fam');
+    expect(boris.store.fullList()).toEqual([]);
+    expect(boris.snap().shared).toEqual([]);
+    expect(server.requests.length).toBe(syncs);
+  });
+
+  describe("a viewer's records", () => {
+    it.each([
+      ['updateSub', (p: Phone) => p.snap().updateSub('kino', { amount: 1 })],
+      ['markPaid', (p: Phone) => p.snap().markPaid('kino')],
+      ['removeSub', (p: Phone) => p.snap().removeSub('kino')],
+      ['addSub to the list', (p: Phone) => p.snap().addSub({ name: 'Новая', amount: 1, list: 'fam' })],
+    ])('%s is refused with a Russian text and changes nothing', async (_op, operate) => {
+      const boris = await openPhone(family('viewer'), 'tok-b');
+      const before = boris.store.fullList();
+      expect(() => operate(boris)).toThrow(READ_ONLY_MESSAGE);
+      expect(boris.store.fullList()).toBe(before);
+    });
+
+    it.each([
+      [
+        'the role read anew says viewer',
+        (server: Server) => server.lists.get('fam')?.members.set(2, 'viewer'),
+        readOnlyDroppedMessage('Семья'),
+      ],
+      [
+        'the server refuses the write (403)',
+        (server: Server) => server.refuseWrites.add('fam'),
+        'В этом списке у вас только просмотр: изменять его нельзя',
+      ],
+    ])(
+      'edits made before the role changed give way to the server copy, and say so: %s',
+      async (_case, change, message) => {
+        const server = family();
+        const boris = await openPhone(server, 'tok-b');
+        boris.snap().updateSub('kino', { amount: 1 });
+        change(server);
+        await settle(boris);
+        expect(boris.snap().syncState.error).toBe(message);
+        expect(boris.store.fullList().find((s) => s.id === 'kino')).toMatchObject({ amount: 600, list: 'fam' });
+        expect(boris.store.fullList().some((s) => s.syncPending)).toBe(false);
+        expect((server.rows('list:fam').get('kino')?.record as Subscription).amount).toBe(600);
+      },
+    );
+  });
+
+  it('moving a record between its lists keeps one copy on the device, in the list it went to', async () => {
+    const server = family();
+    const anna = await openPhone(server);
+    const copies = (id: string) => anna.store.fullList().filter((s) => s.id === id);
+    await anna.snap().lists.moveToList('books', 'fam');
+    expect(copies('books')).toEqual([expect.objectContaining({ list: 'fam', deletedAt: null })]);
+    await pull(anna);
+    expect(copies('books')).toEqual([expect.objectContaining({ list: 'fam', deletedAt: null })]);
+
+    await anna.snap().lists.moveToMine('books', 'fam');
+    await pull(anna);
+    expect(copies('books')).toHaveLength(1);
+    expect(copies('books')[0].list).toBeUndefined();
+    expect(copies('books')[0].deletedAt).toBeNull();
+  });
+
+  it('gives the reminders of a shared record only to the members it reminds', async () => {
+    const server = family();
+    const day = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+    const monthly = { every: 1, unit: 'month' as const, notifyDays: [1], notifyDaysBefore: 1 };
+    server.put('list:fam', rec({ id: 'boris-pays', payer: 2, anchorDate: day(5), ...monthly }));
+    server.put('list:fam', rec({ id: 'anna-told', payer: 2, remindMembers: [1], anchorDate: day(5), ...monthly }));
+    server.put('list:fam', rec({ id: 'nobody-named', anchorDate: day(5), ...monthly }));
+    const anna = await openPhone(server);
+    const reminded = new Set(anna.fakes.notifications.scheduled.map((n) => n.data.subscriptionId));
+    expect(reminded.has('anna-told')).toBe(true);
+    expect(reminded.has('nobody-named')).toBe(true);
+    expect(reminded.has('boris-pays')).toBe(false);
+  });
+
+  it('marks who paid a charge of a shared list', async () => {
+    const anna = await openPhone(family());
+    anna.snap().markPaid('kino');
+    anna.snap().markPaid('books');
+    const payment = (id: string) => anna.snap().subs.find((s) => s.id === id)?.payments[0];
+    expect(payment('kino')?.by).toBe(1);
+    expect(payment('books')).not.toHaveProperty('by');
+  });
+
+  it('signing out takes every shared list off the device; a session that ended keeps them', async () => {
+    const server = family();
+    const anna = await openPhone(server);
+    const ended = householdServer();
+    ended.handler = () => ({ status: 401, body: { error: 'Нужно войти' } });
+    anna.fakes.http.handler = ended.handler;
+    await anna.snap().syncNow();
+    await anna.store.idle();
+    expect(names(anna)).toEqual(['Кинопоиск', 'Книги']);
+
+    anna.fakes.http.handler = server.handler;
+    await anna.snap().signIn(URL, 'anna@x.ru', 'secret');
+    await anna.store.idle();
+    await anna.snap().signOut();
+    await anna.store.idle();
+    expect(names(anna)).toEqual(['Книги']);
+    expect(anna.fakes.keyValue.entries.has(SHARED_LISTS_KEY)).toBe(false);
+  });
+});
