@@ -184,8 +184,6 @@ const names = (phone: Phone) =>
     .subs.map((s) => s.name)
     .sort();
 const storedShared = (phone: Phone) => phone.fakes.keyValue.json(SHARED_LISTS_KEY) as { records: Subscription[] };
-const listRequests = (server: Server, from = 0) =>
-  server.requests.slice(from).filter((r) => r.part.startsWith('list:'));
 
 describe('shared lists on the device', () => {
   it('keeps the records of every list, marked with it, in an entry of their own, and shows them offline', async () => {
