@@ -10,6 +10,7 @@ import { createApi, serverUrlOf } from '@/services/api';
 import { createRatesFeed, isStale } from '@/services/rates';
 import { createReminders } from '@/services/reminders';
 import { isPending, mergedLists, retiredForSync, type SyncCursor } from '@/state/delta';
+import { myAccountId, recordsInView, shownView } from '@/state/homeView';
 import { createHybridClock } from '@/state/hybridClock';
 import { createOperations } from '@/state/operations';
 import { createRatesRefresh } from '@/state/ratesRefresh';
@@ -310,7 +311,14 @@ export function createStore(options: StoreOptions): StoreCore {
   });
   const stopActions = reminders.onNotificationAction(reminderActions.onAction);
 
+  // The view's records are worked out again only when the records or the view change.
+  let viewOf: { subs: readonly Subscription[]; view: string; records: readonly Subscription[] } | undefined;
   function makeSnapshot(): Store {
+    const lists = state.shared.lists;
+    const homeView = shownView(state.settings.homeList, lists);
+    if (viewOf?.subs !== subs || viewOf.view !== homeView) {
+      viewOf = { subs, view: homeView, records: recordsInView(subs, homeView) };
+    }
     return {
       subs,
       settings: state.settings,
@@ -318,7 +326,10 @@ export function createStore(options: StoreOptions): StoreCore {
       ratesLoading: state.ratesLoading,
       ratesError: state.ratesError,
       syncState: state.syncState,
-      shared: state.shared.lists,
+      shared: lists,
+      me: myAccountId(lists),
+      homeView,
+      viewSubs: viewOf.records,
       ...operations,
     };
   }

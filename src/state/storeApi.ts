@@ -10,6 +10,7 @@ import type { RatesFeed } from '@/services/rates';
 import type { Reminders } from '@/services/reminders';
 import type { FeedView } from '@/state/calendarFeed';
 import type { ListOperations } from '@/state/lists';
+import type { HomeView } from '@/state/homeView';
 import type { KeptList, SharedState } from '@/state/sharedLists';
 import type { ExportKind, ExportedFile, ImportCheck, ImportSource } from '@/state/dataFiles';
 import type { Settings } from '@/state/settings';
@@ -27,6 +28,12 @@ export interface Store {
   readonly syncState: SyncState;
   /** The shared lists the account is in, with the user's role and the members, as of the last sync. */
   readonly shared: readonly KeptList[];
+  /** The account's member id in its shared lists; undefined without any. */
+  readonly me?: number;
+  /** Which list home, the calendar and the stats show (the setting `homeList`, resolved). */
+  readonly homeView: HomeView;
+  /** The records of `homeView`: what home, the calendar and the stats count. */
+  readonly viewSubs: readonly Subscription[];
   refreshRates(showSpinner?: boolean): Promise<void>;
   getById(id: string): Subscription | undefined;
   /**
@@ -135,5 +142,14 @@ export interface StoreOptions {
 /** The operations of `Store`, apart from the state it shows. */
 export type StoreOperations = Omit<
   Store,
-  'subs' | 'settings' | 'ready' | 'ratesLoading' | 'ratesError' | 'syncState' | 'shared'
+  | 'subs'
+  | 'settings'
+  | 'ready'
+  | 'ratesLoading'
+  | 'ratesError'
+  | 'syncState'
+  | 'shared'
+  | 'me'
+  | 'homeView'
+  | 'viewSubs'
 >;

@@ -47,14 +47,14 @@ export const SubRow = memo(function SubRow({
   onLongPress,
 }: SubRowProps) {
   const s = useStyles(build);
-  const { settings } = useStore();
+  const { settings, me } = useStore();
   const { fontScale } = useWindowDimensions();
   const paused = sub.status === 'paused';
   // An ended subscription stays in the list, muted like a paused one, until the user deletes it.
   const ended = !paused && hasEnded(sub, today);
   const muted = paused || ended;
   const days = daysUntilNext(sub, today);
-  const { amount, mine, converted } = rowMoney(sub, today, settings);
+  const { amount, mine, converted } = rowMoney(sub, today, settings, me);
   // A charge marked paid is nothing to hurry about any more, though it stays the next one until its day passes.
   const paid = !muted && isNextPaid(sub, today);
   const when = paused
