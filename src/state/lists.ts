@@ -2,7 +2,6 @@
 // gives the server's answer. The lists and their records kept on the device follow: a list left
 // or deleted goes at once, one created or joined comes with the sync that follows.
 import type { ListRole } from '@/domain/record/lists';
-import type { Subscription } from '@/domain/record/subscription';
 import { ApiError, serverUrlOf, trimUrl } from '@/services/api';
 import type { ListClient, NewInvite, SharedList, SharedListSummary } from '@/services/lists';
 import type { Settings } from '@/state/settings';
@@ -41,7 +40,6 @@ export function createListOperations(client: ListClient, settings: () => Setting
     if (error) throw new ApiError(error, 0);
   };
   return {
-    listRecords: (id: string): Promise<Subscription[]> => client.records(...session(), id),
     /**
      * "Перенести в список …" from the personal list: unsent edits go first, so that the server
      * moves the latest copy; the sync after it brings the deletion mark that takes the record

@@ -4,7 +4,7 @@
 // as every record stored by older builds is.
 import { isDeleted } from '@/domain/record/deletion';
 import { canEdit, isListRole } from '@/domain/record/lists';
-import { remindsMember } from '@/domain/record/members';
+import { payerOf, remindsMember } from '@/domain/record/members';
 import { isPlainObject } from '@/domain/record/plainObject';
 import { normalizeSubscription, type RecordTime, type Subscription } from '@/domain/record/subscription';
 import type { ListMember, SharedList } from '@/services/lists';
@@ -162,4 +162,34 @@ export function readSharedEntry(text: string, time: RecordTime): { shared: Share
     cursors,
   };
   return { shared, records };
+}
+
+/** The kept list a record belongs to; undefined for the personal list or a list no longer kept. */
+export function keptListOf(record: Pick<Subscription, 'list'>, lists: readonly KeptList[]): KeptList | undefined {
+  const id = listOf(record);
+  return id === undefined ? undefined : lists.find((list) => list.id === id);
+}
+
+/** How a member is named on the screens: the part of the e-mail before "@". */
+export function memberLabel(member: Pick<ListMember, 'id' | 'email'>): string {
+  const at = member.email.indexOf('@');
+  if (at > 0) return member.email.slice(0, at);
+  return member.email || `Участник ${member.id}`;
+}
+
+/** The name of the member `id` of the record's list; undefined for one not (or no longer) in it. */
+export function memberNameIn(
+  record: Pick<Subscription, 'list'>,
+  lists: readonly KeptList[],
+  id: number | null | undefined,
+): string | undefined {
+  if (id === null || id === undefined) return undefined;
+  const member = keptListOf(record, lists)?.members.find((m) => m.id === id);
+  return member ? memberLabel(member) : undefined;
+}
+
+/** "Платит: Аня" for a shared record that names its payer; null otherwise. */
+export function payerLine(record: Subscription, lists: readonly KeptList[]): string | null {
+  const name = memberNameIn(record, lists, payerOf(record));
+  return name === undefined ? null : `Платит: ${name}`;
 }

@@ -30,7 +30,8 @@ function presetFields(preset: Preset): Partial<Subscription> {
 export function NewSubscriptionScreen() {
   const { settings, addSub, homeView, shared } = useStore();
   // Added while home shows a shared list the user may change: into that list.
-  const list = shared.find((kept) => kept.id === homeView && canEdit(kept.role))?.id;
+  const target = shared.find((kept) => kept.id === homeView && canEdit(kept.role));
+  const list = target?.id;
   const today = useToday();
   const { clock } = usePlatform();
   const router = useRouter();
@@ -57,6 +58,7 @@ export function NewSubscriptionScreen() {
       <SubForm
         initial={start}
         submitLabel="Добавить"
+        members={target?.members}
         // A name from the catalogue or the search box is there already: the amount comes next.
         focusFirst={start.name.trim() ? 'amount' : 'name'}
         onSubmit={(draft) => {

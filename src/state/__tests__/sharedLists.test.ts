@@ -13,6 +13,8 @@ import {
   type FakePlatform,
   type HttpHandler,
 } from '@/services/platform/fakes';
+import { countedPart } from '@/domain/money/shares';
+import { shareView } from '@/state/settings';
 import { READ_ONLY_MESSAGE, readOnlyDroppedMessage } from '@/state/sharedLists';
 import { SETTINGS_KEY, SHARED_LISTS_KEY, SUBSCRIPTIONS_KEY } from '@/state/storage';
 import { createStore, type StoreCore } from '@/state/store';
@@ -387,5 +389,48 @@ describe('shared lists on the device', () => {
     await anna.store.idle();
     expect(names(anna)).toEqual(['Книги']);
     expect(anna.fakes.keyValue.entries.has(SHARED_LISTS_KEY)).toBe(false);
+  });
+
+  describe("home's view", () => {
+    it('shows everything together until another list is chosen, and remembers the choice', async () => {
+      const server = family();
+      const anna = await openPhone(server);
+      const shown = () =>
+        anna
+          .snap()
+          .viewSubs.map((s) => s.name)
+          .sort();
+      expect(anna.snap().homeView).toBe('all');
+      expect(shown()).toEqual(['Кинопоиск', 'Книги']);
+      anna.snap().updateSettings({ homeList: 'mine' });
+      expect(shown()).toEqual(['Книги']);
+      anna.snap().updateSettings({ homeList: 'fam' });
+      expect(shown()).toEqual(['Кинопоиск']);
+      await anna.store.idle();
+      const again = await openPhone(server, 'tok-a', anna.fakes.keyValue);
+      expect(again.snap().homeView).toBe('fam');
+      // The chosen list gone, home shows the personal list, the only one left.
+      server.lists.get('fam')?.members.delete(1);
+      await pull(again);
+      expect(again.snap().homeView).toBe('mine');
+      expect(again.snap().viewSubs.map((s) => s.name)).toEqual(['Книги']);
+    });
+
+    it("counts a split among members at the user's own part", async () => {
+      const server = family();
+      const split = { mode: 'equal' as const, people: 1, value: 0, names: '', members: [2, 1] };
+      server.put('list:fam', rec({ id: 'flat', name: 'Интернет', amount: 900.01, share: split }));
+      const anna = await openPhone(server);
+      const boris = await openPhone(server, 'tok-b');
+      expect([anna.snap().me, boris.snap().me]).toEqual([1, 2]);
+      const part = (p: Phone) =>
+        countedPart(
+          p.snap().subs.find((s) => s.id === 'flat'),
+          900.01,
+          shareView(p.snap().settings, p.snap().me),
+        );
+      // 900,01 among two: the kopeck left over goes to the first member named, Boris.
+      expect([part(anna), part(boris)]).toEqual([450, 450.01]);
+    });
   });
 });
