@@ -225,7 +225,7 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
       ) : sub.status === 'active' && hasEnded(sub, today) ? (
         <GhostButton title="Убрать в архив" icon="download-outline" tone="accent" onPress={() => archiveSub(sub.id)} />
       ) : null}
-      <MoveToListButton id={sub.id} onMoved={onDeleted} />
+      <MoveToListButton sub={sub} onMoved={onDeleted} />
       <GhostButton title="Удалить" icon="trash-outline" tone="danger" onPress={confirmDelete} />
     </View>
   );
