@@ -389,7 +389,7 @@ export function createSync(host: SyncHost) {
       throw error;
     }
     if (stale(token) || !host.sharedLists().some((kept) => kept.id === list.id)) return undefined;
-    const body = (reply ?? {}) as { subscriptions?: unknown; cursor?: unknown; full?: unknown };
+    const body = (reply ?? {}) as { subscriptions?: unknown; cursor?: unknown; full?: unknown; dropBefore?: unknown };
     if (!Array.isArray(body.subscriptions) || typeof body.cursor !== 'string') throw new Error(SYNC_FAILED_MESSAGE);
     const readAt = recordTimeAt(host.now());
     const received = recordsFromReply(body.subscriptions, readAt, (reason) =>
@@ -406,7 +406,9 @@ export function createSync(host: SyncHost) {
     const retired = viewer ? received : retiredForSync(received, host.stamp());
     const latest = host.clock?.latestAllowed();
     const current = recordsOf(host.fullList(), list.id);
-    const { list: merged, pending } = applyReply(current, sent, retired, full, { latest, time: readAt });
+    // As in the personal list: records unchanged since the deletions the server forgot were deleted elsewhere.
+    const dropBefore = full && typeof body.dropBefore === 'string' ? body.dropBefore : undefined;
+    const { list: merged, pending } = applyReply(current, sent, retired, full, { dropBefore, latest, time: readAt });
     host.putList(
       withPart(host.fullList(), list.id, merged),
       !viewer && (pending || retired.some((record, i) => record !== received[i])),

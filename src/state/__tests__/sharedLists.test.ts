@@ -44,6 +44,8 @@ function householdServer() {
     goneOnExchange: new Set<string>(),
     /** Exchanges that send records to this list are refused (403) whatever the role shown. */
     refuseWrites: new Set<string>(),
+    /** Sent with full replies: the server forgot the deletions before it. */
+    dropBefore: undefined as string | undefined,
     rows: (key: string) => part(key).rows,
     put(key: string, record: Subscription) {
       const p = part(key);
@@ -99,6 +101,8 @@ function householdServer() {
       const p = part(key);
       const sent = new Map(items.map((item) => [item.id, item.payload]));
       for (const item of items) {
+        // A copy older than the forgotten deletions may be one of them: it is not taken back.
+        if (server.dropBefore && item.updatedAt < server.dropBefore) continue;
         const record = { ...JSON.parse(item.payload), updatedAt: item.updatedAt, deletedAt: item.deletedAt ?? null };
         const row = p.rows.get(item.id);
         const merged = row ? mergeRecords(row.record, record) : record;
@@ -122,6 +126,7 @@ function householdServer() {
           ...(body.list !== undefined ? { list: body.list } : {}),
           cursor: `${key}.${p.seq}`,
           full: since === null,
+          ...(since === null && server.dropBefore ? { dropBefore: server.dropBefore } : {}),
           subscriptions: changed.map(wire),
         },
       };
@@ -245,6 +250,19 @@ describe('shared lists on the device', () => {
     expect(boris.snap().subs.find((s) => s.id === 'kino')).toMatchObject({ amount: 650, list: 'fam' });
     // Boris has no personal records: Anna's own list is not his.
     expect(names(boris)).toEqual(['Кинопоиск']);
+  });
+
+  it("drops a list's record that a full exchange leaves out when the server forgot deletions since", async () => {
+    const server = family();
+    const anna = await openPhone(server);
+    // Deleted elsewhere, and the deletion mark pruned on the server; the device lost its cursor.
+    server.rows('list:fam').delete('kino');
+    server.dropBefore = new Date(Date.now() + 60_000).toISOString();
+    const entry = anna.fakes.keyValue.json(SHARED_LISTS_KEY) as Record<string, unknown>;
+    anna.fakes.keyValue.entries.set(SHARED_LISTS_KEY, JSON.stringify({ ...entry, cursors: {} }));
+    const again = await openPhone(server, 'tok-a', anna.fakes.keyValue);
+    expect(names(again)).toEqual(['Книги']);
+    expect(server.rows('list:fam').has('kino')).toBe(false);
   });
 
   it('adds a record to a shared list when it names the list', async () => {
