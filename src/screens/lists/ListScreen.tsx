@@ -15,7 +15,7 @@ import { shareView } from '@/state/settings';
 import { SettingsGroup } from '@/screens/settings/SettingsGroup';
 import type { InviteToShare } from '@/state/lists';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
-import { inviteUntil, LIST_TEXTS, listAbilities, memberActions, memberName } from './listsModel';
+import { confirmToMine, inviteUntil, LIST_TEXTS, listAbilities, memberActions, memberName } from './listsModel';
 
 /** One shared list: its name, the members and their roles, invites, leaving and deleting. */
 export function ListScreen() {
@@ -113,13 +113,7 @@ export function ListScreen() {
   };
   const view = shareView(settings, me);
   const askToMine = async (record: Subscription) => {
-    const sure = await dialogs.confirm({
-      title: record.name,
-      message: LIST_TEXTS.toMineNote,
-      confirmLabel: LIST_TEXTS.toMine,
-    });
-    if (!sure) return;
-    await run(() => lists.moveToMine(record.id, list.id));
+    if (await confirmToMine(dialogs, record.name)) await run(() => lists.moveToMine(record.id, list.id));
   };
   const makeInvite = (role: ListRole) =>
     run(async () => {

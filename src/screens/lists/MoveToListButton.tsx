@@ -7,7 +7,7 @@ import { GhostButton } from '@/frame/kit';
 import { useColors } from '@/frame/theme';
 import { listOf } from '@/state/sharedLists';
 import { usePlatform, useStore } from '@/state/StoreProvider';
-import { LIST_TEXTS, movableLists } from './listsModel';
+import { confirmToMine, LIST_TEXTS, movableLists } from './listsModel';
 
 /**
  * "Перенести в список …": asks which shared list (of those the user may change), then moves the
@@ -54,12 +54,7 @@ export function MoveToListButton({ sub, onMoved }: { sub: Subscription; onMoved:
     });
 
   const askToMine = async (list: string) => {
-    const sure = await dialogs.confirm({
-      title: sub.name,
-      message: LIST_TEXTS.toMineNote,
-      confirmLabel: LIST_TEXTS.toMine,
-    });
-    if (!sure) return;
+    if (!(await confirmToMine(dialogs, sub.name))) return;
     await moving(async () => {
       await lists.moveToMine(sub.id, list);
       onMoved();
