@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type LayoutCh
 import { CATEGORIES, catColor, softColor } from '@/domain/record/categories';
 import { addDays, formatShort } from '@/domain/schedule/dates';
 import { CURRENCIES } from '@/domain/money/money';
-import { nextInSeriesISO } from '@/domain/schedule/schedule';
+import { nextChargeISO, nextInSeriesISO } from '@/domain/schedule/schedule';
 import {
   hasErrors,
   periodLabel,
@@ -118,6 +118,13 @@ export function SubForm({
 
   const patch = (fields: Partial<Subscription>) => setDraft((d) => ({ ...d, ...fields }));
   const nextCharge = hasErrors(validate(draft)) ? null : nextInSeriesISO(draft, today);
+  // The series' next date may lie past the chosen end: then there is no next charge to name.
+  const upcoming = nextCharge && nextChargeISO(draft, today);
+  const nextHint = upcoming
+    ? `Следующее списание: ${formatShort(upcoming, today)}`
+    : nextCharge
+      ? 'Больше списаний не будет'
+      : null;
   const askPriceFrom = datedPrice && priceEdited(initial, draft);
   const lastChange = priceHistoryLines(initial, today)[0];
 
@@ -243,11 +250,7 @@ export function SubForm({
       </Field>
 
       <View onLayout={measure('anchorDate')} testID="form-field-anchorDate">
-        <Field
-          label="Дата ближайшего списания"
-          error={errors.anchorDate}
-          hint={nextCharge && !draft.isTrial ? `Следующее списание: ${formatShort(nextCharge, today)}` : null}
-        >
+        <Field label="Дата ближайшего списания" error={errors.anchorDate} hint={draft.isTrial ? null : nextHint}>
           <DateField
             label="Дата ближайшего списания"
             value={shownAnchor(draft, initial, today)}
