@@ -11,6 +11,7 @@ import {
   FakeCredentials,
   FakeKeyValue,
   type FakePlatform,
+  type FakeReply,
   type HttpHandler,
 } from '@/services/platform/fakes';
 import { countedPart } from '@/domain/money/shares';
@@ -51,7 +52,7 @@ function householdServer() {
       const p = part(key);
       p.rows.set(record.id, { record, changed: (p.seq += 1) });
     },
-    handler: (async (url, init) => {
+    handler: (async (url, init): Promise<FakeReply> => {
       const body = init.body ? JSON.parse(init.body) : undefined;
       if (url.endsWith('/api/login')) return { status: 200, body: { token: 'tok-a', email: body.email } };
       if (url.endsWith('/api/logout')) return { status: 200, body: { ok: true } };
