@@ -31,6 +31,12 @@ export const UNREADABLE_ITEM_WARNING = 'Пропущена запись из о�
 /** Replies of a server too busy for this device now: it comes back later, its edits kept. */
 const BUSY_STATUSES = new Set([429, 503]);
 export const BUSY_FIRST_WAIT_MS = 2000;
+/**
+ * How often an account in no shared list asks whether it has joined one, short of a sync the
+ * user asked for: a list joined on another device shows within this; an account in lists asks
+ * with every sync.
+ */
+export const LISTS_QUIET_REFRESH_MS = 10 * 60_000;
 export const BUSY_MAX_WAIT_MS = 5 * 60_000;
 
 /**
@@ -262,7 +268,9 @@ export function createSync(host: SyncHost) {
       );
       // Shared lists speak only the delta protocol: a server that answers without a cursor keeps none.
       const listProblem =
-        cursor === undefined ? undefined : await syncLists(address, token, settings.email ?? '', keepalive);
+        cursor === undefined
+          ? undefined
+          : await syncLists(address, token, settings.email ?? '', { keepalive, visible });
       if (host.isTornDown() || host.settings().token !== token) return;
       busyRefusals = 0;
       // Not on the way out of the page: the records are what must get through then.
@@ -313,15 +321,28 @@ export function createSync(host: SyncHost) {
 
   const listClient = createListClient(api);
   const stale = (token: string) => host.isTornDown() || host.settings().token !== token;
+  // When the account's lists were last read, and for which session.
+  let listsRead: { token: string; at: number } | undefined;
+  /** Whether this run reads the account's lists: always while it is in any, or when asked, or now and then. */
+  const listsDue = (token: string, visible: boolean) =>
+    host.sharedLists().length > 0 ||
+    visible ||
+    listsRead?.token !== token ||
+    host.now() - listsRead.at >= LISTS_QUIET_REFRESH_MS;
 
   /**
    * After the personal list: the account's lists read anew (each with its members), those the
    * server no longer gives dropped, then one exchange per list. On the way out of the page only
-   * the lists with unsent edits are exchanged. Gives the problem to show, if any; a failure that
-   * stops the run is thrown.
+   * the lists with unsent edits are exchanged; an account in no list reads its lists only now and
+   * then (see `listsDue`). Gives the problem to show, if any; a failure that stops the run is thrown.
    */
-  async function syncLists(address: string, token: string, email: string, keepalive: boolean) {
-    if (!keepalive) {
+  async function syncLists(
+    address: string,
+    token: string,
+    email: string,
+    { keepalive, visible }: { keepalive: boolean; visible: boolean },
+  ) {
+    if (!keepalive && listsDue(token, visible)) {
       let found: SharedListSummary[];
       try {
         found = await listClient.lists(address, token);
@@ -343,6 +364,7 @@ export function createSync(host: SyncHost) {
       if (stale(token)) return undefined;
       const lists = allOrFirstFailure(read).filter((list): list is KeptList => list !== undefined);
       host.putLists(lists, { serverUrl: address, email });
+      listsRead = { token, at: host.now() };
     }
     const toExchange = host
       .sharedLists()

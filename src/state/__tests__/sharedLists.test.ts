@@ -19,6 +19,7 @@ import { shareView } from '@/state/settings';
 import { READ_ONLY_MESSAGE, readOnlyDroppedMessage } from '@/state/sharedLists';
 import { SETTINGS_KEY, SHARED_LISTS_KEY, SUBSCRIPTIONS_KEY } from '@/state/storage';
 import { createStore, type StoreCore } from '@/state/store';
+import { LISTS_QUIET_REFRESH_MS } from '@/state/sync';
 
 const URL = 'https://s.test';
 const ACCOUNTS: Record<string, { id: number; email: string }> = {
@@ -264,6 +265,27 @@ describe('shared lists on the device', () => {
     const again = await openPhone(server, 'tok-a', anna.fakes.keyValue);
     expect(names(again)).toEqual(['Книги']);
     expect(server.rows('list:fam').has('kino')).toBe(false);
+  });
+
+  it('an account in no list asks for its lists at start, when the user syncs, and every ten minutes', async () => {
+    const server = family();
+    const anna = await openPhone(server, 'tok-a');
+    server.lists.delete('fam');
+    await pull(anna);
+    const asked = () => anna.fakes.http.requests.filter((r) => r.url.endsWith('/api/lists')).length;
+    const before = asked();
+    // Out of lists now: coming back to the app does not ask again, a sync the user asks for does.
+    await pull(anna);
+    anna.snap().updateSub('books', { amount: 250 });
+    await settle(anna);
+    expect(asked()).toBe(before);
+    await anna.snap().syncNow();
+    expect(asked()).toBe(before + 1);
+    // Joined on another device: it shows within ten minutes.
+    server.lists.set('flat', { name: 'Квартира', members: new Map<number, ListRole>([[1, 'editor']]) });
+    await anna.fakes.clock.advance(LISTS_QUIET_REFRESH_MS);
+    await pull(anna);
+    expect(anna.snap().shared.map((list) => list.name)).toEqual(['Квартира']);
   });
 
   it('adds a record to a shared list when it names the list', async () => {
