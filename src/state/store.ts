@@ -141,13 +141,9 @@ export function createStore(options: StoreOptions): StoreCore {
   const remindHere = (settings: Settings) =>
     track(reminders.rescheduleAll(remindedHere(subs, state.shared.lists), settings));
   const saveShared = () => {
-    if (storage.saveShared)
-      track(
-        storage.saveShared(
-          state.shared,
-          state.full.filter((r) => listOf(r) !== undefined),
-        ),
-      );
+    if (!storage.saveShared) return;
+    const records = state.full.filter((record) => listOf(record) !== undefined);
+    track(storage.saveShared(state.shared, records));
   };
 
   /** Every shared list leaves the device: signed out, or another account signed in. */
