@@ -59,13 +59,23 @@ function shadowed(full: readonly Subscription[]): Set<Subscription> {
   return new Set(full.filter((record) => isDeleted(record) && live.has(record.id)));
 }
 
-/** Every record, with the records of `part` replaced by `records` (marked for it). */
+/**
+ * Every record, with the records of `part` replaced by `records` (marked for it) where the part
+ * stood, so that an exchange that changed nothing leaves the same list in the same order.
+ */
 export function withPart(
   full: readonly Subscription[],
   part: string | undefined,
   records: readonly Subscription[],
 ): Subscription[] {
-  const joined = [...full.filter((record) => listOf(record) !== part), ...records.map((r) => inPart(r, part))];
+  const others: Subscription[] = [];
+  let at = -1;
+  for (const record of full) {
+    if (listOf(record) !== part) others.push(record);
+    else if (at < 0) at = others.length;
+  }
+  const tagged = records.map((record) => inPart(record, part));
+  const joined = at < 0 ? [...others, ...tagged] : [...others.slice(0, at), ...tagged, ...others.slice(at)];
   const gone = shadowed(joined);
   return gone.size === 0 ? joined : joined.filter((record) => !gone.has(record));
 }

@@ -224,6 +224,16 @@ describe('shared lists on the device', () => {
     expect(again.store.fullList().find((s) => s.id === 'kino')?.list).toBe('fam');
   });
 
+  it('a sync that brings nothing leaves the list as it was: nothing saved, nothing planned anew', async () => {
+    const anna = await openPhone(family());
+    const before = anna.store.fullList();
+    const writes = anna.fakes.keyValue.writes.length;
+    await pull(anna);
+    await pull(anna);
+    expect(anna.store.fullList()).toBe(before);
+    expect(anna.fakes.keyValue.writes.slice(writes)).toEqual([]);
+  });
+
   it('loads a list stored by an older build as the personal list, and sends it there alone', async () => {
     const server = family();
     const keyValue = new FakeKeyValue({ [SUBSCRIPTIONS_KEY]: JSON.stringify([rec({ id: 'old', name: 'Старая' })]) });
