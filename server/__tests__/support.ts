@@ -179,7 +179,8 @@ export function useServer(kind: BackendKind, options: Omit<AppOptions, 'storage'
 
 export interface DeltaReply {
   cursor: string;
-  full: boolean;
+  /** Only when true: the reply is the whole list. */
+  full?: boolean;
   subscriptions: Item[];
 }
 

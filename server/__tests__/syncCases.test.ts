@@ -111,7 +111,7 @@ describe.each(BACKENDS)('sync cases on $name', (kind) => {
       ],
     );
     const reply = await exchange(ctx.url, token, first.body.cursor, []);
-    expect(reply.body.full).toBe(false);
+    expect(reply.body.full).toBeUndefined();
     expect(reply.body.subscriptions.map((i) => i.id)).toEqual(['s_old']);
     expect(reply.body.cursor).not.toBe(first.body.cursor);
   });
@@ -339,7 +339,7 @@ describe.each(BACKENDS)('sync cases on $name', (kind) => {
       await exchange(ctx.url, asker, null, records);
     }
     const reply = await exchange(ctx.url, asker, change(cursor), []);
-    expect(reply.body.full).toBe(name !== 'the same account and history');
+    expect(reply.body.full === true).toBe(name !== 'the same account and history');
   });
 });
 

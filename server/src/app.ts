@@ -14,6 +14,7 @@ import { registerAdmission } from './admission';
 import { workerFeedBuilder } from './feedBuilder';
 import { InviteKey } from './inviteCodes';
 import { depthLimited, nestedDeeperThan } from './jsonDepth';
+import { registerPlainHeaders } from './plainHeaders';
 import { MESSAGES, Refusal } from './refusal';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Agent as HttpsAgent } from 'node:https';
@@ -88,11 +89,20 @@ const API_CORS: FastifyCorsOptions = {
   origin: '*',
   methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
   allowedHeaders: ['Content-Type', 'Authorization'],
-  // A busy server's 503 says when to come back.
-  exposedHeaders: ['Retry-After'],
+  // A busy server's 503 says when to come back; a sync read with nothing new gives the server's time by its Date.
+  exposedHeaders: ['Date', 'Retry-After'],
   credentials: false,
   maxAge: 86_400,
 };
+
+/**
+ * The CORS rules for a request: only a browser's cross-origin call needs them, and a browser
+ * always names the calling page's origin in it. A phone's request names none, and gets none of
+ * the headers it would never read.
+ */
+function corsFor(request: FastifyRequest): FastifyCorsOptions {
+  return isApiPath(request.url) && request.headers.origin !== undefined ? API_CORS : { origin: false };
+}
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -247,6 +257,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await registerSecurityHeaders(app, options.staticDir);
   await registerCompression(app);
+  registerPlainHeaders(app);
   // Added to each route after the compression plugin's own hook, so what is scanned is the body
   // as decompressed.
   const limitDepth: preParsingAsyncHookHandler = async (request, _reply, payload) => {
@@ -259,7 +270,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // Root level so that refusals and unknown /api paths carry the headers too; the app itself stays same-origin.
   await app.register(cors, {
-    delegator: (request, callback) => callback(null, isApiPath(request.url) ? API_CORS : { origin: false }),
+    delegator: (request, callback) => callback(null, corsFor(request)),
   });
   // After CORS, so that a refusal carries its headers too.
   registerAdmission(app, limits.maxInFlight);

@@ -111,6 +111,8 @@ export type Subscription = {
   readonly schema?: number;
   /** Held on the device only: an edit the server has not confirmed yet. */
   readonly syncPending?: boolean;
+  /** Held on the device only: the shared list (its id) the record belongs to; absent: the personal list. */
+  readonly list?: string;
 };
 
 /** Any record-like value: a stored or received record, or the editor's working copy. */
@@ -378,6 +380,7 @@ export function normalizeSubscription(input: unknown, time: RecordTime): Subscri
   if ('share' in s) s.share = readShare(s.share);
   if ('payer' in s) s.payer = isMemberId(s.payer) ? s.payer : null;
   if ('remindMembers' in s) s.remindMembers = readMemberIds(s.remindMembers);
+  if ('list' in s && (typeof s.list !== 'string' || s.list === '')) delete s.list;
 
   return s as Subscription;
 }
