@@ -121,7 +121,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const backend = databaseUrl ? 'PostgreSQL' : 'SQLite';
 
   const schema = databaseUrl ? await freshSchema(databaseUrl) : undefined;
-  const env = { ...ROOMY_LIMITS, ...(schema ? { DATABASE_URL: schema.url } : {}) };
+  // Two processes on one database share its invite key, as on two machines they must be given it.
+  const inviteSecret = randomBytes(32).toString('base64url');
+  const env = { ...ROOMY_LIMITS, ...(schema ? { DATABASE_URL: schema.url, INVITE_SECRET: inviteSecret } : {}) };
   const servers: RunningServer[] = [];
   const devices: Device[] = [];
   try {
