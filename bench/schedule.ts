@@ -7,7 +7,8 @@
 // The methods run in the same thread, in paired rounds: each round times all three on
 // the same records one after the other, and a ratio is taken per round; the figures printed are
 // the medians over the rounds, so a burst of load on a shared machine moves one round, not the
-// result. Every method is warmed the same way (one untimed pass over the same records) first.
+// result. Every method is warmed the same way (one untimed pass over the same records) first;
+// ours, direct and naive have also run once over the whole list before, where all three must agree.
 // Anchors run to the month's end: on the 29th to 31st our schedule charges on the month's last
 // day when the month is shorter, which rrule is told with BYMONTHDAY=d,-1 and BYSETPOS=1.
 
@@ -246,8 +247,11 @@ function main() {
   // The whole list against the naive walk once: every record, month ends included, agrees.
   const all = makeRecords(RECORDS, 1, (random) => (random() < 0.1 ? monthEnd(random) : yearsBack(1, 50)(random)));
   const ours = all.map((s) => nextInSeriesISO(s, REF));
-  checkAgreement(`${RECORDS} records`, all, ours, [['naive', all.map((s) => naiveNext(s, REF))]]);
-  console.log(`${RECORDS} records, anchors 1-50 years back, a tenth on the 29th-31st: ours and naive agree`);
+  checkAgreement(`${RECORDS} records`, all, ours, [
+    ['direct', all.map((s) => directNext(s, REF))],
+    ['naive', all.map((s) => naiveNext(s, REF))],
+  ]);
+  console.log(`${RECORDS} records, anchors 1-50 years back, a tenth on the 29th-31st: ours, direct and naive agree`);
 
   const sample = all.slice(0, ROUND_RECORDS);
   const headline = compare(`${ROUND_RECORDS} of them`, sample);

@@ -1,6 +1,7 @@
 // The fleet under load, from the command line:
 //   npm run soak                          60 s on SQLite (and on PostgreSQL with TEST_DATABASE_URL, two processes)
-//   npm run soak -- --seconds 120 --devices 80 --accounts 16 --seed 42
+//   npm run soak -- --seconds 120 --devices 80 --accounts 16 --households 5 --seed 42
+// Households (by default one per three accounts) are shared lists whose members' devices edit them too.
 import { CONNECTION_ERRORS } from '../harness/fleetDevice';
 import { runSoak, soakLine, type SoakResult } from '../harness/soak';
 
@@ -19,6 +20,7 @@ function passed(result: SoakResult): boolean {
     result.lost === 0 &&
     result.diverged === 0 &&
     result.fieldsLost === 0 &&
+    result.foreign === 0 &&
     result.unexpected.length === 0 &&
     result.problems.length === 0 &&
     result.connectionErrors > 0
@@ -30,6 +32,7 @@ async function main(): Promise<void> {
     seconds: option('seconds', 60),
     devices: option('devices', 50),
     accounts: option('accounts', 10),
+    households: option('households', Math.floor(option('accounts', 10) / 3)),
     seed: process.argv.includes('--seed') ? option('seed', 1) : undefined,
     log: (line: string) => process.stderr.write(`  ${line}\n`),
   };

@@ -1,8 +1,20 @@
 // Shared lists in two browsers of two accounts against the real sync server: one creates
-// "Семья" and invites, the other opens the invite link and joins; each sees the other's change
-// of the list; the owner's removal takes the list away from the other at once.
+// "Семья" and invites, the other opens the invite link and joins; both add and edit the list's
+// subscriptions on home and see each other's; the owner's removal takes the list away from the
+// other at once.
 import type { Page } from 'playwright-core';
-import { browserSuite, describeBrowser, saveScreenshot, uniqueEmail, visible } from '../harness';
+import { addDays, todayISO } from '@/domain/schedule/dates';
+import {
+  browserSuite,
+  clickAfterScroll,
+  comeBackToForeground,
+  describeBrowser,
+  openCustomSubscription,
+  saveScreenshot,
+  uniqueEmail,
+  visible,
+  waitForRowCount,
+} from '../harness';
 
 jest.setTimeout(300_000);
 
@@ -19,6 +31,40 @@ async function createAndInvite(page: Page, name: string, role: 'Может из�
   await visible(page, 'Создать').click();
   await visible(page, role).click();
   return (await page.getByTestId('invite-made').filter({ visible: true }).innerText()).trim();
+}
+
+/** Picks a list in the switch at the top of home ("Мои", a list's name, "Все"). */
+async function showOnHome(page: Page, view: string): Promise<void> {
+  await page.getByRole('tab', { name: view, exact: true }).filter({ visible: true }).click();
+}
+
+/**
+ * Waits for `text` on screen, bringing the page back to the foreground now and then: that is
+ * when the app looks for the other member's changes.
+ */
+async function untilSynced(page: Page, text: string, state: 'visible' | 'detached' = 'visible'): Promise<void> {
+  for (let round = 0; ; round += 1) {
+    try {
+      await visible(page, text).first().waitFor({ state, timeout: 3000 });
+      return;
+    } catch (error) {
+      if (round >= 10) throw error;
+      await comeBackToForeground(page);
+    }
+  }
+}
+
+async function addOnHome(page: Page, name: string, amount: string): Promise<void> {
+  await openCustomSubscription(page, name);
+  await page.getByPlaceholder('599').fill(amount);
+  await clickAfterScroll(visible(page, 'Добавить'));
+  await visible(page, name).waitFor();
+}
+
+async function expectPeriods(page: Page, text: string): Promise<void> {
+  const summary = page.getByTestId('summary-periods').filter({ visible: true });
+  await summary.filter({ hasText: text }).waitFor({ timeout: 10_000 });
+  expect((await summary.innerText()).trim()).toBe(text);
 }
 
 describeBrowser('shared lists in two browsers', () => {
@@ -70,6 +116,77 @@ describeBrowser('shared lists in two browsers', () => {
     await saveScreenshot(boris.page, 'lists-removed');
   });
 
+  it('keeps "Семья" on both members\' homes: each adds and edits, sees the other\'s, counts it per list and together, and loses it when removed', async () => {
+    // Charged well after today, wherever the browser's day is: every total counts them the same.
+    const later = addDays(todayISO(), 10);
+    const anna = await suite.signedIn([{ name: 'Okko', amount: 399, anchorDate: later }]);
+    const boris = await suite.signedIn([{ name: 'Wink', amount: 200, anchorDate: later }]);
+    const code = await createAndInvite(anna.page, 'Семья', 'Может изменять');
+    await boris.page.goto(`${suite.server.url}/join/${code}`);
+    await visible(boris.page, `${boris.account.email} (вы)`).waitFor();
+
+    // Anna adds to the family from its view on home.
+    await anna.page.goto(suite.server.url);
+    await showOnHome(anna.page, 'Семья');
+    await addOnHome(anna.page, 'Интернет', '800');
+    await waitForRowCount(anna.page, 1);
+
+    // Boris sees it in the family's view, adds one of his own there and renames hers.
+    await boris.page.goto(suite.server.url);
+    await showOnHome(boris.page, 'Семья');
+    await untilSynced(boris.page, 'Интернет');
+    await addOnHome(boris.page, 'Кино', '300');
+    await visible(boris.page, 'Интернет').click();
+    await boris.page
+      .getByRole('textbox', { name: 'Название', exact: true })
+      .filter({ visible: true })
+      .fill('Интернет дома');
+    await clickAfterScroll(visible(boris.page, 'Сохранить'));
+    await visible(boris.page, 'Интернет дома').waitFor();
+    await waitForRowCount(boris.page, 2);
+    await saveScreenshot(boris.page, 'lists-home-family');
+
+    // Anna sees both of his changes.
+    await untilSynced(anna.page, 'Кино');
+    await untilSynced(anna.page, 'Интернет дома');
+    await waitForRowCount(anna.page, 2);
+
+    // By hand: the family's 800 + 300 = 1 100 ₽ a month, 13 200 ₽ a year; Anna's own Okko 399 ₽
+    // (4 788 ₽ a year); together 1 499 ₽ (17 988 ₽). Boris: his Wink 200 ₽ and the family's, 1 300 ₽.
+    await expectPeriods(anna.page, '1 100 ₽ в месяц · 13 200 ₽ в год');
+    await showOnHome(anna.page, 'Мои');
+    await expectPeriods(anna.page, '399 ₽ в месяц · 4 788 ₽ в год');
+    await waitForRowCount(anna.page, 1);
+    await showOnHome(anna.page, 'Все');
+    await expectPeriods(anna.page, '1 499 ₽ в месяц · 17 988 ₽ в год');
+    await waitForRowCount(anna.page, 3);
+    await saveScreenshot(anna.page, 'lists-home-together');
+    await showOnHome(boris.page, 'Все');
+    await expectPeriods(boris.page, '1 300 ₽ в месяц · 15 600 ₽ в год');
+    // The choice stays after a reload.
+    await anna.page.reload();
+    await expectPeriods(anna.page, '1 499 ₽ в месяц · 17 988 ₽ в год');
+
+    // Anna removes Boris: at his next sync the family's subscriptions leave his home.
+    await openLists(anna.page);
+    await visible(anna.page, 'Семья').click();
+    await visible(anna.page, boris.account.email).click();
+    await anna.page.getByRole('button', { name: 'Убрать из списка', exact: true }).click();
+    await anna.page.getByRole('button', { name: 'Убрать из списка', exact: true }).last().click();
+    await visible(anna.page, boris.account.email).waitFor({ state: 'detached' });
+
+    await untilSynced(boris.page, 'Кино', 'detached');
+    await waitForRowCount(boris.page, 1);
+    await visible(boris.page, 'Wink').waitFor();
+    expect(await boris.page.getByRole('tab', { name: 'Семья', exact: true }).count()).toBe(0);
+    await expectPeriods(boris.page, '200 ₽ в месяц · 2 400 ₽ в год');
+    // Nothing of it was kept on his device: a reload shows only his own.
+    await boris.page.reload();
+    await waitForRowCount(boris.page, 1);
+    expect(await boris.page.evaluate(() => window.localStorage.getItem('lists'))).toBeNull();
+    await saveScreenshot(boris.page, 'lists-home-removed');
+  });
+
   it('moves a subscription into "Семья", totals it per list and together, and the other member takes it into their own list', async () => {
     const anna = await suite.signedIn([
       { name: 'Кинопоиск', amount: 299, anchorDate: '2026-01-05' },
@@ -85,6 +202,7 @@ describeBrowser('shared lists in two browsers', () => {
     await visible(anna.page, 'Перенести в список …').click();
     await anna.page.getByRole('button', { name: 'Семья', exact: true }).click();
     // Back on home, the subscription has left Anna's own list.
+    await showOnHome(anna.page, 'Мои');
     await visible(anna.page, 'Кинопоиск').waitFor({ state: 'detached' });
     await saveScreenshot(anna.page, 'lists-moved');
     // Per list and together, by hand: Okko 399 ₽ stays hers, Кинопоиск 299 ₽ is the family's.

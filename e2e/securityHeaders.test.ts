@@ -45,12 +45,12 @@ describeBrowser('security headers of the web app', () => {
   it.each([
     ['GET', '/api/health'],
     ['POST', '/api/sync'],
-  ])('answers %s %s with a policy that allows nothing, in a few bytes', async (method, path) => {
+  ])('answers %s %s with nosniff alone of the page’s set: JSON is never a document', async (method, path) => {
     const reply = await fetch(`${suite.server.url}${path}`, { method });
     await reply.arrayBuffer();
-    expect(reply.headers.get('content-security-policy')).toBe("default-src 'none';frame-ancestors 'none'");
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(reply.headers.get('content-security-policy')).toBeNull();
+    expect(reply.headers.get('referrer-policy')).toBeNull();
     expect(reply.headers.get('x-dns-prefetch-control')).toBeNull();
   });
 

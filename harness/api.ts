@@ -76,3 +76,28 @@ export async function serverList(baseUrl: string, token: string): Promise<Server
   const reply = await call<{ subscriptions: ServerItem[] }>(baseUrl, '/sync', { subscriptions: [] }, token);
   return reply.subscriptions;
 }
+
+/** A shared list made by the account of `token`; its id. */
+export async function createSharedList(baseUrl: string, token: string, name: string): Promise<string> {
+  const reply = await call<{ id: string }>(baseUrl, '/lists', { name }, token);
+  return reply.id;
+}
+
+/** The owner invites and the other account accepts at once: it becomes a member with `role`. */
+export async function joinSharedList(
+  baseUrl: string,
+  ownerToken: string,
+  listId: string,
+  memberToken: string,
+  role: 'editor' | 'viewer' = 'editor',
+): Promise<void> {
+  const { code } = await call<{ code: string }>(baseUrl, `/lists/${listId}/invites`, { role }, ownerToken);
+  await call(baseUrl, '/invites/accept', { code }, memberToken);
+}
+
+/** A shared list's records as the server holds them (a first exchange of the list that sends nothing). */
+export async function serverListRecords(baseUrl: string, token: string, listId: string): Promise<ServerItem[]> {
+  const body = { list: listId, cursor: null, subscriptions: [] };
+  const reply = await call<{ subscriptions: ServerItem[] }>(baseUrl, '/sync', body, token);
+  return reply.subscriptions;
+}

@@ -18,7 +18,10 @@ export const CONNECTION_ERRORS: readonly string[] = ['Нет связи с се�
 export interface FleetAccount {
   email: string;
   password: string;
+  /** The changes its devices made to its own list. */
   ledger: Ledger;
+  /** The shared lists it is in, each with the changes its members' devices made (one ledger per list, shared). */
+  lists: Map<string, Ledger>;
 }
 
 export interface SyncFailure {
@@ -148,9 +151,13 @@ export function act(device: Device, random: () => number, serial: string): boole
   let id: string | undefined = target?.id;
   const before = core.fullList().find((record) => record.id === id);
   switch (action) {
-    case 'add':
-      id = store.addSub(newRecord(random, serial)).id;
+    case 'add': {
+      // In a household, a new subscription goes to one of its lists now and then.
+      const list = store.shared.length > 0 && random() < 0.4 ? pick(random, store.shared).id : undefined;
+      const record = newRecord(random, serial);
+      id = store.addSub(list ? { ...record, list } : record).id;
       break;
+    }
     case 'edit': {
       const patch: Partial<Subscription> =
         random() < 0.5
@@ -186,7 +193,9 @@ export function act(device: Device, random: () => number, serial: string): boole
   }
   const written = core.fullList().find((record) => record.id === id);
   if (!written) throw new Error(`устройство ${device.index}: запись ${id} пропала сразу после правки`);
-  device.account.ledger.record(action === 'add' ? undefined : before, written);
+  const ledger = written.list === undefined ? device.account.ledger : device.account.lists.get(written.list);
+  if (!ledger) throw new Error(`устройство ${device.index}: запись ${id} в чужом списке ${written.list}`);
+  ledger.record(action === 'add' ? undefined : before, written);
   return true;
 }
 

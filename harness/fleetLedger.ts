@@ -8,6 +8,7 @@ import {
   fieldStamp,
   LOCAL_FIELDS,
   paymentStamp,
+  withoutLocalFields,
   type RecordForm,
 } from '@/domain/record/recordMerge';
 import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
@@ -41,10 +42,7 @@ function paymentsOf(record: RecordForm | undefined): Map<string, string> {
 
 /** One text per record, independent of key order, for comparing records from different places. */
 export function canonical(record: Subscription): string {
-  const { syncPending: _pending, ...own } = normalizeSubscription(record, recordTimeAt(Date.now())) as Subscription & {
-    syncPending?: boolean;
-  };
-  return canonicalJson(own);
+  return canonicalJson(withoutLocalFields(normalizeSubscription(record, recordTimeAt(Date.now()))));
 }
 
 /** Every change of a field each device made to an account's records, the last one per field kept. */

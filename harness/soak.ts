@@ -4,7 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { Client } from 'pg';
 import type { Subscription } from '@/domain/record/subscription';
-import { serverList, uniqueEmail } from './api';
+import { listOf, recordsOf } from '@/state/sharedLists';
+import { createSharedList, joinSharedList, serverList, serverListRecords, uniqueEmail } from './api';
 import {
   CONNECTION_ERRORS,
   signInDevice,
@@ -28,6 +29,11 @@ export interface SoakOptions {
   /** How long the killed server stays down, in ms. */
   downMs?: number;
   seed?: number;
+  /**
+   * Households: shared lists of up to three accounts each (the accounts taken in turn), whose
+   * devices edit the lists' subscriptions besides their own.
+   */
+  households?: number;
   /** Progress lines (not the result line). */
   log?: (line: string) => void;
 }
@@ -49,14 +55,26 @@ export interface SoakResult {
   unexpected: SyncFailure[];
   /** Where the servers disagree with each other or a device is missing its account's token. */
   problems: string[];
+  /** Records a device held that belong to none of its account's lists (its own, or a shared one it is in). */
+  foreign: number;
+  households: number;
+  /** Of `edits`, those of shared lists' subscriptions. */
+  sharedEdits: number;
   seed: number;
 }
 
 export function soakLine(
-  result: Pick<SoakResult, 'devices' | 'edits' | 'lost' | 'diverged' | 'fieldsLost' | 'errors'>,
+  result: Pick<
+    SoakResult,
+    'devices' | 'edits' | 'lost' | 'diverged' | 'fieldsLost' | 'errors' | 'foreign' | 'households' | 'sharedEdits'
+  >,
 ): string {
-  const { devices, edits, lost, diverged, fieldsLost, errors } = result;
-  return `soak: devices=${devices} edits=${edits} lost=${lost} diverged=${diverged} fields_lost=${fieldsLost} errors=${errors}`;
+  const { devices, edits, lost, diverged, fieldsLost, errors, foreign, households, sharedEdits } = result;
+  return (
+    `soak: devices=${devices} households=${households} edits=${edits} shared_edits=${sharedEdits} ` +
+    `lost=${lost} diverged=${diverged} ` +
+    `fields_lost=${fieldsLost} errors=${errors} foreign=${foreign}`
+  );
 }
 
 // Fifty phones sign in from one address within seconds; the server's guards against guessing
@@ -103,7 +121,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const backend = databaseUrl ? 'PostgreSQL' : 'SQLite';
 
   const schema = databaseUrl ? await freshSchema(databaseUrl) : undefined;
-  const env = { ...ROOMY_LIMITS, ...(schema ? { DATABASE_URL: schema.url } : {}) };
+  // Two processes on one database share its invite key, as on two machines they must be given it.
+  const inviteSecret = randomBytes(32).toString('base64url');
+  const env = { ...ROOMY_LIMITS, ...(schema ? { DATABASE_URL: schema.url, INVITE_SECRET: inviteSecret } : {}) };
   const servers: RunningServer[] = [];
   const devices: Device[] = [];
   try {
@@ -115,6 +135,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       email: uniqueEmail('soak'),
       password: `пароль-${randomBytes(6).toString('hex')}`,
       ledger: new Ledger(),
+      lists: new Map<string, Ledger>(),
     }));
     // Devices go round the accounts and the servers, so every account has devices on both.
     for (let i = 0; i < deviceCount; i += 1) {
@@ -129,8 +150,27 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         for (const [n, device] of own.entries()) await signInDevice(device, n === 0);
       }),
     );
+    const tokenOf = (account: FleetAccount) => {
+      const token = devices.find((d) => d.account === account)?.store.getSnapshot().settings.token;
+      if (!token) throw new Error(`${account.email}: нет токена`);
+      return token;
+    };
+    // Households: the first account of each makes the list, the others join it; their devices learn of it at their next sync.
+    const households: { id: string; members: FleetAccount[] }[] = [];
+    const householdCount = Math.min(options.households ?? 0, Math.floor(accountCount / 2));
+    for (let h = 0; h < householdCount; h += 1) {
+      const members = accounts.slice(h * 3, h * 3 + 3).filter(Boolean);
+      if (members.length < 2) break;
+      const id = await createSharedList(servers[0].url, tokenOf(members[0]), `Семья ${h + 1}`);
+      for (const member of members.slice(1))
+        await joinSharedList(servers[0].url, tokenOf(members[0]), id, tokenOf(member));
+      const ledger = new Ledger();
+      for (const member of members) member.lists.set(id, ledger);
+      households.push({ id, members });
+    }
+    await Promise.all(devices.map((device) => device.store.getSnapshot().syncNow()));
     for (const device of devices) device.failures.length = 0;
-    log(`${devices.length} устройств вошли в ${accounts.length} аккаунтов`);
+    log(`${devices.length} устройств вошли в ${accounts.length} аккаунтов; общих списков: ${households.length}`);
 
     // The load, with the fault in the middle of it.
     const start = Date.now();
@@ -178,6 +218,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     let lost = 0;
     let diverged = 0;
     let fieldsLost = 0;
+    let foreign = 0;
     for (const account of accounts) {
       const own = devices.filter((device) => device.account === account);
       const token = own[0].store.getSnapshot().settings.token;
@@ -188,6 +229,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       }
       const lists: Subscription[][] = [];
       for (const server of servers) lists.push(serverRecords(await serverList(server.url, token)));
+      // What a device may hold: its account's own records and those of its account's lists.
+      const allowed = new Map<string | undefined, Set<string>>([[undefined, new Set(account.ledger.ids)]]);
+      for (const [id, ledger] of account.lists) allowed.set(id, new Set(ledger.ids));
+      for (const device of own) {
+        foreign += device.store.fullList().filter((record) => !allowed.get(listOf(record))?.has(record.id)).length;
+      }
       if (lists.some((list) => !sameAsServer(list, lists[0])))
         problems.push(`${account.email}: серверы отдают разные списки`);
       const held = lists[0];
@@ -198,17 +245,43 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       if (fields.length > 0) problems.push(`${account.email}: потеряны изменения ${fields.slice(0, 8).join(', ')}`);
       fieldsLost += fields.length;
       for (const device of own) {
-        if (!sameAsServer(device.store.fullList(), held)) {
+        if (!sameAsServer(recordsOf(device.store.fullList(), undefined), held)) {
           diverged += 1;
           problems.push(`${account.email}: устройство ${device.index} расходится с сервером`);
         }
       }
     }
 
+    for (const household of households) {
+      const token = tokenOf(household.members[0]);
+      const ledger = household.members[0].lists.get(household.id) as Ledger;
+      const lists: Subscription[][] = [];
+      for (const server of servers) lists.push(serverRecords(await serverListRecords(server.url, token, household.id)));
+      if (lists.some((list) => !sameAsServer(list, lists[0])))
+        problems.push(`${household.id}: серверы отдают разные общие списки`);
+      const held = lists[0];
+      const missing = lostWrites(ledger, held);
+      if (missing.length > 0) problems.push(`${household.id}: потеряны ${missing.join(', ')}`);
+      lost += missing.length;
+      const fields = lostFields(ledger, held);
+      if (fields.length > 0) problems.push(`${household.id}: потеряны изменения ${fields.slice(0, 8).join(', ')}`);
+      fieldsLost += fields.length;
+      for (const device of devices.filter((d) => household.members.includes(d.account))) {
+        if (!sameAsServer(recordsOf(device.store.fullList(), household.id), held)) {
+          diverged += 1;
+          problems.push(`${household.id}: устройство ${device.index} расходится с сервером`);
+        }
+      }
+    }
+
+    const sharedEdits = households.reduce((sum, { id, members }) => sum + (members[0].lists.get(id)?.edits ?? 0), 0);
     return {
       backend,
       devices: devices.length,
-      edits: accounts.reduce((sum, account) => sum + account.ledger.edits, 0),
+      households: households.length,
+      foreign,
+      edits: accounts.reduce((sum, account) => sum + account.ledger.edits, 0) + sharedEdits,
+      sharedEdits,
       lost,
       diverged,
       fieldsLost,

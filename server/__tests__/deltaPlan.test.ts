@@ -76,10 +76,15 @@ describe.each(BACKENDS)('delta protocol on $name', (kind) => {
     expect(first.body.subscriptions.map((i) => i.id)).toEqual(['s_a', 's_b']);
 
     const mine = await exchange(ctx.url, token, first.body.cursor, [stampedItem(edit(a, { note: 'x' }, T(1)))]);
-    expect(mine.body).toMatchObject({ cursor: movedOn(first.body.cursor, 1), full: false, subscriptions: [] });
+    // Only what the device lacks: not even `full` when it is false.
+    expect(mine.body).toEqual({
+      cursor: movedOn(first.body.cursor, 1),
+      serverTime: expect.any(String),
+      subscriptions: [],
+    });
 
     const idle = await exchange(ctx.url, token, mine.body.cursor, []);
-    expect(idle.body).toMatchObject({ cursor: mine.body.cursor, full: false, subscriptions: [] });
+    expect(idle.body).toEqual({ cursor: mine.body.cursor, serverTime: expect.any(String), subscriptions: [] });
 
     // A device that missed the edit gets exactly that record.
     const behind = await exchange(ctx.url, token, first.body.cursor, []);
@@ -178,7 +183,13 @@ describe.each(BACKENDS)('delta protocol on $name', (kind) => {
 });
 
 describe('planDelta', () => {
-  const LIMITS = { maxItems: 1000, maxPayloadBytes: 100_000, maxIdChars: 256, maxStoredBytes: 10_000_000 };
+  const LIMITS = {
+    maxItems: 1000,
+    maxPayloadBytes: 100_000,
+    maxIdChars: 256,
+    maxStoredBytes: 10_000_000,
+    maxOwnerBytes: 40_000_000,
+  };
   const NOW = Date.parse('2026-06-01T00:00:00.000Z');
   const toItem = (copy: RecordForm): IncomingItem => {
     const payload = JSON.stringify(copy);

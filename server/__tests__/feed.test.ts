@@ -10,6 +10,7 @@ import { FEED_REFRESH_MS } from '../src/routes/feed';
 import type { Storage } from '../src/storage/types';
 import {
   BACKENDS,
+  joinList,
   post,
   register,
   ROOMY_LIMITS,
@@ -356,6 +357,53 @@ describe.each(BACKENDS)('calendar feed on $name', (kind) => {
     const text = (await getFeed(server.url, await createFeed(server.url, boris.token))).text;
     expect(text).toContain('Только Борис');
     expect(text).not.toContain('Только Анна');
+  });
+
+  it("shows the shared lists' charges beside the account's own, each once, named by their list, until it leaves", async () => {
+    const owner = await register(server.url);
+    const member = await register(server.url);
+    const list = await post<{ id: string }>(server.url, '/lists', { name: 'Семья' }, owner.token);
+    const memberId = await joinList(server.url, owner.token, list.body.id, member.token);
+    const shared = [
+      record('family-kino', { name: 'Кинопоиск', amount: 399 }),
+      record('family-paused', { name: 'Пауза', status: 'paused' }),
+    ];
+    remember('family-kino');
+    const listSync = await post(
+      server.url,
+      '/sync',
+      { list: list.body.id, cursor: null, subscriptions: shared },
+      owner.token,
+    );
+    expect(listSync.status).toBe(200);
+    await sync(server.url, member.token, RECORDS.slice(0, 1));
+    const path = await createFeed(server.url, member.token);
+
+    const events = parseFeed((await getFeed(server.url, path)).text);
+    const kino = events.filter((e) => e.id === 'family-kino');
+    expect(kino.map((e) => e.start)).toEqual(occurrencesInRange(JSON.parse(shared[0].payload), FIRST, LAST));
+    expect(kino[0]).toMatchObject({
+      summary: 'Кинопоиск: 399 ₽ · Семья',
+      description: 'Список «Семья»\nСписание раз в месяц',
+    });
+    expect(events.find((e) => e.id === 'netflix')?.summary).toBe('Netflix: 599 ₽');
+    // Each charge once, as many lists as the account is in; nothing of a paused one.
+    expect(new Set(events.map((e) => e.uid)).size).toBe(events.length);
+    expect(events.some((e) => e.summary.startsWith('Пауза'))).toBe(false);
+
+    // The options hold for the list's events too.
+    expect((await post(server.url, '/feed/options', { hideAmounts: true }, member.token)).status).toBe(200);
+    later();
+    const hidden = parseFeed((await getFeed(server.url, path)).text);
+    expect(hidden.find((e) => e.id === 'family-kino')?.summary).toBe('Кинопоиск · Семья');
+
+    // Removed from the list: its charges leave the feed at the next fetch, without waiting for a refresh.
+    expect(
+      (await post(server.url, `/lists/${list.body.id}/members/${memberId}/remove`, undefined, owner.token)).status,
+    ).toBe(200);
+    const after = parseFeed((await getFeed(server.url, path)).text);
+    expect(after.some((e) => e.id === 'family-kino')).toBe(false);
+    expect(after.some((e) => e.id === 'netflix')).toBe(true);
   });
 
   it('answers 404 to a replaced, switched-off, guessed or malformed address, at once on another process', async () => {

@@ -5,7 +5,13 @@ import { planMerge, recordOf } from '../src/fullListPlan';
 import { MAX_CLOCK_AHEAD_MS, readSyncBody, type IncomingItem } from '../src/syncBody';
 import type { ItemHead } from '../src/storage/types';
 
-const LIMITS = { maxItems: 1000, maxPayloadBytes: 10_000, maxIdChars: 256, maxStoredBytes: 1_000_000 };
+const LIMITS = {
+  maxItems: 1000,
+  maxPayloadBytes: 10_000,
+  maxIdChars: 256,
+  maxStoredBytes: 1_000_000,
+  maxOwnerBytes: 4_000_000,
+};
 const NOW = Date.parse('2026-12-23T12:00:00.000Z');
 const T0 = '2026-01-01T00:00:00.000Z';
 const T1 = '2026-01-02T00:00:00.000Z';

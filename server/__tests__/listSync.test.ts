@@ -247,3 +247,37 @@ describe.each(BACKENDS)('shared lists sync on $name', (kind) => {
     expect(await ctx.storage.listItems.readItems(listId, ['s_kino'])).toEqual([]);
   });
 });
+
+describe.each(BACKENDS)('deletion marks of a shared list on $name', (kind) => {
+  const DAY = 86_400_000;
+  let clock = Date.parse('2026-01-01T10:00:00.000Z');
+  const ctx = useServer(kind, { now: () => clock, limits: { deletionHorizonDays: 30 } });
+  const listSync = (token: string, list: string, cursor: string | null, items: Item[]) =>
+    post<ListExchange & { dropBefore?: string }>(ctx.url, '/sync', { list, cursor, subscriptions: items }, token);
+
+  it('are forgotten after the horizon; a cursor older than them gets the whole list with dropBefore', async () => {
+    const owner = await register(ctx.url);
+    const list = await post<{ id: string }>(ctx.url, '/lists', { name: 'Семья' }, owner.token);
+    const listId = list.body.id;
+    const kept = recordForm('s_kept', 'Кино');
+    const gone = recordForm('s_gone', 'Музыка');
+    const old = await listSync(owner.token, listId, null, [stampedItem(kept), stampedItem(gone)]);
+    const deletedAt = T(30);
+    const deleted = await listSync(owner.token, listId, old.body.cursor, [
+      stampedItem({ ...gone, updatedAt: deletedAt, deletedAt }),
+    ]);
+    expect(deleted.body.dropBefore).toBeUndefined();
+    const recent = deleted.body.cursor;
+
+    clock += 31 * DAY;
+    // The device that never saw the deletion: the whole list, without the mark, and the stamp to drop by.
+    const late = await listSync(owner.token, listId, old.body.cursor, []);
+    expect(late.status).toBe(200);
+    expect(late.body).toMatchObject({ full: true, dropBefore: new Date(clock - 30 * DAY).toISOString() });
+    expect(late.body.subscriptions.map((i) => i.id)).toEqual(['s_kept']);
+    // One that saw it goes on by changes.
+    const current = await listSync(owner.token, listId, recent, []);
+    expect(current.body).toMatchObject({ full: false, subscriptions: [] });
+    expect(current.body.dropBefore).toBeUndefined();
+  });
+});

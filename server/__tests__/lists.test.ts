@@ -1,4 +1,5 @@
 import { MESSAGES } from '../src/refusal';
+import { tokenHash } from '../src/tokens';
 import {
   BACKENDS,
   exited,
@@ -151,6 +152,46 @@ describe.each(BACKENDS)('shared lists on $name', (kind) => {
     });
   });
 
+  describe("the owner's total", () => {
+    it('holds the personal list and every list the account owns together to OWNER_MAX_BYTES', async () => {
+      const limits = { accountBytes: 2600, ownerBytes: 3000, registerAddressAttempts: 1000 };
+      const small = await startTestServer(ctx.storage, { now: () => clock.now, limits });
+      // About a kilobyte each: two fit in a list, three do not fit the owner's lists together.
+      const big = (id: string) => item(id, '2026-12-01T00:00:00.000Z', { note: 'з'.repeat(450) });
+      const ownerFull = { status: 413, body: { error: MESSAGES.ownerFull(3000) } };
+      const listSync = (token: string, listId: string, items: ReturnType<typeof big>[]) =>
+        post(small.url, '/sync', { list: listId, cursor: null, subscriptions: items }, token);
+      try {
+        const owner = await register(small.url);
+        const member = await register(small.url);
+        const list = await post<ListReply>(small.url, '/lists', { name: 'Семья' }, owner.token);
+        const code = (await post<InviteReply>(small.url, `/lists/${list.body.id}/invites`, {}, owner.token)).body.code;
+        expect((await post(small.url, '/invites/accept', { code }, member.token)).status).toBe(200);
+        expect((await sync(small.url, owner.token, [big('s_own')])).status).toBe(200);
+        expect((await listSync(owner.token, list.body.id, [big('s_family')])).status).toBe(200);
+
+        // Within the list's own limit, past the owner's: refused whoever writes, naming the limit.
+        expect(await listSync(owner.token, list.body.id, [big('s_more')])).toMatchObject(ownerFull);
+        expect(await listSync(member.token, list.body.id, [big('s_more')])).toMatchObject(ownerFull);
+        expect(await sync(small.url, owner.token, [big('s_own'), big('s_more')])).toMatchObject(ownerFull);
+        expect(ownerFull.body.error).toMatch(/не больше 0,1 МБ/);
+        // The member owns nothing: its own list has only its own limit.
+        expect((await sync(small.url, member.token, [big('s_a'), big('s_b')])).status).toBe(200);
+        // Moving between the owner's own lists adds nothing to their total.
+        const moved = await post(
+          small.url,
+          '/lists/move',
+          { id: 's_family', from: list.body.id, to: null },
+          owner.token,
+        );
+        expect(moved.status).toBe(200);
+        expect((await listOf(small.url, owner.token)).map((i) => i.id).sort()).toEqual(['s_family', 's_own']);
+      } finally {
+        await small.close();
+      }
+    });
+  });
+
   describe('invites', () => {
     it('lets the invited person join once with the role of the invite, by code or by link', async () => {
       const owner = await person();
@@ -197,6 +238,45 @@ describe.each(BACKENDS)('shared lists on $name', (kind) => {
       const before = (await view(owner.token, list.id)).body.members.length;
       expect(await accept((await person()).token, tried)).toMatchObject({ status, body: { error: message } });
       expect((await view(owner.token, list.id)).body.members).toHaveLength(before);
+    });
+
+    it('files codes under a key kept outside the database; codes filed before keys keep working', async () => {
+      const owner = await person();
+      const list = await createList(owner.token);
+      const { code } = await invite(owner.token, list.id);
+      // A server on the same database with another key finds no invite behind the code.
+      const otherKey = await startTestServer(ctx.storage, {
+        now: () => clock.now,
+        limits: { loginAddressAttempts: 10_000, registerAddressAttempts: 10_000 },
+        inviteSecret: 'k'.repeat(43),
+      });
+      try {
+        const anya = await person();
+        const elsewhere = await post<{ error: string }>(otherKey.url, '/invites/accept', { code }, anya.token);
+        expect(elsewhere).toMatchObject({ status: 404, body: { error: MESSAGES.inviteUnknown } });
+        expect((await accept(anya.token, code)).status).toBe(200);
+
+        // An invite made before codes were keyed: filed under the code's plain SHA-256.
+        const old = 'ABCDE23456';
+        const made = clock.now;
+        const ownerId = (await view(owner.token, list.id)).body.members[0].id;
+        await ctx.storage.lists.change(list.id, () => ({
+          result: true,
+          writes: [
+            {
+              kind: 'invite',
+              invite: { id: 'old-invite', role: 'viewer', createdMs: made, expiresMs: made + 7 * DAY },
+              codeHash: tokenHash(old),
+              createdBy: ownerId,
+            },
+          ],
+        }));
+        const boris = await person();
+        const joined = await post<ListReply>(otherKey.url, '/invites/accept', { code: 'abcde-23456' }, boris.token);
+        expect(joined).toMatchObject({ status: 200, body: { id: list.id, role: 'viewer' } });
+      } finally {
+        await otherKey.close();
+      }
     });
 
     it('forgets invites a month after they ended, when the list makes a new one', async () => {

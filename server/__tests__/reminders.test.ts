@@ -1,3 +1,4 @@
+import { MESSAGES } from '../src/refusal';
 import { smtpMailer } from '../src/reminders/mailer';
 import { CLAIM_MS } from '../src/reminders/scheduler';
 import type { Storage } from '../src/storage/types';
@@ -5,6 +6,7 @@ import { startMailCatcher, type MailCatcher } from './mailCatcher';
 import { startPushService, type PushService } from './pushService';
 import {
   BACKENDS,
+  joinList,
   listOf,
   post,
   register,
@@ -276,6 +278,129 @@ describe.each(BACKENDS)('reminders from the server ($name)', (kind) => {
     expect(stored.payments).toEqual([{ date: '2027-01-15', amount: 599, currency: 'RUB' }]);
     expect(stored.stamps.payments['2027-01-15']).toBe(new Date(clock).toISOString());
     expect((await postForm(paidLink)).status).toBe(410);
+  });
+
+  /** "Семья": the owner and members joined with the given roles; gives each one's account id. */
+  async function household(owner: { token: string }, members: { token: string; role: string }[]) {
+    const list = await post<{ id: string; members: { id: number }[] }>(url(), '/lists', { name: 'Семья' }, owner.token);
+    const ids: number[] = [];
+    for (const { token, role } of members) ids.push(await joinList(url(), owner.token, list.body.id, token, role));
+    return { listId: list.body.id, ownerId: list.body.members[0].id, ids };
+  }
+
+  const listSync = (token: string, list: string, items: Item[]) =>
+    post<{ subscriptions: Item[] }>(url(), '/sync', { list, cursor: null, subscriptions: items }, token);
+
+  const listRecord = async (token: string, list: string, id: string) => {
+    const reply = await listSync(token, list, []);
+    return JSON.parse(reply.body.subscriptions.find((i) => i.id === id)!.payload) as Record<string, unknown>;
+  };
+
+  it('reminds of a shared subscription only the members it names, by default its payer, else everyone', async () => {
+    const owner = await mailUser('Europe/Moscow');
+    const payer = await mailUser('Asia/Vladivostok');
+    const viewer = await mailUser('Europe/Moscow', 10);
+    const outsider = await mailUser('Europe/Moscow');
+    const { listId, ownerId, ids } = await household(owner, [
+      { token: payer.token, role: 'editor' },
+      { token: viewer.token, role: 'viewer' },
+    ]);
+    const [payerId, viewerId] = ids;
+    expect(
+      (
+        await listSync(owner.token, listId, [
+          record('Общая'),
+          record('Аня платит', { payer: payerId }),
+          record('Двоим', { payer: payerId, remindMembers: [ownerId, viewerId] }),
+          // Its payer has left the list: everyone is reminded, as with none named.
+          record('Ушедший платит', { payer: 999_999 }),
+        ])
+      ).status,
+    ).toBe(200);
+    await sync(url(), owner.token, [record('Своя')]);
+
+    // Nothing is due before the evening of the 14th (09:00 in Vladivostok).
+    clock = Date.parse('2027-01-14T22:00:00.000Z');
+    await runUntil(Date.parse('2027-01-15T08:00:00.000Z'));
+    const subjects = (email: string) =>
+      reminderLetters(email)
+        .map((l) => l.subject)
+        .sort();
+    expect(subjects(owner.email)).toEqual(
+      ['Двоим', 'Общая', 'Своя', 'Ушедший платит'].map((n) => `Списание сегодня: ${n}`),
+    );
+    expect(subjects(payer.email)).toEqual(
+      ['Аня платит', 'Общая', 'Ушедший платит'].map((n) => `Списание сегодня: ${n}`),
+    );
+    expect(subjects(viewer.email)).toEqual(['Двоим', 'Общая', 'Ушедший платит'].map((n) => `Списание сегодня: ${n}`));
+    expect(reminderLetters(outsider.email)).toEqual([]);
+    // At each one's own hour and zone: Vladivostok's 09:00 came first, the viewer's 10:00 last.
+    const first = (email: string) => mail.to(email).find((l) => l.subject === 'Списание сегодня: Общая')!;
+    expect(mail.letters.indexOf(first(payer.email))).toBeLessThan(mail.letters.indexOf(first(owner.email)));
+    expect(mail.letters.indexOf(first(owner.email))).toBeLessThan(mail.letters.indexOf(first(viewer.email)));
+    // A viewer may not mark a charge: the letter offers no button.
+    expect(first(viewer.email).links.some((link) => link.includes('/api/reminders/paid'))).toBe(false);
+  });
+
+  it('sends nothing of a shared list to a member removed after the reminder was filed', async () => {
+    const owner = await mailUser('Europe/Moscow');
+    const member = await mailUser('Europe/Moscow');
+    const { listId, ids } = await household(owner, [{ token: member.token, role: 'editor' }]);
+    await listSync(owner.token, listId, [record('Общая')]);
+    clock = Date.parse('2027-01-15T05:00:00.000Z');
+    // Filed a few minutes ahead of its moment for both...
+    await runUntil(Date.parse('2027-01-15T05:55:00.000Z'));
+    // ...then the member is removed.
+    expect((await post(url(), `/lists/${listId}/members/${ids[0]}/remove`, undefined, owner.token)).status).toBe(200);
+    await runUntil(Date.parse('2027-01-15T07:00:00.000Z'));
+    expect(reminderLetters(owner.email).map((l) => l.subject)).toEqual(['Списание сегодня: Общая']);
+    expect(reminderLetters(member.email)).toEqual([]);
+  });
+
+  it('"Оплачено" marks a shared charge with who paid, only while that member may change the list', async () => {
+    const owner = await mailUser('Europe/Moscow');
+    const member = await mailUser('Europe/Moscow');
+    const { listId, ids } = await household(owner, [{ token: member.token, role: 'editor' }]);
+    const [memberId] = ids;
+    await listSync(owner.token, listId, [
+      record('Первая', { payer: memberId }),
+      record('Вторая', { payer: memberId }),
+      record('Третья', { payer: memberId }),
+      record('Четвёртая', { payer: memberId }),
+    ]);
+    clock = Date.parse('2027-01-15T05:00:00.000Z');
+    await runUntil(Date.parse('2027-01-15T07:00:00.000Z'));
+    const paidLink = (name: string) =>
+      reminderLetters(member.email)
+        .find((l) => l.subject.endsWith(name))!
+        .links.find((link) => link.includes('/api/reminders/paid'))!;
+    const [first, second, third, fourth] = ['Первая', 'Вторая', 'Третья', 'Четвёртая'].map(paidLink);
+    expect(reminderLetters(owner.email)).toEqual([]);
+
+    expect((await postForm(first)).text).toContain('Списание отмечено оплаченным');
+    expect((await listRecord(owner.token, listId, 'Первая')).payments).toEqual([
+      { date: '2027-01-15', amount: 599, currency: 'RUB', by: memberId },
+    ]);
+
+    // Made a viewer, then removed, on another process: each link says why, and nothing changes.
+    const other = await open();
+    const role = await post(other.url, `/lists/${listId}/members/${memberId}/role`, { role: 'viewer' }, owner.token);
+    expect(role.status).toBe(200);
+    const asViewer = await postForm(second);
+    expect(asViewer.status).toBe(403);
+    expect(asViewer.text).toContain('только просмотр');
+    expect((await post(other.url, `/lists/${listId}/members/${memberId}/remove`, undefined, owner.token)).status).toBe(
+      200,
+    );
+    const removed = await postForm(third);
+    expect(removed.status).toBe(403);
+    expect(removed.text).toContain('Вы больше не в этом списке');
+    // The button of a push notification posts JSON: the same refusal, in the API's words.
+    const token = new URL(fourth).searchParams.get('t');
+    const fromPush = await post(url(), '/reminders/paid', { t: token });
+    expect(fromPush).toMatchObject({ status: 404, body: { error: MESSAGES.noSuchList } });
+    for (const name of ['Вторая', 'Третья', 'Четвёртая'])
+      expect((await listRecord(owner.token, listId, name)).payments).toEqual([]);
   });
 
   it('sends the weekly digest on the chosen day with the week’s charges and their sum', async () => {

@@ -3,7 +3,11 @@ import { join } from 'node:path';
 import { Client } from 'pg';
 import { SCHEMA_STEPS, POSTGRES_STEPS, SQLITE_STEPS } from '../src/storage/schemaSteps';
 import { SQLITE_FILE } from '../src/storage/sqlite';
-import { BACKENDS, item, listOf, register, ROOMY_LIMITS, startTestServer, sync, type Backend } from './support';
+import { emailKey } from '../src/email';
+import { hashPassword } from '../src/passwords';
+import { BACKENDS, item, listOf, post, register, ROOMY_LIMITS, startTestServer, sync, type Backend } from './support';
+
+const PASSWORD = 'надёжный пароль';
 
 /**
  * The version each step brings a database to, as servers have written it into databases that
@@ -131,6 +135,44 @@ describe.each(BACKENDS)('an older database on $name', (kind) => {
       await backend.dispose();
     }
   }
+
+  it('finds the accounts made before the e-mail lookup by their e-mail once upgraded', async () => {
+    const backend = await kind.create();
+    try {
+      const counted = SCHEMA_STEPS.filter((step) => kind.name !== 'PostgreSQL' || step.postgres !== null);
+      await migrateTo(
+        backend,
+        counted.findIndex((step) => step.name === 'account emails'),
+      );
+      const email = 'Anya@Example.com';
+      const values = [email, emailKey(email), await hashPassword(PASSWORD), Date.now()];
+      const insert = 'INSERT INTO accounts (email, email_key, password_hash, created_ms) VALUES';
+      if (backend.env.DATABASE_URL) {
+        const client = new Client({ connectionString: backend.env.DATABASE_URL });
+        await client.connect();
+        await client.query(`${insert} ($1, $2, $3, $4)`, values).finally(() => client.end());
+      } else {
+        const db = new Database(join(backend.env.DATA_DIR, SQLITE_FILE));
+        try {
+          db.prepare(`${insert} (?, ?, ?, ?)`).run(...values);
+        } finally {
+          db.close();
+        }
+      }
+      const storage = await backend.open();
+      const server = await startTestServer(storage, { limits: ROOMY_LIMITS });
+      try {
+        const login = await post(server.url, '/login', { email: 'anya@example.com', password: PASSWORD });
+        expect(login.status).toBe(200);
+        expect((await post(server.url, '/register', { email, password: PASSWORD })).status).toBe(409);
+      } finally {
+        await server.close();
+        await storage.close();
+      }
+    } finally {
+      await backend.dispose();
+    }
+  });
 
   it('upgrades from every version to the same schema as a new one', async () => {
     const fresh = await upgraded(0);

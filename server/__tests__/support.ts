@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,12 +81,24 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * The invite key of every server the tests start, in this process or as a child: one database,
+ * one key, as a deployment of several processes is set up.
+ */
+export const TEST_INVITE_SECRET = randomBytes(32).toString('base64url');
+
 /** A real server on a free loopback port over the given storage. */
 export async function startTestServer(
   storage: Storage,
   options: Omit<AppOptions, 'storage'> = {},
 ): Promise<TestServer> {
-  const app = await buildApp({ logLevel: false, closeStorage: false, ...options, storage });
+  const app = await buildApp({
+    logLevel: false,
+    closeStorage: false,
+    inviteSecret: TEST_INVITE_SECRET,
+    ...options,
+    storage,
+  });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return { url, app, close: () => app.close() };
 }
@@ -179,7 +192,8 @@ export function useServer(kind: BackendKind, options: Omit<AppOptions, 'storage'
 
 export interface DeltaReply {
   cursor: string;
-  full: boolean;
+  /** Only when true: the reply is the whole list. */
+  full?: boolean;
   subscriptions: Item[];
 }
 
@@ -214,7 +228,14 @@ export interface Launched {
 export function launch(env: Record<string, string>): Promise<Launched> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, LOG_LEVEL: 'warn', REGISTER_ADDRESS_MAX_ATTEMPTS: '1000', ...env, PORT: '0' },
+    env: {
+      ...process.env,
+      LOG_LEVEL: 'warn',
+      REGISTER_ADDRESS_MAX_ATTEMPTS: '1000',
+      INVITE_SECRET: TEST_INVITE_SECRET,
+      ...env,
+      PORT: '0',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errors = '';
@@ -265,4 +286,17 @@ export function madeRecord(id: string, stamp: string, fields: RecordForm = {}): 
     normalizeSubscription({ id, name: 'Кинопоиск', amount: 299, updatedAt: stamp }, recordTimeAt(Date.now())),
   );
   return Object.keys(fields).length === 0 ? made : stampChanges(made, { ...made, ...fields, updatedAt: stamp }, stamp);
+}
+
+/** Invites `memberToken`'s account into the list with `role` and accepts; gives its id among the members. */
+export async function joinList(url: string, ownerToken: string, listId: string, memberToken: string, role = 'editor') {
+  const invite = await post<{ code: string }>(url, `/lists/${listId}/invites`, { role }, ownerToken);
+  const joined = await post<{ members: { id: number; you: boolean }[] }>(
+    url,
+    '/invites/accept',
+    { code: invite.body.code },
+    memberToken,
+  );
+  if (joined.status !== 200) throw new Error(`accept: ${joined.status} ${JSON.stringify(joined.body)}`);
+  return joined.body.members.find((m) => m.you)!.id;
 }

@@ -50,7 +50,13 @@ function expectedContent(items: Item[]): Map<string, string> {
     const plan = planMerge(
       stored,
       [toIncoming(sent)],
-      { maxItems: 1000, maxPayloadBytes: 100_000, maxIdChars: 200, maxStoredBytes: 10_000_000 },
+      {
+        maxItems: 1000,
+        maxPayloadBytes: 100_000,
+        maxIdChars: 200,
+        maxStoredBytes: 10_000_000,
+        maxOwnerBytes: 40_000_000,
+      },
       payloads,
     );
     for (const write of plan.writes) payloads.set(write.id, write.payload);

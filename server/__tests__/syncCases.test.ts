@@ -7,6 +7,7 @@ import { Client } from 'pg';
 import { stampChanges, type RecordForm } from '../../src/domain/record/recordMerge';
 import { normalizeSubscription, recordTimeAt } from '../../src/domain/record/subscription';
 import { payloadDigest } from '../src/digest';
+import { SCHEMA_STEPS } from '../src/storage/schemaSteps';
 import { SQLITE_FILE } from '../src/storage/sqlite';
 import {
   BACKENDS,
@@ -110,7 +111,7 @@ describe.each(BACKENDS)('sync cases on $name', (kind) => {
       ],
     );
     const reply = await exchange(ctx.url, token, first.body.cursor, []);
-    expect(reply.body.full).toBe(false);
+    expect(reply.body.full).toBeUndefined();
     expect(reply.body.subscriptions.map((i) => i.id)).toEqual(['s_old']);
     expect(reply.body.cursor).not.toBe(first.body.cursor);
   });
@@ -188,7 +189,9 @@ describe.each(BACKENDS)('sync cases on $name', (kind) => {
       for (const column of ['last_seq', 'stored_bytes', 'live_items']) {
         await onDatabase(backend, `ALTER TABLE accounts DROP COLUMN ${column}`);
       }
-      await onDatabase(backend, 'UPDATE schema_version SET version = version - 1');
+      const steps = SCHEMA_STEPS.filter((step) => !postgres || step.postgres !== null);
+      const before = steps.findIndex((step) => step.name === 'account totals');
+      await onDatabase(backend, `UPDATE schema_version SET version = ${before}`);
 
       storage = await backend.open();
       server = await startTestServer(storage, { limits: ROOMY_LIMITS });
@@ -336,7 +339,7 @@ describe.each(BACKENDS)('sync cases on $name', (kind) => {
       await exchange(ctx.url, asker, null, records);
     }
     const reply = await exchange(ctx.url, asker, change(cursor), []);
-    expect(reply.body.full).toBe(name !== 'the same account and history');
+    expect(reply.body.full === true).toBe(name !== 'the same account and history');
   });
 });
 

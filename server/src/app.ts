@@ -12,9 +12,11 @@ import type { Socket } from 'node:net';
 import { clientKey } from './address';
 import { registerAdmission } from './admission';
 import { workerFeedBuilder } from './feedBuilder';
+import { InviteKey } from './inviteCodes';
 import { depthLimited, nestedDeeperThan } from './jsonDepth';
+import { registerPlainHeaders } from './plainHeaders';
 import { MESSAGES, Refusal } from './refusal';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { Agent as HttpsAgent } from 'node:https';
 import { UnsubscribeSigner } from './reminders/links';
 import type { Mailer } from './reminders/mailer';
@@ -56,9 +58,17 @@ export interface AppOptions {
   publicUrl?: string;
   /** Run the reminder rounds on a timer (the server does; tests call `reminders.tick`). */
   runReminders?: boolean;
+  /**
+   * The key of invite codes' hashes, the same on every process of one database (`serve` reads
+   * it from the settings or the data folder); absent: a key of this process alone.
+   */
+  inviteSecret?: string;
   /** The HTTPS agent for push services (tests trust their own service's certificate with it). */
   pushAgent?: HttpsAgent;
 }
+
+/** The invite key of an app given none: apps of one process agree, as tests with two servers need. */
+const PROCESS_SECRET = randomBytes(32).toString('base64url');
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -79,11 +89,20 @@ const API_CORS: FastifyCorsOptions = {
   origin: '*',
   methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
   allowedHeaders: ['Content-Type', 'Authorization'],
-  // A busy server's 503 says when to come back.
-  exposedHeaders: ['Retry-After'],
+  // A busy server's 503 says when to come back; a sync read with nothing new gives the server's time by its Date.
+  exposedHeaders: ['Date', 'Retry-After'],
   credentials: false,
   maxAge: 86_400,
 };
+
+/**
+ * The CORS rules for a request: only a browser's cross-origin call needs them, and a browser
+ * always names the calling page's origin in it. A phone's request names none, and gets none of
+ * the headers it would never read.
+ */
+function corsFor(request: FastifyRequest): FastifyCorsOptions {
+  return isApiPath(request.url) && request.headers.origin !== undefined ? API_CORS : { origin: false };
+}
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -238,6 +257,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await registerSecurityHeaders(app, options.staticDir);
   await registerCompression(app);
+  registerPlainHeaders(app);
   // Added to each route after the compression plugin's own hook, so what is scanned is the body
   // as decompressed.
   const limitDepth: preParsingAsyncHookHandler = async (request, _reply, payload) => {
@@ -250,7 +270,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // Root level so that refusals and unknown /api paths carry the headers too; the app itself stays same-origin.
   await app.register(cors, {
-    delegator: (request, callback) => callback(null, isApiPath(request.url) ? API_CORS : { origin: false }),
+    delegator: (request, callback) => callback(null, corsFor(request)),
   });
   // After CORS, so that a refusal carries its headers too.
   registerAdmission(app, limits.maxInFlight);
@@ -271,7 +291,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         publicUrl,
       });
       passwordRoutes(api, { storage, limits, now, mailer: options.mailer, publicUrl, log: app.log });
-      listRoutes(api, { storage, limits, now });
+      listRoutes(api, { storage, limits, now, inviteKey: new InviteKey(options.inviteSecret ?? PROCESS_SECRET) });
       api.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: MESSAGES.notFound }));
     },
     { prefix: '/api' },

@@ -3,6 +3,12 @@ import { createHash } from 'node:crypto';
 import { feedEvents, feedRange, type FeedEvent } from '../../src/domain/files/calendarFeed';
 import { recordTimeAt } from '../../src/domain/record/subscription';
 
+/** A shared list's records in the feed beside the account's own. */
+export interface FeedList {
+  readonly name: string;
+  readonly payloads: readonly string[];
+}
+
 export interface CalendarOptions {
   hideAmounts: boolean;
   /** Hour of the day at which alarms ring, in the subscriber's own time. */
@@ -66,16 +72,49 @@ function readPayload(payload: string): unknown {
   }
 }
 
+/** An id as a record carries it, for telling which list a record came from. */
+function idOf(record: unknown): string | undefined {
+  const id = typeof record === 'object' && record !== null ? (record as { id?: unknown }).id : undefined;
+  return typeof id === 'string' ? id : undefined;
+}
+
 /**
- * The iCalendar text of an account's coming charges, from the stored payloads. Events are all-day
- * (a date, not a time: a charge has no hour, and the subscriber's zone is theirs), so a user in
- * Vladivostok and one in Kaliningrad both see the charge on its own day.
+ * The records of the feed, the account's own first and then each shared list's, every record
+ * once (the first copy of an id wins), with the name of the list of each shared one.
  */
-export function calendarFile(payloads: readonly string[], options: CalendarOptions): Buffer {
+function feedRecords(payloads: readonly string[], lists: readonly FeedList[]) {
+  const records: unknown[] = payloads.map(readPayload);
+  const seen = new Set(records.map(idOf));
+  const listOf = new Map<string, string>();
+  for (const list of lists) {
+    for (const payload of list.payloads) {
+      const record = readPayload(payload);
+      const id = idOf(record);
+      if (id === undefined || seen.has(id)) continue;
+      seen.add(id);
+      listOf.set(id, list.name);
+      records.push(record);
+    }
+  }
+  return { records, listOf };
+}
+
+/**
+ * The iCalendar text of an account's coming charges, from the stored payloads of its own list and
+ * of its shared lists (whose events name the list). Events are all-day (a date, not a time: a
+ * charge has no hour, and the subscriber's zone is theirs), so a user in Vladivostok and one in
+ * Kaliningrad both see the charge on its own day.
+ */
+export function calendarFile(
+  payloads: readonly string[],
+  options: CalendarOptions,
+  lists: readonly FeedList[] = [],
+): Buffer {
   // The server's UTC day: at worst the first event listed is one that already passed east of UTC.
   const today = new Date(options.now).toISOString().slice(0, 10);
   const { first, last } = feedRange(today);
-  const events = feedEvents(payloads.map(readPayload), first, last, {
+  const { records, listOf } = feedRecords(payloads, lists);
+  const events = feedEvents(records, first, last, {
     hideAmounts: options.hideAmounts,
     time: recordTimeAt(options.now),
   });
@@ -90,7 +129,9 @@ export function calendarFile(payloads: readonly string[], options: CalendarOptio
   // Each event as UTF-8 right away: the text of thousands of events is never held as one string.
   const parts: Buffer[] = [];
   for (const event of events) {
-    const summary = plainText(event.summary);
+    const listName = listOf.get(event.subscriptionId);
+    const summary = plainText(listName === undefined ? event.summary : `${event.summary} · ${listName}`);
+    const description = listName === undefined ? event.description : `Список «${listName}»\n${event.description}`;
     // Made apart from the calendar, which would otherwise hold every event until the end.
     const entry = new ICalEvent(
       {
@@ -100,7 +141,7 @@ export function calendarFile(payloads: readonly string[], options: CalendarOptio
         allDay: true,
         stamp,
         summary,
-        description: plainText(event.description),
+        description: plainText(description),
       },
       calendar,
     );

@@ -13,6 +13,7 @@ import {
 import { recordOf, storedItemOf, storedRecordOf } from './fullListPlan';
 import {
   checkPayload,
+  checkStoredBytes,
   clockAhead,
   filedId,
   latestAllowed,
@@ -134,8 +135,6 @@ export function* deltaSteps(
   }
   // Deletion marks do not count: an account that deleted many records can still add new ones.
   if (live > limits.maxItems && live > account.live) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
-  if (bytesAfter > limits.maxStoredBytes && bytesAfter > account.bytes) {
-    throw new Refusal(413, MESSAGES.accountFull(limits.maxStoredBytes));
-  }
+  checkStoredBytes(bytesAfter, account.bytes, limits);
   return [...writes.values()];
 }

@@ -1,12 +1,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { CalendarOptions } from './calendar';
+import type { CalendarOptions, FeedList } from './calendar';
 
 export interface FeedJob {
   readonly id: number;
   readonly payloads: readonly string[];
   readonly options: CalendarOptions;
+  readonly lists: readonly FeedList[];
 }
 
 /** A feed's UTF-8 text as it is and compressed, ready to send as the client accepts it. */
@@ -21,7 +22,7 @@ export type FeedJobResult =
 
 /** Writes feeds; the work may take a good part of a second for thousands of daily charges. */
 export interface FeedBuilder {
-  build(payloads: readonly string[], options: CalendarOptions): Promise<FeedBodies>;
+  build(payloads: readonly string[], options: CalendarOptions, lists?: readonly FeedList[]): Promise<FeedBodies>;
   close(): Promise<void>;
 }
 
@@ -76,10 +77,10 @@ export function workerFeedBuilder(): FeedBuilder {
   };
 
   return {
-    build(payloads, options) {
+    build(payloads, options, lists = []) {
       worker ??= start();
       const id = (nextId += 1);
-      const job: FeedJob = { id, payloads, options };
+      const job: FeedJob = { id, payloads, options, lists };
       return new Promise<FeedBodies>((resolve, reject) => {
         pending.set(id, { resolve, reject });
         // Busy, it keeps the process alive until its feeds are written; idle, it does not.

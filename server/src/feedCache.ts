@@ -8,6 +8,8 @@ export interface FeedEntry {
   readonly bodies: FeedBodies;
   /** When that digest was last found current. */
   readonly checkedMs: number;
+  /** The shared lists it shows, by id: a feed kept a while is still checked against the account's lists. */
+  readonly lists?: string;
 }
 
 const sizeOf = ({ bodies }: FeedEntry) => bodies.identity.length + bodies.br.length + bodies.gzip.length;

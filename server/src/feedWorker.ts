@@ -13,9 +13,9 @@ function own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return whole && bytes.buffer instanceof ArrayBuffer ? new Uint8Array(bytes.buffer) : new Uint8Array(bytes);
 }
 
-parentPort?.on('message', ({ id, payloads, options }: FeedJob) => {
+parentPort?.on('message', ({ id, payloads, options, lists }: FeedJob) => {
   try {
-    const identity = calendarFile(payloads, options);
+    const identity = calendarFile(payloads, options, lists);
     // Compressed here once: a feed of thousands of events is fetched again and again unchanged.
     const br = brotliCompressSync(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
     const bodies = { identity: own(identity), br: own(br), gzip: own(gzipSync(identity)) };

@@ -14,7 +14,15 @@ import { payloadDigest } from './digest';
 import { atOnce, type Steps } from './slices';
 import type { ItemHead, MergePlan, StoredItem } from './storage/types';
 import { deletionOf } from '../../src/domain/record/deletion';
-import { checkPayload, filedId, latestAllowed, tooLarge, type IncomingItem, type SyncLimits } from './syncBody';
+import {
+  checkPayload,
+  checkStoredBytes,
+  filedId,
+  latestAllowed,
+  tooLarge,
+  type IncomingItem,
+  type SyncLimits,
+} from './syncBody';
 
 /**
  * Ids of stored records that a full-list sync brings a different copy of: their payloads are
@@ -195,10 +203,7 @@ export function* mergeSteps(
   }
   // Deletion marks do not count: an account that deleted many records can still add new ones.
   if (live > limits.maxItems && live > storedLive) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
-  // A list already over the limit (stored under an older, larger one) may still shrink or stay.
-  if (bytesAfter > limits.maxStoredBytes && bytesAfter > storedBytes) {
-    throw new Refusal(413, MESSAGES.accountFull(limits.maxStoredBytes));
-  }
+  checkStoredBytes(bytesAfter, storedBytes, limits);
   const merged = writes.size === 0 && byId.size === stored.length ? stored : [...byId.values()];
   return { merged, writes: [...writes.values()], payloads };
 }

@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import { deltaSteps, isDeltaBody } from './deltaPlan';
 import { readSyncBody, type SyncLimits, type WireItem } from './syncBody';
 import { checkRole, noSuchList } from './listRules';
+import { withOwnerTotal } from './ownerTotals';
 import { MESSAGES, Refusal } from './refusal';
 import type { Storage } from './storage/types';
 import { syncReply, type ReplyPacer } from './syncReply';
@@ -30,6 +31,8 @@ export interface ListSyncContext {
   readonly limits: SyncLimits;
   readonly accountId: number;
   readonly nowMs: number;
+  /** Deletion marks older than this are forgotten, as in the personal list. */
+  readonly forgetBefore: string;
 }
 
 /**
@@ -38,7 +41,7 @@ export interface ListSyncContext {
  * the exchange's own transaction, which locks the list row and nothing else.
  */
 export async function listExchange(
-  { storage, pacer, limits, accountId, nowMs }: ListSyncContext,
+  { storage, pacer, limits, accountId, nowMs, forgetBefore }: ListSyncContext,
   body: { list: string; cursor?: unknown; subscriptions: readonly WireItem[] },
   fields: Record<string, unknown>,
 ): Promise<Buffer | Readable> {
@@ -48,14 +51,16 @@ export async function listExchange(
   const since = readListCursor(body.cursor, storage.history, listId);
   const items = readSyncBody(body.subscriptions, nowMs, limits);
   const need = items.length > 0 ? 'editor' : 'member';
+  const limitsNow = await withOwnerTotal(storage, listId, accountId, limits, items.length);
   const sent = new Map(items.map((item) => [item.id, item.digest]));
-  const { cursor, full, heads, payloads } = await storage.listItems.exchange(
+  const { cursor, full, heads, payloads, dropBefore } = await storage.listItems.exchange(
     listId,
     accountId,
     (role) => checkRole(role, need),
     [...sent.keys()],
     since,
-    (stored, totals) => deltaSteps(stored, items, totals, limits, nowMs),
+    (stored, totals) => deltaSteps(stored, items, totals, limitsNow, nowMs),
+    forgetBefore,
   );
   const merged = full ? heads : heads.filter((head) => sent.get(head.id) !== head.digest);
   const reader = { readItems: (_account: number, ids: readonly string[]) => storage.listItems.readItems(listId, ids) };
@@ -68,6 +73,7 @@ export async function listExchange(
       list: listId,
       cursor: listCursorText(storage.history, listId, cursor),
       full,
+      ...(dropBefore !== undefined ? { dropBefore } : {}),
       ...fields,
     },
   );

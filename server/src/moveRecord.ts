@@ -3,7 +3,7 @@
 // mark, so that its devices drop the record at their next sync; nothing is ever in both lists.
 import { stampChanges } from '../../src/domain/record/recordMerge';
 import { recordOf, storedItemOf } from './fullListPlan';
-import type { SyncLimits } from './syncBody';
+import { checkStoredBytes, type SyncLimits } from './syncBody';
 import { MESSAGES, Refusal } from './refusal';
 import type { AccountTotals } from './storage/deltaTypes';
 import type { StoredItem } from './storage/types';
@@ -25,9 +25,7 @@ export function planMove(
   if (!source || source.deletedAt !== null) throw new Refusal(404, MESSAGES.moveMissing);
   if (target && target.deletedAt === null) throw new Refusal(409, MESSAGES.moveTaken);
   if (targetTotals.live + 1 > limits.maxItems) throw new Refusal(413, MESSAGES.tooManyItems(limits.maxItems));
-  if (targetTotals.bytes - (target?.bytes ?? 0) + source.bytes > limits.maxStoredBytes) {
-    throw new Refusal(413, MESSAGES.accountFull(limits.maxStoredBytes));
-  }
+  checkStoredBytes(targetTotals.bytes - (target?.bytes ?? 0) + source.bytes, targetTotals.bytes, limits);
   const moved = { ...source, seq: target ? target.seq : targetTotals.lastSeq + 1 };
   const stamp = new Date(nowMs).toISOString();
   const record = recordOf(source.payload, source);

@@ -15,15 +15,17 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 /**
- * What an API reply carries instead of the page's set: JSON is never a document to run or frame, so
- * a policy that allows nothing, `nosniff` and no referrer are enough, and a sync stays small on the
- * wire (the page's full set is about 700 bytes, more than an idle sync's whole reply).
+ * What an API reply carries instead of the page's set: only `nosniff`. A JSON reply sent with its
+ * type and `nosniff` is never run, drawn or framed as a document, so the page's policy, framing
+ * and referrer rules have nothing to act on, and each of them would ride along with every sync
+ * (an idle sync's reply is smaller than the page's set alone).
  */
 const API_HEADERS = {
-  contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+  contentSecurityPolicy: false,
   crossOriginOpenerPolicy: false,
   crossOriginResourcePolicy: false,
   originAgentCluster: false,
+  referrerPolicy: false,
   xDnsPrefetchControl: false,
   xDownloadOptions: false,
   xFrameOptions: false,

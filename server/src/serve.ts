@@ -3,10 +3,25 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app';
 import { smtpMailer } from './reminders/mailer';
+import { dataDirSecret } from './serverSecret';
 import type { Settings } from './settings';
 import { listenFailure, StartupError, storageFailure } from './startupError';
 import { openStorage } from './storage';
 import type { Storage } from './storage/types';
+
+/** The invite key's file in the data folder, made at the first start without INVITE_SECRET. */
+export const INVITE_SECRET_FILE = 'invite-secret';
+
+function inviteSecretFile(dataDir: string): string {
+  try {
+    return dataDirSecret(dataDir, INVITE_SECRET_FILE);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new StartupError(
+      `Не удалось прочитать или создать ключ приглашений в DATA_DIR ${dataDir} (${reason}): задайте INVITE_SECRET`,
+    );
+  }
+}
 
 /** Opens the storage, builds the app and listens; closes cleanly on SIGTERM and SIGINT. */
 export async function serve(settings: Settings): Promise<FastifyInstance> {
@@ -30,6 +45,7 @@ export async function serve(settings: Settings): Promise<FastifyInstance> {
     mailer: settings.mail ? smtpMailer(settings.mail.smtpUrl, settings.mail.from) : undefined,
     mailFrom: settings.mail?.from,
     vapid: settings.vapid,
+    inviteSecret: settings.inviteSecret ?? inviteSecretFile(settings.dataDir),
     publicUrl:
       settings.publicUrl ?? `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${settings.port}`,
     runReminders: true,

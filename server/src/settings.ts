@@ -1,5 +1,6 @@
 import ipaddr from 'ipaddr.js';
 import { resolve } from 'node:path';
+import { SECRET_MIN_CHARS } from './serverSecret';
 
 /**
  * Which proxies in front of the server are believed about the client's address: none, the
@@ -26,6 +27,8 @@ export interface Settings {
   readonly publicUrl?: string;
   /** Web push keys; without them the server makes a pair at its first start and keeps it. */
   readonly vapid?: { readonly publicKey: string; readonly privateKey: string };
+  /** The key of invite codes' hashes; without it the server makes one in `dataDir` at its first start. */
+  readonly inviteSecret?: string;
 }
 
 export interface MailSettings {
@@ -39,8 +42,10 @@ export interface Limits {
   readonly bodyBytes: number;
   readonly syncItems: number;
   readonly payloadBytes: number;
-  /** UTF-8 bytes of all records one account keeps. */
+  /** UTF-8 bytes of all records one account keeps, and one shared list. */
   readonly accountBytes: number;
+  /** UTF-8 bytes of an owner's personal list and every shared list it owns, together. */
+  readonly ownerBytes: number;
   /** Characters of a record id. */
   readonly idChars: number;
   /** Bytes per second one account's sync replies may take once past the first few MB. */
@@ -89,6 +94,7 @@ export const DEFAULT_LIMITS: Limits = {
   syncItems: 5000,
   payloadBytes: 64 * 1024,
   accountBytes: 25 * 1024 * 1024,
+  ownerBytes: 100 * 1024 * 1024,
   idChars: 256,
   replyBytesPerSecond: 16 * 1024 * 1024,
   maxInFlight: 128,
@@ -119,6 +125,7 @@ const LIMIT_VARS: Record<keyof Limits, string> = {
   syncItems: 'SYNC_MAX_ITEMS',
   payloadBytes: 'PAYLOAD_MAX_BYTES',
   accountBytes: 'ACCOUNT_MAX_BYTES',
+  ownerBytes: 'OWNER_MAX_BYTES',
   idChars: 'ID_MAX_CHARS',
   replyBytesPerSecond: 'REPLY_BYTES_PER_SECOND',
   maxInFlight: 'MAX_IN_FLIGHT',
@@ -219,6 +226,14 @@ function readTrustProxy(raw: string | undefined): TrustProxy {
   return entries;
 }
 
+function inviteSecretOf(env: Env): string | undefined {
+  const secret = env.INVITE_SECRET?.trim();
+  if (!secret) return undefined;
+  if (secret.length < SECRET_MIN_CHARS)
+    throw new Error(`INVITE_SECRET должен быть не короче ${SECRET_MIN_CHARS} знаков`);
+  return secret;
+}
+
 /** Reads the settings from environment variables; throws on a value that makes no sense. */
 export function readSettings(env: Env = process.env): Settings {
   const limits = Object.fromEntries(
@@ -244,5 +259,6 @@ export function readSettings(env: Env = process.env): Settings {
     mail: mailSettings(env),
     publicUrl: publicUrlOf(env),
     vapid: vapidOf(env),
+    inviteSecret: inviteSecretOf(env),
   };
 }

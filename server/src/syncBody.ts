@@ -34,6 +34,13 @@ export interface SyncLimits {
   readonly maxIdChars: number;
   /** UTF-8 bytes of all payloads an account keeps. */
   readonly maxStoredBytes: number;
+  /** UTF-8 bytes of an owner's lists together: its personal list and the shared lists it owns. */
+  readonly maxOwnerBytes: number;
+  /**
+   * What the owners of the list being written keep outside it (the most of any owner), read for
+   * the request: the list's own bytes added to it are held to `maxOwnerBytes`. Absent: nothing.
+   */
+  readonly elsewhereBytes?: number;
 }
 
 /** The merge's limits among the server's. */
@@ -43,7 +50,20 @@ export function syncLimitsOf(limits: Limits): SyncLimits {
     maxPayloadBytes: limits.payloadBytes,
     maxIdChars: limits.idChars,
     maxStoredBytes: limits.accountBytes,
+    maxOwnerBytes: limits.ownerBytes,
   };
+}
+
+/**
+ * Refuses a write that leaves the list over its limit, or its owner's lists together over theirs
+ * (413). A list already over one (stored under an older, larger limit) may still shrink or stay.
+ */
+export function checkStoredBytes(bytesAfter: number, bytesBefore: number, limits: SyncLimits): void {
+  if (bytesAfter <= bytesBefore) return;
+  if (bytesAfter > limits.maxStoredBytes) throw new Refusal(413, MESSAGES.accountFull(limits.maxStoredBytes));
+  if ((limits.elsewhereBytes ?? 0) + bytesAfter > limits.maxOwnerBytes) {
+    throw new Refusal(413, MESSAGES.ownerFull(limits.maxOwnerBytes));
+  }
 }
 
 /** A device clock further ahead than this is not trusted. */

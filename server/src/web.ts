@@ -20,7 +20,8 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     global: true,
     encodings: ['br', 'gzip'],
-    threshold: 1024,
+    // A reply of one changed record (600 to 900 bytes) shrinks by 40 % for 40 bytes of headers.
+    threshold: 512,
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: COMPRESSION.brotliQuality } },
     zlibOptions: { level: COMPRESSION.gzipLevel },
   });

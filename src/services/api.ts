@@ -136,14 +136,15 @@ export function serverTimeOf(body: unknown): string | undefined {
 }
 
 export function createApi({ http, clock }: ApiDeps): Api {
-  async function request(
+  /** A call's reply for a status of 200 to 299 (any other is thrown as an ApiError), with the server's `Date`. */
+  async function exchange(
     base: string,
     path: string,
     method = 'GET',
     body?: unknown,
     token?: string,
     keepalive = false,
-  ): Promise<unknown> {
+  ): Promise<{ status: number; data: unknown; date: string | null }> {
     const url = `${trimUrl(base)}${API_PREFIX}${path}`;
     const controller = new AbortController();
     let timedOut = false;
@@ -151,12 +152,12 @@ export function createApi({ http, clock }: ApiDeps): Api {
       timedOut = true;
       controller.abort();
     }, REQUEST_TIMEOUT_MS);
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const json = body === undefined ? undefined : JSON.stringify(body);
+    const headers: Record<string, string> = json === undefined ? {} : { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
     try {
       let response;
       try {
-        const json = body === undefined ? undefined : JSON.stringify(body);
         const outliving = keepalive && (json?.length ?? 0) <= KEEPALIVE_MAX_CHARS;
         response = await http(url, {
           method,
@@ -176,7 +177,9 @@ export function createApi({ http, clock }: ApiDeps): Api {
         if (timedOut) throw new ApiError('Сервер не ответил вовремя', 0);
       }
       const data = parseBody(text);
-      if (response.status >= 200 && response.status <= 299) return data;
+      if (response.status >= 200 && response.status <= 299) {
+        return { status: response.status, data, date: response.headers?.get('date') ?? null };
+      }
       throw new ApiError(errorText(data) ?? `Сервер ответил ${response.status}`, response.status, {
         serverTime: serverTimeOf(data),
         retryAfterMs: retryAfterMs(response.headers?.get('retry-after'), clock.now()),
@@ -186,18 +189,46 @@ export function createApi({ http, clock }: ApiDeps): Api {
     }
   }
 
+  const request: Api['request'] = async (...args) => (await exchange(...args)).data;
+
+  // Servers that answered a read of changes as an unknown address: older ones, which sync only by
+  // POST. Asked again at the next start, in case they were upgraded.
+  const postOnly = new Set<string>();
+
+  /**
+   * What changed since `cursor`, by GET: no body to send, and a bare 204 back when nothing did.
+   * The reply stands for the one a POST without records gets: the same cursor and no records for
+   * a 204, and the server's time from its `Date` where the body leaves it out.
+   */
+  async function readChanges(base: string, token: string, cursor: string, keepalive?: boolean): Promise<unknown> {
+    const path = `/sync?cursor=${encodeURIComponent(cursor)}`;
+    const { status, data, date } = await exchange(base, path, 'GET', undefined, token, keepalive);
+    const at = date === null ? Number.NaN : Date.parse(date);
+    const time = Number.isFinite(at) ? { serverTime: new Date(at).toISOString() } : {};
+    if (status === 204) return { cursor, subscriptions: [], ...time };
+    return data && typeof data === 'object' && !('serverTime' in data) ? { ...data, ...time } : data;
+  }
+
   return {
     request,
     checkHealth: (base) => request(base, '/health'),
     register: (base, email, password) => request(base, '/register', 'POST', { email, password }),
     login: (base, email, password) => request(base, '/login', 'POST', { email, password }),
     logout: (base, token) => request(base, '/logout', 'POST', undefined, token),
-    sync: (base, token, items, options = {}) => {
+    sync: async (base, token, items, options = {}) => {
+      const { cursor, list, keepalive } = options;
+      const address = trimUrl(base);
+      if (typeof cursor === 'string' && items.length === 0 && !list && !postOnly.has(address)) {
+        try {
+          return await readChanges(base, token, cursor, keepalive);
+        } catch (error) {
+          if (!(error instanceof ApiError && (error.status === 404 || error.status === 405))) throw error;
+          postOnly.add(address);
+        }
+      }
       const body =
-        options.cursor === undefined
-          ? { subscriptions: items }
-          : { ...(options.list ? { list: options.list } : {}), cursor: options.cursor, subscriptions: items };
-      return request(base, '/sync', 'POST', body, token, options.keepalive);
+        cursor === undefined ? { subscriptions: items } : { ...(list ? { list } : {}), cursor, subscriptions: items };
+      return request(base, '/sync', 'POST', body, token, keepalive);
     },
   };
 }

@@ -2,7 +2,6 @@
 // invites, and every change an owner or member can make. Failures are `ApiError`s worded for the
 // user; a reply that is not what the server sends is one too.
 import { isListRole, type ListRole } from '@/domain/record/lists';
-import { normalizeSubscription, type Subscription, recordTimeAt } from '@/domain/record/subscription';
 import { ApiError, type Api } from '@/services/api';
 
 export interface SharedListSummary {
@@ -116,19 +115,6 @@ export function createListClient(api: Api) {
     },
     async accept(base: string, token: string, code: string): Promise<SharedList> {
       return readSharedList(await post(base, token, '/invites/accept', { code }));
-    },
-    /** The list's subscriptions as the server holds them now, deleted ones left out. */
-    async records(base: string, token: string, id: string): Promise<Subscription[]> {
-      const reply = await api.sync(base, token, [], { cursor: null, list: id });
-      if (!isObject(reply) || !Array.isArray(reply.subscriptions)) return broken();
-      return reply.subscriptions.flatMap((item: unknown) => {
-        if (!isObject(item) || typeof item.payload !== 'string' || item.deletedAt) return [];
-        try {
-          return [normalizeSubscription(JSON.parse(item.payload), recordTimeAt(Date.now()))];
-        } catch {
-          return [];
-        }
-      });
     },
     /** Moves a subscription with its payments between lists (null: the personal list). */
     async move(base: string, token: string, id: string, from: string | null, to: string | null): Promise<void> {

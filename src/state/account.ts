@@ -5,6 +5,7 @@ import { createAccountClient } from '@/services/account';
 import { ApiError, DEFAULT_SERVER_URL, serverUrlOf } from '@/services/api';
 import { isPending } from '@/state/delta';
 import { visibleSubs } from '@/state/records';
+import { recordsOf } from '@/state/sharedLists';
 import { withoutAccount, type Settings } from '@/state/settings';
 import { INITIAL_SYNC_STATE, SERVER_UNKNOWN_MESSAGE, type SyncHost, type SyncRun } from '@/state/sync';
 
@@ -56,7 +57,8 @@ export function createAccount(host: SyncHost, sync: SyncRun) {
   async function keepOrLeaveForeignRecords(settings: Settings): Promise<void> {
     const own = host.cursor();
     if (own && own.serverUrl === serverUrlOf(settings) && own.email === (settings.email ?? '')) return;
-    const count = visibleSubs(host.fullList()).length;
+    // Only the personal list can join another account; shared lists stay with their members.
+    const count = recordsOf(visibleSubs(host.fullList()), undefined).length;
     if (count === 0) return;
     const choice = await host.dialogs.show({
       title: foreignRecordsQuestion(count),

@@ -38,25 +38,31 @@ export function removedRecord(record: Subscription, now: string): Subscription {
 }
 
 /** A payment in `currency` with the day's rate kept, so that it keeps its rouble value when rates move. */
-function paymentOf(day: string, amount: number, currency: string, rates: Rates | null | undefined): Payment {
-  const payment = { date: day, amount, currency };
+function paymentOf(
+  day: string,
+  amount: number,
+  currency: string,
+  rates: Rates | null | undefined,
+  by: number | undefined,
+): Payment {
+  const payment = { date: day, amount, currency, ...(by !== undefined ? { by } : {}) };
   return currency === BASE_CURRENCY ? payment : { ...payment, rate: rateOf(currency, rates) };
 }
 
 /**
  * A payment on `day`, one per day at most: of the price that charge has, or of `amount` when the
- * user says what was actually paid.
+ * user says what was actually paid. In a shared list `by` is the member who marks it.
  */
 export function paidRecord(
   record: Subscription,
   day: string,
   now: string,
-  options: { amount?: number; rates?: Rates | null } = {},
+  options: { amount?: number; rates?: Rates | null; by?: number } = {},
 ): Subscription {
   if (record.payments.some((payment) => payment.date === day)) return { ...record, updatedAt: now };
   const price = priceAt(record, day);
   const amount = options.amount !== undefined && Number.isFinite(options.amount) ? options.amount : price.amount;
-  const payment = paymentOf(day, amount, price.currency, options.rates);
+  const payment = paymentOf(day, amount, price.currency, options.rates, options.by);
   return { ...record, payments: [...record.payments, payment], updatedAt: now };
 }
 

@@ -1,8 +1,7 @@
 // The store's operations on shared lists: each asks the server with the signed-in session, and
-// gives the server's answer. Nothing of the lists is kept on the device yet: the screens ask
-// again whenever they open, so a removal elsewhere shows at once.
+// gives the server's answer. The lists and their records kept on the device follow: a list left
+// or deleted goes at once, one created or joined comes with the sync that follows.
 import type { ListRole } from '@/domain/record/lists';
-import type { Subscription } from '@/domain/record/subscription';
 import { ApiError, serverUrlOf, trimUrl } from '@/services/api';
 import type { ListClient, NewInvite, SharedList, SharedListSummary } from '@/services/lists';
 import type { Settings } from '@/state/settings';
@@ -18,10 +17,14 @@ export function inviteLink(base: string, code: string): string {
   return `${trimUrl(base)}/join/${code}`;
 }
 
-/** What moving a record needs of the store's own sync: a run, and how it ended. */
+/** What the list operations need of the store: its sync, and the lists and records it keeps. */
 export interface SyncHost {
   syncNow(): Promise<void>;
   syncError(): string | undefined;
+  /** Keeps the record for the list `to` (undefined: the personal list): the one copy moves along. */
+  moveHere(id: string, to: string | undefined): void;
+  /** The list leaves the device at once. */
+  dropList(id: string): void;
 }
 
 export function createListOperations(client: ListClient, settings: () => Settings, sync: SyncHost) {
@@ -37,7 +40,6 @@ export function createListOperations(client: ListClient, settings: () => Setting
     if (error) throw new ApiError(error, 0);
   };
   return {
-    listRecords: (id: string): Promise<Subscription[]> => client.records(...session(), id),
     /**
      * "Перенести в список …" from the personal list: unsent edits go first, so that the server
      * moves the latest copy; the sync after it brings the deletion mark that takes the record
@@ -46,30 +48,50 @@ export function createListOperations(client: ListClient, settings: () => Setting
     async moveToList(recordId: string, listId: string): Promise<void> {
       await synced();
       await client.move(...session(), recordId, null, listId);
+      sync.moveHere(recordId, listId);
       await sync.syncNow();
     },
-    /** Back from a shared list into the personal one, which the sync after it brings here. */
+    /** Back from a shared list into the personal one. */
     async moveToMine(recordId: string, listId: string): Promise<void> {
+      await synced();
       await client.move(...session(), recordId, listId, null);
+      sync.moveHere(recordId, undefined);
       await sync.syncNow();
     },
     sharedLists: (): Promise<SharedListSummary[]> => client.lists(...session()),
     sharedList: (id: string): Promise<SharedList> => client.list(...session(), id),
-    createList: (name: string): Promise<SharedList> => client.create(...session(), name),
+    async createList(name: string): Promise<SharedList> {
+      const made = await client.create(...session(), name);
+      void sync.syncNow();
+      return made;
+    },
     renameList: (id: string, name: string): Promise<SharedList> => client.rename(...session(), id, name),
-    deleteList: (id: string): Promise<void> => client.remove(...session(), id),
-    leaveList: (id: string): Promise<void> => client.leave(...session(), id),
+    async deleteList(id: string): Promise<void> {
+      await client.remove(...session(), id);
+      sync.dropList(id);
+    },
+    async leaveList(id: string): Promise<void> {
+      await client.leave(...session(), id);
+      sync.dropList(id);
+    },
     setMemberRole: (id: string, member: number, role: ListRole): Promise<SharedList> =>
       client.setRole(...session(), id, member, role),
-    removeMember: (id: string, member: number): Promise<SharedList | null> =>
-      client.removeMember(...session(), id, member),
+    async removeMember(id: string, member: number): Promise<SharedList | null> {
+      const left = await client.removeMember(...session(), id, member);
+      if (left === null) sync.dropList(id);
+      return left;
+    },
     async inviteToList(id: string, role: ListRole): Promise<InviteToShare> {
       const [base, token] = session();
       const invite = await client.invite(base, token, id, role);
       return { ...invite, link: inviteLink(base, invite.code) };
     },
     revokeInvite: (id: string, invite: string): Promise<SharedList> => client.revoke(...session(), id, invite),
-    acceptInvite: (code: string): Promise<SharedList> => client.accept(...session(), code),
+    async acceptInvite(code: string): Promise<SharedList> {
+      const joined = await client.accept(...session(), code);
+      void sync.syncNow();
+      return joined;
+    },
   };
 }
 

@@ -36,6 +36,7 @@ import {
 } from '@/state/edits';
 import type { HybridClock } from '@/state/hybridClock';
 import { withDismissedSeries, type Settings } from '@/state/settings';
+import { inPart, listOf, mayChange, myMemberId, READ_ONLY_MESSAGE, type KeptList } from '@/state/sharedLists';
 import { checkStatement, proposedRecords } from '@/state/statement';
 import type { StoreOperations } from '@/state/storeApi';
 import type { SyncHost, SyncRun } from '@/state/sync';
@@ -66,23 +67,45 @@ export interface OperationsHost {
   sync: SyncRun;
   syncHost: SyncHost;
   webPush: WebPushLayer;
+  /** The shared lists kept on the device. */
+  sharedLists(): readonly KeptList[];
+  /** Keeps the live record `id` for the shared list `to` (undefined: the personal list), as a move left it on the server. */
+  moveHere(id: string, to: string | undefined): void;
+  /** The list leaves the device: the user left it or deleted it. */
+  dropList(id: string): void;
 }
 
 export function createOperations(host: OperationsHost): StoreOperations {
   const account = createAccount(host.syncHost, host.sync);
 
+  /** Refuses a change to a shared list the user may only look at. */
+  function mayWrite(record: Pick<Subscription, 'list'>) {
+    if (!mayChange(record, host.sharedLists())) throw new Error(READ_ONLY_MESSAGE);
+  }
+
   /** Replaces one record by `change(record)`; an unknown id changes nothing. */
   function edit(id: string, change: (record: Subscription, now: string) => Subscription) {
-    const index = host.full().findIndex((record) => record.id === id);
+    // The live copy: a move between lists may leave a deletion mark of the same id for a moment.
+    const full = host.full();
+    const found = full.findIndex((record) => record.id === id && !record.deletedAt);
+    const index = found >= 0 ? found : full.findIndex((record) => record.id === id);
     if (index < 0) return;
-    const before = host.full()[index];
+    const before = full[index];
+    mayWrite(before);
     host.clock.observe(before.updatedAt);
     const now = host.clock.stamp();
-    const full = host.full().slice();
-    // Every field the edit changed is stamped, whichever edit it was, and the record waits to be sent.
-    full[index] = editedForSync(before, change(before, now), now);
-    host.setFull(full, { edit: true });
+    const next = full.slice();
+    // Every field the edit changed is stamped, whichever edit it was, and the record waits to be
+    // sent; it stays in its list whatever the edit.
+    next[index] = inPart(editedForSync(before, change(before, now), now), listOf(before));
+    host.setFull(next, { edit: true });
   }
+
+  /** Who marks a charge paid in a shared list: the user's member id there. */
+  const markerOf = (record: Subscription) => {
+    const id = listOf(record);
+    return id === undefined ? undefined : myMemberId(host.sharedLists().find((list) => list.id === id));
+  };
 
   const updateSettings = (patch: Partial<Settings>) => {
     const next = patchedSettings(host.settings(), patch);
@@ -102,6 +125,8 @@ export function createOperations(host: OperationsHost): StoreOperations {
     lists: createListOperations(createListClient(host.api), host.settings, {
       syncNow: () => host.track(host.sync.syncNow()),
       syncError: host.syncError,
+      moveHere: host.moveHere,
+      dropList: host.dropList,
     }),
     ...serverReminders,
     refreshPreferences: () => host.track(host.sync.refreshPreferences()),
@@ -112,6 +137,7 @@ export function createOperations(host: OperationsHost): StoreOperations {
       // Ids key the records here and on the server: a second record under one id (a double
       // press, a retried import) would never sync apart from the first. The stored one stays.
       const added = addedForSync(addedRecord(record, host.clock.stamp()));
+      mayWrite(added);
       const existing = host.full().find((stored) => stored.id === added.id);
       if (existing) {
         host.log.warn(DUPLICATE_ID_WARNING, added.id);
@@ -125,7 +151,7 @@ export function createOperations(host: OperationsHost): StoreOperations {
     removeSub: (id: string) => edit(id, removedRecord),
     markPaid: (id: string, date?: string, amount?: number) =>
       edit(id, (record, now) =>
-        paidRecord(record, date || host.today(), now, { amount, rates: host.settings().rates }),
+        paidRecord(record, date || host.today(), now, { amount, rates: host.settings().rates, by: markerOf(record) }),
       ),
     correctPayment: (id: string, date: string, amount: number) =>
       edit(id, (record, now) => correctedPaymentRecord(record, date, amount, now)),
@@ -139,7 +165,14 @@ export function createOperations(host: OperationsHost): StoreOperations {
     archiveSub: (id: string) => edit(id, archivedRecord),
     unarchiveSub: (id: string) => edit(id, unarchivedRecord),
     updateSettings,
-    exportFile: (kind: ExportKind) => exportedFile(kind, host.full(), host.today(), host.clock.stamp()),
+    // The file is the user's own list; the shared lists stay with their members.
+    exportFile: (kind: ExportKind) =>
+      exportedFile(
+        kind,
+        host.full().filter((record) => listOf(record) === undefined),
+        host.today(),
+        host.clock.stamp(),
+      ),
     checkImport: (source: ImportSource) => checkImport(source, host.full(), host.settings(), host.recordTime()),
     addImported: (records: readonly Subscription[]) => {
       if (records.length === 0) return 0;
@@ -147,13 +180,19 @@ export function createOperations(host: OperationsHost): StoreOperations {
         host.log.warn(IMPORT_TOO_LARGE_WARNING, records.length);
         return 0;
       }
+      // Imports join the personal list, whatever a file says.
       const added = importedRecords(records, host.full(), host.clock.stamp(), host.recordTime()).map((record) =>
-        addedForSync(record),
+        addedForSync(inPart(record, undefined)),
       );
       host.setFull([...host.full(), ...added], { edit: true });
       return records.length;
     },
-    checkStatement: (source: ImportSource) => checkStatement(source, host.subs(), host.settings()),
+    checkStatement: (source: ImportSource) =>
+      checkStatement(
+        source,
+        host.subs().filter((record) => mayChange(record, host.sharedLists())),
+        host.settings(),
+      ),
     applyStatement: (plan: StatementPlan, chosen: readonly FoundSeries[]) => {
       // Through the same edits as a press of "Оплачено": one payment per charge day, kept if there.
       for (const mark of plan.marks) operations.markPaid(mark.subId, mark.date, mark.amount);

@@ -38,6 +38,8 @@ export type Settings = {
   readonly paydays?: readonly number[];
   /** Totals count shared subscriptions at their full price instead of the user's part. */
   readonly fullPrices?: boolean;
+  /** Which list home shows: "mine", "all" or a shared list's id (see `state/homeView`); this device's own. */
+  readonly homeList?: string;
   /**
    * The e-mail of the account whose session the server ended (idle too long, the password
    * changed, signed out everywhere): the welcome screen then asks to sign in again with it.
@@ -104,6 +106,7 @@ export function normalizeSettings(stored: Record<string, unknown>): Settings {
     out.paydays = [...new Set(days)];
   }
   if ('fullPrices' in out) out.fullPrices = out.fullPrices === true;
+  if ('homeList' in out && typeof out.homeList !== 'string') delete out.homeList;
   if ('dismissedSeries' in out) out.dismissedSeries = dismissedSeries(out);
   const rates = isPlainObject(stored.rates) ? stored.rates : {};
   out.rates = { ...DEFAULT_RATES, ...rates };
@@ -156,8 +159,11 @@ export function defaultNotifyDays(settings: Settings): number[] {
 }
 
 /** How the totals count shared subscriptions, as the settings ask. */
-export function shareView(settings: Pick<Settings, 'fullPrices'>): ShareView {
-  return { fullPrices: settings.fullPrices === true };
+/** How totals count shared prices; `me` is the account's member id, for splits among a list's members. */
+export function shareView(settings: Pick<Settings, 'fullPrices'>, me?: number): ShareView {
+  return me === undefined
+    ? { fullPrices: settings.fullPrices === true }
+    : { fullPrices: settings.fullPrices === true, me };
 }
 
 const SERIES_KEY = /^.+\|\d+$/;

@@ -13,11 +13,17 @@ import {
   type Settings,
 } from '@/state/settings';
 import { isPlainObject } from '@/domain/record/plainObject';
+import { NO_SHARED_LISTS, readSharedEntry, sharedEntry, type SharedState } from '@/state/sharedLists';
 
 export const SUBSCRIPTIONS_KEY = 'subscriptions';
 /** The cursor of the last delta exchange; written only after the list it goes with. */
 export const SYNC_CURSOR_KEY = 'sync';
 export const SETTINGS_KEY = 'settings';
+/**
+ * The shared lists the account is in, their cursors and records: an entry of its own, which
+ * older builds never read, so that they never take a shared record for one of the personal list.
+ */
+export const SHARED_LISTS_KEY = 'lists';
 /** Where a "subscriptions" text that does not parse is kept, untouched, before the entry is written again. */
 export const DAMAGED_SUBSCRIPTIONS_KEY = 'subscriptions.damaged';
 export const READ_TIMEOUT_MS = 4000;
@@ -52,6 +58,10 @@ export interface LocalStorage {
   loadSyncCursor?(): Promise<SyncCursor | undefined>;
   loadSettings(): Promise<Settings>;
   saveSettings(settings: Settings): Promise<void>;
+  /** The shared lists with their cursors and records; none when nothing (readable) is stored. */
+  loadShared?(): Promise<{ shared: SharedState; records: Subscription[] }>;
+  /** Writes the shared lists, cursors and records as one entry, so that a cursor never outruns its records. */
+  saveShared?(shared: SharedState, records: readonly Subscription[]): Promise<void>;
   /**
    * True while the loaded token's server is unknown: a token stored without its address (by an
    * older build) and a settings entry that could not be read. The token must not be sent then.
@@ -358,8 +368,41 @@ export function createStorage(deps: StorageDeps, hooks: RecoveryHooks = {}): Loc
     }
   });
 
+  async function loadShared(): Promise<{ shared: SharedState; records: Subscription[] }> {
+    const none = { shared: NO_SHARED_LISTS, records: [] };
+    const result = await read(() => keyValue.getItem(SHARED_LISTS_KEY));
+    if (!result.ok) return none;
+    storedShared = result.value ?? '';
+    if (!result.value) return none;
+    try {
+      return readSharedEntry(result.value, recordTime());
+    } catch (error) {
+      // Without cursors the next exchange of each list brings its records back whole.
+      log.warn('Не удалось прочитать общие списки', error);
+      return none;
+    }
+  }
+
+  // The entry last written ('' for none): an unchanged one is not written again.
+  let storedShared: string | undefined;
+  const writeShared = serialWriter(async (text: string) => {
+    if (text === storedShared) return;
+    try {
+      // Without lists nothing of them stays behind, not even an empty entry.
+      await attempt(() =>
+        text === '' ? keyValue.removeItem(SHARED_LISTS_KEY) : keyValue.setItem(SHARED_LISTS_KEY, text),
+      );
+      storedShared = text;
+    } catch (error) {
+      log.warn('Не удалось сохранить общие списки', error);
+    }
+  });
+
   return {
     loadSubscriptions,
+    loadShared,
+    saveShared: (shared, records) =>
+      writeShared(shared.lists.length === 0 && records.length === 0 ? '' : sharedEntry(shared, records)),
     saveSubscriptions: (list, cursor) => writeList({ list, cursor }),
     loadSyncCursor,
     loadSettings,

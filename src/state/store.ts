@@ -6,15 +6,26 @@
 // reminderActions.ts (presses on a reminder).
 import { dateToISO } from '@/domain/schedule/dates';
 import { normalizeSubscription, recordTimeAt, type Subscription } from '@/domain/record/subscription';
-import { createApi } from '@/services/api';
+import { createApi, serverUrlOf } from '@/services/api';
 import { createRatesFeed, isStale } from '@/services/rates';
 import { createReminders } from '@/services/reminders';
 import { isPending, mergedLists, retiredForSync, type SyncCursor } from '@/state/delta';
+import { myAccountId, recordsInView, shownView } from '@/state/homeView';
 import { createHybridClock } from '@/state/hybridClock';
 import { createOperations } from '@/state/operations';
 import { createRatesRefresh } from '@/state/ratesRefresh';
 import { sameList, visibleSubs } from '@/state/records';
 import { createReminderActions } from '@/state/reminderActions';
+import {
+  inPart,
+  listOf,
+  NO_SHARED_LISTS,
+  recordsOf,
+  remindedHere,
+  sameAccount,
+  withoutList,
+  type SharedState,
+} from '@/state/sharedLists';
 import { DEFAULT_SETTINGS, withoutAccount, type Settings } from '@/state/settings';
 import { createStorage, overlayChanges } from '@/state/storage';
 import type { Store, StoreCore, StoreOptions } from '@/state/storeApi';
@@ -36,6 +47,7 @@ type State = {
   ratesLoading: boolean;
   ratesError?: string;
   syncState: SyncState;
+  shared: SharedState;
 };
 
 export function createStore(options: StoreOptions): StoreCore {
@@ -68,6 +80,7 @@ export function createStore(options: StoreOptions): StoreCore {
     ready: false,
     ratesLoading: false,
     syncState: INITIAL_SYNC_STATE,
+    shared: NO_SHARED_LISTS,
   };
   let subs: readonly Subscription[] = [];
   let destroyed = false;
@@ -78,7 +91,8 @@ export function createStore(options: StoreOptions): StoreCore {
 
   // Changes made in one synchronous stretch (an action's several edits; the loaded list and settings
   // with ready at the end of start-up) are gathered into one after-change pass, run as a microtask.
-  let pass: { list: boolean; settings: boolean; ready: boolean; edit: boolean; cursor: boolean } | undefined;
+  let pass:
+    { list: boolean; settings: boolean; ready: boolean; edit: boolean; cursor: boolean; shared: boolean } | undefined;
   let seenToken: string | undefined;
   let seenServerUrl: string | undefined;
   // The cursor of the last delta exchange; saved with the list, after it.
@@ -100,9 +114,9 @@ export function createStore(options: StoreOptions): StoreCore {
     if (next.full && next.full !== state.full) subs = visibleSubs(next.full);
     state = { ...state, ...next };
     snapshot = makeSnapshot();
-    if (change.list || change.settings || change.ready || change.cursor) {
+    if (change.list || change.settings || change.ready || change.cursor || change.shared) {
       if (!pass) {
-        pass = { list: false, settings: false, ready: false, edit: false, cursor: false };
+        pass = { list: false, settings: false, ready: false, edit: false, cursor: false, shared: false };
         queueMicrotask(afterChange);
       }
       pass.list ||= Boolean(change.list);
@@ -110,6 +124,7 @@ export function createStore(options: StoreOptions): StoreCore {
       pass.ready ||= Boolean(change.ready);
       pass.edit ||= Boolean(change.edit);
       pass.cursor ||= Boolean(change.cursor);
+      pass.shared ||= Boolean(change.shared);
     }
     for (const listener of [...listeners]) listener();
   }
@@ -122,21 +137,40 @@ export function createStore(options: StoreOptions): StoreCore {
     publish({ settings }, { settings: true });
   }
 
+  /** The reminders this device gives: of a shared list, only those that remind the user. */
+  const remindHere = (settings: Settings) =>
+    track(reminders.rescheduleAll(remindedHere(subs, state.shared.lists), settings));
+  const saveShared = () => {
+    if (!storage.saveShared) return;
+    const records = state.full.filter((record) => listOf(record) !== undefined);
+    track(storage.saveShared(state.shared, records));
+  };
+
+  /** Every shared list leaves the device: signed out, or another account signed in. */
+  function dropShared() {
+    publish({ shared: NO_SHARED_LISTS, full: recordsOf(state.full, undefined) }, { list: true, shared: true });
+  }
+
   function afterChange() {
     const changes = pass;
     pass = undefined;
     if (!changes || destroyed || !state.ready) return;
     const { full, settings } = state;
+    // Another account's lists (or any after signing out) are not kept; after a session ended they
+    // wait for the same account to sign in again.
+    if (!sameAccount(state.shared, serverUrlOf(settings), settings.email ?? settings.reloginEmail)) dropShared();
     if (firstPass) {
       firstPass = false;
-      track(reminders.rescheduleAll(subs, settings));
+      remindHere(settings);
     } else if (changes.list || changes.settings) {
-      track(storage.saveSubscriptions(full, cursor));
+      track(storage.saveSubscriptions(recordsOf(full, undefined), cursor));
+      saveShared();
       track(storage.saveSettings(settings));
-      track(reminders.rescheduleAll(subs, settings));
-    } else if (changes.cursor) {
+      remindHere(settings);
+    } else {
       // An exchange that changed nothing here still moved the cursor on.
-      track(storage.saveSubscriptions(full, cursor));
+      if (changes.cursor) track(storage.saveSubscriptions(recordsOf(full, undefined), cursor));
+      if (changes.shared) saveShared();
     }
     const token = settings.token;
     const tokenChanged = token !== seenToken;
@@ -191,6 +225,31 @@ export function createStore(options: StoreOptions): StoreCore {
       cursor = undefined;
       publish({}, { cursor: true });
     },
+    sharedLists: () => state.shared.lists,
+    listCursor: (id) =>
+      sameAccount(state.shared, serverUrlOf(state.settings), state.settings.email)
+        ? state.shared.cursors[id]
+        : undefined,
+    setListCursor: (id, next) => {
+      if (state.shared.cursors[id] === next) return;
+      publish({ shared: { ...state.shared, cursors: { ...state.shared.cursors, [id]: next } } }, { shared: true });
+    },
+    putLists: (lists, account) => {
+      const ids = new Set(lists.map((list) => list.id));
+      const same = sameAccount(state.shared, account.serverUrl, account.email);
+      const kept = (id: string | undefined) => id === undefined || (same && ids.has(id));
+      const cursors = Object.fromEntries(Object.entries(state.shared.cursors).filter(([id]) => kept(id)));
+      const full = state.full.filter((record) => kept(listOf(record)));
+      const next: SharedState = { account, lists, cursors };
+      if (full.length === state.full.length && JSON.stringify(next) === JSON.stringify(state.shared)) return;
+      publish({ shared: next, full }, { list: true, shared: true });
+    },
+    dropList: (id) => {
+      if (!state.shared.lists.some((list) => list.id === id)) return;
+      const { [id]: _gone, ...cursors } = state.shared.cursors;
+      const shared = { ...state.shared, lists: state.shared.lists.filter((list) => list.id !== id), cursors };
+      publish({ shared, full: withoutList(state.full, id) }, { list: true, shared: true });
+    },
   };
   const sync = createSync(syncHost);
 
@@ -220,6 +279,15 @@ export function createStore(options: StoreOptions): StoreCore {
     sync,
     syncHost,
     webPush: platform.webPush,
+    sharedLists: () => state.shared.lists,
+    moveHere: (id, to) => {
+      const index = state.full.findIndex((record) => record.id === id && !record.deletedAt);
+      if (index < 0) return;
+      const full = state.full.slice();
+      full[index] = inPart(full[index], to);
+      setFull(full, { edit: false });
+    },
+    dropList: (id) => syncHost.dropList(id),
   });
 
   const reminderActions = createReminderActions({
@@ -227,12 +295,26 @@ export function createStore(options: StoreOptions): StoreCore {
     isDestroyed: () => destroyed,
     settings: () => state.settings,
     setSettings,
-    markPaid: (id, date) => operations.markPaid(id, date),
+    markPaid: (id, date) => {
+      try {
+        operations.markPaid(id, date);
+      } catch (error) {
+        // "Оплачено" on a reminder of a list the user may now only look at.
+        log.warn('Не удалось отметить оплату', error);
+      }
+    },
     now: () => clock.now(),
   });
   const stopActions = reminders.onNotificationAction(reminderActions.onAction);
 
+  // The view's records are worked out again only when the records or the view change.
+  let viewOf: { subs: readonly Subscription[]; view: string; records: readonly Subscription[] } | undefined;
   function makeSnapshot(): Store {
+    const lists = state.shared.lists;
+    const homeView = shownView(state.settings.homeList, lists);
+    if (viewOf?.subs !== subs || viewOf.view !== homeView) {
+      viewOf = { subs, view: homeView, records: recordsInView(subs, homeView) };
+    }
     return {
       subs,
       settings: state.settings,
@@ -240,6 +322,10 @@ export function createStore(options: StoreOptions): StoreCore {
       ratesLoading: state.ratesLoading,
       ratesError: state.ratesError,
       syncState: state.syncState,
+      shared: lists,
+      me: myAccountId(lists),
+      homeView,
+      viewSubs: viewOf.records,
       ...operations,
     };
   }
@@ -250,11 +336,16 @@ export function createStore(options: StoreOptions): StoreCore {
     try {
       reminders.installHandler();
       await reminders.setupChannel();
-      const [list, settings] = await Promise.all([storage.loadSubscriptions(), storage.loadSettings()]);
+      const [list, settings, kept] = await Promise.all([
+        storage.loadSubscriptions(),
+        storage.loadSettings(),
+        storage.loadShared?.() ?? { shared: NO_SHARED_LISTS, records: [] },
+      ]);
       cursor = await storage.loadSyncCursor?.();
       if (destroyed) return;
-      const full = retiredForSync(list, stamp());
-      loaded = { full, settings };
+      const personal = list.map((record) => inPart(record, undefined));
+      const full = retiredForSync([...personal, ...kept.records], stamp());
+      loaded = { full, settings, shared: kept.shared };
       publish(loaded);
       if (isStale(settings.ratesUpdatedAt, clock.now())) track(refreshRates(false));
       if (settings.token) {
@@ -275,7 +366,7 @@ export function createStore(options: StoreOptions): StoreCore {
   // when reminders fired meanwhile leave room in the plan for later ones.
   const stopForeground = platform.appState.onForeground(() => {
     if (!state.ready) return;
-    track(reminders.rescheduleAll(subs, state.settings));
+    remindHere(state.settings);
     if (state.settings.token) track(sync.runSync(state.full, state.settings, false));
   });
 
@@ -289,7 +380,8 @@ export function createStore(options: StoreOptions): StoreCore {
 
   if (options.preloaded) {
     const full = options.preloaded.subs.map((record) => normalizeSubscription(record, recordTimeAt(clock.now())));
-    publish({ full, settings: options.preloaded.settings, ready: true }, { ready: true });
+    const shared = options.preloaded.shared ?? NO_SHARED_LISTS;
+    publish({ full, settings: options.preloaded.settings, shared, ready: true }, { ready: true });
     // The first pass runs now, so that an edit made straight away gets a pass (and a save) of its own.
     afterChange();
     started = Promise.resolve();

@@ -10,6 +10,8 @@ import type { RatesFeed } from '@/services/rates';
 import type { Reminders } from '@/services/reminders';
 import type { FeedView } from '@/state/calendarFeed';
 import type { ListOperations } from '@/state/lists';
+import type { HomeView } from '@/state/homeView';
+import type { KeptList, SharedState } from '@/state/sharedLists';
 import type { ExportKind, ExportedFile, ImportCheck, ImportSource } from '@/state/dataFiles';
 import type { Settings } from '@/state/settings';
 import type { StatementCheck } from '@/state/statement';
@@ -24,8 +26,20 @@ export interface Store {
   readonly ratesLoading: boolean;
   readonly ratesError?: string;
   readonly syncState: SyncState;
+  /** The shared lists the account is in, with the user's role and the members, as of the last sync. */
+  readonly shared: readonly KeptList[];
+  /** The account's member id in its shared lists; undefined without any. */
+  readonly me?: number;
+  /** Which list home, the calendar and the stats show (the setting `homeList`, resolved). */
+  readonly homeView: HomeView;
+  /** The records of `homeView`: what home, the calendar and the stats count. */
+  readonly viewSubs: readonly Subscription[];
   refreshRates(showSpinner?: boolean): Promise<void>;
   getById(id: string): Subscription | undefined;
+  /**
+   * Adds a record; one with `list` goes to that shared list. Every edit of a record of a list the
+   * user may only look at throws `READ_ONLY_MESSAGE`, and changes nothing.
+   */
   addSub(record: Partial<Subscription>): Subscription;
   updateSub(id: string, patch: Partial<Subscription>): void;
   removeSub(id: string): void;
@@ -122,8 +136,20 @@ export interface StoreOptions {
   reminders?: Reminders;
   ratesUrl?: string;
   /** Start ready with these instead of loading (screen tests); nothing is read from storage. */
-  preloaded?: { subs: readonly Subscription[]; settings: Settings };
+  preloaded?: { subs: readonly Subscription[]; settings: Settings; shared?: SharedState };
 }
 
 /** The operations of `Store`, apart from the state it shows. */
-export type StoreOperations = Omit<Store, 'subs' | 'settings' | 'ready' | 'ratesLoading' | 'ratesError' | 'syncState'>;
+export type StoreOperations = Omit<
+  Store,
+  | 'subs'
+  | 'settings'
+  | 'ready'
+  | 'ratesLoading'
+  | 'ratesError'
+  | 'syncState'
+  | 'shared'
+  | 'me'
+  | 'homeView'
+  | 'viewSubs'
+>;

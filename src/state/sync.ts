@@ -1,14 +1,17 @@
 // The sync run: what goes out (the records marked unsent, or all of them on a first exchange or
 // to a full-list server) and how the reply is put in place. Plain functions over a small host
 // interface, so the store core runs in Node as well. Signing in and out is in account.ts.
+import { canEdit } from '@/domain/record/lists';
 import { isPlainObject } from '@/domain/record/plainObject';
 import { normalizeSubscription, recordTimeAt, type RecordTime, type Subscription } from '@/domain/record/subscription';
 import { latestStamp } from '@/domain/record/recordMerge';
 import { ApiError, serverTimeOf, serverUrlOf, type Api, type SyncItem, type SyncOptions } from '@/services/api';
+import { createListClient, type SharedList, type SharedListSummary } from '@/services/lists';
 import type { DialogLayer, WarningLog } from '@/services/platform/types';
 import { applyReply, isPending, retiredForSync, syncItemsOf, type SyncCursor } from '@/state/delta';
 import type { HybridClock } from '@/state/hybridClock';
 import { createPreferenceSync } from '@/state/preferences';
+import { readOnlyDroppedMessage, recordsOf, withPart, type KeptList, type ListsAccount } from '@/state/sharedLists';
 import { withSessionEnded, type Settings } from '@/state/settings';
 
 export type SyncState = {
@@ -28,6 +31,12 @@ export const UNREADABLE_ITEM_WARNING = 'Пропущена запись из о�
 /** Replies of a server too busy for this device now: it comes back later, its edits kept. */
 const BUSY_STATUSES = new Set([429, 503]);
 export const BUSY_FIRST_WAIT_MS = 2000;
+/**
+ * How often an account in no shared list asks whether it has joined one, short of a sync the
+ * user asked for: a list joined on another device shows within this; an account in lists asks
+ * with every sync.
+ */
+export const LISTS_QUIET_REFRESH_MS = 10 * 60_000;
 export const BUSY_MAX_WAIT_MS = 5 * 60_000;
 
 /**
@@ -115,7 +124,27 @@ export interface SyncHost {
   random?(): number;
   /** The device's time zone (IANA name), for reminders sent by the server. */
   deviceZone?(): string | undefined;
+  /** The shared lists kept on the device. */
+  sharedLists(): readonly KeptList[];
+  /** The cursor of the list's last exchange, when it is of the signed-in account. */
+  listCursor(id: string): string | undefined;
+  setListCursor(id: string, cursor: string): void;
+  /** The account's lists as the server gives them now; the lists not among them leave the device. */
+  putLists(lists: readonly KeptList[], account: ListsAccount): void;
+  /** A list the server no longer gives the account: its records, cursor and all leave the device. */
+  dropList(id: string): void;
 }
+
+const isStatus = (error: unknown, status: number) => error instanceof ApiError && error.status === status;
+
+/** The first failure of settled requests, thrown; the values otherwise. */
+function allOrFirstFailure<T>(results: readonly PromiseSettledResult<T>[]): T[] {
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  return results.map((result) => (result as PromiseFulfilledResult<T>).value);
+}
+
+const keptOf = ({ id, name, role, members }: SharedList): KeptList => ({ id, name, role, members });
 
 /** How one run goes out: what it sends, and with which protocol. */
 interface Outgoing {
@@ -150,7 +179,8 @@ export function createSync(host: SyncHost) {
     const own = host.cursor();
     const cursor =
       delta && own && own.serverUrl === address && own.email === (settings.email ?? '') ? own.cursor : null;
-    const records = delta && cursor !== null ? list.filter(isPending) : list;
+    const personal = recordsOf(list, undefined);
+    const records = delta && cursor !== null ? personal.filter(isPending) : personal;
     return {
       items: syncItemsOf(records, host.clock?.latestAllowed()),
       sent: new Map(records.map((record) => [record.id, record])),
@@ -226,18 +256,28 @@ export function createSync(host: SyncHost) {
       const full = cursor === undefined || reply.full === true;
       const dropBefore = full && typeof reply.dropBefore === 'string' ? reply.dropBefore : undefined;
       const latest = host.clock?.latestAllowed();
-      const { list: merged, pending } = applyReply(host.fullList(), request.sent, retired, full, {
+      const { list: merged, pending } = applyReply(recordsOf(host.fullList(), undefined), request.sent, retired, full, {
         dropBefore,
         latest,
         time: readAt,
       });
       if (cursor !== undefined) host.setCursor({ serverUrl: address, email: settings.email ?? '', cursor });
-      host.putList(merged, pending || retired.some((record, i) => record !== received[i]));
+      host.putList(
+        withPart(host.fullList(), undefined, merged),
+        pending || retired.some((record, i) => record !== received[i]),
+      );
+      // Shared lists speak only the delta protocol: a server that answers without a cursor keeps none.
+      const listProblem =
+        cursor === undefined
+          ? undefined
+          : await syncLists(address, token, settings.email ?? '', { keepalive, visible });
+      if (host.isTornDown() || host.settings().token !== token) return;
       busyRefusals = 0;
       // Not on the way out of the page: the records are what must get through then.
       if (!keepalive) await exchangePreferences(address, token);
       if (host.isTornDown()) return;
-      host.setSyncState({ busy: false, at: host.clock?.time() ?? host.stamp() });
+      const at = host.clock?.time() ?? host.stamp();
+      host.setSyncState(listProblem ? { busy: false, at, error: listProblem } : { busy: false, at });
     } catch (error) {
       if (error instanceof ApiError && BUSY_STATUSES.has(error.status)) {
         busyRefusals += 1;
@@ -261,14 +301,141 @@ export function createSync(host: SyncHost) {
    * devices; the request's own time limit bounds the wait, and its outcome changes nothing here.
    */
   async function sendUnsent(list: readonly Subscription[], settings: Settings, token: string): Promise<void> {
-    if (!list.some(isPending)) return;
     const address = serverUrlOf(settings);
-    const request = outgoing(list, settings, address, false);
-    try {
-      await api.sync(address, token, request.items, request.options);
-    } catch (error) {
-      host.log.warn(SIGN_OUT_SYNC_WARNING, error);
+    const sends: Promise<unknown>[] = [];
+    if (recordsOf(list, undefined).some(isPending)) {
+      const request = outgoing(list, settings, address, false);
+      sends.push(api.sync(address, token, request.items, request.options));
     }
+    // Every request is made before the first wait: the lists may leave the device with the session.
+    for (const kept of host.sharedLists()) {
+      const unsent = recordsOf(list, kept.id).filter(isPending);
+      if (unsent.length === 0 || !canEdit(kept.role)) continue;
+      const items = syncItemsOf(unsent, host.clock?.latestAllowed());
+      sends.push(api.sync(address, token, items, { cursor: host.listCursor(kept.id) ?? null, list: kept.id }));
+    }
+    for (const result of await Promise.allSettled(sends)) {
+      if (result.status === 'rejected') host.log.warn(SIGN_OUT_SYNC_WARNING, result.reason);
+    }
+  }
+
+  const listClient = createListClient(api);
+  const stale = (token: string) => host.isTornDown() || host.settings().token !== token;
+  // When the account's lists were last read, and for which session.
+  let listsRead: { token: string; at: number } | undefined;
+  /** Whether this run reads the account's lists: always while it is in any, or when asked, or now and then. */
+  const listsDue = (token: string, visible: boolean) =>
+    host.sharedLists().length > 0 ||
+    visible ||
+    listsRead?.token !== token ||
+    host.now() - listsRead.at >= LISTS_QUIET_REFRESH_MS;
+
+  /**
+   * After the personal list: the account's lists read anew (each with its members), those the
+   * server no longer gives dropped, then one exchange per list. On the way out of the page only
+   * the lists with unsent edits are exchanged; an account in no list reads its lists only now and
+   * then (see `listsDue`). Gives the problem to show, if any; a failure that stops the run is thrown.
+   */
+  async function syncLists(
+    address: string,
+    token: string,
+    email: string,
+    { keepalive, visible }: { keepalive: boolean; visible: boolean },
+  ) {
+    if (!keepalive && listsDue(token, visible)) {
+      let found: SharedListSummary[];
+      try {
+        found = await listClient.lists(address, token);
+      } catch (error) {
+        // A server from before shared lists: the account is in none.
+        if (!isStatus(error, 404)) throw error;
+        found = [];
+      }
+      if (stale(token)) return undefined;
+      const read = await Promise.allSettled(
+        found.map((summary) =>
+          listClient.list(address, token, summary.id).then(keptOf, (error: unknown) => {
+            // Gone between the two requests.
+            if (isStatus(error, 404)) return undefined;
+            throw error;
+          }),
+        ),
+      );
+      if (stale(token)) return undefined;
+      const lists = allOrFirstFailure(read).filter((list): list is KeptList => list !== undefined);
+      host.putLists(lists, { serverUrl: address, email });
+      listsRead = { token, at: host.now() };
+    }
+    const toExchange = host
+      .sharedLists()
+      .filter((list) => !keepalive || recordsOf(host.fullList(), list.id).some(isPending));
+    const problems = allOrFirstFailure(
+      await Promise.allSettled(toExchange.map((list) => exchangeList(list, address, token, keepalive))),
+    );
+    return problems.find((problem) => problem !== undefined);
+  }
+
+  /**
+   * One delta exchange with a shared list, under its own cursor: its unsent records out (all of
+   * them on a first exchange), its changes in. A viewer sends nothing; edits made before the role
+   * became "Только просмотр" give way to the server's copy. A list the server refuses as unknown
+   * (404) leaves the device; a refusal to change it (403) is shown. Gives the problem to show.
+   */
+  async function exchangeList(
+    list: KeptList,
+    address: string,
+    token: string,
+    keepalive: boolean,
+  ): Promise<string | undefined> {
+    const part = recordsOf(host.fullList(), list.id);
+    const viewer = !canEdit(list.role);
+    const takeBack = viewer && part.some(isPending);
+    const since = takeBack ? null : (host.listCursor(list.id) ?? null);
+    const records = viewer ? [] : since === null ? part : part.filter(isPending);
+    const sent = new Map(records.map((record) => [record.id, record]));
+    const items = syncItemsOf(records, host.clock?.latestAllowed());
+    let reply: unknown;
+    try {
+      reply = await api.sync(address, token, items, { cursor: since, list: list.id, keepalive });
+    } catch (error) {
+      if (stale(token)) return undefined;
+      if (isStatus(error, 404)) {
+        host.dropList(list.id);
+        return undefined;
+      }
+      // The role changed since the lists were read: what the server holds stands.
+      if (isStatus(error, 403) && !viewer) {
+        await exchangeList({ ...list, role: 'viewer' }, address, token, keepalive);
+        return messageOf(error) ?? SYNC_FAILED_MESSAGE;
+      }
+      throw error;
+    }
+    if (stale(token) || !host.sharedLists().some((kept) => kept.id === list.id)) return undefined;
+    const body = (reply ?? {}) as { subscriptions?: unknown; cursor?: unknown; full?: unknown; dropBefore?: unknown };
+    if (!Array.isArray(body.subscriptions) || typeof body.cursor !== 'string') throw new Error(SYNC_FAILED_MESSAGE);
+    const readAt = recordTimeAt(host.now());
+    const received = recordsFromReply(body.subscriptions, readAt, (reason) =>
+      host.log.warn(UNREADABLE_ITEM_WARNING, reason),
+    );
+    for (const record of received) host.clock?.observe(latestStamp(record));
+    host.setListCursor(list.id, body.cursor);
+    const full = since === null || body.full === true;
+    if (viewer && full) {
+      // Nothing of a viewer's is sent: the server's list is the list.
+      host.putList(withPart(host.fullList(), list.id, received), false);
+      return takeBack ? readOnlyDroppedMessage(list.name) : undefined;
+    }
+    const retired = viewer ? received : retiredForSync(received, host.stamp());
+    const latest = host.clock?.latestAllowed();
+    const current = recordsOf(host.fullList(), list.id);
+    // As in the personal list: records unchanged since the deletions the server forgot were deleted elsewhere.
+    const dropBefore = full && typeof body.dropBefore === 'string' ? body.dropBefore : undefined;
+    const { list: merged, pending } = applyReply(current, sent, retired, full, { dropBefore, latest, time: readAt });
+    host.putList(
+      withPart(host.fullList(), list.id, merged),
+      !viewer && (pending || retired.some((record, i) => record !== received[i])),
+    );
+    return undefined;
   }
 
   function checkServer(address?: string): Promise<unknown> {

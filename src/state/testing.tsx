@@ -16,6 +16,7 @@ import type { ReactElement, ReactNode } from 'react';
 import type { Subscription } from '@/domain/record/subscription';
 import { asPlatform, createFakePlatform, FakeClock, type FakePlatform } from '@/services/platform/fakes';
 import { DEFAULT_SETTINGS, type Settings } from '@/state/settings';
+import type { SharedState } from '@/state/sharedLists';
 import { createStore, type StoreCore, type StoreOptions } from '@/state/store';
 import { StoreProvider } from '@/state/StoreProvider';
 
@@ -31,6 +32,8 @@ export interface TestStoreOptions extends Partial<FakePlatform> {
   subs?: readonly Partial<Subscription>[];
   /** Fields laid over `DEFAULT_SETTINGS`. */
   settings?: Partial<Settings>;
+  /** The shared lists the account is in (records of theirs carry `list`). */
+  shared?: SharedState;
   /** Further store options (api, rates, reminders, storage replacements). */
   store?: Omit<StoreOptions, 'platform' | 'preloaded'>;
 }
@@ -47,7 +50,7 @@ function noonOf(iso: string): number {
 
 /** A ready store on fakes, for tests that don't render. */
 export function createTestStore(options: TestStoreOptions = {}): TestStore {
-  const { subs = [], settings = {}, store: storeOptions, today, ...overrides } = options;
+  const { subs = [], settings = {}, shared, store: storeOptions, today, ...overrides } = options;
   const fakes = createFakePlatform({ ...(today ? { clock: new FakeClock(noonOf(today)) } : {}), ...overrides });
   const store = createStore({
     ...storeOptions,
@@ -55,6 +58,7 @@ export function createTestStore(options: TestStoreOptions = {}): TestStore {
     preloaded: {
       subs: subs as Subscription[],
       settings: { ...DEFAULT_SETTINGS, ...settings } as Settings,
+      shared,
     },
   });
   return { store, fakes };

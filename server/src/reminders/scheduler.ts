@@ -13,8 +13,10 @@ import { reminderChoices, type ReminderChoices } from './choices';
 import { makeLink, type UnsubscribeSigner } from './links';
 import type { Mailer, MailMessage } from './mailer';
 import { digestMail, digestPush, reminderMail, reminderPush, type PushPayload } from './messages';
+import { chargeSubject } from './paidMark';
 import { dueNotices, LATE_MS, liveSubscriptions, type Notice } from './plan';
 import type { PushSender } from './push';
+import { SharedRecords, type SharedPlace } from './sharedRecords';
 
 export interface SchedulerLog {
   info(fields: object, message: string): void;
@@ -61,6 +63,8 @@ interface AccountView {
   readonly mailTo: string | null;
   readonly notices: ReadonlyMap<string, Notice>;
   readonly names: ReadonlyMap<string, string>;
+  /** The shared list of each reminded record that is in one; the others are the account's own. */
+  readonly places: ReadonlyMap<string, SharedPlace>;
 }
 
 export class ReminderScheduler {
@@ -87,11 +91,17 @@ export class ReminderScheduler {
     );
   }
 
-  private async view(accountId: number, at: number): Promise<AccountView | null> {
+  /** The account's choices and what is due to it: its own records and those of its shared lists that remind it. */
+  private async view(accountId: number, at: number, shared: SharedRecords): Promise<AccountView | null> {
     const { storage } = this.options;
     const choices = reminderChoices(await loadPreferences(storage, accountId));
     if (this.channelsFor(null, choices).length === 0) return null;
-    const subs = liveSubscriptions(await storage.feeds.livePayloads(accountId), at);
+    const own = liveSubscriptions(await storage.feeds.livePayloads(accountId), at);
+    // Each record once: a copy in the account's own list wins over one of a shared list.
+    const ownIds = new Set(own.map((sub) => sub.id));
+    const fromLists = await shared.of(accountId);
+    const subs = [...own, ...fromLists.subs.filter((sub) => !ownIds.has(sub.id))];
+    const places = new Map([...fromLists.places].filter(([id]) => !ownIds.has(id)));
     const snoozes = (await storage.reminders.snoozes(accountId)) as ReminderSnooze[];
     const notices = dueNotices(subs, choices, snoozes, at - LATE_MS, at + LOOKAHEAD_MS);
     const email = await storage.reminders.accountEmail(accountId);
@@ -101,6 +111,7 @@ export class ReminderScheduler {
       mailTo: confirmed ? email : null,
       notices: new Map(notices.map((notice) => [notice.key, notice])),
       names: new Map(subs.map((sub) => [sub.id, sub.name])),
+      places,
     };
   }
 
@@ -108,8 +119,10 @@ export class ReminderScheduler {
   async plan(at: number): Promise<number> {
     const { storage } = this.options;
     let filed = 0;
+    // Each shared list is read once for all of its members.
+    const shared = new SharedRecords(storage, at);
     for (const { accountId } of await storage.reminders.allPreferences()) {
-      const view = await this.view(accountId, at);
+      const view = await this.view(accountId, at, shared);
       if (!view) continue;
       for (const notice of view.notices.values()) {
         for (const channel of this.channelsFor(notice, view.choices)) {
@@ -127,6 +140,7 @@ export class ReminderScheduler {
   async sendDue(at: number): Promise<number> {
     const { storage } = this.options;
     const views = new Map<number, Promise<AccountView | null>>();
+    const shared = new SharedRecords(storage, at);
     let sent = 0;
     for (;;) {
       const batch = await storage.reminders.claim(at, at + CLAIM_MS, CLAIM_BATCH);
@@ -136,7 +150,7 @@ export class ReminderScheduler {
         for (let send = queue.shift(); send; send = queue.shift()) {
           let view = views.get(send.accountId);
           if (!view) {
-            view = this.view(send.accountId, at);
+            view = this.view(send.accountId, at, shared);
             views.set(send.accountId, view);
           }
           if (await this.deliver(send, await view, at)) sent += 1;
@@ -163,7 +177,7 @@ export class ReminderScheduler {
       const delivered =
         send.channel === 'email'
           ? await this.sendMail(send.accountId, notice, view)
-          : await this.sendPush(send.accountId, notice, at);
+          : await this.sendPush(send.accountId, notice, view, at);
       await storage.reminders.finish(send, delivered ? 'sent' : 'dropped', at);
       return delivered;
     } catch (error) {
@@ -184,7 +198,7 @@ export class ReminderScheduler {
 
   /** False when the account has no confirmed address to send to. */
   private async sendMail(accountId: number, notice: Notice, view: AccountView): Promise<boolean> {
-    const { storage, mailer, signer, publicUrl } = this.options;
+    const { mailer, signer, publicUrl } = this.options;
     const email = view.mailTo;
     if (!mailer || !email) return false;
     const unsubscribe = `${publicUrl}/api/reminders/unsubscribe?t=${await signer.token(accountId)}`;
@@ -196,11 +210,9 @@ export class ReminderScheduler {
       });
     } else {
       const { reminder } = notice;
-      const { subscriptionId, chargeDate } = reminder.data;
-      const paid =
-        reminder.actions === 'charge'
-          ? `${publicUrl}/api/reminders/paid?t=${await makeLink(storage, accountId, 'paid', `${subscriptionId}|${chargeDate}`, this.options.now())}`
-          : undefined;
+      const { subscriptionId } = reminder.data;
+      const paidToken = await this.paidLink(accountId, notice, view, this.options.now());
+      const paid = paidToken === undefined ? undefined : `${publicUrl}/api/reminders/paid?t=${paidToken}`;
       message = reminderMail(email, reminder, view.names.get(subscriptionId) ?? '', {
         open: `${publicUrl}/sub/${encodeURIComponent(subscriptionId)}`,
         paid,
@@ -214,8 +226,21 @@ export class ReminderScheduler {
     return true;
   }
 
+  /**
+   * The one-time "Оплачено" link of a charge's reminder; none for a viewer of the shared list the
+   * record is in, who may not mark it.
+   */
+  private async paidLink(accountId: number, notice: Notice, view: AccountView, at: number) {
+    if (notice.type !== 'reminder' || notice.reminder.actions !== 'charge') return undefined;
+    const { subscriptionId, chargeDate } = notice.reminder.data;
+    const place = view.places.get(subscriptionId);
+    if (place && !place.mayEdit) return undefined;
+    const subject = chargeSubject({ listId: place?.listId ?? null, subscriptionId, date: chargeDate });
+    return makeLink(this.options.storage, accountId, 'paid', subject, at);
+  }
+
   /** False when no browser of the account takes pushes. Throws when none of them could be reached. */
-  private async sendPush(accountId: number, notice: Notice, at: number): Promise<boolean> {
+  private async sendPush(accountId: number, notice: Notice, view: AccountView, at: number): Promise<boolean> {
     const { storage, push } = this.options;
     const targets = await storage.reminders.pushTargets(accountId);
     if (!push || targets.length === 0) return false;
@@ -223,11 +248,7 @@ export class ReminderScheduler {
     if (notice.type === 'digest') payload = digestPush(notice.digest);
     else {
       const { reminder } = notice;
-      const { subscriptionId, chargeDate } = reminder.data;
-      const paid =
-        reminder.actions === 'charge'
-          ? await makeLink(storage, accountId, 'paid', `${subscriptionId}|${chargeDate}`, at)
-          : undefined;
+      const paid = await this.paidLink(accountId, notice, view, at);
       const snooze = await makeLink(storage, accountId, 'snooze', JSON.stringify(reminder.data), at);
       payload = reminderPush(reminder, { paid, snooze });
     }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Negotiator } from '@fastify/accept-negotiator';
 import fresh from 'fresh';
 import { createHash } from 'node:crypto';
+import type { FeedList } from '../calendar';
 import type { FeedBuilder } from '../feedBuilder';
 import { FeedCache, type FeedEntry } from '../feedCache';
 import { MESSAGES, Refusal } from '../refusal';
@@ -72,25 +73,45 @@ export function feedRoutes(app: FastifyInstance, options: FeedRoutesOptions): vo
   /** Feeds being written, by account: a second request waits for the same text. */
   const writing = new Map<number, Promise<FeedEntry>>();
 
-  /** The feed as it stands, written again only when its sources changed and the last check is old enough. */
+  /** Which shared lists a feed shows, by id. */
+  const listKey = (lists: readonly { id: string }[]) => lists.map((list) => list.id).join(' ');
+
+  /** The shared lists the account is in, each with its records. */
+  const sharedLists = async (lists: readonly { id: string; name: string }[], accountId: number) => {
+    const out: FeedList[] = [];
+    for (const { id, name } of lists) {
+      const { memberIds, payloads } = await storage.listItems.liveRecords(id);
+      if (memberIds.includes(accountId)) out.push({ name, payloads });
+    }
+    return out;
+  };
+
+  /**
+   * The feed as it stands, written again only when its sources changed and the last check is old
+   * enough; a shared list the account has left is gone from it at once, whatever its age.
+   */
   const currentFeed = async (feed: FeedTarget): Promise<FeedEntry> => {
     const at = now();
     const cached = cache.get(feed.accountId);
-    if (cached && at - cached.checkedMs < FEED_REFRESH_MS) return cached;
+    const memberships = await storage.lists.ofAccount(feed.accountId);
+    const key = listKey(memberships);
+    if (cached && at - cached.checkedMs < FEED_REFRESH_MS && (cached.lists ?? '') === key) return cached;
     const running = writing.get(feed.accountId);
     if (running) return running;
     const job = (async () => {
       const payloads = await feeds.livePayloads(feed.accountId);
-      // The feed is a function of these alone: the records, the options and the day it starts on.
-      const digest = createHash('sha256')
+      const lists = await sharedLists(memberships, feed.accountId);
+      // The feed is a function of these alone: the records, the lists, the options and the day it starts on.
+      const hash = createHash('sha256')
         .update(`${feed.hideAmounts}|${feed.alarmHour}|${new Date(at).toISOString().slice(0, 10)}`)
-        .update(payloads.join('\n'))
-        .digest('base64url');
+        .update(payloads.join('\n'));
+      for (const list of lists) hash.update(`\n${JSON.stringify(list.name)}\n`).update(list.payloads.join('\n'));
+      const digest = hash.digest('base64url');
       const bodies =
         cached?.digest === digest
           ? cached.bodies
-          : await builder.build(payloads, { hideAmounts: feed.hideAmounts, alarmHour: feed.alarmHour, now: at });
-      const entry = { digest, bodies, checkedMs: at };
+          : await builder.build(payloads, { hideAmounts: feed.hideAmounts, alarmHour: feed.alarmHour, now: at }, lists);
+      const entry = { digest, bodies, checkedMs: at, lists: key };
       cache.set(feed.accountId, entry);
       return entry;
     })();

@@ -15,11 +15,12 @@ import {
 import { checkRole, noSuchList, planAccept, planRemoval, planRoleChange, requireRole } from '../listRules';
 import { syncLimitsOf } from '../syncBody';
 import { planMove } from '../moveRecord';
+import { elsewhereBytes, ownersOutside } from '../ownerTotals';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
 import type { ListPlan, ListState, ListView } from '../storage/listTypes';
 import type { Storage } from '../storage/types';
-import { tokenHash } from '../tokens';
+import type { InviteKey } from '../inviteCodes';
 import { AUTH_BODY_LIMIT, limitReached } from './account';
 import { requestAccount } from './auth';
 
@@ -27,6 +28,7 @@ export interface ListRoutesOptions {
   storage: Storage;
   limits: Limits;
   now: () => number;
+  inviteKey: InviteKey;
 }
 
 const DAY_MS = 86_400_000;
@@ -100,7 +102,7 @@ function listReply(view: ListView, accountId: number) {
  * on all of them at once. Lists the account is not in answer 404, whether they exist or not.
  */
 export function listRoutes(app: FastifyInstance, options: ListRoutesOptions): void {
-  const { storage, limits, now } = options;
+  const { storage, limits, now, inviteKey } = options;
   const lists = storage.lists;
   const routeOptions = { bodyLimit: AUTH_BODY_LIMIT };
 
@@ -183,7 +185,7 @@ export function listRoutes(app: FastifyInstance, options: ListRoutesOptions): vo
     return deleted ? { ok: true, deleted } : show(id, accountId);
   });
 
-  // The code is shown once, here; the server keeps only its hash.
+  // The code is shown once, here; the server keeps only its keyed hash.
   app.post<{ Params: ListParams; Body: { role?: unknown } }>(
     '/lists/:id/invites',
     routeOptions,
@@ -204,7 +206,10 @@ export function listRoutes(app: FastifyInstance, options: ListRoutesOptions): vo
       await change(id, (state) => {
         requireRole(state, accountId, 'owner');
         if (state.inviteCount >= MAX_INVITES) throw new Refusal(429, MESSAGES.tooManyInvites);
-        return { result: true, writes: [{ kind: 'invite', invite, codeHash: tokenHash(code), createdBy: accountId }] };
+        return {
+          result: true,
+          writes: [{ kind: 'invite', invite, codeHash: inviteKey.hash(code), createdBy: accountId }],
+        };
       });
       return reply.code(201).send({ ...invite, code: displayInviteCode(code) });
     },
@@ -236,6 +241,7 @@ export function listRoutes(app: FastifyInstance, options: ListRoutesOptions): vo
     if (move.from === move.to) throw new Refusal(400, MESSAGES.moveSame);
     const nowMs = now();
     const syncLimits = syncLimitsOf(limits);
+    const owners = await ownersOutside(storage, move.to, accountId);
     await storage.listItems.move(
       accountId,
       move,
@@ -243,7 +249,12 @@ export function listRoutes(app: FastifyInstance, options: ListRoutesOptions): vo
         checkRole(fromRole, 'editor');
         checkRole(toRole, 'editor');
       },
-      (source, target, totals) => planMove(source, target, totals, syncLimits, nowMs),
+      (source, target, totals) => {
+        // A record that leaves one of the owner's own places adds nothing to their total.
+        const leaving = source && { place: move.from, by: accountId, bytes: source.bytes };
+        const elsewhere = elsewhereBytes(owners, leaving);
+        return planMove(source, target, totals, { ...syncLimits, elsewhereBytes: elsewhere }, nowMs);
+      },
     );
     return { ok: true };
   });
@@ -257,7 +268,7 @@ export function listRoutes(app: FastifyInstance, options: ListRoutesOptions): vo
     }
     const code = normalizedInviteCode(typeof request.body?.code === 'string' ? request.body.code : '');
     if (code === null) throw new Refusal(404, MESSAGES.inviteUnknown);
-    const joined = await lists.accept(tokenHash(code), accountId, (found) =>
+    const joined = await lists.accept(inviteKey.lookups(code), accountId, (found) =>
       planAccept(found, accountId, nowMs, { maxLists: limits.listsPerAccount, maxMembers: limits.listMembers }),
     );
     return show(joined.listId, accountId);

@@ -13,7 +13,7 @@ import { REMINDER_KEYS, reminderChoices } from '../reminders/choices';
 import { makeLink, spendLink, type UnsubscribeSigner } from '../reminders/links';
 import type { Mailer } from '../reminders/mailer';
 import { confirmMail } from '../reminders/messages';
-import { markChargePaid } from '../reminders/paidMark';
+import { markChargePaid, readChargeSubject } from '../reminders/paidMark';
 import type { PushSender } from '../reminders/push';
 import type { Limits } from '../settings';
 import type { Storage } from '../storage/types';
@@ -129,17 +129,32 @@ export function reminderRoutes(app: FastifyInstance, options: ReminderRoutesOpti
       const isForm = String(request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
       const at = now();
       const link = await spendLink(storage, fieldOf(request.body, request.query, 't'), 'paid', at);
-      const [subscriptionId, date] = link ? splitCharge(link.subject) : [];
-      const outcome =
-        link && subscriptionId && date
-          ? await markChargePaid(storage, limits, link.accountId, subscriptionId, date, at)
-          : 'bad';
+      const charge = link ? readChargeSubject(link.subject) : null;
+      const outcome = link && charge ? await markChargePaid(storage, limits, link.accountId, charge, at) : 'bad';
       if (!isForm) {
         if (outcome === 'bad') throw new Refusal(410, MESSAGES.linkBad);
+        if (outcome === 'viewer') throw new Refusal(403, MESSAGES.listReadOnly);
+        if (outcome === 'outsider') throw new Refusal(404, MESSAGES.noSuchList);
         return { outcome };
       }
       if (outcome === 'bad') return sendPage(reply, 410, 'Ссылка не подошла', `${MESSAGES.linkBad}.`);
       if (outcome === 'gone') return sendPage(reply, 200, 'Подписки больше нет', 'Её удалили, отмечать нечего.');
+      if (outcome === 'viewer') {
+        return sendPage(
+          reply,
+          403,
+          'Отметить нельзя',
+          'В этом общем списке у вас только просмотр. Отметить оплату может владелец или тот, кто может изменять список. Ничего не изменилось.',
+        );
+      }
+      if (outcome === 'outsider') {
+        return sendPage(
+          reply,
+          403,
+          'Вы больше не в этом списке',
+          'Вас удалили из общего списка или вы из него вышли, поэтому отметить оплату нельзя. Ничего не изменилось.',
+        );
+      }
       return sendPage(
         reply,
         200,
@@ -241,11 +256,6 @@ export function reminderRoutes(app: FastifyInstance, options: ReminderRoutesOpti
     await storage.reminders.removePush(endpoint, accountId);
     return { ok: true };
   });
-}
-
-function splitCharge(subject: string): [string, string] | [] {
-  const at = subject.lastIndexOf('|');
-  return at > 0 ? [subject.slice(0, at), subject.slice(at + 1)] : [];
 }
 
 function safeJson(text: string): unknown {

@@ -6,6 +6,7 @@
  */
 export const ACCOUNT_TABLES: readonly { readonly table: string; readonly column: string }[] = [
   { table: 'tokens', column: 'account_id' },
+  { table: 'account_emails', column: 'account_id' },
   { table: 'list_invites', column: 'created_by' },
   { table: 'list_members', column: 'account_id' },
   { table: 'preferences', column: 'account_id' },
@@ -26,3 +27,20 @@ export interface SessionClock {
 
 /** How often a session's last use is written: a sync every few seconds needs no write each. */
 export const SESSION_TOUCH_MS = 60 * 60_000;
+
+/**
+ * The e-mail lookup: sign-in and registration find the account by its e-mail key here, a small
+ * table of its own that carries the account id, so that sharded by `email_key` it answers from
+ * one shard (a unique key on `accounts` could not stay unique across shards). Filled from the
+ * accounts there are.
+ */
+export function accountEmailsSchema(integer: 'INTEGER' | 'BIGINT', tableEnd: string): string {
+  // Safe to run again: a database may be set back to an older version and upgraded once more.
+  return `CREATE TABLE IF NOT EXISTS account_emails (
+     email_key TEXT PRIMARY KEY,
+     account_id ${integer} NOT NULL REFERENCES accounts(id) ON DELETE CASCADE
+   )${tableEnd};
+   CREATE INDEX IF NOT EXISTS account_emails_account ON account_emails(account_id);
+   INSERT INTO account_emails (email_key, account_id) SELECT email_key, id FROM accounts WHERE true
+     ON CONFLICT DO NOTHING;`;
+}

@@ -155,24 +155,35 @@ export async function writeNumbered(client: PoolClient, accountId: number, write
   }
 }
 
-/** Forgets the account's deletion marks older than `before`, noting the last change number they had. */
+/** Where a list's records and its counter are: the personal list's, or the shared lists'. */
+const MARK_PLACES = {
+  personal: { records: 'items', key: 'account_id', counter: 'accounts' },
+  shared: { records: 'list_items', key: 'list_id', counter: 'lists' },
+} as const;
+
+/**
+ * Forgets the deletion marks older than `before` of the account's personal list (or, with
+ * `shared`, of the shared list `id`), noting the last change number they had.
+ */
 export async function forgetMarks(
   client: PoolClient,
   schedule: ForgetSchedule,
-  accountId: number,
+  id: number | string,
   before: string | undefined,
+  place: keyof typeof MARK_PLACES = 'personal',
 ): Promise<boolean> {
-  if (before === undefined || !schedule.due(accountId, Date.parse(before))) return false;
+  if (before === undefined || !schedule.due(id, Date.parse(before))) return false;
+  const { records, key, counter } = MARK_PLACES[place];
   const { rows } = await client.query<{ seq: string | null }>(
     `WITH gone AS (
-       DELETE FROM items WHERE account_id = $1 AND deleted_at IS NOT NULL AND deleted_at < $2 RETURNING changed
+       DELETE FROM ${records} WHERE ${key} = $1 AND deleted_at IS NOT NULL AND deleted_at < $2 RETURNING changed
      ) SELECT max(changed) AS seq FROM gone`,
-    [accountId, before],
+    [id, before],
   );
   const seq = rows[0]?.seq;
   if (seq === null || seq === undefined) return false;
-  await client.query('UPDATE accounts SET forgot_seq = greatest(forgot_seq, $2), forgot_before = $3 WHERE id = $1', [
-    accountId,
+  await client.query(`UPDATE ${counter} SET forgot_seq = greatest(forgot_seq, $2), forgot_before = $3 WHERE id = $1`, [
+    id,
     seq,
     before,
   ]);

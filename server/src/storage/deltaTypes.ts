@@ -62,16 +62,16 @@ export interface DeltaStore {
 /** How often, at most, one account's old deletion marks are looked for. */
 export const FORGET_EVERY_MS = 10 * 60_000;
 
-/** Remembers when each account's marks were last looked for, so that most syncs skip it. */
+/** Remembers when each account's (or shared list's) marks were last looked for, so that most syncs skip it. */
 export class ForgetSchedule {
-  private readonly last = new Map<number, number>();
+  private readonly last = new Map<number | string, number>();
 
-  /** True when the account's marks are to be looked for now; `nowMs` moves with the request's time. */
-  due(accountId: number, nowMs: number): boolean {
-    const at = this.last.get(accountId);
+  /** True when the marks are to be looked for now; `nowMs` moves with the request's time. */
+  due(key: number | string, nowMs: number): boolean {
+    const at = this.last.get(key);
     if (at !== undefined && nowMs - at < FORGET_EVERY_MS) return false;
     if (this.last.size >= 100_000) this.last.clear();
-    this.last.set(accountId, nowMs);
+    this.last.set(key, nowMs);
     return true;
   }
 }

@@ -3,8 +3,9 @@ import type { Pool, PoolClient } from 'pg';
 import type { ListRole } from '../../../src/domain/record/lists';
 import type { ListItemStore } from './listTypes';
 import type { StoredItem } from './types';
-import { listItemsSchema } from './listsSchema';
-import { lockAccount, writeNumbered } from './deltaPostgres';
+import { listItemsSchema, LIVE_RECORDS_SQL, liveRecordsOf } from './listsSchema';
+import { forgetMarks, lockAccount, writeNumbered } from './deltaPostgres';
+import { ForgetSchedule } from './deltaTypes';
 import { HEAD_COLUMNS, headOf, ITEM_COLUMNS, itemOf, type HeadRow, type ItemRow } from './pgItems';
 
 /** Schema step of the shared lists' records on PostgreSQL. */
@@ -52,6 +53,7 @@ async function totalsOf(db: Query, table: 'items' | 'list_items', key: string, v
 }
 
 export function postgresListItems(pool: Pool, inTransaction: Transaction): ListItemStore {
+  const schedule = new ForgetSchedule();
   const byIds = (db: Pick<PoolClient, 'query'>, listId: string, ids: readonly string[]) =>
     ids.length === 0
       ? Promise.resolve([])
@@ -62,23 +64,31 @@ export function postgresListItems(pool: Pool, inTransaction: Transaction): ListI
           ])
           .then(({ rows }) => rows.map(itemOf));
   return {
-    exchange: (listId, accountId, check, ids, from, plan) =>
+    exchange: (listId, accountId, check, ids, from, plan, forgetBefore) =>
       inTransaction(pool, async (client) => {
         // The list row, and only it: syncs of one list run one after another, other lists and accounts go on.
-        const list = await client.query<{ change_seq: string }>(
-          'SELECT change_seq FROM lists WHERE id = $1 FOR UPDATE',
-          [listId],
-        );
+        const lock = () =>
+          client.query<{ change_seq: string; forgot_seq: string; forgot_before: string }>(
+            'SELECT change_seq, forgot_seq, forgot_before FROM lists WHERE id = $1 FOR UPDATE',
+            [listId],
+          );
+        const list = await lock();
         const member = await client.query<{ role: ListRole }>(
           'SELECT role FROM list_members WHERE list_id = $1 AND account_id = $2',
           [listId, accountId],
         );
         check(list.rows[0] ? (member.rows[0]?.role ?? null) : null);
-        const before = Number(list.rows[0].change_seq);
+        const state = (await forgetMarks(client, schedule, listId, forgetBefore, 'shared'))
+          ? (await lock()).rows[0]
+          : list.rows[0];
+        const before = Number(state.change_seq);
+        const forgotSeq = Number(state.forgot_seq);
         const stored = await byIds(client, listId, ids);
         const writes = atOnce(plan(stored, await totalsOf(client, 'list_items', 'list_id', listId)));
         const cursor = await writeList(client, listId, before, writes);
-        const full = from === null || from > before;
+        // Marks this device never saw are gone: it gets the whole list and drops what they deleted.
+        const dropped = from !== null && from < forgotSeq;
+        const full = from === null || from > before || dropped;
         const { rows } = full
           ? await client.query<HeadRow>(`SELECT ${HEAD_COLUMNS} FROM list_items WHERE list_id = $1 ORDER BY seq`, [
               listId,
@@ -87,9 +97,17 @@ export function postgresListItems(pool: Pool, inTransaction: Transaction): ListI
               `SELECT ${HEAD_COLUMNS} FROM list_items WHERE list_id = $1 AND changed > $2 ORDER BY changed`,
               [listId, from],
             );
-        return { cursor, full, heads: rows.map(headOf), payloads: new Map(writes.map((w) => [w.id, w.payload])) };
+        const payloads = new Map(writes.map((w) => [w.id, w.payload]));
+        const exchange = { cursor, full, heads: rows.map(headOf), payloads };
+        return dropped ? { ...exchange, dropBefore: state.forgot_before } : exchange;
       }),
     readItems: (listId, ids) => byIds(pool, listId, ids),
+    liveRecords: async (listId) => {
+      const { rows } = await pool.query<{ member: string | null; payload: string | null }>(LIVE_RECORDS_SQL('$1'), [
+        listId,
+      ]);
+      return liveRecordsOf(rows);
+    },
     move: (accountId, { id, from, to }, check, plan) =>
       inTransaction(pool, async (client) => {
         // The account first when the personal list is an end, then the lists in id order, as everywhere.

@@ -1,9 +1,9 @@
 import { atOnce } from '../slices';
 import type Database from 'better-sqlite3';
 import type { ListRole } from '../../../src/domain/record/lists';
-import type { AccountTotals, ChangeExchange, ChangePlanner } from './deltaTypes';
+import { ForgetSchedule, type AccountTotals, type ChangeExchange, type ChangePlanner } from './deltaTypes';
 import type { ListItemStore, RecordMove } from './listTypes';
-import { listItemsSchema } from './listsSchema';
+import { listItemsSchema, LIVE_RECORDS_SQL, liveRecordsOf } from './listsSchema';
 import type { ItemHead, StoredItem } from './types';
 
 /** Schema step of the shared lists' records on SQLite. Safe to run again on a file that has them. */
@@ -25,6 +25,29 @@ export function sqliteListItems(db: Database.Database, personal: PersonalRows): 
     .prepare<[string, number], ListRole>('SELECT role FROM list_members WHERE list_id = ? AND account_id = ?')
     .pluck();
   const current = db.prepare<[string], number>('SELECT change_seq FROM lists WHERE id = ?').pluck();
+  const forgotten = db.prepare<[string], { forgotSeq: number; forgotBefore: string }>(
+    'SELECT forgot_seq AS forgotSeq, forgot_before AS forgotBefore FROM lists WHERE id = ?',
+  );
+  const oldMarks = db
+    .prepare<[string, string], number | null>(
+      'SELECT max(changed) FROM list_items WHERE list_id = ? AND deleted_at IS NOT NULL AND deleted_at < ?',
+    )
+    .pluck();
+  const dropMarks = db.prepare<[string, string]>(
+    'DELETE FROM list_items WHERE list_id = ? AND deleted_at IS NOT NULL AND deleted_at < ?',
+  );
+  const noteForgotten = db.prepare<[number, string, string]>(
+    'UPDATE lists SET forgot_seq = max(forgot_seq, ?), forgot_before = ? WHERE id = ?',
+  );
+  const schedule = new ForgetSchedule();
+  /** Forgets the list's deletion marks older than `before`, noting the last change number they had. */
+  const forget = (listId: string, before: string | undefined): void => {
+    if (before === undefined || !schedule.due(listId, Date.parse(before))) return;
+    const seq = oldMarks.get(listId, before) ?? null;
+    if (seq === null) return;
+    dropMarks.run(listId, before);
+    noteForgotten.run(seq, before, listId);
+  };
   const setCurrent = db.prepare<[number, string]>('UPDATE lists SET change_seq = ? WHERE id = ?');
   const listTotals = db.prepare<[string], AccountTotals>(
     `SELECT coalesce(max(seq), 0) AS lastSeq, coalesce(sum(bytes), 0) AS bytes,
@@ -44,6 +67,10 @@ export function sqliteListItems(db: Database.Database, personal: PersonalRows): 
      ON CONFLICT (list_id, id) DO UPDATE SET
        updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, digest = excluded.digest,
        bytes = excluded.bytes, payload = excluded.payload, changed = excluded.changed`,
+  );
+
+  const live = db.prepare<{ list: string }, { member: number | null; payload: string | null }>(
+    LIVE_RECORDS_SQL('@list'),
   );
 
   const personalRow = db.prepare<[number, string], StoredItem>(
@@ -98,22 +125,28 @@ export function sqliteListItems(db: Database.Database, personal: PersonalRows): 
       ids: readonly string[],
       from: number | null,
       plan: ChangePlanner,
+      forgetBefore: string | undefined,
     ): ChangeExchange => {
       check(role.get(listId, accountId) ?? null);
+      forget(listId, forgetBefore);
       const before = current.get(listId) ?? 0;
+      const { forgotSeq, forgotBefore } = forgotten.get(listId) ?? { forgotSeq: 0, forgotBefore: '' };
       const stored = ids.length > 0 ? byIds.all(listId, JSON.stringify(ids)) : [];
       const writes = atOnce(plan(stored, totalsOf(listId)));
       const seq = writeList(listId, writes);
-      const full = from === null || from > before;
+      // Marks this device never saw are gone: it gets the whole list and drops what they deleted.
+      const dropped = from !== null && from < forgotSeq;
+      const full = from === null || from > before || dropped;
       const heads = full ? all.all(listId) : since.all(listId, from);
-      return { cursor: seq, full, heads, payloads: new Map(writes.map((row) => [row.id, row.payload])) };
+      const exchange = { cursor: seq, full, heads, payloads: new Map(writes.map((row) => [row.id, row.payload])) };
+      return dropped ? { ...exchange, dropBefore: forgotBefore } : exchange;
     },
   );
 
   return {
-    async exchange(listId, accountId, check, ids, from, plan) {
+    async exchange(listId, accountId, check, ids, from, plan, forgetBefore) {
       // IMMEDIATE: the write lock before the first read, as for the account's own exchanges.
-      return run.immediate(listId, accountId, check, ids, from, plan);
+      return run.immediate(listId, accountId, check, ids, from, plan, forgetBefore);
     },
     async move(accountId, moving, check, plan) {
       try {
@@ -124,6 +157,9 @@ export function sqliteListItems(db: Database.Database, personal: PersonalRows): 
     },
     async readItems(listId, ids) {
       return ids.length > 0 ? byIds.all(listId, JSON.stringify(ids)) : [];
+    },
+    async liveRecords(listId) {
+      return liveRecordsOf(live.all({ list: listId }));
     },
   };
 }

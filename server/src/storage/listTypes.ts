@@ -77,6 +77,12 @@ export interface ListPlan<T> {
   readonly writes: readonly ListWrite[];
 }
 
+export interface OwnedBytes {
+  readonly personal: number;
+  /** By list id. */
+  readonly lists: ReadonlyMap<string, number>;
+}
+
 /** What accepting an invite is decided from; `state` is null when the code is unknown. */
 export interface InviteLookup {
   readonly invite: StoredInvite;
@@ -114,8 +120,19 @@ export interface ListStore {
   view(listId: string, nowMs: number): Promise<ListView | null>;
   /** Reads the list, applies what `plan` decides; null without calling `plan` when there is no such list. */
   change<T>(listId: string, plan: (state: ListState) => ListPlan<T>): Promise<T | null>;
-  /** Finds the invite by the hash of its code and applies what `plan` decides (null: no such code). */
-  accept<T>(codeHash: string, accountId: number, plan: (found: InviteLookup | null) => ListPlan<T>): Promise<T>;
+  /** The owners of the list (none when there is no such list). */
+  owners(listId: string): Promise<number[]>;
+  /** UTF-8 bytes of the account's personal list and of each shared list it owns. */
+  ownedBytes(accountId: number): Promise<OwnedBytes>;
+  /**
+   * Finds the invite by the hashes its code may be filed under (the first that is) and applies
+   * what `plan` decides (null: no such code).
+   */
+  accept<T>(
+    codeHashes: readonly string[],
+    accountId: number,
+    plan: (found: InviteLookup | null) => ListPlan<T>,
+  ): Promise<T>;
 }
 
 /**
@@ -125,9 +142,11 @@ export interface ListStore {
  */
 export interface ListItemStore {
   /**
-   * Checks the role, reads the stored rows of `ids`, asks `plan` what to write, numbers the
-   * writes with the list's next change numbers, and returns the rows changed after `since` (or
-   * every row, when `since` is null or later than anything the list gave out).
+   * Checks the role, forgets the list's deletion marks older than `forgetBefore` (when given),
+   * reads the stored rows of `ids`, asks `plan` what to write, numbers the writes with the list's
+   * next change numbers, and returns the rows changed after `since` (or every row, when `since`
+   * is null, later than anything the list gave out, or older than forgotten marks: then with
+   * `dropBefore`, as the personal list's exchange).
    */
   exchange(
     listId: string,
@@ -136,9 +155,16 @@ export interface ListItemStore {
     ids: readonly string[],
     since: number | null,
     plan: ChangePlanner,
+    forgetBefore?: string,
   ): Promise<ChangeExchange>;
   /** The list's current records of the given ids; ids it does not hold are left out. */
   readItems(listId: string, ids: readonly string[]): Promise<StoredItem[]>;
+  /**
+   * The list's members and the payloads of its records that are not deleted, in list order, in
+   * one query naming the list (both tables sit on the list's shard): what reminders and the
+   * calendar feed are made from.
+   */
+  liveRecords(listId: string): Promise<LiveRecords>;
   /**
    * Moves the record `id` from one list to another (null: the account's personal list) in one
    * transaction holding both: `check` gets the account's role in each end (the personal list
@@ -151,6 +177,12 @@ export interface ListItemStore {
     check: (from: ListRole | null, to: ListRole | null) => void,
     plan: (source: StoredItem | undefined, target: StoredItem | undefined, targetTotals: AccountTotals) => MovePlan,
   ): Promise<void>;
+}
+
+export interface LiveRecords {
+  /** Account ids of the list's members, in no particular order; empty when there is no such list. */
+  readonly memberIds: readonly number[];
+  readonly payloads: readonly string[];
 }
 
 export interface RecordMove {

@@ -190,6 +190,28 @@ export function postgresLists(pool: Pool, inTransaction: Transaction): ListStore
         createdMs: Number(row.created_ms),
       }));
     },
+    async owners(listId) {
+      const { rows } = await pool.query<{ account_id: string }>(
+        "SELECT account_id FROM list_members WHERE list_id = $1 AND role = 'owner'",
+        [listId],
+      );
+      return rows.map((row) => Number(row.account_id));
+    },
+    async ownedBytes(accountId) {
+      const personal = await pool.query<{ stored_bytes: string }>('SELECT stored_bytes FROM accounts WHERE id = $1', [
+        accountId,
+      ]);
+      const lists = await pool.query<{ list_id: string; bytes: string }>(
+        `SELECT m.list_id, coalesce(sum(i.bytes), 0) AS bytes
+           FROM list_members m LEFT JOIN list_items i ON i.list_id = m.list_id
+          WHERE m.account_id = $1 AND m.role = 'owner' GROUP BY m.list_id`,
+        [accountId],
+      );
+      return {
+        personal: Number(personal.rows[0]?.stored_bytes ?? 0),
+        lists: new Map(lists.rows.map((row) => [row.list_id, Number(row.bytes)])),
+      };
+    },
     async roleOf(listId, accountId) {
       const { rows } = await pool.query<{ role: ListRole }>(
         'SELECT role FROM list_members WHERE list_id = $1 AND account_id = $2',
@@ -232,15 +254,18 @@ export function postgresLists(pool: Pool, inTransaction: Transaction): ListStore
         return result;
       });
     },
-    async accept(codeHash, accountId, plan) {
+    async accept(codeHashes, accountId, plan) {
       return inTransaction(pool, async (client) => {
-        const byCode = async () =>
-          (
-            await client.query<InviteRow>(
+        const byCode = async () => {
+          for (const hash of codeHashes) {
+            const { rows } = await client.query<InviteRow>(
               'SELECT id, list_id, role, created_ms, expires_ms, used_ms, revoked_ms FROM list_invites WHERE code_hash = $1',
-              [codeHash],
-            )
-          ).rows[0];
+              [hash],
+            );
+            if (rows[0]) return rows[0];
+          }
+          return undefined;
+        };
         const first = await byCode();
         if (!first) return plan(null).result;
         // Account first, then list: the order account deletion locks them in.

@@ -1,3 +1,6 @@
+import type Database from 'better-sqlite3';
+import type { LiveRecords } from './listTypes';
+
 /**
  * The shared lists' tables: lists, who is in them with which role, and invites filed by the hash
  * of their code. The same on both databases but for the integer type of the times and account
@@ -51,4 +54,43 @@ export function listItemsSchema(integer: 'INTEGER' | 'BIGINT', tableEnd: string)
      PRIMARY KEY (list_id, id)
    )${tableEnd};
    CREATE INDEX list_items_changed ON list_items(list_id, changed);`;
+}
+
+/**
+ * What a list forgot: the last change number of the deletion marks it dropped past the horizon,
+ * and the stamp they were older than, as the accounts keep them for the personal list.
+ */
+export const POSTGRES_LIST_FORGETTING = `ALTER TABLE lists ADD COLUMN IF NOT EXISTS forgot_seq BIGINT NOT NULL DEFAULT 0;
+   ALTER TABLE lists ADD COLUMN IF NOT EXISTS forgot_before TEXT NOT NULL DEFAULT '';`;
+
+/** The same on SQLite, which knows no IF NOT EXISTS for columns. Safe to run again on a file that has them. */
+export function addListForgetting(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('lists')").all();
+  if (columns.some((column) => column.name === 'forgot_seq')) return;
+  db.exec(`ALTER TABLE lists ADD COLUMN forgot_seq INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE lists ADD COLUMN forgot_before TEXT NOT NULL DEFAULT '';`);
+}
+
+/**
+ * A list's members (`member` set) and its live records' payloads (`payload` set), members first
+ * and then the records in list order: one statement, the same on both databases but for how
+ * parameters are written.
+ */
+export const LIVE_RECORDS_SQL = (listParam: string) =>
+  `SELECT 0 AS part, 0 AS seq, account_id AS member, NULL AS payload FROM list_members WHERE list_id = ${listParam}
+   UNION ALL
+   SELECT 1, seq, NULL, payload FROM list_items WHERE list_id = ${listParam} AND deleted_at IS NULL
+   ORDER BY part, seq`;
+
+/** Reads the rows of `LIVE_RECORDS_SQL`. */
+export function liveRecordsOf(
+  rows: readonly { member: number | string | null; payload: string | null }[],
+): LiveRecords {
+  const memberIds: number[] = [];
+  const payloads: string[] = [];
+  for (const row of rows) {
+    if (row.member !== null) memberIds.push(Number(row.member));
+    else if (row.payload !== null) payloads.push(row.payload);
+  }
+  return { memberIds, payloads };
 }

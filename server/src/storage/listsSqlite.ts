@@ -52,12 +52,28 @@ export function sqliteLists(db: Database.Database): ListStore & { releaseAccount
        FROM list_members m JOIN lists l ON l.id = m.list_id
       WHERE m.account_id = ? ORDER BY m.joined_ms, l.id`,
   );
+  const selectOwners = db
+    .prepare<[string], number>("SELECT account_id FROM list_members WHERE list_id = ? AND role = 'owner'")
+    .pluck();
+  const personalBytes = db.prepare<[number], number>('SELECT stored_bytes FROM accounts WHERE id = ?').pluck();
+  const ownedListBytes = db.prepare<[number], { listId: string; bytes: number }>(
+    `SELECT m.list_id AS listId, coalesce(sum(i.bytes), 0) AS bytes
+       FROM list_members m LEFT JOIN list_items i ON i.list_id = m.list_id
+      WHERE m.account_id = ? AND m.role = 'owner' GROUP BY m.list_id`,
+  );
   const selectListIds = db
     .prepare<[number], string>('SELECT list_id FROM list_members WHERE account_id = ? ORDER BY list_id')
     .pluck();
   const selectInvite = db.prepare<[string], InviteRow>(
     `SELECT ${INVITE_COLUMNS} FROM list_invites WHERE code_hash = ?`,
   );
+  const inviteOf = (hashes: readonly string[]) => {
+    for (const hash of hashes) {
+      const found = selectInvite.get(hash);
+      if (found) return found;
+    }
+    return undefined;
+  };
   const insertList = db.prepare<[string, string, number]>('INSERT INTO lists (id, name, created_ms) VALUES (?, ?, ?)');
   const insertMember = db.prepare<[string, number, ListRole, number]>(
     'INSERT INTO list_members (list_id, account_id, role, joined_ms) VALUES (?, ?, ?, ?)',
@@ -155,6 +171,15 @@ export function sqliteLists(db: Database.Database): ListStore & { releaseAccount
     async ofAccount(accountId) {
       return selectSummaries.all(accountId);
     },
+    async owners(listId) {
+      return selectOwners.all(listId);
+    },
+    async ownedBytes(accountId) {
+      return {
+        personal: personalBytes.get(accountId) ?? 0,
+        lists: new Map(ownedListBytes.all(accountId).map((row) => [row.listId, row.bytes])),
+      };
+    },
     async roleOf(listId, accountId) {
       return selectRole.get(listId, accountId) ?? null;
     },
@@ -179,10 +204,10 @@ export function sqliteLists(db: Database.Database): ListStore & { releaseAccount
         })
         .immediate();
     },
-    async accept(codeHash, accountId, plan) {
+    async accept(codeHashes, accountId, plan) {
       return db
         .transaction(() => {
-          const invite = selectInvite.get(codeHash);
+          const invite = inviteOf(codeHashes);
           const state = invite ? stateOf(invite.listId) : null;
           const found = invite && state ? { invite, state, listsOfAccount: countLists.get(accountId) ?? 0 } : null;
           const { result, writes } = plan(found);

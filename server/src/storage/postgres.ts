@@ -111,17 +111,28 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
     lists: postgresLists(pool, inTransaction),
     listItems: postgresListItems(pool, inTransaction),
     async createAccount(emailKey, email, passwordHash, nowMs) {
-      const { rows } = await pool.query<{ id: string }>(
-        `INSERT INTO accounts (email, email_key, password_hash, created_ms) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (email_key) DO NOTHING RETURNING id`,
-        [email, emailKey, passwordHash, nowMs],
-      );
-      return rows[0] ? { id: Number(rows[0].id), email, passwordHash } : null;
+      return inTransaction(pool, async (client) => {
+        const { rows } = await client.query<{ id: string }>(
+          `INSERT INTO accounts (email, email_key, password_hash, created_ms) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+          [email, emailKey, passwordHash, nowMs],
+        );
+        if (!rows[0]) return null;
+        const id = Number(rows[0].id);
+        await client.query('INSERT INTO account_emails (email_key, account_id) VALUES ($1, $2)', [emailKey, id]);
+        return { id, email, passwordHash };
+      });
     },
     async findAccount(emailKey) {
-      const { rows } = await pool.query<{ id: string; email: string; password_hash: string }>(
-        'SELECT id, email, password_hash FROM accounts WHERE email_key = $1',
+      // By the lookup first, then the account by its id: each on one shard once sharded.
+      const found = await pool.query<{ account_id: string }>(
+        'SELECT account_id FROM account_emails WHERE email_key = $1',
         [emailKey],
+      );
+      if (!found.rows[0]) return null;
+      const { rows } = await pool.query<{ id: string; email: string; password_hash: string }>(
+        'SELECT id, email, password_hash FROM accounts WHERE id = $1',
+        [found.rows[0].account_id],
       );
       const row = rows[0];
       return row

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { accountEmailsSchema } from './accountRows';
 import { addAccountTotals, addChangeNumbers, addNumberedWrites } from './deltaSqlite';
 import { POSTGRES_ACCOUNT_TOTALS, POSTGRES_CHANGES_STEP, POSTGRES_NUMBERED_WRITES } from './deltaPostgres';
 import { SQLITE_FEEDS_TABLE } from './feedsSqlite';
@@ -8,6 +9,7 @@ import { addListItems } from './listItemsSqlite';
 import { POSTGRES_LIST_ITEMS_STEP } from './listItemsPostgres';
 import { addSharedLists } from './listsSqlite';
 import { POSTGRES_LISTS_STEP } from './listsPostgres';
+import { addListForgetting, POSTGRES_LIST_FORGETTING } from './listsSchema';
 import { POSTGRES_HITS_STEP, POSTGRES_SESSION_USE } from './postgresUpgrades';
 import { REMINDER_TABLES } from './reminderStore';
 import { addSessionUse, repairIllFormedIds, SQLITE_HITS_STEP } from './sqliteUpgrades';
@@ -46,6 +48,12 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { name: 'shared lists', sqlite: addSharedLists, postgres: POSTGRES_LISTS_STEP },
   { name: 'list items', sqlite: addListItems, postgres: POSTGRES_LIST_ITEMS_STEP },
   { name: 'account totals', sqlite: addAccountTotals, postgres: POSTGRES_ACCOUNT_TOTALS },
+  { name: 'list deletion marks', sqlite: addListForgetting, postgres: POSTGRES_LIST_FORGETTING },
+  {
+    name: 'account emails',
+    sqlite: accountEmailsSchema('INTEGER', ' WITHOUT ROWID'),
+    postgres: accountEmailsSchema('BIGINT', ''),
+  },
 ];
 
 export const SQLITE_STEPS: readonly SqliteStep[] = SCHEMA_STEPS.map((step) => step.sqlite);

@@ -121,9 +121,15 @@ export function openSqliteStorage(dataDir: string): Storage {
        ON CONFLICT (email_key) DO NOTHING RETURNING id`,
     )
     .pluck();
-  const selectAccount = db.prepare<[string], AccountRecord>(
-    'SELECT id, email, password_hash AS passwordHash FROM accounts WHERE email_key = ?',
-  );
+  const insertEmail = db.prepare<[string, number]>('INSERT INTO account_emails (email_key, account_id) VALUES (?, ?)');
+  const createAccount = db.transaction((emailKey: string, email: string, passwordHash: string, nowMs: number) => {
+    const id = insertAccount.get(email, emailKey, passwordHash, nowMs);
+    if (id !== undefined) insertEmail.run(emailKey, id);
+    return id;
+  });
+  const selectAccountId = db
+    .prepare<[string], number>('SELECT account_id FROM account_emails WHERE email_key = ?')
+    .pluck();
   const selectAccountById = db.prepare<[number], AccountRecord>(
     'SELECT id, email, password_hash AS passwordHash FROM accounts WHERE id = ?',
   );
@@ -258,11 +264,12 @@ export function openSqliteStorage(dataDir: string): Storage {
     lists,
     listItems: sqliteListItems(db, { write: numbered.write, written: (accountId) => cache.delete(accountId) }),
     async createAccount(emailKey, email, passwordHash, nowMs) {
-      const id = insertAccount.get(email, emailKey, passwordHash, nowMs);
+      const id = createAccount.immediate(emailKey, email, passwordHash, nowMs);
       return id === undefined ? null : { id, email, passwordHash };
     },
     async findAccount(emailKey) {
-      return selectAccount.get(emailKey) ?? null;
+      const id = selectAccountId.get(emailKey);
+      return id === undefined ? null : (selectAccountById.get(id) ?? null);
     },
     async accountById(accountId) {
       return selectAccountById.get(accountId) ?? null;

@@ -9,6 +9,7 @@ import {
   daysInMonth,
   diffDays,
   endOfMonthISO,
+  firstPeriodOnOrAfter,
   formatMonthIn,
   formatMonthName,
   formatMonthOf,
@@ -198,6 +199,67 @@ describe('addPeriods', () => {
     ['2024-01-31', 10, 'day', 3, '2024-03-01'],
   ])('%s + %d %s × %d is %s', (iso, every, unit, count, expected) => {
     expect(addPeriods(iso, every, unit, count)).toBe(expected);
+  });
+});
+
+describe('firstPeriodOnOrAfter', () => {
+  it.each([
+    ['2024-01-31', 1, 'month', '2024-02-10', '2024-02-29'],
+    ['2024-01-31', 1, 'month', '2024-03-01', '2024-03-31'],
+    ['2024-01-31', 1, 'month', '2024-01-31', '2024-01-31'],
+    ['2024-01-31', 1, 'month', '2023-05-01', '2024-01-31'],
+    ['2024-01-31', 2, 'month', '2024-02-01', '2024-03-31'],
+    ['2023-11-30', 3, 'month', '2024-02-29', '2024-02-29'],
+    ['2023-11-30', 3, 'month', '2024-03-01', '2024-05-30'],
+    ['1976-08-31', 1, 'month', '2026-12-23', '2026-12-31'],
+    ['2020-02-29', 1, 'year', '2021-03-01', '2022-02-28'],
+    ['2020-02-29', 1, 'year', '2023-12-31', '2024-02-29'],
+    ['2000-02-29', 4, 'year', '2100-03-01', '2104-02-29'],
+    ['2024-12-20', 2, 'week', '2024-12-21', '2025-01-03'],
+    ['2024-02-27', 1, 'week', '2024-02-28', '2024-03-05'],
+    ['2023-12-01', 100, 'day', '2024-01-05', '2024-03-10'],
+    ['1900-01-01', 1, 'day', '2100-12-31', '2100-12-31'],
+  ])('from %s every %d %s, on or after %s: %s', (iso, every, unit, day, expected) => {
+    expect(firstPeriodOnOrAfter(iso, every, unit, day)).toBe(expected);
+  });
+
+  // Those are left to the general walk of the billing schedule.
+  it.each([
+    ['a day past its month', '2024-02-30', 1, 'month', '2024-05-01'],
+    ['a day without leading zeros', '2024-1-5', 1, 'month', '2024-05-01'],
+    ['a reference day that is not one', '2024-01-05', 1, 'month', '2024-13-01'],
+    ['a fractional step', '2024-01-05', 1.5, 'month', '2024-05-01'],
+    ['a step of none', '2024-01-05', 0, 'week', '2024-05-01'],
+    ['a step past any period', '2024-01-05', 100_001, 'day', '2024-05-01'],
+    ['an unknown unit', '2024-01-05', 1, 'fortnight', '2024-05-01'],
+  ])('gives null for %s', (_label, iso, every, unit, day) => {
+    expect(firstPeriodOnOrAfter(iso, every, unit, day)).toBeNull();
+  });
+
+  // Month ends, where the clamp to a shorter month shows, come up often.
+  const anchor = fc.oneof(
+    isoDay,
+    fc
+      .record({ y: fc.integer({ min: 1901, max: 2199 }), m: fc.integer({ min: 0, max: 11 }), back: fc.nat(3) })
+      .map(({ y, m, back }) => toISO(y, m, daysInMonth(y, m) - back)),
+  );
+
+  it('finds the first of the periods that a step-by-step walk reaches on or after the day', () => {
+    fc.assert(
+      fc.property(
+        anchor,
+        fc.integer({ min: 1, max: 120 }),
+        fc.constantFrom('day', 'week', 'month', 'year'),
+        fc.integer({ min: -400, max: 6000 }),
+        (iso, every, unit, offset) => {
+          const day = addDays(iso, offset);
+          let walked = iso;
+          for (let k = 1; walked < day; k += 1) walked = addPeriods(iso, every, unit, k);
+          expect(firstPeriodOnOrAfter(iso, every, unit, day)).toBe(walked);
+        },
+      ),
+      { numRuns: 3000 },
+    );
   });
 });
 

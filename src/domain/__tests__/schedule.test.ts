@@ -10,13 +10,20 @@ import {
   isActive,
   isNextPaid,
   isPaused,
+  nextChargeISO,
   nextInSeriesISO,
   occurrencesInRange,
   paymentHistory,
   seriesAnchor,
   sortByNextPayment,
 } from '@/domain/schedule/schedule';
-import { normalizeSubscription, type Subscription, type Unit, recordTimeAt } from '@/domain/record/subscription';
+import {
+  normalizeSubscription,
+  readEvery,
+  type Subscription,
+  type Unit,
+  recordTimeAt,
+} from '@/domain/record/subscription';
 
 const sub = (fields: Record<string, unknown>): Subscription =>
   normalizeSubscription({ name: 'Сервис', amount: 100, ...fields }, recordTimeAt(Date.now()));
@@ -360,6 +367,92 @@ describe('properties of valid records', () => {
         },
       ),
       { numRuns: 1000 },
+    );
+  });
+
+  // The next charge found the plain way: each charge in turn from the series anchor, compared as
+  // days, until one falls on or after the day or the series has ended.
+  function walkedNext(s: Record<string, unknown>, day: string): string | null {
+    const anchor = seriesAnchor(s);
+    const every = readEvery(s.every);
+    const count = typeof s.endsAfterCharges === 'number' ? s.endsAfterCharges : Infinity;
+    for (let k = 0; k < count; k += 1) {
+      const c = addPeriods(anchor, every, String(s.unit), k);
+      if (typeof s.endsOn === 'string' && diffDays(s.endsOn, c) > 0) return null;
+      if (diffDays(day, c) >= 0) return c;
+    }
+    return null;
+  }
+
+  const monthEnd = fc
+    .record({ y: fc.integer({ min: 1950, max: 2080 }), m: fc.integer({ min: 0, max: 11 }), back: fc.nat(3) })
+    .map(({ y, m, back }) => toISO(y, m, daysInMonth(y, m) - back));
+  const anchorDay = fc.oneof(isoDay(1950, 2080), monthEnd);
+
+  it('finds the same next charge as a walk through every charge, with trials, ends and month ends', () => {
+    const ended = fc
+      .record({
+        anchorDate: anchorDay,
+        every: fc.integer({ min: 1, max: 40 }),
+        unit: fc.constantFrom(...UNIT_KEYS),
+        trial: fc.option(fc.integer({ min: -60, max: 400 }), { nil: null }),
+        endsOn: fc.option(fc.integer({ min: -30, max: 6000 }), { nil: null }),
+        endsAfterCharges: fc.option(fc.integer({ min: 1, max: 60 }), { nil: null }),
+      })
+      .map(({ trial, endsOn, ...fields }) =>
+        sub({
+          ...fields,
+          isTrial: trial !== null,
+          trialEndsAt: trial === null ? null : addDays(fields.anchorDate, trial),
+          endsOn: endsOn === null ? null : addDays(fields.anchorDate, endsOn),
+        }),
+      );
+    fc.assert(
+      fc.property(ended, fc.integer({ min: -400, max: 5000 }), (s, offset) => {
+        const day = addDays(s.anchorDate, offset);
+        const walked = walkedNext(s, day);
+        expect(nextChargeISO(s, day)).toBe(walked);
+        if (s.endsOn === null && s.endsAfterCharges === null) expect(nextInSeriesISO(s, day)).toBe(walked);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('agrees with the walk on stored fields the editor never writes', () => {
+    // A day past its month, a step in text or a fraction of a unit, an unknown unit: the general path.
+    const raw = fc.record({
+      anchorDate: fc.oneof(
+        anchorDay,
+        fc
+          .record({
+            y: fc.integer({ min: 1950, max: 2080 }),
+            m: fc.integer({ min: 0, max: 11 }),
+            d: fc.integer({ min: 29, max: 31 }),
+          })
+          .map(({ y, m, d }) => toISO(y, m, d)),
+      ),
+      every: fc.oneof(fc.integer({ min: 1, max: 12 }), fc.constantFrom('2', 1.5, 2.5, 0, -3)),
+      unit: fc.constantFrom('day', 'week', 'month', 'year', 'fortnight'),
+    });
+    fc.assert(
+      fc.property(raw, fc.integer({ min: -400, max: 3000 }), (s, offset) => {
+        const day = addDays(s.anchorDate, offset);
+        const next = nextInSeriesISO(s, day);
+        // An unknown unit holds its one charge, which a walk would never get past.
+        expect(next).toBe(s.unit === 'fortnight' ? s.anchorDate : walkedNext(s, day));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('takes the general walk to the same charge for anchors decades back', () => {
+    fc.assert(
+      fc.property(record, isoDay(1940, 2100), (s, day) => {
+        const anchor = seriesAnchor(s);
+        const general = addPeriods(anchor, s.every, s.unit, firstIndexOnOrAfter(anchor, s.every, s.unit, day));
+        expect(nextInSeriesISO(s, day)).toBe(general);
+      }),
+      { numRuns: 3000 },
     );
   });
 });

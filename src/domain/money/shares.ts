@@ -6,8 +6,11 @@
 import { readNumber } from '@/domain/money/numbers';
 import { asRecord, isShareMode, sharePeople, type Share } from '@/domain/record/subscription';
 
-/** Whether totals count the user's part or the whole price (the settings switch). */
-export type ShareView = { readonly fullPrices?: boolean };
+/**
+ * Whether totals count the user's part or the whole price (the settings switch), and in a shared
+ * list the member whose part it is.
+ */
+export type ShareView = { readonly fullPrices?: boolean; readonly me?: number };
 
 const toCents = (amount: number) => Math.round(amount * 100);
 
@@ -36,9 +39,26 @@ function myCents(amount: number, share: Share): number {
   }
 }
 
-/** The user's part of one charge of `amount`; the whole amount when not shared. */
-export function myPart(amount: number, share: Share | null | undefined): number {
+/**
+ * The part of the member `me` when the price is split among named members in equal parts: the
+ * kopecks left over go one each to the first members named. Nothing when `me` is not among them.
+ */
+function memberCents(amount: number, members: readonly number[], me: number): number {
+  const total = toCents(amount);
+  const at = members.indexOf(me);
+  if (at < 0) return 0;
+  if (total <= 0) return total;
+  return Math.floor(total / members.length) + (at < total % members.length ? 1 : 0);
+}
+
+/**
+ * The user's part of one charge of `amount`; the whole amount when not shared. A split among a
+ * shared list's members gives the part of the member `me`, when known.
+ */
+export function myPart(amount: number, share: Share | null | undefined, me?: number): number {
   if (!share) return amount;
+  if (me !== undefined && share.members && share.members.length > 0)
+    return memberCents(amount, share.members, me) / 100;
   return myCents(amount, share) / 100;
 }
 
@@ -68,5 +88,5 @@ export function cutToPrice(amount: number, share: Share | null | undefined): boo
 
 /** What a charge of `amount` counts in the totals: the user's part, or all of it with full prices. */
 export function countedPart(s: unknown, amount: number, view: ShareView = {}): number {
-  return view.fullPrices ? amount : myPart(amount, shareOf(s));
+  return view.fullPrices ? amount : myPart(amount, shareOf(s), view.me);
 }

@@ -39,8 +39,11 @@ export interface Stamps {
 /** A record's JSON form, as stored and sent: known and unknown fields alike. */
 export type RecordForm = { readonly [field: string]: unknown };
 
-/** Fields held on the device only: never merged, compared or sent. */
-export const LOCAL_FIELDS: readonly string[] = ['syncPending'];
+/**
+ * Fields held on the device only: never merged, compared or sent. `list` names the shared list
+ * a record is kept for; the server knows that from the exchange it came by.
+ */
+export const LOCAL_FIELDS: readonly string[] = ['syncPending', 'list'];
 
 /** Fields that mean one choice together: stamped and merged as one. */
 export const FIELD_GROUPS: Readonly<Record<string, readonly string[]>> = {
@@ -49,7 +52,7 @@ export const FIELD_GROUPS: Readonly<Record<string, readonly string[]>> = {
   end: ['endsOn', 'endsAfterCharges'],
   trial: ['isTrial', 'trialEndsAt'],
   schedule: ['every', 'unit', 'anchorDate'],
-  share: ['share'],
+  share: ['share', 'payer'],
 };
 
 const GROUP_OF = new Map<string, readonly string[]>(

@@ -8,6 +8,7 @@ import { readNumber } from '@/domain/money/numbers';
 import { leadDaysSet, readNotifyDays } from '@/domain/record/recordCompat';
 import type { Stamps } from '@/domain/record/recordMerge';
 import { isPlainObject } from '@/domain/record/plainObject';
+import { isMemberId, readMemberIds } from '@/domain/record/members';
 
 export { readNumber } from '@/domain/money/numbers';
 export { leadDaysSet, readNotifyDays } from '@/domain/record/recordCompat';
@@ -33,6 +34,8 @@ export type Payment = {
   readonly currency: string;
   /** Roubles per unit of `currency` on the day it was marked; absent for roubles and older marks. */
   readonly rate?: number;
+  /** In a shared list: the member (account id) who marked it; absent in the personal list. */
+  readonly by?: number;
 };
 
 /** A price that held for the charges before `until` (and after the step before it). */
@@ -53,6 +56,11 @@ export type Share = {
   readonly people: number;
   readonly value: number;
   readonly names: string;
+  /**
+   * In a shared list: the members (account ids) splitting the price in equal parts, instead of
+   * `names`; `people` is kept at their number less one for builds that don't know members.
+   */
+  readonly members?: readonly number[];
 };
 
 // A type alias (not an interface) so that a record fits wherever loose
@@ -93,12 +101,18 @@ export type Subscription = {
   readonly priceHistory?: readonly PriceStep[];
   /** Absent or null: the user pays the whole price alone. */
   readonly share?: Share | null;
+  /** In a shared list: the member (account id) who pays ("Платит: Аня"); absent or null: nobody named. */
+  readonly payer?: number | null;
+  /** In a shared list: the members its reminders go to; absent: the payer, or everyone without one. */
+  readonly remindMembers?: readonly number[] | null;
   /** When each field and payment date last changed (see `recordMerge`); absent on older builds' records. */
   readonly stamps?: Stamps;
   /** The record version of the build that last changed it (see `recordCompat`). */
   readonly schema?: number;
   /** Held on the device only: an edit the server has not confirmed yet. */
   readonly syncPending?: boolean;
+  /** Held on the device only: the shared list (its id) the record belongs to; absent: the personal list. */
+  readonly list?: string;
 };
 
 /** Any record-like value: a stored or received record, or the editor's working copy. */
@@ -243,7 +257,9 @@ function readPayments(value: unknown, recordCurrency: unknown): Payment[] {
       currency: currencyOr(entry.currency, recordCurrency),
     };
     const rate = readNumber(entry.rate);
-    out.push(rate > 0 ? { ...payment, rate } : payment);
+    const by = entry.by;
+    const rated = rate > 0 ? { ...payment, rate } : payment;
+    out.push(isMemberId(by) ? { ...rated, by } : rated);
   }
   return out;
 }
@@ -305,7 +321,8 @@ function readShare(value: unknown): Share | null {
     value: Number.isNaN(amount) ? 0 : Math.max(0, value.mode === 'percent' ? Math.min(100, amount) : amount),
     names: toText(value.names),
   };
-  return share;
+  const members = readMemberIds(value.members);
+  return members && members.length > 0 ? { ...share, members, people: sharePeople(members.length - 1) } : share;
 }
 
 /**
@@ -361,6 +378,9 @@ export function normalizeSubscription(input: unknown, time: RecordTime): Subscri
   // come out exactly as before.
   if ('priceHistory' in s) s.priceHistory = readPriceHistory(s.priceHistory, s.currency);
   if ('share' in s) s.share = readShare(s.share);
+  if ('payer' in s) s.payer = isMemberId(s.payer) ? s.payer : null;
+  if ('remindMembers' in s) s.remindMembers = readMemberIds(s.remindMembers);
+  if ('list' in s && (typeof s.list !== 'string' || s.list === '')) delete s.list;
 
   return s as Subscription;
 }

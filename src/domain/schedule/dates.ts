@@ -65,6 +65,31 @@ export function parseISO(iso: string): DateParts {
   return { y: num(parts[0]), m: num(parts[1]) - 1, d: num(parts[2]) };
 }
 
+/**
+ * A real day as one small whole number, year, zero-based month and day in bit fields (y × 512 +
+ * m × 32 + d): keys order as the days do and pass a date on without building an object. NaN
+ * unless the text is a real day in the canonical form ("2024-02-30" and "2024-1-5" are none).
+ */
+function dayKey(iso: string): number {
+  if (typeof iso !== 'string' || iso.length !== 10 || iso.charCodeAt(4) !== 45 || iso.charCodeAt(7) !== 45) {
+    return NaN;
+  }
+  const y = digitPair(iso, 0) * 100 + digitPair(iso, 2);
+  const m = digitPair(iso, 5) - 1;
+  const d = digitPair(iso, 8);
+  // A pair that isn't two digits is negative, and fails here with its field.
+  return y >= 0 && m >= 0 && m <= 11 && d >= 1 && d <= monthLength(y, m) ? y * 512 + m * 32 + d : NaN;
+}
+
+// The two digits at i as a number, or -1000000 when either is no digit, which makes the field it
+// belongs to negative. Whole numbers throughout, unlike digitAt's NaN, keep dayKey in integer
+// arithmetic.
+function digitPair(text: string, i: number): number {
+  const hi = text.charCodeAt(i) - 48;
+  const lo = text.charCodeAt(i + 1) - 48;
+  return hi >= 0 && hi <= 9 && lo >= 0 && lo <= 9 ? hi * 10 + lo : -1_000_000;
+}
+
 /** Writes the components as they are: a day past the month's end stays as given. */
 export function toISO(y: number, m: number, d: number): string {
   return `${writeYear(y)}-${pad2(m + 1)}-${pad2(d)}`;
@@ -102,8 +127,12 @@ const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 export function daysInMonth(y: number, m: number): number {
   if (!Number.isFinite(y) || !Number.isFinite(m)) return NaN;
   const carry = Math.floor(m / 12);
-  const nm = m - carry * 12;
-  return nm === 1 && isLeap(y + carry) ? 29 : MONTH_LENGTHS[nm];
+  return monthLength(y + carry, m - carry * 12);
+}
+
+/** The length of month m, from 0 to 11, of year y. */
+function monthLength(y: number, m: number): number {
+  return m === 1 && isLeap(y) ? 29 : MONTH_LENGTHS[m];
 }
 
 /**
@@ -204,6 +233,63 @@ export function addPeriods(iso: string, every: number, unit: string, count: numb
     default:
       return iso;
   }
+}
+
+// Past this many units a step names no real period; such a series takes the general walk, whose
+// arithmetic stays exact for it.
+const MAX_DIRECT_EVERY = 100_000;
+
+/**
+ * The first day on or after `day` of the series `iso` + k × every units (k ≥ 0, each counted
+ * from `iso` as addPeriods counts it), worked out directly from the numbers of the two dates: the
+ * step count comes from the distance in days, or in months for "month" and "year", and no Date,
+ * object or serial day is built for months and years. Null unless both texts are real days in the
+ * canonical form, every is a whole number from 1 to 100000 and the unit one of the four.
+ */
+export function firstPeriodOnOrAfter(iso: string, every: number, unit: string, day: string): string | null {
+  const a = dayKey(iso);
+  const t = dayKey(day);
+  // A NaN key fails the comparisons.
+  if (!(a >= 0 && t >= 0 && Number.isInteger(every) && every >= 1 && every <= MAX_DIRECT_EVERY)) return null;
+  if (unit !== 'day' && unit !== 'week' && unit !== 'month' && unit !== 'year') return null;
+  if (t <= a) return iso;
+  const ay = a >> 9;
+  const am = (a >> 5) & 15;
+  const ad = a & 31;
+  const ty = t >> 9;
+  const tm = (t >> 5) & 15;
+  const td = t & 31;
+  if (unit === 'day' || unit === 'week') {
+    const step = unit === 'week' ? 7 * every : every;
+    const ahead = daySerial(ty, tm, td) - daySerial(ay, am, ad);
+    return daysLater(ty, tm, td, Math.ceil(ahead / step) * step - ahead);
+  }
+  const months = (ty - ay) * 12 + (tm - am);
+  // In the day's own month the series falls on its day of the month, or on the month's last when
+  // that is shorter: that month's date when it isn't before the day, else a later month's.
+  const need = Math.min(ad, monthLength(ty, tm)) >= td ? months : months + 1;
+  const step = unit === 'year' ? 12 * every : every;
+  const total = ay * 12 + am + Math.ceil(need / step) * step;
+  const ny = Math.floor(total / 12);
+  const nm = total - ny * 12;
+  return toISO(ny, nm, Math.min(ad, monthLength(ny, nm)));
+}
+
+/** The text of n days after a real day: through the month lengths for a few weeks, else by serial. */
+function daysLater(y: number, m: number, d: number, n: number): string {
+  if (n > 62) return serialToISO(daySerial(y, m, d) + n);
+  let year = y;
+  let month = m;
+  let date = d + n;
+  for (let length = monthLength(year, month); date > length; length = monthLength(year, month)) {
+    date -= length;
+    month += 1;
+    if (month === 12) {
+      month = 0;
+      year += 1;
+    }
+  }
+  return toISO(year, month, date);
 }
 
 export function startOfMonthISO(iso: string): string {

@@ -1,14 +1,17 @@
 // The billing schedule. A record stores no list of charges: charge k is the
 // series anchor moved k × every units, always counted from the anchor itself so
 // that an anchor on the 31st stays on the 31st (or the month's last day) without
-// drift. Finding the next charge estimates k arithmetically and corrects by a
-// step or two, so an anchor fifty years back costs no more than last month's.
+// drift. The next charge of a series on real days with a whole step comes straight
+// from the distance to the day (firstPeriodOnOrAfter); the other operations, and
+// records that don't read so plainly, estimate k arithmetically and correct by a
+// step or two. Either way an anchor fifty years back costs no more than last month's.
 
 import {
   addDays,
   daySerial,
   daysInMonth,
   diffDays,
+  firstPeriodOnOrAfter,
   parseISO,
   serialOf,
   serialToISO,
@@ -44,10 +47,10 @@ function trialEnd(s: SubscriptionInput): string | null {
 /** The day charges are counted from: the trial's end while the record is a trial, else `anchorDate`. */
 export function seriesAnchor(s: ScheduleInput | null | undefined): string {
   const rec = asRecord(s);
-  const end = trialEnd(rec);
-  if (end !== null) return end;
-  return typeof rec.anchorDate === 'string' ? rec.anchorDate : '';
+  return trialEnd(rec) ?? anchorDateOf(rec);
 }
+
+const anchorDateOf = (s: SubscriptionInput): string => (typeof s.anchorDate === 'string' ? s.anchorDate : '');
 
 /**
  * A series with its anchor read once, so that charges can be compared as serial
@@ -168,7 +171,15 @@ export function nextInSeriesISO(s: ScheduleInput | null | undefined, day: string
   const rec = asRecord(s);
   const end = trialEnd(rec);
   if (end !== null && diffDays(day, end) >= 0) return end;
-  const sr = makeSeries(end ?? seriesAnchor(rec), rec.every, rec.unit);
+  const anchor = end ?? anchorDateOf(rec);
+  // Real days and a whole number of units, nearly every record, have their charge worked out
+  // directly (such an `every` reads as itself); anything else takes the general walk.
+  const direct =
+    typeof rec.every === 'number' && typeof rec.unit === 'string'
+      ? firstPeriodOnOrAfter(anchor, rec.every, rec.unit, day)
+      : null;
+  if (direct !== null) return direct;
+  const sr = makeSeries(anchor, rec.every, rec.unit);
   return chargeText(sr, indexOnOrAfter(sr, serialOf(day)));
 }
 

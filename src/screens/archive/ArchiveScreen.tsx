@@ -11,7 +11,8 @@ import { useStore, useToday } from '@/state/StoreProvider';
 /** The subscriptions put away from the list: each opens as usual and can come back from there. */
 export function ArchiveScreen() {
   const s = useStyles(build);
-  const { subs } = useStore();
+  // The list home shows: its archive link counts the same records.
+  const { viewSubs: subs } = useStore();
   const today = useToday();
   const router = useRouter();
   const archived = useMemo(() => subs.filter(isArchived), [subs]);

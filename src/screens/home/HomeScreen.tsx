@@ -27,6 +27,7 @@ import { DayWithoutCharges, FirstRunEmpty } from './HomeEmpty';
 import { homeLists, listHeading, shownList } from './homeLists';
 import { ArchiveLink, ShowAll } from './ListLinks';
 import { ListRow } from './ListRow';
+import { ListSwitch } from './ListSwitch';
 import { MonthCalendar } from './MonthCalendar';
 import { PaidNote, type PaidMark } from './PaidNote';
 import { QuickActions } from './QuickActions';
@@ -41,7 +42,8 @@ const SNAPSHOT_WARNING = 'Не удалось сохранить вид глав
 
 /** The first tab: what is left to pay this month, trials about to end, the month's charges and the list. */
 export function HomeScreen() {
-  const { subs, settings, ready, syncState, undoPayment } = useStore();
+  // `viewSubs`: the list the switch at the top chose; the sheet finds its record among all of them.
+  const { subs, viewSubs, me, settings, ready, syncState, undoPayment } = useStore();
   const { log, clock } = usePlatform();
   const s = useStyles(build);
   const c = useColors();
@@ -56,23 +58,23 @@ export function HomeScreen() {
   // added subscription, one brought by a sync) fade in.
   const [keptIds] = useState(() => new Set(ready ? subs.map((x) => x.id) : []));
 
-  const { active, paused, ended, order, archived } = useMemo(() => homeLists(subs, today), [subs, today]);
+  const { active, paused, ended, order, archived } = useMemo(() => homeLists(viewSubs, today), [viewSubs, today]);
   const shown = useMemo(() => shownList(order, selectedDay), [order, selectedDay]);
   // One height for all rows, tall enough for the row with the most lines of money.
   const rowHeight = useMemo(
-    () => subRowHeight(fontScale, mostSmallLines(shown, today, settings)),
-    [fontScale, shown, today, settings],
+    () => subRowHeight(fontScale, mostSmallLines(shown, today, settings, me)),
+    [fontScale, shown, today, settings, me],
   );
   const fullPrices = settings.fullPrices === true;
   const summary = useMemo(
-    () => summarize(subs, settings.rates, today, shareView({ fullPrices })),
-    [subs, settings.rates, today, fullPrices],
+    () => summarize(viewSubs, settings.rates, today, shareView({ fullPrices }, me)),
+    [viewSubs, settings.rates, today, fullPrices, me],
   );
   const payday = useMemo(
-    () => untilPayday(subs, settings.rates, settings.paydays, today, shareView({ fullPrices })),
-    [subs, settings.rates, settings.paydays, today, fullPrices],
+    () => untilPayday(viewSubs, settings.rates, settings.paydays, today, shareView({ fullPrices }, me)),
+    [viewSubs, settings.rates, settings.paydays, today, fullPrices, me],
   );
-  const trials = useMemo(() => endingTrials(subs, today, 7), [subs, today]);
+  const trials = useMemo(() => endingTrials(viewSubs, today, 7), [viewSubs, today]);
   const nearest = shown[0] && active.includes(shown[0]) ? shown[0] : undefined;
   const sheetSub = sheetId === undefined ? undefined : subs.find((x) => x.id === sheetId);
   const pathname = usePathname();
@@ -173,11 +175,13 @@ export function HomeScreen() {
       <Text style={[s.title, { marginTop: insets.top + c.space.md }]} accessibilityRole="header">
         Мои подписки
       </Text>
+      <ListSwitch />
       {syncState.error ? <OfflineBanner error={syncState.error} /> : null}
       <SummaryCard summary={summary} payday={payday} nearest={nearest} today={today} settings={settings} />
       {trials.length > 0 ? <TrialsBanner trials={trials} /> : null}
       <MonthCalendar
-        subs={subs}
+        subs={viewSubs}
+        me={me}
         today={today}
         settings={settings}
         selectedDay={selectedDay}

@@ -18,10 +18,12 @@ export type MonthCalendarProps = {
   settings: MoneySettings & Partial<Pick<Settings, 'paydays' | 'fullPrices'>>;
   selectedDay?: string;
   onPickDay?: (day?: string) => void;
+  /** The user's member id in shared lists, for splits among members. */
+  me?: number;
 };
 
 /** This month's charges: a one-line total that opens into a grid of days; charged days filter the home list. */
-export function MonthCalendar({ subs, today, settings, selectedDay, onPickDay }: MonthCalendarProps) {
+export function MonthCalendar({ subs, today, settings, selectedDay, onPickDay, me }: MonthCalendarProps) {
   const s = useStyles(build);
   const c = useColors();
   const [expanded, setExpanded] = useState(false);
@@ -30,8 +32,8 @@ export function MonthCalendar({ subs, today, settings, selectedDay, onPickDay }:
   const { cell, mark } = calendarCellSize(width);
   const fullPrices = settings.fullPrices === true;
   const sums = useMemo(
-    () => monthDaySums(subs, today, settings.rates, shareView({ fullPrices })),
-    [subs, today, settings.rates, fullPrices],
+    () => monthDaySums(subs, today, settings.rates, shareView({ fullPrices }, me)),
+    [subs, today, settings.rates, fullPrices, me],
   );
   const paydays = useMemo(() => new Set(paydaysInMonth(settings.paydays, today)), [settings.paydays, today]);
   const weeks = useMemo(() => monthWeeks(today), [today]);

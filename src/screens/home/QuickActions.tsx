@@ -8,10 +8,11 @@ import type { Subscription } from '@/domain/record/subscription';
 import { useDialogs } from '@/frame/shell/dialogs';
 import { BackdropCloser, modalName, ServiceIcon, useHaptic, type HapticKind } from '@/frame/kit';
 import { useColors, useStyles, type Palette } from '@/frame/theme';
+import { mayChange } from '@/state/sharedLists';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
 import { confirmRemoval, openManagePage } from '../subscriptionActions';
 import { rowMoney } from './rowMoney';
-import { quickActionList, type QuickAction } from './quickActionList';
+import { quickActionList, viewOnlyActions, type QuickAction } from './quickActionList';
 import { SheetGesture, type SheetHooks } from './sheetGesture';
 
 export type QuickActionsProps = {
@@ -55,7 +56,7 @@ export function QuickActions({ sub, onClose, onOpenFull, onPaid }: QuickActionsP
     (...args: A) => {
       if (!sheet.isClosing) step(...args);
     };
-  const actions = quickActionList(sub, today, {
+  const all = quickActionList(sub, today, {
     markPaid: once((date) => {
       store.markPaid(id, date);
       onPaid?.(sub, date);
@@ -91,8 +92,12 @@ export function QuickActions({ sub, onClose, onOpenFull, onPaid }: QuickActionsP
     }),
   });
 
+  // A list the user may only look at offers only looking: its page, and the subscription's screen.
+  const viewOnly = !mayChange(sub, store.shared);
+  const actions = viewOnly ? viewOnlyActions(all) : all;
+
   // The next charge's price, with the user's part when shared, as the row shows it.
-  const money = rowMoney(sub, today, store.settings);
+  const money = rowMoney(sub, today, store.settings, store.me);
   const line =
     money.amount +
     (money.mine !== null ? ` · ${money.mine}` : '') +

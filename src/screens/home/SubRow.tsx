@@ -7,6 +7,7 @@ import { periodLabel, type Subscription } from '@/domain/record/subscription';
 import { Badge, focusWhenShown, menuKeysToOpen, Pressable3d, ServiceIcon } from '@/frame/kit';
 import { useStyles, type Palette } from '@/frame/theme';
 import { useStore } from '@/state/StoreProvider';
+import { payerLine } from '@/state/sharedLists';
 import { rowMoney } from './rowMoney';
 
 // Every line of a row has a fixed line height, so a row's height is known before it is drawn
@@ -47,14 +48,14 @@ export const SubRow = memo(function SubRow({
   onLongPress,
 }: SubRowProps) {
   const s = useStyles(build);
-  const { settings } = useStore();
+  const { settings, me, shared } = useStore();
   const { fontScale } = useWindowDimensions();
   const paused = sub.status === 'paused';
   // An ended subscription stays in the list, muted like a paused one, until the user deletes it.
   const ended = !paused && hasEnded(sub, today);
   const muted = paused || ended;
   const days = daysUntilNext(sub, today);
-  const { amount, mine, converted } = rowMoney(sub, today, settings);
+  const { amount, mine, converted } = rowMoney(sub, today, settings, me);
   // A charge marked paid is nothing to hurry about any more, though it stays the next one until its day passes.
   const paid = !muted && isNextPaid(sub, today);
   const when = paused
@@ -93,7 +94,7 @@ export const SubRow = memo(function SubRow({
           {paused ? <Badge text="пауза" /> : null}
         </View>
         <Text numberOfLines={1} style={s.meta}>
-          {`${getCategory(sub.category).label} · ${periodLabel(sub.every, sub.unit)}`}
+          {`${payerLine(sub, shared) ?? getCategory(sub.category).label} · ${periodLabel(sub.every, sub.unit)}`}
         </Text>
       </View>
       <View style={s.right}>

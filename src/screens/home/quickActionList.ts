@@ -84,3 +84,10 @@ export function quickActionList(sub: Subscription, today: string, h: QuickAction
   list.push({ key: 'edit', icon: 'create-outline', label: 'Открыть и редактировать', onPress: h.openFull });
   return list;
 }
+
+/** What a viewer of a shared list may do: open the service's page and the subscription's screen. */
+export function viewOnlyActions(actions: readonly QuickAction[]): QuickAction[] {
+  return actions
+    .filter((action) => action.key === 'manage' || action.key === 'edit')
+    .map((action) => (action.key === 'edit' ? { ...action, label: 'Открыть' } : action));
+}

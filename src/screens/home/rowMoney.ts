@@ -13,17 +13,21 @@ export type RowMoney = {
   readonly converted: string | null;
 };
 
-/** The money a row shows: the price of its next charge (a rise counts from its date) and the user's part. */
+/**
+ * The money a row shows: the price of its next charge (a rise counts from its date) and the
+ * user's part; `me` is the user's member id, for a split among a shared list's members.
+ */
 export function rowMoney(
   sub: Subscription,
   today: string,
   settings: MoneySettings & { fullPrices?: boolean },
+  me?: number,
 ): RowMoney {
   const price = priceAt(sub, nextInSeriesISO(sub, today));
   const share = shareOf(sub);
   const full = formatMoney(price.amount, price.currency);
-  const mine = share ? `моя доля ${formatMoney(myPart(price.amount, share), price.currency)}` : null;
-  const counted = countedPart(sub, price.amount, { fullPrices: settings.fullPrices === true });
+  const mine = share ? `моя доля ${formatMoney(myPart(price.amount, share, me), price.currency)}` : null;
+  const counted = countedPart(sub, price.amount, { fullPrices: settings.fullPrices === true, me });
   const converted =
     price.currency !== displayCurrency(settings)
       ? formatTotal(toBase(counted, price.currency, settings.rates), settings)
@@ -41,6 +45,7 @@ export function mostSmallLines(
   list: readonly Subscription[],
   today: string,
   settings: MoneySettings & { fullPrices?: boolean },
+  me?: number,
 ): number {
-  return list.reduce((most, sub) => Math.max(most, smallLinesOf(rowMoney(sub, today, settings))), 2);
+  return list.reduce((most, sub) => Math.max(most, smallLinesOf(rowMoney(sub, today, settings, me))), 2);
 }

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { failureText } from '@/frame/shell/authForm';
 import { useDialogs } from '@/frame/shell/dialogs';
@@ -10,18 +10,20 @@ import { formatTotal } from '@/domain/money/money';
 import type { Subscription } from '@/domain/record/subscription';
 import { monthlyCost, summarize } from '@/domain/money/totals';
 import type { ListMember, SharedList } from '@/services/lists';
+import { recordsInView } from '@/state/homeView';
 import { shareView } from '@/state/settings';
 import { SettingsGroup } from '@/screens/settings/SettingsGroup';
 import type { InviteToShare } from '@/state/lists';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
-import { inviteUntil, LIST_TEXTS, listAbilities, memberActions, memberName } from './listsModel';
+import { confirmToMine, inviteUntil, LIST_TEXTS, listAbilities, memberActions, memberName } from './listsModel';
 
 /** One shared list: its name, the members and their roles, invites, leaving and deleting. */
 export function ListScreen() {
   const { id } = useLocalSearchParams<{ id: string }>();
-  const { lists, settings } = useStore();
+  const { lists, settings, subs, me } = useStore();
   const today = useToday();
-  const [records, setRecords] = useState<Subscription[] | undefined>(undefined);
+  // Kept on the device by the sync, so they show offline too.
+  const records = useMemo(() => recordsInView(subs, id), [subs, id]);
   const { log, clipboard, dialogs: layer } = usePlatform();
   const dialogs = useDialogs();
   const router = useRouter();
@@ -46,10 +48,6 @@ export function ListScreen() {
 
   useEffect(() => {
     let live = true;
-    lists.listRecords(id).then(
-      (found) => live && setRecords(found),
-      (failure: unknown) => log.warn('Не удалось загрузить подписки общего списка', failure),
-    );
     lists.sharedList(id).then(
       (found) => live && show(found),
       (failure: unknown) => {
@@ -113,18 +111,9 @@ export function ListScreen() {
       });
     }
   };
-  const view = shareView(settings);
+  const view = shareView(settings, me);
   const askToMine = async (record: Subscription) => {
-    const sure = await dialogs.confirm({
-      title: record.name,
-      message: LIST_TEXTS.toMineNote,
-      confirmLabel: LIST_TEXTS.toMine,
-    });
-    if (!sure) return;
-    await run(async () => {
-      await lists.moveToMine(record.id, list.id);
-      setRecords(await lists.listRecords(list.id));
-    });
+    if (await confirmToMine(dialogs, record.name)) await run(() => lists.moveToMine(record.id, list.id));
   };
   const makeInvite = (role: ListRole) =>
     run(async () => {
@@ -174,7 +163,7 @@ export function ListScreen() {
         <Muted style={s.note}>{LIST_ROLE_LABELS[list.role]}</Muted>
       )}
 
-      {records ? (
+      {list ? (
         <SettingsGroup title={LIST_TEXTS.records}>
           {records.length === 0 ? <Muted style={s.inCard}>{LIST_TEXTS.noRecords}</Muted> : null}
           {records.map((record) => (

@@ -11,8 +11,8 @@ import {
   normalizedListName,
 } from '@/domain/record/lists';
 import { formatTotal } from '@/domain/money/money';
-import type { Subscription } from '@/domain/record/subscription';
 import type { SharedListSummary } from '@/services/lists';
+import { MINE_VIEW, recordsInView } from '@/state/homeView';
 import { shareView } from '@/state/settings';
 import { SettingsGroup } from '@/screens/settings/SettingsGroup';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
@@ -22,9 +22,8 @@ const CODE_PROBLEM = 'Проверьте код: в нём 10 букв и циф
 
 /** "Общие списки": the lists the account is in, a new list, and joining one by an invite's code. */
 export function ListsScreen() {
-  const { lists, subs, settings } = useStore();
+  const { lists, subs, settings, me } = useStore();
   const today = useToday();
-  const [records, setRecords] = useState<Map<string, Subscription[]>>(new Map());
   const { log } = usePlatform();
   const router = useRouter();
   const s = useStyles(build);
@@ -38,11 +37,7 @@ export function ListsScreen() {
   const load = useCallback(
     async () =>
       lists.sharedLists().then(
-        async (got) => {
-          setFound(got);
-          const each = await Promise.all(got.map(async (list) => [list.id, await lists.listRecords(list.id)] as const));
-          setRecords(new Map(each));
-        },
+        (got) => setFound(got),
         (failure: unknown) => {
           log.warn('Не удалось загрузить общие списки', failure);
           setError(failureText(failure));
@@ -89,7 +84,9 @@ export function ListsScreen() {
       return joined.id;
     });
 
-  const totals = monthlyByList(subs, records, settings.rates, today, shareView(settings));
+  // The records kept on the device: each list's, as of the last sync.
+  const records = new Map((found ?? []).map((list) => [list.id, recordsInView(subs, list.id)]));
+  const totals = monthlyByList(recordsInView(subs, MINE_VIEW), records, settings.rates, today, shareView(settings, me));
   const money = (amount: number) => formatTotal(amount, settings);
 
   return (
@@ -113,7 +110,7 @@ export function ListsScreen() {
           ))}
         </SettingsGroup>
       ) : null}
-      {found && found.length > 0 && records.size === found.length ? (
+      {found && found.length > 0 ? (
         <SettingsGroup title={LIST_TEXTS.monthTitle}>
           <Row label={LIST_TEXTS.mine} value={money(totals.mine)} />
           <Row label={LIST_TEXTS.together} value={money(totals.together)} last />

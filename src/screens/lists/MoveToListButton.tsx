@@ -1,17 +1,20 @@
 import { useState } from 'react';
 import { ActivityIndicator } from 'react-native';
+import type { Subscription } from '@/domain/record/subscription';
 import { failureText } from '@/frame/shell/authForm';
 import { useDialogs } from '@/frame/shell/dialogs';
 import { GhostButton } from '@/frame/kit';
 import { useColors } from '@/frame/theme';
+import { listOf } from '@/state/sharedLists';
 import { usePlatform, useStore } from '@/state/StoreProvider';
-import { LIST_TEXTS, movableLists } from './listsModel';
+import { confirmToMine, LIST_TEXTS, movableLists } from './listsModel';
 
 /**
  * "Перенести в список …": asks which shared list (of those the user may change), then moves the
- * subscription there with its payments; `onMoved` runs once it has left this device's own list.
+ * subscription there with its payments. A shared list's subscription offers "Перенести в мои"
+ * instead. `onMoved` runs once it has moved.
  */
-export function MoveToListButton({ id, onMoved }: { id: string; onMoved: () => void }) {
+export function MoveToListButton({ sub, onMoved }: { sub: Subscription; onMoved: () => void }) {
   const { lists, settings } = useStore();
   const { dialogs: layer } = usePlatform();
   const dialogs = useDialogs();
@@ -19,10 +22,21 @@ export function MoveToListButton({ id, onMoved }: { id: string; onMoved: () => v
   const [busy, setBusy] = useState(false);
   if (!settings.token) return null;
   if (busy) return <ActivityIndicator color={c.accent} testID="move-busy" />;
+  const from = listOf(sub);
 
-  const ask = async () => {
+  const moving = async (work: () => Promise<void>) => {
     setBusy(true);
     try {
+      await work();
+    } catch (failure) {
+      await dialogs.message(LIST_TEXTS.moveFailed, failureText(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const ask = () =>
+    moving(async () => {
       const targets = movableLists(await lists.sharedLists());
       if (targets.length === 0) {
         await dialogs.message(LIST_TEXTS.noTargets, LIST_TEXTS.noTargetsNote);
@@ -35,13 +49,20 @@ export function MoveToListButton({ id, onMoved }: { id: string; onMoved: () => v
       });
       const target = choice ? targets[choice - 1] : undefined;
       if (!target) return;
-      await lists.moveToList(id, target.id);
+      await lists.moveToList(sub.id, target.id);
       onMoved();
-    } catch (failure) {
-      await dialogs.message(LIST_TEXTS.moveFailed, failureText(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
+
+  const askToMine = async (list: string) => {
+    if (!(await confirmToMine(dialogs, sub.name))) return;
+    await moving(async () => {
+      await lists.moveToMine(sub.id, list);
+      onMoved();
+    });
   };
+
+  if (from !== undefined) {
+    return <GhostButton title={LIST_TEXTS.toMine} icon="person-outline" onPress={() => void askToMine(from)} />;
+  }
   return <GhostButton title={LIST_TEXTS.move} icon="people-outline" onPress={() => void ask()} />;
 }

@@ -6,6 +6,7 @@ import type { Rates } from '@/domain/money/money';
 import type { Subscription } from '@/domain/record/subscription';
 import { summarize } from '@/domain/money/totals';
 import type { ShareView } from '@/domain/money/shares';
+import type { Dialogs } from '@/frame/shell/dialogs';
 import type { ListMember, SharedList, SharedListSummary } from '@/services/lists';
 
 export const LIST_TEXTS = {
@@ -123,4 +124,9 @@ export function listAbilities(list: SharedList) {
 export function inviteUntil(expiresMs: number): string {
   const date = new Date(expiresMs);
   return `до ${date.getDate()} ${MONTHS_GENITIVE[date.getMonth()]}`;
+}
+
+/** "Перенести в мои": asks before a shared subscription moves into the user's own list. */
+export function confirmToMine(dialogs: Pick<Dialogs, 'confirm'>, name: string): Promise<boolean> {
+  return dialogs.confirm({ title: name, message: LIST_TEXTS.toMineNote, confirmLabel: LIST_TEXTS.toMine });
 }

@@ -14,7 +14,8 @@ import { paidCountLine, topByMonthlyCost, yearOf } from './statsModel';
 
 /** The "Расходы" tab: what the active subscriptions cost, by category and by subscription. */
 export function StatsScreen() {
-  const { subs, settings } = useStore();
+  // The list chosen on home: "Мои", a shared one, or all of them.
+  const { viewSubs: subs, settings, me } = useStore();
   const s = useStyles(build);
   const rates = settings.rates;
   const today = useToday();
@@ -22,24 +23,24 @@ export function StatsScreen() {
 
   const fullPrices = settings.fullPrices === true;
   const summary = useMemo(
-    () => summarize(subs, rates, today, shareView({ fullPrices })),
-    [subs, rates, today, fullPrices],
+    () => summarize(subs, rates, today, shareView({ fullPrices }, me)),
+    [subs, rates, today, fullPrices, me],
   );
   const categories = useMemo(
-    () => byCategory(subs, rates, { ...shareView({ fullPrices }), day: today }),
-    [subs, rates, today, fullPrices],
+    () => byCategory(subs, rates, { ...shareView({ fullPrices }, me), day: today }),
+    [subs, rates, today, fullPrices, me],
   );
   const top = useMemo(
-    () => topByMonthlyCost(subs, rates, { ...shareView({ fullPrices }), day: today }),
-    [subs, rates, today, fullPrices],
+    () => topByMonthlyCost(subs, rates, { ...shareView({ fullPrices }, me), day: today }),
+    [subs, rates, today, fullPrices, me],
   );
   const paid = useMemo(
-    () => actuallyPaid(subs, rates, year, shareView({ fullPrices })),
-    [subs, rates, year, fullPrices],
+    () => actuallyPaid(subs, rates, year, shareView({ fullPrices }, me)),
+    [subs, rates, year, fullPrices, me],
   );
   const months = useMemo(
-    () => monthBars(subs, rates, today, shareView({ fullPrices })),
-    [subs, rates, today, fullPrices],
+    () => monthBars(subs, rates, today, shareView({ fullPrices }, me)),
+    [subs, rates, today, fullPrices, me],
   );
 
   if (summary.count === 0) {

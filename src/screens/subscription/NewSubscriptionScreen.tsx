@@ -2,6 +2,7 @@ import { Ionicons } from '@/frame/kit/Ionicons';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { canEdit } from '@/domain/record/lists';
 import { PRESETS, searchPresets, type Preset } from '@/domain/record/presets';
 import { newSubscription, recordTimeAt, withNotifyDays, type Subscription } from '@/domain/record/subscription';
 import { Input, SectionTitle, ServiceIcon } from '@/frame/kit';
@@ -27,7 +28,10 @@ function presetFields(preset: Preset): Partial<Subscription> {
  * a blank record), then the form. Nothing is stored until the form is submitted.
  */
 export function NewSubscriptionScreen() {
-  const { settings, addSub } = useStore();
+  const { settings, addSub, homeView, shared } = useStore();
+  // Added while home shows a shared list the user may change: into that list.
+  const target = shared.find((kept) => kept.id === homeView && canEdit(kept.role));
+  const list = target?.id;
   const today = useToday();
   const { clock } = usePlatform();
   const router = useRouter();
@@ -54,12 +58,13 @@ export function NewSubscriptionScreen() {
       <SubForm
         initial={start}
         submitLabel="Добавить"
+        members={target?.members}
         // A name from the catalogue or the search box is there already: the amount comes next.
         focusFirst={start.name.trim() ? 'amount' : 'name'}
         onSubmit={(draft) => {
           if (added.current) return;
           added.current = true;
-          focusRowOnReturn(addSub(draft).id);
+          focusRowOnReturn(addSub(list ? { ...draft, list } : draft).id);
           // Opened straight from an address there is nowhere to go back to.
           if (router.canGoBack()) router.back();
           else router.replace('/');

@@ -14,13 +14,19 @@ const TARGET = 44;
 type Props = {
   payment: Payment;
   last: boolean;
-  onRemove: () => void;
+  /** Absent where the payments can't be changed (a shared list the user only looks at). */
+  onRemove?: () => void;
   /** The amount actually paid, when it differs from the charge's price. */
-  onCorrect: (amount: number) => void;
+  onCorrect?: (amount: number) => void;
+  /** In a shared list: the member who marked it. */
+  by?: string;
 };
 
-/** One marked payment: its date and amount (a tap on the amount corrects it) and a cross that removes it. */
-export function PaymentRow({ payment, last, onRemove, onCorrect }: Props) {
+/**
+ * One marked payment: its date (and who marked it) and amount (a tap on the amount corrects it)
+ * and a cross that removes it.
+ */
+export function PaymentRow({ payment, last, onRemove, onCorrect, by }: Props) {
   const s = useStyles(build);
   const colors = useColors();
   const [editing, setEditing] = useState<string | null>(null);
@@ -29,14 +35,16 @@ export function PaymentRow({ payment, last, onRemove, onCorrect }: Props) {
   const typed = editing === null ? 0 : readAmountText(editing);
 
   const save = () => {
-    if (typed > 0 && typed !== payment.amount) onCorrect(typed);
+    if (typed > 0 && typed !== payment.amount) onCorrect?.(typed);
     setEditing(null);
   };
 
   return (
     <ListLine last={last} testID="payment-row">
-      <Text style={s.date}>{date}</Text>
-      {editing === null ? (
+      <Text style={s.date}>{by ? `${date} · отметил(а) ${by}` : date}</Text>
+      {!onCorrect ? (
+        <Text style={s.fixed}>{formatMoney(payment.amount, payment.currency)}</Text>
+      ) : editing === null ? (
         <Pressable
           onPress={() => setEditing(amountTextOf(payment.amount))}
           hitSlop={8}
@@ -67,7 +75,7 @@ export function PaymentRow({ payment, last, onRemove, onCorrect }: Props) {
         </View>
       )}
       {/* Away while an amount is edited: the cross would sit a finger's width from "✓". */}
-      {editing === null ? (
+      {editing === null && onRemove ? (
         <Pressable
           onPress={onRemove}
           accessibilityRole="button"
@@ -91,6 +99,7 @@ const build = (c: Palette) =>
       textDecorationLine: 'underline',
       textDecorationStyle: 'dotted',
     },
+    fixed: { fontSize: c.font.body, color: c.textSoft },
     edit: { flexDirection: 'row', alignItems: 'center', gap: c.space.xs },
     box: { width: 96, minHeight: 36, paddingVertical: c.space.xs, textAlign: 'right' },
     dim: { opacity: 0.6 },

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type LayoutCh
 import { CATEGORIES, catColor, softColor } from '@/domain/record/categories';
 import { addDays, formatShort } from '@/domain/schedule/dates';
 import { CURRENCIES } from '@/domain/money/money';
-import { nextInSeriesISO } from '@/domain/schedule/schedule';
+import { nextChargeISO, nextInSeriesISO } from '@/domain/schedule/schedule';
 import {
   hasErrors,
   periodLabel,
@@ -19,6 +19,7 @@ import {
 } from '@/domain/record/subscription';
 import { Field, Input, PrimaryButton, SectionTitle, Segmented, ToggleCard, type IconName } from '@/frame/kit';
 import { CONTENT_COLUMN, useColors, useStyles, type Palette } from '@/frame/theme';
+import type { ListMember } from '@/services/lists';
 import { useToday } from '@/state/StoreProvider';
 import { DateField } from './DateField';
 import { EndField } from './EndField';
@@ -28,6 +29,7 @@ import { priceEdited, priceHistoryLines } from './priceForm';
 import { PriceFromField, type PriceFrom } from './PriceFromField';
 import { CancelCard, NoticeField } from './ReminderFields';
 import { openedDraft, shownAnchor, submittedRecord } from './scheduleForm';
+import { MembersCard } from './MembersCard';
 import { ShareCard } from './ShareCard';
 
 /** What the form says beyond the working copy. */
@@ -46,6 +48,8 @@ export type SubFormProps = {
   footer?: ReactNode;
   /** The box that takes the keyboard when the form opens (after a pick from the catalogue: the amount). */
   focusFirst?: 'name' | 'amount';
+  /** The members of the shared list the record is in: the split is among them, with a payer. */
+  members?: readonly ListMember[];
 };
 
 /** The fields the form edits; everything else on the record passes through untouched. */
@@ -78,6 +82,13 @@ export function formFieldsOf(draft: Subscription): FormFields {
   return out as FormFields;
 }
 
+/** How the record is shared, as the form left it: the split, and in a shared list the payer and who is reminded. */
+export function sharingFieldsOf(draft: Subscription): Partial<Subscription> {
+  const out: Partial<Record<'share' | 'payer' | 'remindMembers', unknown>> = {};
+  for (const key of ['share', 'payer', 'remindMembers'] as const) if (key in draft) out[key] = draft[key];
+  return out as Partial<Subscription>;
+}
+
 /** The fields that can hold an error, top to bottom: a failed press brings the first one into view. */
 const ERROR_ORDER = ['name', 'amount', 'anchorDate', 'endsOn', 'trialEndsAt'] as const;
 type ErrorField = (typeof ERROR_ORDER)[number];
@@ -88,7 +99,15 @@ const UNIT_OPTIONS = UNITS.map((u) => ({ value: u.key, label: u.label }));
  * The editor of a subscription's settings. It edits a working copy taken once from
  * `initial`, validates only when the button is pressed, and never writes to the store.
  */
-export function SubForm({ initial, onSubmit, submitLabel, footer, focusFirst, datedPrice = false }: SubFormProps) {
+export function SubForm({
+  initial,
+  onSubmit,
+  submitLabel,
+  footer,
+  focusFirst,
+  members,
+  datedPrice = false,
+}: SubFormProps) {
   const s = useStyles(build);
   const colors = useColors();
   const today = useToday();
@@ -99,6 +118,13 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, focusFirst, da
 
   const patch = (fields: Partial<Subscription>) => setDraft((d) => ({ ...d, ...fields }));
   const nextCharge = hasErrors(validate(draft)) ? null : nextInSeriesISO(draft, today);
+  // The series' next date may lie past the chosen end: then there is no next charge to name.
+  const upcoming = nextCharge && nextChargeISO(draft, today);
+  const nextHint = upcoming
+    ? `Следующее списание: ${formatShort(upcoming, today)}`
+    : nextCharge
+      ? 'Больше списаний не будет'
+      : null;
   const askPriceFrom = datedPrice && priceEdited(initial, draft);
   const lastChange = priceHistoryLines(initial, today)[0];
 
@@ -224,11 +250,7 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, focusFirst, da
       </Field>
 
       <View onLayout={measure('anchorDate')} testID="form-field-anchorDate">
-        <Field
-          label="Дата ближайшего списания"
-          error={errors.anchorDate}
-          hint={nextCharge && !draft.isTrial ? `Следующее списание: ${formatShort(nextCharge, today)}` : null}
-        >
+        <Field label="Дата ближайшего списания" error={errors.anchorDate} hint={draft.isTrial ? null : nextHint}>
           <DateField
             label="Дата ближайшего списания"
             value={shownAnchor(draft, initial, today)}
@@ -290,7 +312,11 @@ export function SubForm({ initial, onSubmit, submitLabel, footer, focusFirst, da
         </ToggleCard>
       </View>
 
-      <ShareCard draft={draft} onChange={(share) => patch({ share })} />
+      {members ? (
+        <MembersCard draft={draft} members={members} onChange={patch} />
+      ) : (
+        <ShareCard draft={draft} onChange={(share) => patch({ share })} />
+      )}
 
       <NoticeField draft={draft} onPatch={patch} />
       <CancelCard draft={draft} today={today} onPatch={patch} />

@@ -2,25 +2,24 @@ import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { formatShort, humanDaysLeft } from '@/domain/schedule/dates';
-import { formatMoney } from '@/domain/money/money';
-import { daysUntilNext, hasEnded, isNextPaid, nextInSeriesISO, paymentHistory } from '@/domain/schedule/schedule';
+import { daysUntilNext, hasEnded, isNextPaid, nextInSeriesISO } from '@/domain/schedule/schedule';
 import { isArchived, type Payment, type Subscription } from '@/domain/record/subscription';
 import { useDialogs } from '@/frame/shell/dialogs';
-import { Card, EmptyState, GhostButton, PrimaryButton, SectionTitle } from '@/frame/kit';
+import { EmptyState, GhostButton, PrimaryButton } from '@/frame/kit';
 import { goToList } from '@/frame/shell/backToList';
 import { CONTENT_COLUMN, useStyles, type Palette } from '@/frame/theme';
+import { keptListOf, mayChange, payerLine } from '@/state/sharedLists';
 import { usePlatform, useStore, useToday } from '@/state/StoreProvider';
 import { MoveToListButton } from '../lists/MoveToListButton';
 import { confirmRemoval, manageAddress, openManagePage } from '../subscriptionActions';
 import { UndoLine } from '../UndoLine';
 import { focusRowOnReturn } from '../home/rowFocus';
-import { paymentsTotal } from './paymentsTotal';
-import { PaymentRow } from './PaymentRow';
+import { PaymentsCard } from './PaymentsCard';
 import { PriceHistory } from './PriceHistory';
 import { ScheduleNotes } from './ScheduleNotes';
-import { formFieldsOf, SubForm, type SubmitExtras } from './SubForm';
+import { formFieldsOf, sharingFieldsOf, SubForm, type SubmitExtras } from './SubForm';
+import { ReadOnlySub } from './ReadOnlySub';
 
-const HISTORY_ROWS = 12;
 const screenStyle = { flex: 1 } as const;
 function routeId(raw: string | string[] | undefined): string {
   return Array.isArray(raw) ? (raw[0] ?? '') : (raw ?? '');
@@ -31,6 +30,7 @@ export function SubscriptionScreen() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const id = routeId(params.id);
   const store = useStore();
+  const s = useStyles(build);
   const navigation = useNavigation();
   const router = useRouter();
   const sub = store.getById(id);
@@ -54,6 +54,10 @@ export function SubscriptionScreen() {
     );
   }
 
+  const list = keptListOf(sub, store.shared);
+  const viewOnly = !mayChange(sub, store.shared);
+  const payer = payerLine(sub, store.shared);
+
   const goBack = () => {
     if (leaving.current) return;
     leaving.current = true;
@@ -64,7 +68,7 @@ export function SubscriptionScreen() {
   const save = (draft: Subscription, { priceFrom }: SubmitExtras) => {
     if (leaving.current) return;
     // Only the form's fields: payments and status marked under the form meanwhile stay as stored.
-    const fields = { ...formFieldsOf(draft), ...('share' in draft ? { share: draft.share } : {}) };
+    const fields = { ...formFieldsOf(draft), ...sharingFieldsOf(draft) };
     if (priceFrom) {
       // The new price goes in with its date, so the charges before it keep the price they had.
       store.updateSub(id, { ...fields, amount: sub.amount, currency: sub.currency });
@@ -79,15 +83,25 @@ export function SubscriptionScreen() {
   return (
     <View style={screenStyle}>
       <Banner sub={sub} />
+      {payer ? (
+        <View style={s.banner}>
+          <Text style={[s.bannerText, s.bannerPaused]}>{payer}</Text>
+        </View>
+      ) : null}
       <ScheduleNotes sub={sub} today={today} />
-      <SubForm
-        key={sub.id}
-        initial={sub}
-        submitLabel="Сохранить"
-        onSubmit={save}
-        datedPrice
-        footer={<Controls sub={sub} onDeleted={goBack} />}
-      />
+      {viewOnly ? (
+        <ReadOnlySub sub={sub} list={list} />
+      ) : (
+        <SubForm
+          key={sub.id}
+          initial={sub}
+          submitLabel="Сохранить"
+          onSubmit={save}
+          datedPrice
+          members={list?.members}
+          footer={<Controls sub={sub} onDeleted={goBack} />}
+        />
+      )}
     </View>
   );
 }
@@ -179,7 +193,11 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
         />
       )}
 
-      <History sub={sub} onRemove={removePayment} onCorrect={(date, amount) => correctPayment(sub.id, date, amount)} />
+      <PaymentsCard
+        sub={sub}
+        onRemove={removePayment}
+        onCorrect={(date, amount) => correctPayment(sub.id, date, amount)}
+      />
       {removed ? (
         <UndoLine
           key={removed.at}
@@ -207,44 +225,8 @@ function Controls({ sub, onDeleted }: { sub: Subscription; onDeleted: () => void
       ) : sub.status === 'active' && hasEnded(sub, today) ? (
         <GhostButton title="Убрать в архив" icon="download-outline" tone="accent" onPress={() => archiveSub(sub.id)} />
       ) : null}
-      <MoveToListButton id={sub.id} onMoved={onDeleted} />
+      <MoveToListButton sub={sub} onMoved={onDeleted} />
       <GhostButton title="Удалить" icon="trash-outline" tone="danger" onPress={confirmDelete} />
-    </View>
-  );
-}
-
-type HistoryProps = {
-  sub: Subscription;
-  onRemove: (date: string) => void;
-  onCorrect: (date: string, amount: number) => void;
-};
-
-function History({ sub, onRemove, onCorrect }: HistoryProps) {
-  const s = useStyles(build);
-  const { settings } = useStore();
-  const history = paymentHistory(sub);
-  if (history.length === 0) return null;
-
-  const { total, converted } = paymentsTotal(history, sub.currency, settings.rates);
-  const shown = history.slice(0, HISTORY_ROWS);
-  const more = history.length - shown.length;
-
-  return (
-    <View style={s.history}>
-      <SectionTitle>{`Оплачено · ${history.length}`}</SectionTitle>
-      <Card>
-        <Text style={s.total}>{`Всего ${converted ? '≈ ' : ''}${formatMoney(total, sub.currency)}`}</Text>
-        {shown.map((p: Payment, i) => (
-          <PaymentRow
-            key={`${p.date}:${i}`}
-            payment={p}
-            last={i === shown.length - 1}
-            onRemove={() => onRemove(p.date)}
-            onCorrect={(amount) => onCorrect(p.date, amount)}
-          />
-        ))}
-        {more > 0 ? <Text style={s.more}>{`и ещё ${more}`}</Text> : null}
-      </Card>
     </View>
   );
 }
@@ -257,11 +239,4 @@ const build = (c: Palette) =>
     bannerActive: { color: c.accent },
     bannerPaused: { color: c.textSoft },
     controls: { marginTop: c.space.xl, gap: c.space.sm },
-    history: { marginVertical: c.space.md },
-    total: { fontSize: c.font.body, fontWeight: '600', color: c.text, marginBottom: c.space.sm },
-    payDivider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.border },
-    payDate: { flex: 1, fontSize: c.font.body, color: c.text },
-    payAmount: { fontSize: c.font.body, color: c.textSoft },
-    dim: { opacity: 0.6 },
-    more: { marginTop: c.space.sm, fontSize: c.font.small, color: c.textMuted },
   });

@@ -49,7 +49,12 @@ describe('request', () => {
       ['POST', 'https://s.test/api/login', { email: 'me@example.com', password: 'secret' }],
       ['GET', 'https://s.test/api/health', undefined],
     ]);
-    for (const request of http.requests) expect(request.init.headers?.['Content-Type']).toBe('application/json');
+    // A request without a body says nothing of a body's type.
+    expect(http.requests.map((r) => r.init.headers?.['Content-Type'])).toEqual([
+      'application/json',
+      'application/json',
+      undefined,
+    ]);
   });
 
   it('sends the bearer token only with logout and sync', async () => {
@@ -144,14 +149,18 @@ describe('DEFAULT_SERVER_URL', () => {
   });
 });
 
+const item = (id: string) => ({ id, updatedAt: '2026-01-01T00:00:00.000Z', payload: `{"id":"${id}"}` });
+
 describe('sync requests of the two protocols', () => {
   it.each([
     ['the full list', undefined, { subscriptions: [] }],
     ['a first delta exchange', { cursor: null }, { cursor: null, subscriptions: [] }],
-    ['a delta from a cursor', { cursor: '41' }, { cursor: '41', subscriptions: [] }],
-  ])('sends %s', async (_case, options, body) => {
+    ['a delta from a cursor', { cursor: '41' }, { cursor: '41', subscriptions: [item('a')] }],
+    ['a shared list’s delta', { cursor: '41', list: 'l1' }, { list: 'l1', cursor: '41', subscriptions: [] }],
+  ])('sends %s by POST', async (_case, options, body) => {
     const { http, api } = setup();
-    await api.sync('https://s.test', 't', [], options);
+    await api.sync('https://s.test', 't', body.subscriptions, options);
+    expect(http.requests.map((r) => [r.init.method, r.url])).toEqual([['POST', 'https://s.test/api/sync']]);
     expect(http.requests[0].body).toEqual(body);
     expect(http.requests[0].init.keepalive).toBeUndefined();
   });
@@ -162,6 +171,71 @@ describe('sync requests of the two protocols', () => {
     await api.sync('https://s.test', 't', [item], { cursor: '1', keepalive: true });
     await api.sync('https://s.test', 't', Array(80).fill(item), { cursor: '1', keepalive: true });
     expect(http.requests.map((r) => r.init.keepalive)).toEqual([true, undefined]);
+  });
+});
+
+describe('a sync with nothing to send', () => {
+  const DATE = 'Fri, 25 Dec 2026 12:00:30 GMT';
+  const readOf = (status: number, body?: unknown) => () => ({
+    status,
+    ...(body === undefined ? {} : { body }),
+    headers: { Date: DATE },
+  });
+
+  it.each([
+    ['nothing changed (204)', readOf(204), { cursor: 'h.1.41', subscriptions: [] }],
+    [
+      'changes',
+      readOf(200, { cursor: 'h.1.42', subscriptions: [item('a')] }),
+      { cursor: 'h.1.42', subscriptions: [item('a')] },
+    ],
+  ])('reads what changed since the cursor by GET, without a body: %s', async (_case, handler, reply) => {
+    const { http, api } = setup(handler);
+    expect(await api.sync('https://s.test', 't', [], { cursor: 'h.1.41' })).toEqual({
+      ...reply,
+      serverTime: '2026-12-25T12:00:30.000Z',
+    });
+    expect(http.requests.map((r) => [r.init.method, r.url, r.init.body])).toEqual([
+      ['GET', 'https://s.test/api/sync?cursor=h.1.41', undefined],
+    ]);
+    expect(http.requests[0].init.headers).toEqual({ Authorization: 'Bearer t' });
+  });
+
+  it('keeps the time the body gives, and gives none when the Date header is missing', async () => {
+    const timed = setup(readOf(200, { cursor: 'c', serverTime: '2026-12-25T12:00:30.123Z', subscriptions: [] }));
+    expect(await timed.api.sync('https://s.test', 't', [], { cursor: 'c' })).toMatchObject({
+      serverTime: '2026-12-25T12:00:30.123Z',
+    });
+    const bare = setup(() => ({ status: 204 }));
+    expect(await bare.api.sync('https://s.test', 't', [], { cursor: 'c' })).toEqual({ cursor: 'c', subscriptions: [] });
+  });
+
+  it.each([404, 405])(
+    'falls back to POST on a server that answers the read with %d, and keeps to it there',
+    async (status) => {
+      const { http, api } = setup((url, init) =>
+        init.method === 'GET' && url.startsWith('https://old.test')
+          ? { status, body: { error: 'Не найдено' } }
+          : { status: 200, body: { subscriptions: [] } },
+      );
+      expect(await api.sync('https://old.test', 't', [], { cursor: '41' })).toEqual({ subscriptions: [] });
+      await api.sync('https://old.test', 't', [], { cursor: '41' });
+      await api.sync('https://new.test', 't', [], { cursor: '41' });
+      expect(http.requests.map((r) => [r.init.method, r.url])).toEqual([
+        ['GET', 'https://old.test/api/sync?cursor=41'],
+        ['POST', 'https://old.test/api/sync'],
+        ['POST', 'https://old.test/api/sync'],
+        ['GET', 'https://new.test/api/sync?cursor=41'],
+      ]);
+      expect(http.requests[1].body).toEqual({ cursor: '41', subscriptions: [] });
+    },
+  );
+
+  it('reports any other refusal of the read as it came', async () => {
+    const { http, api } = setup(() => ({ status: 401, body: { error: 'Нужно войти заново' } }));
+    const error = await failure(api.sync('https://s.test', 't', [], { cursor: '41' }));
+    expect([error.status, error.message]).toEqual([401, 'Нужно войти заново']);
+    expect(http.requests).toHaveLength(1);
   });
 });
 

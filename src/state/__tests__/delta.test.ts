@@ -79,19 +79,37 @@ describe('applyReply', () => {
   });
 });
 
-/** A small delta server: field-level merge, a change number per write, a cursor per reply. */
-function deltaServer({ legacy = false } = {}) {
+/**
+ * A small delta server: field-level merge, a change number per write, a cursor per reply. It
+ * answers reads by GET (a bare 204 with its `Date` when nothing changed) unless `reads` is false
+ * (an older server, which answers them 404); `date` is the time it gives in `Date`.
+ */
+function deltaServer({
+  legacy = false,
+  reads = !legacy,
+  date = 'Fri, 01 Jan 2027 12:00:00 GMT',
+}: { legacy?: boolean; reads?: boolean; date?: string } = {}) {
   const rows = new Map<string, { record: RecordForm; changed: number }>();
   let seq = 0;
   const server = {
     rows,
-    requests: [] as { cursor: unknown; ids: string[]; keepalive?: boolean }[],
+    requests: [] as { cursor: unknown; ids: string[]; keepalive?: boolean; method?: string }[],
     handler: (async (url, init) => {
-      const body = init.body ? JSON.parse(init.body) : undefined;
+      const { pathname, searchParams } = new globalThis.URL(url);
+      const read = init.method === 'GET' && pathname === '/api/sync' && reads;
+      const body = read
+        ? { cursor: searchParams.get('cursor'), subscriptions: [] }
+        : init.body && JSON.parse(init.body);
       if (url.endsWith('/api/login')) return { status: 200, body: { token: 'tok', email: EMAIL } };
-      if (!url.endsWith('/api/sync')) return { status: 404 };
+      if (!url.endsWith('/api/sync') && !read) return { status: 404 };
       const items = body.subscriptions as SyncItem[];
-      server.requests.push({ cursor: body.cursor, ids: items.map((i) => i.id), keepalive: init.keepalive });
+      server.requests.push({
+        cursor: body.cursor,
+        ids: items.map((i) => i.id),
+        keepalive: init.keepalive,
+        ...(read ? { method: 'GET' } : {}),
+      });
+      if (read && body.cursor === String(seq)) return { status: 204, headers: { Date: date } };
       const sent = new Map(items.map((item) => [item.id, item.payload]));
       for (const item of items) {
         const record = { ...JSON.parse(item.payload), updatedAt: item.updatedAt, deletedAt: item.deletedAt ?? null };
@@ -110,7 +128,8 @@ function deltaServer({ legacy = false } = {}) {
       const changed = [...rows].filter(
         ([id, row]) => since === null || (row.changed > since && sent.get(id) !== JSON.stringify(row.record)),
       );
-      return { status: 200, body: { cursor: String(seq), full: since === null, subscriptions: changed.map(wire) } };
+      const reply = { cursor: String(seq), full: since === null, subscriptions: changed.map(wire) };
+      return read ? { status: 200, body: reply, headers: { Date: date } } : { status: 200, body: reply };
     }) as HttpHandler,
   };
   return server;
@@ -180,8 +199,56 @@ describe('the delta protocol in the store', () => {
     const before = server.requests.length;
     const again = await openPhone(server, first.fakes.keyValue);
     await settle(again, 10_000);
-    expect(server.requests.slice(before)).toEqual([{ cursor: expect.any(String), ids: [], keepalive: undefined }]);
+    expect(server.requests.slice(before)).toEqual([
+      { cursor: expect.any(String), ids: [], keepalive: undefined, method: 'GET' },
+    ]);
     again.store.destroy();
+  });
+
+  it('reads what changed by GET when nothing is unsent: a bare 204 leaves the list and cursor, and sets the clock by Date', async () => {
+    const server = deltaServer({ date: 'Fri, 01 Jan 2027 12:00:00 GMT' });
+    const phone = await openPhone(server);
+    phone.store.getSnapshot().addSub({ name: 'Музыка', amount: 199 });
+    await settle(phone);
+    const list = phone.store.fullList();
+    const cursor = phone.fakes.keyValue.entries.get(SYNC_CURSOR_KEY);
+
+    phone.fakes.appState.foreground();
+    await phone.store.idle();
+    expect(server.requests.at(-1)).toMatchObject({ ids: [], method: 'GET' });
+    expect(phone.store.fullList()).toBe(list);
+    expect(phone.fakes.keyValue.entries.get(SYNC_CURSOR_KEY)).toBe(cursor);
+    const { syncState } = phone.store.getSnapshot();
+    expect(syncState.error).toBeUndefined();
+    // The device's clock is days behind; the time of the sync is the server's.
+    expect(syncState.at?.slice(0, 16)).toBe('2027-01-01T12:00');
+    phone.store.destroy();
+  });
+
+  it('brings another phone’s edit by the read, and keeps to POST with a server that does not know it', async () => {
+    for (const reads of [true, false]) {
+      const server = deltaServer({ reads });
+      const one = await openPhone(server);
+      const id = one.store.getSnapshot().addSub({ name: 'Музыка', amount: 199 }).id;
+      await settle(one);
+      const two = await openPhone(server);
+      one.store.getSnapshot().updateSub(id, { note: 'с другого' });
+      await settle(one);
+      const before = server.requests.length;
+      for (let i = 0; i < 2; i += 1) {
+        two.fakes.appState.foreground();
+        await two.store.idle();
+      }
+      expect(two.store.getSnapshot().getById(id)?.note).toBe('с другого');
+      // An older server is asked once, then gets the same exchange by POST.
+      expect(server.requests.slice(before).map((r) => r.method ?? 'POST')).toEqual(
+        reads ? ['GET', 'GET'] : ['POST', 'POST'],
+      );
+      const reading = two.fakes.http.requests.filter((r) => r.init.method === 'GET' && r.url.includes('/api/sync'));
+      expect(reading).toHaveLength(reads ? 2 : 1);
+      one.store.destroy();
+      two.store.destroy();
+    }
   });
 
   it('keeps an edit the app had no time to send through a kill, and sends it at the next start', async () => {

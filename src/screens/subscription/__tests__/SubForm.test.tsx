@@ -338,6 +338,16 @@ describe('next charge hint', () => {
     fireEvent.press(screen.getByRole('switch', { name: 'Пробный период' }));
     expect(screen.queryByText(/Следующее списание/)).toBeNull();
   });
+
+  it.each`
+    endsOn          | endsAfterCharges | hint
+    ${'2027-01-10'} | ${null}          | ${'Следующее списание: 10 янв 2027'}
+    ${'2026-12-31'} | ${null}          | ${'Больше списаний не будет'}
+    ${null}         | ${2}             | ${'Больше списаний не будет'}
+  `('names no charge past an end of $endsOn / $endsAfterCharges charges', ({ endsOn, endsAfterCharges, hint }) => {
+    renderForm({ name: 'Okko', amount: 100, anchorDate: '2026-11-10', endsOn, endsAfterCharges });
+    expect(screen.getByText(hint)).toBeTruthy();
+  });
 });
 
 describe('date of the next charge', () => {
