@@ -13,7 +13,6 @@ import {
   startTestServer,
   sync,
   useServer,
-  type Reply,
 } from './support';
 
 const DAY = 86_400_000;
