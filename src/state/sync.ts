@@ -340,6 +340,7 @@ export function createSync(host: SyncHost) {
         members
           ? { id, name, role, members }
           : listClient.list(address, token, id).then(keptOf, (error: unknown) => {
+              // Gone between the two requests.
               if (isStatus(error, 404)) return undefined;
               throw error;
             }),
