@@ -9,6 +9,9 @@
 //   full-list sync of the same records into a new account. Timed alternately in one run (medians).
 //   Goals for the first three: 5, 0.5 and 0.1 at most. A second line gives the first two counted by
 //   bodies alone (request and reply text as the app sends and reads it), which headers don't move.
+// A third line, `sync member: member_idle_kb=N member_idle_requests=N`, gives the bytes on the wire of an idle sync of a
+// device of an account that is a member of two shared lists of another account's (20 records each),
+// and the requests it makes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -66,10 +69,13 @@ interface Counter {
   bytes: number;
   /** Request and reply bodies as the app sends and reads them. */
   body: number;
+  /** Requests the app made. */
+  requests: number;
 }
 
 function countingBodies(counter: Counter): HttpFetch {
   return async (url, init) => {
+    counter.requests += 1;
     counter.body += init.body ? Buffer.byteLength(init.body) : 0;
     const response = await http(url, init);
     const text = await response.text();
@@ -139,6 +145,41 @@ async function measureBytes(url: string, counter: Counter): Promise<Bytes> {
   }
   for (const each of devices) each.store.destroy();
   return { spreadKb, idleKb, spreadBodyKb, idleBodyKb };
+}
+
+const MEMBER_LISTS = 2;
+const MEMBER_LIST_RECORDS = 20;
+
+/** Bytes on the wire of an idle sync of a member of two shared lists, once every list is on its device. */
+async function measureMemberIdle(url: string, counter: Counter): Promise<{ kb: number; requests: number }> {
+  const owner = await device(counter);
+  const member = await device(counter);
+  const stamp = `${Date.now()}-${Math.random()}`;
+  await owner.store.getSnapshot().signIn(url, `owner-${stamp}@example.com`, 'пароль-надёжный-1', true);
+  await member.store.getSnapshot().signIn(url, `member-${stamp}@example.com`, 'пароль-надёжный-1', true);
+  for (let n = 0; n < MEMBER_LISTS; n += 1) {
+    const list = await owner.store.getSnapshot().lists.createList(`Список ${n}`);
+    await owner.store.idle();
+    for (let i = 0; i < MEMBER_LIST_RECORDS; i += 1) {
+      owner.store
+        .getSnapshot()
+        .addSub({ name: `Общий ${n}.${i}`, amount: 100 + i, anchorDate: '2026-01-15', list: list.id });
+    }
+    const { code } = await owner.store.getSnapshot().lists.inviteToList(list.id, 'editor');
+    await member.store.getSnapshot().lists.acceptInvite(code);
+  }
+  await settle(owner);
+  await settle(member);
+  await foreground(member);
+  if (member.store.fullList().length !== MEMBER_LISTS * MEMBER_LIST_RECORDS)
+    throw new Error('the member did not converge');
+  counter.bytes = 0;
+  counter.requests = 0;
+  await foreground(member);
+  const idle = { kb: counter.bytes / 1000, requests: counter.requests };
+  owner.store.destroy();
+  member.store.destroy();
+  return idle;
 }
 
 async function timed(app: FastifyInstance, token: string, body: unknown): Promise<number> {
@@ -248,16 +289,18 @@ async function main(): Promise<void> {
   const app = await buildApp({ storage, logLevel: false, limits: LIMITS });
   const relays: Server[] = [];
   try {
-    const counter: Counter = { bytes: 0, body: 0 };
+    const counter: Counter = { bytes: 0, body: 0, requests: 0 };
     const relay = await countingRelay(new URL(await app.listen({ host: '127.0.0.1', port: 0 })), counter);
     relays.push(relay.server);
     const { spreadKb, idleKb, spreadBodyKb, idleBodyKb } = await measureBytes(relay.url, counter);
+    const memberIdle = await measureMemberIdle(relay.url, counter);
     const ratio = await measureServer(app);
     const firstRatio = await measureFirstExchange(app);
     process.stdout.write(
       `sync: spread_edit_kb=${spreadKb.toFixed(1)} idle_sync_kb=${idleKb.toFixed(2)} delta/full=${ratio.toFixed(2)} ` +
         `first_1k_ms/full_1k_ms=${firstRatio.toFixed(1)}\n` +
-        `sync bodies: spread_edit_kb=${spreadBodyKb.toFixed(1)} idle_sync_kb=${idleBodyKb.toFixed(2)}\n`,
+        `sync bodies: spread_edit_kb=${spreadBodyKb.toFixed(1)} idle_sync_kb=${idleBodyKb.toFixed(2)}\n` +
+        `sync member: member_idle_kb=${memberIdle.kb.toFixed(2)} member_idle_requests=${memberIdle.requests}\n`,
     );
   } finally {
     for (const relay of relays) relay.close();

@@ -2,6 +2,7 @@ import type { RecordForm } from '../../src/domain/record/recordMerge';
 import { MESSAGES } from '../src/refusal';
 import {
   BACKENDS,
+  get,
   listOf,
   post,
   register,
@@ -75,6 +76,43 @@ describe.each(BACKENDS)('shared lists sync on $name', (kind) => {
     expect(personal.body.subscriptions).toEqual([]);
   });
 
+  it("tells by its cursor in the account's lists whether a list changed, and reads its changes by GET", async () => {
+    const { owner, member, listId } = await household('viewer');
+    const cursorIn = async (token: string) =>
+      (await get<{ lists: { id: string; cursor: string }[] }>(ctx.url, '/lists', token)).body.lists.find(
+        (l) => l.id === listId,
+      )?.cursor;
+    const read = (token: string, cursor: string) =>
+      get<ListExchange>(ctx.url, `/sync?list=${listId}&cursor=${encodeURIComponent(cursor)}`, token);
+    const added = await listSync(owner.token, listId, null, [stampedItem(record('s_net', 'Нетфликс'))]);
+    const first = await listSync(member.token, listId, null, []);
+    expect([await cursorIn(member.token), await cursorIn(owner.token)]).toEqual([added.body.cursor, added.body.cursor]);
+    expect(first.body.cursor).toBe(added.body.cursor);
+
+    const idle = await read(member.token, first.body.cursor);
+    expect(idle.status).toBe(204);
+    expect(idle.headers.get('cache-control')).toBe('no-store');
+    expect(Date.parse(idle.headers.get('date') ?? '')).not.toBeNaN();
+
+    const next = await listSync(owner.token, listId, added.body.cursor, [stampedItem(record('s_okko', 'Okko'))]);
+    expect(await cursorIn(member.token)).toBe(next.body.cursor);
+    expect(next.body.cursor).not.toBe(first.body.cursor);
+    const changed = await read(member.token, first.body.cursor);
+    expect(changed.status).toBe(200);
+    expect(changed.body).toMatchObject({ list: listId, cursor: next.body.cursor, full: false });
+    expect(parsed(changed.body.subscriptions).map((r) => r.name)).toEqual(['Okko']);
+    // A cursor of another list or of the personal list reads the whole list.
+    const personal = await post<{ cursor: string }>(
+      ctx.url,
+      '/sync',
+      { cursor: null, subscriptions: [] },
+      member.token,
+    );
+    const whole = await read(member.token, personal.body.cursor);
+    expect(whole.body).toMatchObject({ list: listId, full: true });
+    expect(parsed(whole.body.subscriptions).map((r) => r.name)).toEqual(['Нетфликс', 'Okko']);
+  });
+
   it('merges two members editing one record at once field by field', async () => {
     const { owner, member, listId } = await household();
     const start = record('s_kino');
@@ -126,6 +164,9 @@ describe.each(BACKENDS)('shared lists sync on $name', (kind) => {
         member.token,
       );
       expect(gone).toMatchObject({ status: 404, body: { error: MESSAGES.noSuchList } });
+      const goneRead = await get(second.url, `/sync?list=${listId}&cursor=x`, member.token);
+      expect(goneRead).toMatchObject({ status: 404, body: { error: MESSAGES.noSuchList } });
+      expect((await get<{ lists: unknown[] }>(second.url, '/lists', member.token)).body.lists).toEqual([]);
     } finally {
       await second.close();
       await secondStorage.close();

@@ -3,6 +3,7 @@ import { tokenHash } from '../src/tokens';
 import {
   BACKENDS,
   exited,
+  get,
   item,
   launch,
   listOf,
@@ -12,7 +13,6 @@ import {
   startTestServer,
   sync,
   useServer,
-  type Reply,
 } from './support';
 
 const DAY = 86_400_000;
@@ -37,12 +37,6 @@ interface InviteReply {
   code: string;
   role: string;
   expiresMs: number;
-}
-
-async function get<T = Record<string, unknown>>(url: string, path: string, token: string): Promise<Reply<T>> {
-  const response = await fetch(`${url}/api${path}`, { headers: { Authorization: `Bearer ${token}` } });
-  const text = await response.text();
-  return { status: response.status, body: (text ? JSON.parse(text) : undefined) as T, headers: response.headers };
 }
 
 describe.each(BACKENDS)('shared lists on $name', (kind) => {
@@ -90,6 +84,36 @@ describe.each(BACKENDS)('shared lists on $name', (kind) => {
       );
       expect(mine.body.lists).toEqual([expect.objectContaining({ id: list.id, role: 'owner', memberCount: 1 })]);
       expect((await get<{ lists: unknown[] }>(ctx.url, '/lists', stranger.token)).body.lists).toEqual([]);
+    });
+
+    it("gives each of the account's lists with its members and cursor, and nothing of the lists of others", async () => {
+      const { owner, member, list, memberId, ownerId } = await household('viewer');
+      const apart = await createList(owner.token, 'Квартира');
+      const stranger = await person();
+      await createList(stranger.token, 'Чужой');
+      const mine = await get<{ lists: (ListReply & { memberCount: number; cursor: string })[] }>(
+        ctx.url,
+        '/lists',
+        member.token,
+      );
+      expect(mine.body.lists).toEqual([
+        {
+          id: list.id,
+          name: 'Семья',
+          role: 'viewer',
+          memberCount: 2,
+          createdMs: clock.now,
+          cursor: expect.stringMatching(new RegExp(`\\.${list.id}\\.0$`)),
+          members: [
+            { id: ownerId, email: owner.email, role: 'owner', joinedMs: clock.now, you: false },
+            { id: memberId, email: member.email, role: 'viewer', joinedMs: clock.now, you: true },
+          ],
+        },
+      ]);
+      const text = JSON.stringify(mine.body);
+      for (const foreign of [apart.id, 'Квартира', 'Чужой', stranger.email]) expect(text).not.toContain(foreign);
+      const owners = (await get<{ lists: { id: string }[] }>(ctx.url, '/lists', owner.token)).body.lists;
+      expect(owners.map((l) => l.id).sort()).toEqual([list.id, apart.id].sort());
     });
 
     it.each([
@@ -489,6 +513,7 @@ describe.each(BACKENDS)('shared lists on $name', (kind) => {
       ['invite', (l) => [`/lists/${l}/invites`, { role: 'editor' }]],
       ['revoke an invite', (l, _m, i) => [`/lists/${l}/invites/${i}/revoke`, {}]],
       ['sync its records', (l) => ['/sync', { list: l, cursor: null, subscriptions: [] }]],
+      ['read its changes', (l) => [`/sync?list=${l}&cursor=x`]],
       ['move a record into it', (l) => ['/lists/move', { id: 's_x', from: null, to: l }]],
       ['move a record out of it', (l) => ['/lists/move', { id: 's_x', from: l, to: null }]],
     ];

@@ -129,6 +129,12 @@ export async function post<T = Record<string, unknown>>(
   return { status: response.status, body: (text ? JSON.parse(text) : undefined) as T, headers: response.headers };
 }
 
+export async function get<T = Record<string, unknown>>(url: string, path: string, token: string): Promise<Reply<T>> {
+  const response = await fetch(`${url}/api${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  const text = await response.text();
+  return { status: response.status, body: (text ? JSON.parse(text) : undefined) as T, headers: response.headers };
+}
+
 export interface Item {
   id: string;
   updatedAt: string;

@@ -35,6 +35,13 @@ export interface ListSyncContext {
   readonly forgetBefore: string;
 }
 
+/** An exchange done: whether it changed nothing either way, and its reply, made when asked for. */
+export interface ListExchangeResult {
+  /** Nothing sent, nothing changed since the device's cursor: the cursor stands and no record comes. */
+  readonly idle: boolean;
+  reply(): Promise<Buffer | Readable>;
+}
+
 /**
  * One exchange with a shared list. Reading needs membership; sending records needs the right
  * to change the list (a viewer's sync with records is refused whole, 403). The role is read in
@@ -44,7 +51,7 @@ export async function listExchange(
   { storage, pacer, limits, accountId, nowMs, forgetBefore }: ListSyncContext,
   body: { list: string; cursor?: unknown; subscriptions: readonly WireItem[] },
   fields: Record<string, unknown>,
-): Promise<Buffer | Readable> {
+): Promise<ListExchangeResult> {
   const listId = body.list;
   if (!LIST_ID.test(listId)) throw noSuchList();
   if (!isDeltaBody(body)) throw new Refusal(400, MESSAGES.listNeedsCursor);
@@ -64,17 +71,21 @@ export async function listExchange(
   );
   const merged = full ? heads : heads.filter((head) => sent.get(head.id) !== head.digest);
   const reader = { readItems: (_account: number, ids: readonly string[]) => storage.listItems.readItems(listId, ids) };
-  return syncReply(
-    reader,
-    pacer,
-    accountId,
-    { merged, payloads },
-    {
-      list: listId,
-      cursor: listCursorText(storage.history, listId, cursor),
-      full,
-      ...(dropBefore !== undefined ? { dropBefore } : {}),
-      ...fields,
-    },
-  );
+  return {
+    idle: !full && cursor === since && merged.length === 0,
+    reply: () =>
+      syncReply(
+        reader,
+        pacer,
+        accountId,
+        { merged, payloads },
+        {
+          list: listId,
+          cursor: listCursorText(storage.history, listId, cursor),
+          full,
+          ...(dropBefore !== undefined ? { dropBefore } : {}),
+          ...fields,
+        },
+      ),
+  };
 }

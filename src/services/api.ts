@@ -192,7 +192,8 @@ export function createApi({ http, clock }: ApiDeps): Api {
   const request: Api['request'] = async (...args) => (await exchange(...args)).data;
 
   // Servers that answered a read of changes as an unknown address: older ones, which sync only by
-  // POST. Asked again at the next start, in case they were upgraded.
+  // POST. Asked again at the next start, in case they were upgraded. Keyed by the address, and by
+  // the address with " list" for reads of shared lists, which servers learnt later.
   const postOnly = new Set<string>();
 
   /**
@@ -200,14 +201,24 @@ export function createApi({ http, clock }: ApiDeps): Api {
    * The reply stands for the one a POST without records gets: the same cursor and no records for
    * a 204, and the server's time from its `Date` where the body leaves it out.
    */
-  async function readChanges(base: string, token: string, cursor: string, keepalive?: boolean): Promise<unknown> {
-    const path = `/sync?cursor=${encodeURIComponent(cursor)}`;
-    const { status, data, date } = await exchange(base, path, 'GET', undefined, token, keepalive);
+  async function readChanges(
+    base: string,
+    token: string,
+    cursor: string,
+    list: string | undefined,
+    keepalive?: boolean,
+  ): Promise<unknown> {
+    const query = `${list === undefined ? '' : `list=${encodeURIComponent(list)}&`}cursor=${encodeURIComponent(cursor)}`;
+    const { status, data, date } = await exchange(base, `/sync?${query}`, 'GET', undefined, token, keepalive);
     const at = date === null ? Number.NaN : Date.parse(date);
     const time = Number.isFinite(at) ? { serverTime: new Date(at).toISOString() } : {};
-    if (status === 204) return { cursor, subscriptions: [], ...time };
+    if (status === 204) return { ...(list === undefined ? {} : { list }), cursor, subscriptions: [], ...time };
     return data && typeof data === 'object' && !('serverTime' in data) ? { ...data, ...time } : data;
   }
+
+  /** True for the reply of a list's exchange: a server that reads only the personal list by GET answers that one's. */
+  const isListReply = (reply: unknown, list: string) =>
+    typeof reply === 'object' && reply !== null && (reply as { list?: unknown }).list === list;
 
   return {
     request,
@@ -216,19 +227,30 @@ export function createApi({ http, clock }: ApiDeps): Api {
     login: (base, email, password) => request(base, '/login', 'POST', { email, password }),
     logout: (base, token) => request(base, '/logout', 'POST', undefined, token),
     sync: async (base, token, items, options = {}) => {
-      const { cursor, list, keepalive } = options;
+      const { cursor, keepalive } = options;
+      const list = options.list || undefined;
       const address = trimUrl(base);
-      if (typeof cursor === 'string' && items.length === 0 && !list && !postOnly.has(address)) {
-        try {
-          return await readChanges(base, token, cursor, keepalive);
-        } catch (error) {
-          if (!(error instanceof ApiError && (error.status === 404 || error.status === 405))) throw error;
-          postOnly.add(address);
-        }
-      }
+      const readKey = list === undefined ? address : `${address} list`;
       const body =
-        cursor === undefined ? { subscriptions: items } : { ...(list ? { list } : {}), cursor, subscriptions: items };
-      return request(base, '/sync', 'POST', body, token, keepalive);
+        cursor === undefined
+          ? { subscriptions: items }
+          : { ...(list === undefined ? {} : { list }), cursor, subscriptions: items };
+      const post = () => request(base, '/sync', 'POST', body, token, keepalive);
+      if (typeof cursor !== 'string' || items.length > 0 || postOnly.has(readKey)) return post();
+      let unknownRead = false;
+      try {
+        const reply = await readChanges(base, token, cursor, list, keepalive);
+        if (list === undefined || isListReply(reply, list)) return reply;
+        unknownRead = true;
+      } catch (error) {
+        if (!(error instanceof ApiError && (error.status === 404 || error.status === 405))) throw error;
+        // For a list, 404 may also be the list gone: the POST tells, refused the same way then.
+        if (list === undefined) postOnly.add(readKey);
+        else unknownRead = true;
+      }
+      const reply = await post();
+      if (unknownRead) postOnly.add(readKey);
+      return reply;
     },
   };
 }

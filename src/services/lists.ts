@@ -9,6 +9,13 @@ export interface SharedListSummary {
   readonly name: string;
   readonly role: ListRole;
   readonly memberCount: number;
+  /** The members; older servers leave them out of the list of lists. */
+  readonly members?: readonly ListMember[];
+  /**
+   * The cursor an exchange with the list would give now, had it nothing to change: a device that
+   * holds it and has nothing to send has nothing to exchange. Older servers leave it out.
+   */
+  readonly cursor?: string;
 }
 
 export interface ListMember {
@@ -51,7 +58,14 @@ function readSummary(value: unknown): SharedListSummary {
   if (!isObject(value) || typeof value.id !== 'string' || typeof value.name !== 'string' || !isListRole(value.role)) {
     return broken();
   }
-  return { id: value.id, name: value.name, role: value.role, memberCount: Number(value.memberCount) || 1 };
+  return {
+    id: value.id,
+    name: value.name,
+    role: value.role,
+    memberCount: Number(value.memberCount) || 1,
+    ...(Array.isArray(value.members) ? { members: value.members.map(readMember) } : {}),
+    ...(typeof value.cursor === 'string' && value.cursor !== '' ? { cursor: value.cursor } : {}),
+  };
 }
 
 function readInvite(value: unknown): OpenInvite {

@@ -331,10 +331,31 @@ export function createSync(host: SyncHost) {
     host.now() - listsRead.at >= LISTS_QUIET_REFRESH_MS;
 
   /**
-   * After the personal list: the account's lists read anew (each with its members), those the
-   * server no longer gives dropped, then one exchange per list. On the way out of the page only
-   * the lists with unsent edits are exchanged; an account in no list reads its lists only now and
-   * then (see `listsDue`). Gives the problem to show, if any; a failure that stops the run is thrown.
+   * The kept lists of the account's lists as the server gives them: with their members, or, from
+   * an older server that leaves them out, each list read for them (one gone in between is left out).
+   */
+  async function keptLists(address: string, token: string, found: readonly SharedListSummary[]) {
+    const read = await Promise.allSettled(
+      found.map(({ id, name, role, members }) =>
+        members
+          ? { id, name, role, members }
+          : listClient.list(address, token, id).then(keptOf, (error: unknown) => {
+              // Gone between the two requests.
+              if (isStatus(error, 404)) return undefined;
+              throw error;
+            }),
+      ),
+    );
+    return allOrFirstFailure(read).filter((list): list is KeptList => list !== undefined);
+  }
+
+  /**
+   * After the personal list: the account's lists read anew (with their members and cursors),
+   * those the server no longer gives dropped, then one exchange per list that has edits to send
+   * or changed since its cursor (every list, with a server that gives no cursors). On the way out
+   * of the page only the lists with unsent edits are exchanged; an account in no list reads its
+   * lists only now and then (see `listsDue`). Gives the problem to show, if any; a failure that
+   * stops the run is thrown.
    */
   async function syncLists(
     address: string,
@@ -342,6 +363,8 @@ export function createSync(host: SyncHost) {
     email: string,
     { keepalive, visible }: { keepalive: boolean; visible: boolean },
   ) {
+    // Each list's cursor as the server gave it in this run's read of the lists.
+    let current: ReadonlyMap<string, string> | undefined;
     if (!keepalive && listsDue(token, visible)) {
       let found: SharedListSummary[];
       try {
@@ -352,23 +375,18 @@ export function createSync(host: SyncHost) {
         found = [];
       }
       if (stale(token)) return undefined;
-      const read = await Promise.allSettled(
-        found.map((summary) =>
-          listClient.list(address, token, summary.id).then(keptOf, (error: unknown) => {
-            // Gone between the two requests.
-            if (isStatus(error, 404)) return undefined;
-            throw error;
-          }),
-        ),
-      );
+      const lists = await keptLists(address, token, found);
       if (stale(token)) return undefined;
-      const lists = allOrFirstFailure(read).filter((list): list is KeptList => list !== undefined);
       host.putLists(lists, { serverUrl: address, email });
       listsRead = { token, at: host.now() };
+      current = new Map(found.flatMap(({ id, cursor }) => (cursor === undefined ? [] : [[id, cursor] as const])));
     }
-    const toExchange = host
-      .sharedLists()
-      .filter((list) => !keepalive || recordsOf(host.fullList(), list.id).some(isPending));
+    const pending = (list: KeptList) => recordsOf(host.fullList(), list.id).some(isPending);
+    const unchanged = (list: KeptList) => {
+      const cursor = current?.get(list.id);
+      return cursor !== undefined && cursor === host.listCursor(list.id);
+    };
+    const toExchange = host.sharedLists().filter((list) => pending(list) || (!keepalive && !unchanged(list)));
     const problems = allOrFirstFailure(
       await Promise.allSettled(toExchange.map((list) => exchangeList(list, address, token, keepalive))),
     );

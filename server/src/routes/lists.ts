@@ -13,12 +13,13 @@ import {
   type ListRole,
 } from '../../../src/domain/record/lists';
 import { checkRole, noSuchList, planAccept, planRemoval, planRoleChange, requireRole } from '../listRules';
+import { listCursorText } from '../listSync';
 import { syncLimitsOf } from '../syncBody';
 import { planMove } from '../moveRecord';
 import { elsewhereBytes, ownersOutside } from '../ownerTotals';
 import { MESSAGES, Refusal } from '../refusal';
 import type { Limits } from '../settings';
-import type { ListPlan, ListState, ListView } from '../storage/listTypes';
+import type { ListMember, ListPlan, ListState, ListView } from '../storage/listTypes';
 import type { Storage } from '../storage/types';
 import type { InviteKey } from '../inviteCodes';
 import { AUTH_BODY_LIMIT, limitReached } from './account';
@@ -77,6 +78,17 @@ function memberId(text: string): number {
   return id;
 }
 
+/** A member as every other member is shown them. */
+function memberReply(member: ListMember, accountId: number) {
+  return {
+    id: member.accountId,
+    email: member.email,
+    role: member.role,
+    joinedMs: member.joinedMs,
+    you: member.accountId === accountId,
+  };
+}
+
 /** What a member is shown of a list: everyone's role and e-mail; the open invites only to owners. */
 function listReply(view: ListView, accountId: number) {
   const { role: myRole } = requireRole(view, accountId, 'member');
@@ -85,13 +97,7 @@ function listReply(view: ListView, accountId: number) {
     name: view.name,
     role: myRole,
     createdMs: view.createdMs,
-    members: view.members.map((m) => ({
-      id: m.accountId,
-      email: m.email,
-      role: m.role,
-      joinedMs: m.joinedMs,
-      you: m.accountId === accountId,
-    })),
+    members: view.members.map((m) => memberReply(m, accountId)),
     invites: myRole === 'owner' ? view.invites : [],
   };
 }
@@ -119,9 +125,18 @@ export function listRoutes(app: FastifyInstance, options: ListRoutesOptions): vo
     return listReply(view, accountId);
   };
 
+  // Each list with its members and the cursor an exchange with nothing to change would give:
+  // a device whose cursor is that one, with nothing to send, has nothing to exchange with it.
   app.get('/lists', async (request) => {
     const accountId = await requestAccount(options, request);
-    return { lists: await lists.ofAccount(accountId) };
+    const mine = await lists.overview(accountId);
+    return {
+      lists: mine.map(({ changeSeq, members, ...summary }) => ({
+        ...summary,
+        cursor: listCursorText(storage.history, summary.id, changeSeq),
+        members: members.map((m) => memberReply(m, accountId)),
+      })),
+    };
   });
 
   app.post<{ Body: { name?: unknown } }>('/lists', routeOptions, async (request, reply) => {

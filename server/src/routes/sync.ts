@@ -43,7 +43,11 @@ interface DeltaBody {
 const CURSOR_QUERY = {
   type: 'object',
   required: ['cursor'],
-  properties: { cursor: { type: 'string', minLength: 1, maxLength: 200 } },
+  properties: {
+    cursor: { type: 'string', minLength: 1, maxLength: 200 },
+    // Checked as a list id by the exchange: a malformed one names no list (404), as in the body.
+    list: { type: 'string' },
+  },
 } as const;
 
 function syncBodySchema(maxItems: number) {
@@ -138,6 +142,12 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
     };
   }
 
+  /** The personal list's read of changes: its delta exchange without records. */
+  async function personalRead(accountId: number, cursor: string, nowMs: number) {
+    const { idle, result, fields } = await deltaExchange(accountId, { cursor, subscriptions: [] }, nowMs);
+    return { idle, reply: () => syncReply(storage, pacer, accountId, result, fields) };
+  }
+
   app.post<{ Body: SyncBody }>(
     '/sync',
     {
@@ -156,8 +166,8 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
       const { list } = request.body;
       if (list !== undefined) {
         const context = { storage, pacer, limits: syncLimits, accountId, nowMs, forgetBefore: forgetBeforeAt(nowMs) };
-        const body = await listExchange(context, { ...request.body, list }, { serverTime });
-        return reply.type(JSON_TYPE).send(body);
+        const exchange = await listExchange(context, { ...request.body, list }, { serverTime });
+        return reply.type(JSON_TYPE).send(await exchange.reply());
       }
       if (isDeltaBody(request.body)) {
         const { result, fields } = await deltaExchange(accountId, request.body, nowMs);
@@ -181,7 +191,8 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
   // A device with nothing to send asks what changed since its cursor: a delta exchange without
   // records, with no body to send, answered with a bare 204 when nothing did. Its `Date` header
   // gives the server's time, which the app's clock needs to the minute, not the millisecond.
-  app.get<{ Querystring: { cursor: string } }>(
+  // With `list`, the exchange is with that shared list, under its cursor, as by POST.
+  app.get<{ Querystring: { cursor: string; list?: string } }>(
     '/sync',
     {
       schema: { querystring: CURSOR_QUERY },
@@ -192,15 +203,22 @@ export function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): vo
     async (request, reply) => {
       const accountId = accountOf(request);
       const nowMs = now();
-      const exchange = await deltaExchange(accountId, { cursor: request.query.cursor, subscriptions: [] }, nowMs);
+      const { cursor, list } = request.query;
+      const exchange =
+        list === undefined
+          ? await personalRead(accountId, cursor, nowMs)
+          : await listExchange(
+              { storage, pacer, limits: syncLimits, accountId, nowMs, forgetBefore: forgetBeforeAt(nowMs) },
+              { list, cursor, subscriptions: [] },
+              {},
+            );
       // The server's own clock, the one `serverTime` gives elsewhere, rather than the moment the headers go out.
       reply.header('Date', new Date(nowMs).toUTCString());
       // A GET reply could be kept by the browser's or the phone's HTTP cache: the records stay out of
       // it, and no kept "nothing changed" may stand in for a later read.
       reply.header('Cache-Control', 'no-store');
       if (exchange.idle) return reply.code(204).send();
-      const body = await syncReply(storage, pacer, accountId, exchange.result, exchange.fields);
-      return reply.type(JSON_TYPE).send(body);
+      return reply.type(JSON_TYPE).send(await exchange.reply());
     },
   );
 }

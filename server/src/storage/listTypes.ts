@@ -13,6 +13,13 @@ export interface ListSummary {
   readonly createdMs: number;
 }
 
+/** A list as its member's device syncs it: the members, and the list's change number to compare cursors with. */
+export interface ListOverview extends ListSummary {
+  readonly members: readonly ListMember[];
+  /** The number of the list's last change: what its cursor names after an exchange. */
+  readonly changeSeq: number;
+}
+
 export interface Membership {
   readonly accountId: number;
   readonly role: ListRole;
@@ -114,6 +121,8 @@ export interface ListStore {
   create(accountId: number, list: { id: string; name: string }, nowMs: number, maxLists: number): Promise<boolean>;
   /** The shared lists the account is a member of, oldest first. */
   ofAccount(accountId: number): Promise<ListSummary[]>;
+  /** The same lists with their members and change numbers, read in one statement. */
+  overview(accountId: number): Promise<ListOverview[]>;
   /** The account's role in the list, or null when it is not a member (or there is no such list). */
   roleOf(listId: string, accountId: number): Promise<ListRole | null>;
   /** The list with its members' e-mails and its open invites, or null when there is no such list. */

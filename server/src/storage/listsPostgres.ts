@@ -1,7 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
 import type { ListRole } from '../../../src/domain/record/lists';
 import { planRelease } from '../listRules';
-import { listsSchema } from './listsSchema';
+import { listsSchema, OVERVIEW_SQL, overviewOf, type OverviewRow } from './listsSchema';
 import {
   ListsHeldError,
   type InviteInfo,
@@ -189,6 +189,10 @@ export function postgresLists(pool: Pool, inTransaction: Transaction): ListStore
         memberCount: Number(row.member_count),
         createdMs: Number(row.created_ms),
       }));
+    },
+    async overview(accountId) {
+      const { rows } = await pool.query<OverviewRow>(OVERVIEW_SQL('$1'), [accountId]);
+      return overviewOf(rows);
     },
     async owners(listId) {
       const { rows } = await pool.query<{ account_id: string }>(

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { LiveRecords } from './listTypes';
+import type { ListRole } from '../../../src/domain/record/lists';
+import type { ListOverview, LiveRecords } from './listTypes';
 
 /**
  * The shared lists' tables: lists, who is in them with which role, and invites filed by the hash
@@ -93,4 +94,59 @@ export function liveRecordsOf(
     else if (row.payload !== null) payloads.push(row.payload);
   }
   return { memberIds, payloads };
+}
+
+/**
+ * Every list the account is in, a row per member of each: the list (with the account's own role
+ * as `my_role`) and the member. The lists come in the order the account joined them, their
+ * members in the order they joined. The same on both databases but for how parameters are written.
+ */
+export const OVERVIEW_SQL = (accountParam: string) =>
+  `SELECT l.id, l.name, l.created_ms, l.change_seq, mine.role AS my_role,
+          m.account_id, m.role, m.joined_ms, a.email
+     FROM list_members mine
+     JOIN lists l ON l.id = mine.list_id
+     JOIN list_members m ON m.list_id = l.id
+     JOIN accounts a ON a.id = m.account_id
+    WHERE mine.account_id = ${accountParam}
+    ORDER BY mine.joined_ms, l.id, m.joined_ms, m.account_id`;
+
+/** A row of `OVERVIEW_SQL`; PostgreSQL gives its BIGINTs as text. */
+export interface OverviewRow {
+  id: string;
+  name: string;
+  created_ms: number | string;
+  change_seq: number | string;
+  my_role: ListRole;
+  account_id: number | string;
+  role: ListRole;
+  joined_ms: number | string;
+  email: string;
+}
+
+/** Reads the rows of `OVERVIEW_SQL` into one overview per list. */
+export function overviewOf(rows: readonly OverviewRow[]): ListOverview[] {
+  const lists = new Map<string, ListOverview & { members: ListOverview['members'][number][] }>();
+  for (const row of rows) {
+    let list = lists.get(row.id);
+    if (!list) {
+      list = {
+        id: row.id,
+        name: row.name,
+        role: row.my_role,
+        createdMs: Number(row.created_ms),
+        changeSeq: Number(row.change_seq),
+        memberCount: 0,
+        members: [],
+      };
+      lists.set(row.id, list);
+    }
+    list.members.push({
+      accountId: Number(row.account_id),
+      role: row.role,
+      joinedMs: Number(row.joined_ms),
+      email: row.email,
+    });
+  }
+  return [...lists.values()].map((list) => ({ ...list, memberCount: list.members.length }));
 }

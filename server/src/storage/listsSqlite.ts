@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ListRole } from '../../../src/domain/record/lists';
 import { planRelease } from '../listRules';
-import { listsSchema } from './listsSchema';
+import { listsSchema, OVERVIEW_SQL, overviewOf, type OverviewRow } from './listsSchema';
 import {
   ListsHeldError,
   type InviteInfo,
@@ -52,6 +52,7 @@ export function sqliteLists(db: Database.Database): ListStore & { releaseAccount
        FROM list_members m JOIN lists l ON l.id = m.list_id
       WHERE m.account_id = ? ORDER BY m.joined_ms, l.id`,
   );
+  const selectOverview = db.prepare<[number], OverviewRow>(OVERVIEW_SQL('?'));
   const selectOwners = db
     .prepare<[string], number>("SELECT account_id FROM list_members WHERE list_id = ? AND role = 'owner'")
     .pluck();
@@ -170,6 +171,9 @@ export function sqliteLists(db: Database.Database): ListStore & { releaseAccount
     },
     async ofAccount(accountId) {
       return selectSummaries.all(accountId);
+    },
+    async overview(accountId) {
+      return overviewOf(selectOverview.all(accountId));
     },
     async owners(listId) {
       return selectOwners.all(listId);

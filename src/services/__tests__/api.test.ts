@@ -156,7 +156,8 @@ describe('sync requests of the two protocols', () => {
     ['the full list', undefined, { subscriptions: [] }],
     ['a first delta exchange', { cursor: null }, { cursor: null, subscriptions: [] }],
     ['a delta from a cursor', { cursor: '41' }, { cursor: '41', subscriptions: [item('a')] }],
-    ['a shared list’s delta', { cursor: '41', list: 'l1' }, { list: 'l1', cursor: '41', subscriptions: [] }],
+    ['a shared list’s delta', { cursor: '41', list: 'l1' }, { list: 'l1', cursor: '41', subscriptions: [item('a')] }],
+    ['a shared list’s first exchange', { cursor: null, list: 'l1' }, { list: 'l1', cursor: null, subscriptions: [] }],
   ])('sends %s by POST', async (_case, options, body) => {
     const { http, api } = setup();
     await api.sync('https://s.test', 't', body.subscriptions, options);
@@ -230,6 +231,54 @@ describe('a sync with nothing to send', () => {
       expect(http.requests[1].body).toEqual({ cursor: '41', subscriptions: [] });
     },
   );
+
+  describe("a shared list's read", () => {
+    const LIST_READ = ['GET', 'https://s.test/api/sync?list=l%201&cursor=h.l.4'];
+    const POST = ['POST', 'https://s.test/api/sync'];
+    const changed = { list: 'l 1', cursor: 'h.l.5', subscriptions: [item('a')] };
+
+    it.each([
+      ['nothing changed (204)', readOf(204), { list: 'l 1', cursor: 'h.l.4', subscriptions: [] }],
+      ['changes', readOf(200, changed), changed],
+    ])('goes by GET with the list named: %s', async (_case, handler, reply) => {
+      const { http, api } = setup(handler);
+      expect(await api.sync('https://s.test', 't', [], { cursor: 'h.l.4', list: 'l 1' })).toEqual({
+        ...reply,
+        serverTime: '2026-12-25T12:00:30.000Z',
+      });
+      expect(http.requests.map((r) => [r.init.method, r.url])).toEqual([LIST_READ]);
+    });
+
+    it.each([
+      // A server whose read knows only the personal list answers with that one's changes.
+      ['answers the personal list', { status: 200, body: { cursor: 'h.1.9', full: true, subscriptions: [] } }],
+      ['does not know the read', { status: 405, body: { error: 'Method Not Allowed' } }],
+      ['answers the read 404 yet takes the POST', { status: 404, body: { error: 'Not Found' } }],
+    ])('falls back to POST on a server that %s, and keeps to it for lists', async (_case, read) => {
+      const { http, api } = setup((url, init) =>
+        init.method === 'GET' && url.includes('list=') ? read : { status: 200, body: changed },
+      );
+      expect(await api.sync('https://s.test', 't', [], { cursor: 'h.l.4', list: 'l 1' })).toEqual(changed);
+      await api.sync('https://s.test', 't', [], { cursor: 'h.l.4', list: 'l 1' });
+      await api.sync('https://s.test', 't', [], { cursor: 'h.1.9' });
+      expect(http.requests.map((r) => [r.init.method, r.url])).toEqual([
+        LIST_READ,
+        POST,
+        POST,
+        ['GET', 'https://s.test/api/sync?cursor=h.1.9'],
+      ]);
+      expect(http.requests[1].body).toEqual({ list: 'l 1', cursor: 'h.l.4', subscriptions: [] });
+    });
+
+    it('gives a list gone (404 by both) as the refusal, and reads the next list by GET again', async () => {
+      const gone = { status: 404, body: { error: 'Такого списка нет или вы в нём больше не состоите' } };
+      const { http, api } = setup(() => gone);
+      const error = await failure(api.sync('https://s.test', 't', [], { cursor: 'h.l.4', list: 'l 1' }));
+      expect([error.status, error.message]).toEqual([404, gone.body.error]);
+      await failure(api.sync('https://s.test', 't', [], { cursor: 'h.l.4', list: 'l 1' }));
+      expect(http.requests.map((r) => [r.init.method, r.url])).toEqual([LIST_READ, POST, LIST_READ, POST]);
+    });
+  });
 
   it('reports any other refusal of the read as it came', async () => {
     const { http, api } = setup(() => ({ status: 401, body: { error: 'Нужно войти заново' } }));

@@ -30,8 +30,12 @@ const emailOf = (id: number) => Object.values(ACCOUNTS).find((a) => a.id === id)
 
 type Row = { record: RecordForm; changed: number };
 
-/** The server: parts ("me:1", "list:L") each with rows and a change number, lists with members. */
-function householdServer() {
+/**
+ * The server: parts ("me:1", "list:L") each with rows and a change number, lists with members.
+ * `older` makes it a server of before: its list of lists gives neither members nor cursors, and
+ * it knows no read by GET.
+ */
+function householdServer({ older = false } = {}) {
   const parts = new Map<string, { rows: Map<string, Row>; seq: number }>();
   const lists = new Map<string, { name: string; members: Map<number, ListRole> }>();
   const part = (key: string) => {
@@ -41,7 +45,7 @@ function householdServer() {
   };
   const server = {
     lists,
-    requests: [] as { part: string; cursor: unknown; ids: string[] }[],
+    requests: [] as { part: string; cursor: unknown; ids: string[]; read?: boolean }[],
     /** Exchanges of this list answer 404 while the list still shows among the account's. */
     goneOnExchange: new Set<string>(),
     /** Exchanges that send records to this list are refused (403) whatever the role shown. */
@@ -54,12 +58,19 @@ function householdServer() {
       p.rows.set(record.id, { record, changed: (p.seq += 1) });
     },
     handler: (async (url, init): Promise<FakeReply> => {
-      const body = init.body ? JSON.parse(init.body) : undefined;
+      const [address, query = ''] = url.split('?');
+      const read = init.method === 'GET' && address.endsWith('/api/sync') && !older;
+      const params = new URLSearchParams(query);
+      const body = read
+        ? { cursor: params.get('cursor'), list: params.get('list') ?? undefined, subscriptions: [] }
+        : init.body
+          ? JSON.parse(init.body)
+          : undefined;
       if (url.endsWith('/api/login')) return { status: 200, body: { token: 'tok-a', email: body.email } };
       if (url.endsWith('/api/logout')) return { status: 200, body: { ok: true } };
       const account = ACCOUNTS[String(init.headers?.Authorization).replace('Bearer ', '')];
       if (!account) return { status: 401, body: { error: 'Нужно войти' } };
-      const path = url.slice(`${URL}/api`.length);
+      const path = address.slice(`${URL}/api`.length);
       const roleIn = (id: string) => lists.get(id)?.members.get(account.id);
       const view = (id: string) => {
         const list = lists.get(id);
@@ -75,7 +86,14 @@ function householdServer() {
       const missing = { status: 404, body: { error: 'Такого списка нет или вы в нём больше не состоите' } };
       if (path === '/lists' && init.method === 'GET') {
         const mine = [...lists.keys()].filter((id) => roleIn(id) !== undefined);
-        return { status: 200, body: { lists: mine.map((id) => ({ ...view(id), memberCount: 1 })) } };
+        const summary = (id: string) => {
+          const { invites: _none, members, ...list } = view(id)!;
+          const memberCount = members.length;
+          return older
+            ? { ...list, memberCount }
+            : { ...list, memberCount, members, cursor: `list:${id}.${part(`list:${id}`).seq}` };
+        };
+        return { status: 200, body: { lists: mine.map(summary) } };
       }
       const one = /^\/lists\/([^/]+)$/.exec(path);
       if (one && init.method === 'GET') return view(one[1]) ? { status: 200, body: view(one[1]) } : missing;
@@ -89,7 +107,9 @@ function householdServer() {
         server.put(from, { ...(row.record as Subscription), deletedAt: at, updatedAt: at });
         return { status: 200, body: { ok: true } };
       }
-      if (path !== '/sync') return { status: 404, body: { error: 'Такого адреса на сервере нет' } };
+      if (path !== '/sync' || (init.method === 'GET' && !read)) {
+        return { status: 404, body: { error: 'Такого адреса на сервере нет' } };
+      }
       const items = body.subscriptions as SyncItem[];
       let key = `me:${account.id}`;
       if (body.list !== undefined) {
@@ -99,7 +119,7 @@ function householdServer() {
         }
         key = `list:${body.list}`;
       }
-      server.requests.push({ part: key, cursor: body.cursor, ids: items.map((i) => i.id) });
+      server.requests.push({ part: key, cursor: body.cursor, ids: items.map((i) => i.id), ...(read ? { read } : {}) });
       const p = part(key);
       const sent = new Map(items.map((item) => [item.id, item.payload]));
       for (const item of items) {
@@ -116,6 +136,7 @@ function householdServer() {
       const changed = [...p.rows].filter(
         ([id, row]) => since === null || (row.changed > since && sent.get(id) !== JSON.stringify(row.record)),
       );
+      if (read && since !== null && since <= p.seq && changed.length === 0) return { status: 204 };
       const wire = ([id, row]: [string, Row]) => ({
         id,
         updatedAt: row.record.updatedAt,
@@ -173,8 +194,8 @@ const rec = (fields: Partial<Subscription>) =>
   newSubscription({ name: 'Кино', amount: 300, ...fields }, recordTimeAt(Date.now()));
 
 /** Anna owns "Семья" (with Boris as `boris`), holding "Кинопоиск"; her own list holds "Книги". */
-function family(boris: ListRole = 'editor') {
-  const server = householdServer();
+function family(boris: ListRole = 'editor', options: { older?: boolean } = {}) {
+  const server = householdServer(options);
   server.lists.set('fam', {
     name: 'Семья',
     members: new Map<number, ListRole>([
@@ -253,7 +274,7 @@ describe('shared lists on the device', () => {
     anna.snap().updateSub('kino', { amount: 650 });
     await settle(anna);
     expect(server.requests.slice(before)).toEqual([
-      { part: 'me:1', cursor: expect.any(String), ids: [] },
+      { part: 'me:1', cursor: expect.any(String), ids: [], read: true },
       { part: 'list:fam', cursor, ids: ['kino'] },
     ]);
     expect(anna.store.fullList().find((s) => s.id === 'kino')).toMatchObject({ amount: 650, list: 'fam' });
@@ -262,6 +283,78 @@ describe('shared lists on the device', () => {
     expect(boris.snap().subs.find((s) => s.id === 'kino')).toMatchObject({ amount: 650, list: 'fam' });
     // Boris has no personal records: Anna's own list is not his.
     expect(names(boris)).toEqual(['Кинопоиск']);
+  });
+
+  describe('what a sync of a member asks', () => {
+    /** Boris in "Семья" and in "Квартира" (with its "Интернет"), his lists on his phone. */
+    const twoLists = async (older = false) => {
+      const server = family('editor', { older });
+      server.lists.set('flat', {
+        name: 'Квартира',
+        members: new Map<number, ListRole>([
+          [1, 'owner'],
+          [2, 'editor'],
+        ]),
+      });
+      server.put('list:flat', rec({ id: 'net', name: 'Интернет', amount: 500 }));
+      const boris = await openPhone(server, 'tok-b');
+      expect(names(boris)).toEqual(['Интернет', 'Кинопоиск']);
+      const from = boris.fakes.http.requests.length;
+      const asked = () =>
+        boris.fakes.http.requests.slice(from).map((r) => `${r.init.method} ${r.url.slice(URL.length).split('=')[0]}`);
+      return { server, boris, asked };
+    };
+
+    it('nothing changed: the personal read and the list of lists, nothing per list', async () => {
+      const { boris, asked } = await twoLists();
+      const before = boris.store.fullList();
+      await pull(boris);
+      expect(asked()).toEqual(['GET /api/sync?cursor', 'GET /api/lists']);
+      expect(boris.store.fullList()).toBe(before);
+      expect(boris.snap().shared.map((list) => [list.name, list.members.length])).toEqual([
+        ['Семья', 2],
+        ['Квартира', 2],
+      ]);
+    });
+
+    it('reads the list that changed by GET, and sends an edit to its list alone', async () => {
+      const { server, boris, asked } = await twoLists();
+      server.put('list:flat', rec({ id: 'power', name: 'Электричество', amount: 900 }));
+      await pull(boris);
+      expect(asked()).toEqual(['GET /api/sync?cursor', 'GET /api/lists', 'GET /api/sync?list']);
+      expect(names(boris)).toEqual(['Интернет', 'Кинопоиск', 'Электричество']);
+      boris.snap().updateSub('kino', { amount: 650 });
+      await settle(boris);
+      expect(asked().slice(3)).toEqual(['GET /api/sync?cursor', 'GET /api/lists', 'POST /api/sync']);
+      expect(server.requests.at(-1)).toMatchObject({ part: 'list:fam', ids: ['kino'] });
+      // A role or a member changed shows with the list of lists alone.
+      server.lists.get('fam')?.members.set(2, 'viewer');
+      await pull(boris);
+      expect(asked().slice(6)).toEqual(['GET /api/sync?cursor', 'GET /api/lists']);
+      expect(boris.snap().shared.find((list) => list.id === 'fam')?.role).toBe('viewer');
+    });
+
+    it('with an older server, whose list of lists gives neither members nor cursors, as before', async () => {
+      const { server, boris, asked } = await twoLists(true);
+      server.put('list:flat', rec({ id: 'power', name: 'Электричество', amount: 900 }));
+      // Its first refusal of a read by GET (404) puts this start of the app on POST alone.
+      await pull(boris);
+      expect(names(boris)).toEqual(['Интернет', 'Кинопоиск', 'Электричество']);
+      const seen = asked().length;
+      await pull(boris);
+      expect(asked().slice(seen).sort()).toEqual([
+        'GET /api/lists',
+        'GET /api/lists/fam',
+        'GET /api/lists/flat',
+        'POST /api/sync',
+        'POST /api/sync',
+        'POST /api/sync',
+      ]);
+      expect(boris.snap().shared.map((list) => list.members.length)).toEqual([2, 2]);
+      server.lists.get('flat')?.members.delete(2);
+      await pull(boris);
+      expect(names(boris)).toEqual(['Кинопоиск']);
+    });
   });
 
   it("drops a list's record that a full exchange leaves out when the server forgot deletions since", async () => {
@@ -311,7 +404,13 @@ describe('shared lists on the device', () => {
     it.each([
       ['removed from the list', (server: Server) => server.lists.get('fam')?.members.delete(2)],
       ['the list deleted', (server: Server) => server.lists.delete('fam')],
-      ['its exchange refused as unknown', (server: Server) => server.goneOnExchange.add('fam')],
+      [
+        'its exchange, for a change, refused as unknown',
+        (server: Server) => {
+          server.goneOnExchange.add('fam');
+          server.put('list:fam', rec({ id: 'new', name: 'Новая' }));
+        },
+      ],
     ])('%s', async (_case, change) => {
       const server = family();
       const boris = await openPhone(server, 'tok-b');
