@@ -102,9 +102,11 @@ function makeFolder(dir: string): void {
 
 export function openSqliteStorage(dataDir: string): Storage {
   makeFolder(dataDir);
-  const db = new Database(join(dataDir, SQLITE_FILE));
+  const file = join(dataDir, SQLITE_FILE);
+  const db = new Database(file);
+  let journal: unknown;
   try {
-    db.pragma('journal_mode = WAL');
+    journal = db.pragma('journal_mode = WAL', { simple: true });
     // FULL syncs the WAL on every commit: an acknowledged sync survives a power cut.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
@@ -174,7 +176,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   let lastPrune = 0;
   let lastTokenPrune = 0;
 
-  const commits = new GroupCommit(db);
+  const commits = new GroupCommit(db, journal === 'wal' ? `${file}-wal` : null);
   // Rows written by a delta exchange leave the cached heads behind.
   const delta = sqliteDelta(db, commits, (accountId) => cache.delete(accountId));
 
