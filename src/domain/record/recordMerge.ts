@@ -396,9 +396,14 @@ function contentOf(record: RecordForm): RecordForm {
   return Array.isArray(own.payments) ? { ...own, payments: [...own.payments].sort(byDateAscending) } : own;
 }
 
+/** The record's content as one text: equal for records `sameRecord` takes as the same. */
+export function recordText(record: RecordForm): string {
+  return canonicalJson(contentOf(record));
+}
+
 /** Same content, key order, the order of payments and device-only fields aside. */
 export function sameRecord(a: RecordForm, b: RecordForm): boolean {
-  return a === b || canonicalJson(contentOf(a)) === canonicalJson(contentOf(b));
+  return a === b || recordText(a) === recordText(b);
 }
 
 /** What a deletion mark keeps of a deleted record: enough to merge, nothing of its content. */
