@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { SLICE_MS } from '../slices';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -26,12 +26,18 @@ export class GroupCommit {
   /** The flush under way, and the one that waits for it to begin after it. */
   private flushing: Promise<void> | null = null;
   private nextFlush: Promise<void> | null = null;
+  /** The log, opened at the first flush and kept: SQLite keeps the file while the connection is open. */
+  private log: Promise<FileHandle> | null = null;
+  private readonly normal: Database.Statement;
+  private readonly full: Database.Statement;
 
   /** `walFile`: the connection's write-ahead log; without one, each batch waits for the disk in its commit. */
   constructor(
-    private readonly db: Database.Database,
+    db: Database.Database,
     private readonly walFile: string | null,
   ) {
+    this.normal = db.prepare('PRAGMA synchronous = NORMAL');
+    this.full = db.prepare('PRAGMA synchronous = FULL');
     const savepoint = db.transaction((work: () => unknown) => work());
     this.batch = db.transaction((jobs: readonly Job[]) => {
       const outcomes: Outcome[] = [];
@@ -86,12 +92,21 @@ export class GroupCommit {
   }
 
   private withoutDiskWait<T>(run: () => T): T {
-    this.db.pragma('synchronous = NORMAL');
+    this.normal.run();
     try {
       return run();
     } finally {
-      this.db.pragma('synchronous = FULL');
+      this.full.run();
     }
+  }
+
+  /** Closes the log kept open for flushes (with the connection). */
+  async close(): Promise<void> {
+    await this.nextFlush?.catch(() => undefined);
+    await this.flushing?.catch(() => undefined);
+    const log = this.log;
+    this.log = null;
+    await (await log?.catch(() => null))?.close();
   }
 
   /** Resolves once a flush of the log that began after this call has finished. */
@@ -108,7 +123,7 @@ export class GroupCommit {
   }
 
   private startFlush(): Promise<void> {
-    const flush = flushFile(this.walFile ?? '');
+    const flush = this.flushLog();
     this.flushing = flush;
     const clear = () => {
       if (this.flushing === flush) this.flushing = null;
@@ -116,14 +131,18 @@ export class GroupCommit {
     flush.then(clear, clear);
     return flush;
   }
-}
 
-/** The file's written data on the disk, waited for on a thread of the pool (fdatasync, as SQLite does). */
-async function flushFile(path: string): Promise<void> {
-  const handle = await open(path, 'r+');
-  try {
-    await handle.datasync();
-  } finally {
-    await handle.close();
+  /** The log's written data on the disk, waited for on a thread of the pool (fdatasync, as SQLite does). */
+  private async flushLog(): Promise<void> {
+    this.log ??= open(this.walFile ?? '', 'r+');
+    const log = this.log;
+    try {
+      await (await log).datasync();
+    } catch (error) {
+      // Opened afresh for the next flush.
+      if (this.log === log) this.log = null;
+      await (await log.catch(() => null))?.close().catch(() => undefined);
+      throw error;
+    }
   }
 }

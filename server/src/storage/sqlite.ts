@@ -352,6 +352,7 @@ export function openSqliteStorage(dataDir: string): Storage {
       return found;
     },
     async close() {
+      await commits.close();
       db.close();
     },
   };
