@@ -107,9 +107,60 @@ function compact({ base, fields, payments }: Expanded): Stamps {
 /** JSON text with object keys sorted: equal values, equal texts, whatever the key order. */
 export function canonicalJson(value: unknown): string {
   if (value === undefined) return '';
-  return JSON.stringify(value, (_key, inner: unknown) =>
-    isPlainObject(inner) ? Object.fromEntries(Object.entries(inner).sort(byText)) : inner,
-  );
+  return jsonValueText(value) ?? JSON.stringify(value, sortedKeys);
+}
+
+function sortedKeys(_key: string, inner: unknown): unknown {
+  return isPlainObject(inner) ? Object.fromEntries(Object.entries(inner).sort(byText)) : inner;
+}
+
+// Keys an object lists before all others, in numeric order, whatever the order they were set in.
+const INDEX_KEY = /^(?:0|[1-9]\d*)$/;
+const isIndexKey = (key: string) => INDEX_KEY.test(key) && Number(key) < 4_294_967_295;
+
+/**
+ * `canonicalJson` of a value as JSON.parse makes them (the common case, several times per merged
+ * record), written directly rather than through a sorted copy of every object: the same text, key
+ * for key. Undefined for anything else (a class instance, a `toJSON`, an undefined entry), which
+ * takes the general path.
+ */
+function jsonValueText(value: unknown): string | undefined {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+      return JSON.stringify(value);
+    case 'object':
+      break;
+    default:
+      return undefined;
+  }
+  if (Array.isArray(value)) {
+    const parts: string[] = [];
+    for (const entry of value) {
+      const text = jsonValueText(entry);
+      if (text === undefined) return undefined;
+      parts.push(text);
+    }
+    return `[${parts.join(',')}]`;
+  }
+  const proto: unknown = Object.getPrototypeOf(value);
+  if ((proto !== Object.prototype && proto !== null) || 'toJSON' in value) return undefined;
+  const keys = Object.keys(value).sort();
+  // As an object made from the sorted entries lists them.
+  const ordered = keys.some(isIndexKey)
+    ? [...keys.filter(isIndexKey).sort((a, b) => Number(a) - Number(b)), ...keys.filter((key) => !isIndexKey(key))]
+    : keys;
+  const parts: string[] = [];
+  for (const key of ordered) {
+    const entry = (value as Record<string, unknown>)[key];
+    if (entry === undefined) continue;
+    const text = jsonValueText(entry);
+    if (text === undefined) return undefined;
+    parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
 }
 
 const later = (a: Stamp, b: Stamp): Stamp => (a >= b ? a : b);
