@@ -223,6 +223,20 @@ function firstWins(stampA: Stamp, valueA: string, stampB: Stamp, valueB: string)
   return valueA >= valueB;
 }
 
+/** `firstWins` with the values' texts made only for a tie of the stamps. */
+function firstWinsOnTie(stampA: Stamp, valueA: () => string, stampB: Stamp, valueB: () => string): boolean {
+  if (stampA !== stampB) return stampA > stampB;
+  return valueA() >= valueB();
+}
+
+/** True when both copies hold the unit's fields as the same plain values (equal texts, without making them). */
+function sameSimpleValues(a: RecordForm, b: RecordForm, members: readonly string[]): boolean {
+  return members.every((key) => {
+    const value = a[key];
+    return has(a, key) === has(b, key) && value === b[key] && (value === null || typeof value !== 'object');
+  });
+}
+
 /** The reminder fields as an older build left them, read the way it meant them. */
 function readableReminders(record: RecordForm, stamps: Expanded): RecordForm {
   const fixed = olderBuildReminders(record, (key) => stamps.fields[key] ?? stamps.base);
@@ -251,7 +265,15 @@ export function mergeRecords(first: RecordForm, second: RecordForm): Record<stri
     let other: RecordForm | undefined;
     let stamp: Stamp;
     if (heldA && heldB) {
-      const aWins = firstWins(stampA, unitValue(a, members), stampB, unitValue(b, members));
+      // Of two equal values the first wins a tie: the one merge picks either, the same.
+      const aWins =
+        (stampA === stampB && sameSimpleValues(a, b, members)) ||
+        firstWinsOnTie(
+          stampA,
+          () => unitValue(a, members),
+          stampB,
+          () => unitValue(b, members),
+        );
       [winner, other, stamp] = aWins ? [a, b, stampA] : [b, a, stampB];
     } else if (heldA || heldB) {
       [winner, stamp] = heldA ? [a, stampA] : [b, stampB];
@@ -271,7 +293,12 @@ export function mergeRecords(first: RecordForm, second: RecordForm): Record<stri
   for (const date of dates) {
     const stampA = sa.payments[date] ?? sa.base;
     const stampB = sb.payments[date] ?? sb.base;
-    const aWins = firstWins(stampA, canonicalJson(paidA.get(date)), stampB, canonicalJson(paidB.get(date)));
+    const aWins = firstWinsOnTie(
+      stampA,
+      () => canonicalJson(paidA.get(date)),
+      stampB,
+      () => canonicalJson(paidB.get(date)),
+    );
     merged.payments[date] = aWins ? stampA : stampB;
     const entry = aWins ? paidA.get(date) : paidB.get(date);
     if (entry !== undefined) payments.push(entry);
@@ -285,7 +312,12 @@ export function mergeRecords(first: RecordForm, second: RecordForm): Record<stri
   const updatedA = typeof a.updatedAt === 'string' ? a.updatedAt : LOWEST;
   const updatedB = typeof b.updatedAt === 'string' ? b.updatedAt : LOWEST;
 
-  const aFirst = firstWins(updatedA, canonicalJson(a), updatedB, canonicalJson(b));
+  const aFirst = firstWinsOnTie(
+    updatedA,
+    () => canonicalJson(a),
+    updatedB,
+    () => canonicalJson(b),
+  );
   const out: Record<string, unknown> = {};
   for (const source of aFirst ? [a, b] : [b, a]) {
     for (const key of Object.keys(source)) {
