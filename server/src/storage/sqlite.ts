@@ -107,7 +107,8 @@ export function openSqliteStorage(dataDir: string): Storage {
   let journal: unknown;
   try {
     journal = db.pragma('journal_mode = WAL', { simple: true });
-    // FULL syncs the WAL on every commit: an acknowledged sync survives a power cut.
+    // FULL syncs the WAL on every commit: an acknowledged write survives a power cut. Syncs commit in
+    // batches that flush the WAL themselves, off the event loop (see `GroupCommit`).
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
