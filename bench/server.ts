@@ -32,7 +32,11 @@ const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS) || 100;
 const ITEMS = 200;
 const STEP_S = Number(process.env.BENCH_SECONDS) || 4;
 const DRIVERS = Number(process.env.BENCH_DRIVERS) || 4;
-const RATES = [100, 150, 200, 300, 400, 600, 800, 1200, 1600, 2400, 3200, 4800, 6400, 9600, 12800];
+// Steps of a quarter or less, so that the ratio of two rates is read to within about that.
+const RATES = [
+  100, 150, 200, 300, 400, 500, 600, 700, 800, 1000, 1200, 1400, 1600, 2000, 2400, 3200, 4000, 4800, 6400, 8000, 9600,
+  12800,
+];
 const P99_GOAL_MS = 100;
 /** The app gives up on a sync after 15 s. */
 const TIMEOUT_MS = 15_000;
