@@ -1,13 +1,17 @@
 // The server under the app's everyday load: delta syncs of one edited record each, as the app sends
-// them (`Accept-Encoding: br, gzip`, each on a new connection, as phones waking up do), at fixed
-// arrival rates (open loop: requests go out on schedule whether or not earlier ones have been
-// answered, and each is timed from its scheduled moment), against 100 accounts of 200 records on
-// SQLite; beside the same requests to a bare node:http server that parses and echoes the body. For
-// each it finds the highest rate whose p99 stays under 100 ms with no failures. Then, in this
-// process, the longest event-loop delay of the server during a first exchange of 5,000 records and
-// during the build of a calendar feed of 1,000 subscriptions. Run with `npm run bench:server`; prints
+// them (the record stamped as the app stamps its edits, `Accept-Encoding: br, gzip`, each on a new
+// connection, as phones waking up do), at fixed arrival rates (open loop: requests go out on
+// schedule whether or not earlier ones have been answered, and each is timed from its scheduled
+// moment), against 100 accounts of 200 records on SQLite; beside the same requests to an echo
+// route on the server's own HTTP stack and settings (parser, depth limit, security headers,
+// compression, CORS, admission control), and, for reference, to a bare node:http echo. The rates
+// climb for the three side by side; for each, the highest rate whose p99 stays under 100 ms with
+// no failures. Then, in this process, the longest event-loop delay of the server during a first
+// exchange of 5,000 records and during the build of a calendar feed of 1,000 subscriptions. Run
+// with `npm run bench:server`; prints
 //   server: delta_rate/echo_rate=N.NN loop_max_ms=N
-// The load comes from several driver processes; BENCH_SECONDS sets the length of each rate step.
+// The load comes from several driver processes (BENCH_DRIVERS, 4 by default), each reporting the
+// share of the step it spent on the CPU; BENCH_SECONDS sets the length of each rate step.
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,22 +20,48 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { buildApp } from '../server/src/app';
+import { buildApp, httpStack } from '../server/src/app';
+import { readSettings } from '../server/src/settings';
 import { openSqliteStorage } from '../server/src/storage/sqlite';
 import { startServer } from '../harness/server';
+import { withFreshStamps, withoutLocalFields } from '../src/domain/record/recordMerge';
+import { newSubscription, recordTimeAt, type Subscription } from '../src/domain/record/subscription';
+import { editedForSync, syncItemsOf } from '../src/state/delta';
 
 const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS) || 100;
 const ITEMS = 200;
 const STEP_S = Number(process.env.BENCH_SECONDS) || 4;
-const DRIVERS = 4;
-const RATES = [100, 150, 200, 300, 400, 600, 800, 1200, 1600, 2400, 3200, 4800, 6400, 9600, 12800];
+const DRIVERS = Number(process.env.BENCH_DRIVERS) || 4;
+// Steps of a quarter or less, so that the ratio of two rates is read to within about that.
+const RATES = [
+  100, 150, 200, 300, 400, 500, 600, 700, 800, 1000, 1200, 1400, 1600, 2000, 2400, 3200, 4000, 4800, 6400, 8000, 9600,
+  12800,
+];
 const P99_GOAL_MS = 100;
 /** The app gives up on a sync after 15 s. */
 const TIMEOUT_MS = 15_000;
 const ROOT = join(__dirname, '..');
+const SEED_STAMP = '2026-12-01T10:00:00.000Z';
 
-/** The bare baseline: read the body, parse it, send it back as JSON. */
-function runEcho(): void {
+/**
+ * The baseline: an echo route on the server's own HTTP stack (its parser and depth limit,
+ * security headers, compression, CORS and admission control, with the same settings), which
+ * sends the parsed body back. What the delta rate lacks of it is the cost of the sync itself.
+ */
+async function runEcho(): Promise<void> {
+  const settings = readSettings();
+  const app = await httpStack({
+    limits: settings.limits,
+    logLevel: settings.logLevel,
+    trustProxy: settings.trustProxy,
+  });
+  app.post('/api/echo', async (request) => request.body);
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  process.stdout.write(`listening ${new URL(address).port}\n`);
+}
+
+/** For reference: a bare node:http server that reads the body, parses it and sends it back as JSON. */
+function runNodeEcho(): void {
   createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -52,38 +82,37 @@ function runEcho(): void {
   });
 }
 
-function record(account: number, n: number, stamp: string, note = '') {
-  const id = `s_${(1_767_225_600_000 + account * 1000 + n).toString(36)}_${n.toString(36).padStart(6, '0')}`;
-  return {
-    id,
-    name: `Сервис ${n}`,
-    amount: 199 + n,
-    currency: n % 3 === 0 ? 'USD' : 'RUB',
-    every: 1,
-    unit: n % 5 === 0 ? 'year' : 'month',
-    anchorDate: `2026-${String((n % 12) + 1).padStart(2, '0')}-${String((n % 28) + 1).padStart(2, '0')}`,
-    category: 'streaming',
-    manageUrl: 'https://example.com/account/subscription',
-    paymentMethod: 'Карта •••• 4242',
-    notifyDaysBefore: 2,
-    isTrial: false,
-    trialEndsAt: null,
-    note: note || (n % 4 === 0 ? 'Семейный тариф, делим на троих' : ''),
-    payments: [{ date: '2026-11-01', amount: 199 + n, currency: 'RUB' }],
-    status: 'active',
-    archivedAt: null,
-    createdAt: '2026-01-01',
-    updatedAt: stamp,
-    deletedAt: null,
-  };
+/** One of an account's records as the app keeps it: made on a device (stamped), with a payment marked. */
+function seeded(account: number, n: number): Subscription {
+  const time = recordTimeAt(Date.parse(SEED_STAMP));
+  return withFreshStamps(
+    newSubscription(
+      {
+        id: `s_${(1_767_225_600_000 + account * 1000 + n).toString(36)}_${n.toString(36).padStart(6, '0')}`,
+        name: `Сервис ${n}`,
+        amount: 199 + n,
+        currency: n % 3 === 0 ? 'USD' : 'RUB',
+        unit: n % 5 === 0 ? 'year' : 'month',
+        anchorDate: `2026-${String((n % 12) + 1).padStart(2, '0')}-${String((n % 28) + 1).padStart(2, '0')}`,
+        category: 'streaming',
+        manageUrl: 'https://example.com/account/subscription',
+        paymentMethod: 'Карта •••• 4242',
+        note: n % 4 === 0 ? 'Семейный тариф, делим на троих' : '',
+        payments: [{ date: '2026-11-01', amount: 199 + n, currency: 'RUB' }],
+        createdAt: '2026-01-01',
+      },
+      time,
+    ),
+  );
 }
 
-function syncItem(account: number, n: number, stamp: string, note = '') {
-  const r = record(account, n, stamp, note);
-  return { id: r.id, updatedAt: stamp, payload: JSON.stringify(r) };
+/**
+ * The edit a phone sends: its copy with the note changed, stamped as the app stamps its edits, so
+ * that a merge which keeps it leaves it out of the reply.
+ */
+function edited(copy: Subscription, note: string, stamp: string): Subscription {
+  return editedForSync(copy, { ...copy, note, updatedAt: stamp }, stamp);
 }
-
-const SEED_STAMP = '2026-12-01T10:00:00.000Z';
 
 // ---------------------------------------------------------------------------------------------
 // The driver: a child process that sends its share of a rate step and reports the latencies.
@@ -97,6 +126,8 @@ interface Step {
 
 interface StepResult {
   latencies: number[];
+  /** CPU time the driver took over the step's wall time: near 1, the driver itself holds requests back. */
+  busy: number;
   failures: number;
   refused: number;
   cursors: Record<number, string>;
@@ -145,8 +176,12 @@ function send(url: string, token: string, body: string): Promise<{ status: numbe
   });
 }
 
+/** Each phone's copy of the record it edits, as its last exchange left it. */
+const copies = new Map<number, Subscription>();
+
 async function runStep({ url, rate, seconds, accounts }: Step): Promise<StepResult> {
-  const result: StepResult = { latencies: [], failures: 0, refused: 0, cursors: {} };
+  const result: StepResult = { latencies: [], busy: 0, failures: 0, refused: 0, cursors: {} };
+  const cpuBefore = process.cpuUsage();
   const cursors = new Map(accounts.map((a) => [a.n, a.cursor]));
   const total = Math.round(rate * seconds);
   const start = performance.now();
@@ -157,17 +192,18 @@ async function runStep({ url, rate, seconds, accounts }: Step): Promise<StepResu
     if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
     const account = accounts[i % accounts.length];
     const stamp = new Date(Date.now()).toISOString();
-    const body = JSON.stringify({
-      cursor: cursors.get(account.n) ?? null,
-      subscriptions: [syncItem(account.n, 1, stamp, `правка ${i}`)],
-    });
+    const sent = edited(copies.get(account.n) ?? seeded(account.n, 1), `правка ${i}`, stamp);
+    const body = JSON.stringify({ cursor: cursors.get(account.n) ?? null, subscriptions: syncItemsOf([sent]) });
     pending.push(
       send(url, account.token, body).then(
         ({ status, text }) => {
           if (status === 200) {
             result.latencies.push(performance.now() - due);
-            const cursor = (JSON.parse(text) as { cursor?: unknown }).cursor;
-            if (typeof cursor === 'string') cursors.set(account.n, cursor);
+            const reply = JSON.parse(text) as { cursor?: unknown; subscriptions?: { id: string; payload: string }[] };
+            if (typeof reply.cursor === 'string') cursors.set(account.n, reply.cursor);
+            // Left out of the reply: the server kept it as sent.
+            const back = reply.subscriptions?.find((item) => item.id === sent.id);
+            copies.set(account.n, back ? (JSON.parse(back.payload) as Subscription) : withoutLocalFields(sent));
           } else if (status === 503) result.refused += 1;
           else result.failures += 1;
         },
@@ -178,6 +214,8 @@ async function runStep({ url, rate, seconds, accounts }: Step): Promise<StepResu
     );
   }
   await Promise.all(pending);
+  const cpu = process.cpuUsage(cpuBefore);
+  result.busy = (cpu.user + cpu.system) / 1000 / (performance.now() - start);
   result.cursors = Object.fromEntries(cursors);
   return result;
 }
@@ -204,11 +242,11 @@ function startChild(flag: string): ChildProcess {
   });
 }
 
-/** The echo server as a child process; resolves with its port once it listens. */
-function startEcho(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--echo'], {
+/** An echo server as a child process (`--echo` or `--node-echo`); resolves with its port once it listens. */
+function startEcho(flag: string, env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, flag], {
     cwd: ROOT,
-    env: process.env,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -249,7 +287,7 @@ async function step(
   url: string,
   rate: number,
   accounts: { n: number; token: string; cursor: string }[],
-): Promise<{ p50: number; p99: number; failures: number; refused: number; answered: number }> {
+): Promise<{ p50: number; p99: number; failures: number; refused: number; answered: number; busy: number }> {
   const results = await Promise.all(
     drivers.map(
       (driver, d) =>
@@ -277,45 +315,54 @@ async function step(
     failures: results.reduce((sum, r) => sum + r.failures, 0),
     refused: results.reduce((sum, r) => sum + r.refused, 0),
     answered: latencies.length,
+    busy: Math.max(...results.map((r) => r.busy)),
   };
 }
 
-/** Climbs the rates until p99 reaches the goal or a request fails; the highest rate that kept both. */
-async function highestRate(
-  name: string,
+/**
+ * Climbs the rates for all targets at once, each step run for one target after the other, so that
+ * what the machine's other load does to one it does to the others at about the same time. A target
+ * drops out at the first rate where p99 reaches the goal or a request fails or is refused; for
+ * each, the highest rate that kept all three.
+ */
+async function highestRates(
+  targets: readonly { name: string; url: string }[],
   drivers: ChildProcess[],
-  url: string,
   accounts: { n: number; token: string; cursor: string }[],
-): Promise<number> {
-  let best = 0;
+): Promise<Map<string, number>> {
+  const best = new Map(targets.map((target) => [target.name, 0]));
+  let climbing = [...targets];
   for (const rate of RATES) {
-    const r = await step(drivers, url, rate, accounts);
-    const ok = r.p99 < P99_GOAL_MS && r.failures === 0 && r.refused === 0;
-    process.stdout.write(
-      `${name.padEnd(6)} ${String(rate).padStart(5)}/s: p50 ${r.p50.toFixed(0)} ms  p99 ${r.p99.toFixed(0)} ms  ` +
-        `answered ${r.answered}  refused ${r.refused}  failed ${r.failures}${ok ? '' : '  (past the goal)'}\n`,
-    );
-    if (!ok) break;
-    best = rate;
-    // Let whatever is still queued drain before the next step.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const { name, url } of climbing) {
+      const r = await step(drivers, url, rate, accounts);
+      const ok = r.p99 < P99_GOAL_MS && r.failures === 0 && r.refused === 0;
+      process.stdout.write(
+        `${name.padEnd(6)} ${String(rate).padStart(5)}/s: p50 ${r.p50.toFixed(0)} ms  p99 ${r.p99.toFixed(0)} ms  ` +
+          `answered ${r.answered}  refused ${r.refused}  failed ${r.failures}  driver CPU ${(r.busy * 100).toFixed(0)}%` +
+          `${ok ? '' : '  (past the goal)'}\n`,
+      );
+      if (ok) best.set(name, rate);
+      else climbing = climbing.filter((target) => target.name !== name);
+      // Let whatever is still queued drain before the next step.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    if (climbing.length === 0) break;
   }
   return best;
 }
 
-async function measureRates(): Promise<{ delta: number; echo: number }> {
+async function measureRates(): Promise<{ delta: number; echo: number; nodeEcho: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyo-bench-'));
   // All the load comes from loopback, where the phones it stands for would each have an address of their own.
-  const server = await startServer({
-    dataDir,
-    env: {
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-      REGISTER_ADDRESS_MAX_ATTEMPTS: String(ACCOUNTS * 2),
-      CONNECTIONS_PER_ADDRESS: '1000000',
-    },
-  });
-  const echo = await startEcho();
+  const env = {
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: '',
+    REGISTER_ADDRESS_MAX_ATTEMPTS: String(ACCOUNTS * 2),
+    CONNECTIONS_PER_ADDRESS: '1000000',
+  };
+  const server = await startServer({ dataDir, env });
+  const echo = await startEcho('--echo', env);
+  const nodeEcho = await startEcho('--node-echo', env);
   const drivers = Array.from({ length: DRIVERS }, () => startChild('--drive'));
   try {
     const api = `${server.url}/api`;
@@ -323,7 +370,7 @@ async function measureRates(): Promise<{ delta: number; echo: number }> {
       Array.from({ length: ACCOUNTS }, async (_, n) => {
         const reg = await post(`${api}/register`, { email: `bench${n}@example.com`, password: 'bench-password' });
         const token = String(reg.token);
-        const items = Array.from({ length: ITEMS }, (_, i) => syncItem(n, i, SEED_STAMP));
+        const items = syncItemsOf(Array.from({ length: ITEMS }, (_, i) => seeded(n, i)));
         const first = await post(`${api}/sync`, { cursor: null, subscriptions: items }, token);
         return { n, token, cursor: String(first.cursor) };
       }),
@@ -332,14 +379,22 @@ async function measureRates(): Promise<{ delta: number; echo: number }> {
       `${ACCOUNTS} accounts × ${ITEMS} records; delta syncs of one edited record, a new connection each, ` +
         `${STEP_S} s per rate\n`,
     );
-    // A short untimed step warms both up.
-    await step(drivers, `${api}/sync`, 100, accounts);
-    await step(drivers, `http://127.0.0.1:${echo.port}/`, 100, accounts);
-    const delta = await highestRate('delta', drivers, `${api}/sync`, accounts);
-    const bare = await highestRate('echo', drivers, `http://127.0.0.1:${echo.port}/`, accounts);
-    return { delta, echo: bare };
+    const echoUrl = `http://127.0.0.1:${echo.port}/api/echo`;
+    const nodeEchoUrl = `http://127.0.0.1:${nodeEcho.port}/`;
+    // A short untimed step warms each up.
+    for (const url of [`${api}/sync`, echoUrl, nodeEchoUrl]) await step(drivers, url, 100, accounts);
+    const rates = await highestRates(
+      [
+        { name: 'delta', url: `${api}/sync` },
+        { name: 'echo', url: echoUrl },
+        { name: 'node', url: nodeEchoUrl },
+      ],
+      drivers,
+      accounts,
+    );
+    return { delta: rates.get('delta') ?? 0, echo: rates.get('echo') ?? 0, nodeEcho: rates.get('node') ?? 0 };
   } finally {
-    await Promise.all([server.stop(), stop(echo.child), ...drivers.map(stop)]);
+    await Promise.all([server.stop(), stop(echo.child), stop(nodeEcho.child), ...drivers.map(stop)]);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -377,7 +432,7 @@ async function measureLoop(): Promise<{ exchangeMs: number; feedMs: number }> {
     };
     const first = JSON.stringify({
       cursor: null,
-      subscriptions: Array.from({ length: 5000 }, (_, i) => syncItem(1, i, SEED_STAMP)),
+      subscriptions: syncItemsOf(Array.from({ length: 5000 }, (_, i) => seeded(1, i))),
     });
     const exchangeMs = await during(() => timedPost('/sync', first, big.token));
 
@@ -389,7 +444,7 @@ async function measureLoop(): Promise<{ exchangeMs: number; feedMs: number }> {
     };
     await timedPost(
       '/sync',
-      JSON.stringify({ subscriptions: Array.from({ length: 1000 }, (_, i) => syncItem(2, i, SEED_STAMP)) }),
+      JSON.stringify({ subscriptions: syncItemsOf(Array.from({ length: 1000 }, (_, i) => seeded(2, i))) }),
       feedOwner.token,
     );
     const { path } = (await post(`${base}/api/feed`, {}, feedOwner.token)) as { path: string };
@@ -409,7 +464,8 @@ async function main(): Promise<void> {
   const rates = await measureRates();
   const loop = await measureLoop();
   process.stdout.write(
-    `highest rate with p99 < ${P99_GOAL_MS} ms: delta ${rates.delta}/s, echo ${rates.echo}/s\n` +
+    `highest rate with p99 < ${P99_GOAL_MS} ms: delta ${rates.delta}/s, echo ${rates.echo}/s, ` +
+      `bare node:http echo ${rates.nodeEcho}/s (delta/node=${(rates.nodeEcho > 0 ? rates.delta / rates.nodeEcho : 0).toFixed(2)})\n` +
       `longest event-loop delay: first exchange of 5,000 records ${loop.exchangeMs.toFixed(0)} ms, ` +
       `feed of 1,000 subscriptions ${loop.feedMs.toFixed(0)} ms\n`,
   );
@@ -419,7 +475,12 @@ async function main(): Promise<void> {
   );
 }
 
-if (process.argv[2] === '--echo') runEcho();
+if (process.argv[2] === '--echo') {
+  runEcho().catch((error: unknown) => {
+    process.stderr.write(`echo failed: ${String(error)}\n`);
+    process.exit(1);
+  });
+} else if (process.argv[2] === '--node-echo') runNodeEcho();
 else if (process.argv[2] === '--drive') runDriver();
 else
   main().catch((error: unknown) => {

@@ -174,12 +174,16 @@ function pushContact(mailFrom: string | undefined, publicUrl: string): string {
   return publicUrl.startsWith('https:') ? publicUrl : `mailto:tallyo@${new URL(publicUrl).hostname}`;
 }
 
-/** The whole server without `listen`: the API under /api and, optionally, the web build. */
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const now = options.now ?? Date.now;
-  const { storage } = options;
+/** What the HTTP stack under the routes is built from. */
+export type StackOptions = Pick<AppOptions, 'limits' | 'staticDir' | 'logLevel' | 'logStream' | 'trustProxy'>;
 
+/**
+ * The HTTP stack every route of the server runs on, without the routes: Fastify with its limits
+ * and timeouts, the per-address connection ceiling, the request log line, the JSON parser and
+ * its depth limit, errors, security headers, compression, CORS and admission control.
+ */
+export async function httpStack(options: StackOptions): Promise<FastifyInstance> {
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     logger:
       options.logLevel === false
@@ -220,6 +224,41 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       'request',
     );
   });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
+  app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
+  app.setErrorHandler(sendError);
+
+  await registerSecurityHeaders(app, options.staticDir);
+  await registerCompression(app);
+  registerPlainHeaders(app);
+  // Added to each route after the compression plugin's own hook, so what is scanned is the body
+  // as decompressed.
+  const limitDepth: preParsingAsyncHookHandler = async (request, _reply, payload) => {
+    depthChecked.add(request);
+    return depthLimited(payload, () => new Refusal(400, MESSAGES.tooDeep));
+  };
+  app.addHook('onRoute', (route) => {
+    const earlier = route.preParsing === undefined ? [] : [route.preParsing].flat();
+    route.preParsing = [...earlier, limitDepth];
+  });
+  // Root level so that refusals and unknown /api paths carry the headers too; the app itself stays same-origin.
+  await app.register(cors, {
+    delegator: (request, callback) => callback(null, corsFor(request)),
+  });
+  // After CORS, so that a refusal carries its headers too.
+  registerAdmission(app, limits.maxInFlight);
+  return app;
+}
+
+/** The whole server without `listen`: the API under /api and, optionally, the web build. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const now = options.now ?? Date.now;
+  const { storage } = options;
+  const app = await httpStack(options);
+
   const publicUrl = (options.publicUrl ?? 'http://127.0.0.1:3000').replace(/\/+$/, '');
   const push =
     options.vapid === false
@@ -250,30 +289,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => feedBuilder.close());
   if (options.closeStorage !== false) app.addHook('onClose', async () => storage.close());
 
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
-  app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
-  app.setErrorHandler(sendError);
-
-  await registerSecurityHeaders(app, options.staticDir);
-  await registerCompression(app);
-  registerPlainHeaders(app);
-  // Added to each route after the compression plugin's own hook, so what is scanned is the body
-  // as decompressed.
-  const limitDepth: preParsingAsyncHookHandler = async (request, _reply, payload) => {
-    depthChecked.add(request);
-    return depthLimited(payload, () => new Refusal(400, MESSAGES.tooDeep));
-  };
-  app.addHook('onRoute', (route) => {
-    const earlier = route.preParsing === undefined ? [] : [route.preParsing].flat();
-    route.preParsing = [...earlier, limitDepth];
-  });
-  // Root level so that refusals and unknown /api paths carry the headers too; the app itself stays same-origin.
-  await app.register(cors, {
-    delegator: (request, callback) => callback(null, corsFor(request)),
-  });
-  // After CORS, so that a refusal carries its headers too.
-  registerAdmission(app, limits.maxInFlight);
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ ok: true }));

@@ -5,12 +5,12 @@ import {
   deletionMark,
   hasStamps,
   mergeRecords,
-  sameRecord,
+  recordText,
   stampsOf,
   withoutLocalFields,
   type RecordForm,
 } from '../../src/domain/record/recordMerge';
-import { recordOf, storedItemOf, storedRecordOf } from './fullListPlan';
+import { cappedStored, recordOf, storedItemOf } from './fullListPlan';
 import {
   checkPayload,
   checkStoredBytes,
@@ -23,6 +23,7 @@ import {
   type WireItem,
 } from './syncBody';
 import { MESSAGES, Refusal } from './refusal';
+import { deletionOf } from '../../src/domain/record/deletion';
 import { isPlainObject } from '../../src/domain/record/plainObject';
 import { atOnce, type Steps } from './slices';
 import { normalizeStamp } from './stamps';
@@ -75,8 +76,7 @@ export function* deltaBodySteps(
 }
 
 function checkedRecord(item: IncomingItem, nowMs: number): RecordForm {
-  checkPayload(item);
-  const record = withoutLocalFields(recordOf(item.payload, item));
+  const record = withoutLocalFields({ ...checkPayload(item), updatedAt: item.updatedAt, deletedAt: item.deletedAt });
   if (hasStamps(record) && stampsOf(record).some((stamp) => normalizeStamp(stamp) !== stamp)) {
     throw new Refusal(400, MESSAGES.itemBadUpdatedAt);
   }
@@ -119,15 +119,25 @@ export function* deltaSteps(
     const id = filedId(item.id, rows, limits);
     const sent = checkedRecord(item, nowMs);
     const current = rows.get(id);
-    const storedRecord = current ? storedRecordOf(current.payload, current, nowMs) : undefined;
-    const result = deletionMark(storedRecord ? mergeRecords(storedRecord, sent) : sent);
-    if (current && sameRecord(result, recordOf(current.payload, current))) continue;
-    const row = storedItemOf(result, id, current ? current.seq : (seq += 1), limits.maxPayloadBytes);
+    const storedPlain = current ? recordOf(current.payload, current) : undefined;
+    const result = deletionMark(storedPlain ? mergeRecords(cappedStored(storedPlain, nowMs), sent) : sent);
+    const resultText = recordText(result);
+    if (storedPlain && resultText === recordText(storedPlain)) continue;
+    const rowSeq = current ? current.seq : (seq += 1);
     // Kept as the device's own text when the merge changed nothing of it, so that the reply can
     // leave the record out: the device holds it already.
-    const mine = sameRecord(result, recordOf(item.payload, item))
-      ? { ...row, payload: item.payload, digest: item.digest, bytes: Buffer.byteLength(item.payload) }
-      : row;
+    const mine: StoredItem =
+      resultText === recordText(sent)
+        ? {
+            id,
+            seq: rowSeq,
+            updatedAt: String(result.updatedAt),
+            deletedAt: deletionOf(result),
+            digest: item.digest,
+            bytes: Buffer.byteLength(item.payload),
+            payload: item.payload,
+          }
+        : storedItemOf(result, id, rowSeq, limits.maxPayloadBytes);
     bytesAfter += mine.bytes - (current?.bytes ?? 0);
     live += (mine.deletedAt === null ? 1 : 0) - (current && current.deletedAt === null ? 1 : 0);
     rows.set(id, mine);

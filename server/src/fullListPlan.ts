@@ -49,7 +49,12 @@ export function recordOf(payload: string, head: Pick<ItemHead, 'updatedAt' | 'de
  * moved back, so that they stop winning against every later edit.
  */
 export function storedRecordOf(payload: string, head: Pick<ItemHead, 'updatedAt' | 'deletedAt'>, nowMs: number) {
-  return capStamps(recordOf(payload, head), latestAllowed(nowMs));
+  return cappedStored(recordOf(payload, head), nowMs);
+}
+
+/** `storedRecordOf` for a stored record parsed already. */
+export function cappedStored(record: RecordForm, nowMs: number): RecordForm {
+  return capStamps(record, latestAllowed(nowMs));
 }
 
 function nameOf(record: RecordForm): string {

@@ -145,7 +145,8 @@ function wellFormedThroughout(value: unknown): boolean {
   return true;
 }
 
-export function checkPayload(item: IncomingItem): void {
+/** Checks an item's payload and returns the record it holds, parsed once. */
+export function checkPayload(item: IncomingItem): Record<string, unknown> {
   if (!item.payload.isWellFormed()) throw new Refusal(400, MESSAGES.itemBadText);
   if (nestedDeeperThan(item.payload)) throw new Refusal(400, MESSAGES.itemTooDeep);
   let record: unknown;
@@ -158,6 +159,7 @@ export function checkPayload(item: IncomingItem): void {
   // The id itself was checked against the stored list (see `filedId`).
   const { id: _id, ...fields } = record;
   if (!wellFormedThroughout(fields)) throw new Refusal(400, MESSAGES.itemBadText);
+  return record;
 }
 
 /**

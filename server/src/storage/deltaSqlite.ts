@@ -9,6 +9,7 @@ import {
   type ChangePlanner,
   type DeltaStore,
 } from './deltaTypes';
+import type { GroupCommit } from './groupCommit';
 import type { ItemHead, StoredItem } from './types';
 
 /**
@@ -135,7 +136,11 @@ const SLICED_ROUNDS = 3;
 type AccountState = AccountTotals & { seq: number; forgotSeq: number; forgotBefore: string };
 const NO_ACCOUNT: AccountState = { seq: 0, forgotSeq: 0, forgotBefore: '', lastSeq: 0, bytes: 0, live: 0 };
 
-export function sqliteDelta(db: Database.Database, written: (accountId: number) => void): DeltaStore {
+export function sqliteDelta(
+  db: Database.Database,
+  commits: GroupCommit,
+  written: (accountId: number) => void,
+): DeltaStore {
   const { write, forget } = sqliteChangeStatements(db);
   const current = db.prepare<[number], AccountState>(
     `SELECT change_seq AS seq, forgot_seq AS forgotSeq, forgot_before AS forgotBefore,
@@ -243,8 +248,15 @@ export function sqliteDelta(db: Database.Database, written: (accountId: number) 
             if (done) return done;
           }
         }
-        // IMMEDIATE: the write lock before the first read, as for the full-list merge.
-        return run.immediate(accountId, ids, from, plan, forgetBefore);
+        // With others that came together, in one transaction that takes the write lock before its
+        // first read. Later ones in it may read the same account: its cached heads go at once.
+        return await commits.run(() => {
+          try {
+            return run(accountId, ids, from, plan, forgetBefore);
+          } finally {
+            written(accountId);
+          }
+        });
       } finally {
         written(accountId);
       }

@@ -7,6 +7,7 @@ import { ACCOUNT_TABLES, SESSION_TOUCH_MS } from './accountRows';
 import { sqliteChangeStatements, sqliteDelta } from './deltaSqlite';
 import { sqliteFeeds } from './feedsSqlite';
 import { cappedRow, FUTURE_MARGIN_MS } from './futureStamps';
+import { GroupCommit } from './groupCommit';
 import { HeadCache } from './headCache';
 import { reminderStore } from './reminderStore';
 import { SQLITE_STEPS } from './schemaSteps';
@@ -101,10 +102,13 @@ function makeFolder(dir: string): void {
 
 export function openSqliteStorage(dataDir: string): Storage {
   makeFolder(dataDir);
-  const db = new Database(join(dataDir, SQLITE_FILE));
+  const file = join(dataDir, SQLITE_FILE);
+  const db = new Database(file);
+  let journal: unknown;
   try {
-    db.pragma('journal_mode = WAL');
-    // FULL syncs the WAL on every commit: an acknowledged sync survives a power cut.
+    journal = db.pragma('journal_mode = WAL', { simple: true });
+    // FULL syncs the WAL on every commit: an acknowledged write survives a power cut. Syncs commit in
+    // batches that flush the WAL themselves, off the event loop (see `GroupCommit`).
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
@@ -179,8 +183,9 @@ export function openSqliteStorage(dataDir: string): Storage {
   let lastPrune = 0;
   let lastTokenPrune = 0;
 
+  const commits = new GroupCommit(db, journal === 'wal' ? `${file}-wal` : null);
   // Rows written by a delta exchange leave the cached heads behind.
-  const delta = sqliteDelta(db, (accountId) => cache.delete(accountId));
+  const delta = sqliteDelta(db, commits, (accountId) => cache.delete(accountId));
 
   /** The list as a sync reads it, and the payloads `needs` names of it. */
   const readList = (accountId: number, needs: PayloadsNeeded, forgetBefore?: string) => {
@@ -203,6 +208,8 @@ export function openSqliteStorage(dataDir: string): Storage {
       const { stored, storedPayloads } = readList(accountId, needs, forgetBefore);
       const { merged, writes, payloads } = atOnce(plan(stored, storedPayloads));
       numbered.write(accountId, writes);
+      // Set again once committed; until then a later sync in the same transaction reads the rows.
+      cache.delete(accountId);
       return { merged, payloads };
     },
   );
@@ -331,8 +338,9 @@ export function openSqliteStorage(dataDir: string): Storage {
           cache.set(accountId, result.merged);
           return result;
         }
-        // IMMEDIATE takes the write lock before reading, so another connection to the file cannot slip in between.
-        result = sync.immediate(accountId, plan, needs, forgetBefore);
+        // In a transaction that takes the write lock before reading, so another connection to the
+        // file cannot slip in between; with the other writes that came together.
+        result = await commits.run(() => sync(accountId, plan, needs, forgetBefore));
       } catch (error) {
         cache.delete(accountId);
         throw error;
@@ -352,6 +360,7 @@ export function openSqliteStorage(dataDir: string): Storage {
       return found;
     },
     async close() {
+      await commits.close();
       db.close();
     },
   };

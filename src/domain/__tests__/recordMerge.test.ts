@@ -94,6 +94,37 @@ describe('mergeRecords', () => {
   });
 });
 
+describe('canonicalJson', () => {
+  // Its texts decide ties between two devices' values, so every build must write the same one.
+  it.each<[string, unknown, string]>([
+    [
+      'keys sorted, nested ones too',
+      { b: 1, a: { d: [{ z: 1, y: null }], c: 'ё' } },
+      '{"a":{"c":"ё","d":[{"y":null,"z":1}]},"b":1}',
+    ],
+    ['index-like keys first, in numeric order', { b: 1, '10': 2, '9': 3, '01': 4 }, '{"9":3,"10":2,"01":4,"b":1}'],
+    ['undefined fields left out, undefined entries as null', { a: undefined, b: [undefined, 1] }, '{"b":[null,1]}'],
+    ['what JSON writes of numbers and texts', [-0, NaN, 1e21, 'a"\u2028'], '[0,null,1e+21,"a\\"\u2028"]'],
+    ['a value with toJSON as JSON writes it', { when: new Date(0) }, '{"when":"1970-01-01T00:00:00.000Z"}'],
+  ])('writes %s', (_name, value, text) => {
+    expect(canonicalJson(value)).toBe(text);
+  });
+
+  it('gives equal values of any key order one text', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const reversed = JSON.parse(JSON.stringify(value), (_key, inner: unknown) =>
+          inner !== null && typeof inner === 'object' && !Array.isArray(inner)
+            ? Object.fromEntries(Object.entries(inner).reverse())
+            : inner,
+        ) as unknown;
+        expect(canonicalJson(reversed)).toBe(canonicalJson(value));
+        expect(JSON.parse(canonicalJson(value))).toEqual(JSON.parse(JSON.stringify(value)));
+      }),
+    );
+  });
+});
+
 describe('capStamps', () => {
   it('moves stamps further ahead than allowed back to the record’s latest plausible one, for good', () => {
     const edited = set(withFreshStamps(base), { name: 'сейчас' }, T(3));

@@ -110,9 +110,60 @@ function compact({ base, fields, payments }: Expanded): Stamps {
 /** JSON text with object keys sorted: equal values, equal texts, whatever the key order. */
 export function canonicalJson(value: unknown): string {
   if (value === undefined) return '';
-  return JSON.stringify(value, (_key, inner: unknown) =>
-    isPlainObject(inner) ? Object.fromEntries(Object.entries(inner).sort(byText)) : inner,
-  );
+  return jsonValueText(value) ?? JSON.stringify(value, sortedKeys);
+}
+
+function sortedKeys(_key: string, inner: unknown): unknown {
+  return isPlainObject(inner) ? Object.fromEntries(Object.entries(inner).sort(byText)) : inner;
+}
+
+// Keys an object lists before all others, in numeric order, whatever the order they were set in.
+const INDEX_KEY = /^(?:0|[1-9]\d*)$/;
+const isIndexKey = (key: string) => INDEX_KEY.test(key) && Number(key) < 4_294_967_295;
+
+/**
+ * `canonicalJson` of a value as JSON.parse makes them (the common case, several times per merged
+ * record), written directly rather than through a sorted copy of every object: the same text, key
+ * for key. Undefined for anything else (a class instance, a `toJSON`, an undefined entry), which
+ * takes the general path.
+ */
+function jsonValueText(value: unknown): string | undefined {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+      return JSON.stringify(value);
+    case 'object':
+      break;
+    default:
+      return undefined;
+  }
+  if (Array.isArray(value)) {
+    const parts: string[] = [];
+    for (const entry of value) {
+      const text = jsonValueText(entry);
+      if (text === undefined) return undefined;
+      parts.push(text);
+    }
+    return `[${parts.join(',')}]`;
+  }
+  const proto: unknown = Object.getPrototypeOf(value);
+  if ((proto !== Object.prototype && proto !== null) || 'toJSON' in value) return undefined;
+  const keys = Object.keys(value).sort();
+  // As an object made from the sorted entries lists them.
+  const ordered = keys.some(isIndexKey)
+    ? [...keys.filter(isIndexKey).sort((a, b) => Number(a) - Number(b)), ...keys.filter((key) => !isIndexKey(key))]
+    : keys;
+  const parts: string[] = [];
+  for (const key of ordered) {
+    const entry = (value as Record<string, unknown>)[key];
+    if (entry === undefined) continue;
+    const text = jsonValueText(entry);
+    if (text === undefined) return undefined;
+    parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
 }
 
 const later = (a: Stamp, b: Stamp): Stamp => (a >= b ? a : b);
@@ -175,6 +226,20 @@ function firstWins(stampA: Stamp, valueA: string, stampB: Stamp, valueB: string)
   return valueA >= valueB;
 }
 
+/** `firstWins` with the values' texts made only for a tie of the stamps. */
+function firstWinsOnTie(stampA: Stamp, valueA: () => string, stampB: Stamp, valueB: () => string): boolean {
+  if (stampA !== stampB) return stampA > stampB;
+  return valueA() >= valueB();
+}
+
+/** True when both copies hold the unit's fields as the same plain values (equal texts, without making them). */
+function sameSimpleValues(a: RecordForm, b: RecordForm, members: readonly string[]): boolean {
+  return members.every((key) => {
+    const value = a[key];
+    return has(a, key) === has(b, key) && value === b[key] && (value === null || typeof value !== 'object');
+  });
+}
+
 /** The reminder fields as an older build left them, read the way it meant them. */
 function readableReminders(record: RecordForm, stamps: Expanded): RecordForm {
   const fixed = olderBuildReminders(record, (key) => stamps.fields[key] ?? stamps.base);
@@ -203,7 +268,15 @@ export function mergeRecords(first: RecordForm, second: RecordForm): Record<stri
     let other: RecordForm | undefined;
     let stamp: Stamp;
     if (heldA && heldB) {
-      const aWins = firstWins(stampA, unitValue(a, members), stampB, unitValue(b, members));
+      // Of two equal values the first wins a tie: the one merge picks either, the same.
+      const aWins =
+        (stampA === stampB && sameSimpleValues(a, b, members)) ||
+        firstWinsOnTie(
+          stampA,
+          () => unitValue(a, members),
+          stampB,
+          () => unitValue(b, members),
+        );
       [winner, other, stamp] = aWins ? [a, b, stampA] : [b, a, stampB];
     } else if (heldA || heldB) {
       [winner, stamp] = heldA ? [a, stampA] : [b, stampB];
@@ -223,7 +296,12 @@ export function mergeRecords(first: RecordForm, second: RecordForm): Record<stri
   for (const date of dates) {
     const stampA = sa.payments[date] ?? sa.base;
     const stampB = sb.payments[date] ?? sb.base;
-    const aWins = firstWins(stampA, canonicalJson(paidA.get(date)), stampB, canonicalJson(paidB.get(date)));
+    const aWins = firstWinsOnTie(
+      stampA,
+      () => canonicalJson(paidA.get(date)),
+      stampB,
+      () => canonicalJson(paidB.get(date)),
+    );
     merged.payments[date] = aWins ? stampA : stampB;
     const entry = aWins ? paidA.get(date) : paidB.get(date);
     if (entry !== undefined) payments.push(entry);
@@ -237,7 +315,12 @@ export function mergeRecords(first: RecordForm, second: RecordForm): Record<stri
   const updatedA = typeof a.updatedAt === 'string' ? a.updatedAt : LOWEST;
   const updatedB = typeof b.updatedAt === 'string' ? b.updatedAt : LOWEST;
 
-  const aFirst = firstWins(updatedA, canonicalJson(a), updatedB, canonicalJson(b));
+  const aFirst = firstWinsOnTie(
+    updatedA,
+    () => canonicalJson(a),
+    updatedB,
+    () => canonicalJson(b),
+  );
   const out: Record<string, unknown> = {};
   for (const source of aFirst ? [a, b] : [b, a]) {
     for (const key of Object.keys(source)) {
@@ -399,9 +482,14 @@ function contentOf(record: RecordForm): RecordForm {
   return Array.isArray(own.payments) ? { ...own, payments: [...own.payments].sort(byDateAscending) } : own;
 }
 
+/** The record's content as one text: equal for records `sameRecord` takes as the same. */
+export function recordText(record: RecordForm): string {
+  return canonicalJson(contentOf(record));
+}
+
 /** Same content, key order, the order of payments and device-only fields aside. */
 export function sameRecord(a: RecordForm, b: RecordForm): boolean {
-  return a === b || canonicalJson(contentOf(a)) === canonicalJson(contentOf(b));
+  return a === b || recordText(a) === recordText(b);
 }
 
 /** What a deletion mark keeps of a deleted record: enough to merge, nothing of its content. */
