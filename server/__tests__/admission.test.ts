@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { openSqliteStorage } from '../src/storage/sqlite';
 import { MESSAGES } from '../src/refusal';
-import { post, register, startTestServer, sync, type TestServer } from './support';
+import { post, register, stampedItem, startTestServer, sync, type TestServer } from './support';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,6 +55,55 @@ describe('admission control', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect((await sync(server.url, token, [])).status).toBe(200);
     expect((await sync(server.url, token, [])).status).toBe(200);
+    expect((await sync(server.url, token, [])).status).toBe(200);
+  });
+
+  it('frees the places of requests refused while their body still arrives, the client gone before the reply', async () => {
+    const { hostname, port } = new URL(server.url);
+    const deep = '{"subscriptions":' + '['.repeat(200_000);
+    for (let i = 0; i < 6; i += 1) {
+      await new Promise<void>((resolve) => {
+        const socket = connect(Number(port), hostname, () => {
+          socket.write(
+            `POST /api/sync HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: Bearer ${token}\r\n` +
+              `Content-Type: application/json\r\nContent-Length: ${deep.length * 4}\r\n\r\n`,
+          );
+          socket.write(deep);
+          // Gone as soon as the server answers or closes, without reading the rest.
+          socket.once('data', () => socket.destroy());
+        });
+        socket.on('close', () => resolve());
+        socket.on('error', () => undefined);
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect((await sync(server.url, token, [])).status).toBe(200);
+  });
+
+  it('frees the places of replies the client stopped reading and dropped', async () => {
+    const note = 'x'.repeat(60_000);
+    const items = Array.from({ length: 150 }, (_, i) =>
+      stampedItem({ id: `s_big_${i}`, name: `Сервис ${i}`, amount: 1, note, updatedAt: '2026-12-01T10:00:00.000Z' }),
+    );
+    for (let i = 0; i < items.length; i += 25) {
+      expect((await sync(server.url, token, items.slice(i, i + 25))).status).toBe(200);
+    }
+    const { hostname, port } = new URL(server.url);
+    for (let i = 0; i < 4; i += 1) {
+      const socket = connect(Number(port), hostname, () => {
+        const body = '{"subscriptions":[]}';
+        socket.write(
+          `POST /api/sync HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: Bearer ${token}\r\n` +
+            `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        );
+      });
+      socket.on('error', () => undefined);
+      // The reply is on its way but never read: the server waits on a full socket, then the client goes.
+      socket.pause();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      socket.destroy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
     expect((await sync(server.url, token, [])).status).toBe(200);
   });
 });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { MESSAGES, Refusal } from './refusal';
 
 /** Seconds a refused client is asked to wait; the app adds jitter and backs off further. */
@@ -16,17 +16,15 @@ const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.
  */
 export function registerAdmission(app: FastifyInstance, limit: number): void {
   let inFlight = 0;
-  const counted = new WeakSet<FastifyRequest>();
-  const release = async (request: FastifyRequest) => {
-    if (counted.delete(request)) inFlight -= 1;
-  };
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0];
     if (!isApi(request.url) || EXEMPT.has(path)) return;
     if (inFlight >= limit) throw new Refusal(503, MESSAGES.busy, BUSY_RETRY_AFTER_S);
     inFlight += 1;
-    counted.add(request);
+    // 'close' comes once for every response: sent whole, or cut off with its client gone midway,
+    // which neither `onResponse` nor `onRequestAbort` hears of once the reply has begun.
+    reply.raw.once('close', () => {
+      inFlight -= 1;
+    });
   });
-  app.addHook('onResponse', release);
-  app.addHook('onRequestAbort', release);
 }
