@@ -93,6 +93,11 @@ describe.each(BACKENDS)('shared lists sync on $name', (kind) => {
     expect(idle.status).toBe(204);
     expect(idle.headers.get('cache-control')).toBe('no-store');
     expect(Date.parse(idle.headers.get('date') ?? '')).not.toBeNaN();
+    // A kept copy of the lists' cursors would stand for "nothing changed" as a kept 204 would, and
+    // keep a removed member's lists and their members on the device.
+    for (const path of ['/lists', `/lists/${listId}`]) {
+      expect((await get(ctx.url, path, member.token)).headers.get('cache-control')).toBe('no-store');
+    }
 
     const next = await listSync(owner.token, listId, added.body.cursor, [stampedItem(record('s_okko', 'Okko'))]);
     expect(await cursorIn(member.token)).toBe(next.body.cursor);

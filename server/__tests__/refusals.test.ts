@@ -210,3 +210,16 @@ describe.each(BACKENDS)('refusals on $name', (kind) => {
     expect((await reply.json()).error).toMatch(RUSSIAN);
   });
 });
+
+// The limits are settings: a household list may be held to two members, an account to one list.
+describe('the texts of the list limits agree with their number', () => {
+  it.each([
+    [1, 'В списке уже 1 участник — больше добавить нельзя', 'Можно состоять не больше чем в 1 общем списке'],
+    [2, 'В списке уже 2 участника — больше добавить нельзя', 'Можно состоять не больше чем в 2 общих списках'],
+    [5, 'В списке уже 5 участников — больше добавить нельзя', 'Можно состоять не больше чем в 5 общих списках'],
+    [21, 'В списке уже 21 участник — больше добавить нельзя', 'Можно состоять не больше чем в 21 общем списке'],
+  ])('%d', (max, full, lists) => {
+    expect(MESSAGES.listFull(max)).toBe(full);
+    expect(MESSAGES.listsLimit(max)).toBe(lists);
+  });
+});

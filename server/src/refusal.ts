@@ -78,8 +78,10 @@ export const MESSAGES = {
   listNameEmpty: LIST_NAME_PROBLEM_TEXTS.empty,
   listNameLong: LIST_NAME_PROBLEM_TEXTS.long,
   listNameInvalid: LIST_NAME_PROBLEM_TEXTS.invalid,
-  listsLimit: (max: number) => `Можно состоять не больше чем в ${max} общих списках`,
-  listFull: (max: number) => `В списке уже ${max} участников — больше добавить нельзя`,
+  listsLimit: (max: number) =>
+    `Можно состоять не больше чем в ${max} ${pluralRu(max, 'общем списке', 'общих списках', 'общих списках')}`,
+  listFull: (max: number) =>
+    `В списке уже ${max} ${pluralRu(max, 'участник', 'участника', 'участников')} — больше добавить нельзя`,
   lastOwner: 'Вы единственный владелец списка. Сначала передайте его другому участнику или удалите список',
   memberMissing: 'Такого участника в списке нет',
   roleUnknown: 'Неизвестная роль участника',

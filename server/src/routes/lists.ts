@@ -127,9 +127,12 @@ export function listRoutes(app: FastifyInstance, options: ListRoutesOptions): vo
 
   // Each list with its members and the cursor an exchange with nothing to change would give:
   // a device whose cursor is that one, with nothing to send, has nothing to exchange with it.
-  app.get('/lists', async (request) => {
+  // Kept by an HTTP cache, a list's cursor could stand for "nothing changed", and the lists of a
+  // removed member would stay on the device: reads of lists are never kept, as reads of syncs.
+  app.get('/lists', async (request, reply) => {
     const accountId = await requestAccount(options, request);
     const mine = await lists.overview(accountId);
+    reply.header('Cache-Control', 'no-store');
     return {
       lists: mine.map(({ changeSeq, members, ...summary }) => ({
         ...summary,
@@ -149,9 +152,11 @@ export function listRoutes(app: FastifyInstance, options: ListRoutesOptions): vo
     return reply.code(201).send(await show(id, accountId));
   });
 
-  app.get<{ Params: ListParams }>('/lists/:id', async (request) => {
+  app.get<{ Params: ListParams }>('/lists/:id', async (request, reply) => {
     const accountId = await requestAccount(options, request);
-    return show(listId(request.params), accountId);
+    const shown = await show(listId(request.params), accountId);
+    reply.header('Cache-Control', 'no-store');
+    return shown;
   });
 
   app.post<{ Params: ListParams; Body: { name?: unknown } }>('/lists/:id/rename', routeOptions, async (request) => {

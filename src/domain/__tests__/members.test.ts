@@ -1,4 +1,4 @@
-import { myPart, splitParts } from '@/domain/money/shares';
+import { countedPart, myPart, splitParts } from '@/domain/money/shares';
 import { paidBy, payerOf, remindedMembers, remindsMember } from '@/domain/record/members';
 import { mergeRecords, stampChanges } from '@/domain/record/recordMerge';
 import {
@@ -65,6 +65,16 @@ describe('members of a shared subscription', () => {
     [100, [9, 11], 0],
   ])('a member’s part of %d split among %j is %d for member 7', (amount, members, expected) => {
     expect(myPart(amount, share({ members, people: members.length - 1 }), 7)).toBe(expected);
+  });
+
+  // A move to "Мои" keeps the payload whole, members included; there the user's own form counts.
+  it.each<[string, Partial<Share>, number]>([
+    ['in two equal parts, the user not among the members', { members: [9, 11] }, 50],
+    ['at a quarter, the user among the members', { mode: 'percent', value: 25, members: [7, 9] }, 25],
+  ])('a personal record split %s counts as its form says', (_, fields, expected) => {
+    const shared = sub({ list: 'family', share: share({ members: [9, 11] }) });
+    expect(countedPart(shared, 100, { me: 7 })).toBe(0);
+    expect(countedPart(sub({ share: share(fields) }), 100, { me: 7 })).toBe(expected);
   });
 
   it('member parts add up to the price, and builds that know no members still see a split', () => {

@@ -86,7 +86,17 @@ export function cutToPrice(amount: number, share: Share | null | undefined): boo
   return share.mode === 'percent' ? value > 100 : toCents(value) > toCents(amount);
 }
 
+/**
+ * `me` where the record's split among members counts: in a shared list. A record moved to the
+ * personal list keeps the members it was split among, but there its form ("Со мной ещё",
+ * "Моя доля") is what the user sees and changes.
+ */
+export function memberFor(s: unknown, me: number | undefined): number | undefined {
+  const list = asRecord(s).list;
+  return typeof list === 'string' && list !== '' ? me : undefined;
+}
+
 /** What a charge of `amount` counts in the totals: the user's part, or all of it with full prices. */
 export function countedPart(s: unknown, amount: number, view: ShareView = {}): number {
-  return view.fullPrices ? amount : myPart(amount, shareOf(s), view.me);
+  return view.fullPrices ? amount : myPart(amount, shareOf(s), memberFor(s, view.me));
 }

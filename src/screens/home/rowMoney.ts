@@ -1,7 +1,7 @@
 import { displayCurrency, formatMoney, formatTotal, toBase, type MoneySettings } from '@/domain/money/money';
 import { priceAt } from '@/domain/money/prices';
 import { nextInSeriesISO } from '@/domain/schedule/schedule';
-import { countedPart, myPart, shareOf } from '@/domain/money/shares';
+import { countedPart, memberFor, myPart, shareOf } from '@/domain/money/shares';
 import type { Subscription } from '@/domain/record/subscription';
 
 export type RowMoney = {
@@ -26,7 +26,9 @@ export function rowMoney(
   const price = priceAt(sub, nextInSeriesISO(sub, today));
   const share = shareOf(sub);
   const full = formatMoney(price.amount, price.currency);
-  const mine = share ? `моя доля ${formatMoney(myPart(price.amount, share, me), price.currency)}` : null;
+  const mine = share
+    ? `моя доля ${formatMoney(myPart(price.amount, share, memberFor(sub, me)), price.currency)}`
+    : null;
   const counted = countedPart(sub, price.amount, { fullPrices: settings.fullPrices === true, me });
   const converted =
     price.currency !== displayCurrency(settings)

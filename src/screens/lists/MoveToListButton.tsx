@@ -7,7 +7,7 @@ import { GhostButton } from '@/frame/kit';
 import { useColors } from '@/frame/theme';
 import { listOf } from '@/state/sharedLists';
 import { usePlatform, useStore } from '@/state/StoreProvider';
-import { confirmToMine, LIST_TEXTS, movableLists } from './listsModel';
+import { confirmToMine, LIST_TEXTS, moveTargets } from './listsModel';
 
 /**
  * "Перенести в список …": asks which shared list (of those the user may change), then moves the
@@ -37,9 +37,9 @@ export function MoveToListButton({ sub, onMoved }: { sub: Subscription; onMoved:
 
   const ask = () =>
     moving(async () => {
-      const targets = movableLists(await lists.sharedLists());
+      const { lists: targets, title, note } = moveTargets(await lists.sharedLists());
       if (targets.length === 0) {
-        await dialogs.message(LIST_TEXTS.noTargets, LIST_TEXTS.noTargetsNote);
+        await dialogs.message(title, note);
         return;
       }
       const choice = await layer.show({

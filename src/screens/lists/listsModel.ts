@@ -45,6 +45,9 @@ export const LIST_TEXTS = {
   moveFailed: 'Не удалось перенести',
   noTargets: 'Общих списков пока нет',
   noTargetsNote: 'Создайте список или примите приглашение: Настройки → Общие списки',
+  noEditableTargets: 'Перенести некуда',
+  noEditableTargetsNote:
+    'В ваших общих списках у вас только просмотр. Перенести подписку можно в список, который вы можете изменять',
   records: 'Подписки',
   noRecords: 'В списке пока нет подписок. Перенесите сюда свои: «Перенести в список …» на экране подписки',
   perMonth: (total: string) => `В месяц: ${total}`,
@@ -110,9 +113,19 @@ export function monthlyByList(
   return { mine, lists, together: [...lists.values()].reduce((sum, n) => sum + n, mine) };
 }
 
-/** The lists a subscription can be moved to: those the user may change. */
-export function movableLists(lists: readonly SharedListSummary[]): SharedListSummary[] {
-  return lists.filter((list) => canEdit(list.role));
+/**
+ * The lists a subscription can be moved to: those the user may change; with none, what to say,
+ * since an account whose lists it may only look at has lists all the same.
+ */
+export function moveTargets(lists: readonly SharedListSummary[]): {
+  lists: SharedListSummary[];
+  title: string;
+  note: string;
+} {
+  const movable = lists.filter((list) => canEdit(list.role));
+  return lists.length === 0
+    ? { lists: movable, title: LIST_TEXTS.noTargets, note: LIST_TEXTS.noTargetsNote }
+    : { lists: movable, title: LIST_TEXTS.noEditableTargets, note: LIST_TEXTS.noEditableTargetsNote };
 }
 
 /** What the list screen offers the signed-in user. */

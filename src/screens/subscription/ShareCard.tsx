@@ -23,7 +23,11 @@ export function ShareCard({ draft, onChange }: Props) {
   const [valueText, setValueText] = useState(() =>
     share?.mode === 'percent' ? decimalTextOf(share.value) : amountTextOf(share?.value ?? 0),
   );
-  const set = (fields: Partial<Share>) => onChange({ ...(share ?? NEW_SHARE), ...fields });
+  // Members a move from a shared list brought along would set the count back on every save.
+  const set = (fields: Partial<Share>) => {
+    const { members: _moved, ...kept } = share ?? NEW_SHARE;
+    onChange({ ...kept, ...fields });
+  };
 
   const onMode = (mode: ShareMode) => {
     // A number typed as an amount means nothing as a percentage, and the other way round.

@@ -1,7 +1,14 @@
 import type { ListMember, SharedList } from '@/services/lists';
 import { inviteLink } from '@/state/lists';
 import { newSubscription, normalizeSubscription, recordTimeAt, type Subscription } from '@/domain/record/subscription';
-import { inviteUntil, listAbilities, memberActions, monthlyByList, summaryLine } from '@/screens/lists/listsModel';
+import {
+  inviteUntil,
+  listAbilities,
+  memberActions,
+  monthlyByList,
+  moveTargets,
+  summaryLine,
+} from '@/screens/lists/listsModel';
 
 const sub = (fields: Partial<Subscription>): Subscription =>
   normalizeSubscription(
@@ -74,5 +81,21 @@ describe('shared list screens', () => {
       together: 998,
     });
     expect(monthlyByList(personal, shared, rates, '2027-01-01', { fullPrices: true }).together).toBe(1298);
+  });
+});
+
+describe('where a subscription can be moved', () => {
+  const summary = (id: string, role: ListMember['role']) => ({ id, name: id, role, memberCount: 2 });
+
+  it.each([
+    ['no list at all', [], 'Общих списков пока нет'],
+    ['only lists the user may look at', [summary('Дача', 'viewer')], 'Перенести некуда'],
+  ])('with %s, says why there is nowhere to go', (_, found, title) => {
+    expect(moveTargets(found)).toMatchObject({ lists: [], title });
+  });
+
+  it('offers the lists the user may change', () => {
+    const found = [summary('Дача', 'viewer'), summary('Семья', 'editor'), summary('Квартира', 'owner')];
+    expect(moveTargets(found).lists.map((l) => l.id)).toEqual(['Семья', 'Квартира']);
   });
 });

@@ -125,6 +125,16 @@ describe('sharing', () => {
     expect(stored().share?.value).toBe(100);
   });
 
+  it('a record moved to "Мои" from a shared list is split as this form says, not among the members it was', () => {
+    const { stored } = open(
+      record({ amount: 600, share: { mode: 'equal', people: 1, value: 0, names: '', members: [9, 11] } }),
+    );
+    fireEvent.changeText(screen.getByLabelText('Со мной ещё, человек'), '2');
+    expect(screen.getByText('Ваша доля 200 ₽ из 600 ₽')).toBeTruthy();
+    fireEvent.press(screen.getByText('Сохранить'));
+    expect(stored().share).toEqual({ mode: 'equal', people: 2, value: 0, names: '' });
+  });
+
   it('switched off, the record is the user’s alone again', () => {
     const { stored } = open(record({ share: { mode: 'equal', people: 1, value: 0, names: '' } }));
     fireEvent.press(screen.getByRole('switch', { name: 'Делю с другими' }));
